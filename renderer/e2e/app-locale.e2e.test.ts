@@ -1,0 +1,45 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowserSession, type BrowserSession } from './browser';
+import { buildInterface, type BuiltInterface } from './build-interface';
+import { startStaticServer, type StaticServer } from './static-server';
+
+let built: BuiltInterface;
+let server: StaticServer;
+let session: BrowserSession | undefined;
+
+beforeAll(async () => {
+  built = await buildInterface();
+  server = await startStaticServer(built.dir);
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await built?.remove();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+describe('interface language in Chromium', () => {
+  it('follows an English system and marks the page en', async () => {
+    session = await openBrowserSession({ locale: 'en-US' });
+    const { page } = session;
+    await page.goto(`${server.url}/projects`);
+    await page.waitForSelector('html[lang="en"]');
+    await expect(page.getByText('Capstone & Course Projects').count()).resolves.toBe(1);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it('shows Chinese for a stored zh-CN choice on an English system, from a nested path', async () => {
+    session = await openBrowserSession({ locale: 'en-US' });
+    const { page, context } = session;
+    await context.addInitScript(() => localStorage.setItem('veltra-locale-preference', 'zh-CN'));
+    await page.goto(`${server.url}/projects/p-1/diagrams`);
+    await page.getByText('毕设与课程设计助手').waitFor();
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
+    await expect(page.evaluate(() => navigator.language)).resolves.toBe('en-US');
+    expect(session.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,3 @@
+import type { diagramLists as zhCN } from '../zh-CN/diagram-lists';
+
+export const diagramLists: typeof zhCN = {};

@@ -1,0 +1,3 @@
+import type { errors as zhCN } from '../zh-CN/errors';
+
+export const errors: typeof zhCN = {};

@@ -1,0 +1,5 @@
+import type { onboardingTable as zhCN } from '../zh-CN/onboarding';
+
+export const onboardingTable: typeof zhCN = {
+  onboarding: {},
+};

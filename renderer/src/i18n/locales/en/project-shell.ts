@@ -1,0 +1,3 @@
+import type { projectShell as zhCN } from '../zh-CN/project-shell';
+
+export const projectShell: typeof zhCN = {};

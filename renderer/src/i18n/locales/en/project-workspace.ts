@@ -1,0 +1,3 @@
+import type { projectWorkspace as zhCN } from '../zh-CN/project-workspace';
+
+export const projectWorkspace: typeof zhCN = {};

@@ -1,0 +1,3 @@
+import type { projects as zhCN } from '../zh-CN/projects';
+
+export const projects: typeof zhCN = {};

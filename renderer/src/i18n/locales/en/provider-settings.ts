@@ -1,0 +1,3 @@
+import type { providerSettings as zhCN } from '../zh-CN/provider-settings';
+
+export const providerSettings: typeof zhCN = {};

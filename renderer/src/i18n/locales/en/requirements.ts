@@ -1,0 +1,3 @@
+import type { requirements as zhCN } from '../zh-CN/requirements';
+
+export const requirements: typeof zhCN = {};

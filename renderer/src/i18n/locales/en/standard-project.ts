@@ -1,0 +1,3 @@
+import type { standardProject as zhCN } from '../zh-CN/standard-project';
+
+export const standardProject: typeof zhCN = {};

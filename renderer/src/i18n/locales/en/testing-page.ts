@@ -1,0 +1,3 @@
+import type { testingPage as zhCN } from '../zh-CN/testing-page';
+
+export const testingPage: typeof zhCN = {};

@@ -1,0 +1,3 @@
+import type { traceability as zhCN } from '../zh-CN/traceability';
+
+export const traceability: typeof zhCN = {};

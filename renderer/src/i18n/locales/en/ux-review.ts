@@ -1,0 +1,3 @@
+import type { uxReview as zhCN } from '../zh-CN/ux-review';
+
+export const uxReview: typeof zhCN = {};

@@ -1,0 +1,3 @@
+import type { workspace as zhCN } from '../zh-CN/workspace';
+
+export const workspace: typeof zhCN = {};

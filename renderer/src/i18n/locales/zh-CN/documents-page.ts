@@ -1,0 +1,3 @@
+import type { TextTable } from '../../text-table';
+
+export const documentsPage = {} satisfies TextTable;

@@ -1,0 +1,49 @@
+import type { zhCNDictionary } from './locales/zh-CN/dictionary';
+
+export type TranslationFamily = keyof typeof zhCNDictionary;
+
+/** Leaf keys each family holds per language, in dictionary order. */
+export const familyKeyCounts = {
+  integrations: 47,
+  projectWorkspace: 13,
+  onboarding: 13,
+  studioTable: 8,
+  standardProject: 368,
+  generationModel: 3,
+  providerNotice: 4,
+  common: 14,
+  feedback: 19,
+  dashboardShell: 118,
+  dashboard: 81,
+  nav: 8,
+  language: 5,
+  theme: 5,
+  desktopShell: 6,
+  account: 173,
+  providerSettings: 99,
+  errors: 104,
+  generation: 12,
+  workspace: 14,
+  testingPage: 30,
+  documentsPage: 88,
+  diagramLists: 33,
+  diagramEditor: 82,
+  requirements: 5,
+  projects: 101,
+  uxReview: 19,
+  projectBackground: 6,
+  projectSettings: 40,
+  modelPicker: 7,
+  projectShell: 244,
+  diagrams: 288,
+  traceability: 110,
+  status: 12,
+} satisfies Record<TranslationFamily, number>;
+
+export const TOTAL_KEY_COUNT = 2179;
+
+/** Distinct `{{name}}` placeholder names across the whole dictionary. */
+export const PLACEHOLDER_NAME_COUNT = 78;
+
+/** Deepest dotted key, family segment included. */
+export const MAX_KEY_DEPTH = 6;
