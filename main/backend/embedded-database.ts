@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite, types } from '@electric-sql/pglite';
+import { currentSchemaSql } from '../modeling/db/schema-sql';
+import type { SqlClient, SqlResult, SqlRow } from '../modeling/db/sql-client';
+import { acquireDirectoryLock, type DirectoryLock } from './directory-lock';
+
+/** Format mark of the desktop database: the folder suffix and the "schema" row. */
+export const DATABASE_SCHEMA = 'desktop-v2';
+export const DATABASE_FOLDER = `database-${DATABASE_SCHEMA}`;
+export const INCOMPATIBLE_DATABASE_MESSAGE = '本地数据库版本不兼容，请使用匹配的桌面版本。';
+
+export type OpenDatabase = { db: SqlClient; close(): Promise<void> };
+
+const desktopMetadataSql = `CREATE TABLE desktop_metadata(key text primary key,value text not null);INSERT INTO desktop_metadata VALUES('schema','${DATABASE_SCHEMA}');`;
+
+/**
+ * Runs operations strictly one after another. Each caller gets its own outcome, and a
+ * failure never holds up what was queued behind it.
+ */
+export function createStatementQueue() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const next = tail.then(operation, operation);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+}
+
+/** Opens (or creates) the embedded database in `dataDir`, holding the folder lock until close. */
+export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
+  const folder = join(dataDir, DATABASE_FOLDER);
+  mkdirSync(dataDir, { recursive: true });
+  // The engine itself takes no lock: a second process on the folder would silently lose data.
+  const lock = acquireDirectoryLock(`${folder}.lock`);
+  let engine: PGlite | undefined;
+  try {
+    engine = await PGlite.create(folder, { parsers: { [types.INT8]: (value: string) => Number(value) } });
+    const opened = createEmbeddedClient(engine, lock);
+    await prepareSchema(engine, opened.db);
+    return opened;
+  } catch (error) {
+    if (engine && !engine.closed) await engine.close().catch(() => {});
+    lock.release();
+    throw error;
+  }
+}
+
+function createEmbeddedClient(engine: PGlite, lock: DirectoryLock): OpenDatabase {
+  const enqueue = createStatementQueue();
+  const db: SqlClient = {
+    query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[]) {
+      const values = params ? [...params] : [];
+      return enqueue(async (): Promise<SqlResult<Row>> => {
+        const result = await engine.query<Row>(sql, values);
+        return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
+      });
+    },
+  };
+  return {
+    db,
+    close: () =>
+      enqueue(async () => {
+        try {
+          await engine.close();
+        } finally {
+          lock.release();
+        }
+      }),
+  };
+}
+
+async function prepareSchema(engine: PGlite, db: SqlClient): Promise<void> {
+  const tables = await db.query(
+    "select table_name from information_schema.tables where table_schema = 'public'",
+  );
+  if (tables.rows.length === 0) {
+    // Nothing else holds the client yet, so the creation runs straight on the engine, all or nothing.
+    try {
+      await engine.exec(`BEGIN;${currentSchemaSql};${desktopMetadataSql}COMMIT;`);
+    } catch (error) {
+      await engine.exec('ROLLBACK;').catch(() => {});
+      throw error;
+    }
+    return;
+  }
+  const mark = await db.query<{ value: string }>("select value from desktop_metadata where key = 'schema'");
+  if (mark.rows[0]?.value !== DATABASE_SCHEMA) throw new Error(INCOMPATIBLE_DATABASE_MESSAGE);
+}

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  checkCurrentDatabase,
+  migrations,
+  OBSOLETE_SCHEMA_MESSAGE,
+  runMigrations,
+  UNVERSIONED_SCHEMA_MESSAGE,
+} from './migrations';
+import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
+
+const appliedIds = async (t: PostgresTestDatabase) =>
+  (await t.pool.query<{ id: string }>('select id from schema_migrations')).rows.map((r) => r.id);
+const tableCount = async (t: PostgresTestDatabase) =>
+  Number(
+    (
+      await t.pool.query<{ n: number }>(
+        "select count(*)::int as n from information_schema.tables where table_schema = 'public'",
+      )
+    ).rows[0].n,
+  );
+
+describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {
+  const opened: PostgresTestDatabase[] = [];
+  const fresh = async () => {
+    const t = await createPostgresTestDatabase();
+    opened.push(t);
+    return t;
+  };
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((t) => t.drop()));
+  });
+
+  it('applies the schema once, then reports the database current', async () => {
+    const t = await fresh();
+    expect(await checkCurrentDatabase(t.pool)).toBe('empty');
+    expect(await runMigrations(t.pool)).toEqual(['current_platform_schema_v4']);
+    expect(await runMigrations(t.pool)).toEqual([]);
+    expect(await checkCurrentDatabase(t.pool)).toBe('current');
+  });
+
+  it('lets only one of two simultaneous runs apply the migration', async () => {
+    const t = await fresh();
+    const results = await Promise.all([runMigrations(t.pool), runMigrations(t.pool)]);
+    expect(results.map((ids) => ids.length).sort()).toEqual([0, 1]);
+    expect(await appliedIds(t)).toEqual(['current_platform_schema_v4']);
+  });
+
+  it('refuses a database that recorded an unknown migration and leaves it unchanged', async () => {
+    const t = await fresh();
+    await t.pool.query('create table schema_migrations (id text primary key, applied_at timestamptz not null default now())');
+    await t.pool.query("insert into schema_migrations (id) values ('platform_schema_v3')");
+    await expect(runMigrations(t.pool)).rejects.toThrow(OBSOLETE_SCHEMA_MESSAGE);
+    await expect(checkCurrentDatabase(t.pool)).rejects.toThrow(OBSOLETE_SCHEMA_MESSAGE);
+    expect(await appliedIds(t)).toEqual(['platform_schema_v3']);
+    expect(await tableCount(t)).toBe(1);
+  });
+
+  it('refuses an unversioned database and rolls a failed run back whole', async () => {
+    const t = await fresh();
+    await t.pool.query('create table users (id text primary key)');
+    await expect(checkCurrentDatabase(t.pool)).rejects.toThrow(UNVERSIONED_SCHEMA_MESSAGE);
+    await expect(runMigrations(t.pool)).rejects.toThrow(/already exists/);
+    expect(await tableCount(t)).toBe(1); // not even schema_migrations stayed
+  });
+
+  it('reports a database holding only an empty migration table as empty', async () => {
+    const t = await fresh();
+    await t.pool.query('create table schema_migrations (id text primary key, applied_at timestamptz not null default now())');
+    expect(await checkCurrentDatabase(t.pool)).toBe('empty');
+  });
+
+  it('runs over a single dedicated connection too', async () => {
+    const t = await fresh();
+    const connection = await t.pool.connect();
+    try {
+      expect(await runMigrations(connection, migrations)).toEqual(['current_platform_schema_v4']);
+    } finally {
+      connection.release();
+    }
+    expect(await checkCurrentDatabase(t.pool)).toBe('current');
+  });
+});

@@ -1,0 +1,62 @@
+import pg from 'pg';
+import type { SqlPool, SqlResult, SqlRow } from './sql-client';
+
+export type DatabaseEnv = Record<string, string | undefined>;
+export type PoolOptions = Omit<pg.PoolConfig, 'connectionString'>;
+
+// Same conversions as the embedded engine: INT8 as number, numeric as text, timestamptz as Date.
+const INT8_OID = 20;
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+/** The trimmed `DATABASE_URL`, or null when it is unset or blank. */
+export function getDatabaseUrl(env: DatabaseEnv): string | null {
+  const url = env.DATABASE_URL?.trim();
+  return url ? url : null;
+}
+
+/** Pool size from `DATABASE_POOL_MAX`, else `PGPOOL_MAX`; undefined lets the pool pick its default. */
+export function readPoolMax(env: DatabaseEnv): number | undefined {
+  const raw = (env.DATABASE_POOL_MAX ?? env.PGPOOL_MAX)?.trim();
+  if (!raw || !/^\d+$/.test(raw)) return undefined;
+  const max = Number(raw);
+  return Number.isSafeInteger(max) && max > 0 ? max : undefined;
+}
+
+export function createPostgresPoolFromEnv(env: DatabaseEnv, options: PoolOptions = {}): SqlPool {
+  const connectionString = getDatabaseUrl(env);
+  if (!connectionString) throw new Error('DATABASE_URL is required to create a PostgreSQL pool');
+  const max = readPoolMax(env);
+  return createPostgresPool({ ...options, connectionString, ...(max === undefined ? {} : { max }) });
+}
+
+/** Wraps a pg pool as a `SqlPool`. */
+export function createPostgresPool(config: pg.PoolConfig): SqlPool {
+  const pool = new pg.Pool({ types: typeParsers, ...config });
+  // An idle client that loses its server must not crash the process; the next query reports it.
+  pool.on('error', () => {});
+  return {
+    query: (sql, params) => run(pool, sql, params),
+    async connect() {
+      const client = await pool.connect();
+      return { query: (sql, params) => run(client, sql, params), release: () => client.release() };
+    },
+    end: () => pool.end(),
+  };
+}
+
+async function run<Row extends SqlRow>(
+  target: pg.Pool | pg.PoolClient,
+  sql: string,
+  params?: readonly unknown[],
+): Promise<SqlResult<Row>> {
+  // Without parameters pg uses the simple protocol, which also runs multi-statement scripts.
+  const raw: pg.QueryResult | pg.QueryResult[] = params ? await target.query(sql, [...params]) : await target.query(sql);
+  // A script answers with one result per statement; the last one stands for the whole.
+  const result = Array.isArray(raw) ? raw[raw.length - 1] : raw;
+  return { rows: result.rows as Row[], rowCount: result.rowCount ?? result.rows.length };
+}

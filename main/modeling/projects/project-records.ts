@@ -1,0 +1,109 @@
+import type {
+  ProjectBackgroundKey,
+  ProjectMemberRole,
+  ProjectMemberStatus,
+  ProjectRetentionPolicy,
+  ProjectStatus,
+} from '@quelmo/contracts';
+import type { Timestamp } from '../auth/auth-records';
+
+export type ProjectRecord = {
+  id: string;
+  name: string;
+  description: string | null;
+  status: ProjectStatus;
+  ownerUserId: string;
+  retentionPolicy: ProjectRetentionPolicy;
+  backgroundKey: ProjectBackgroundKey | null;
+  createdAt: Timestamp;
+  /** Also moves with every successful workspace save. */
+  updatedAt: Timestamp;
+};
+
+export type WorkspaceState = Record<string, unknown>;
+
+export type ProjectWorkspaceRecord = {
+  projectId: string;
+  /** 0 while nothing was saved; each successful save adds exactly 1. */
+  version: number;
+  state: WorkspaceState;
+  updatedByUserId: string | null;
+  sourceRunId: string | null;
+  updatedAt: Timestamp;
+};
+
+export type OnboardingState = {
+  emptyWorkspace: 'skipped' | 'completed' | null;
+  firstProject: 'skipped' | 'completed' | 'ineligible' | null;
+  firstProjectId: string | null;
+};
+
+export type OnboardingTour = 'empty-workspace' | 'first-project';
+export type OnboardingOutcome = 'skipped' | 'completed';
+
+export type ProjectMemberRecord = {
+  /** Also the invitation id. */
+  id: string;
+  projectId: string;
+  userId: string | null;
+  /** Normalized; unique within the project. */
+  username: string;
+  /** The linked user's current name; the stored one only when no user is linked. */
+  displayName: string | null;
+  /** The linked user's current avatar; null without a linked user. */
+  avatarUrl: string | null;
+  role: ProjectMemberRole;
+  status: ProjectMemberStatus;
+  invitedByUserId: string | null;
+  /** Start of the 7-day answer window. */
+  invitedAt: Timestamp | null;
+  joinedAt: Timestamp | null;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+};
+
+export type InboxReceipt = {
+  userId: string;
+  messageId: string;
+  /** First time the message was marked read. */
+  readAt: Timestamp;
+  /** Latest dismissal. */
+  dismissedAt: Timestamp | null;
+};
+
+export type CreateProjectInput = {
+  ownerUserId: string;
+  name: string;
+  description: string | null;
+  retentionPolicy?: ProjectRetentionPolicy;
+  backgroundKey?: ProjectBackgroundKey | null;
+};
+
+export type ProjectPatch = Partial<
+  Pick<ProjectRecord, 'name' | 'description' | 'status' | 'ownerUserId' | 'retentionPolicy' | 'backgroundKey'>
+>;
+
+export type SaveProjectWorkspaceInput = {
+  projectId: string;
+  /** The version the caller read. */
+  baseVersion: number;
+  state: WorkspaceState;
+  updatedByUserId: string | null;
+  sourceRunId?: string | null;
+};
+
+export type SaveProjectWorkspaceResult = { ok: boolean; workspace: ProjectWorkspaceRecord };
+
+export type CreateMemberInput = {
+  projectId: string;
+  userId: string | null;
+  username: string;
+  displayName: string | null;
+  role: ProjectMemberRole;
+  status: ProjectMemberStatus;
+  invitedByUserId: string | null;
+  invitedAt: Timestamp | null;
+  joinedAt: Timestamp | null;
+};
+
+export type MemberPatch = Partial<Pick<ProjectMemberRecord, 'role' | 'status' | 'userId' | 'displayName' | 'joinedAt'>>;

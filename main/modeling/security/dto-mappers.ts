@@ -1,0 +1,101 @@
+import {
+  loginEventDtoSchema,
+  projectDtoSchema,
+  projectMemberDtoSchema,
+  sessionDtoSchema,
+  userDtoSchema,
+  type LoginEventDto,
+  type ProjectDto,
+  type ProjectMemberDto,
+  type SessionDto,
+  type UserDto,
+} from '@quelmo/contracts';
+import { resolveSessionLocation } from './session-location';
+
+// The record fields each DTO is built from; the store's records carry these and more.
+
+export type UserDtoSource = {
+  id: string;
+  username: string;
+  displayName: string;
+  avatarUrl: string | null;
+  status: string;
+  mfaEnabled: boolean;
+  systemRoles: readonly string[];
+  createdAt: string;
+  updatedAt: string;
+  lastLoginAt: string | null;
+};
+
+export type SessionDtoSource = {
+  id: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+  lastSeenAt: string;
+  ipAddress: string | null;
+  userAgent: string | null;
+};
+
+export type LoginEventDtoSource = {
+  id: string;
+  userId: string | null;
+  username: string | null;
+  outcome: string;
+  ipAddress: string | null;
+  userAgent: string | null;
+  message: string | null;
+  createdAt: string;
+};
+
+/** Never copies the password hash or any two-factor secret. */
+export function toUserDto(user: UserDtoSource): UserDto {
+  return userDtoSchema.parse({
+    id: user.id,
+    username: user.username,
+    displayName: user.displayName,
+    avatarUrl: user.avatarUrl,
+    status: user.status,
+    mfaEnabled: user.mfaEnabled,
+    systemRoles: [...user.systemRoles],
+    createdAt: user.createdAt,
+    updatedAt: user.updatedAt,
+    lastLoginAt: user.lastLoginAt,
+  });
+}
+
+export function toSessionDto(session: SessionDtoSource): SessionDto {
+  return sessionDtoSchema.parse({
+    id: session.id,
+    userId: session.userId,
+    createdAt: session.createdAt,
+    expiresAt: session.expiresAt,
+    lastSeenAt: session.lastSeenAt,
+    ipAddress: session.ipAddress,
+    userAgent: session.userAgent,
+    ...resolveSessionLocation(session.ipAddress),
+  });
+}
+
+export function toLoginEventDto(event: LoginEventDtoSource): LoginEventDto {
+  return loginEventDtoSchema.parse({
+    id: event.id,
+    userId: event.userId,
+    username: event.username,
+    outcome: event.outcome,
+    ipAddress: event.ipAddress,
+    userAgent: event.userAgent,
+    message: event.message,
+    createdAt: event.createdAt,
+    ...resolveSessionLocation(event.ipAddress),
+  });
+}
+
+/** The project routes build the object; this checks and normalises it. */
+export function toProjectDto(project: unknown): ProjectDto {
+  return projectDtoSchema.parse(project);
+}
+
+export function toProjectMemberDto(member: unknown): ProjectMemberDto {
+  return projectMemberDtoSchema.parse(member);
+}

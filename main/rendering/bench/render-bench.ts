@@ -1,0 +1,110 @@
+// Prints how long PlantUML renders take and how much memory a burst of Java processes needs.
+// Figures only: nothing here passes or fails.
+import { readdirSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { renderSvgWithPlantUml } from '../plantuml-render';
+import { renderFixtures, type RenderFixture } from './render-fixtures';
+
+const BATCH_SIZE = 26;
+const SAMPLE_INTERVAL_MS = 25;
+
+const javaArgSets: Array<{ label: string; args: string | undefined }> = [
+  { label: 'default', args: undefined },
+  { label: 'start-up friendly', args: '-Xmx128m -XX:TieredStopAtLevel=1 -Xshare:auto -XX:+UseSerialGC' },
+];
+
+/** Resident memory of this process's PlantUML children, in KiB, read from /proc (Linux only). */
+function childrenRssKib(): { count: number; rssKib: number } | undefined {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  let count = 0;
+  let rssKib = 0;
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
+      // Other helpers of this process (the TypeScript loader's own child, for one) are not renders.
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (!args.includes('-jar') || !args.includes('-pipe')) continue;
+      count += 1;
+      rssKib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return { count, rssKib };
+}
+
+function startSampling() {
+  let peakRssKib = 0;
+  let peakChildren = 0;
+  let available = true;
+  const timer = setInterval(() => {
+    const sample = childrenRssKib();
+    if (!sample) {
+      available = false;
+      return;
+    }
+    peakRssKib = Math.max(peakRssKib, sample.rssKib);
+    peakChildren = Math.max(peakChildren, sample.count);
+  }, SAMPLE_INTERVAL_MS);
+  return () => {
+    clearInterval(timer);
+    return available ? { peakRssKib, peakChildren } : undefined;
+  };
+}
+
+async function timedRender(fixture: RenderFixture): Promise<number> {
+  const startedAt = performance.now();
+  await renderSvgWithPlantUml({ diagramKind: fixture.diagramKind, plantUmlSource: fixture.source });
+  return performance.now() - startedAt;
+}
+
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+
+async function benchArgs(label: string, args: string | undefined): Promise<void> {
+  if (args === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
+  else process.env.UML_PLANTUML_JAVA_ARGS = args;
+  console.log(`\n== Java arguments: ${label} (${args ?? '-Xmx128m'})`);
+
+  console.log('-- one at a time');
+  for (const fixture of renderFixtures) {
+    console.log(`${fixture.name.padEnd(20)} ${ms(await timedRender(fixture))}`);
+  }
+
+  console.log(`-- batch of ${BATCH_SIZE} at once`);
+  const stopSampling = startSampling();
+  const startedAt = performance.now();
+  const durations = await Promise.all(
+    Array.from({ length: BATCH_SIZE }, (_, index) => timedRender(renderFixtures[index % renderFixtures.length])),
+  );
+  const wall = performance.now() - startedAt;
+  const memory = stopSampling();
+  console.log(`batch wall time      ${ms(wall)}`);
+  console.log(`slowest single       ${ms(Math.max(...durations))}`);
+  console.log(
+    memory
+      ? `peak children RSS    ${mib(memory.peakRssKib)} over ${memory.peakChildren} processes`
+      : 'peak children RSS    n/a (no /proc on this system)',
+  );
+}
+
+async function main(): Promise<void> {
+  const original = process.env.UML_PLANTUML_JAVA_ARGS;
+  // The first Java start pays for loading the disk cache; keep it out of the figures.
+  await timedRender(renderFixtures[0]);
+  for (const { label, args } of javaArgSets) await benchArgs(label, args);
+  if (original === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
+  else process.env.UML_PLANTUML_JAVA_ARGS = original;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createConcurrencyQueue } from './concurrency-queue';
+import { createRenderServiceServer, isMainModule, readRenderConcurrency } from './render-service';
+
+const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 1, durationMs: 1 };
+const body = { diagramKind: 'class', plantUmlSource: '@startuml\nclass A\n@enduml' };
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+describe('render concurrency', () => {
+  it.each([
+    { value: undefined, limit: 1 },
+    { value: '0', limit: 1 },
+    { value: '-2', limit: 1 },
+    { value: 'abc', limit: 1 },
+    { value: '3x', limit: 3 },
+    { value: '4', limit: 4 },
+  ])('reads $value as $limit', ({ value, limit }) => {
+    expect(readRenderConcurrency(value)).toBe(limit);
+  });
+
+  it('starts waiting tasks oldest first and passes on each outcome', async () => {
+    const queue = createConcurrencyQueue(2);
+    const gates = [deferred(), deferred(), deferred(), deferred()];
+    const started: number[] = [];
+    const results = gates.map((gate, index) =>
+      queue.run(async () => {
+        started.push(index);
+        await gate.promise;
+        if (index === 1) throw new Error('task 1 failed');
+        return index;
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0, 1]);
+    expect(queue.stats()).toEqual({ running: 2, waiting: 2 });
+    gates[1].release();
+    await expect(results[1]).rejects.toThrow('task 1 failed');
+    await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
+    expect(queue.stats()).toEqual({ running: 2, waiting: 1 });
+    gates.forEach((gate) => gate.release());
+    await expect(Promise.all([results[0], results[2], results[3]])).resolves.toEqual([0, 2, 3]);
+    expect(queue.stats()).toEqual({ running: 0, waiting: 0 });
+  });
+});
+
+describe('render service', () => {
+  it('runs a second request only after the first has finished when the limit is 1', async () => {
+    vi.stubEnv('UML_RENDER_CONCURRENCY', '1');
+    const first = deferred();
+    const events: string[] = [];
+    const app = createRenderServiceServer({
+      logger: false,
+      renderSvg: async (input) => {
+        events.push(`start ${input.plantUmlSource}`);
+        if (input.plantUmlSource === 'one') await first.promise;
+        events.push(`end ${input.plantUmlSource}`);
+        return { svg: `<svg>${input.plantUmlSource}</svg>`, renderMeta: meta };
+      },
+    });
+    const one = app.inject({ method: 'POST', url: '/render/svg', payload: { diagramKind: 'class', plantUmlSource: 'one' } });
+    const two = app.inject({ method: 'POST', url: '/render/svg', payload: { diagramKind: 'class', plantUmlSource: 'two' } });
+    await vi.waitFor(() => expect(events).toEqual(['start one']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual(['start one']);
+    first.release();
+    const [a, b] = await Promise.all([one, two]);
+    expect(events).toEqual(['start one', 'end one', 'start two', 'end two']);
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.json()).toEqual({ svg: '<svg>two</svg>', renderMeta: meta });
+    await app.close();
+  });
+
+  it.each([
+    { name: 'a body outside the contract', url: '/render/svg', payload: { diagramKind: 'er', plantUmlSource: 'x' }, message: /diagramKind/ },
+    { name: 'a failed render', url: '/render/png', payload: body, message: 'PlantUML exited with code 200: boom' },
+    { name: 'a thrown non-error (SVG)', url: '/render/svg', payload: body, message: 'Unknown render error' },
+    { name: 'a thrown non-error (PDF)', url: '/render/pdf', payload: body, message: 'Unknown PDF render error' },
+  ])('answers 400 {message} for $name', async ({ url, payload, message }) => {
+    const app = createRenderServiceServer({
+      logger: false,
+      renderSvg: () => Promise.reject('nope'),
+      renderPng: () => Promise.reject(new Error('PlantUML exited with code 200: boom')),
+      renderPdf: () => Promise.reject(42),
+    });
+    const response = await app.inject({ method: 'POST', url, payload });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(message);
+    await app.close();
+  });
+
+  it('reports its settings on /health as they are at the request', async () => {
+    vi.stubEnv('UML_RENDER_CONCURRENCY', '2');
+    const app = createRenderServiceServer({ logger: false });
+    vi.stubEnv('UML_RENDER_CONCURRENCY', '5');
+    vi.stubEnv('UML_PLANTUML_JAVA_ARGS', '-Xmx64m');
+    const response = await app.inject({ method: 'GET', url: '/health' });
+    expect(response.json()).toMatchObject({ status: 'ok', jarAvailable: true, pdfFontsReady: true, renderConcurrency: 5, javaArgs: ['-Xmx64m'] });
+    await app.close();
+  });
+
+  it.each([
+    { mode: 'development', configured: undefined, origin: 'http://localhost:3000', allowed: true },
+    { mode: 'development', configured: undefined, origin: 'https://evil.example', allowed: false },
+    { mode: 'production', configured: undefined, origin: 'http://localhost:3000', allowed: false },
+    { mode: 'production', configured: ' https://app.example , ,', origin: 'https://app.example', allowed: true },
+  ])('CORS in $mode for $origin', async ({ mode, configured, origin, allowed }) => {
+    vi.stubEnv('NODE_ENV', mode);
+    vi.stubEnv('RENDER_SERVICE_CORS_ORIGINS', configured);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = createRenderServiceServer({ logger: false });
+    const response = await app.inject({ method: 'GET', url: '/health', headers: { origin } });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(warn.mock.calls).toEqual(
+      allowed ? [] : [[`[cors] Rejected origin "${origin}". Configure RENDER_SERVICE_CORS_ORIGINS to allow it.`]],
+    );
+    const serverToServer = await app.inject({ method: 'GET', url: '/health' });
+    expect(serverToServer.statusCode).toBe(200);
+    await app.close();
+  });
+
+  it('knows whether it is the program that was started', () => {
+    const self = new URL('./render-service.ts', import.meta.url);
+    expect(isMainModule(self.href, self.pathname)).toBe(true);
+    expect(isMainModule(self.href, '/nowhere/else.ts')).toBe(false);
+    expect(isMainModule(self.href, undefined)).toBe(false);
+  });
+});

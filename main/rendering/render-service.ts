@@ -1,0 +1,110 @@
+import { existsSync, realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  renderPdfRequestSchema,
+  renderPngRequestSchema,
+  renderSvgRequestSchema,
+  type RenderPdfRequest,
+  type RenderPdfResponse,
+  type RenderPngRequest,
+  type RenderPngResponse,
+  type RenderSvgRequest,
+  type RenderSvgResponse,
+} from '@quelmo/contracts';
+import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
+import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
+import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
+import { renderServiceCorsOptions } from './render-service-cors';
+import { pdfFontsReady } from './svg-to-pdf';
+
+export type RenderServiceOptions = {
+  renderSvg?: (input: RenderSvgRequest) => Promise<RenderSvgResponse>;
+  renderPng?: (input: RenderPngRequest) => Promise<RenderPngResponse>;
+  renderPdf?: (input: RenderPdfRequest) => Promise<RenderPdfResponse>;
+  /** Request logging; on unless a test turns it off. */
+  logger?: boolean;
+};
+
+export const DEFAULT_RENDER_SERVICE_PORT = 4002;
+export const DEFAULT_RENDER_SERVICE_HOST = '127.0.0.1';
+
+/** The leading whole number of `UML_RENDER_CONCURRENCY` when above 0, else 1. */
+export function readRenderConcurrency(value: string | undefined = process.env.UML_RENDER_CONCURRENCY): number {
+  const parsed = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : 1;
+}
+
+function renderRoute<I, O>(
+  queue: ConcurrencyQueue,
+  schema: { parse(value: unknown): I },
+  render: (input: I) => Promise<O>,
+  unknownMessage: string,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const input = schema.parse(request.body);
+      return await queue.run(() => render(input));
+    } catch (error) {
+      request.log.error({ err: error }, 'render failed');
+      return reply.code(400).send({ message: error instanceof Error ? error.message : unknownMessage });
+    }
+  };
+}
+
+/** The server edition's render service: the local PlantUML functions behind HTTP and one shared queue. */
+export function createRenderServiceServer(options: RenderServiceOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? true });
+  void app.register(cors, renderServiceCorsOptions());
+  // Read once: every route shares this one queue for the life of the process.
+  const queue = createConcurrencyQueue(readRenderConcurrency());
+
+  app.get('/health', async () => ({
+    status: 'ok',
+    jarPath: DEFAULT_JAR_PATH,
+    jarAvailable: existsSync(DEFAULT_JAR_PATH),
+    pdfFontsReady: pdfFontsReady(),
+    renderConcurrency: readRenderConcurrency(),
+    javaArgs: readJavaArgs(),
+  }));
+  app.post(
+    '/render/svg',
+    renderRoute(queue, renderSvgRequestSchema, options.renderSvg ?? ((input) => renderSvgWithPlantUml(input)), 'Unknown render error'),
+  );
+  app.post(
+    '/render/png',
+    renderRoute(queue, renderPngRequestSchema, options.renderPng ?? ((input) => renderPngWithPlantUml(input)), 'Unknown render error'),
+  );
+  app.post('/render/pdf', renderRoute(queue, renderPdfRequestSchema, options.renderPdf ?? renderPdfWithPlantUml, 'Unknown PDF render error'));
+  return app;
+}
+
+function canonicalPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+export function isMainModule(moduleUrl: string, scriptPath: string | undefined = process.argv[1]): boolean {
+  if (!scriptPath) return false;
+  return canonicalPath(fileURLToPath(moduleUrl)) === canonicalPath(scriptPath);
+}
+
+async function startRenderService(): Promise<void> {
+  try {
+    const app = createRenderServiceServer();
+    await app.listen({
+      host: process.env.RENDER_SERVICE_HOST || DEFAULT_RENDER_SERVICE_HOST,
+      port: Number(process.env.RENDER_SERVICE_PORT || DEFAULT_RENDER_SERVICE_PORT),
+    });
+  } catch (error) {
+    console.error(error);
+    process.exit(1);
+  }
+}
+
+if (isMainModule(import.meta.url)) void startRenderService();

@@ -1,0 +1,82 @@
+import { existsSync } from 'node:fs';
+import PDFDocument from 'pdfkit';
+import SVGtoPDF from 'svg-to-pdfkit';
+import { pdfPageGeometry, readSvgSize } from './svg-page-geometry';
+
+export type PdfFontPaths = { regular: string; bold: string };
+
+// Debian's fonts-noto-cjk; the desktop package points the variables at its own copies.
+const DEFAULT_FONT_PATHS: PdfFontPaths = {
+  regular: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+  bold: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+};
+
+// Inside a font collection the Simplified Chinese faces are the ones the diagrams need.
+const COLLECTION_FACES: PdfFontPaths = { regular: 'NotoSansCJKsc-Regular', bold: 'NotoSansCJKsc-Bold' };
+
+const REGULAR_FONT = 'UmlRegular';
+const BOLD_FONT = 'UmlBold';
+
+function fontSetting(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export function pdfFontPaths(): PdfFontPaths {
+  return {
+    regular: fontSetting('UML_PDF_FONT_REGULAR', DEFAULT_FONT_PATHS.regular),
+    bold: fontSetting('UML_PDF_FONT_BOLD', DEFAULT_FONT_PATHS.bold),
+  };
+}
+
+export function pdfFontsReady(): boolean {
+  const { regular, bold } = pdfFontPaths();
+  return existsSync(regular) && existsSync(bold);
+}
+
+function registerFont(doc: PDFKit.PDFDocument, name: string, path: string, collectionFace: string): void {
+  if (/\.(ttc|otc)$/i.test(path)) doc.registerFont(name, path, collectionFace);
+  else doc.registerFont(name, path);
+}
+
+/** Converts a PlantUML SVG into a one-page vector PDF whose text stays selectable. */
+export async function svgToVectorPdf(svg: string): Promise<Buffer> {
+  if (!pdfFontsReady()) {
+    throw new Error('PDF fonts are unavailable; prepare PDF fonts or configure UML_PDF_FONT_REGULAR and UML_PDF_FONT_BOLD');
+  }
+  const fonts = pdfFontPaths();
+  const geometry = pdfPageGeometry(readSvgSize(svg));
+
+  const doc = new PDFDocument({ size: [geometry.pageWidth, geometry.pageHeight], margin: 0 });
+  const chunks: Buffer[] = [];
+  const finished = new Promise<Buffer>((resolve, reject) => {
+    doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  registerFont(doc, REGULAR_FONT, fonts.regular, COLLECTION_FACES.regular);
+  registerFont(doc, BOLD_FONT, fonts.bold, COLLECTION_FACES.bold);
+
+  // Throws out of the drawing and leaves the document unfinished; nothing is ended or returned.
+  SVGtoPDF(doc, svg, geometry.margin, geometry.margin, {
+    width: geometry.drawWidth,
+    height: geometry.drawHeight,
+    fontCallback: (_family, bold, italic, options) => {
+      // Upright CJK faces only: italics are slanted instead of looked up.
+      options.fauxItalic = italic;
+      return bold ? BOLD_FONT : REGULAR_FONT;
+    },
+    imageCallback: () => {
+      throw new Error('External SVG images are unsupported in PDF export');
+    },
+    documentCallback: (file) => {
+      if (file) throw new Error('External SVG documents are unsupported in PDF export');
+      // A local id that does not exist: nothing to draw, nothing to load.
+      return [];
+    },
+    warningCallback: () => undefined,
+  });
+  doc.end();
+  return finished;
+}

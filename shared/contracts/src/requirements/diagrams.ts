@@ -1,0 +1,42 @@
+import { z } from 'zod';
+import { stateIdentifierSchema, stateTextSchema } from '../workspace/state-fields';
+import { standardDiagramKindSchema, standardModelSchema } from './standard-model';
+
+export const standardDiagramStatusSchema = z.enum(['pending', 'running', 'completed', 'failed']);
+export type StandardDiagramStatus = z.infer<typeof standardDiagramStatusSchema>;
+
+/** Steps of a running diagram; nothing writes "repairing" today, but it is accepted. */
+export const standardDiagramPhaseSchema = z.enum(['generating', 'checking', 'repairing', 'rendering']);
+export type StandardDiagramPhase = z.infer<typeof standardDiagramPhaseSchema>;
+
+const standardDiagramFieldsSchema = z
+  .object({
+    /** The kind for overview diagrams; kind, "_" and business id for activity and sequence. */
+    id: stateTextSchema,
+    kind: standardDiagramKindSchema,
+    title: stateTextSchema,
+    businessId: stateIdentifierSchema.optional(),
+    status: standardDiagramStatusSchema,
+    model: standardModelSchema.optional(),
+    phase: standardDiagramPhaseSchema.optional(),
+    /** The PlantUML text the SVG was rendered from. */
+    source: z.string().optional(),
+    svg: z.string().optional(),
+    /** Why the diagram failed. */
+    error: z.string().optional(),
+  })
+  .strict();
+
+export const standardDiagramSchema = standardDiagramFieldsSchema.superRefine((diagram, ctx) => {
+  if (diagram.kind === 'usecase' && diagram.id !== 'usecase') {
+    ctx.addIssue({
+      code: z.ZodIssueCode.custom,
+      path: ['id'],
+      message: 'The use-case overview must use the current usecase identity.',
+    });
+  }
+  if (diagram.model && diagram.model.diagramKind !== diagram.kind) {
+    ctx.addIssue({ code: z.ZodIssueCode.custom, path: ['model', 'diagramKind'], message: '模型类型与目标图不匹配' });
+  }
+});
+export type StandardDiagram = z.infer<typeof standardDiagramSchema>;

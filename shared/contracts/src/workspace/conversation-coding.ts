@@ -1,0 +1,72 @@
+import { z } from 'zod';
+import { jsonObjectSchema } from './state-fields';
+
+export const conversationDialogKindSchema = z.enum(['select', 'input', 'confirm', 'directory']);
+export type ConversationDialogKind = z.infer<typeof conversationDialogKindSchema>;
+
+/** A dialog in which a coding run waits for the user. */
+export const conversationApprovalSchema = z
+  .object({
+    id: z.string(),
+    runId: z.string(),
+    /** The tool call in progress when the dialog opened, or "" when none was. */
+    toolCallId: z.string(),
+    /** "choose_code_directory" for the folder question, "pi_dialog" when no tool runs. */
+    tool: z.string(),
+    title: z.string(),
+    /** The run's code folder, or "" for the folder question. */
+    directory: z.string(),
+    /** A confirmation's message, else "". */
+    detail: z.string(),
+    /** Arguments of the tool in progress; empty when too large to show. */
+    arguments: jsonObjectSchema.optional(),
+    dialog: conversationDialogKindSchema,
+    options: z.array(z.string()).optional(),
+    placeholder: z.string().optional(),
+    initialValue: z.string().optional(),
+    multiline: z.boolean().optional(),
+  })
+  .strict();
+export type ConversationApproval = z.infer<typeof conversationApprovalSchema>;
+
+/** null cancels the dialog. */
+export const conversationDialogAnswerSchema = z
+  .object({
+    runId: z.string().min(1),
+    value: z.union([z.string().max(200_000), z.boolean(), z.null()]),
+  })
+  .strict();
+export type ConversationDialogAnswer = z.infer<typeof conversationDialogAnswerSchema>;
+
+/** Ties a folder picked in the desktop shell to the waiting "directory" dialog. */
+export const conversationDirectoryRequestSchema = z
+  .object({
+    runId: z.string().min(1),
+    approvalId: z.string().min(1),
+  })
+  .strict();
+export type ConversationDirectoryRequest = z.infer<typeof conversationDirectoryRequestSchema>;
+
+export const conversationCodingNoticeSchema = z
+  .object({
+    id: z.string(),
+    message: z.string(),
+    /** A notice without a level counts as info. */
+    level: z.enum(['info', 'warning', 'error']).default('info'),
+  })
+  .strict();
+export type ConversationCodingNotice = z.infer<typeof conversationCodingNoticeSchema>;
+
+export const conversationCodingStatusSchema = z
+  .object({
+    /** Canonical path of the chosen code folder, or null. */
+    directory: z.string().nullable(),
+    /** Waiting dialogs, oldest first. */
+    approvals: z.array(conversationApprovalSchema),
+    /** A coding run is active or the folder is being changed. */
+    busy: z.boolean(),
+    /** The last notices since the latest coding run began, oldest first. */
+    notices: z.array(conversationCodingNoticeSchema).optional(),
+  })
+  .strict();
+export type ConversationCodingStatus = z.infer<typeof conversationCodingStatusSchema>;
