@@ -10,46 +10,11 @@ import {
   type SessionDto,
   type UserDto,
 } from '@quelmo/contracts';
+import type { LoginEventRecord, SessionRecord, UserRecord } from '../auth/auth-records';
 import { resolveSessionLocation } from './session-location';
 
-// The record fields each DTO is built from; the store's records carry these and more.
-
-export type UserDtoSource = {
-  id: string;
-  username: string;
-  displayName: string;
-  avatarUrl: string | null;
-  status: string;
-  mfaEnabled: boolean;
-  systemRoles: readonly string[];
-  createdAt: string;
-  updatedAt: string;
-  lastLoginAt: string | null;
-};
-
-export type SessionDtoSource = {
-  id: string;
-  userId: string;
-  createdAt: string;
-  expiresAt: string;
-  lastSeenAt: string;
-  ipAddress: string | null;
-  userAgent: string | null;
-};
-
-export type LoginEventDtoSource = {
-  id: string;
-  userId: string | null;
-  username: string | null;
-  outcome: string;
-  ipAddress: string | null;
-  userAgent: string | null;
-  message: string | null;
-  createdAt: string;
-};
-
 /** Never copies the password hash or any two-factor secret. */
-export function toUserDto(user: UserDtoSource): UserDto {
+export function toUserDto(user: UserRecord): UserDto {
   return userDtoSchema.parse({
     id: user.id,
     username: user.username,
@@ -64,7 +29,7 @@ export function toUserDto(user: UserDtoSource): UserDto {
   });
 }
 
-export function toSessionDto(session: SessionDtoSource): SessionDto {
+export function toSessionDto(session: SessionRecord): SessionDto {
   return sessionDtoSchema.parse({
     id: session.id,
     userId: session.userId,
@@ -77,7 +42,7 @@ export function toSessionDto(session: SessionDtoSource): SessionDto {
   });
 }
 
-export function toLoginEventDto(event: LoginEventDtoSource): LoginEventDto {
+export function toLoginEventDto(event: LoginEventRecord): LoginEventDto {
   return loginEventDtoSchema.parse({
     id: event.id,
     userId: event.userId,

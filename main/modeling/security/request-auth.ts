@@ -1,36 +1,26 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { projectMemberRolePermissions, type ApiErrorResponse, type ProjectPermission } from '@quelmo/contracts';
+import type { ApiErrorResponse, ProjectPermission } from '@quelmo/contracts';
+import type { SessionRecord, UserRecord } from '../auth/auth-records';
+import type { AuthStore } from '../auth/auth-store';
+import type { ProjectMemberRecord, ProjectRecord } from '../projects/project-records';
+import { hasProjectPermission } from '../projects/project-rules';
 import { createHttpErrorResponse } from '../server/http-error-response';
 import { readSessionCookie } from './session-cookie';
 
-/**
- * The account-store operations the guards call. The real `AuthStore` satisfies this; the contexts
- * carry whatever records the given store returns.
- */
-export type AuthGuardStore = {
-  /** The live session, already touched (lastSeenAt = now), or null. */
-  getActiveSession(sessionId: string): Promise<{ id: string; userId: string } | null>;
-  getUser(userId: string): Promise<{ id: string; status: string } | null>;
+/** The store operations the guards call: two for the caller, two more for a project. */
+export type AuthGuardStore = Pick<AuthStore, 'getActiveSession' | 'getUser'>;
+export type ProjectGuardStore = Pick<AuthStore, 'getActiveSession' | 'getUser' | 'getProject' | 'findProjectMember'>;
+
+export type AuthContext = {
+  user: UserRecord;
+  /** Already touched by the check (lastSeenAt = now). */
+  session: SessionRecord;
 };
 
-export type ProjectGuardStore = AuthGuardStore & {
-  /** The project whatever its status, or null. */
-  getProject(projectId: string): Promise<{ id: string; status: string } | null>;
-  /** The user's active membership only, or null. */
-  findProjectMember(projectId: string, userId: string): Promise<{ role: string } | null>;
-};
-
-type Found<T> = NonNullable<Awaited<T>>;
-
-export type AuthContext<S extends AuthGuardStore = AuthGuardStore> = {
-  user: Found<ReturnType<S['getUser']>>;
-  session: Found<ReturnType<S['getActiveSession']>>;
-};
-
-export type ProjectAccessContext<S extends ProjectGuardStore = ProjectGuardStore> = AuthContext<S> & {
-  project: Found<ReturnType<S['getProject']>>;
+export type ProjectAccessContext = AuthContext & {
+  project: ProjectRecord;
   /** The caller's active membership in the project. */
-  member: Found<ReturnType<S['findProjectMember']>>;
+  member: ProjectMemberRecord;
 };
 
 type GuardReply = Pick<FastifyReply, 'code' | 'statusCode' | 'request'>;
@@ -46,62 +36,56 @@ export function isAuthError<T extends object>(result: T | ApiErrorResponse): res
 
 export const isProjectPermissionError = isAuthError;
 
-function roleGrants(role: string, permission: ProjectPermission): boolean {
-  // A role outside the table grants nothing.
-  if (!Object.hasOwn(projectMemberRolePermissions, role)) return false;
-  return projectMemberRolePermissions[role as keyof typeof projectMemberRolePermissions].includes(permission);
-}
-
 /** Who is calling, from the session cookie. On failure the reply's status is set and the body is returned. */
-export async function requireAuth<S extends AuthGuardStore>(
+export async function requireAuth(
   request: Pick<FastifyRequest, 'headers'>,
   reply: GuardReply,
-  authStore: S,
-): Promise<AuthContext<S> | ApiErrorResponse> {
+  authStore: AuthGuardStore,
+): Promise<AuthContext | ApiErrorResponse> {
   const sessionId = readSessionCookie(request);
   if (sessionId === null) return refuse(reply, 401);
   const session = await authStore.getActiveSession(sessionId);
   const user = session ? await authStore.getUser(session.userId) : null;
   if (!session || !user) return refuse(reply, 401);
   if (user.status !== 'active') return refuse(reply, 403);
-  return { user, session } as AuthContext<S>;
+  return { user, session };
 }
 
-async function requireProjectAccess<S extends ProjectGuardStore>(
+async function requireProjectAccess(
   request: Pick<FastifyRequest, 'headers'>,
   reply: GuardReply,
-  authStore: S,
+  authStore: ProjectGuardStore,
   projectId: string,
   permission: ProjectPermission,
   allowDeleted: boolean,
-): Promise<ProjectAccessContext<S> | ApiErrorResponse> {
+): Promise<ProjectAccessContext | ApiErrorResponse> {
   // Fixed order: the caller first, then the project, then the membership.
   const auth = await requireAuth(request, reply, authStore);
   if (isAuthError(auth)) return auth;
   const project = await authStore.getProject(projectId);
   if (!project || (project.status === 'deleted' && !allowDeleted)) return refuse(reply, 404);
   const member = await authStore.findProjectMember(projectId, auth.user.id);
-  if (!member || !roleGrants(member.role, permission)) return refuse(reply, 403);
-  return { ...auth, project, member } as ProjectAccessContext<S>;
+  if (!member || !hasProjectPermission(member.role, permission)) return refuse(reply, 403);
+  return { ...auth, project, member };
 }
 
-export function requireProjectPermission<S extends ProjectGuardStore>(
+export function requireProjectPermission(
   request: Pick<FastifyRequest, 'headers'>,
   reply: GuardReply,
-  authStore: S,
+  authStore: ProjectGuardStore,
   projectId: string,
   permission: ProjectPermission,
-): Promise<ProjectAccessContext<S> | ApiErrorResponse> {
+): Promise<ProjectAccessContext | ApiErrorResponse> {
   return requireProjectAccess(request, reply, authStore, projectId, permission, false);
 }
 
 /** The settings guard; only restore passes `allowDeleted`, so a deleted project can be brought back. */
-export function requireProjectSettingsContext<S extends ProjectGuardStore>(
+export function requireProjectSettingsContext(
   request: Pick<FastifyRequest, 'headers'>,
   reply: GuardReply,
-  authStore: S,
+  authStore: ProjectGuardStore,
   projectId: string,
   options: { allowDeleted?: boolean } = {},
-): Promise<ProjectAccessContext<S> | ApiErrorResponse> {
+): Promise<ProjectAccessContext | ApiErrorResponse> {
   return requireProjectAccess(request, reply, authStore, projectId, 'manage_project_settings', options.allowDeleted ?? false);
 }

@@ -4,15 +4,7 @@ import { translationResources } from './translation-resources';
 
 // Families whose texts are not written yet. Each one leaves this set in the change that fills it.
 const pendingFamilies = new Set<TranslationFamily>([
-  'integrations',
-  'projectWorkspace',
-  'onboarding',
-  'standardProject',
-  'dashboardShell',
-  'dashboard',
-  'account',
   'providerSettings',
-  'errors',
   'generation',
   'workspace',
   'testingPage',
@@ -90,7 +82,11 @@ describe('translationResources', () => {
     ['zh-CN', zhLeaves],
     ['en', enLeaves],
   ] as const)('%s placeholders are well formed', (_locale, entries) => {
-    const bad = [...entries].filter(([, value]) => /\{|\}/.test(String(value).replace(placeholderPattern, '')));
+    // A free-standing "{}" is literal text (the integrations hint tells the user to type it), not a placeholder.
+    const literalEmptyObject = /(^|\s)\{\}(?=\s|$)/g;
+    const bad = [...entries].filter(([, value]) =>
+      /\{|\}/.test(String(value).replace(placeholderPattern, '').replace(literalEmptyObject, '$1')),
+    );
     expect(bad.map(([key]) => key)).toEqual([]);
   });
 

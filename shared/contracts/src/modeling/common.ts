@@ -9,10 +9,10 @@ export const modelIdSchema = modelTextSchema;
 /** Free remarks on a model. */
 export const noteListSchema = z.array(modelTextSchema);
 
-export const textListSchema = z.array(modelTextSchema);
+export const modelTextListSchema = z.array(modelTextSchema);
 
 /** A list that defaults to empty when left out. */
-export const defaultedTextListSchema = z.array(modelTextSchema).default([]);
+export const defaultedModelTextListSchema = z.array(modelTextSchema).default([]);
 
 /** Header fields shared by every model of the two stage unions (after `diagramKind`). */
 export const modelHeaderShape = {

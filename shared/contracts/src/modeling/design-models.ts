@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defaultedTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema } from './common';
+import { defaultedModelTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema } from './common';
 
 // --- Overall architecture ---
 
@@ -17,7 +17,7 @@ export const architectureComponentSchema = z.object({
   componentType: modelTextSchema.optional(),
   packageId: modelIdSchema.optional(),
   description: modelTextSchema.optional(),
-  sourceRequirementIds: defaultedTextListSchema,
+  sourceRequirementIds: defaultedModelTextListSchema,
 });
 
 export const architectureRelationshipTypeSchema = z.enum(['contains', 'dependency', 'communication']);
@@ -47,14 +47,14 @@ export const componentRelationshipElementSchema = z.object({
   name: modelTextSchema,
   componentType: modelTextSchema.optional(),
   description: modelTextSchema.optional(),
-  sourceClassIds: defaultedTextListSchema,
+  sourceClassIds: defaultedModelTextListSchema,
 });
 
 export const componentInterfaceSchema = z.object({
   id: modelIdSchema,
   name: modelTextSchema,
   description: modelTextSchema.optional(),
-  operationNames: defaultedTextListSchema,
+  operationNames: defaultedModelTextListSchema,
 });
 
 export const componentRelationshipTypeSchema = z.enum([
@@ -97,7 +97,7 @@ export const tableColumnSchema = z.object({
   chineseName: modelTextSchema.optional(),
   englishName: modelTextSchema.optional(),
   dataType: modelTextSchema,
-  constraints: defaultedTextListSchema,
+  constraints: defaultedModelTextListSchema,
   // The two key flags and `references` are derived from the relational constraints.
   isPrimaryKey: z.boolean().default(false),
   isForeignKey: z.boolean().default(false),
@@ -146,7 +146,7 @@ export const tableSchema = z.object({
   chineseName: modelTextSchema.optional(),
   englishName: modelTextSchema.optional(),
   type: modelTextSchema.optional(),
-  constraints: defaultedTextListSchema,
+  constraints: defaultedModelTextListSchema,
   description: modelTextSchema.optional(),
   columns: z.array(tableColumnSchema).min(1),
 });

@@ -42,10 +42,3 @@ export const umlDiagramKindSchema = z.enum([
   'table',
 ]);
 export type UmlDiagramKind = z.infer<typeof umlDiagramKindSchema>;
-
-/** The two modelling stages. Wherever a stage text is taken, anything but "design" means requirements. */
-export type ModelStage = 'requirements' | 'design';
-
-export function resolveModelStage(stage: string): ModelStage {
-  return stage === 'design' ? 'design' : 'requirements';
-}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defaultedTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema, noteListSchema, textListSchema } from './common';
+import { defaultedModelTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema, noteListSchema, modelTextListSchema } from './common';
 
 // --- System context ---
 
@@ -52,7 +52,7 @@ export const functionNodeSchema = z.object({
   id: modelIdSchema,
   name: modelTextSchema,
   description: modelTextSchema.optional(),
-  sourceRequirementIds: defaultedTextListSchema,
+  sourceRequirementIds: defaultedModelTextListSchema,
 });
 
 export const functionRelationshipSchema = z.object({
@@ -79,7 +79,7 @@ export const useCaseActorSchema = z.object({
   name: modelTextSchema,
   actorType: z.enum(['human', 'system', 'external']),
   description: modelTextSchema.optional(),
-  responsibilities: textListSchema,
+  responsibilities: modelTextListSchema,
 });
 
 export const useCaseExtensionPointSchema = z.object({
@@ -110,8 +110,8 @@ export const useCaseSpecSchema = z.object({
   name: modelTextSchema,
   goal: modelTextSchema,
   description: modelTextSchema.optional(),
-  preconditions: textListSchema,
-  postconditions: textListSchema,
+  preconditions: modelTextListSchema,
+  postconditions: modelTextListSchema,
   systemBoundaryId: modelIdSchema.optional(),
   extensionPoints: z.array(useCaseExtensionPointSchema).optional(),
   primaryActorId: modelIdSchema.optional(),
@@ -176,8 +176,8 @@ export const activityStartNodeSchema = activityNode('start', { name: modelTextSc
 export const activityEndNodeSchema = activityNode('end', { name: modelTextSchema.default('结束') });
 export const activityActionNodeSchema = activityNode('activity', {
   name: modelTextSchema,
-  input: defaultedTextListSchema,
-  output: defaultedTextListSchema,
+  input: defaultedModelTextListSchema,
+  output: defaultedModelTextListSchema,
   inputPins: z.array(activityPinSchema).optional(),
   outputPins: z.array(activityPinSchema).optional(),
 });

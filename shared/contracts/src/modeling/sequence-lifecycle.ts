@@ -1,6 +1,8 @@
 import type { ModelReport } from './diagnostics';
 import type { SequenceDiagramSpec } from './shared-models';
 
+type Fragment = SequenceDiagramSpec['fragments'][number];
+
 type Lifeline = 'unborn' | 'live' | 'dead';
 type LifeState = Map<string, Lifeline[]>;
 
@@ -22,14 +24,18 @@ export function validateSequenceLifecycle(model: SequenceDiagramSpec, report: Mo
     if (set.includes('dead')) report('message-after-destroy', `messages.${p}`, '消息在至少一条执行路径中引用已销毁的生命线', messageId);
   };
 
+  // Fragments being walked; a parent cycle must not send the walk round forever.
+  const active = new Set<Fragment>();
   const walk = (ids: readonly string[], state: LifeState, parent?: string, branch?: string): LifeState => {
-    const children = model.fragments.filter((f) => f.parentFragmentId === parent && f.parentBranchId === branch);
+    const children = model.fragments.filter((f) => f.parentFragmentId === parent && f.parentBranchId === branch && !active.has(f));
     for (let index = 0; index < ids.length; ) {
       const id = ids[index]!;
       const child = children.find((fragment) => fragment.messageIds.includes(id));
       if (child) {
         const operands = child.branches?.length ? child.branches : [{ id: undefined, messageIds: child.messageIds }];
+        active.add(child);
         const outputs = operands.map((operand) => walk(byPosition(operand.messageIds), copyState(state), child.id, operand.id));
+        active.delete(child);
         if (child.type === 'opt' || child.type === 'loop') outputs.push(copyState(state));
         for (const participant of model.participants) {
           const before = state.get(participant.id) ?? [];
@@ -46,7 +52,10 @@ export function validateSequenceLifecycle(model: SequenceDiagramSpec, report: Mo
         index += child.messageIds.length;
         continue;
       }
-      const p = positions.get(id)!;
+      const p = positions.get(id);
+      index += 1;
+      // The validator runs this walk only once every id resolves; other callers may hand in dangling ids.
+      if (p === undefined) continue;
       const message = model.messages[p]!;
       checkParticipant(message.sourceId, state, p, message.id);
       if (message.type !== 'create' && message.targetId !== message.sourceId) checkParticipant(message.targetId, state, p, message.id);
@@ -58,7 +67,6 @@ export function validateSequenceLifecycle(model: SequenceDiagramSpec, report: Mo
       } else if (message.type === 'destroy') {
         state.set(message.targetId, ['dead']);
       }
-      index += 1;
     }
     return state;
   };

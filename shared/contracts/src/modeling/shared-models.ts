@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defaultedTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema, textListSchema } from './common';
+import { defaultedModelTextListSchema, modelHeaderShape, modelIdSchema, modelTextSchema, modelTextListSchema } from './common';
 
 // --- Class model ---
 
@@ -13,7 +13,7 @@ export const classAttributeSchema = z.object({
   chineseName: modelTextSchema.optional(),
   englishName: modelTextSchema.optional(),
   type: modelTextSchema,
-  constraints: defaultedTextListSchema,
+  constraints: defaultedModelTextListSchema,
   visibility: visibilitySchema,
   required: z.boolean().optional(),
   multiplicity: modelTextSchema.optional(),
@@ -45,7 +45,7 @@ export const classEntitySchema = z.object({
   chineseName: modelTextSchema.optional(),
   englishName: modelTextSchema.optional(),
   type: modelTextSchema.optional(),
-  constraints: defaultedTextListSchema,
+  constraints: defaultedModelTextListSchema,
   classKind: classKindSchema.optional(),
   stereotype: modelTextSchema.optional(),
   description: modelTextSchema.optional(),
@@ -59,7 +59,7 @@ export const interfaceEntitySchema = z.object({
   chineseName: modelTextSchema.optional(),
   englishName: modelTextSchema.optional(),
   type: modelTextSchema.optional(),
-  constraints: defaultedTextListSchema,
+  constraints: defaultedModelTextListSchema,
   description: modelTextSchema.optional(),
   operations: z.array(classOperationSchema).default([]),
 });
@@ -67,7 +67,7 @@ export const interfaceEntitySchema = z.object({
 export const enumEntitySchema = z.object({
   id: modelIdSchema,
   name: modelTextSchema,
-  literals: textListSchema,
+  literals: modelTextListSchema,
 });
 
 export const classRelationshipTypeSchema = z.enum([
@@ -214,7 +214,7 @@ export const sequenceMessageSchema = z.object({
   sourceId: modelIdSchema,
   targetId: modelIdSchema,
   name: modelTextSchema,
-  parameters: textListSchema,
+  parameters: modelTextListSchema,
   returnValue: modelTextSchema.optional(),
   condition: modelTextSchema.optional(),
   description: modelTextSchema.optional(),
@@ -289,8 +289,8 @@ export const prototypeInterfaceNodeSchema = z.object({
   nodeType: prototypeInterfaceNodeTypeSchema,
   route: modelTextSchema.optional(),
   description: modelTextSchema.optional(),
-  sourceUseCaseIds: defaultedTextListSchema,
-  sourceRequirementIds: defaultedTextListSchema,
+  sourceUseCaseIds: defaultedModelTextListSchema,
+  sourceRequirementIds: defaultedModelTextListSchema,
 });
 
 export const prototypeInterfaceRelationshipTypeSchema = z.enum([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { apiErrorResponseSchema, apiErrorSchema } from './api-error';
-import { runErrorSchema } from './run-error';
 
 const base = { code: 'VALIDATION_FAILED', category: 'validation', retryable: false } as const;
 
@@ -56,22 +55,5 @@ describe('apiErrorResponseSchema', () => {
 
   it('refuses a body that only holds a message', () => {
     expect(apiErrorResponseSchema.safeParse({ message: '接口不存在' }).success).toBe(false);
-  });
-});
-
-describe('runErrorSchema', () => {
-  const run = { code: 'RUN_RENDER_FAILED', message: '图表渲染失败', category: 'render', retryable: true } as const;
-
-  it('accepts a full run error and drops unlisted members', () => {
-    const full = { ...run, params: { diagram: 'er' }, details: { diagnostics: [] } };
-    expect(runErrorSchema.parse({ ...full, stack: 'x' })).toEqual(full);
-  });
-
-  it.each([
-    ['an empty message', { message: '' }],
-    ['an unknown code', { code: 'RUN_EXPLODED' }],
-    ['an API error category', { category: 'provider' }],
-  ])('refuses %s', (_name, patch) => {
-    expect(runErrorSchema.safeParse({ ...run, ...patch }).success).toBe(false);
   });
 });

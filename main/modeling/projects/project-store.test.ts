@@ -1,0 +1,200 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UserRecord } from '../auth/auth-records';
+import type { AuthStore } from '../auth/auth-store';
+import { createTestClock, sleep, storeForms } from '../auth/store-test-forms';
+import type { ProjectRecord } from './project-records';
+import { hasProjectPermission, PROJECT_INVITATION_TTL_MS } from './project-rules';
+
+describe('hasProjectPermission', () => {
+  it.each([
+    ['editor', 'start_runs', true],
+    ['viewer', 'start_runs', false],
+    ['editor', 'manage_project_settings', false],
+    ['owner', 'manage_project_settings', true],
+    ['viewer', 'view_documents', true],
+    ['guest', 'view_project', false],
+    ['toString', 'view_project', false],
+  ])('%s / %s is %s', (role, permission, granted) => {
+    expect(hasProjectPermission(role, permission)).toBe(granted);
+  });
+});
+
+describe.each(storeForms())('project store ($name)', (form) => {
+  const clock = createTestClock();
+  let store: AuthStore;
+  let alice: UserRecord;
+  let bob: UserRecord;
+  let project: ProjectRecord;
+
+  beforeAll(async () => {
+    if (!form.skip) await form.open();
+  });
+  afterAll(async () => form.close());
+  beforeEach(async () => {
+    if (form.skip) return;
+    clock.offset = 0;
+    store = await form.make({ clock });
+    alice = (await store.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'h' }))!;
+    bob = (await store.createUser({ username: 'bob', displayName: 'Bob', passwordHash: 'h' }))!;
+    ({ project } = await store.createProject({ ownerUserId: alice.id, name: 'Library', description: 'Books' }));
+  });
+  const test = it.skipIf(form.skip);
+  const invite = (over: Partial<Parameters<AuthStore['createMember']>[0]> = {}) =>
+    store.createMember({
+      projectId: project.id, userId: bob.id, username: 'bob', displayName: null, role: 'editor', status: 'invited',
+      invitedByUserId: alice.id, invitedAt: new Date(clock()).toISOString(), joinedAt: null, ...over,
+    });
+
+  test('creates a project with its owner member and the first-project mark', async () => {
+    const second = await store.createProject({ ownerUserId: alice.id, name: 'Second', description: null, backgroundKey: 'erp' });
+    expect(second.project).toMatchObject({ status: 'active', retentionPolicy: 'manual', backgroundKey: 'erp', description: null });
+    expect(second.ownerMember).toMatchObject({
+      projectId: second.project.id, userId: alice.id, username: 'alice', displayName: 'Alice', avatarUrl: alice.avatarUrl,
+      role: 'owner', status: 'active', invitedByUserId: null, invitedAt: null, joinedAt: second.project.createdAt,
+    });
+    expect(await store.getOnboardingState(alice.id)).toEqual({ emptyWorkspace: null, firstProject: null, firstProjectId: project.id });
+    expect(await store.countOwners(second.project.id)).toBe(1);
+  });
+
+  it.skipIf(form.skip || form.kind !== 'sql')('creates a project all or nothing', async () => {
+    const db = form.db();
+    // Make the owner-member insert fail after the project insert has run.
+    await db.query(`create function refuse_member() returns trigger language plpgsql as $$ begin raise exception 'member refused'; end $$`);
+    await db.query('create trigger refuse_member before insert on project_members for each row execute function refuse_member()');
+    try {
+      await expect(store.createProject({ ownerUserId: bob.id, name: 'Half', description: null })).rejects.toThrow('member refused');
+    } finally {
+      await db.query('drop trigger refuse_member on project_members');
+      await db.query('drop function refuse_member()');
+    }
+    expect((await db.query("select id from projects where name = 'Half'")).rows).toEqual([]);
+    expect(await store.getOnboardingState(bob.id)).toMatchObject({ firstProjectId: null });
+  });
+
+  test('saves the workspace optimistically by version', async () => {
+    const fresh = await store.getProjectWorkspace(project.id);
+    expect(fresh).toEqual({ projectId: project.id, version: 0, state: {}, updatedByUserId: null, sourceRunId: null, updatedAt: project.createdAt });
+
+    const state = { standardProject: { title: '图书馆', items: [1, { b: 2 }] } };
+    const save = (baseVersion: number, s: object = state) =>
+      store.saveProjectWorkspace({ projectId: project.id, baseVersion, state: s as never, updatedByUserId: alice.id });
+    const first = await save(0);
+    expect(first).toMatchObject({ ok: true, workspace: { version: 1, state, updatedByUserId: alice.id, sourceRunId: null } });
+    state.standardProject.title = 'changed after save';
+    expect((await store.getProjectWorkspace(project.id)).state).toEqual({ standardProject: { title: '图书馆', items: [1, { b: 2 }] } });
+
+    expect(await save(0)).toMatchObject({ ok: false, workspace: { version: 1 } });
+    expect(await save(1)).toMatchObject({ ok: true, workspace: { version: 2 } });
+    expect(await save(1, { lost: true })).toMatchObject({ ok: false, workspace: { version: 2, state } });
+    expect(await save(2)).toMatchObject({ ok: true, workspace: { version: 3 } });
+    expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
+  });
+
+  test('lets only one of two saves from the same base win', async () => {
+    const results = await Promise.all(
+      [1, 2].map((n) => store.saveProjectWorkspace({ projectId: project.id, baseVersion: 0, state: { n }, updatedByUserId: alice.id })),
+    );
+    expect(results.map((r) => r.ok).sort()).toEqual([false, true]);
+    expect((await store.getProjectWorkspace(project.id)).version).toBe(1);
+  });
+
+  test('updates projects by patch and lists active memberships in each form’s order', async () => {
+    const other = (await store.createProject({ ownerUserId: alice.id, name: 'Other', description: 'x' })).project;
+    await sleep(5);
+    const touched = await store.updateProject(project.id, {});
+    expect(Date.parse(touched!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt));
+    expect(await store.updateProject(other.id, { description: null, status: 'archived' })).toMatchObject({ description: null, status: 'archived', name: 'Other' });
+    expect(await store.updateProject(randomUUID(), { name: 'x' })).toBeNull();
+
+    const names = async () => (await store.listProjectsForUser(alice.id)).map((p) => p.name);
+    await sleep(5);
+    await store.saveProjectWorkspace({ projectId: project.id, baseVersion: 0, state: {}, updatedByUserId: alice.id });
+    // SQL lists the most recently updated first; the in-memory form keeps creation order.
+    expect(await names()).toEqual(['Library', 'Other']);
+    await sleep(5);
+    await store.updateProject(other.id, { name: 'Other' });
+    expect(await names()).toEqual(form.kind === 'sql' ? ['Other', 'Library'] : ['Library', 'Other']);
+
+    await store.updateProject(other.id, { status: 'deleted' });
+    expect(await names()).toEqual(['Library']);
+    expect((await store.getProject(other.id))?.status).toBe('deleted');
+    await invite({ status: 'active' });
+    expect((await store.listProjectsForUser(bob.id)).map((p) => p.id)).toEqual([project.id]);
+  });
+
+  test('records onboarding outcomes per tour', async () => {
+    expect(await store.setOnboardingOutcome(alice.id, 'first-project', 'skipped')).toEqual({ emptyWorkspace: null, firstProject: 'skipped', firstProjectId: project.id });
+    expect(await store.setOnboardingOutcome(alice.id, 'empty-workspace', 'completed')).toEqual({ emptyWorkspace: 'completed', firstProject: 'skipped', firstProjectId: project.id });
+    expect(await store.getOnboardingState(bob.id)).toEqual({ emptyWorkspace: null, firstProject: null, firstProjectId: null });
+  });
+
+  test('keeps members unique by name and tells active members from the rest', async () => {
+    const invited = await invite({ username: '  BOB ', role: 'owner' });
+    expect(invited).toMatchObject({ username: 'bob', displayName: 'Bob', avatarUrl: bob.avatarUrl });
+    await expect(invite()).rejects.toThrow();
+    expect(await store.findProjectMember(project.id, bob.id)).toBeNull();
+    expect((await store.findProjectMemberByUsername(project.id, 'Bob'))?.id).toBe(invited.id);
+    expect(await store.countOwners(project.id)).toBe(1);
+
+    await store.updateUser(bob.id, { displayName: 'Robert' });
+    const updated = await store.updateMember(invited.id, { status: 'active', joinedAt: null });
+    expect(updated).toMatchObject({ status: 'active', role: 'owner', displayName: 'Robert' });
+    expect(await store.countOwners(project.id)).toBe(2);
+    expect((await store.listProjectMembers(project.id)).map((m) => m.username)).toEqual(['alice', 'bob']);
+
+    expect(await store.deleteMember(invited.id)).toBe(true);
+    expect(await store.deleteMember(invited.id)).toBe(false);
+    expect(await store.getMember(invited.id)).toBeNull();
+  });
+
+  test('answers invitations within 7 days, by the linked user, in live projects only', async () => {
+    const stale = await invite({ invitedAt: new Date(clock() - PROJECT_INVITATION_TTL_MS - 1000).toISOString() });
+    expect(await store.respondToProjectInvitation(stale.id, bob.id, true)).toBeNull();
+    const refreshed = await store.refreshProjectInvitation(stale.id);
+    expect(Date.parse(refreshed!.invitedAt!)).toBeGreaterThan(Date.parse(stale.invitedAt!));
+    expect(await store.respondToProjectInvitation(stale.id, alice.id, true)).toBeNull();
+    const accepted = await store.respondToProjectInvitation(stale.id, bob.id, true);
+    expect(accepted).toMatchObject({ status: 'active' });
+    expect(accepted!.joinedAt).not.toBeNull();
+    expect(await store.refreshProjectInvitation(stale.id)).toBeNull();
+
+    const carol = (await store.createUser({ username: 'carol', displayName: 'Carol', passwordHash: 'h' }))!;
+    const declined = await invite({ userId: carol.id, username: 'carol' });
+    expect(await store.respondToProjectInvitation(declined.id, carol.id, false)).toMatchObject({ status: 'declined', joinedAt: null });
+    expect(await store.respondToProjectInvitation(declined.id, carol.id, true)).toBeNull();
+
+    const dave = (await store.createUser({ username: 'dave', displayName: 'Dave', passwordHash: 'h' }))!;
+    const pending = await invite({ userId: dave.id, username: 'dave' });
+    await store.updateProject(project.id, { status: 'deleted' });
+    expect(await store.respondToProjectInvitation(pending.id, dave.id, true)).toBeNull();
+
+    expect((await store.listMemberInvitations(dave.id)).map((m) => m.id)).toEqual([pending.id]);
+    expect((await store.listMemberInvitations()).length).toBe(3);
+  });
+
+  test('keeps the first read and the latest dismissal; a refresh clears the invitation receipts', async () => {
+    const invited = await invite();
+    const messageId = `project:${invited.id}`;
+    const receipt = async () => (await store.listInboxReceipts(bob.id)).find((r) => r.messageId === messageId);
+    await store.recordInboxReceipt(bob.id, messageId);
+    const read = (await receipt())!;
+    expect(read.dismissedAt).toBeNull();
+    await sleep(5);
+    await store.recordInboxReceipt(bob.id, messageId, true);
+    const dismissed = (await receipt())!;
+    await sleep(5);
+    await store.recordInboxReceipt(bob.id, messageId);
+    expect(await receipt()).toEqual({ ...read, dismissedAt: dismissed.dismissedAt });
+    await sleep(5);
+    await store.recordInboxReceipt(bob.id, messageId, true);
+    expect(Date.parse((await receipt())!.dismissedAt!)).toBeGreaterThan(Date.parse(dismissed.dismissedAt!));
+
+    await store.recordInboxReceipt(bob.id, 'notice:1');
+    const active = await invite({ userId: null, username: 'erin', status: 'active' });
+    await store.recordInboxReceipt(bob.id, `project:${active.id}`);
+    expect(await store.refreshProjectInvitation(active.id)).toBeNull();
+    expect(await store.refreshProjectInvitation(invited.id)).not.toBeNull();
+    expect((await store.listInboxReceipts(bob.id)).map((r) => r.messageId).sort()).toEqual(['notice:1', `project:${active.id}`].sort());
+  });
+});

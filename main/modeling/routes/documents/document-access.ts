@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiErrorResponse, DocumentLibraryItem, ProjectPermission } from '@quelmo/contracts';
+import type { DocumentLibrary } from '../../documents/document-library';
+import { createHttpErrorResponse } from '../../server/http-error-response';
+
+/** The signed-in user's id for a request, or null. */
+export type ResolveUserId = (request: FastifyRequest) => Promise<string | null> | string | null;
+
+/** Whether the user is an active member of the project whose role holds the permission. */
+export type ProjectMembershipGuard = (input: {
+  projectId: string;
+  userId: string;
+  permission: ProjectPermission;
+}) => Promise<boolean> | boolean;
+
+export type ProjectAccessContext = { projectId: string; userId: string; permission: ProjectPermission };
+
+function refuse(reply: FastifyReply, status: 401 | 403 | 404): ApiErrorResponse {
+  reply.code(status);
+  return createHttpErrorResponse(reply);
+}
+
+export function isProjectAccessError(value: unknown): value is ApiErrorResponse {
+  return typeof value === 'object' && value !== null && 'error' in value;
+}
+
+/** The membership decides; the project record itself is not read. */
+export async function requireProjectAccessFromPath(input: {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  projectId: string;
+  projectMembershipGuard: ProjectMembershipGuard;
+  permission: ProjectPermission;
+  resolveUserId: ResolveUserId;
+}): Promise<ProjectAccessContext | ApiErrorResponse> {
+  const userId = await input.resolveUserId(input.request);
+  if (!userId) return refuse(input.reply, 401);
+  const allowed = await input.projectMembershipGuard({ projectId: input.projectId, userId, permission: input.permission });
+  if (!allowed) return refuse(input.reply, 403);
+  return { projectId: input.projectId, userId, permission: input.permission };
+}
+
+/**
+ * Finds the path's document among every document of every project, so that another project's
+ * document answers 403 rather than looking absent.
+ */
+export async function projectDocumentFromRequest(input: {
+  reply: FastifyReply;
+  documentLibrary: DocumentLibrary;
+  projectId: string;
+  documentId: string;
+  reachesDeleted: boolean;
+}): Promise<DocumentLibraryItem | ApiErrorResponse> {
+  const all = await input.documentLibrary.listAllDocuments({ includeDeleted: true });
+  const document = all.find((item) => item.id === input.documentId);
+  if (!document) return refuse(input.reply, 404);
+  if ((document.projectId ?? null) !== input.projectId) return refuse(input.reply, 403);
+  if (document.status === 'deleted' && !input.reachesDeleted) return refuse(input.reply, 404);
+  return document;
+}
