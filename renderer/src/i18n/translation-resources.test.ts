@@ -3,23 +3,7 @@ import { MAX_KEY_DEPTH, PLACEHOLDER_NAME_COUNT, TOTAL_KEY_COUNT, familyKeyCounts
 import { translationResources } from './translation-resources';
 
 // Families whose texts are not written yet. Each one leaves this set in the change that fills it.
-const pendingFamilies = new Set<TranslationFamily>([
-  'providerSettings',
-  'generation',
-  'workspace',
-  'testingPage',
-  'documentsPage',
-  'diagramLists',
-  'diagramEditor',
-  'requirements',
-  'projects',
-  'uxReview',
-  'projectBackground',
-  'projectSettings',
-  'projectShell',
-  'diagrams',
-  'traceability',
-]);
+const pendingFamilies = new Set<TranslationFamily>([]);
 
 type Leaf = { key: string; value: unknown };
 

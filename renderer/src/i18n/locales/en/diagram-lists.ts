@@ -1,3 +1,45 @@
 import type { diagramLists as zhCN } from '../zh-CN/diagram-lists';
 
-export const diagramLists: typeof zhCN = {};
+export const diagramLists: typeof zhCN = {
+  actions: {
+    edit: 'Edit',
+    delete: 'Delete',
+  },
+  pagination: {
+    perPage: 'Per page',
+    pageSize: 'Items per page',
+    previous: 'Previous',
+    next: 'Next',
+  },
+  elements: {
+    title: 'Elements',
+    section: 'Element list section',
+    toolbar: 'Element toolbar',
+    search: 'Search elements',
+    searchPlaceholder: 'Search elements, attributes, or descriptions',
+    filter: 'Filter by element type',
+    allTypes: 'All types',
+    add: 'Add {{kind}}',
+    empty: 'No elements were recognized.',
+    noMatches: 'No matching elements. Adjust the search or type filter.',
+    locate: 'Locate element: {{name}}',
+    noDescription: 'No description.',
+    noFields: 'No fields',
+    fieldCount: '{{count}} fields',
+  },
+  relations: {
+    title: 'Relationships',
+    section: 'Relationship section',
+    toolbar: 'Relationship toolbar',
+    search: 'Search relationships',
+    searchPlaceholder: 'Search relationships, endpoints, or descriptions',
+    filter: 'Filter by relationship type',
+    allTypes: 'All relationships',
+    add: 'Add relationship',
+    empty: 'No structured relationships.',
+    noMatches: 'No matching relationships. Adjust the search or type filter.',
+    noSource: 'Source not specified',
+    noTarget: 'Target not specified',
+    kind: 'relationship',
+  },
+};

@@ -1,3 +1,45 @@
 import type { TextTable } from '../../text-table';
 
-export const diagramLists = {} satisfies TextTable;
+export const diagramLists = {
+  actions: {
+    edit: '编辑',
+    delete: '删除',
+  },
+  pagination: {
+    perPage: '每页',
+    pageSize: '每页显示数量',
+    previous: '上一页',
+    next: '下一页',
+  },
+  elements: {
+    title: '元素清单',
+    section: '元素清单区块',
+    toolbar: '元素清单工具栏',
+    search: '搜索元素',
+    searchPlaceholder: '搜索元素、属性或说明',
+    filter: '按元素类型筛选',
+    allTypes: '全部类型',
+    add: '添加{{kind}}',
+    empty: '未识别到元素。',
+    noMatches: '没有匹配的元素，请调整搜索或类型筛选。',
+    locate: '定位元素：{{name}}',
+    noDescription: '暂无说明。',
+    noFields: '暂无字段',
+    fieldCount: '{{count}} 个字段',
+  },
+  relations: {
+    title: '关系说明',
+    section: '关系说明区块',
+    toolbar: '关系说明工具栏',
+    search: '搜索关系',
+    searchPlaceholder: '搜索关系、端点或说明',
+    filter: '按关系类型筛选',
+    allTypes: '全部关系',
+    add: '添加关系',
+    empty: '暂无结构化关系。',
+    noMatches: '没有匹配的关系，请调整搜索或类型筛选。',
+    noSource: '未指定起点',
+    noTarget: '未指定终点',
+    kind: '关系',
+  },
+} satisfies TextTable;

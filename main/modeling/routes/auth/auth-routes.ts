@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  authLoginRequestSchema,
+  authMfaChallengeResponseSchema,
+  authMfaVerifyRequestSchema,
+  authRegisterRequestSchema,
+  type AuthSessionResponse,
+} from '@quelmo/contracts';
+import type { NewSession, UserRecord } from '../../auth/auth-records';
+import { hashToken } from '../../auth/auth-rules';
+import type { AuthStore } from '../../auth/auth-store';
+import { clientAddress } from '../../security/client-address';
+import { toSessionDto } from '../../security/dto-mappers';
+import { hashPassword, verifyPassword } from '../../security/password';
+import { isAuthError, requireAuth } from '../../security/request-auth';
+import {
+  clearSessionCookie,
+  readSessionCookie,
+  readSessionCookieSettings,
+  setSessionCookie,
+} from '../../security/session-cookie';
+import { verifyTotpCode } from '../../security/totp';
+import { presentUser } from '../account/account-replies';
+import { authError } from './auth-errors';
+
+export type AuthRoutesDeps = { app: FastifyInstance; authStore: AuthStore };
+
+/** Client address and user agent, as recorded with sessions and login events. */
+function requestFacts(request: FastifyRequest) {
+  return { ipAddress: clientAddress(request), userAgent: request.headers['user-agent'] ?? null };
+}
+
+// An unknown name costs the same scrypt run as a wrong password, so timing does not tell them apart.
+let dummyPasswordHash: string | undefined;
+function passwordMatches(password: string, user: UserRecord | null): boolean {
+  dummyPasswordHash ??= hashPassword(randomUUID());
+  const matches = verifyPassword(password, user?.passwordHash ?? dummyPasswordHash);
+  return user !== null && matches;
+}
+
+/** Register, sign-in with the optional second step, sign-out and the current session. */
+export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
+  const sessionAnswer = (request: FastifyRequest, user: UserRecord, session: NewSession): AuthSessionResponse => ({
+    user: presentUser(user, request),
+    session: toSessionDto(session),
+  });
+  const loginEvent = (
+    request: FastifyRequest,
+    user: UserRecord | null,
+    username: string,
+    outcome: 'success' | 'failure',
+    message?: string,
+  ) => authStore.recordLoginEvent({ userId: user?.id ?? null, username, outcome, ...requestFacts(request), message });
+  const audit = (userId: string, action: string, targetType: 'user' | 'session', targetId: string) =>
+    authStore.recordAuditLog({ actorUserId: userId, action, targetType, targetId, outcome: 'success' });
+
+  app.post('/api/auth/register', async (request, reply) => {
+    const body = authRegisterRequestSchema.parse(request.body);
+    // A cookie setting that cannot be written fails here, before an account exists without a way in.
+    readSessionCookieSettings();
+    const user = await authStore.createUser({
+      username: body.username,
+      displayName: body.displayName,
+      passwordHash: hashPassword(body.password),
+      status: 'active',
+    });
+    if (!user) return authError(reply, 'AUTH_ACCOUNT_EXISTS');
+    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request) });
+    setSessionCookie(reply, session.token);
+    await loginEvent(request, user, user.username, 'success', 'Registered and started first session');
+    await audit(user.id, 'auth.register', 'user', user.id);
+    reply.code(201);
+    return sessionAnswer(request, user, session);
+  });
+
+  app.post('/api/auth/login', async (request, reply) => {
+    const { identifier, password } = authLoginRequestSchema.parse(request.body);
+    const user = await authStore.findUserByUsername(identifier);
+    if (!passwordMatches(password, user)) {
+      await loginEvent(request, user, user?.username ?? identifier, 'failure', 'Invalid username or password');
+      return authError(reply, 'AUTH_INVALID_CREDENTIALS');
+    }
+    const account = user!;
+    if (account.status !== 'active') {
+      await loginEvent(request, account, account.username, 'failure', 'User is not active');
+      return authError(reply, 'AUTH_ACCOUNT_INACTIVE');
+    }
+    if (account.mfaEnabled) {
+      const challenge = await authStore.createMfaChallenge(account.id);
+      await loginEvent(request, account, account.username, 'success', 'MFA challenge issued');
+      reply.code(202);
+      return authMfaChallengeResponseSchema.parse({
+        mfa: { required: true, challengeId: challenge.token, expiresAt: challenge.expiresAt, method: 'totp' },
+      });
+    }
+    readSessionCookieSettings();
+    const session = await authStore.createSession({ userId: account.id, ...requestFacts(request) });
+    setSessionCookie(reply, session.token);
+    await loginEvent(request, account, account.username, 'success');
+    await audit(account.id, 'auth.login', 'session', session.id);
+    return sessionAnswer(request, account, session);
+  });
+
+  app.post('/api/auth/mfa/verify', async (request, reply) => {
+    const { challengeId, code } = authMfaVerifyRequestSchema.parse(request.body);
+    // Checked before the challenge is spent, so a bad setting leaves the challenge usable.
+    readSessionCookieSettings();
+    // Spent by this call whatever follows: one try per challenge.
+    const user = await authStore.consumeMfaChallenge(challengeId);
+    if (!user || !user.mfaEnabled || user.mfaSecret === null) return authError(reply, 'AUTH_MFA_CHALLENGE_INVALID');
+    if (!verifyTotpCode({ secret: user.mfaSecret, code })) {
+      await loginEvent(request, user, user.username, 'failure', 'MFA code did not match');
+      return authError(reply, 'AUTH_MFA_CODE_INVALID');
+    }
+    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request) });
+    setSessionCookie(reply, session.token);
+    await loginEvent(request, user, user.username, 'success', 'MFA challenge completed');
+    await audit(user.id, 'auth.mfa.verify', 'session', session.id);
+    return sessionAnswer(request, user, session);
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    readSessionCookieSettings();
+    const token = readSessionCookie(request);
+    // Sessions are stored under the digest of their cookie token.
+    if (token !== null) await authStore.revokeSession(hashToken(token));
+    clearSessionCookie(reply);
+    return reply.code(204).send();
+  });
+
+  app.get('/api/auth/me', async (request, reply) => {
+    const auth = await requireAuth(request, reply, authStore);
+    if (isAuthError(auth)) return auth;
+    return { user: presentUser(auth.user, request), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
+  });
+}
