@@ -37,6 +37,7 @@ export function startBackend(
       if (!parsed.success) return;
       const message = parsed.data;
       if (message.kind === 'error') {
+        // Also logged after the wait, for example a close that failed.
         log.error('Local backend failed:', message.error);
         settle(() => reject(new Error(message.error)));
       } else if (message.kind === 'ready') {

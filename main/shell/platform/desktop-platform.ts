@@ -98,8 +98,8 @@ export interface DesktopWindow {
   close(): void;
   setMenuBarVisibility(visible: boolean): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
-  /** Decides on every request of the page to open a new window; the platform opens none on "deny". */
-  setWindowOpenHandler(handler: (details: { url: string }) => 'allow' | 'deny'): void;
+  /** Told of every request of the page to open a new window; no page may open one, so the answer is always "deny". */
+  setWindowOpenHandler(handler: (details: { url: string }) => 'deny'): void;
   /** Asked before the page navigates itself; false stops the navigation. */
   onWillNavigate(handler: (url: string) => boolean): void;
   onClosed(listener: Listener): void;

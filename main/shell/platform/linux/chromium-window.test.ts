@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InvokeEvent } from '../desktop-platform';
+import { buildBridgeScript } from './bridge-script';
+import { ChromiumWindow, type ChromiumSessionHandlers } from './chromium-window';
+
+type Seen = { path: string; headers: IncomingHttpHeaders };
+
+async function serve(handler: (path: string, res: import('node:http').ServerResponse) => void) {
+  const seen: Seen[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ path: req.url!, headers: req.headers });
+    handler(req.url!, res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, seen, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+let app: Awaited<ReturnType<typeof serve>>;
+let other: Awaited<ReturnType<typeof serve>>;
+let shellWindow: ChromiumWindow;
+let profile: string;
+const calls: { event: InvokeEvent; channel: unknown; args: unknown[] }[] = [];
+const opened: string[] = [];
+
+beforeAll(async () => {
+  other = await serve((path, res) => {
+    if (path.startsWith('/pixel')) res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<title>elsewhere</title>');
+  });
+  app = await serve((path, res) => {
+    if (path === '/app.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end('globalThis.scriptRan = true;');
+    else if (path === '/logo.svg') res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    else
+      res.writeHead(200, { 'content-type': 'text/html' }).end(
+        `<title>app</title><script src="/app.js"></script><img src="/logo.svg"><img src="${other.origin}/pixel">` +
+          `<a id="out" target="_blank" href="${other.origin}/page">out</a>`,
+      );
+  });
+  profile = await mkdtemp(join(tmpdir(), 'quelmo-chromium-'));
+  const session: ChromiumSessionHandlers = {
+    stamp: ({ url, requestHeaders }) => (url.startsWith(`${app.origin}/`) ? { ...requestHeaders, 'x-quelmo-desktop': 'cap' } : requestHeaders),
+    permission: () => false,
+  };
+  shellWindow = await ChromiumWindow.launch({
+    width: 1440, height: 960, minWidth: 1000, minHeight: 680, show: false, title: 'Quelmo Desktop',
+    titleBarOverlay: { color: '#fafafa', symbolColor: '#262626', height: 48 }, autoHideMenuBar: true,
+    userDataDir: profile, headless: true, bridgeScript: await buildBridgeScript(), session,
+    dispatch: async (event, channel, args) => {
+      calls.push({ event, channel, args });
+      if (channel === 'desktop:window:colors') throw new Error('无效窗口配色');
+      return null;
+    },
+  });
+  shellWindow.setWindowOpenHandler(({ url }) => {
+    opened.push(url);
+    return 'deny';
+  });
+  shellWindow.onWillNavigate((url) => url.startsWith(`${app.origin}/`));
+  await shellWindow.loadURL(`${app.origin}/projects`);
+}, 60_000);
+
+afterAll(async () => {
+  await shellWindow?.closeAndWait();
+  await Promise.all([app, other].map(({ server }) => new Promise((r) => server.close(r))));
+  await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe('Chromium window', () => {
+  it('stamps every request to the origin and none elsewhere', async () => {
+    await shellWindow.page.waitForFunction('document.images[1].complete');
+    expect(app.seen.map((s) => s.path).sort()).toEqual(expect.arrayContaining(['/app.js', '/logo.svg', '/projects']));
+    expect(app.seen.every((s) => s.headers['x-quelmo-desktop'] === 'cap')).toBe(true);
+    expect(other.seen.find((s) => s.path === '/pixel')?.headers['x-quelmo-desktop']).toBeUndefined();
+  });
+
+  it('gives the page a frozen desktop object with five methods that reach the shell', async () => {
+    const shape = await shellWindow.page.evaluate(`(() => {
+      const d = window.desktop;
+      window.desktop = {};
+      return { frozen: Object.isFrozen(d), same: window.desktop === d, methods: Object.keys(d).filter((k) => typeof d[k] === 'function').sort() };
+    })()`);
+    expect(shape).toEqual({
+      frozen: true,
+      same: true,
+      methods: ['assignProjectWorkspace', 'chooseConversationDirectory', 'chooseProjectWorkspace', 'setWindowColors', 'showApplicationMenu'],
+    });
+    await shellWindow.page.evaluate(`window.desktop.showApplicationMenu('en')`);
+    const last = calls.at(-1)!;
+    expect([last.channel, last.args, last.event.frameUrl]).toEqual(['desktop:window:menu', ['en'], `${app.origin}/projects`]);
+    // Identity only: a deep comparison would walk the whole browser object graph.
+    expect(last.event.window === shellWindow).toBe(true);
+    const failure = await shellWindow.page.evaluate(`window.desktop.setWindowColors({}).then(() => 'resolved', (e) => e.message)`);
+    expect(failure).toContain('无效窗口配色');
+  });
+
+  it('hands pop-ups to the shell and closes them', async () => {
+    const pages = shellWindow.context.pages().length;
+    await shellWindow.page.click('#out');
+    await expect.poll(() => opened).toEqual([`${other.origin}/page`]);
+    await expect.poll(() => shellWindow.context.pages().length).toBe(pages);
+    expect(other.seen.some((s) => s.path === '/page')).toBe(false);
+  });
+
+  it('stops a navigation to another origin', async () => {
+    await shellWindow.page.evaluate(`location.href = ${JSON.stringify(`${other.origin}/page`)}`).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shellWindow.page.url()).toBe(`${app.origin}/projects`);
+    expect(other.seen.some((s) => s.path === '/page')).toBe(false);
+  });
+});

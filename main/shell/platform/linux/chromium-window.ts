@@ -1,0 +1,307 @@
+import { mkdir } from 'node:fs/promises';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import type {
+  DesktopWindow,
+  InvokeEvent,
+  Listener,
+  MenuRole,
+  RequestDetails,
+  TitleBarOverlay,
+  WindowOptions,
+} from '../desktop-platform';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+/** The page-side name of the one binding through which every bridge call travels. */
+export const INVOKE_BINDING = 'quelmoDesktopInvoke';
+const RESIZE_BINDING = 'quelmoWindowResized';
+
+/** Handlers shared by every window of the session, set by the shell. */
+export type ChromiumSessionHandlers = {
+  stamp: ((details: RequestDetails) => Record<string, string>) | null;
+  permission: ((permission: string) => boolean) | null;
+};
+
+export type ChromiumWindowOptions = WindowOptions & {
+  userDataDir: string;
+  headless: boolean;
+  executablePath?: string;
+  /** The browser's environment (DISPLAY and the like); the shell's own by default. */
+  env?: Record<string, string | undefined>;
+  /** Script run in every page before its own scripts; it builds `window.desktop` over the invoke binding. */
+  bridgeScript: string;
+  session: ChromiumSessionHandlers;
+  /** Receives every bridge call; the event names this window and the calling frame's URL. */
+  dispatch(event: InvokeEvent, channel: unknown, args: unknown[]): Promise<unknown>;
+  log?: Pick<Console, 'error' | 'log'>;
+};
+
+// Permission names Chromium knows; each is refused up front when the shell's handler refuses it.
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
+  'background-sync', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'payment-handler',
+  'idle-detection', 'screen-wake-lock', 'storage-access', 'local-fonts', 'window-management', 'display-capture',
+  'persistent-storage', 'speaker-selection', 'captured-surface-control', 'keyboard-lock', 'pointer-lock',
+];
+
+const EDIT_KEYS: Partial<Record<MenuRole, string>> = {
+  undo: 'Control+KeyZ', redo: 'Control+Shift+KeyZ', cut: 'Control+KeyX', copy: 'Control+KeyC',
+  paste: 'Control+KeyV', selectAll: 'Control+KeyA',
+};
+const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The request's frame, or null for a pop-up whose frame does not exist yet. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
+/** A Chromium app window driven over the DevTools protocol. */
+export class ChromiumWindow implements DesktopWindow {
+  private visible = false;
+  private destroyed = false;
+  private windowState: WindowState = 'normal';
+  private zoomIndex = ZOOM_STEPS.indexOf(1);
+  private loadingUrl: string | null = null;
+  private openHandler: ((details: { url: string }) => 'deny') | null = null;
+  private navigateHandler: ((url: string) => boolean) | null = null;
+  private readonly closedListeners: Listener[] = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number | null,
+    private readonly options: ChromiumWindowOptions,
+  ) {}
+
+  static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
+    await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    const args = [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', `--window-size=${options.width},${options.height}`,
+      `--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`,
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: options.executablePath ?? CHROMIUM_PATH,
+      headless: options.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: options.env,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      let windowId: number | null = null;
+      if (!options.headless) {
+        windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+        // Kept out of sight until the shell shows it.
+        if (!options.show) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      }
+      const window = new ChromiumWindow(context, page, cdp, windowId, options);
+      await window.wire();
+      if (options.show) window.show();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { page, context, options } = this;
+    await page.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) =>
+      options.dispatch({ window: this, frameUrl: source.frame.url() }, channel, Array.isArray(args) ? args : []),
+    );
+    await page.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize());
+    await page.addInitScript({ content: `${options.bridgeScript}\n;addEventListener('resize', () => { void globalThis.${RESIZE_BINDING}?.(); });` });
+    await context.route('**/*', async (route, request) => {
+      const url = request.url();
+      if (request.isNavigationRequest()) {
+        const frame = frameOf(request);
+        if (!frame || frame.page() !== page) {
+          // A pop-up's first navigation: it never loads; the shell decides what becomes of its URL.
+          await route.abort('aborted');
+          this.openHandler?.({ url });
+          return;
+        }
+        if (frame === page.mainFrame() && url !== this.loadingUrl && this.navigateHandler && !this.navigateHandler(url)) {
+          // "aborted" cancels the navigation and keeps the current page, with no error page.
+          await route.abort('aborted');
+          return;
+        }
+      }
+      const requestHeaders = await request.allHeaders();
+      const headers = options.session.stamp?.({ url, requestHeaders }) ?? requestHeaders;
+      await (headers === requestHeaders ? route.continue() : route.continue({ headers }));
+    });
+    // Every pop-up is closed; its URL reached the shell through the navigation above, and one that
+    // never navigates (about:blank, mailto:) has nothing to hand on.
+    context.on('page', (popup) => {
+      if (popup !== page) void popup.close().catch(() => undefined);
+    });
+    page.on('close', () => this.markClosed());
+    context.on('close', () => this.markClosed());
+    await this.applyPermissions();
+  }
+
+  /** Refuses up front every permission the shell's handler refuses, for every origin. */
+  async applyPermissions(): Promise<void> {
+    const handler = this.options.session.permission;
+    if (!handler) return;
+    const browserCdp = await this.context.browser()?.newBrowserCDPSession();
+    const cdp = browserCdp ?? this.cdp;
+    for (const name of PERMISSIONS) {
+      if (handler(name)) continue;
+      // Names this Chromium does not know are refused by the protocol; they cannot be requested either.
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  }
+
+  private async setWindowState(windowState: WindowState): Promise<void> {
+    this.windowState = windowState;
+    if (this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    if (this.windowId === null) return;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { width?: number; height?: number; windowState?: WindowState };
+    };
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+    const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    void this.context.close().catch(() => undefined);
+    for (const l of this.closedListeners) l();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.loadingUrl = url;
+    try {
+      await this.page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.loadingUrl = null;
+    }
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.windowState === 'minimized') this.windowState = 'normal';
+    void this.setWindowState(this.windowState)
+      .then(() => this.page.bringToFront())
+      .catch((error) => this.options.log?.error('Could not show the window:', error));
+  }
+
+  focus(): void {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  restore(): void {
+    void this.setWindowState('normal').catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return this.windowState === 'minimized';
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    void this.closeAndWait();
+  }
+
+  /** Closes the window and waits until the browser has let go of its profile. */
+  async closeAndWait(): Promise<void> {
+    this.markClosed();
+    await this.context.close().catch(() => undefined);
+  }
+
+  /** An app window has no menu bar to hide. */
+  setMenuBarVisibility(): void {}
+
+  /** The app window's frame follows the page's theme colour, the nearest thing to an overlay colour. */
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    const script = `(() => {
+      let meta = document.querySelector('meta[name="theme-color"][data-desktop]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        meta.setAttribute('data-desktop', '');
+        document.head.append(meta);
+      }
+      meta.setAttribute('content', ${JSON.stringify(overlay.color)});
+    })()`;
+    void this.page
+      .evaluate(script)
+      .catch((error) => this.options.log?.error('Could not set the window colours:', error));
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => 'deny'): void {
+    this.openHandler = handler;
+  }
+
+  onWillNavigate(handler: (url: string) => boolean): void {
+    this.navigateHandler = handler;
+  }
+
+  onClosed(listener: Listener): void {
+    this.closedListeners.push(listener);
+  }
+
+  /** Carries out one menu item's action. */
+  async performRole(role: MenuRole): Promise<void> {
+    const key = EDIT_KEYS[role];
+    if (key) return this.page.keyboard.press(key);
+    switch (role) {
+      case 'close':
+        return this.close();
+      case 'reload':
+        await this.page.reload();
+        return;
+      case 'forceReload':
+        await this.cdp.send('Page.reload', { ignoreCache: true });
+        return;
+      case 'toggleDevTools':
+        this.options.log?.log('Developer tools cannot be opened in a window driven by the shell; use chrome://inspect instead.');
+        return;
+      case 'resetZoom':
+      case 'zoomIn':
+      case 'zoomOut': {
+        const one = ZOOM_STEPS.indexOf(1);
+        const next = role === 'resetZoom' ? one : this.zoomIndex + (role === 'zoomIn' ? 1 : -1);
+        this.zoomIndex = Math.min(ZOOM_STEPS.length - 1, Math.max(0, next));
+        const zoom = ZOOM_STEPS[this.zoomIndex]!;
+        await this.page.evaluate(`document.documentElement.style.zoom = '${zoom}'`);
+        return;
+      }
+      case 'togglefullscreen':
+        return this.setWindowState(this.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+      case 'minimize':
+        return this.setWindowState('minimized');
+      case 'zoom':
+        return this.setWindowState(this.windowState === 'maximized' ? 'normal' : 'maximized');
+    }
+  }
+}
