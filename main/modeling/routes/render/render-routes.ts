@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ModelSemanticError,
+  renderPdfRequestSchema,
+  renderPdfResponseSchema,
+  renderPngRequestSchema,
+  renderPngResponseSchema,
+  renderSvgRequestSchema,
+  renderSvgResponseSchema,
+  type ProjectPermission,
+  type RenderSvgRequest,
+} from '@quelmo/contracts';
+import type { PdfRenderFunction, PngRenderFunction, RenderArtifact, SvgRenderFunction } from '../../adapters/render/render-functions';
+import { createHttpErrorResponse } from '../../server/http-error-response';
+
+/** The signed-in, active user's id for a request, or null. */
+export type ResolveUserId = (request: FastifyRequest) => Promise<string | null> | string | null;
+
+/** Whether the user is an active member of the project whose role holds the permission. */
+export type ProjectMembershipGuard = (input: {
+  projectId: string;
+  userId: string;
+  permission: ProjectPermission;
+}) => Promise<boolean> | boolean;
+
+export type RenderRoutesDeps = {
+  app: FastifyInstance;
+  renderClient: SvgRenderFunction;
+  pngRenderClient: PngRenderFunction;
+  /** Without it the PDF route answers 503. */
+  pdfRenderClient?: PdfRenderFunction;
+  resolveUserId: ResolveUserId;
+  projectMembershipGuard: ProjectMembershipGuard;
+};
+
+export const PROJECT_ID_HEADER = 'x-uml-project-id';
+
+function projectIdFromHeader(request: FastifyRequest): string | null {
+  const value = request.headers[PROJECT_ID_HEADER];
+  if (typeof value !== 'string') return null;
+  const projectId = value.trim();
+  return projectId === '' ? null : projectId;
+}
+
+function artifactOf(input: RenderSvgRequest): RenderArtifact {
+  return { diagramKind: input.diagramKind, source: input.plantUmlSource };
+}
+
+/**
+ * A signal that fires when the client goes away: the request is aborted, or the response's
+ * connection closes before the response was written out. `release` removes the listeners.
+ */
+function clientGoneSignal(request: FastifyRequest, reply: FastifyReply): { signal: AbortSignal; release(): void } {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  const onResponseClose = () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  };
+  // Not `destroyed`: a request whose body was read counts as destroyed while its client still waits.
+  if (request.raw.aborted || request.raw.socket?.destroyed) controller.abort();
+  request.raw.on('aborted', abort);
+  reply.raw.on('close', onResponseClose);
+  return {
+    signal: controller.signal,
+    release() {
+      request.raw.off('aborted', abort);
+      reply.raw.off('close', onResponseClose);
+    },
+  };
+}
+
+export function registerRenderRoutes({
+  app,
+  renderClient,
+  pngRenderClient,
+  pdfRenderClient,
+  resolveUserId,
+  projectMembershipGuard,
+}: RenderRoutesDeps): void {
+  /** Runs before the body is parsed: a stranger learns nothing about what the body should be. */
+  async function requireProjectViewer(request: FastifyRequest, reply: FastifyReply) {
+    const userId = await resolveUserId(request);
+    const projectId = projectIdFromHeader(request);
+    if (!userId || !projectId) {
+      reply.code(401);
+      return reply.send(createHttpErrorResponse(reply));
+    }
+    if (!(await projectMembershipGuard({ projectId, userId, permission: 'view_project' }))) {
+      reply.code(403);
+      return reply.send(createHttpErrorResponse(reply));
+    }
+  }
+
+  /** Every render failure is the diagram's problem as far as the caller can act on it. */
+  function renderFailed(request: FastifyRequest, reply: FastifyReply, error: unknown, withDiagnostics: boolean) {
+    request.log.error({ err: error }, 'render failed');
+    reply.code(400);
+    return error instanceof ModelSemanticError && withDiagnostics
+      ? createHttpErrorResponse(reply, { diagnostics: error.diagnostics })
+      : createHttpErrorResponse(reply);
+  }
+
+  app.post('/api/render/svg', { onRequest: requireProjectViewer }, async (request, reply) => {
+    // A thrown schema failure is answered by the error handler with details.validation.
+    const input = renderSvgRequestSchema.parse(request.body);
+    try {
+      return renderSvgResponseSchema.parse(await renderClient(artifactOf(input)));
+    } catch (error) {
+      return renderFailed(request, reply, error, true);
+    }
+  });
+
+  app.post('/api/render/png', { onRequest: requireProjectViewer }, async (request, reply) => {
+    const client = clientGoneSignal(request, reply);
+    try {
+      const parsed = renderPngRequestSchema.safeParse(request.body);
+      if (!parsed.success) {
+        reply.code(400);
+        return createHttpErrorResponse(reply);
+      }
+      try {
+        const { png, renderMeta } = await pngRenderClient(artifactOf(parsed.data), client.signal);
+        return renderPngResponseSchema.parse({ pngBase64: Buffer.from(png).toString('base64'), renderMeta });
+      } catch (error) {
+        return renderFailed(request, reply, error, true);
+      }
+    } finally {
+      client.release();
+    }
+  });
+
+  app.post('/api/render/pdf', { onRequest: requireProjectViewer }, async (request, reply) => {
+    const client = clientGoneSignal(request, reply);
+    try {
+      const parsed = renderPdfRequestSchema.safeParse(request.body);
+      if (!parsed.success) {
+        reply.code(400);
+        return createHttpErrorResponse(reply);
+      }
+      if (!pdfRenderClient) {
+        reply.code(503);
+        return createHttpErrorResponse(reply);
+      }
+      try {
+        const { pdf, renderMeta } = await pdfRenderClient(artifactOf(parsed.data), client.signal);
+        return renderPdfResponseSchema.parse({ pdfBase64: Buffer.from(pdf).toString('base64'), renderMeta });
+      } catch (error) {
+        return renderFailed(request, reply, error, false);
+      }
+    } finally {
+      client.release();
+    }
+  });
+}

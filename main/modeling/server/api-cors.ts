@@ -1,0 +1,34 @@
+/** The browser origins of local development: the interface's dev server and the desktop page. */
+export const DEFAULT_LOCAL_CORS_ORIGINS: readonly string[] = [
+  'http://localhost:3000',
+  'http://127.0.0.1:3000',
+  'http://localhost:4003',
+  'http://127.0.0.1:4003',
+];
+
+/** The origins listed in the variable; when it lists none, the defaults, except in production. */
+export function readCorsOrigins(variableName: string, defaults: readonly string[]): string[] {
+  const configured = (process.env[variableName] ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin.length > 0);
+  if (configured.length > 0) return configured;
+  // Deliberately NODE_ENV, not the server's run mode: production never falls back to dev origins.
+  return process.env.NODE_ENV === 'production' ? [] : [...defaults];
+}
+
+export type CorsOriginTest = (origin: string | undefined, callback: (error: Error | null, allow: boolean) => void) => void;
+
+/** The list is read once, when the checker is made. */
+export function createCorsOriginChecker(variableName: string, defaults: readonly string[]): CorsOriginTest {
+  const allowed = new Set(readCorsOrigins(variableName, defaults));
+  return (origin, callback) => {
+    // No Origin header: not a browser cross-origin call, nothing to allow or refuse.
+    if (origin === undefined || allowed.has(origin)) {
+      callback(null, true);
+      return;
+    }
+    console.warn(`[cors] Rejected origin "${origin}". Configure ${variableName} to allow it.`);
+    callback(null, false);
+  };
+}

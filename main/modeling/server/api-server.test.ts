@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInMemoryAuthStore } from '../auth/auth-store';
+import { createPostgresTestDatabase, skipWithoutPostgres } from '../db/test-support';
+import { createFileDocumentLibrary } from '../documents/file-document-library';
+import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from './api-cors';
+import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
+import { createApiServer } from './api-server';
+import type { ProviderServices } from './api-services';
+
+let storageDir: string;
+let app: FastifyInstance | undefined;
+let logLines: string[];
+const log = () => ({ logStream: { write: (line: string) => void logLines.push(line) } });
+
+beforeEach(() => {
+  storageDir = mkdtempSync(join(tmpdir(), 'quelmo-api-server-'));
+  logLines = [];
+  vi.stubEnv('NODE_ENV', undefined);
+  vi.stubEnv('DATABASE_URL', undefined);
+  vi.stubEnv('API_CORS_ORIGINS', undefined);
+  vi.stubEnv('UML_RELEASE_SHA', undefined);
+  vi.stubEnv('UML_RELEASE_DIR', undefined);
+  vi.stubEnv('UML_ENABLE_GUEST_ACCESS', undefined);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  rmSync(storageDir, { recursive: true, force: true });
+});
+
+const documentLibrary = () => createFileDocumentLibrary(storageDir);
+
+describe('createApiServer without options', () => {
+  it('serves health and version on in-memory stores', async () => {
+    app = await createApiServer({ log: log() });
+    for (const url of ['/health', '/api/health']) {
+      expect((await app.inject({ url })).json()).toEqual({ status: 'ok', renderServiceBaseUrl: 'http://127.0.0.1:4002' });
+    }
+    for (const url of ['/version', '/api/version']) {
+      const version = (await app.inject({ url })).json();
+      expect(version).toEqual({
+        status: 'ok',
+        releaseSha: null,
+        releaseDir: null,
+        runtimeCwd: process.cwd(),
+        startedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+        nodeEnv: null,
+        renderServiceBaseUrl: 'http://127.0.0.1:4002',
+        features: { supportsDesignTableDiagram: true, supportsDocumentPreview: true },
+      });
+    }
+    // Every registered group is there, behind its account check.
+    for (const url of ['/api/inbox', '/api/auth/me', '/api/account/profile', '/api/projects', '/api/system-notices', '/api/dashboard/summary', '/api/projects/p1/documents']) {
+      expect((await app.inject({ url })).statusCode, url).toBe(401);
+    }
+    expect((await app.inject({ method: 'POST', url: '/api/render/svg' })).statusCode).toBe(401);
+    const missing = await app.inject({ url: '/api/nothing-here' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().error.code).toBe('RESOURCE_NOT_FOUND');
+  });
+
+  it('fails in production without a database unless all main stores are given', async () => {
+    vi.stubEnv('NODE_ENV', 'production');
+    await expect(createApiServer({ log: log() })).rejects.toThrow(PRODUCTION_DATABASE_REQUIRED_MESSAGE);
+    vi.stubEnv('NODE_ENV', undefined);
+    await expect(createApiServer({ nodeEnv: 'production', authStore: createInMemoryAuthStore(), log: log() })).rejects.toThrow(
+      PRODUCTION_DATABASE_REQUIRED_MESSAGE,
+    );
+  });
+
+  it('opens no pool when all four main stores are given, even with DATABASE_URL set', async () => {
+    // Nothing listens there: opening a pool and migrating would fail the start.
+    vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/none');
+    const handedOn = { list: async () => [], create: async () => undefined };
+    app = await createApiServer({
+      nodeEnv: 'production',
+      authStore: createInMemoryAuthStore(),
+      providerConfigStore: handedOn,
+      runRecordStore: {},
+      documentLibrary: documentLibrary(),
+      log: log(),
+    });
+    expect((await app.inject({ url: '/health' })).statusCode).toBe(200);
+  });
+});
+
+describe('createApiServer with provider services wired in', () => {
+  // Stand-ins for the provider modules: just enough to see what the assembly hands them.
+  function providerServices() {
+    const registered: unknown[] = [];
+    const configs: { name: string }[] = [];
+    const services: ProviderServices = {
+      createPostgresProviderConfigRepository: () => {
+        throw new Error('no pool expected');
+      },
+      createProviderConfigStore: () => ({ list: async () => [], create: async (input) => void configs.push(input) }),
+      createProviderUsageTracker: () => ({}),
+      createGenerationUsageService: () => ({
+        getAccountGenerationUsage: () => ({ usedToday: 0, limit: null, remaining: null, windowSeconds: 86400, limited: false, scope: 'user' }),
+      }),
+      normalizeManagedProviderBaseUrl: (url) => new URL(url).origin,
+      createRealLlmTransport: () => ({}),
+      createInMemoryLlmScheduler: () => ({}),
+      openModelCatalog: () => ({ load: async () => {}, status: () => ({ syncedAt: null, stale: false, error: null }), refresh: async () => {} }),
+      registerProviderConfigRoutes: (deps) => void registered.push(deps.providerConfigs),
+    };
+    return { services, registered, configs };
+  }
+
+  it.each([
+    { runMode: 'development', created: 1, logged: true },
+    { runMode: 'production', created: 0, logged: false },
+  ])('seeds the demo provider in run mode $runMode', async ({ runMode, created, logged }) => {
+    vi.stubEnv('UML_DEMO_PROVIDER_SEED', 'true');
+    vi.stubEnv('UML_DEMO_PROVIDER_API_KEY', 'sk-local');
+    const { services, registered, configs } = providerServices();
+    const handedOn = runMode === 'production' ? { runRecordStore: {}, authStore: createInMemoryAuthStore() } : {};
+    const providerConfigStore = runMode === 'production' ? services.createProviderConfigStore() : undefined;
+    app = await createApiServer({
+      nodeEnv: runMode,
+      documentLibrary: documentLibrary(),
+      services: { providers: services },
+      ...handedOn,
+      ...(providerConfigStore ? { providerConfigStore } : {}),
+      log: log(),
+    });
+    expect(configs).toHaveLength(created);
+    expect(logLines.some((line) => line.includes('演示供应商已创建，默认模型：deepseek-v4.1-flash'))).toBe(logged);
+    expect(registered).toHaveLength(1);
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    { name: 'blank pieces outside production', value: ' , ,', nodeEnv: undefined, origins: DEFAULT_LOCAL_CORS_ORIGINS },
+    { name: 'blank pieces in production', value: ' , ,', nodeEnv: 'production', origins: [] },
+    { name: 'a configured list', value: ' https://a.example.com ,,https://b.example.com', nodeEnv: 'production', origins: ['https://a.example.com', 'https://b.example.com'] },
+  ])('reads $name', ({ value, nodeEnv, origins }) => {
+    vi.stubEnv('API_CORS_ORIGINS', value);
+    vi.stubEnv('NODE_ENV', nodeEnv);
+    expect(readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS)).toEqual(origins);
+  });
+
+  it('answers a refused origin without CORS headers and warns once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    app = await createApiServer({ documentLibrary: documentLibrary(), log: log() });
+    const allowed = await app.inject({ url: '/health', headers: { origin: 'http://localhost:3000' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:3000');
+    expect(allowed.headers['access-control-allow-credentials']).toBe('true');
+    expect(allowed.headers['access-control-expose-headers']).toBe('Content-Disposition, WWW-Authenticate');
+    expect(warn).not.toHaveBeenCalled();
+
+    const refused = await app.inject({ url: '/health', headers: { origin: 'http://evil.example' } });
+    expect(refused.statusCode).toBe(200);
+    expect(Object.keys(refused.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    expect(warn.mock.calls).toEqual([['[cors] Rejected origin "http://evil.example". Configure API_CORS_ORIGINS to allow it.']]);
+  });
+});
+
+describe('request log', () => {
+  it('keeps credentials and query strings out of the log', async () => {
+    app = await createApiServer({ documentLibrary: documentLibrary(), log: log() });
+    app.get('/api/test/cookie', async (_request, reply) => reply.header('set-cookie', 'uml_session=reply-secret').send({ ok: true }));
+    await app.inject({
+      url: '/api/test/cookie?token=query-secret',
+      headers: { authorization: 'Bearer header-secret', cookie: 'uml_session=cookie-secret' },
+    });
+    app.log.info({ req: { headers: { cookie: 'logged-cookie' } }, res: { headers: { 'set-cookie': 'logged-set-cookie' } } }, 'by hand');
+    const text = logLines.join('');
+    expect(text).toContain('"url":"/api/test/cookie"');
+    for (const secret of ['query-secret', 'header-secret', 'cookie-secret', 'reply-secret', 'logged-cookie', 'logged-set-cookie']) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('[redacted]');
+  });
+});
+
+describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
+  it('migrates a fresh database, seeds into it and ends its pool on close', async () => {
+    const database = await createPostgresTestDatabase();
+    try {
+      vi.stubEnv('DATABASE_URL', ` ${database.url} `);
+      vi.stubEnv('UML_ENABLE_GUEST_ACCESS', 'true');
+      vi.stubEnv('UML_GUEST_PASSWORD', 'visit-1234');
+      app = await createApiServer({ nodeEnv: 'production', documentLibrary: documentLibrary(), log: log() });
+      expect((await app.inject({ url: '/health' })).json().status).toBe('ok');
+      const migrations = await database.pool.query('select id from schema_migrations');
+      expect(migrations.rows).toEqual([{ id: 'current_platform_schema_v4' }]);
+      const guests = await database.pool.query("select display_name from users where username = 'guest'");
+      expect(guests.rows).toEqual([{ display_name: 'Guest' }]);
+      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { identifier: 'guest', password: 'visit-1234' } });
+      expect(login.statusCode).toBe(200);
+      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+      expect((await app.inject({ url: '/api/auth/me', headers: { cookie } })).json().user.username).toBe('guest');
+      await app.close();
+      app = undefined;
+      // A second start on the same database migrates nothing and resets the guest.
+      app = await createApiServer({ nodeEnv: 'production', documentLibrary: documentLibrary(), log: log() });
+      expect((await database.pool.query('select count(*)::int as n from users')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await database.drop();
+    }
+  });
+});

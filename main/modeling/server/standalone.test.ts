@@ -1,0 +1,86 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(__dirname, '../../..');
+const tsx = join(root, 'node_modules/.bin/tsx');
+const storageDir = mkdtempSync(join(tmpdir(), 'quelmo-standalone-'));
+afterAll(() => rmSync(storageDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** A child with the server edition's environment: no run mode, no database, nothing inherited. */
+function run(args: string[], env: Record<string, string>) {
+  const base = { ...process.env };
+  for (const name of ['NODE_ENV', 'DATABASE_URL', 'UML_API_AUTOSTART', 'API_PORT', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) delete base[name];
+  const child = spawn(tsx, args, { cwd: root, env: { ...base, UML_DOCUMENT_STORAGE_DIR: storageDir, ...env } });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, exited, output: () => output };
+}
+
+async function getJson(url: string, deadline: number): Promise<unknown> {
+  for (;;) {
+    try {
+      return await (await fetch(url)).json();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+describe('standalone start', () => {
+  it('serves the server edition on API_PORT when run as the program', async () => {
+    const port = await freePort();
+    const server = run(['main/modeling/server/standalone.ts'], { API_PORT: String(port) });
+    try {
+      const health = await getJson(`http://127.0.0.1:${port}/health`, Date.now() + 20_000);
+      expect(health).toEqual({ status: 'ok', renderServiceBaseUrl: 'http://127.0.0.1:4002' });
+      const version = (await getJson(`http://127.0.0.1:${port}/api/version`, Date.now() + 5_000)) as { features: unknown };
+      expect(version.features).toEqual({ supportsDesignTableDiagram: true, supportsDocumentPreview: true });
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('exits with code 1 in production without a database', async () => {
+    const server = run(['main/modeling/server/standalone.ts'], { NODE_ENV: 'production', API_PORT: String(await freePort()) });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('DATABASE_URL is required in production unless all persistence stores are explicitly injected');
+  });
+
+  it.each([
+    { name: 'removed first, as the desktop backend does', strip: true, probe: 'nothing' },
+    { name: 'left in place', strip: false, probe: 'listening' },
+  ])('loading the API module with UML_API_AUTOSTART $name', async ({ strip, probe }) => {
+    const port = await freePort();
+    const script = `
+      const { removeServerEditionEnv } = await import('./main/modeling/server/server-edition-env.ts');
+      if (${strip}) removeServerEditionEnv();
+      await import('./main/modeling/server/api-module.ts');
+      await new Promise((r) => setTimeout(r, 1500));
+      const probe = await fetch('http://127.0.0.1:${port}/health').then(() => 'listening', () => 'nothing');
+      console.log('probe:' + probe);
+      process.exit(0);
+    `;
+    // With the variables kept, this unreachable database would fail the start.
+    const env = { UML_API_AUTOSTART: 'true', API_PORT: String(port), ...(strip ? { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' } : {}) };
+    const loader = run(['--input-type=module', '--eval', script], env);
+    expect(await loader.exited).toBe(0);
+    expect(loader.output()).toContain(`probe:${probe}`);
+  });
+});
