@@ -1,0 +1,79 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { NewSession, UserRecord } from '../modeling/auth/auth-records';
+import type { AuthStore } from '../modeling/auth/auth-store';
+import { SESSION_COOKIE_NAME } from '../modeling/security/session-cookie';
+
+export const DESKTOP_CAPABILITY_HEADER = 'x-quelmo-desktop';
+export const DESKTOP_ONLY_MESSAGE = '此接口仅供本机桌面应用使用。';
+export const NOT_IN_PERSONAL_EDITION_MESSAGE = '个人桌面版不提供此功能。';
+/** The user agent of every private session. */
+export const DESKTOP_USER_AGENT = 'Quelmo Desktop';
+
+/** The multi-user features the personal edition does not offer. */
+export function isBlockedDesktopPath(path: string, method: string): boolean {
+  return (
+    (path.startsWith('/api/auth/') && path !== '/api/auth/me') ||
+    path.includes('invitations') ||
+    path.includes('invitees') ||
+    path.includes('transfer-owner') ||
+    (path.includes('/members') && method !== 'GET') ||
+    path.startsWith('/api/account/security') ||
+    path.startsWith('/api/account/mfa') ||
+    path.startsWith('/api/account/sessions')
+  );
+}
+
+/** Length in UTF-8 bytes and the bytes themselves, compared in constant time. */
+export function capabilityMatches(header: string | string[] | undefined, expected: Buffer): boolean {
+  if (typeof header !== 'string') return false;
+  const given = Buffer.from(header, 'utf8');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export type DesktopRequestGateOptions = {
+  capability: string;
+  authStore: Pick<AuthStore, 'getActiveSession' | 'createSession'>;
+  localUser: UserRecord;
+  /** The session made at start; the gate replaces it once it is no longer active. */
+  privateSession: NewSession;
+};
+
+export type DesktopRequestGate = ((request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | void>) & {
+  /** The private session currently handed to requests. */
+  privateSession(): NewSession;
+};
+
+/**
+ * The request hook in front of every route, file and not-found answer of the desktop server: proves
+ * the request comes from the shell, refuses the multi-user features, and signs it in as the local user.
+ */
+export function desktopRequestGate({ capability, authStore, localUser, privateSession }: DesktopRequestGateOptions): DesktopRequestGate {
+  const expected = Buffer.from(capability, 'utf8');
+  let current = privateSession;
+
+  async function activeSessionToken(): Promise<string> {
+    if (await authStore.getActiveSession(current.token)) return current.token;
+    // Several requests may renew at once; each keeps a valid session and the last one made stays.
+    const renewed = await authStore.createSession({ userId: localUser.id, ipAddress: null, userAgent: DESKTOP_USER_AGENT });
+    current = renewed;
+    return renewed.token;
+  }
+
+  const gate = async function desktopRequestGate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    if (!capabilityMatches(request.headers[DESKTOP_CAPABILITY_HEADER], expected)) {
+      return reply.code(403).send({ message: DESKTOP_ONLY_MESSAGE });
+    }
+    const path = request.url.split('?', 1)[0]!;
+    // The router decodes escapes before it matches, so the route it chose is checked too:
+    // "/api/auth/%6Cogin" must not reach the login route.
+    const routePattern = request.routeOptions.url;
+    if (isBlockedDesktopPath(path, request.method) || (routePattern !== undefined && isBlockedDesktopPath(routePattern, request.method))) {
+      return reply.code(404).send({ message: NOT_IN_PERSONAL_EDITION_MESSAGE });
+    }
+    const token = await activeSessionToken();
+    // Whatever cookies the page sent, the routes see only the private session.
+    request.headers.cookie = `${SESSION_COOKIE_NAME}=${token}`;
+  };
+  return Object.assign(gate, { privateSession: () => current });
+}

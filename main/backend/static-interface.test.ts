@@ -1,0 +1,65 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConfiguredHttpApp } from '../modeling/server/configured-http-app';
+import { registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
+
+const page = '<!doctype html><title>Quelmo</title>';
+let rendererDir: string;
+let app: FastifyInstance;
+
+beforeAll(() => {
+  rendererDir = mkdtempSync(join(tmpdir(), 'quelmo-static-'));
+  mkdirSync(join(rendererDir, 'assets'));
+  writeFileSync(join(rendererDir, 'index.html'), page);
+  writeFileSync(join(rendererDir, 'assets', 'app 1.js'), 'console.log(1);');
+  writeFileSync(join(rendererDir, 'assets', 'logo.svg'), '<svg/>');
+  app = createConfiguredHttpApp({ logStream: { write: () => {} } });
+  app.get('/health', async () => ({ status: 'ok' }));
+  registerStaticInterface(app, rendererDir);
+  // Files that appear after the start are not served.
+  writeFileSync(join(rendererDir, 'assets', 'late.js'), 'late');
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(rendererDir, { recursive: true, force: true });
+});
+
+describe('static interface', () => {
+  it.each([
+    { url: '/', type: 'text/html; charset=utf-8', body: page },
+    { url: '/index.html', type: 'text/html; charset=utf-8', body: page },
+    { url: '/assets/app%201.js', type: 'text/javascript; charset=utf-8', body: 'console.log(1);' },
+    { url: '/assets/logo.svg?v=2', type: 'image/svg+xml', body: '<svg/>' },
+  ])('serves the file at $url', async ({ url, type, body }) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.body).toBe(body);
+  });
+
+  it.each(['/projects', '/projects/p1/diagrams', '/api', '/assets/late.js', '/assets/../../etc/passwd'])(
+    'answers %s with the page',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(page);
+    },
+  );
+
+  it.each(['/api/nope', '/api/projects/p1/unknown?x=1'])('answers GET %s with the API 404 message', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: UNKNOWN_API_MESSAGE });
+  });
+
+  it('leaves registered routes and other methods alone', async () => {
+    expect((await app.inject({ url: '/health' })).json()).toEqual({ status: 'ok' });
+    const post = await app.inject({ method: 'POST', url: '/api/nope' });
+    expect(post.statusCode).toBe(404);
+    expect(post.json().error.code).toBe('RESOURCE_NOT_FOUND');
+  });
+});

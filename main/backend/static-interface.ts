@@ -1,0 +1,74 @@
+import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+export const UNKNOWN_API_MESSAGE = '接口不存在';
+const INDEX_FILE = 'index.html';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Every file below `dir`, keyed by its URL path ("/assets/app.js"). */
+export function listInterfaceFiles(dir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    files.set(`/${relative(dir, file).split(sep).join('/')}`, file);
+  }
+  const index = files.get(`/${INDEX_FILE}`);
+  if (index) files.set('/', index);
+  return files;
+}
+
+function decodedPath(url: string): string | null {
+  try {
+    return decodeURIComponent(url.split('?', 1)[0]!);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the interface files found at start (files added later are not served) and answers every
+ * other GET: an unknown "/api/…" path with 404, anything else with the page, so the page's own
+ * routes such as "/projects" load it. Other methods keep the server's standard 404.
+ */
+export function registerStaticInterface(app: FastifyInstance, rendererDir: string): void {
+  // Read once, so only what was there at start can ever be served: no path from a request reaches the disk.
+  const files = listInterfaceFiles(rendererDir);
+  const index = files.get('/');
+
+  app.get('/*', async (request, reply) => {
+    const path = decodedPath(request.url);
+    const file = path === null ? undefined : files.get(path);
+    if (file) return reply.type(contentTypeOf(file)).send(await readFile(file));
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ message: UNKNOWN_API_MESSAGE });
+    if (!index) return reply.callNotFound();
+    return reply.type(contentTypeOf(index)).send(await readFile(index));
+  });
+}
