@@ -1,10 +1,14 @@
 import {
+  apiErrorResponseSchema,
   accountMfaConfirmRequestSchema,
   accountMfaSetupResponseSchema,
   accountMfaUpdateRequestSchema,
   authLoginRequestSchema,
   type AccountMfaResponse,
+  type ApiErrorResponse,
 } from '@quelmo/contracts';
+import type { FastifyReply } from 'fastify';
+import { MfaSecretKeyError } from '../../auth/mfa-secret-cipher';
 import type { UserRecord } from '../../auth/auth-records';
 import { verifyPassword } from '../../security/password';
 import { isAuthError, requireAuth } from '../../security/request-auth';
@@ -35,6 +39,12 @@ function provesActiveFactor(user: UserRecord, proof: ActiveFactorProof): boolean
   return proof.currentPassword !== undefined && verifyPassword(proof.currentPassword, user.passwordHash);
 }
 
+// Without a configured key no secret may be stored; say so plainly instead of a bare 500.
+function mfaKeyMissing(reply: FastifyReply): ApiErrorResponse {
+  reply.code(503);
+  return apiErrorResponseSchema.parse({ error: { code: 'MFA_SECRET_KEY_MISSING', category: 'internal', retryable: false } });
+}
+
 const mfaState = (enabled: boolean): AccountMfaResponse => ({ mfa: { enabled, enforcement: 'totp' } });
 
 /** Two-factor setup, confirm and switch-off: server edition only (the desktop gate answers 404). */
@@ -52,7 +62,13 @@ export function registerMfaRoutes({ app, authStore }: AccountRouteContext): void
     }
     const secret = createTotpSecret();
     const expiresAt = new Date(Date.now() + MFA_SETUP_TTL_MS).toISOString();
-    const user = await authStore.updateUser(auth.user.id, { mfaPendingSecret: secret, mfaPendingExpiresAt: expiresAt });
+    let user: UserRecord | null;
+    try {
+      user = await authStore.updateUser(auth.user.id, { mfaPendingSecret: secret, mfaPendingExpiresAt: expiresAt });
+    } catch (error) {
+      if (error instanceof MfaSecretKeyError) return mfaKeyMissing(reply);
+      throw error;
+    }
     if (!user) return refuse(reply, 404);
     await audit(user, 'account.mfa.setup', 'success', 'TOTP setup secret issued');
     return accountMfaSetupResponseSchema.parse({

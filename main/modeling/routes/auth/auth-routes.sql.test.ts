@@ -67,3 +67,22 @@ it('registers, turns two-factor on, signs in through the second step and manages
     'Registered and started first session',
   ]);
 });
+
+it('refuses two-factor setup plainly when no key is configured, storing nothing', async () => {
+  const store = createPostgresAuthRepository(database.db);
+  const keyless = await createRouteTestApp({ store });
+  try {
+    const registered = await keyless.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { username: 'keyless', password: PASSWORD, displayName: 'Keyless' },
+    });
+    const setup = await keyless.app.inject({ method: 'POST', url: '/api/account/mfa/setup', headers: { cookie: cookieFrom(registered) } });
+    expect(setup.statusCode).toBe(503);
+    expect(setup.json().error).toEqual({ code: 'MFA_SECRET_KEY_MISSING', category: 'internal', retryable: false });
+    const user = await store.findUserByUsername('keyless');
+    expect(user?.mfaPendingSecret ?? null).toBeNull();
+  } finally {
+    await keyless.close();
+  }
+});
