@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConcurrencyQueue } from './concurrency-queue';
-import { createRenderServiceServer, isMainModule, readRenderConcurrency } from './render-service';
+import { isMainModule } from './main-module';
+import { createRenderServiceServer, readRenderConcurrency } from './render-service';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 1, durationMs: 1 };
 const body = { diagramKind: 'class', plantUmlSource: '@startuml\nclass A\n@enduml' };

@@ -1,6 +1,4 @@
-import { existsSync, realpathSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import {
@@ -15,9 +13,10 @@ import {
   type RenderSvgResponse,
 } from '@quelmo/contracts';
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
+import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from './cors-origins';
+import { isMainModule } from './main-module';
 import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
-import { renderServiceCorsOptions } from './render-service-cors';
 import { pdfFontsReady } from './svg-to-pdf';
 
 export type RenderServiceOptions = {
@@ -57,7 +56,7 @@ function renderRoute<I, O>(
 /** The server edition's render service: the local PlantUML functions behind HTTP and one shared queue. */
 export function createRenderServiceServer(options: RenderServiceOptions = {}): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? true });
-  void app.register(cors, renderServiceCorsOptions());
+  void app.register(cors, { origin: createCorsOriginChecker('RENDER_SERVICE_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS) });
   // Read once: every route shares this one queue for the life of the process.
   const queue = createConcurrencyQueue(readRenderConcurrency());
 
@@ -79,19 +78,6 @@ export function createRenderServiceServer(options: RenderServiceOptions = {}): F
   );
   app.post('/render/pdf', renderRoute(queue, renderPdfRequestSchema, options.renderPdf ?? renderPdfWithPlantUml, 'Unknown PDF render error'));
   return app;
-}
-
-function canonicalPath(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-}
-
-export function isMainModule(moduleUrl: string, scriptPath: string | undefined = process.argv[1]): boolean {
-  if (!scriptPath) return false;
-  return canonicalPath(fileURLToPath(moduleUrl)) === canonicalPath(scriptPath);
 }
 
 async function startRenderService(): Promise<void> {

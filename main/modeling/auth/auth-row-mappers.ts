@@ -1,29 +1,26 @@
+import { requiredTime, textOrNull, timeOrNull } from '../db/row-values';
 import type { SqlRow } from '../db/sql-client';
 import type { AdminInvitationRecord, AuditLogEntry, LoginEventRecord, SessionRecord, UserRecord } from './auth-records';
-import { toIso } from './auth-rules';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
 
 type Row = SqlRow;
-const text = (value: unknown) => (value == null ? null : String(value));
-const time = (value: unknown) => (value == null ? null : toIso(value as Date | string));
-const requiredTime = (value: unknown) => toIso(value as Date | string);
 
 export function toUserRecord(row: Row, cipher: MfaSecretCipher): UserRecord {
   return {
     id: String(row.id),
     username: String(row.username),
     displayName: String(row.display_name),
-    avatarUrl: text(row.avatar_url),
+    avatarUrl: textOrNull(row.avatar_url),
     status: String(row.status),
     mfaEnabled: Boolean(row.mfa_enabled),
     mfaSecret: row.mfa_secret == null ? null : cipher.decrypt(String(row.mfa_secret)),
     mfaPendingSecret: row.mfa_pending_secret == null ? null : cipher.decrypt(String(row.mfa_pending_secret)),
-    mfaPendingExpiresAt: time(row.mfa_pending_expires_at),
+    mfaPendingExpiresAt: timeOrNull(row.mfa_pending_expires_at),
     systemRoles: Array.isArray(row.system_roles) ? row.system_roles.map(String) : [],
     passwordHash: String(row.password_hash),
     createdAt: requiredTime(row.created_at),
     updatedAt: requiredTime(row.updated_at),
-    lastLoginAt: time(row.last_login_at),
+    lastLoginAt: timeOrNull(row.last_login_at),
   };
 }
 
@@ -34,21 +31,21 @@ export function toSessionRecord(row: Row): SessionRecord {
     createdAt: requiredTime(row.created_at),
     expiresAt: requiredTime(row.expires_at),
     lastSeenAt: requiredTime(row.last_seen_at),
-    ipAddress: text(row.ip_address),
-    userAgent: text(row.user_agent),
-    revokedAt: time(row.revoked_at),
+    ipAddress: textOrNull(row.ip_address),
+    userAgent: textOrNull(row.user_agent),
+    revokedAt: timeOrNull(row.revoked_at),
   };
 }
 
 export function toLoginEventRecord(row: Row): LoginEventRecord {
   return {
     id: String(row.id),
-    userId: text(row.user_id),
-    username: text(row.username),
+    userId: textOrNull(row.user_id),
+    username: textOrNull(row.username),
     outcome: String(row.outcome),
-    ipAddress: text(row.ip_address),
-    userAgent: text(row.user_agent),
-    message: text(row.message),
+    ipAddress: textOrNull(row.ip_address),
+    userAgent: textOrNull(row.user_agent),
+    message: textOrNull(row.message),
     createdAt: requiredTime(row.created_at),
   };
 }
@@ -56,12 +53,12 @@ export function toLoginEventRecord(row: Row): LoginEventRecord {
 export function toAuditLogEntry(row: Row): AuditLogEntry {
   return {
     id: String(row.id),
-    actorUserId: text(row.actor_user_id),
+    actorUserId: textOrNull(row.actor_user_id),
     action: String(row.action),
     targetType: String(row.target_type),
-    targetId: text(row.target_id),
+    targetId: textOrNull(row.target_id),
     outcome: String(row.outcome),
-    message: text(row.message),
+    message: textOrNull(row.message),
     createdAt: requiredTime(row.created_at),
   };
 }
@@ -70,14 +67,14 @@ export function toAdminInvitationRecord(row: Row): AdminInvitationRecord {
   return {
     id: String(row.id),
     username: String(row.username),
-    displayName: text(row.display_name),
+    displayName: textOrNull(row.display_name),
     role: String(row.role) as AdminInvitationRecord['role'],
     status: String(row.status) as AdminInvitationRecord['status'],
     invitedByUserId: String(row.invited_by_user_id),
-    acceptedByUserId: text(row.accepted_by_user_id),
+    acceptedByUserId: textOrNull(row.accepted_by_user_id),
     expiresAt: requiredTime(row.expires_at),
-    acceptedAt: time(row.accepted_at),
-    revokedAt: time(row.revoked_at),
+    acceptedAt: timeOrNull(row.accepted_at),
+    revokedAt: timeOrNull(row.revoked_at),
     createdAt: requiredTime(row.created_at),
     updatedAt: requiredTime(row.updated_at),
   };

@@ -1,29 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_AVATARS } from '@quelmo/contracts';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../security/password';
 import type { AdminInvitationRecord, UserRecord } from './auth-records';
 import { hashToken, MFA_CHALLENGE_TOKEN_TTL_MS, SESSION_TTL_MS } from './auth-rules';
 import { createPostgresAuthRepository, type AuthStore } from './auth-store';
 import { MfaSecretKeyError } from './mfa-secret-cipher';
-import { createTestClock, sleep, storeForms } from './store-test-forms';
+import { createTestClock, sleep, storeForms, useStoreForm } from './store-test-forms';
 
 describe.each(storeForms())('account store ($name)', (form) => {
   const clock = createTestClock();
   let store: AuthStore;
   let alice: UserRecord;
 
-  beforeAll(async () => {
-    if (!form.skip) await form.open();
-  });
-  afterAll(async () => form.close());
+  const test = useStoreForm(form);
   beforeEach(async () => {
     if (form.skip) return;
     clock.offset = 0;
     store = await form.make({ clock });
     alice = (await store.createUser({ username: 'alice', displayName: 'Alice', passwordHash: hashPassword('pw-alice-1') }))!;
   });
-  const test = it.skipIf(form.skip);
 
   test('creates users normalized, with a built-in avatar, and null for a taken name', async () => {
     const created = await store.createUser({ username: '  Bob_01 ', displayName: 'Bob', passwordHash: 'h' });

@@ -1,5 +1,6 @@
 // The store forms that the parity suites run against: in memory, SQL on the embedded engine, and
 // SQL on the shared PostgreSQL server when one is configured.
+import { afterAll, beforeAll, it } from 'vitest';
 import type { SqlClient } from '../db/sql-client';
 import {
   clearSchemaTables,
@@ -94,6 +95,15 @@ export function storeForms(): StoreForm[] {
       return { db: t.pool, close: t.drop };
     }),
   ];
+}
+
+/** Opens the form once for the suite and closes it after; gives `it`, skipped where the form is. */
+export function useStoreForm(form: StoreForm) {
+  beforeAll(async () => {
+    if (!form.skip) await form.open();
+  });
+  afterAll(async () => form.close());
+  return it.skipIf(form.skip);
 }
 
 /** A clock that tests can move: `clock.offset` is added to the real time. */

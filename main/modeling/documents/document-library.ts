@@ -1,5 +1,6 @@
 // The document library's interface and the rules its file and SQL forms share.
 import {
+  documentLibraryItemSchema,
   documentLibraryVersionItemSchema,
   type DocumentKind,
   type DocumentLibraryItem,
@@ -110,4 +111,15 @@ export function touchedAt(previous: string): string {
   const now = Date.now();
   const before = Date.parse(previous);
   return new Date(Number.isFinite(before) && now <= before ? before + 1 : now).toISOString();
+}
+
+/** The document after its bytes were replaced: one version up, live again, `updatedAt` moved on. */
+export function withReplacedBytes(current: DocumentLibraryItem, byteLength: number): DocumentLibraryItem {
+  return documentLibraryItemSchema.parse({
+    ...current,
+    byteLength,
+    version: current.version + 1,
+    status: 'active',
+    updatedAt: touchedAt(current.updatedAt),
+  });
 }

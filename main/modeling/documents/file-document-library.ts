@@ -21,6 +21,7 @@ import {
   toVersionItem,
   touchedAt,
   VERSIONS_FOLDER_NAME,
+  withReplacedBytes,
   type DocumentLibrary,
 } from './document-library';
 
@@ -178,13 +179,7 @@ export function createFileDocumentLibrary(rootDir: string): DocumentLibrary {
     async updateDocumentBuffer(workspaceId, documentId, buffer) {
       const current = await readLiveItem(workspaceId, documentId);
       if (!current) return null;
-      const next = documentLibraryItemSchema.parse({
-        ...current,
-        byteLength: buffer.byteLength,
-        version: current.version + 1,
-        status: 'active',
-        updatedAt: touchedAt(current.updatedAt),
-      });
+      const next = withReplacedBytes(current, buffer.byteLength);
       await writeFileReplacing(contentPath(workspaceId, documentId), buffer);
       await writeMetadata(workspaceId, documentId, next);
       await writeVersion(workspaceId, documentId, next);

@@ -6,7 +6,7 @@ import {
   type DocumentLibraryVersionItem,
 } from '@quelmo/contracts';
 import type { SqlClient, SqlRow } from '../db/sql-client';
-import { DOCUMENT_FILE_NAME, touchedAt, type DocumentLibrary } from './document-library';
+import { DOCUMENT_FILE_NAME, touchedAt, withReplacedBytes, type DocumentLibrary } from './document-library';
 
 export type PostgresDocumentLibraryOptions = {
   db: SqlClient;
@@ -193,13 +193,7 @@ export function createPostgresDocumentLibrary({ db, blobStorage }: PostgresDocum
       const row = await getRow(workspaceId, documentId, false);
       if (!row) return null;
       if (!(await blobStorage.updateDocumentBuffer(row.workspaceId, row.id, buffer))) return null;
-      const next = documentLibraryItemSchema.parse({
-        ...row,
-        byteLength: buffer.byteLength,
-        version: row.version + 1,
-        status: 'active',
-        updatedAt: touchedAt(row.updatedAt),
-      });
+      const next = withReplacedBytes(row, buffer.byteLength);
       await db.query(updateBufferSql, [workspaceId, documentId, next.byteLength, next.version, next.updatedAt]);
       await insertVersion(next);
       return next;

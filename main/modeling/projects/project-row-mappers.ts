@@ -1,20 +1,16 @@
-import { toIso } from '../auth/auth-rules';
+import { requiredTime, textOrNull, timeOrNull } from '../db/row-values';
 import type { SqlRow } from '../db/sql-client';
 import type { OnboardingState, ProjectMemberRecord, ProjectRecord, ProjectWorkspaceRecord } from './project-records';
-
-const text = (value: unknown) => (value == null ? null : String(value));
-const time = (value: unknown) => (value == null ? null : toIso(value as Date | string));
-const requiredTime = (value: unknown) => toIso(value as Date | string);
 
 export function toProjectRecord(row: SqlRow): ProjectRecord {
   return {
     id: String(row.id),
     name: String(row.name),
-    description: text(row.description),
+    description: textOrNull(row.description),
     status: String(row.status) as ProjectRecord['status'],
     ownerUserId: String(row.owner_user_id),
     retentionPolicy: String(row.retention_policy) as ProjectRecord['retentionPolicy'],
-    backgroundKey: text(row.background_key) as ProjectRecord['backgroundKey'],
+    backgroundKey: textOrNull(row.background_key) as ProjectRecord['backgroundKey'],
     createdAt: requiredTime(row.created_at),
     updatedAt: requiredTime(row.updated_at),
   };
@@ -25,15 +21,15 @@ export function toProjectMemberRecord(row: SqlRow): ProjectMemberRecord {
   return {
     id: String(row.id),
     projectId: String(row.project_id),
-    userId: text(row.user_id),
+    userId: textOrNull(row.user_id),
     username: String(row.username),
-    displayName: text(row.display_name),
-    avatarUrl: text(row.avatar_url),
+    displayName: textOrNull(row.display_name),
+    avatarUrl: textOrNull(row.avatar_url),
     role: String(row.role) as ProjectMemberRecord['role'],
     status: String(row.status) as ProjectMemberRecord['status'],
-    invitedByUserId: text(row.invited_by_user_id),
-    invitedAt: time(row.invited_at),
-    joinedAt: time(row.joined_at),
+    invitedByUserId: textOrNull(row.invited_by_user_id),
+    invitedAt: timeOrNull(row.invited_at),
+    joinedAt: timeOrNull(row.joined_at),
     createdAt: requiredTime(row.created_at),
     updatedAt: requiredTime(row.updated_at),
   };
@@ -45,16 +41,16 @@ export function toWorkspaceRecord(row: SqlRow): ProjectWorkspaceRecord {
     projectId: String(row.project_id),
     version: Number(row.version),
     state: (state ?? {}) as ProjectWorkspaceRecord['state'],
-    updatedByUserId: text(row.updated_by_user_id),
-    sourceRunId: text(row.source_run_id),
+    updatedByUserId: textOrNull(row.updated_by_user_id),
+    sourceRunId: textOrNull(row.source_run_id),
     updatedAt: requiredTime(row.updated_at),
   };
 }
 
 export function toOnboardingState(row: SqlRow | undefined): OnboardingState {
   return {
-    emptyWorkspace: (text(row?.empty_workspace_status) as OnboardingState['emptyWorkspace']) ?? null,
-    firstProject: (text(row?.first_project_status) as OnboardingState['firstProject']) ?? null,
-    firstProjectId: text(row?.first_project_id),
+    emptyWorkspace: (textOrNull(row?.empty_workspace_status) as OnboardingState['emptyWorkspace']) ?? null,
+    firstProject: (textOrNull(row?.first_project_status) as OnboardingState['firstProject']) ?? null,
+    firstProjectId: textOrNull(row?.first_project_id),
   };
 }

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
-import { createTestClock, sleep, storeForms } from '../auth/store-test-forms';
+import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms';
 import type { ProjectRecord } from './project-records';
 import { hasProjectPermission, PROJECT_INVITATION_TTL_MS } from './project-rules';
 
@@ -27,10 +27,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
   let bob: UserRecord;
   let project: ProjectRecord;
 
-  beforeAll(async () => {
-    if (!form.skip) await form.open();
-  });
-  afterAll(async () => form.close());
+  const test = useStoreForm(form);
   beforeEach(async () => {
     if (form.skip) return;
     clock.offset = 0;
@@ -39,7 +36,6 @@ describe.each(storeForms())('project store ($name)', (form) => {
     bob = (await store.createUser({ username: 'bob', displayName: 'Bob', passwordHash: 'h' }))!;
     ({ project } = await store.createProject({ ownerUserId: alice.id, name: 'Library', description: 'Books' }));
   });
-  const test = it.skipIf(form.skip);
   const invite = (over: Partial<Parameters<AuthStore['createMember']>[0]> = {}) =>
     store.createMember({
       projectId: project.id, userId: bob.id, username: 'bob', displayName: null, role: 'editor', status: 'invited',

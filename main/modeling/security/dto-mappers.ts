@@ -11,6 +11,7 @@ import {
   type UserDto,
 } from '@quelmo/contracts';
 import type { LoginEventRecord, SessionRecord, UserRecord } from '../auth/auth-records';
+import { presentAvatarUrl, type AvatarUrlRequest } from './avatar-urls';
 import { resolveSessionLocation } from './session-location';
 
 /** Never copies the password hash or any two-factor secret. */
@@ -27,6 +28,11 @@ export function toUserDto(user: UserRecord): UserDto {
     updatedAt: user.updatedAt,
     lastLoginAt: user.lastLoginAt,
   });
+}
+
+/** The user as every answer shows it: the DTO, with a stored loopback avatar moved to the current origin. */
+export function presentUser(user: UserRecord, request: AvatarUrlRequest): UserDto {
+  return toUserDto({ ...user, avatarUrl: presentAvatarUrl(user.avatarUrl, request) });
 }
 
 export function toSessionDto(session: SessionRecord): SessionDto {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryAuthStore } from '../auth/auth-store';
 import { createPostgresTestDatabase, skipWithoutPostgres } from '../db/test-support';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
-import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from './api-cors';
+import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../rendering/cors-origins';
 import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
 import { createApiServer } from './api-server';
 import type { ProviderServices } from './api-services';

@@ -1,41 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { designDiagramKindSchema } from '@quelmo/contracts';
-import type { PdfRenderFunction, PngRenderFunction, SvgRenderFunction } from '../adapters/render/render-functions';
 import { seedDemoProvider } from '../application/demo-provider-seed';
 import { seedGuestUser } from '../application/guest-seed';
-import type { AuthStore } from '../auth/auth-store';
-import type { DocumentLibrary } from '../documents/document-library';
-import type { SystemNoticeStore } from '../system-notices/system-notice-store';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
 import { RELEASE_STARTED_AT, resolveRuntimeCwd } from './api-defaults';
-import { createApiExternalAdapters } from './api-external-adapters';
-import { createApiPersistence } from './api-persistence';
+import { createApiExternalAdapters, type ApiAdapterOptions } from './api-external-adapters';
+import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
 import { registerApiRoutes } from './api-routes';
-import type {
-  AgentResources,
-  ApiServices,
-  ConversationCodingService,
-  LlmScheduler,
-  LlmTransport,
-  ProviderConfigStore,
-  RunRecordStore,
-} from './api-services';
+import type { AgentResources, ApiServices, ConversationCodingService } from './api-services';
 import { createConfiguredHttpApp, type ConfiguredHttpAppOptions } from './configured-http-app';
 
-export type ApiServerOptions = {
+/** The adapters and stores the caller may hand in; each one left out gets its default. */
+export type ApiServerOptions = ApiAdapterOptions & ApiStoreOptions & {
   /** "production", "test" or another text; NODE_ENV when absent. */
   nodeEnv?: string;
-  llmTransport?: LlmTransport;
-  llmScheduler?: LlmScheduler;
-  renderServiceBaseUrl?: string;
-  renderClient?: SvgRenderFunction;
-  pngRenderClient?: PngRenderFunction;
-  pdfRenderClient?: PdfRenderFunction;
-  authStore?: AuthStore;
-  providerConfigStore?: ProviderConfigStore;
-  runRecordStore?: RunRecordStore;
-  documentLibrary?: DocumentLibrary;
-  systemNoticeStore?: SystemNoticeStore;
   codingHost?: ConversationCodingService;
   agentResources?: AgentResources;
   /** The provider, run and system-notice modules, wired in from outside while they are separate. */

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { trustProxyOption } from '../security/client-address';
-import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from './api-cors';
+import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from '../../rendering/cors-origins';
 import { installErrorResponses } from './error-handler';
 
 export const REDACTED = '[redacted]';

@@ -1,5 +1,6 @@
+import { isMainModule } from '../../rendering/main-module';
+import { DEFAULT_HOST, DEFAULT_PORT } from './api-defaults';
 import { createApiServer } from './api-server';
-import { DEFAULT_HOST, DEFAULT_PORT, isMainModule } from './api-defaults';
 
 /** The server edition's start: everything from the environment, then listen. */
 export async function startStandaloneServer(): Promise<void> {

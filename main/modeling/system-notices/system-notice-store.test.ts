@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthStore } from '../auth/auth-store';
-import { storeForms } from '../auth/store-test-forms';
+import { storeForms, useStoreForm } from '../auth/store-test-forms';
 import { notice, noticeStoreOf } from './notice-test-support';
 import { mapNoticeRow, type SystemNoticeStore } from './system-notice-store';
 
@@ -24,17 +24,13 @@ describe.each(storeForms())('system notice store ($name)', (form) => {
   let store: SystemNoticeStore;
   let userId: string;
 
-  beforeAll(async () => {
-    if (!form.skip) await form.open();
-  });
-  afterAll(async () => form.close());
+  const test = useStoreForm(form);
   beforeEach(async () => {
     if (form.skip) return;
     authStore = await form.make();
     userId = (await authStore.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'h' }))!.id;
     store = await noticeStoreOf(form, fixtures);
   });
-  const test = it.skipIf(form.skip);
 
   test('lists published notices newest first, ties by creation, unpublished by creation time', async () => {
     const listed = await store.listPublished();

@@ -2,7 +2,7 @@ import { renderPdfResponseSchema, renderPngResponseSchema } from '@quelmo/contra
 import { toRenderRequest, type PdfRenderFunction, type PngRenderFunction, type RenderArtifact, type SvgRenderFunction } from './render-functions';
 
 /** Where the server edition finds its render service unless `RENDER_SERVICE_BASE_URL` says otherwise. */
-export const DEFAULT_RENDER_SERVICE_BASE_URL = 'http://127.0.0.1:4002';
+export const FALLBACK_RENDER_SERVICE_URL = 'http://127.0.0.1:4002';
 
 const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 

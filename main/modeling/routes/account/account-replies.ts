@@ -1,22 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { accountProfileResponseSchema, type AccountProfileResponse, type ApiErrorResponse, type UserDto } from '@quelmo/contracts';
-import type { SessionRecord, UserRecord } from '../../auth/auth-records';
+import { accountProfileResponseSchema, type AccountProfileResponse, type ApiErrorResponse } from '@quelmo/contracts';
+import type { SessionRecord, UserPatch, UserRecord } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
 import { clientAddress } from '../../security/client-address';
-import { toSessionDto, toUserDto } from '../../security/dto-mappers';
+import { presentUser, toSessionDto } from '../../security/dto-mappers';
+import type { AuthContext } from '../../security/request-auth';
 import { createHttpErrorResponse } from '../../server/http-error-response';
-import { presentAvatarUrl } from './avatar-files';
 import type { GenerationUsageService } from './generation-usage-fallback';
 
 /** Sets the status and gives the generic error body for it. */
 export function refuse(reply: FastifyReply, status: 400 | 404): ApiErrorResponse {
   reply.code(status);
   return createHttpErrorResponse(reply);
-}
-
-/** The user as every answer shows it: the DTO, with a stored loopback avatar moved to the current origin. */
-export function presentUser(user: UserRecord, request: FastifyRequest): UserDto {
-  return toUserDto({ ...user, avatarUrl: presentAvatarUrl(user.avatarUrl, request) });
 }
 
 export type AccountAudit = {
@@ -49,4 +44,18 @@ export function createProfileResponder(generationUsage: GenerationUsageService):
         ipAddress: clientAddress(request),
       }),
     });
+}
+
+/** Saves a change to the caller's own user, records it and answers the new profile; 404 if the user is gone. */
+export async function saveOwnProfile(
+  { authStore, profileFor }: { authStore: Pick<AuthStore, 'updateUser' | 'recordAuditLog'>; profileFor: ProfileResponder },
+  request: FastifyRequest,
+  reply: FastifyReply,
+  auth: AuthContext,
+  change: { patch: UserPatch; action: string },
+): Promise<AccountProfileResponse | ApiErrorResponse> {
+  const user = await authStore.updateUser(auth.user.id, change.patch);
+  if (!user) return refuse(reply, 404);
+  await recordAccountAudit(authStore, user.id, { action: change.action, targetType: 'user', targetId: user.id, outcome: 'success' });
+  return profileFor(request, user, auth.session);
 }

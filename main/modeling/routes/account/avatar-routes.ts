@@ -2,10 +2,11 @@ import { createReadStream } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
+import { avatarUrl, servedAvatarType } from '../../security/avatar-urls';
 import { isAuthError, requireAuth } from '../../security/request-auth';
-import { recordAccountAudit, refuse } from './account-replies';
+import { refuse, saveOwnProfile } from './account-replies';
 import type { AccountRouteContext } from './account-types';
-import { acceptedAvatarType, avatarUrl, MAX_AVATAR_BYTES, newAvatarFileName, servedAvatarType } from './avatar-files';
+import { acceptedAvatarType, MAX_AVATAR_BYTES, newAvatarFileName } from './avatar-files';
 
 async function discard(part: MultipartFile): Promise<void> {
   try {
@@ -48,15 +49,8 @@ export function registerAvatarRoutes({ app, authStore, avatarStorageDir, profile
     await mkdir(avatarStorageDir, { recursive: true });
     // Earlier uploads stay on disk; the new name never collides.
     await writeFile(join(avatarStorageDir, fileName), bytes, { flag: 'wx' });
-    const user = await authStore.updateUser(auth.user.id, { avatarUrl: avatarUrl(request, fileName) });
-    if (!user) return refuse(reply, 404);
-    await recordAccountAudit(authStore, user.id, {
-      action: 'account.avatar.upload',
-      targetType: 'user',
-      targetId: user.id,
-      outcome: 'success',
-    });
-    return profileFor(request, user, auth.session);
+    const patch = { avatarUrl: avatarUrl(request, fileName) };
+    return saveOwnProfile({ authStore, profileFor }, request, reply, auth, { patch, action: 'account.avatar.upload' });
   });
 
   app.get<{ Params: { fileName: string } }>('/api/account/avatars/:fileName', async (request, reply) => {

@@ -7,7 +7,7 @@ import {
 import type { UserPatch } from '../../auth/auth-records';
 import { toLoginEventDto } from '../../security/dto-mappers';
 import { isAuthError, requireAuth } from '../../security/request-auth';
-import { recordAccountAudit, refuse } from './account-replies';
+import { refuse, saveOwnProfile } from './account-replies';
 import type { AccountRouteContext } from './account-types';
 
 /** Profile, onboarding tours and sign-in history: the routes the desktop serves for its local user. */
@@ -25,15 +25,7 @@ export function registerProfileRoutes({ app, authStore, profileFor }: AccountRou
     const patch: UserPatch = {};
     if (body.displayName !== undefined) patch.displayName = body.displayName;
     if (body.avatarUrl !== undefined) patch.avatarUrl = body.avatarUrl;
-    const user = await authStore.updateUser(auth.user.id, patch);
-    if (!user) return refuse(reply, 404);
-    await recordAccountAudit(authStore, user.id, {
-      action: 'account.profile.update',
-      targetType: 'user',
-      targetId: user.id,
-      outcome: 'success',
-    });
-    return profileFor(request, user, auth.session);
+    return saveOwnProfile({ authStore, profileFor }, request, reply, auth, { patch, action: 'account.profile.update' });
   });
 
   app.get('/api/account/onboarding', async (request, reply) => {

@@ -5,9 +5,9 @@ import {
   type AuthSessionResponse,
 } from '@quelmo/contracts';
 import { hashPassword, verifyPassword } from '../../security/password';
-import { toSessionDto } from '../../security/dto-mappers';
+import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import { isAuthError, requireAuth } from '../../security/request-auth';
-import { presentUser, recordAccountAudit, refuse } from './account-replies';
+import { recordAccountAudit, refuse } from './account-replies';
 import type { AccountRouteContext } from './account-types';
 
 const revokedMessage = (count: number) => `Revoked ${count} other sessions`;

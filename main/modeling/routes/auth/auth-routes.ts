@@ -11,7 +11,7 @@ import type { NewSession, UserRecord } from '../../auth/auth-records';
 import { hashToken } from '../../auth/auth-rules';
 import type { AuthStore } from '../../auth/auth-store';
 import { clientAddress } from '../../security/client-address';
-import { toSessionDto } from '../../security/dto-mappers';
+import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import { hashPassword, verifyPassword } from '../../security/password';
 import { isAuthError, requireAuth } from '../../security/request-auth';
 import {
@@ -21,7 +21,6 @@ import {
   setSessionCookie,
 } from '../../security/session-cookie';
 import { verifyTotpCode } from '../../security/totp';
-import { presentUser } from '../account/account-replies';
 import { authError } from './auth-errors';
 
 export type AuthRoutesDeps = { app: FastifyInstance; authStore: AuthStore };

@@ -1,17 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiErrorResponse, DocumentLibraryItem, ProjectPermission } from '@quelmo/contracts';
 import type { DocumentLibrary } from '../../documents/document-library';
+import {
+  checkProjectMembership,
+  type ProjectMembershipGuard,
+  type ResolveUserId,
+} from '../../security/project-membership';
 import { createHttpErrorResponse } from '../../server/http-error-response';
-
-/** The signed-in user's id for a request, or null. */
-export type ResolveUserId = (request: FastifyRequest) => Promise<string | null> | string | null;
-
-/** Whether the user is an active member of the project whose role holds the permission. */
-export type ProjectMembershipGuard = (input: {
-  projectId: string;
-  userId: string;
-  permission: ProjectPermission;
-}) => Promise<boolean> | boolean;
 
 export type ProjectAccessContext = { projectId: string; userId: string; permission: ProjectPermission };
 
@@ -33,11 +28,9 @@ export async function requireProjectAccessFromPath(input: {
   permission: ProjectPermission;
   resolveUserId: ResolveUserId;
 }): Promise<ProjectAccessContext | ApiErrorResponse> {
-  const userId = await input.resolveUserId(input.request);
-  if (!userId) return refuse(input.reply, 401);
-  const allowed = await input.projectMembershipGuard({ projectId: input.projectId, userId, permission: input.permission });
-  if (!allowed) return refuse(input.reply, 403);
-  return { projectId: input.projectId, userId, permission: input.permission };
+  const checked = await checkProjectMembership(input);
+  if ('refusal' in checked) return refuse(input.reply, checked.refusal);
+  return { projectId: input.projectId, userId: checked.userId, permission: input.permission };
 }
 
 /**

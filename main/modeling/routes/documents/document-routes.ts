@@ -6,14 +6,9 @@ import {
   type ProjectPermission,
 } from '@quelmo/contracts';
 import type { DocumentLibrary } from '../../documents/document-library';
+import type { ProjectMembershipGuard, ResolveUserId } from '../../security/project-membership';
 import { createHttpErrorResponse } from '../../server/http-error-response';
-import {
-  isProjectAccessError,
-  projectDocumentFromRequest,
-  requireProjectAccessFromPath,
-  type ProjectMembershipGuard,
-  type ResolveUserId,
-} from './document-access';
+import { isProjectAccessError, projectDocumentFromRequest, requireProjectAccessFromPath } from './document-access';
 import {
   createDocumentEventRecorders,
   type DocumentAuditAction,

@@ -7,21 +7,15 @@ import {
   renderPngResponseSchema,
   renderSvgRequestSchema,
   renderSvgResponseSchema,
-  type ProjectPermission,
   type RenderSvgRequest,
 } from '@quelmo/contracts';
 import type { PdfRenderFunction, PngRenderFunction, RenderArtifact, SvgRenderFunction } from '../../adapters/render/render-functions';
+import {
+  checkProjectMembership,
+  type ProjectMembershipGuard,
+  type ResolveUserId,
+} from '../../security/project-membership';
 import { createHttpErrorResponse } from '../../server/http-error-response';
-
-/** The signed-in, active user's id for a request, or null. */
-export type ResolveUserId = (request: FastifyRequest) => Promise<string | null> | string | null;
-
-/** Whether the user is an active member of the project whose role holds the permission. */
-export type ProjectMembershipGuard = (input: {
-  projectId: string;
-  userId: string;
-  permission: ProjectPermission;
-}) => Promise<boolean> | boolean;
 
 export type RenderRoutesDeps = {
   app: FastifyInstance;
@@ -79,14 +73,15 @@ export function registerRenderRoutes({
 }: RenderRoutesDeps): void {
   /** Runs before the body is parsed: a stranger learns nothing about what the body should be. */
   async function requireProjectViewer(request: FastifyRequest, reply: FastifyReply) {
-    const userId = await resolveUserId(request);
-    const projectId = projectIdFromHeader(request);
-    if (!userId || !projectId) {
-      reply.code(401);
-      return reply.send(createHttpErrorResponse(reply));
-    }
-    if (!(await projectMembershipGuard({ projectId, userId, permission: 'view_project' }))) {
-      reply.code(403);
+    const checked = await checkProjectMembership({
+      request,
+      projectId: projectIdFromHeader(request),
+      permission: 'view_project',
+      resolveUserId,
+      projectMembershipGuard,
+    });
+    if ('refusal' in checked) {
+      reply.code(checked.refusal);
       return reply.send(createHttpErrorResponse(reply));
     }
   }

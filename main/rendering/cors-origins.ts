@@ -1,3 +1,6 @@
+// CORS origin lists for the HTTP services (the API server and the render service): each reads its
+// own variable, with the same development defaults and the same refusal.
+
 /** The browser origins of local development: the interface's dev server and the desktop page. */
 export const DEFAULT_LOCAL_CORS_ORIGINS: readonly string[] = [
   'http://localhost:3000',
@@ -23,7 +26,7 @@ export type CorsOriginTest = (origin: string | undefined, callback: (error: Erro
 export function createCorsOriginChecker(variableName: string, defaults: readonly string[]): CorsOriginTest {
   const allowed = new Set(readCorsOrigins(variableName, defaults));
   return (origin, callback) => {
-    // No Origin header: not a browser cross-origin call, nothing to allow or refuse.
+    // No Origin header: not a browser cross-origin call (server to server), nothing to allow or refuse.
     if (origin === undefined || allowed.has(origin)) {
       callback(null, true);
       return;
