@@ -3,8 +3,9 @@ import {
   accountMfaConfirmRequestSchema,
   accountMfaSetupResponseSchema,
   accountMfaUpdateRequestSchema,
-  authLoginRequestSchema,
+  accountMfaSetupRequestSchema,
   type AccountMfaResponse,
+  type AccountMfaSetupRequest,
   type ApiErrorResponse,
 } from '@quelmo/contracts';
 import type { FastifyReply } from 'fastify';
@@ -20,20 +21,9 @@ export const TOTP_ISSUER = 'Veltrano';
 /** How long a setup waits for its confirming code. */
 export const MFA_SETUP_TTL_MS = 600_000;
 
-// While two-factor is on, re-binding it takes proof of the active factor, not just a session:
-// a code of the active secret, or the account password.
-const activeFactorProof = {
-  currentCode: accountMfaConfirmRequestSchema.shape.code.optional(),
-  currentPassword: authLoginRequestSchema.shape.password.optional(),
-};
-type ActiveFactorProof = { currentCode?: string; currentPassword?: string };
-const confirmBodySchema = accountMfaConfirmRequestSchema.extend(activeFactorProof);
-/** Setup takes no body of its own; only the proof fields are read from it, the rest is ignored. */
-const setupBodySchema = confirmBodySchema.omit({ code: true }).strip();
-
 const PROOF_FAILED = 'Current TOTP code or password did not match';
 
-function provesActiveFactor(user: UserRecord, proof: ActiveFactorProof): boolean {
+function provesActiveFactor(user: UserRecord, proof: AccountMfaSetupRequest): boolean {
   if (!user.mfaEnabled || user.mfaSecret === null) return true;
   if (proof.currentCode !== undefined && verifyTotpCode({ secret: user.mfaSecret, code: proof.currentCode })) return true;
   return proof.currentPassword !== undefined && verifyPassword(proof.currentPassword, user.passwordHash);
@@ -55,7 +45,7 @@ export function registerMfaRoutes({ app, authStore }: AccountRouteContext): void
   app.post('/api/account/mfa/setup', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
-    const proof = setupBodySchema.safeParse(request.body ?? {});
+    const proof = accountMfaSetupRequestSchema.safeParse(request.body ?? {});
     if (!provesActiveFactor(auth.user, proof.success ? proof.data : {})) {
       await audit(auth.user, 'account.mfa.setup', 'failure', PROOF_FAILED);
       return refuse(reply, 400);
@@ -81,7 +71,7 @@ export function registerMfaRoutes({ app, authStore }: AccountRouteContext): void
   app.post('/api/account/mfa/confirm', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
-    const body = confirmBodySchema.parse(request.body);
+    const body = accountMfaConfirmRequestSchema.parse(request.body);
     if (!provesActiveFactor(auth.user, body)) {
       await audit(auth.user, 'account.mfa.confirm', 'failure', PROOF_FAILED);
       return refuse(reply, 400);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import {
+  accountMfaConfirmRequestSchema,
+  accountMfaSetupRequestSchema,
   accountMfaUpdateRequestSchema,
   accountProfileUpdateRequestSchema,
   accountSecurityUpdateRequestSchema,
@@ -89,10 +91,17 @@ describe('small account requests', () => {
   it.each([
     { name: 'mfa update without code', schema: accountMfaUpdateRequestSchema, value: { enabled: false }, ok: true },
     { name: 'mfa update with five digits', schema: accountMfaUpdateRequestSchema, value: { enabled: true, code: '12345' }, ok: false },
+    { name: 'mfa confirm with proof of the active factor', schema: accountMfaConfirmRequestSchema, value: { code: '123456', currentCode: '654321' }, ok: true },
+    { name: 'mfa confirm with an unknown field', schema: accountMfaConfirmRequestSchema, value: { code: '123456', extra: 1 }, ok: false },
+    { name: 'mfa setup with a five-digit proof code', schema: accountMfaSetupRequestSchema, value: { currentCode: '12345' }, ok: false },
     { name: 'tour completed', schema: onboardingTourUpdateRequestSchema, value: { tour: 'first-project', outcome: 'completed' }, ok: true },
     { name: 'tour ineligible', schema: onboardingTourUpdateRequestSchema, value: { tour: 'first-project', outcome: 'ineligible' }, ok: false },
     { name: 'unknown tour', schema: onboardingTourUpdateRequestSchema, value: { tour: 'settings', outcome: 'skipped' }, ok: false },
   ])('$name -> $ok', ({ schema, value, ok }) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });
+});
+
+it('mfa setup reads only the proof fields', () => {
+  expect(accountMfaSetupRequestSchema.parse({ currentPassword: 'secret', other: true })).toEqual({ currentPassword: 'secret' });
 });

@@ -57,7 +57,17 @@ export const accountSecurityUpdateRequestSchema = z
   });
 export type AccountSecurityUpdateRequest = z.infer<typeof accountSecurityUpdateRequestSchema>;
 
-export const accountMfaConfirmRequestSchema = z.object({ code: sixDigitCodeSchema }).strict();
+/** While two-factor is on, re-binding it needs proof of the active factor: a current code or the password. */
+const activeFactorProof = {
+  currentCode: sixDigitCodeSchema.optional(),
+  currentPassword: currentPasswordSchema.optional(),
+};
+
+/** Setup has no body of its own; only the proof fields are read and anything else is dropped. */
+export const accountMfaSetupRequestSchema = z.object(activeFactorProof);
+export type AccountMfaSetupRequest = z.infer<typeof accountMfaSetupRequestSchema>;
+
+export const accountMfaConfirmRequestSchema = z.object({ code: sixDigitCodeSchema, ...activeFactorProof }).strict();
 export type AccountMfaConfirmRequest = z.infer<typeof accountMfaConfirmRequestSchema>;
 
 export const accountMfaUpdateRequestSchema = z.object({
