@@ -7,20 +7,8 @@ import {
 } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { appI18n } from './app-i18n';
+import { keysFor, textAt } from './dictionary-test-support';
 import type { AppLocale } from './locale';
-import { translationResources } from './translation-resources';
-
-const dictionaries = {
-  'zh-CN': translationResources['zh-CN'].translation,
-  en: translationResources.en.translation,
-} as const;
-
-function textAt(locale: AppLocale, key: string): unknown {
-  return key.split('.').reduce<unknown>((node, segment) => {
-    if (node === null || typeof node !== 'object') return undefined;
-    return (node as Record<string, unknown>)[segment];
-  }, dictionaries[locale]);
-}
 
 const placeholdersOf = (text: unknown) => [...String(text).matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 
@@ -131,30 +119,27 @@ describe('quoted texts', () => {
   });
 });
 
-const kindKeys = (prefix: string, values: readonly string[], suffixes = ['']) =>
-  values.flatMap((value) => suffixes.map((suffix) => `${prefix}.${value}${suffix}`));
-
 // Every key that code builds from a data value must resolve, whatever the value.
 const builtKeys = [
-  ...kindKeys('errors.codes', runErrorCodeSchema.options),
-  ...kindKeys('errors.codes', ['VALIDATION_FAILED', 'AUTHENTICATION_REQUIRED', 'ACCESS_DENIED', 'RESOURCE_NOT_FOUND', 'RESOURCE_CONFLICT', 'REQUEST_UNPROCESSABLE', 'RATE_LIMITED', 'SERVICE_UNAVAILABLE', 'INTERNAL_ERROR']),
-  ...kindKeys('errors.http', ['badRequest', 'unauthorized', 'forbidden', 'notFound', 'conflict', 'rateLimited', 'server', 'network', 'unknown']),
-  ...kindKeys('standardProject.diagramKinds', standardDiagramKinds),
-  ...kindKeys('standardProject.intro.suggestions', ['library', 'courses', 'seats', 'shopping', 'foodDelivery', 'appointments'], ['.label', '.prompt']),
-  ...kindKeys('standardProject.intro.badges', ['requirements', 'models', 'edit', 'tests', 'requirementsSpec', 'softwareDesignSpec', 'memory']),
-  ...kindKeys('standardProject.intro.demo', ['copy', 'copied', 'firstUser', 'firstReply', 'secondUser', 'secondReply', 'thirdUser', 'thirdReply']),
-  ...kindKeys('standardProject.intro.documents', ['requirements', 'design', 'export', 'diagrams', 'edit'], ['', 'Short']),
-  ...kindKeys('standardProject.intro.revision', ['before', 'after']),
-  ...kindKeys('standardProject.inquiry', ['generate', 'submit', 'models', 'business']),
-  ...kindKeys('standardProject.tokens', ['used', 'usageLabel', 'unknown', 'unknownCapacity', 'lastCall', 'inputShort', 'cacheReadShort', 'output', 'reasoningShort']),
-  ...kindKeys('dashboardShell.status', runStatusSchema.options),
-  ...kindKeys('dashboardShell.progressStageNames', dashboardProgressStages),
+  ...keysFor('errors.codes', runErrorCodeSchema.options),
+  ...keysFor('errors.codes', ['VALIDATION_FAILED', 'AUTHENTICATION_REQUIRED', 'ACCESS_DENIED', 'RESOURCE_NOT_FOUND', 'RESOURCE_CONFLICT', 'REQUEST_UNPROCESSABLE', 'RATE_LIMITED', 'SERVICE_UNAVAILABLE', 'INTERNAL_ERROR']),
+  ...keysFor('errors.http', ['badRequest', 'unauthorized', 'forbidden', 'notFound', 'conflict', 'rateLimited', 'server', 'network', 'unknown']),
+  ...keysFor('standardProject.diagramKinds', standardDiagramKinds),
+  ...keysFor('standardProject.intro.suggestions', ['library', 'courses', 'seats', 'shopping', 'foodDelivery', 'appointments'], ['.label', '.prompt']),
+  ...keysFor('standardProject.intro.badges', ['requirements', 'models', 'edit', 'tests', 'requirementsSpec', 'softwareDesignSpec', 'memory']),
+  ...keysFor('standardProject.intro.demo', ['copy', 'copied', 'firstUser', 'firstReply', 'secondUser', 'secondReply', 'thirdUser', 'thirdReply']),
+  ...keysFor('standardProject.intro.documents', ['requirements', 'design', 'export', 'diagrams', 'edit'], ['', 'Short']),
+  ...keysFor('standardProject.intro.revision', ['before', 'after']),
+  ...keysFor('standardProject.inquiry', ['generate', 'submit', 'models', 'business']),
+  ...keysFor('standardProject.tokens', ['used', 'usageLabel', 'unknown', 'unknownCapacity', 'lastCall', 'inputShort', 'cacheReadShort', 'output', 'reasoningShort']),
+  ...keysFor('dashboardShell.status', runStatusSchema.options),
+  ...keysFor('dashboardShell.progressStageNames', dashboardProgressStages),
   // The E-R artifact type has no label of its own; the dashboard's fallback covers it.
-  ...kindKeys('dashboardShell.artifactTypes', dashboardArtifactTypes.filter((type) => type !== 'design:er').map((type) => type.replace(':', '_'))),
-  ...kindKeys('dashboardShell', ['requirement', 'design', 'document', 'completed', 'failed', 'cancelled', 'active']),
-  ...kindKeys('onboarding', ['empty.overview', 'empty.create'], ['.title', '.content']),
-  ...kindKeys('projectWorkspace', ['choose', 'change']),
-  ...kindKeys('integrations', ['mcpSummary', 'skillsSummary', 'on', 'off', 'required', 'adapted', 'custom']),
+  ...keysFor('dashboardShell.artifactTypes', dashboardArtifactTypes.filter((type) => type !== 'design:er').map((type) => type.replace(':', '_'))),
+  ...keysFor('dashboardShell', ['requirement', 'design', 'document', 'completed', 'failed', 'cancelled', 'active']),
+  ...keysFor('onboarding', ['empty.overview', 'empty.create'], ['.title', '.content']),
+  ...keysFor('projectWorkspace', ['choose', 'change']),
+  ...keysFor('integrations', ['mcpSummary', 'skillsSummary', 'on', 'off', 'required', 'adapted', 'custom']),
 ];
 
 describe('keys built at run time', () => {

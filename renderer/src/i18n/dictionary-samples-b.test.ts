@@ -1,21 +1,9 @@
 import { projectMemberRoleSchema, projectStatusSchema } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { appI18n } from './app-i18n';
-import type { AppLocale } from './locale';
 import type { TranslationFamily } from './manifest';
-import { translationResources } from './translation-resources';
-
-const dictionaries = {
-  'zh-CN': translationResources['zh-CN'].translation,
-  en: translationResources.en.translation,
-} as const;
-
-function textAt(locale: AppLocale, key: string): unknown {
-  return key.split('.').reduce<unknown>((node, segment) => {
-    if (node === null || typeof node !== 'object') return undefined;
-    return (node as Record<string, unknown>)[segment];
-  }, dictionaries[locale]);
-}
+import { dictionaries, keysFor, textAt } from './dictionary-test-support';
+import type { AppLocale } from './locale';
 
 function leafKeys(node: unknown, prefix = ''): string[] {
   if (typeof node !== 'object' || node === null) return [prefix];
@@ -133,9 +121,6 @@ describe('quoted texts', () => {
   });
 });
 
-const keysOf = (prefix: string, values: readonly string[], suffixes = ['']) =>
-  values.flatMap((value) => suffixes.map((suffix) => `${prefix}.${value}${suffix}`));
-
 const elementKinds = [
   'actor', 'usecase', 'system-boundary', 'function', 'class', 'interface', 'enum', 'object-node', 'flow-final-node',
   'input-pin', 'output-pin', 'activation', 'activity', 'decision', 'start-node', 'end-node', 'merge-node', 'fork-node',
@@ -145,32 +130,32 @@ const elementKinds = [
 
 // Every key that code builds from a data value must resolve, whatever the value.
 const builtKeys = [
-  ...keysOf('generation.status', ['queued', 'running', 'completed', 'failed', 'cancelled', 'interrupted', 'unknown']),
-  ...keysOf('generation.drawer', ['seconds', 'minutes', 'minuteSeconds']),
-  ...keysOf('workspace.sidebar', ['queued', 'generating', 'generationFailed', 'needsUpdate', 'generated']),
-  ...keysOf('requirements.editorTable', ['primaryKey', 'foreignKey', 'nullable', 'referenceTable', 'referenceColumn']),
-  ...keysOf('projects.emptyBento.stats', ['conversation', 'models', 'documents']),
-  ...keysOf('projects.emptyBento.previews.items', ['design', 'testing', 'documents']),
-  ...keysOf('projects.emptyBento.journey.steps', ['create', 'describe', 'deliver'], ['.title', '.description']),
-  ...keysOf('projects.sort', ['recent', 'generated', 'name']),
-  ...keysOf('projectShell.sectionDescriptions', ['members', 'history']),
-  ...keysOf('projectShell.sections', ['settings', 'members', 'history']),
-  ...keysOf('projectShell.historyUi.tokens', ['total', 'input', 'output', 'cachedInput', 'reasoning', 'unknown']),
-  ...keysOf('projectShell.historyUi.operations', ['quick']),
-  ...keysOf('projectShell.historyUi.columns', ['time', 'kind', 'model', 'status', 'operator', 'duration', 'tokens', 'actions']),
-  ...keysOf('projectShell.documentsUi', ['rename', 'versions', 'delete', 'renameFor', 'versionsFor', 'deleteFor', 'name']),
-  ...keysOf('projectShell.documentsUi', ['errors.versions', 'errors.nameRequired', 'errors.rename', 'errors.delete', 'messages.renamed', 'messages.deleted']),
-  ...keysOf('projectShell.membersUi.roles', projectMemberRoleSchema.options),
-  ...keysOf('projectShell.membersUi.status', ['active', 'invited', 'expired', 'revoked']),
-  ...keysOf('diagrams.semantic', elementKinds, ['.label', '.shortLabel']),
-  ...keysOf('diagrams.tabs', ['diagram', 'elements', 'relations']),
-  ...keysOf('providerSettings', ['providerName', 'status', 'defaultModel', 'updatedAt', 'enabled', 'actions']),
-  ...keysOf('providerSettings.scopes', ['user', 'system', 'project', 'managed']),
-  ...keysOf('testingPage.scenarios', ['all', 'normal', 'alternative', 'exception', 'boundary', 'decision-table'.replace('-', '_')]),
-  ...keysOf('projectSettings.status', projectStatusSchema.options),
-  ...keysOf('diagramEditor.units', ['attribute', 'column', 'parameter', 'operation']),
-  ...keysOf('diagramEditor.owners', ['system', 'person', 'externalSystem', 'actor', 'useCase', 'boundary', 'class', 'interface', 'enum']),
-  ...keysOf('diagramEditor.owners', ['lane', 'activityNode', 'deploymentNode', 'database', 'component', 'artifact', 'participant', 'fragment', 'table']),
+  ...keysFor('generation.status', ['queued', 'running', 'completed', 'failed', 'cancelled', 'interrupted', 'unknown']),
+  ...keysFor('generation.drawer', ['seconds', 'minutes', 'minuteSeconds']),
+  ...keysFor('workspace.sidebar', ['queued', 'generating', 'generationFailed', 'needsUpdate', 'generated']),
+  ...keysFor('requirements.editorTable', ['primaryKey', 'foreignKey', 'nullable', 'referenceTable', 'referenceColumn']),
+  ...keysFor('projects.emptyBento.stats', ['conversation', 'models', 'documents']),
+  ...keysFor('projects.emptyBento.previews.items', ['design', 'testing', 'documents']),
+  ...keysFor('projects.emptyBento.journey.steps', ['create', 'describe', 'deliver'], ['.title', '.description']),
+  ...keysFor('projects.sort', ['recent', 'generated', 'name']),
+  ...keysFor('projectShell.sectionDescriptions', ['members', 'history']),
+  ...keysFor('projectShell.sections', ['settings', 'members', 'history']),
+  ...keysFor('projectShell.historyUi.tokens', ['total', 'input', 'output', 'cachedInput', 'reasoning', 'unknown']),
+  ...keysFor('projectShell.historyUi.operations', ['quick']),
+  ...keysFor('projectShell.historyUi.columns', ['time', 'kind', 'model', 'status', 'operator', 'duration', 'tokens', 'actions']),
+  ...keysFor('projectShell.documentsUi', ['rename', 'versions', 'delete', 'renameFor', 'versionsFor', 'deleteFor', 'name']),
+  ...keysFor('projectShell.documentsUi', ['errors.versions', 'errors.nameRequired', 'errors.rename', 'errors.delete', 'messages.renamed', 'messages.deleted']),
+  ...keysFor('projectShell.membersUi.roles', projectMemberRoleSchema.options),
+  ...keysFor('projectShell.membersUi.status', ['active', 'invited', 'expired', 'revoked']),
+  ...keysFor('diagrams.semantic', elementKinds, ['.label', '.shortLabel']),
+  ...keysFor('diagrams.tabs', ['diagram', 'elements', 'relations']),
+  ...keysFor('providerSettings', ['providerName', 'status', 'defaultModel', 'updatedAt', 'enabled', 'actions']),
+  ...keysFor('providerSettings.scopes', ['user', 'system', 'project', 'managed']),
+  ...keysFor('testingPage.scenarios', ['all', 'normal', 'alternative', 'exception', 'boundary', 'decision-table'.replace('-', '_')]),
+  ...keysFor('projectSettings.status', projectStatusSchema.options),
+  ...keysFor('diagramEditor.units', ['attribute', 'column', 'parameter', 'operation']),
+  ...keysFor('diagramEditor.owners', ['system', 'person', 'externalSystem', 'actor', 'useCase', 'boundary', 'class', 'interface', 'enum']),
+  ...keysFor('diagramEditor.owners', ['lane', 'activityNode', 'deploymentNode', 'database', 'component', 'artifact', 'participant', 'fragment', 'table']),
 ];
 
 describe('keys built at run time', () => {
