@@ -24,7 +24,8 @@ describe('password hashing', () => {
   it.each([
     ['a wrong password', 'correct horsE', stored],
     ['an empty password', '', stored],
-    ['a changed last character', 'correct horse', stored.slice(0, -1) + (stored.endsWith('A') ? 'B' : 'A')],
+    // The key's last base64 character partly encodes padding bits, so flip its first one, which is all data.
+    ['a changed key character', 'correct horse', stored.replace(/\$([^$])([^$]*)$/, (_m, first: string, rest: string) => `$${first === 'A' ? 'B' : 'A'}${rest}`)],
     ['a plain hex digest', 'correct horse', 'a'.repeat(64)],
     ['an empty salt field', 'correct horse', stored.replace(/\$[^$]+\$([^$]+)$/, '$$$1')],
     ['another scheme', 'correct horse', stored.replace(/^scrypt/, 'bcrypt')],
