@@ -9,6 +9,7 @@ export default defineConfig({
   // so assets must be addressed from the origin, not relative to the page.
   base: '/',
   plugins: [react(), tailwindcss()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
