@@ -1,13 +1,7 @@
-import type { ConversationDirectoryRequest } from '@quelmo/contracts';
+import { DESKTOP_CHANNELS, type ConversationDirectoryRequest } from '@quelmo/contracts';
 
 /** The invoke channels behind the bridge object, one per operation. */
-export const desktopChannels = {
-  chooseProjectWorkspace: 'desktop:workspace:choose',
-  assignProjectWorkspace: 'desktop:workspace:assign',
-  chooseConversationDirectory: 'desktop:conversation:select-directory',
-  showApplicationMenu: 'desktop:window:menu',
-  setWindowColors: 'desktop:window:colors',
-} as const;
+export const desktopChannels = DESKTOP_CHANNELS;
 export type DesktopChannel = (typeof desktopChannels)[keyof typeof desktopChannels];
 
 export type MenuLocale = 'zh-CN' | 'en';

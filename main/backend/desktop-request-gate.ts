@@ -2,9 +2,11 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { NewSession, UserRecord } from '../modeling/auth/auth-records';
 import type { AuthStore } from '../modeling/auth/auth-store';
-import { SESSION_COOKIE_NAME } from '../modeling/security/session-cookie';
+import type { RefusalGate } from '../modeling/http/framework-refusals';
+import { DESKTOP_CAPABILITY_HEADER, SESSION_COOKIE_NAME } from '@quelmo/contracts';
 
-export const DESKTOP_CAPABILITY_HEADER = 'x-quelmo-desktop';
+export { DESKTOP_CAPABILITY_HEADER };
+
 export const DESKTOP_ONLY_MESSAGE = '此接口仅供本机桌面应用使用。';
 export const NOT_IN_PERSONAL_EDITION_MESSAGE = '个人桌面版不提供此功能。';
 /** The user agent of every private session. */
@@ -29,6 +31,13 @@ export function capabilityMatches(header: string | string[] | undefined, expecte
   if (typeof header !== 'string') return false;
   const given = Buffer.from(header, 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** The capability check alone, for the refusals the router answers before any hook runs. */
+export function desktopCapabilityRefusal(capability: string): RefusalGate {
+  const expected = Buffer.from(capability, 'utf8');
+  return (request) =>
+    capabilityMatches(request.headers[DESKTOP_CAPABILITY_HEADER], expected) ? null : { status: 403, body: { message: DESKTOP_ONLY_MESSAGE } };
 }
 
 export type DesktopRequestGateOptions = {

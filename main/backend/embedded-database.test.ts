@@ -55,7 +55,7 @@ describe('openDatabase', () => {
   it('parses types like pg and reports affected or returned rows as rowCount', async () => {
     const typed = await open.db.query("select 9007199254740991::int8 as big, 1.50::numeric as n, now() as at");
     expect(typed.rows[0]).toMatchObject({ big: 9007199254740991, n: '1.50' });
-    expect(typed.rows[0].at).toBeInstanceOf(Date);
+    expect(typed.rows[0]!.at).toBeInstanceOf(Date);
 
     const params = ['a', 'b'];
     const insert = open.db.query("insert into desktop_metadata values ($1, 'x'), ($2, 'y')", params);

@@ -1,8 +1,10 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import { currentSchemaSql } from '../modeling/db/schema-sql';
 import type { SqlClient, SqlResult, SqlRow } from '../modeling/db/sql-client';
+import type { TransactionalClient } from '../modeling/db/transaction';
 import { acquireDirectoryLock, type DirectoryLock } from './directory-lock';
 
 /** Format mark of the desktop database: the folder suffix and the "schema" row. */
@@ -10,7 +12,10 @@ export const DATABASE_SCHEMA = 'desktop-v2';
 export const DATABASE_FOLDER = `database-${DATABASE_SCHEMA}`;
 export const INCOMPATIBLE_DATABASE_MESSAGE = '本地数据库版本不兼容，请使用匹配的桌面版本。';
 
-export type OpenDatabase = { db: SqlClient; close(): Promise<void> };
+export type OpenDatabase = { db: TransactionalClient; close(): Promise<void> };
+
+export const QUEUED_INSIDE_TRANSACTION_MESSAGE =
+  'A statement was sent to the database client inside one of its transactions; send it through the transaction client';
 
 const desktopMetadataSql = `CREATE TABLE desktop_metadata(key text primary key,value text not null);INSERT INTO desktop_metadata VALUES('schema','${DATABASE_SCHEMA}');`;
 
@@ -46,15 +51,31 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   }
 }
 
+type Queryable = { query<Row>(sql: string, params?: unknown[]): Promise<{ rows: Row[]; rowCount?: number; affectedRows?: number }> };
+
+async function runStatement<Row extends SqlRow>(target: Queryable, sql: string, params?: readonly unknown[]): Promise<SqlResult<Row>> {
+  const result = await target.query<Row>(sql, params ? [...params] : []);
+  return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
+}
+
 function createEmbeddedClient(engine: PGlite, lock: DirectoryLock): OpenDatabase {
   const enqueue = createStatementQueue();
-  const db: SqlClient = {
+  // Set while a transaction holds the queue: a statement queued then would wait for itself.
+  const holding = new AsyncLocalStorage<true>();
+  const db: TransactionalClient = {
     query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[]) {
+      if (holding.getStore()) return Promise.reject(new Error(QUEUED_INSIDE_TRANSACTION_MESSAGE));
       const values = params ? [...params] : [];
-      return enqueue(async (): Promise<SqlResult<Row>> => {
-        const result = await engine.query<Row>(sql, values);
-        return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
-      });
+      return enqueue(() => runStatement<Row>(engine, sql, values));
+    },
+    transaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T> {
+      if (holding.getStore()) return Promise.reject(new Error(QUEUED_INSIDE_TRANSACTION_MESSAGE));
+      // One queue operation for the whole function: nothing else runs until it commits or rolls back.
+      return enqueue(() =>
+        holding.run(true, () =>
+          engine.transaction((tx) => work({ query: <Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[]) => runStatement<Row>(tx, sql, params) })),
+        ),
+      );
     },
   };
   return {

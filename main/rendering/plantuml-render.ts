@@ -11,7 +11,6 @@ import {
   type RenderSvgResponse,
 } from '@quelmo/contracts';
 import { DEFAULT_JAR_PATH, renderWithPlantUml } from './plantuml-process';
-import { svgToVectorPdf } from './svg-to-pdf';
 
 /** Engine name of PDFs made by the vector conversion of a PlantUML SVG. */
 export const PDF_RENDER_ENGINE = 'plantuml+svg-to-pdfkit';
@@ -58,6 +57,8 @@ export async function renderPdfWithPlantUml(input: RenderSvgRequest): Promise<Re
   const request = renderSvgRequestSchema.parse(input);
   const startedAt = performance.now();
   const { svg, renderMeta: svgMeta } = await renderSvgWithPlantUml(request, DEFAULT_JAR_PATH);
+  // The PDF writer loads with the first PDF, not with every process that renders.
+  const { svgToVectorPdf } = await import('./svg-to-pdf');
   const pdf = await svgToVectorPdf(svg);
   return renderPdfResponseSchema.parse({
     pdfBase64: pdf.toString('base64'),

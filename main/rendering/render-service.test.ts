@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConcurrencyQueue } from './concurrency-queue';
-import { isMainModule } from './main-module';
+import { isMainModule } from '../common/main-module';
 import { createRenderServiceServer, readRenderConcurrency } from './render-service';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 1, durationMs: 1 };
@@ -44,7 +44,7 @@ describe('render concurrency', () => {
     await Promise.resolve();
     expect(started).toEqual([0, 1]);
     expect(queue.stats()).toEqual({ running: 2, waiting: 2 });
-    gates[1].release();
+    gates[1]!.release();
     await expect(results[1]).rejects.toThrow('task 1 failed');
     await vi.waitFor(() => expect(started).toEqual([0, 1, 2]));
     expect(queue.stats()).toEqual({ running: 2, waiting: 1 });

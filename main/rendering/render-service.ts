@@ -13,8 +13,8 @@ import {
   type RenderSvgResponse,
 } from '@quelmo/contracts';
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
-import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from './cors-origins';
-import { isMainModule } from './main-module';
+import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from '../common/cors-origins';
+import { isMainModule } from '../common/main-module';
 import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
 import { pdfFontsReady } from './svg-to-pdf';

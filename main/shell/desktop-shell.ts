@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import { startBackend, type BackendHandle } from './backend-process';
 import { loadInstallationSecret, makeCapability } from './installation-secret';
 import type { DesktopPlatform, DesktopWindow, InvokeEvent } from './platform/desktop-platform';
@@ -9,7 +10,7 @@ import { installWindowChrome, TITLEBAR_HEIGHT } from './window-chrome';
 export const APP_NAME = 'Quelmo Desktop';
 export const START_FAILED_TITLE = 'Quelmo Desktop 启动失败';
 export const UNTRUSTED_REQUEST_MESSAGE = '无效桌面请求';
-export const CAPABILITY_HEADER = 'x-quelmo-desktop';
+export const CAPABILITY_HEADER = DESKTOP_CAPABILITY_HEADER;
 
 export const WINDOW_SIZE = { width: 1440, height: 960, minWidth: 1000, minHeight: 680 } as const;
 const overlayColors = {
@@ -85,7 +86,7 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
   };
 
   const start = async (): Promise<void> => {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const secret = await loadInstallationSecret(platform.credentials, dataDir);
     const capability = makeCapability();
     const directorySelectionCapability = makeCapability();

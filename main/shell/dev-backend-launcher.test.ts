@@ -44,7 +44,11 @@ describe('npm run backend', () => {
     const capability = randomBytes(32).toString('hex');
     const first = launch(dataDir, { QUELMO_DESKTOP_CAPABILITY: capability });
     const ready = await first.ready;
-    expect(ready, first.stderr()).toEqual({ origin: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), capability });
+    expect(ready, first.stderr()).toEqual({
+      origin: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      capability,
+      directorySelectionCapability: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect((await fetch(`${ready!.origin}/health`)).status).toBe(403);
     expect((await fetch(`${ready!.origin}/health`, { headers: { 'x-quelmo-desktop': capability } })).status).toBe(200);
 

@@ -1,5 +1,6 @@
 // `npm run backend`: runs the desktop backend without the window, for working on the API.
-// Prints one JSON line {origin, capability}; send the capability as header x-quelmo-desktop.
+// Prints one JSON line {origin, capability, directorySelectionCapability}; send the capability as header
+// x-quelmo-desktop, and the second as x-quelmo-directory-selection to assign a folder with curl.
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -37,7 +38,7 @@ function fromEnv(name: string, pattern: RegExp): string | undefined {
 async function installationSecret(dataDir: string): Promise<string> {
   const given = fromEnv(SECRET_ENV, /^[0-9a-f]{64}$/);
   if (given) return given;
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   // Only the port's credential encryption is used; no window, lock or dialog is touched.
   const { credentials } = createLinuxPlatform({ env: process.env, profileDir: (dir) => join(dir, 'window-profile') });
   return loadInstallationSecret(credentials, dataDir);
@@ -81,7 +82,9 @@ async function main(): Promise<void> {
     const message = parsed.data;
     if (message.kind === 'ready') {
       ready = true;
-      process.stdout.write(`${JSON.stringify({ origin: message.origin, capability })}\n`);
+      process.stdout.write(
+        `${JSON.stringify({ origin: message.origin, capability, directorySelectionCapability: start.directorySelectionCapability })}\n`,
+      );
     } else if (message.kind === 'error') {
       console.error(`[backend] ${message.error}`);
       // A failed start leaves nothing to work with.

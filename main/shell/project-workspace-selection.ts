@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { realpath as fsRealpath } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { conversationDirectoryRequestSchema, type ConversationDirectoryRequest } from '@quelmo/contracts';
-import { desktopChannels } from '@quelmo/desktop-bridge';
+import {
+  conversationDirectoryRequestSchema,
+  DESKTOP_CAPABILITY_HEADER,
+  DESKTOP_CHANNELS as desktopChannels,
+  DIRECTORY_SELECTION_HEADER,
+  type ConversationDirectoryRequest,
+} from '@quelmo/contracts';
 import type { DesktopPlatform, DesktopWindow } from './platform/desktop-platform';
 import type { Trusted } from './window-chrome';
 
@@ -83,8 +88,8 @@ export async function postFolderAssignment(
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
-      'x-quelmo-desktop': target.capability,
-      'x-quelmo-directory-selection': target.directorySelectionCapability,
+      [DESKTOP_CAPABILITY_HEADER]: target.capability,
+      [DIRECTORY_SELECTION_HEADER]: target.directorySelectionCapability,
     },
     body: JSON.stringify(request ? { directory, request } : { directory }),
   });

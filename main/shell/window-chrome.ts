@@ -1,4 +1,5 @@
-import { desktopChannels, type MenuLocale, type WindowColors } from '@quelmo/desktop-bridge';
+import { DESKTOP_CHANNELS as desktopChannels } from '@quelmo/contracts';
+import type { MenuLocale, WindowColors } from '@quelmo/desktop-bridge';
 import type { ApplicationMenu, DesktopPlatform, DesktopWindow, InvokeEvent, MenuTemplate } from './platform/desktop-platform';
 
 /** Height of the window-button overlay, and where the menu pops up. */

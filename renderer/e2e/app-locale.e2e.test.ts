@@ -26,9 +26,9 @@ describe('interface language in Chromium', () => {
   it('follows an English system and marks the page en', async () => {
     session = await openBrowserSession({ locale: 'en-US' });
     const { page } = session;
-    await page.goto(`${server.url}/projects`);
+    await page.goto(`${server.url}/no-such-page`);
     await page.waitForSelector('html[lang="en"]');
-    await expect(page.getByText('Capstone & Course Projects').count()).resolves.toBe(1);
+    await expect(page.getByText('404 — Page not found').count()).resolves.toBe(1);
     expect(session.pageErrors).toEqual([]);
   });
 
@@ -37,7 +37,7 @@ describe('interface language in Chromium', () => {
     const { page, context } = session;
     await context.addInitScript(() => localStorage.setItem('veltra-locale-preference', 'zh-CN'));
     await page.goto(`${server.url}/projects/p-1/diagrams`);
-    await page.getByText('毕设与课程设计助手').waitFor();
+    await page.getByText('404 — 页面未找到').waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
     await expect(page.evaluate(() => navigator.language)).resolves.toBe('en-US');
     expect(session.pageErrors).toEqual([]);

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root';
+import { DesktopFrame } from './frame/window/desktop-frame';
 import './styles.css';
 
 const container = document.getElementById('root');
@@ -8,6 +9,8 @@ if (!container) throw new Error('The page has no #root element');
 
 createRoot(container).render(
   <StrictMode>
-    <AppRoot />
+    <DesktopFrame>
+      <AppRoot />
+    </DesktopFrame>
   </StrictMode>,
 );

@@ -21,7 +21,7 @@ describe('seedGuestUser', () => {
     const id = await seedGuestUser(store, { ...on, UML_GUEST_USERNAME: '  Visitor_1 ', UML_GUEST_DISPLAY_NAME: ' 访客 ' });
     const user = await store.findUserByUsername('visitor_1');
     expect(user).toMatchObject({ id, displayName: '访客', systemRoles: [], mfaEnabled: false, mfaSecret: null, status: 'active' });
-    expect(verifyPassword('visit-1234', user!.passwordHash)).toBe(true);
+    expect(await verifyPassword('visit-1234', user!.passwordHash)).toBe(true);
   });
 
   it('resets an existing guest on every start', async () => {
@@ -38,7 +38,7 @@ describe('seedGuestUser', () => {
       mfaPendingSecret: null,
       mfaPendingExpiresAt: null,
     });
-    expect(verifyPassword('visit-1234', after!.passwordHash)).toBe(true);
+    expect(await verifyPassword('visit-1234', after!.passwordHash)).toBe(true);
     expect(await store.listUsers()).toHaveLength(1);
   });
 

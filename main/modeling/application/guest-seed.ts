@@ -25,7 +25,7 @@ export async function seedGuestUser(authStore: GuestSeedStore, env: SeedEnv = pr
   if (password === '') return undefined;
   const username = readGuestUsername(env);
   const displayName = env.UML_GUEST_DISPLAY_NAME?.trim() || DEFAULT_GUEST_DISPLAY_NAME;
-  const passwordHash = hashPassword(password);
+  const passwordHash = await hashPassword(password);
   const existing = await authStore.findUserByUsername(username);
   if (existing) {
     await authStore.updateUser(existing.id, { displayName, passwordHash, systemRoles: [], ...mfaOff });

@@ -30,7 +30,7 @@ export function optionalUsername(username: string | null | undefined): string | 
 
 /** One of the built-in avatars, uniformly from a cryptographic source. */
 export function randomDefaultAvatar(): string {
-  return DEFAULT_AVATARS[randomInt(DEFAULT_AVATARS.length)];
+  return DEFAULT_AVATARS[randomInt(DEFAULT_AVATARS.length)]!;
 }
 
 /** SHA-256 as 64 lower-case hex characters: how one-time tokens and session tokens are stored. */

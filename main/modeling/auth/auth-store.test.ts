@@ -18,7 +18,7 @@ describe.each(storeForms())('account store ($name)', (form) => {
     if (form.skip) return;
     clock.offset = 0;
     store = await form.make({ clock });
-    alice = (await store.createUser({ username: 'alice', displayName: 'Alice', passwordHash: hashPassword('pw-alice-1') }))!;
+    alice = (await store.createUser({ username: 'alice', displayName: 'Alice', passwordHash: await hashPassword('pw-alice-1') }))!;
   });
 
   test('creates users normalized, with a built-in avatar, and null for a taken name', async () => {
@@ -218,7 +218,7 @@ describe.each(storeForms())('account store ($name)', (form) => {
       return;
     }
     await store.updateUser(alice.id, { mfaPendingSecret: 'JBSWY3DPEHPK3PXP' });
-    const raw = (await form.db().query('select mfa_pending_secret from users where id = $1', [alice.id])).rows[0];
+    const raw = (await form.db().query('select mfa_pending_secret from users where id = $1', [alice.id])).rows[0]!;
     expect(raw.mfa_pending_secret).not.toContain('JBSWY3DPEHPK3PXP');
     expect((await store.getUser(alice.id))?.mfaPendingSecret).toBe('JBSWY3DPEHPK3PXP');
 

@@ -15,7 +15,7 @@ import {
   userPatchFields,
   withRole,
 } from './auth-rules';
-import type { AccountOperations } from './auth-store';
+import type { AccountOperations } from './auth-store-types';
 import { copy, type InMemoryTables } from './in-memory-tables';
 
 export function createInMemoryAccountOperations(t: InMemoryTables): AccountOperations {

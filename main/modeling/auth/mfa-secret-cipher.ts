@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createSecretKey, encryptSecret, openSecretFields } from '../providers/secret-cipher';
 
 /** Two-factor secrets are kept only when a key is configured: never under a built-in one. */
 export class MfaSecretKeyError extends Error {
@@ -19,26 +19,23 @@ export type MfaSecretCipher = {
  * ciphertext joined by dots. Without a key every use fails with `MfaSecretKeyError`.
  */
 export function createMfaSecretCipher(keyText: string | undefined | null): MfaSecretCipher {
-  const key = keyText && keyText.trim() !== '' ? createHash('sha256').update(keyText, 'utf8').digest() : null;
+  const key = keyText && keyText.trim() !== '' ? createSecretKey(keyText) : null;
   const requireKey = () => {
     if (!key) throw new MfaSecretKeyError();
     return key;
   };
   return {
     encrypt(secret) {
-      const nonce = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', requireKey(), nonce);
-      const ciphertext = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
-      return [nonce, cipher.getAuthTag(), ciphertext].map((part) => part.toString('base64')).join('.');
+      return encryptSecret(secret, requireKey());
     },
     decrypt(stored) {
       const parts = stored.split('.');
       if (parts.length !== 3) throw new Error('Stored two-factor secret is malformed');
       const [nonce, tag, ciphertext] = parts.map((part) => Buffer.from(part, 'base64'));
-      if (tag.length !== 16) throw new Error('Stored two-factor secret is malformed');
-      const decipher = createDecipheriv('aes-256-gcm', requireKey(), nonce, { authTagLength: 16 });
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString('utf8');
+      const plaintext =
+        nonce && tag && ciphertext ? openSecretFields({ nonce, tag, ciphertext }, requireKey()) : null;
+      if (plaintext === null) throw new Error('Stored two-factor secret is malformed');
+      return plaintext;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_AVATARS } from '@quelmo/contracts';
 import type { SqlClient } from '../db/sql-client';
+import { withTransaction } from '../db/transaction';
 import type { UserPatch } from './auth-records';
 import {
   hashToken,
@@ -24,7 +25,7 @@ import {
   toSessionRecord,
   toUserRecord,
 } from './auth-row-mappers';
-import type { AccountOperations } from './auth-store';
+import type { AccountOperations } from './auth-store-types';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
 
 const userColumns: Record<keyof UserPatch, string> = {
@@ -130,7 +131,7 @@ export function createPostgresAccountOperations(db: SqlClient, cipher: MfaSecret
            select * from s`,
           [hashToken(token), input.userId, toIso(now), toIso(now + SESSION_TTL_MS), input.ipAddress, input.userAgent],
         )
-      ).rows[0];
+      ).rows[0]!;
       return { ...toSessionRecord(row), token };
     },
 
@@ -216,19 +217,26 @@ export function createPostgresAccountOperations(db: SqlClient, cipher: MfaSecret
     },
 
     async acceptAdminInvitation(id, userId) {
-      const invitation = await ops.getPendingAdminInvitation(id);
-      const user = await ops.getUser(userId);
-      if (!invitation || !user) return null;
-      if (normalizeUsername(user.username) !== invitation.username) return { error: 'username_mismatch', invitation };
-      const accepted = await first(
-        `update admin_invitations set status = 'accepted', accepted_by_user_id = $2, accepted_at = now(), updated_at = now()
-          where id = $1 and ${pendingInvitationCondition} returning *`,
-        [id, userId],
-        toAdminInvitationRecord,
-      );
-      if (!accepted) return null;
-      const updated = await ops.updateUser(userId, { systemRoles: withRole(user.systemRoles, accepted.role) });
-      return updated ? { invitation: accepted, user: updated } : null;
+      // The acceptance and the granted role commit together: never an accepted invitation without its role.
+      return withTransaction(db, async (tx) => {
+        const txOps = createPostgresAccountOperations(tx, cipher, clock);
+        const invitation = await txOps.getPendingAdminInvitation(id);
+        // Locked, so a role granted at the same moment is not lost.
+        const user = (await tx.query('select * from users where id = $1 for update', [userId])).rows.map(toUser)[0] ?? null;
+        if (!invitation || !user) return null;
+        if (normalizeUsername(user.username) !== invitation.username) return { error: 'username_mismatch' as const, invitation };
+        const acceptedRow = (
+          await tx.query(
+            `update admin_invitations set status = 'accepted', accepted_by_user_id = $2, accepted_at = now(), updated_at = now()
+              where id = $1 and ${pendingInvitationCondition} returning *`,
+            [id, userId],
+          )
+        ).rows[0];
+        if (!acceptedRow) return null;
+        const accepted = toAdminInvitationRecord(acceptedRow);
+        const updated = await txOps.updateUser(userId, { systemRoles: withRole(user.systemRoles, accepted.role) });
+        return updated ? { invitation: accepted, user: updated } : null;
+      });
     },
 
     async recordAuditLog(input) {
@@ -238,7 +246,7 @@ export function createPostgresAccountOperations(db: SqlClient, cipher: MfaSecret
             values ($1, $2, $3, $4, $5, $6, $7) returning *`,
           [randomUUID(), input.actorUserId, input.action, input.targetType, input.targetId, input.outcome, input.message ?? null],
         )
-      ).rows[0];
+      ).rows[0]!;
       return toAuditLogEntry(row);
     },
 
@@ -257,7 +265,7 @@ export function createPostgresAccountOperations(db: SqlClient, cipher: MfaSecret
             input.message ?? null,
           ],
         )
-      ).rows[0];
+      ).rows[0]!;
       return toLoginEventRecord(row);
     },
 

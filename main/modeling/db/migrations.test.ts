@@ -16,7 +16,7 @@ const tableCount = async (t: PostgresTestDatabase) =>
       await t.pool.query<{ n: number }>(
         "select count(*)::int as n from information_schema.tables where table_schema = 'public'",
       )
-    ).rows[0].n,
+    ).rows[0]!.n,
   );
 
 describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {

@@ -43,7 +43,7 @@ describe.skipIf(skipWithoutPostgres)('pool on PostgreSQL', () => {
       const r = await pool.query("select 42::int8 as big, 1.50::numeric as n, now() as at from generate_series(1, 3)");
       expect(r.rowCount).toBe(3);
       expect(r.rows[0]).toMatchObject({ big: 42, n: '1.50' });
-      expect(r.rows[0].at).toBeInstanceOf(Date);
+      expect(r.rows[0]!.at).toBeInstanceOf(Date);
     } finally {
       await pool.end();
     }

@@ -46,7 +46,7 @@ describe.each(engines)('schema on the $name', ({ skip, open }) => {
     return id;
   };
   const count = async (sql: string, params: unknown[] = []) =>
-    Number((await db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0].n);
+    Number((await db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0]!.n);
 
   it.skipIf(skip)('refuses to delete a user who owns a project or invited an administrator', async () => {
     const owner = await user();
@@ -114,7 +114,7 @@ describe.each(engines)('schema on the $name', ({ skip, open }) => {
         "insert into admin_invitations (id, username, role, invited_by_user_id, expires_at) values ($1, $2, 'auditor', $3, now() + interval '1 day') returning id",
         [randomUUID(), name, inviter],
       );
-    const first = (await invite('alice')).rows[0].id;
+    const first = (await invite('alice')).rows[0]!.id;
     await expect(invite('ALICE')).rejects.toThrow(/unique|duplicate/);
     await db.query("update admin_invitations set status = 'declined' where id = $1", [first]);
     await expect(invite('Alice')).resolves.toMatchObject({ rowCount: 1 });

@@ -6,12 +6,14 @@ import {
   type DocumentLibraryVersionItem,
 } from '@quelmo/contracts';
 import type { SqlClient, SqlRow } from '../db/sql-client';
+import { withTransaction } from '../db/transaction';
 import { DOCUMENT_FILE_NAME, touchedAt, withReplacedBytes, type DocumentLibrary } from './document-library';
+import type { FileDocumentLibrary } from './file-document-library';
 
 export type PostgresDocumentLibraryOptions = {
   db: SqlClient;
   /** Holds the bytes, chooses ids and names at save. */
-  blobStorage: DocumentLibrary;
+  blobStorage: FileDocumentLibrary;
 };
 
 const listAllSql = `-- document_records:list_all
@@ -120,13 +122,26 @@ function items(rows: SqlRow[]): DocumentLibraryItem[] {
 }
 
 export function createPostgresDocumentLibrary({ db, blobStorage }: PostgresDocumentLibraryOptions): DocumentLibrary {
+  // Replacements of one workspace's documents run one at a time: two replacing one document would
+  // stage the same next version's bytes under one name.
+  const replacing = new Map<string, Promise<unknown>>();
+  const oneReplaceAtATime = <T>(workspaceId: string, replace: () => Promise<T>): Promise<T> => {
+    const next = (replacing.get(workspaceId) ?? Promise.resolve()).then(replace, replace);
+    const settled = next.catch(() => undefined);
+    replacing.set(workspaceId, settled);
+    void settled.then(() => {
+      if (replacing.get(workspaceId) === settled) replacing.delete(workspaceId);
+    });
+    return next;
+  };
+
   async function getRow(workspaceId: string, documentId: string, includeDeleted: boolean): Promise<DocumentLibraryItem | null> {
     const result = await db.query(getByWorkspaceSql, [workspaceId, documentId, includeDeleted]);
     return items(result.rows)[0] ?? null;
   }
 
-  async function insertVersion(item: DocumentLibraryItem): Promise<void> {
-    await db.query(insertVersionSql, [
+  async function insertVersion(client: SqlClient, item: DocumentLibraryItem): Promise<void> {
+    await client.query(insertVersionSql, [
       item.id,
       item.workspaceId,
       item.projectId ?? null,
@@ -138,6 +153,27 @@ export function createPostgresDocumentLibrary({ db, blobStorage }: PostgresDocum
       item.sourceRunId,
       storageKey(item),
       recordMetadata(item),
+      item.updatedAt,
+    ]);
+  }
+
+  async function insertRow(client: SqlClient, item: DocumentLibraryItem): Promise<void> {
+    await client.query(insertSql, [
+      item.id,
+      item.workspaceId,
+      item.projectId ?? null,
+      item.sourceRunId,
+      item.createdByUserId ?? null,
+      item.documentKind,
+      item.title,
+      storageKey(item),
+      item.fileName,
+      item.mimeType,
+      item.byteLength,
+      item.version,
+      item.status,
+      recordMetadata(item),
+      item.createdAt,
       item.updatedAt,
     ]);
   }
@@ -162,41 +198,50 @@ export function createPostgresDocumentLibrary({ db, blobStorage }: PostgresDocum
 
     async getDocumentBuffer(workspaceId, documentId) {
       const row = await getRow(workspaceId, documentId, false);
-      return row ? blobStorage.getDocumentBuffer(row.workspaceId, row.id) : null;
+      // The bytes of the version the row names: the blob may be a version ahead after a failed write.
+      return row ? blobStorage.readDocumentVersion(row.workspaceId, row.id, row.version) : null;
     },
 
     async saveGeneratedDocument(input) {
+      // The bytes first; when the rows cannot be written they are removed again, so no file nobody
+      // describes keeps its name taken.
       const item = await blobStorage.saveGeneratedDocument(input);
-      await db.query(insertSql, [
-        item.id,
-        item.workspaceId,
-        item.projectId ?? null,
-        item.sourceRunId,
-        item.createdByUserId ?? null,
-        item.documentKind,
-        item.title,
-        storageKey(item),
-        item.fileName,
-        item.mimeType,
-        item.byteLength,
-        item.version,
-        item.status,
-        recordMetadata(item),
-        item.createdAt,
-        item.updatedAt,
-      ]);
-      await insertVersion(item);
+      try {
+        await withTransaction(db, async (tx) => {
+          await insertRow(tx, item);
+          await insertVersion(tx, item);
+        });
+      } catch (error) {
+        await blobStorage.removeDocument(item.workspaceId, item.id).catch(() => {});
+        throw error;
+      }
       return item;
     },
 
     async updateDocumentBuffer(workspaceId, documentId, buffer) {
-      const row = await getRow(workspaceId, documentId, false);
-      if (!row) return null;
-      if (!(await blobStorage.updateDocumentBuffer(row.workspaceId, row.id, buffer))) return null;
-      const next = withReplacedBytes(row, buffer.byteLength);
-      await db.query(updateBufferSql, [workspaceId, documentId, next.byteLength, next.version, next.updatedAt]);
-      await insertVersion(next);
-      return next;
+      return oneReplaceAtATime(workspaceId, async () => {
+        const row = await getRow(workspaceId, documentId, false);
+        if (!row) return null;
+        const blobItem = await blobStorage.getDocument(row.workspaceId, row.id);
+        if (!blobItem) return null;
+        const next = withReplacedBytes(row, buffer.byteLength);
+        // The blob's record follows the row's version number. Its bytes are staged beside the current
+        // ones, the rows commit, and only then does the blob switch; the row reads the staged bytes
+        // by its version if a kill comes in between.
+        const blobNext = { ...withReplacedBytes(blobItem, buffer.byteLength), version: next.version };
+        await blobStorage.stageDocumentVersion(blobNext, buffer);
+        try {
+          await withTransaction(db, async (tx) => {
+            await tx.query(updateBufferSql, [workspaceId, documentId, next.byteLength, next.version, next.updatedAt]);
+            await insertVersion(tx, next);
+          });
+        } catch (error) {
+          await blobStorage.discardDocumentVersion(row.workspaceId, row.id, next.version).catch(() => {});
+          throw error;
+        }
+        await blobStorage.commitDocumentVersion(blobNext);
+        return next;
+      });
     },
 
     async renameDocument(workspaceId, documentId, fileName) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentFigureArtifact } from './docx-renderer';
 import { buildStandardDocument } from './standard-document-build';
-import { completed, documentState, GENERATED_AT } from './standard-document-test-state';
+import { completed, documentState, GENERATED_AT } from './standard-document-state.fixtures';
 
 // A PNG header is all the renderer reads of a figure.
 function tinyPng(): Uint8Array {

@@ -9,7 +9,7 @@ import type { PngRenderFunction } from '../adapters/render/render-functions';
 import type { DocumentLibrary } from './document-library';
 import { createFileDocumentLibrary } from './file-document-library';
 import { publishStandardDocument } from './standard-document-publish';
-import { completed, documentState, FOUR_CHAPTERS, GENERATED_AT } from './standard-document-test-state';
+import { completed, documentState, FOUR_CHAPTERS, GENERATED_AT } from './standard-document-state.fixtures';
 
 const root = mkdtempSync(join(tmpdir(), 'standard-document-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

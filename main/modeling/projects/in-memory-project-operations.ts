@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { normalizeUsername, pickPatch, toIso } from '../auth/auth-rules';
-import type { ProjectOperations } from '../auth/auth-store';
+import type { ProjectOperations } from '../auth/auth-store-types';
 import { copy, type InMemoryTables, type StoredMember } from '../auth/in-memory-tables';
+import { UniqueViolationError } from '../db/sql-errors';
 import type { ProjectMemberRecord, ProjectRecord } from './project-records';
 import {
   byInvitedAtDesc,
@@ -11,6 +12,7 @@ import {
   onboardingField,
   PROJECT_INVITATION_TTL_MS,
   projectInvitationMessageId,
+  takesAnOwnerAway,
   projectPatchFields,
 } from './project-rules';
 
@@ -24,6 +26,8 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
     return copy({ ...member, displayName: user?.displayName ?? member.displayName, avatarUrl: user?.avatarUrl ?? null });
   };
   const membersOf = (projectId: string) => [...t.members.values()].filter((m) => m.projectId === projectId);
+  const hasAnotherOwner = (member: StoredMember) =>
+    membersOf(member.projectId).some((m) => m.id !== member.id && m.role === 'owner' && m.status === 'active');
 
   const ops: ProjectOperations = {
     async listMemberInvitations(userId) {
@@ -157,9 +161,8 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
     async createMember(input) {
       const at = now();
       const username = normalizeUsername(input.username);
-      if (membersOf(input.projectId).some((m) => m.username === username)) {
-        throw new Error('A member with this username already exists in the project');
-      }
+      // The same failure as the SQL form's unique constraint, so callers treat both alike.
+      if (membersOf(input.projectId).some((m) => m.username === username)) throw new UniqueViolationError('project_members');
       const member: StoredMember = { ...input, id: randomUUID(), username, createdAt: at, updatedAt: at };
       t.members.set(member.id, member);
       return present(member);
@@ -185,15 +188,18 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       return membersOf(projectId).map(present);
     },
 
-    async updateMember(memberId, patch) {
+    async updateMember(memberId, patch, options = {}) {
       const member = t.members.get(memberId);
       if (!member) return null;
+      if (options.keepAnOwner && takesAnOwnerAway(member, patch) && !hasAnotherOwner(member)) return null;
       for (const [key, value] of pickPatch(patch, memberPatchFields)) (member as Record<string, unknown>)[key] = value;
       member.updatedAt = now();
       return present(member);
     },
 
-    async deleteMember(memberId) {
+    async deleteMember(memberId, options = {}) {
+      const member = t.members.get(memberId);
+      if (member && options.keepAnOwner && takesAnOwnerAway(member, 'delete') && !hasAnotherOwner(member)) return false;
       return t.members.delete(memberId);
     },
 

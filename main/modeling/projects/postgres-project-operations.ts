@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { normalizeUsername } from '../auth/auth-rules';
-import type { ProjectOperations } from '../auth/auth-store';
+import type { ProjectOperations } from '../auth/auth-store-types';
 import type { SqlClient, SqlRow } from '../db/sql-client';
-import type { InboxReceipt } from './project-records';
-import { defaultWorkspace, onboardingField, pickFields, projectInvitationMessageId } from './project-rules';
+import { withTransaction } from '../db/transaction';
+import type { InboxReceipt, MemberPatch } from './project-records';
+import { defaultWorkspace, onboardingField, pickFields, projectInvitationMessageId, takesAnOwnerAway } from './project-rules';
 import {
   toOnboardingState,
   toProjectMemberRecord,
@@ -25,6 +26,52 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     return row ? map(row) : null;
   };
   const members = async (sql: string, params: unknown[]) => (await db.query(sql, params)).rows.map(toProjectMemberRecord);
+
+  const updateMemberRow = async (client: SqlClient, memberId: string, patch: MemberPatch) => {
+    const f = pickFields(patch, ['role', 'status', 'userId', 'displayName', 'joinedAt']);
+    const row = (
+      await client.query(
+        `with m as (
+           update project_members set
+              role = case when $2::boolean then $3::text else role end,
+              status = case when $4::boolean then $5::text else status end,
+              user_id = case when $6::boolean then $7::text else user_id end,
+              display_name = case when $8::boolean then $9::text else display_name end,
+              joined_at = case when $10::boolean then $11::timestamptz else joined_at end,
+              updated_at = now()
+            where id = $1 returning *
+         )
+         ${memberSelect('m')}`,
+        [memberId, ...f],
+      )
+    ).rows[0];
+    return row ? toProjectMemberRecord(row) : null;
+  };
+  const deleteMemberRow = async (client: SqlClient, memberId: string) =>
+    (await client.query('delete from project_members where id = $1', [memberId])).rowCount === 1;
+
+  /**
+   * Runs a member write that may take an owner away in one transaction with the project's row locked,
+   * so every such write of a project is serialised: the "another active owner remains" check reads
+   * what the writes before it committed.
+   */
+  const keepingAnOwner = <T>(memberId: string, change: MemberPatch | 'delete', write: (tx: SqlClient) => Promise<T>, refused: T) =>
+    withTransaction(db, async (tx) => {
+      const target = (await tx.query<{ project_id: string }>('select project_id from project_members where id = $1', [memberId])).rows[0];
+      if (!target) return write(tx);
+      await tx.query('select id from projects where id = $1 for update', [target.project_id]);
+      const locked = (
+        await tx.query<{ role: string; status: string; others: number }>(
+          `select m.role, m.status,
+                  (select count(*)::int from project_members o
+                    where o.project_id = m.project_id and o.role = 'owner' and o.status = 'active' and o.id <> m.id) as others
+             from project_members m where m.id = $1`,
+          [memberId],
+        )
+      ).rows[0];
+      if (locked && takesAnOwnerAway(locked, change) && Number(locked.others) === 0) return refused;
+      return write(tx);
+    });
 
   const ops: ProjectOperations = {
     async listMemberInvitations(userId) {
@@ -126,7 +173,7 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
             randomUUID(),
           ],
         )
-      ).rows[0];
+      ).rows[0]!;
       return {
         project: toProjectRecord(row.project as SqlRow),
         ownerMember: toProjectMemberRecord(row.member as SqlRow),
@@ -147,7 +194,7 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
              left join project_workspace_states w on w.project_id = $1`,
           [projectId],
         )
-      ).rows[0];
+      ).rows[0]!;
       if (row.project_id == null) return defaultWorkspace(projectId, new Date(row.default_updated_at as Date).toISOString());
       return toWorkspaceRecord(row);
     },
@@ -155,26 +202,32 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     async saveProjectWorkspace(input) {
       const state = JSON.stringify(input.state);
       const sourceRunId = input.sourceRunId ?? null;
-      let saved =
-        input.baseVersion === 0
-          ? await first(
-              `insert into project_workspace_states (project_id, version, state, updated_by_user_id, source_run_id, updated_at)
-                 values ($1, 1, $2::jsonb, $3, $4, now())
-               on conflict (project_id) do nothing returning *`,
-              [input.projectId, state, input.updatedByUserId, sourceRunId],
-              toWorkspaceRecord,
-            )
-          : null;
-      // The version check and the write are one statement, so two saves from one base cannot both win.
-      saved ??= await first(
-        `update project_workspace_states
-            set version = version + 1, state = $2::jsonb, updated_by_user_id = $3, source_run_id = $4, updated_at = now()
-          where project_id = $1 and version = $5 returning *`,
-        [input.projectId, state, input.updatedByUserId, sourceRunId, input.baseVersion],
-        toWorkspaceRecord,
-      );
+      // The save and the project's updated_at commit together.
+      const saved = await withTransaction(db, async (tx) => {
+        const one = async (sql: string, params: unknown[]) => {
+          const row = (await tx.query(sql, params)).rows[0];
+          return row ? toWorkspaceRecord(row) : null;
+        };
+        let written =
+          input.baseVersion === 0
+            ? await one(
+                `insert into project_workspace_states (project_id, version, state, updated_by_user_id, source_run_id, updated_at)
+                   values ($1, 1, $2::jsonb, $3, $4, now())
+                 on conflict (project_id) do nothing returning *`,
+                [input.projectId, state, input.updatedByUserId, sourceRunId],
+              )
+            : null;
+        // The version check and the write are one statement, so two saves from one base cannot both win.
+        written ??= await one(
+          `update project_workspace_states
+              set version = version + 1, state = $2::jsonb, updated_by_user_id = $3, source_run_id = $4, updated_at = now()
+            where project_id = $1 and version = $5 returning *`,
+          [input.projectId, state, input.updatedByUserId, sourceRunId, input.baseVersion],
+        );
+        if (written) await tx.query('update projects set updated_at = now() where id = $1', [input.projectId]);
+        return written;
+      });
       if (!saved) return { ok: false, workspace: await ops.getProjectWorkspace(input.projectId) };
-      await db.query('update projects set updated_at = now() where id = $1', [input.projectId]);
       return { ok: true, workspace: saved };
     },
 
@@ -273,27 +326,14 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
       return members(`${memberSelect('project_members')} where m.project_id = $1 order by m.created_at, m.id`, [projectId]);
     },
 
-    async updateMember(memberId, patch) {
-      const f = pickFields(patch, ['role', 'status', 'userId', 'displayName', 'joinedAt']);
-      return first(
-        `with m as (
-           update project_members set
-              role = case when $2::boolean then $3::text else role end,
-              status = case when $4::boolean then $5::text else status end,
-              user_id = case when $6::boolean then $7::text else user_id end,
-              display_name = case when $8::boolean then $9::text else display_name end,
-              joined_at = case when $10::boolean then $11::timestamptz else joined_at end,
-              updated_at = now()
-            where id = $1 returning *
-         )
-         ${memberSelect('m')}`,
-        [memberId, ...f],
-        toProjectMemberRecord,
-      );
+    async updateMember(memberId, patch, options = {}) {
+      if (!options.keepAnOwner) return updateMemberRow(db, memberId, patch);
+      return keepingAnOwner(memberId, patch, (tx) => updateMemberRow(tx, memberId, patch), null);
     },
 
-    async deleteMember(memberId) {
-      return (await db.query('delete from project_members where id = $1', [memberId])).rowCount === 1;
+    async deleteMember(memberId, options = {}) {
+      if (!options.keepAnOwner) return deleteMemberRow(db, memberId);
+      return keepingAnOwner(memberId, 'delete', (tx) => deleteMemberRow(tx, memberId), false);
     },
 
     async countOwners(projectId) {

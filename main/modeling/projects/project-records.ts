@@ -107,3 +107,12 @@ export type CreateMemberInput = {
 };
 
 export type MemberPatch = Partial<Pick<ProjectMemberRecord, 'role' | 'status' | 'userId' | 'displayName' | 'joinedAt'>>;
+
+export type MemberWriteOptions = {
+  /**
+   * Make the change only if the project keeps another active owner when it takes one away. The
+   * check and the write are one step, so concurrent demotions and removals never leave a project
+   * without an active owner; a refused change answers null (update) or false (delete).
+   */
+  keepAnOwner?: boolean;
+};

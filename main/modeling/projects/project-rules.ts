@@ -60,3 +60,13 @@ export function pickFields<K extends string>(patch: object, fields: readonly K[]
     return [present, present ? ((patch as Record<string, unknown>)[field] ?? null) : null];
   });
 }
+
+/** Whether a change leaves the member no longer an active owner when it was one. */
+export function takesAnOwnerAway(
+  member: { role: string; status: string },
+  patch: { role?: string; status?: string } | 'delete',
+): boolean {
+  if (member.role !== 'owner' || member.status !== 'active') return false;
+  if (patch === 'delete') return true;
+  return (patch.role !== undefined && patch.role !== 'owner') || (patch.status !== undefined && patch.status !== 'active');
+}

@@ -2,9 +2,9 @@ import { scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './password';
 
-describe('password hashing', () => {
-  const stored = hashPassword('correct horse');
+const stored = await hashPassword('correct horse');
 
+describe('password hashing', () => {
   it('encodes six fields with fixed parameters, a 22-character salt and an 86-character key', () => {
     const fields = stored.split('$');
     expect(fields.slice(0, 4)).toEqual(['scrypt', '16384', '8', '1']);
@@ -14,11 +14,11 @@ describe('password hashing', () => {
     expect(stored).toHaveLength(126);
   });
 
-  it('salts every hash, and both verify', () => {
-    const again = hashPassword('correct horse');
+  it('salts every hash, and both verify', async () => {
+    const again = await hashPassword('correct horse');
     expect(again).not.toBe(stored);
-    expect(verifyPassword('correct horse', again)).toBe(true);
-    expect(verifyPassword('correct horse', stored)).toBe(true);
+    expect(await verifyPassword('correct horse', again)).toBe(true);
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
   });
 
   it.each([
@@ -31,20 +31,20 @@ describe('password hashing', () => {
     ['another scheme', 'correct horse', stored.replace(/^scrypt/, 'bcrypt')],
     ['an empty key', 'correct horse', stored.replace(/[^$]+$/, '')],
     ['unusable parameters', 'correct horse', stored.replace('$16384$', '$1000$')],
-  ])('refuses %s without throwing', (_name, password, hash) => {
-    expect(verifyPassword(password, hash)).toBe(false);
+  ])('refuses %s without throwing', async (_name, password, hash) => {
+    expect(await verifyPassword(password, hash)).toBe(false);
   });
 
-  it('ignores fields after the sixth and hashes non-ASCII text by its UTF-8 bytes', () => {
-    expect(verifyPassword('correct horse', `${stored}$extra`)).toBe(true);
-    const cjk = hashPassword('密码🔐пароль');
-    expect(verifyPassword('密码🔐пароль', cjk)).toBe(true);
-    expect(verifyPassword('密码🔐пароль'.normalize('NFD') + 'x', cjk)).toBe(false);
+  it('ignores fields after the sixth and hashes non-ASCII text by its UTF-8 bytes', async () => {
+    expect(await verifyPassword('correct horse', `${stored}$extra`)).toBe(true);
+    const cjk = await hashPassword('密码🔐пароль');
+    expect(await verifyPassword('密码🔐пароль', cjk)).toBe(true);
+    expect(await verifyPassword('密码🔐пароль'.normalize('NFD') + 'x', cjk)).toBe(false);
   });
 
-  it('verifies hashes made with other scrypt parameters', () => {
+  it('verifies hashes made with other scrypt parameters', async () => {
     const salt = 'c2FsdHNhbHRzYWx0c2FsdA';
     const key = scryptSync('pw', salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64url');
-    expect(verifyPassword('pw', `scrypt$1024$8$1$${salt}$${key}`)).toBe(true);
+    expect(await verifyPassword('pw', `scrypt$1024$8$1$${salt}$${key}`)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ProjectMemberStatus, ProjectPermission } from '@quelmo/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createInMemoryAuthStore, type AuthStore } from '../auth/auth-store';
-import { installErrorResponses } from '../server/error-handler';
+import { installErrorResponses } from '../http/error-handler';
 import { isAuthError, requireAuth, requireProjectPermission, requireProjectSettingsContext } from './request-auth';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

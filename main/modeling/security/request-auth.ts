@@ -3,9 +3,8 @@ import type { ApiErrorResponse, ProjectPermission } from '@quelmo/contracts';
 import type { SessionRecord, UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
 import type { ProjectMemberRecord, ProjectRecord } from '../projects/project-records';
-import { hasProjectPermission } from '../projects/project-rules';
-import { createHttpErrorResponse } from '../server/http-error-response';
-import { readSessionCookie } from './session-cookie';
+import { createHttpErrorResponse } from '../http/http-error-response';
+import { findSessionUser, memberHolds } from './access-rules';
 
 /** The store operations the guards call: two for the caller, two more for a project. */
 export type AuthGuardStore = Pick<AuthStore, 'getActiveSession' | 'getUser'>;
@@ -42,13 +41,10 @@ export async function requireAuth(
   reply: GuardReply,
   authStore: AuthGuardStore,
 ): Promise<AuthContext | ApiErrorResponse> {
-  const sessionId = readSessionCookie(request);
-  if (sessionId === null) return refuse(reply, 401);
-  const session = await authStore.getActiveSession(sessionId);
-  const user = session ? await authStore.getUser(session.userId) : null;
-  if (!session || !user) return refuse(reply, 401);
-  if (user.status !== 'active') return refuse(reply, 403);
-  return { user, session };
+  const found = await findSessionUser(request, authStore);
+  if (!found) return refuse(reply, 401);
+  if (found.user.status !== 'active') return refuse(reply, 403);
+  return { user: found.user, session: found.session };
 }
 
 async function requireProjectAccess(
@@ -65,7 +61,7 @@ async function requireProjectAccess(
   const project = await authStore.getProject(projectId);
   if (!project || (project.status === 'deleted' && !allowDeleted)) return refuse(reply, 404);
   const member = await authStore.findProjectMember(projectId, auth.user.id);
-  if (!member || !hasProjectPermission(member.role, permission)) return refuse(reply, 403);
+  if (!memberHolds(member, permission)) return refuse(reply, 403);
   return { ...auth, project, member };
 }
 

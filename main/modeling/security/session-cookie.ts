@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_COOKIE_NAME } from '@quelmo/contracts';
 
-export const SESSION_COOKIE_NAME = 'uml_session';
+export { SESSION_COOKIE_NAME };
 /** Matches the store's session lifetime (7 days from creation, never extended). */
 export const SESSION_COOKIE_MAX_AGE_SECONDS = 604_800;
 

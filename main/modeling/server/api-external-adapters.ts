@@ -1,37 +1,59 @@
 import { createPdfRenderClient, createPngRenderClient, createRenderClient } from '../adapters/render/render-clients';
 import type { PdfRenderFunction, PngRenderFunction, SvgRenderFunction } from '../adapters/render/render-functions';
-import { DEFAULT_RENDER_SERVICE_BASE_URL } from './api-defaults';
-import type { LlmScheduler, LlmTransport, ProviderServices } from './api-services';
+import { createRealLlmTransport, type LlmTransport } from '../providers/llm-transport';
+import { createProviderNetwork, type ProviderNetwork } from '../providers/provider-network';
+import type { AgentResources } from '../routes/standard/standard-run';
+import type { AgentCodingHost } from '../runs/pipelines/standard/standard-agent-turn';
+import type { Edition } from './api-context';
 
 export type ApiAdapterOptions = {
-  llmTransport?: LlmTransport;
-  llmScheduler?: LlmScheduler;
   renderServiceBaseUrl?: string;
   renderClient?: SvgRenderFunction;
   pngRenderClient?: PngRenderFunction;
   pdfRenderClient?: PdfRenderFunction;
+  /** The road to model providers; tests hand in one that reaches a loopback fake. */
+  providerNetwork?: ProviderNetwork;
+  /** Replaces the transport over the provider network (tests). */
+  llmTransport?: LlmTransport;
+  /** The desktop's per-turn MCP servers and skills. */
+  agentResources?: AgentResources;
+  /** The desktop's code folders. */
+  codingHost?: AgentCodingHost;
 };
 
 export type ApiExternalAdapters = {
-  /** Absent only while no provider services are wired in and none is given. */
-  llmTransport?: LlmTransport;
-  llmScheduler?: LlmScheduler;
   renderServiceBaseUrl: string;
-  renderClient: SvgRenderFunction;
-  pngRenderClient: PngRenderFunction;
-  /** Always present here: the render service can make PDFs. */
-  pdfRenderClient: PdfRenderFunction;
+  /** Undefined only where the desktop did not supply its local renderer; the assembly then names it. */
+  renderClient: SvgRenderFunction | undefined;
+  pngRenderClient: PngRenderFunction | undefined;
+  pdfRenderClient: PdfRenderFunction | undefined;
+  providerNetwork: ProviderNetwork;
+  llmTransport: LlmTransport;
+  agentResources: AgentResources | null;
+  codingHost: AgentCodingHost | null;
 };
 
-/** Each adapter the caller leaves out is the server edition's own: the render service over HTTP. */
-export function createApiExternalAdapters(options: ApiAdapterOptions, providers?: ProviderServices): ApiExternalAdapters {
-  const renderServiceBaseUrl = options.renderServiceBaseUrl ?? DEFAULT_RENDER_SERVICE_BASE_URL;
+/**
+ * The server edition fills each adapter it is not given with its own: the render service over HTTP.
+ * The desktop renders locally and gets no render default; only the desktop has agent integrations
+ * and code folders.
+ */
+export function createApiExternalAdapters(
+  edition: Edition,
+  options: ApiAdapterOptions,
+  defaultRenderServiceBaseUrl: string,
+): ApiExternalAdapters {
+  const renderServiceBaseUrl = options.renderServiceBaseUrl ?? defaultRenderServiceBaseUrl;
+  const server = edition === 'server';
+  const providerNetwork = options.providerNetwork ?? createProviderNetwork();
   return {
-    llmTransport: options.llmTransport ?? providers?.createRealLlmTransport(),
-    llmScheduler: options.llmScheduler ?? providers?.createInMemoryLlmScheduler(),
     renderServiceBaseUrl,
-    renderClient: options.renderClient ?? createRenderClient(renderServiceBaseUrl),
-    pngRenderClient: options.pngRenderClient ?? createPngRenderClient(renderServiceBaseUrl),
-    pdfRenderClient: options.pdfRenderClient ?? createPdfRenderClient(renderServiceBaseUrl),
+    renderClient: options.renderClient ?? (server ? createRenderClient(renderServiceBaseUrl) : undefined),
+    pngRenderClient: options.pngRenderClient ?? (server ? createPngRenderClient(renderServiceBaseUrl) : undefined),
+    pdfRenderClient: options.pdfRenderClient ?? (server ? createPdfRenderClient(renderServiceBaseUrl) : undefined),
+    providerNetwork,
+    llmTransport: options.llmTransport ?? createRealLlmTransport({ network: providerNetwork }),
+    agentResources: server ? null : (options.agentResources ?? null),
+    codingHost: server ? null : (options.codingHost ?? null),
   };
 }

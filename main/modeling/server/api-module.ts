@@ -4,8 +4,12 @@
 import './standalone';
 
 export { createApiServer, type ApiServerOptions } from './api-server';
+export { readServerConfig, type ServerConfig } from './server-config';
+export { allowCorsOrigin } from './configured-http-app';
 export { currentSchemaSql } from '../db/schema-sql';
 export { createPostgresAuthRepository } from '../auth/auth-store';
+export { withSessionUserCache } from '../auth/session-user-cache';
 export { createFileDocumentLibrary } from '../documents/file-document-library';
 export { createPostgresDocumentLibrary } from '../documents/postgres-document-library';
-// createPostgresProviderConfigRepository and createPostgresRunRecordStore join this list with their modules.
+export { createPostgresProviderConfigRepository } from '../providers/postgres-provider-config-store';
+export { createPostgresRunRecordStore } from '../runs/postgres-run-record-store';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../auth/auth-store';
 import { runMigrations } from '../db/migrations';
 import { createPostgresPoolFromEnv, getDatabaseUrl, type DatabaseEnv } from '../db/pool';
@@ -5,44 +6,57 @@ import type { SqlPool } from '../db/sql-client';
 import type { DocumentLibrary } from '../documents/document-library';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
 import { createPostgresDocumentLibrary } from '../documents/postgres-document-library';
+import { createProviderConfigStore } from '../providers/memory-provider-config-store';
+import { createPostgresProviderConfigRepository } from '../providers/postgres-provider-config-store';
+import type { ProviderConfigStore } from '../providers/provider-config-rules';
+import { createProviderUsageTracker, type ProviderUsageTracker } from '../providers/provider-usage-tracker';
+import type { RunRecordStore } from '../runs/run-record-store';
+import { runServices } from '../runs/run-services';
+import type { RunTelemetryStore } from '../runs/run-telemetry-store';
 import {
   createInMemorySystemNoticeStore,
   createPostgresSystemNoticeStore,
   type SystemNoticeStore,
 } from '../system-notices/system-notice-store';
-import { DEFAULT_DOCUMENT_STORAGE_DIR } from './api-defaults';
-import type {
-  ApiServices,
-  ProviderConfigStore,
-  ProviderUsageTracker,
-  RunRecordStore,
-  RunTelemetryStore,
-} from './api-services';
+import type { Edition } from './api-context';
+import type { ServerConfig } from './server-config';
 
 export const PRODUCTION_DATABASE_REQUIRED_MESSAGE =
   'DATABASE_URL is required in production unless all persistence stores are explicitly injected';
 
 export type ApiStoreOptions = {
   authStore?: AuthStore;
-  providerConfigStore?: ProviderConfigStore;
-  runRecordStore?: RunRecordStore;
   documentLibrary?: DocumentLibrary;
   systemNoticeStore?: SystemNoticeStore;
-};
-
-export type ApiPersistence = {
-  /** Open only when a main store was missing and a database URL was set. */
-  pool: SqlPool | null;
-  authStore: AuthStore;
-  /** Absent until provider services are wired in, unless injected. */
   providerConfigs?: ProviderConfigStore;
-  runs?: RunRecordStore;
-  documentLibrary: DocumentLibrary;
-  /** Only with a pool. */
-  providerUsageTracker?: ProviderUsageTracker;
-  systemNoticeStore: SystemNoticeStore;
+  /** The desktop opens its SQL form (with its restart recovery) before the assembly. */
+  runRecordStore?: RunRecordStore;
   analyticsStore?: RunTelemetryStore;
 };
+
+/** The stores whose absence opens a pool. */
+const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigs', 'runRecordStore'] as const satisfies readonly (keyof ApiStoreOptions)[];
+
+export type ApiPersistence = {
+  /** Open only when a main store was missing and a database URL was set (server edition). */
+  pool: SqlPool | null;
+  /** Undefined only where the desktop did not supply it; the assembly then names it. */
+  authStore: AuthStore | undefined;
+  documentLibrary: DocumentLibrary | undefined;
+  systemNoticeStore: SystemNoticeStore;
+  providerConfigs: ProviderConfigStore | undefined;
+  providerUsageTracker: ProviderUsageTracker | null;
+  runRecordStore: RunRecordStore | undefined;
+  analyticsStore: RunTelemetryStore;
+};
+
+/**
+ * The in-memory provider store keeps its keys only as long as the process: without a configured
+ * secret it encrypts them under one made for this process.
+ */
+function inMemoryProviderSecret(env: ServerConfig['env']): string {
+  return env.UML_PROVIDER_CONFIG_SECRET?.trim() ? env.UML_PROVIDER_CONFIG_SECRET : randomBytes(32).toString('hex');
+}
 
 /** Opens the pool and brings its schema up to date before any store touches it. */
 async function openMigratedPool(env: DatabaseEnv): Promise<SqlPool> {
@@ -56,39 +70,58 @@ async function openMigratedPool(env: DatabaseEnv): Promise<SqlPool> {
   }
 }
 
+/**
+ * The desktop supplies its stores over the embedded database and gets no defaults (the system
+ * notices live in memory). The server edition chooses each store it is not given: its SQL form
+ * over a migrated pool when DATABASE_URL is set, else its in-memory form.
+ */
 export async function createApiPersistence(
+  edition: Edition,
   runMode: string | undefined,
   stores: ApiStoreOptions,
-  services: ApiServices = {},
-  env: DatabaseEnv = process.env,
+  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey'>,
 ): Promise<ApiPersistence> {
-  const databaseUrl = getDatabaseUrl(env);
-  const allMainStores = Boolean(stores.authStore && stores.providerConfigStore && stores.runRecordStore && stores.documentLibrary);
+  if (edition === 'desktop') {
+    return {
+      pool: null,
+      authStore: stores.authStore,
+      documentLibrary: stores.documentLibrary,
+      systemNoticeStore: stores.systemNoticeStore ?? createInMemorySystemNoticeStore(),
+      providerConfigs: stores.providerConfigs,
+      providerUsageTracker: null,
+      runRecordStore: stores.runRecordStore,
+      // The desktop keeps request telemetry for the life of the process only.
+      analyticsStore: stores.analyticsStore ?? runServices.createInMemoryRunTelemetryStore(),
+    };
+  }
+  const databaseUrl = getDatabaseUrl(config.env);
+  const allMainStores = MAIN_STORES.every((name) => stores[name] !== undefined);
   if (runMode === 'production' && !databaseUrl && !allMainStores) throw new Error(PRODUCTION_DATABASE_REQUIRED_MESSAGE);
-  const pool = !allMainStores && databaseUrl ? await openMigratedPool(env) : null;
+  const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.env) : null;
   try {
-    const { providers, runs } = services;
-    const blobStorage = () => createFileDocumentLibrary(DEFAULT_DOCUMENT_STORAGE_DIR);
-    const persistence: ApiPersistence = {
+    const blobStorage = () => createFileDocumentLibrary(config.documentStorageDir);
+    return {
       pool,
       authStore:
         stores.authStore ??
-        (pool ? createPostgresAuthRepository(pool, { mfaSecretKey: env.UML_MFA_SECRET_KEY }) : createInMemoryAuthStore()),
-      providerConfigs:
-        stores.providerConfigStore ??
-        (pool ? providers?.createPostgresProviderConfigRepository({ db: pool }) : providers?.createProviderConfigStore()),
-      runs:
-        stores.runRecordStore ?? (pool ? await runs?.createPostgresRunRecordStore(pool) : runs?.createRunRecordStore()),
+        (pool ? createPostgresAuthRepository(pool, { mfaSecretKey: config.mfaSecretKey }) : createInMemoryAuthStore()),
       documentLibrary:
         stores.documentLibrary ?? (pool ? createPostgresDocumentLibrary({ db: pool, blobStorage: blobStorage() }) : blobStorage()),
-      providerUsageTracker: pool ? providers?.createProviderUsageTracker(pool) : undefined,
       systemNoticeStore:
-        stores.systemNoticeStore ??
-        (pool ? createPostgresSystemNoticeStore(pool) : createInMemorySystemNoticeStore()),
-      analyticsStore: pool ? runs?.createPostgresRunTelemetryStore(pool) : runs?.createInMemoryRunTelemetryStore(),
+        stores.systemNoticeStore ?? (pool ? createPostgresSystemNoticeStore(pool) : createInMemorySystemNoticeStore()),
+      // Over a database the store refuses to start without UML_PROVIDER_CONFIG_SECRET: keys it kept must stay readable.
+      providerConfigs:
+        stores.providerConfigs ??
+        (pool
+          ? createPostgresProviderConfigRepository({ db: pool, secret: config.env.UML_PROVIDER_CONFIG_SECRET })
+          : createProviderConfigStore({ secret: inMemoryProviderSecret(config.env) })),
+      providerUsageTracker: pool ? createProviderUsageTracker(pool) : null,
+      runRecordStore:
+        stores.runRecordStore ?? (pool ? await runServices.createPostgresRunRecordStore(pool) : runServices.createRunRecordStore()),
+      analyticsStore:
+        stores.analyticsStore ??
+        (pool ? runServices.createPostgresRunTelemetryStore(pool) : runServices.createInMemoryRunTelemetryStore()),
     };
-    await persistence.authStore.assignMissingDefaultAvatars();
-    return persistence;
   } catch (error) {
     await pool?.end().catch(() => {});
     throw error;

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryAuthStore } from '../auth/auth-store';
 import { createPostgresTestDatabase, skipWithoutPostgres } from '../db/test-support';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
-import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../rendering/cors-origins';
+import { createProviderConfigStore } from '../providers/memory-provider-config-store';
+import { createRunRecordStore } from '../runs/run-record-store';
+import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
 import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
 import { createApiServer } from './api-server';
-import type { ProviderServices } from './api-services';
+import { serverRouteModules } from './route-modules';
 
 let storageDir: string;
 let app: FastifyInstance | undefined;
@@ -36,6 +38,10 @@ afterEach(async () => {
 });
 
 const documentLibrary = () => createFileDocumentLibrary(storageDir);
+const unused = async (): Promise<never> => {
+  throw new Error('not rendered here');
+};
+const renderFunctions = { renderClient: unused, pngRenderClient: unused, pdfRenderClient: unused };
 
 describe('createApiServer without options', () => {
   it('serves health and version on in-memory stores', async () => {
@@ -75,65 +81,45 @@ describe('createApiServer without options', () => {
     );
   });
 
-  it('opens no pool when all four main stores are given, even with DATABASE_URL set', async () => {
+  it('opens no pool when all main stores are given, even with DATABASE_URL set', async () => {
     // Nothing listens there: opening a pool and migrating would fail the start.
     vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/none');
-    const handedOn = { list: async () => [], create: async () => undefined };
     app = await createApiServer({
       nodeEnv: 'production',
       authStore: createInMemoryAuthStore(),
-      providerConfigStore: handedOn,
-      runRecordStore: {},
       documentLibrary: documentLibrary(),
+      providerConfigs: createProviderConfigStore({ secret: 'api-server-test-secret' }),
+      runRecordStore: createRunRecordStore(),
       log: log(),
     });
     expect((await app.inject({ url: '/health' })).statusCode).toBe(200);
   });
 });
 
-describe('createApiServer with provider services wired in', () => {
-  // Stand-ins for the provider modules: just enough to see what the assembly hands them.
-  function providerServices() {
-    const registered: unknown[] = [];
-    const configs: { name: string }[] = [];
-    const services: ProviderServices = {
-      createPostgresProviderConfigRepository: () => {
-        throw new Error('no pool expected');
-      },
-      createProviderConfigStore: () => ({ list: async () => [], create: async (input) => void configs.push(input) }),
-      createProviderUsageTracker: () => ({}),
-      createGenerationUsageService: () => ({
-        getAccountGenerationUsage: () => ({ usedToday: 0, limit: null, remaining: null, windowSeconds: 86400, limited: false, scope: 'user' }),
-      }),
-      normalizeManagedProviderBaseUrl: (url) => new URL(url).origin,
-      createRealLlmTransport: () => ({}),
-      createInMemoryLlmScheduler: () => ({}),
-      openModelCatalog: () => ({ load: async () => {}, status: () => ({ syncedAt: null, stale: false, error: null }), refresh: async () => {} }),
-      registerProviderConfigRoutes: (deps) => void registered.push(deps.providerConfigs),
-    };
-    return { services, registered, configs };
-  }
+describe('the route module list', () => {
+  const probe = (needs: string[]) => ({
+    name: 'probe',
+    needs: needs as never[],
+    register: ({ app }: { app: FastifyInstance }) => void app.get('/api/probe', async () => ({ ok: true })),
+  });
+
+  it('registers a module added to the list with the context', async () => {
+    app = await createApiServer({ documentLibrary: documentLibrary(), routeModules: [...serverRouteModules, probe(['app', 'authStore'])], log: log() });
+    expect((await app.inject({ url: '/api/probe' })).json()).toEqual({ ok: true });
+  });
 
   it.each([
-    { runMode: 'development', created: 1, logged: true },
-    { runMode: 'production', created: 0, logged: false },
-  ])('seeds the demo provider in run mode $runMode', async ({ runMode, created, logged }) => {
-    vi.stubEnv('UML_DEMO_PROVIDER_SEED', 'true');
-    vi.stubEnv('UML_DEMO_PROVIDER_API_KEY', 'sk-local');
-    const { services, registered, configs } = providerServices();
-    const handedOn = runMode === 'production' ? { runRecordStore: {}, authStore: createInMemoryAuthStore() } : {};
-    const providerConfigStore = runMode === 'production' ? services.createProviderConfigStore() : undefined;
-    app = await createApiServer({
-      nodeEnv: runMode,
-      documentLibrary: documentLibrary(),
-      services: { providers: services },
-      ...handedOn,
-      ...(providerConfigStore ? { providerConfigStore } : {}),
-      log: log(),
-    });
-    expect(configs).toHaveLength(created);
-    expect(logLines.some((line) => line.includes('演示供应商已创建，默认模型：deepseek-v4.1-flash'))).toBe(logged);
-    expect(registered).toHaveLength(1);
+    { edition: 'server' as const, needs: ['app', 'nothingSupplied'], message: 'Route module "probe" needs "nothingSupplied", which the server edition does not supply' },
+  ])('fails the $edition start naming a need the context lacks', async ({ edition, needs, message }) => {
+    await expect(
+      createApiServer({ edition, documentLibrary: documentLibrary(), routeModules: [...serverRouteModules, probe(needs)], log: log() }),
+    ).rejects.toThrow(message);
+  });
+
+  it('fails the desktop start naming the store the desktop did not supply', async () => {
+    await expect(
+      createApiServer({ edition: 'desktop', authStore: createInMemoryAuthStore(), ...renderFunctions, log: log() }),
+    ).rejects.toThrow('Route module "dashboard" needs "documentLibrary", which the desktop edition does not supply');
   });
 });
 
@@ -189,6 +175,7 @@ describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
       vi.stubEnv('DATABASE_URL', ` ${database.url} `);
       vi.stubEnv('UML_ENABLE_GUEST_ACCESS', 'true');
       vi.stubEnv('UML_GUEST_PASSWORD', 'visit-1234');
+      vi.stubEnv('UML_PROVIDER_CONFIG_SECRET', 'api-server-test-secret');
       app = await createApiServer({ nodeEnv: 'production', documentLibrary: documentLibrary(), log: log() });
       expect((await app.inject({ url: '/health' })).json().status).toBe('ok');
       const migrations = await database.pool.query('select id from schema_migrations');

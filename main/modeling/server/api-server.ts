@@ -2,96 +2,104 @@ import type { FastifyInstance } from 'fastify';
 import { designDiagramKindSchema } from '@quelmo/contracts';
 import { seedDemoProvider } from '../application/demo-provider-seed';
 import { seedGuestUser } from '../application/guest-seed';
+import { createInMemoryLlmScheduler } from '../generation/llm-scheduler';
+import { normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
+import { createGenerationUsageService } from '../providers/generation-usage';
+import { openModelCatalog } from '../providers/model-catalog';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
-import { RELEASE_STARTED_AT, resolveRuntimeCwd } from './api-defaults';
+import { createGuards } from '../security/guards';
+import type { ApiContextDraft, Edition } from './api-context';
 import { createApiExternalAdapters, type ApiAdapterOptions } from './api-external-adapters';
 import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
-import { registerApiRoutes } from './api-routes';
-import type { AgentResources, ApiServices, ConversationCodingService } from './api-services';
 import { createConfiguredHttpApp, type ConfiguredHttpAppOptions } from './configured-http-app';
+import { createModelCatalog } from './model-catalog-hooks';
+import { assertCompleteContext, editionRouteModules, registerRouteModules, type ApiRouteModule } from './route-modules';
+import { readServerConfig, type ServerConfig } from './server-config';
 
-/** The adapters and stores the caller may hand in; each one left out gets its default. */
-export type ApiServerOptions = ApiAdapterOptions & ApiStoreOptions & {
-  /** "production", "test" or another text; NODE_ENV when absent. */
-  nodeEnv?: string;
-  codingHost?: ConversationCodingService;
-  agentResources?: AgentResources;
-  /** The provider, run and system-notice modules, wired in from outside while they are separate. */
-  services?: ApiServices;
-  /** Request log destination (tests). */
-  log?: ConfiguredHttpAppOptions;
-};
+/** What the caller may hand in; each store or adapter left out gets its edition's form. */
+export type ApiServerOptions = ApiAdapterOptions &
+  ApiStoreOptions & {
+    /** The product served; the server edition when absent. */
+    edition?: Edition;
+    /** The configuration the entry point read; read from the environment here when absent. */
+    config?: ServerConfig;
+    /** The server edition's run mode: "production", "test" or another text; NODE_ENV when absent. */
+    nodeEnv?: string;
+    /** Replaces the edition's list of route modules (tests). */
+    routeModules?: readonly ApiRouteModule[];
+    /** Request log destination (tests). */
+    log?: ConfiguredHttpAppOptions;
+  };
 
 const supportsDesignTableDiagram = designDiagramKindSchema.options.includes('table');
-
-function envOrNull(name: string): string | null {
-  return process.env[name] || null;
-}
 
 export function buildHealthPayload(renderServiceBaseUrl: string): HealthPayload {
   return { status: 'ok', renderServiceBaseUrl };
 }
 
-export function buildVersionPayload(renderServiceBaseUrl: string): VersionPayload {
+export function buildVersionPayload(renderServiceBaseUrl: string, config: ServerConfig): VersionPayload {
   return {
     status: 'ok',
-    releaseSha: envOrNull('UML_RELEASE_SHA'),
-    releaseDir: envOrNull('UML_RELEASE_DIR'),
-    runtimeCwd: resolveRuntimeCwd(),
-    startedAt: RELEASE_STARTED_AT,
-    nodeEnv: envOrNull('NODE_ENV'),
+    releaseSha: config.releaseSha,
+    releaseDir: config.releaseDir,
+    runtimeCwd: config.runtimeCwd,
+    startedAt: config.releaseStartedAt,
+    nodeEnv: config.nodeEnv ?? null,
     renderServiceBaseUrl,
     features: { supportsDesignTableDiagram, supportsDocumentPreview: true },
   };
 }
 
-/** Assembles the API server from what the caller supplies and the defaults for the rest. Not listening yet. */
+/** Assembles the API server: one typed context, then the edition's route modules. Not listening yet. */
 export async function createApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
-  const nodeEnv = options.nodeEnv ?? (process.env.NODE_ENV || undefined);
-  const services = options.services ?? {};
-  const app = createConfiguredHttpApp(options.log);
+  const edition = options.edition ?? 'server';
+  const config = options.config ?? readServerConfig(process.env);
+  // The desktop always runs as production; the server edition follows NODE_ENV.
+  const runMode = edition === 'desktop' ? 'production' : (options.nodeEnv ?? config.nodeEnv);
+  const modules = options.routeModules ?? editionRouteModules[edition];
+  const app = createConfiguredHttpApp({ ...options.log, corsOrigins: config.corsOrigins, trustedProxies: config.trustedProxies });
   try {
-    const adapters = createApiExternalAdapters(options, services.providers);
-    const persistence = await createApiPersistence(nodeEnv, options, services);
+    const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
+    const persistence = await createApiPersistence(edition, runMode, options, config);
     if (persistence.pool) {
       const { pool } = persistence;
       app.addHook('onClose', async () => pool.end());
     }
-    const generationUsage = services.providers?.createGenerationUsageService({
-      providerUsageTracker: persistence.providerUsageTracker,
-    });
-    if (persistence.providerConfigs && services.providers) {
-      const message = await seedDemoProvider(
-        persistence.providerConfigs,
-        nodeEnv,
-        process.env,
-        services.providers.normalizeManagedProviderBaseUrl,
-      );
-      if (message) app.log.info(message);
-    }
-    await seedGuestUser(persistence.authStore);
-    await registerApiRoutes({
-      codingHost: options.codingHost,
-      agentResources: options.agentResources,
+    const { authStore, providerUsageTracker } = persistence;
+    const context: ApiContextDraft = {
       app,
-      healthPayload: () => buildHealthPayload(adapters.renderServiceBaseUrl),
-      versionPayload: () => buildVersionPayload(adapters.renderServiceBaseUrl),
-      authStore: persistence.authStore,
-      generationUsage,
-      nodeEnv,
-      runs: persistence.runs,
+      edition,
+      runMode,
+      config,
+      authStore,
       documentLibrary: persistence.documentLibrary,
+      systemNoticeStore: persistence.systemNoticeStore,
+      generationUsage: createGenerationUsageService({ ...(providerUsageTracker ? { providerUsageTracker } : {}), env: config.env }),
       providerConfigs: persistence.providerConfigs,
-      providerUsageTracker: persistence.providerUsageTracker,
-      llmScheduler: adapters.llmScheduler,
+      providerUsageTracker,
       llmTransport: adapters.llmTransport,
+      llmScheduler: createInMemoryLlmScheduler(),
+      modelCatalog: createModelCatalog(app, runMode, openModelCatalog, config.modelCatalogDir),
+      runRecordStore: persistence.runRecordStore,
+      analyticsStore: persistence.analyticsStore,
+      agentResources: adapters.agentResources,
+      codingHost: adapters.codingHost,
+      renderServiceBaseUrl: adapters.renderServiceBaseUrl,
       renderClient: adapters.renderClient,
       pngRenderClient: adapters.pngRenderClient,
       pdfRenderClient: adapters.pdfRenderClient,
-      systemNoticeStore: persistence.systemNoticeStore,
-      analyticsStore: persistence.analyticsStore,
-      services,
-    });
+      providerNetwork: adapters.providerNetwork,
+      guards: authStore && createGuards(authStore),
+      healthPayload: () => buildHealthPayload(adapters.renderServiceBaseUrl),
+      versionPayload: () => buildVersionPayload(adapters.renderServiceBaseUrl, config),
+    };
+    // Before any store is touched: a missing dependency fails the start with its name.
+    assertCompleteContext(context, modules);
+    await context.authStore.assignMissingDefaultAvatars();
+    await seedGuestUser(context.authStore, config.env);
+    const demoProvider = await seedDemoProvider(context.providerConfigs, runMode, config.env, normalizeManagedProviderBaseUrl);
+    if (demoProvider) app.log.info(demoProvider);
+    await registerRouteModules(context, modules);
     return app;
   } catch (error) {
     // A half-built server must not keep its pool (and with it the process) alive.

@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { trustProxyOption } from '../security/client-address';
-import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from '../../rendering/cors-origins';
-import { installErrorResponses } from './error-handler';
+import { trustProxyOption, type TrustedProxySetting } from '../security/client-address';
+import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
+import { installErrorResponses } from '../http/error-handler';
+import { createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
 
 export const REDACTED = '[redacted]';
 
@@ -23,6 +24,10 @@ export const REDACTED_LOG_PATHS = [
 export type ConfiguredHttpAppOptions = {
   /** Where the request log goes; standard output unless a test collects it. */
   logStream?: { write(line: string): void };
+  /** The allowed browser origins; read from API_CORS_ORIGINS when absent. */
+  corsOrigins?: readonly string[];
+  /** Which proxies' forwarding headers are believed; read from UML_TRUSTED_PROXIES when absent. */
+  trustedProxies?: TrustedProxySetting;
 };
 
 function requestLogEntry(request: FastifyRequest): Record<string, unknown> {
@@ -37,6 +42,13 @@ function requestLogEntry(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+const corsCheckers = new WeakMap<FastifyInstance, CorsOriginTest>();
+
+/** Lets the server's own origin through CORS once it is known: the desktop page loads its scripts from it. */
+export function allowCorsOrigin(app: FastifyInstance, origin: string): void {
+  corsCheckers.get(app)?.allow(origin);
+}
+
 /** The API server without routes: request log, proxy trust, CORS, uploads and the error answers. */
 export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}): FastifyInstance {
   const app: FastifyInstance = Fastify({
@@ -48,10 +60,15 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     },
     // The same setting decides request.ip and the address the account routes record.
     // Fastify takes a hop count at runtime although its types leave numbers out.
-    trustProxy: trustProxyOption() as boolean | string[],
+    trustProxy: trustProxyOption(options.trustedProxies) as boolean | string[],
+    // The router's refusals answer the error envelope instead of echoing the path.
+    frameworkErrors: createFrameworkErrorHandler(() => app),
   });
+  app.addHook('onSend', createPlainErrorEnvelopeHook(() => app));
+  const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, options.corsOrigins);
+  corsCheckers.set(app, corsOrigin);
   void app.register(cors, {
-    origin: createCorsOriginChecker('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS),
+    origin: corsOrigin,
     credentials: true,
     exposedHeaders: ['Content-Disposition', 'WWW-Authenticate'],
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { unknownCapacity } from '../providers/model-catalog';
 import { createConfiguredHttpApp } from './configured-http-app';
-import type { ModelCatalog } from './api-services';
-import { CATALOG_INTERVAL_MS, createModelCatalog } from './model-catalog-hooks';
+import { CATALOG_INTERVAL_MS, createModelCatalog, type ModelCatalog } from './model-catalog-hooks';
 
 // Stand-in for the catalogue module, recording what the server's hooks ask of it.
 function recordingCatalog(options: { stale: boolean; loadFails?: boolean }) {
@@ -15,6 +15,7 @@ function recordingCatalog(options: { stale: boolean; loadFails?: boolean }) {
     async refresh() {
       calls.push('refresh');
     },
+    resolve: () => unknownCapacity(),
   };
   return { calls, open: vi.fn((_path: string) => catalog) };
 }

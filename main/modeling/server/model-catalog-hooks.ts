@@ -1,23 +1,32 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { resolveRuntimeCwd } from './api-defaults';
-import type { ModelCatalog, ProviderServices } from './api-services';
+import { CATALOG_INTERVAL, type ModelCatalog as CatalogModule } from '../providers/model-catalog';
+import { readServerConfig } from './server-config';
 
 /** Both the age at which the catalogue counts as stale and the period of its refresh. */
-export const CATALOG_INTERVAL_MS = 24 * 60 * 60 * 1000;
+export const CATALOG_INTERVAL_MS = CATALOG_INTERVAL;
 
-export function modelCatalogFilePath(): string {
-  const dir = process.env.UML_MODEL_CATALOG_DIR?.trim() || join(resolveRuntimeCwd(), 'data', 'model-catalog');
-  return join(dir, 'capacities.json');
+/** The model capacity catalogue, as the server's ready and close hooks drive it and the run gates read it. */
+export type ModelCatalog = Pick<CatalogModule, 'load' | 'status' | 'refresh' | 'resolve'>;
+
+/** Builds the catalogue over the path of its file. */
+export type OpenModelCatalog = (filePath: string) => ModelCatalog;
+
+export function modelCatalogFilePath(catalogDir: string): string {
+  return join(catalogDir, 'capacities.json');
 }
 
-/** The server's one catalogue: loaded when the server is ready, refreshed daily, stopped on close. */
+/**
+ * The server's one catalogue: loaded when the server is ready, refreshed daily, stopped on close.
+ * The assembly passes the directory of its configuration.
+ */
 export function createModelCatalog(
   app: FastifyInstance,
   runMode: string | undefined,
-  openModelCatalog: ProviderServices['openModelCatalog'],
+  openModelCatalog: OpenModelCatalog,
+  catalogDir: string = readServerConfig(process.env).modelCatalogDir,
 ): ModelCatalog {
-  const catalog = openModelCatalog(modelCatalogFilePath());
+  const catalog = openModelCatalog(modelCatalogFilePath(catalogDir));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     if (runMode === 'test') return;

@@ -1,21 +1,33 @@
-import { isMainModule } from '../../rendering/main-module';
-import { DEFAULT_HOST, DEFAULT_PORT } from './api-defaults';
+import { isMainModule } from '../../common/main-module';
 import { createApiServer } from './api-server';
+import { readServerConfig } from './server-config';
 
-/** The server edition's start: everything from the environment, then listen. */
+/** The server edition's start: the configuration from the environment, then listen. */
 export async function startStandaloneServer(): Promise<void> {
   try {
-    const app = await createApiServer();
-    await app.listen({ host: DEFAULT_HOST, port: DEFAULT_PORT });
+    const config = readServerConfig(process.env);
+    const app = await createApiServer({ edition: 'server', config });
+    await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     console.error(error);
     process.exit(1);
   }
 }
 
+/** Set by the build to the name of the bundle this module was bundled into. */
+declare const QUELMO_BUNDLE: string | undefined;
+
+/**
+ * Whether this module is the program. In a bundle every module shares the bundle's URL, so there the
+ * bundle's name tells: only the server's own bundle is (the desktop backend's bundle holds this module too).
+ */
+function isServerProgram(moduleUrl: string): boolean {
+  return typeof QUELMO_BUNDLE === 'string' ? QUELMO_BUNDLE === 'server' : isMainModule(moduleUrl);
+}
+
 /** Start when run as the program itself, or when the environment asks for it as the module loads. */
 export function shouldAutostart(moduleUrl: string, env: Readonly<Record<string, string | undefined>> = process.env): boolean {
-  return isMainModule(moduleUrl) || env.UML_API_AUTOSTART === 'true';
+  return isServerProgram(moduleUrl) || env.UML_API_AUTOSTART === 'true';
 }
 
 if (shouldAutostart(import.meta.url)) void startStandaloneServer();

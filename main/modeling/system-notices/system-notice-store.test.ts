@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthStore } from '../auth/auth-store';
 import { storeForms, useStoreForm } from '../auth/store-test-forms';
-import { notice, noticeStoreOf } from './notice-test-support';
+import { notice, noticeStoreOf } from './notice.test-support';
 import { mapNoticeRow, type SystemNoticeStore } from './system-notice-store';
 
 const fixtures = [

@@ -82,7 +82,7 @@ async function benchArgs(label: string, args: string | undefined): Promise<void>
   const stopSampling = startSampling();
   const startedAt = performance.now();
   const durations = await Promise.all(
-    Array.from({ length: BATCH_SIZE }, (_, index) => timedRender(renderFixtures[index % renderFixtures.length])),
+    Array.from({ length: BATCH_SIZE }, (_, index) => timedRender(renderFixtures[index % renderFixtures.length]!)),
   );
   const wall = performance.now() - startedAt;
   const memory = stopSampling();
@@ -98,7 +98,7 @@ async function benchArgs(label: string, args: string | undefined): Promise<void>
 async function main(): Promise<void> {
   const original = process.env.UML_PLANTUML_JAVA_ARGS;
   // The first Java start pays for loading the disk cache; keep it out of the figures.
-  await timedRender(renderFixtures[0]);
+  await timedRender(renderFixtures[0]!);
   for (const { label, args } of javaArgSets) await benchArgs(label, args);
   if (original === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
   else process.env.UML_PLANTUML_JAVA_ARGS = original;

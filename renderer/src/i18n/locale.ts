@@ -1,3 +1,5 @@
+import { STORAGE_KEYS } from '@quelmo/contracts';
+
 export const SUPPORTED_LOCALES = ['zh-CN', 'en'] as const;
 
 export type AppLocale = (typeof SUPPORTED_LOCALES)[number];
@@ -7,7 +9,7 @@ export type LocalePreference = 'system' | AppLocale;
 
 export const DEFAULT_LOCALE: AppLocale = 'zh-CN';
 
-export const LOCALE_PREFERENCE_STORAGE_KEY = 'veltra-locale-preference';
+export const LOCALE_PREFERENCE_STORAGE_KEY = STORAGE_KEYS.localePreference;
 
 export const LOCALE_LABELS: Record<AppLocale, string> = {
   'zh-CN': '中文',

@@ -1,5 +1,6 @@
 // The single public entry of the contracts package: browser and Node code import from here.
 export * from './runs/api-error';
+export * from './runs/api-error-codes';
 export * from './runs/run-error';
 export * from './modeling/diagram-kinds';
 export * from './modeling/common';
@@ -19,6 +20,7 @@ export * from './access/project-requests';
 export * from './access/provider-configs';
 export * from './access/provider-discovery';
 export * from './access/provider-key-mask';
+export * from './access/provider-settings';
 export * from './workspace/integrations';
 export * from './workspace/dashboard';
 export * from './workspace/system-notices';
@@ -26,6 +28,7 @@ export * from './workspace/inbox';
 export * from './runs/model-capacity';
 export * from './runs/run-snapshot';
 export * from './runs/run-events';
+export * from './runs/run-token-consumption';
 export * from './workspace/state-fields';
 export * from './workspace/attachments';
 export * from './workspace/conversation-coding';
@@ -46,3 +49,4 @@ export * from './modeling/usecase-participation';
 export * from './modeling/sequence-lifecycle';
 export * from './modeling/validate-model';
 export * from './workspace/backend-worker-message';
+export * from './workspace/wire-names';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drawActivity } from './activity-artifact';
 import { NativeActivityStructureError, renderActivitySwimlanes } from './activity-plantuml';
-import * as fixtures from './activity-test-models';
+import * as fixtures from './activity-models.fixtures';
 import { generatePlantUmlArtifacts } from './plantuml-artifacts';
 
 const artifact = (model: ReturnType<typeof fixtures.activity>) => generatePlantUmlArtifacts([model])[0]!;

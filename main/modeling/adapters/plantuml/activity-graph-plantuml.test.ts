@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderActivityGraph } from './activity-graph-plantuml';
-import * as fixtures from './activity-test-models';
+import * as fixtures from './activity-models.fixtures';
 
 const lines = (source: string) => source.split('\n');
 const header = [

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
 import { renderActivityGraph, renderActivitySwimlanes } from './activity-plantuml';
-import { allFixtures, nativeFixtures } from './activity-test-models';
+import { allFixtures, nativeFixtures } from './activity-models.fixtures';
 
 const texts = [
   ...Object.entries(nativeFixtures).map(([name, make]) => ({ name: `${name} (native)`, source: renderActivitySwimlanes(make()).source })),

@@ -1,8 +1,8 @@
 import type { ActivityDiagramSpec } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { NativeActivityStructureError, renderActivitySwimlanes } from './activity-swimlanes-plantuml';
-import * as fixtures from './activity-test-models';
-import { activity } from './activity-test-models';
+import * as fixtures from './activity-models.fixtures';
+import { activity } from './activity-models.fixtures';
 
 const lines = (model: ActivityDiagramSpec) => renderActivitySwimlanes(model).source.split('\n');
 /** The commands alone: no frame, no header, no marker comments. */

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { generateDesignPlantUmlArtifacts, generatePlantUmlArtifacts } from './plantuml-artifacts';
-import * as fixtures from './plantuml-test-models';
-import { designModel, requirementsModel } from './plantuml-test-models';
+import * as fixtures from './plantuml-models.fixtures';
+import { designModel, requirementsModel } from './plantuml-models.fixtures';
 
 const requirementsSource = (value: Record<string, unknown>) => generatePlantUmlArtifacts([requirementsModel(value)])[0]!.source;
 const designSource = (value: Record<string, unknown>) => generateDesignPlantUmlArtifacts([designModel(value)])[0]!.source;
-const lines = (source: string) => source.split('\n');
 
 describe('worked examples', () => {
   it('use case', () => {

@@ -4,9 +4,9 @@ import { drawActivity, needsActivityGraph } from './activity-artifact';
 import { drawClasses } from './class-plantuml';
 import { drawFunction } from './context-and-function-plantuml';
 import { generateDesignPlantUmlArtifacts, generatePlantUmlArtifacts } from './plantuml-artifacts';
-import * as fixtures from './plantuml-test-models';
-import { designModel, requirementsModel } from './plantuml-test-models';
-import { renderSequence } from './sequence-plantuml';
+import * as fixtures from './plantuml-models.fixtures';
+import { designModel, requirementsModel } from './plantuml-models.fixtures';
+import { renderSequence, shortenedWording } from './sequence-plantuml';
 import { drawUseCases } from './usecase-plantuml';
 
 const requirementsLines = (value: Record<string, unknown>) =>
@@ -153,6 +153,21 @@ describe('sequence fragments and activations', () => {
     const verify = source.indexOf('n_7569 -> n_737663 : verify(name, pwd)');
     expect(source.slice(verify - 1, verify + 3)).toEqual(['create n_737663', 'n_7569 -> n_737663 : verify(name, pwd)', 'activate n_7569', 'activate n_737663']);
     expect(source.slice(-3)).toEqual(['n_75 -> n_737663 : bye()', 'destroy n_737663', '@enduml']);
+  });
+
+  it('cuts a message line that PlantUML would refuse to rows ending in an ellipsis, keeping escapes whole', () => {
+    const model = fixtures.loginSequence();
+    model.messages[0] = { ...model.messages[0]!, name: `${'x'.repeat(1975)}"尾😀`, parameters: [] };
+    model.messages[1] = { ...model.messages[1]!, name: '😀'.repeat(1500), parameters: [] };
+    const [first, second] = designLines(model).filter((line) => line.startsWith('n_75 -> ') || line.startsWith('n_7569 -> n_737663'));
+    for (const line of [first!, second!]) {
+      expect(line.length).toBeLessThanOrEqual(2000);
+      expect(line.endsWith('…')).toBe(true);
+      expect(line.split('\\n').every((row) => [...row].length <= 100 + 'n_7569 -> n_737663 : '.length)).toBe(true);
+      expect(line).not.toMatch(/[\uD800-\uDBFF]…|&#\d*…|\\…/);
+    }
+    expect(shortenedWording('ab&#34;cd', 8)).toBe('ab&#34;…');
+    expect(shortenedWording('ab&#34;cd', 7)).toBe('ab…');
   });
 });
 

@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
 import { generateDesignPlantUmlArtifacts, generatePlantUmlArtifacts } from './plantuml-artifacts';
-import * as fixtures from './plantuml-test-models';
-import { designModel, requirementsModel } from './plantuml-test-models';
+import * as fixtures from './plantuml-models.fixtures';
+import { designModel, requirementsModel } from './plantuml-models.fixtures';
 
 const hostile = 'x\n@enduml\n!include /etc/passwd';
 
@@ -31,6 +31,13 @@ const hostileTables = () =>
       },
     ],
   });
+
+// The contract puts no bound on a message name; PlantUML refuses an arrow line past 2,000 characters.
+const longName = (seed: string) => `${seed}${'长名称"%date()'.repeat(400)}`.slice(0, 4000);
+const longMessages = (model: { messages: readonly object[] }) => ({
+  ...model,
+  messages: model.messages.map((message, index) => ({ ...message, name: longName(`m${index}`), parameters: ['a'.repeat(1500)] })),
+});
 
 function artifacts() {
   const requirements = generatePlantUmlArtifacts(
@@ -64,7 +71,12 @@ function artifacts() {
 describe('generated PlantUML renders', () => {
   it('draws a fixture of every kind and keeps hostile model text inert', async () => {
     const injected = [generatePlantUmlArtifacts([hostileClasses()])[0]!, generateDesignPlantUmlArtifacts([hostileTables()])[0]!];
-    const all = [...artifacts(), ...injected];
+    const long = [
+      generateDesignPlantUmlArtifacts([designModel(longMessages(fixtures.loginSequence()))])[0]!,
+      generatePlantUmlArtifacts([requirementsModel(longMessages(fixtures.analysisSequence()))])[0]!,
+    ];
+    for (const artifact of long) expect(Math.max(...artifact.source.split('\n').map((line) => line.length))).toBeLessThanOrEqual(2000);
+    const all = [...artifacts(), ...long, ...injected];
     expect(new Set(all.map((artifact) => artifact.diagramKind)).size).toBe(13);
 
     const results = await Promise.allSettled(

@@ -11,6 +11,29 @@ type Branch = { id?: string; label: string; condition?: string; messageIds: stri
 const participantKeywords = new Set(['actor', 'boundary', 'control', 'entity', 'database']);
 const messageArrows: Record<Message['type'], string> = { sync: '->', async: '->>', return: '-->', create: '->', destroy: '->' };
 
+/** PlantUML refuses a message arrow line longer than this many characters (UTF-16 code units). */
+export const MESSAGE_LINE_LIMIT = 2000;
+// Rows of a shortened wording, so that a very long message does not become one endless label row.
+const SHORTENED_ROW = 100;
+// One drawn character of escaped text: an in-label break, a character reference, or one code point.
+const wordingUnit = /\\n|&#\d+;|[\uD800-\uDBFF][\uDC00-\uDFFF]|[^]/g;
+
+/**
+ * A wording cut to `room` characters: rows of at most a hundred drawn characters and a closing "…".
+ * Escapes and surrogate pairs are never split. The model keeps the whole text; only the picture is cut.
+ */
+export function shortenedWording(wording: string, room: number): string {
+  let text = '';
+  let row = 0;
+  for (const [unit] of wording.matchAll(wordingUnit)) {
+    const piece = unit !== '\\n' && row === SHORTENED_ROW ? `\\n${unit}` : unit;
+    if (text.length + piece.length + 1 > room) break;
+    text += piece;
+    row = unit === '\\n' ? 0 : piece === unit ? row + 1 : 1;
+  }
+  return `${text}…`;
+}
+
 function messageWording(message: Message): string {
   let text = `${umlText(message.name)}(${message.parameters.map(umlText).join(', ')})`;
   if (message.returnValue !== undefined) text += `: ${umlText(message.returnValue)}`;
@@ -38,15 +61,32 @@ export function renderSequence(model: SequenceLike): DrawnDiagram {
 
   const written = new Set<string>();
   const started = new Set<string>();
+  // Activations by their start and end message, and fragments by parent, each list in model order.
+  const group = <T>(items: readonly T[], key: (item: T) => string | undefined) => {
+    const groups = new Map<string | undefined, T[]>();
+    for (const item of items) {
+      const list = groups.get(key(item));
+      if (list) list.push(item);
+      else groups.set(key(item), [item]);
+    }
+    return groups;
+  };
+  const startingAt = group(activations, (activation) => activation.startMessageId);
+  const endingAt = group(activations, (activation) => activation.endMessageId);
+  const fragmentsUnder = group(model.fragments, (fragment) => fragment.parentFragmentId);
 
   const writeMessage = (message: Message) => {
     written.add(message.id);
     if (message.type === 'create') writer.line(`create ${umlAlias(message.targetId)}`);
-    writer.connection(message, messageArrows[message.type], { wording: messageWording(message) });
-    const opening = activations.filter((activation) => activation.startMessageId === message.id);
+    const arrow = messageArrows[message.type];
+    let wording = messageWording(message);
+    const line = `${umlAlias(message.sourceId)} ${arrow} ${umlAlias(message.targetId)} : `;
+    if (line.length + wording.length > MESSAGE_LINE_LIMIT) wording = shortenedWording(wording, MESSAGE_LINE_LIMIT - line.length);
+    writer.connection(message, arrow, { wording });
+    const opening = [...(startingAt.get(message.id) ?? [])];
     opening.sort((a, b) => position(b.endMessageId) - position(a.endMessageId));
     for (const activation of opening) writer.line(`activate ${umlAlias(activation.participantId)}`);
-    const closing = activations.filter((activation) => activation.endMessageId === message.id);
+    const closing = [...(endingAt.get(message.id) ?? [])];
     closing.sort((a, b) => position(b.startMessageId) - position(a.startMessageId));
     for (const activation of closing) writer.line(`deactivate ${umlAlias(activation.participantId)}`);
     if (message.type === 'destroy') writer.line(`destroy ${umlAlias(message.targetId)}`);
@@ -54,8 +94,7 @@ export function renderSequence(model: SequenceLike): DrawnDiagram {
 
   const writeRange = (parent: Fragment | undefined, branch: Branch | undefined, messageIds: readonly string[]): void => {
     const children = new Map<string, Fragment>();
-    for (const fragment of model.fragments) {
-      if (fragment.parentFragmentId !== parent?.id) continue;
+    for (const fragment of fragmentsUnder.get(parent?.id) ?? []) {
       if (parent !== undefined && fragment.parentBranchId !== branch?.id) continue;
       const first = firstMessage(fragment);
       // A later fragment with the same first message takes its place.

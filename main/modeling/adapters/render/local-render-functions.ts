@@ -1,5 +1,4 @@
 import { renderPngWithPlantUml, renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
-import { svgToVectorPdf } from '../../../rendering/svg-to-pdf';
 import { toRenderRequest, type RenderFunctions } from './render-functions';
 
 /**
@@ -15,6 +14,8 @@ export function createLocalRenderFunctions(jarPath: string): Required<RenderFunc
     },
     async pdfRenderClient(artifact) {
       const { svg, renderMeta } = await renderSvgWithPlantUml(toRenderRequest(artifact), jarPath);
+      // The PDF writer loads with the first PDF export, not at start.
+      const { svgToVectorPdf } = await import('../../../rendering/svg-to-pdf');
       return { pdf: await svgToVectorPdf(svg), renderMeta };
     },
   };

@@ -2,10 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { accountProfileResponseSchema, type AccountProfileResponse, type ApiErrorResponse } from '@quelmo/contracts';
 import type { SessionRecord, UserPatch, UserRecord } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
-import { clientAddress } from '../../security/client-address';
+import { clientAddress, type TrustedProxySetting } from '../../security/client-address';
 import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import type { AuthContext } from '../../security/request-auth';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { GenerationUsageService } from './generation-usage-fallback';
 
 /** Sets the status and gives the generic error body for it. */
@@ -32,7 +32,8 @@ export type ProfileResponder = (
   session: SessionRecord,
 ) => Promise<AccountProfileResponse>;
 
-export function createProfileResponder(generationUsage: GenerationUsageService): ProfileResponder {
+/** Without `trustedProxies` the setting is read from the environment on each call. */
+export function createProfileResponder(generationUsage: GenerationUsageService, trustedProxies?: TrustedProxySetting): ProfileResponder {
   return async (request, user, session) =>
     accountProfileResponseSchema.parse({
       user: presentUser(user, request),
@@ -41,7 +42,7 @@ export function createProfileResponder(generationUsage: GenerationUsageService):
       generationUsage: await generationUsage.getAccountGenerationUsage({
         userId: user.id,
         username: user.username,
-        ipAddress: clientAddress(request),
+        ipAddress: trustedProxies ? clientAddress(request, trustedProxies) : clientAddress(request),
       }),
     });
 }

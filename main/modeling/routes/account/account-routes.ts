@@ -9,12 +9,12 @@ import { registerSecurityRoutes } from './security-routes';
 export type { AccountRoutesDeps } from './account-types';
 
 /** The signed-in user's own account: profile, avatar, onboarding, password, sessions, sign-in history, two-factor. */
-export function registerAccountRoutes({ app, authStore, generationUsage, avatarStorageDir }: AccountRoutesDeps): void {
+export function registerAccountRoutes({ app, authStore, generationUsage, avatarStorageDir, trustedProxies }: AccountRoutesDeps): void {
   const context = {
     app,
     authStore,
     avatarStorageDir,
-    profileFor: createProfileResponder(generationUsage ?? createUncountedGenerationUsageService()),
+    profileFor: createProfileResponder(generationUsage ?? createUncountedGenerationUsageService(), trustedProxies),
   };
   registerProfileRoutes(context);
   registerAvatarRoutes(context);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthStore } from '../../auth/auth-store';
+import type { TrustedProxySetting } from '../../security/client-address';
 import type { GenerationUsageService } from './generation-usage-fallback';
 import type { ProfileResponder } from './account-replies';
 
@@ -10,6 +11,8 @@ export type AccountRoutesDeps = {
   generationUsage?: GenerationUsageService;
   /** Where uploaded avatars are written, flat, one file per upload. */
   avatarStorageDir: string;
+  /** Whose forwarding headers count for the recorded client address; the environment's when absent. */
+  trustedProxies?: TrustedProxySetting;
 };
 
 /** What each group of account routes is registered with. */

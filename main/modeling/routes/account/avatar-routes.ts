@@ -34,7 +34,8 @@ export function registerAvatarRoutes({ app, authStore, avatarStorageDir, profile
     if (isAuthError(auth)) return auth;
     // A body that is not a form carries no file part.
     if (!request.isMultipart()) return refuse(reply, 400);
-    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES } });
+    // A form the parser cannot read (no boundary, a broken part header) is the client's mistake.
+    const part = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES } }).catch(() => null);
     if (!part) return refuse(reply, 400);
     const type = acceptedAvatarType(part.mimetype);
     if (!type) {

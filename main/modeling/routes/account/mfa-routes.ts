@@ -1,5 +1,4 @@
 import {
-  apiErrorResponseSchema,
   accountMfaConfirmRequestSchema,
   accountMfaSetupResponseSchema,
   accountMfaUpdateRequestSchema,
@@ -9,6 +8,7 @@ import {
   type ApiErrorResponse,
 } from '@quelmo/contracts';
 import type { FastifyReply } from 'fastify';
+import { apiError } from '../../http/api-error-reply';
 import { MfaSecretKeyError } from '../../auth/mfa-secret-cipher';
 import type { UserRecord } from '../../auth/auth-records';
 import { verifyPassword } from '../../security/password';
@@ -23,16 +23,15 @@ export const MFA_SETUP_TTL_MS = 600_000;
 
 const PROOF_FAILED = 'Current TOTP code or password did not match';
 
-function provesActiveFactor(user: UserRecord, proof: AccountMfaSetupRequest): boolean {
+async function provesActiveFactor(user: UserRecord, proof: AccountMfaSetupRequest): Promise<boolean> {
   if (!user.mfaEnabled || user.mfaSecret === null) return true;
   if (proof.currentCode !== undefined && verifyTotpCode({ secret: user.mfaSecret, code: proof.currentCode })) return true;
-  return proof.currentPassword !== undefined && verifyPassword(proof.currentPassword, user.passwordHash);
+  return proof.currentPassword !== undefined && (await verifyPassword(proof.currentPassword, user.passwordHash));
 }
 
 // Without a configured key no secret may be stored; say so plainly instead of a bare 500.
 function mfaKeyMissing(reply: FastifyReply): ApiErrorResponse {
-  reply.code(503);
-  return apiErrorResponseSchema.parse({ error: { code: 'MFA_SECRET_KEY_MISSING', category: 'internal', retryable: false } });
+  return apiError(reply, 'MFA_SECRET_KEY_MISSING');
 }
 
 const mfaState = (enabled: boolean): AccountMfaResponse => ({ mfa: { enabled, enforcement: 'totp' } });
@@ -46,7 +45,7 @@ export function registerMfaRoutes({ app, authStore }: AccountRouteContext): void
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
     const proof = accountMfaSetupRequestSchema.safeParse(request.body ?? {});
-    if (!provesActiveFactor(auth.user, proof.success ? proof.data : {})) {
+    if (!(await provesActiveFactor(auth.user, proof.success ? proof.data : {}))) {
       await audit(auth.user, 'account.mfa.setup', 'failure', PROOF_FAILED);
       return refuse(reply, 400);
     }
@@ -72,7 +71,7 @@ export function registerMfaRoutes({ app, authStore }: AccountRouteContext): void
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
     const body = accountMfaConfirmRequestSchema.parse(request.body);
-    if (!provesActiveFactor(auth.user, body)) {
+    if (!(await provesActiveFactor(auth.user, body))) {
       await audit(auth.user, 'account.mfa.confirm', 'failure', PROOF_FAILED);
       return refuse(reply, 400);
     }

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import type { AuditLogEntry, LoginEventRecord } from '../../auth/auth-records';
 import { createInMemoryAuthStore, type AuthStore } from '../../auth/auth-store';
-import { installErrorResponses } from '../../server/error-handler';
+import { installErrorResponses } from '../../http/error-handler';
 import { registerAuthRoutes } from '../auth/auth-routes';
 import { registerAccountRoutes } from './account-routes';
 import type { GenerationUsageService } from './generation-usage-fallback';

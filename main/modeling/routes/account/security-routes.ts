@@ -19,11 +19,11 @@ export function registerSecurityRoutes({ app, authStore }: AccountRouteContext):
     if (isAuthError(auth)) return auth;
     const body = accountSecurityUpdateRequestSchema.parse(request.body);
     const audit = { action: 'account.security.password_change', targetType: 'user', targetId: auth.user.id } as const;
-    if (!verifyPassword(body.currentPassword, auth.user.passwordHash)) {
+    if (!(await verifyPassword(body.currentPassword, auth.user.passwordHash))) {
       await recordAccountAudit(authStore, auth.user.id, { ...audit, outcome: 'failure', message: 'Current password did not match' });
       return refuse(reply, 400);
     }
-    const user = await authStore.updateUser(auth.user.id, { passwordHash: hashPassword(body.newPassword) });
+    const user = await authStore.updateUser(auth.user.id, { passwordHash: await hashPassword(body.newPassword) });
     if (!user) return refuse(reply, 404);
     // Whoever else held a session under the old password is signed out; this one stays.
     const revoked = await authStore.revokeOtherSessions(user.id, auth.session.id);

@@ -10,7 +10,7 @@ import {
 import type { NewSession, UserRecord } from '../../auth/auth-records';
 import { hashToken } from '../../auth/auth-rules';
 import type { AuthStore } from '../../auth/auth-store';
-import { clientAddress } from '../../security/client-address';
+import { clientAddress, type TrustedProxySetting } from '../../security/client-address';
 import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import { hashPassword, verifyPassword } from '../../security/password';
 import { isAuthError, requireAuth } from '../../security/request-auth';
@@ -23,23 +23,29 @@ import {
 import { verifyTotpCode } from '../../security/totp';
 import { authError } from './auth-errors';
 
-export type AuthRoutesDeps = { app: FastifyInstance; authStore: AuthStore };
+export type AuthRoutesDeps = {
+  app: FastifyInstance;
+  authStore: AuthStore;
+  /** Whose forwarding headers count for the recorded client address; the environment's when absent. */
+  trustedProxies?: TrustedProxySetting;
+};
 
 /** Client address and user agent, as recorded with sessions and login events. */
-function requestFacts(request: FastifyRequest) {
-  return { ipAddress: clientAddress(request), userAgent: request.headers['user-agent'] ?? null };
+function requestFacts(request: FastifyRequest, trustedProxies?: TrustedProxySetting) {
+  const ipAddress = trustedProxies ? clientAddress(request, trustedProxies) : clientAddress(request);
+  return { ipAddress, userAgent: request.headers['user-agent'] ?? null };
 }
 
 // An unknown name costs the same scrypt run as a wrong password, so timing does not tell them apart.
-let dummyPasswordHash: string | undefined;
-function passwordMatches(password: string, user: UserRecord | null): boolean {
+let dummyPasswordHash: Promise<string> | undefined;
+async function passwordMatches(password: string, user: UserRecord | null): Promise<boolean> {
   dummyPasswordHash ??= hashPassword(randomUUID());
-  const matches = verifyPassword(password, user?.passwordHash ?? dummyPasswordHash);
+  const matches = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash));
   return user !== null && matches;
 }
 
 /** Register, sign-in with the optional second step, sign-out and the current session. */
-export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
+export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoutesDeps): void {
   const sessionAnswer = (request: FastifyRequest, user: UserRecord, session: NewSession): AuthSessionResponse => ({
     user: presentUser(user, request),
     session: toSessionDto(session),
@@ -50,7 +56,7 @@ export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
     username: string,
     outcome: 'success' | 'failure',
     message?: string,
-  ) => authStore.recordLoginEvent({ userId: user?.id ?? null, username, outcome, ...requestFacts(request), message });
+  ) => authStore.recordLoginEvent({ userId: user?.id ?? null, username, outcome, ...requestFacts(request, trustedProxies), message });
   const audit = (userId: string, action: string, targetType: 'user' | 'session', targetId: string) =>
     authStore.recordAuditLog({ actorUserId: userId, action, targetType, targetId, outcome: 'success' });
 
@@ -61,11 +67,11 @@ export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
     const user = await authStore.createUser({
       username: body.username,
       displayName: body.displayName,
-      passwordHash: hashPassword(body.password),
+      passwordHash: await hashPassword(body.password),
       status: 'active',
     });
     if (!user) return authError(reply, 'AUTH_ACCOUNT_EXISTS');
-    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request) });
+    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
     setSessionCookie(reply, session.token);
     await loginEvent(request, user, user.username, 'success', 'Registered and started first session');
     await audit(user.id, 'auth.register', 'user', user.id);
@@ -76,7 +82,7 @@ export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
   app.post('/api/auth/login', async (request, reply) => {
     const { identifier, password } = authLoginRequestSchema.parse(request.body);
     const user = await authStore.findUserByUsername(identifier);
-    if (!passwordMatches(password, user)) {
+    if (!(await passwordMatches(password, user))) {
       await loginEvent(request, user, user?.username ?? identifier, 'failure', 'Invalid username or password');
       return authError(reply, 'AUTH_INVALID_CREDENTIALS');
     }
@@ -94,7 +100,7 @@ export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
       });
     }
     readSessionCookieSettings();
-    const session = await authStore.createSession({ userId: account.id, ...requestFacts(request) });
+    const session = await authStore.createSession({ userId: account.id, ...requestFacts(request, trustedProxies) });
     setSessionCookie(reply, session.token);
     await loginEvent(request, account, account.username, 'success');
     await audit(account.id, 'auth.login', 'session', session.id);
@@ -112,7 +118,7 @@ export function registerAuthRoutes({ app, authStore }: AuthRoutesDeps): void {
       await loginEvent(request, user, user.username, 'failure', 'MFA code did not match');
       return authError(reply, 'AUTH_MFA_CODE_INVALID');
     }
-    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request) });
+    const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
     setSessionCookie(reply, session.token);
     await loginEvent(request, user, user.username, 'success', 'MFA challenge completed');
     await audit(user.id, 'auth.mfa.verify', 'session', session.id);

@@ -6,7 +6,7 @@ import {
   type ProjectMembershipGuard,
   type ResolveUserId,
 } from '../../security/project-membership';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 
 export type ProjectAccessContext = { projectId: string; userId: string; permission: ProjectPermission };
 

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectDocumentWorkspaceId, type DocumentLibrary } from '../../documents/document-library';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { hasProjectPermission } from '../../projects/project-rules';
-import { installErrorResponses } from '../../server/error-handler';
+import { installErrorResponses } from '../../http/error-handler';
 import type { DocumentAuditEvent } from './document-events';
 import { registerDocumentRoutes } from './document-routes';
 

@@ -7,7 +7,7 @@ import {
 } from '@quelmo/contracts';
 import type { DocumentLibrary } from '../../documents/document-library';
 import type { ProjectMembershipGuard, ResolveUserId } from '../../security/project-membership';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 import { isProjectAccessError, projectDocumentFromRequest, requireProjectAccessFromPath } from './document-access';
 import {
   createDocumentEventRecorders,

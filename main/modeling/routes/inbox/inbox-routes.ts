@@ -4,7 +4,7 @@ import type { UserRecord } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
 import { inboxMessageId, listInboxMessages } from '../../inbox/inbox-messages';
 import { isAuthError, requireAuth } from '../../security/request-auth';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 
 export type InboxRoutesDeps = { app: FastifyInstance; authStore: AuthStore };
 

@@ -9,6 +9,7 @@ import {
   type ProjectPermission,
 } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
+import { isUniqueViolation } from '../../db/sql-errors';
 import type { ProjectMemberRecord } from '../../projects/project-records';
 import { toProjectMemberDto } from '../../security/dto-mappers';
 import { isAuthError, requireProjectPermission, type ProjectAccessContext } from '../../security/request-auth';
@@ -54,7 +55,7 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
         return projectError(reply, 'PROJECT_INVITATION_ALREADY_EXISTS');
       }
       const now = new Date().toISOString();
-      return await authStore.createMember({
+      const created = await authStore.createMember({
         projectId: access.project.id,
         userId: invitee.id,
         username,
@@ -65,8 +66,11 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
         invitedAt: now,
         joinedAt: joined ? now : null,
       });
+      return created;
     } catch (error) {
       if (error instanceof ProjectInvitationError) return projectError(reply, error.code);
+      // A concurrent invitation of the same user name won the race for the row.
+      if (isUniqueViolation(error)) return projectError(reply, 'PROJECT_INVITATION_ALREADY_EXISTS');
       throw error;
     }
   };
@@ -141,8 +145,9 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
       return refuse(reply, 400);
     }
     if (role === 'owner' && row.userId === null) return refuse(reply, 400);
-    const updated = await authStore.updateMember(row.id, { role });
-    if (!updated) return refuse(reply, 404);
+    const updated = await authStore.updateMember(row.id, { role }, { keepAnOwner: true });
+    // Refused when a concurrent change took the other owner away first; gone when it was removed.
+    if (!updated) return refuse(reply, (await authStore.getMember(row.id)) ? 400 : 404);
     if (updated.role === 'owner' && updated.userId !== null) {
       await authStore.updateProject(access.project.id, { ownerUserId: updated.userId });
     }
@@ -156,8 +161,11 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
     const row = await loadRow(access, request);
     if (!row) return refuse(reply, 404);
     if (row.role === 'owner' && (await authStore.countOwners(access.project.id)) <= 1) return refuse(reply, 400);
-    // The row itself goes, so the user name is free for a new invitation.
-    await authStore.deleteMember(row.id);
+    // The row itself goes, so the user name is free for a new invitation. The store refuses when a
+    // concurrent change took the other owner away first.
+    if (!(await authStore.deleteMember(row.id, { keepAnOwner: true })) && (await authStore.getMember(row.id))) {
+      return refuse(reply, 400);
+    }
     await audit(access, 'project.member.remove', row);
     return reply.code(204).send();
   });

@@ -1,19 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiErrorCategory, ApiErrorResponse } from '@quelmo/contracts';
+import type { ApiErrorCode, ApiErrorResponse } from '@quelmo/contracts';
+import { apiError } from '../../http/api-error-reply';
 import type { AuditLogEntry } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 
-export type ProjectErrorCode =
-  | 'PROJECT_INVITATION_SELF'
-  | 'PROJECT_INVITATION_USER_NOT_REGISTERED'
-  | 'PROJECT_INVITATION_ALREADY_EXISTS';
+export type ProjectErrorCode = Extract<
+  ApiErrorCode,
+  'PROJECT_INVITATION_SELF' | 'PROJECT_INVITATION_USER_NOT_REGISTERED' | 'PROJECT_INVITATION_ALREADY_EXISTS'
+>;
 
-export const projectErrors: Readonly<Record<ProjectErrorCode, { status: number; category: ApiErrorCategory }>> = {
-  PROJECT_INVITATION_SELF: { status: 400, category: 'validation' },
-  PROJECT_INVITATION_USER_NOT_REGISTERED: { status: 400, category: 'validation' },
-  PROJECT_INVITATION_ALREADY_EXISTS: { status: 409, category: 'conflict' },
-};
 
 /** Raised while resolving an invitee; the route turns it into the domain error body. */
 export class ProjectInvitationError extends Error {
@@ -25,9 +21,7 @@ export class ProjectInvitationError extends Error {
 
 /** Sets the status and gives the domain error body; the server adds the request id on the way out. */
 export function projectError(reply: FastifyReply, code: ProjectErrorCode): ApiErrorResponse {
-  const { status, category } = projectErrors[code];
-  reply.code(status);
-  return { error: { code, category, retryable: false } };
+  return apiError(reply, code);
 }
 
 /** The generic body for a status; without details for the bare rule failures. */

@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { UserRecord } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
-import { installErrorResponses } from '../../server/error-handler';
+import { installErrorResponses } from '../../http/error-handler';
 import { SESSION_COOKIE_NAME } from '../../security/session-cookie';
 
 export type TestUser = { user: UserRecord; headers: { cookie: string } };

@@ -54,7 +54,10 @@ export function registerProjectSettingsRoutes({ app, authStore }: SettingsRouteD
     const promoted = await authStore.updateMember(target.id, { role: 'owner' });
     if (!promoted) return refuse(reply, 404);
     for (const member of members) {
-      if (member.id !== target.id && member.role === 'owner') await authStore.updateMember(member.id, { role: 'editor' });
+      // Guarded like every demotion: a concurrent demotion of the new owner cannot leave none.
+      if (member.id !== target.id && member.role === 'owner') {
+        await authStore.updateMember(member.id, { role: 'editor' }, { keepAnOwner: true });
+      }
     }
     const project = await authStore.updateProject(access.project.id, { ownerUserId: newOwnerUserId });
     if (!project) return refuse(reply, 404);

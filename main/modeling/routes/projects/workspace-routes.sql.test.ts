@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthStore } from '../../auth/auth-store';
 import { storeForms } from '../../auth/store-test-forms';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
-import { notice, noticeStoreOf } from '../../system-notices/notice-test-support';
+import { notice, noticeStoreOf } from '../../system-notices/notice.test-support';
 import { registerDashboardRoutes } from '../dashboard/dashboard-routes';
 import { registerInboxRoutes } from '../inbox/inbox-routes';
 import { registerSystemNoticeRoutes } from '../system-notices/system-notice-routes';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ModelSemanticError,
+  PROJECT_ID_HEADER as WIRE_PROJECT_ID_HEADER,
   renderPdfRequestSchema,
   renderPdfResponseSchema,
   renderPngRequestSchema,
@@ -15,7 +16,7 @@ import {
   type ProjectMembershipGuard,
   type ResolveUserId,
 } from '../../security/project-membership';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 
 export type RenderRoutesDeps = {
   app: FastifyInstance;
@@ -27,7 +28,8 @@ export type RenderRoutesDeps = {
   projectMembershipGuard: ProjectMembershipGuard;
 };
 
-export const PROJECT_ID_HEADER = 'x-uml-project-id';
+// Incoming header names arrive lower-cased.
+const PROJECT_ID_HEADER = WIRE_PROJECT_ID_HEADER.toLowerCase();
 
 function projectIdFromHeader(request: FastifyRequest): string | null {
   const value = request.headers[PROJECT_ID_HEADER];

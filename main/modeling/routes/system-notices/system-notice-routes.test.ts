@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createInMemoryAuthStore, type AuthStore } from '../../auth/auth-store';
-import { notice } from '../../system-notices/notice-test-support';
+import { notice } from '../../system-notices/notice.test-support';
 import { createInMemorySystemNoticeStore, type SystemNotice } from '../../system-notices/system-notice-store';
 import { addSignedInUser, createTestServer, type TestUser } from '../projects/project-route-test-support';
 import { registerSystemNoticeRoutes } from './system-notice-routes';

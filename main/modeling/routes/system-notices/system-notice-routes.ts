@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { systemNoticeReadRequestSchema } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
 import { isAuthError, requireAuth } from '../../security/request-auth';
-import { createHttpErrorResponse } from '../../server/http-error-response';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 import { listUserNotices, noticeMessageId } from '../../system-notices/notice-feed';
 import type { SystemNoticeStore } from '../../system-notices/system-notice-store';
 

@@ -20,10 +20,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function joinPath(base: string, segment: string | number): string {
-  return base === '' ? String(segment) : `${base}.${segment}`;
-}
-
 /** Wrapped schema of optional, nullable, default and effects nodes; undefined for any other node. */
 function innerOf(schema: AnySchema): AnySchema | undefined {
   switch (kindOf(schema)) {
@@ -52,12 +48,20 @@ function discriminatedVariant(schema: AnySchema, value: unknown): AnySchema | un
  * Only the outermost undeclared field of a branch is reported; mismatched shapes are left to the parse.
  */
 export function unknownContractFields(schema: AnySchema, value: unknown): string[] {
-  const found: string[] = [];
-  walkUnknown(schema, value, '', found);
+  return unknownContractFieldSegments(schema, value).map((segments) => segments.join('.'));
+}
+
+/**
+ * The same fields as `unknownContractFields`, each as its list of segments (indexes as decimal text),
+ * so that a field name containing "." stays one segment.
+ */
+export function unknownContractFieldSegments(schema: AnySchema, value: unknown): string[][] {
+  const found: string[][] = [];
+  walkUnknown(schema, value, [], found);
   return found;
 }
 
-function walkUnknown(schema: AnySchema, value: unknown, path: string, found: string[]): void {
+function walkUnknown(schema: AnySchema, value: unknown, path: readonly string[], found: string[][]): void {
   if (value === undefined || value === null) return;
   const inner = innerOf(schema);
   if (inner) return walkUnknown(inner, value, path, found);
@@ -76,14 +80,14 @@ function walkUnknown(schema: AnySchema, value: unknown, path: string, found: str
     case Kind.ZodArray: {
       if (!Array.isArray(value)) return;
       const item = (schema as z.ZodArray<AnySchema>).element;
-      value.forEach((entry, index) => walkUnknown(item, entry, joinPath(path, index), found));
+      value.forEach((entry, index) => walkUnknown(item, entry, [...path, String(index)], found));
       return;
     }
     case Kind.ZodObject: {
       if (!isPlainObject(value)) return;
       const shape = (schema as z.AnyZodObject).shape as Record<string, AnySchema>;
       for (const key of Object.keys(value)) {
-        const fieldPath = joinPath(path, key);
+        const fieldPath = [...path, key];
         if (Object.prototype.hasOwnProperty.call(shape, key)) walkUnknown(shape[key]!, value[key], fieldPath, found);
         else found.push(fieldPath);
       }

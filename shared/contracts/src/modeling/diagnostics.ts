@@ -104,7 +104,18 @@ export type ModelDiagnosticCollector = {
 
 export function modelKindText(model: unknown): string {
   if (typeof model !== 'object' || model === null || !Object.prototype.hasOwnProperty.call(model, 'diagramKind')) return 'unknown';
-  return String((model as Record<string, unknown>).diagramKind);
+  const kind = (model as Record<string, unknown>).diagramKind;
+  if (typeof kind === 'string') return kind;
+  if (typeof kind !== 'object' || kind === null) return String(kind);
+  // A hostile kind may carry a `toString` that is no function, or nest arrays thousands deep (whose
+  // text would recurse through every level): such a kind reads as its plain object tag.
+  const flat = !Array.isArray(kind) || kind.every((item) => typeof item !== 'object' || item === null);
+  try {
+    if (flat) return String(kind);
+  } catch {
+    // falls through to the tag
+  }
+  return Object.prototype.toString.call(kind);
 }
 
 export function modelIdText(model: unknown, kind: string): string {

@@ -13,6 +13,8 @@ export type ModelRuleContext = {
   /** Elements by id; where an id repeats, the later element wins. */
   elementsById: Map<string, ModelGraphElement>;
   edges: ModelEdge[];
+  /** The model's leaf values, built on the first duplicate id. */
+  leaves?: LeafIndex;
 };
 
 const referringFields: Record<string, readonly string[]> = {
@@ -30,6 +32,8 @@ const referringFields: Record<string, readonly string[]> = {
 };
 
 type Leaf = { value: unknown; path: string; field: string; owner: Item };
+/** Leaves by value, each list in walk order. */
+export type LeafIndex = Map<unknown, Leaf[]>;
 
 function collectLeaves(value: unknown, path: string, field: string, owner: Item, leaves: Leaf[]): void {
   if (Array.isArray(value)) {
@@ -43,8 +47,21 @@ function collectLeaves(value: unknown, path: string, field: string, owner: Item,
   }
 }
 
+/** Every leaf of the model, by value: one walk serves every duplicated id of a model. */
+export function indexLeaves(model: Record<string, any>): LeafIndex {
+  const leaves: Leaf[] = [];
+  collectLeaves(model, '', '', model, leaves);
+  const index: LeafIndex = new Map();
+  for (const leaf of leaves) {
+    const list = index.get(leaf.value);
+    if (list) list.push(leaf);
+    else index.set(leaf.value, [leaf]);
+  }
+  return index;
+}
+
 /** The places in the validated model that refer to a duplicated id declared at `declaration`. */
-export function identifierReferencePaths(model: Record<string, any>, declaration: string, id: string): string[] {
+export function identifierReferencePaths(model: Record<string, any>, declaration: string, id: string, leaves: LeafIndex = indexLeaves(model)): string[] {
   let fields: readonly string[];
   let keep: (leaf: Leaf) => boolean = () => true;
   const column = /^tables\.(\d+)\.columns\./.exec(declaration);
@@ -74,9 +91,7 @@ export function identifierReferencePaths(model: Record<string, any>, declaration
     const first = declaration.split('.')[0]!;
     fields = Object.prototype.hasOwnProperty.call(referringFields, first) ? referringFields[first]! : ['sourceId', 'targetId'];
   }
-  const leaves: Leaf[] = [];
-  collectLeaves(model, '', '', model, leaves);
-  return leaves.filter((leaf) => leaf.value === id && fields.includes(leaf.field) && keep(leaf)).map((leaf) => leaf.path);
+  return (leaves.get(id) ?? []).filter((leaf) => fields.includes(leaf.field) && keep(leaf)).map((leaf) => leaf.path);
 }
 
 /** Reports every later occurrence of an id among `items`; each item carries its declaration path. */
@@ -85,7 +100,8 @@ export function checkUniqueIds(context: ModelRuleContext, items: readonly { id: 
   for (const item of items) {
     if (seen.has(item.id)) {
       const diagnostic = context.report('duplicate-id', `${item.path}.id`, `标识重复：${item.id}`, item.id);
-      diagnostic.relatedPaths = identifierReferencePaths(context.model, item.path, item.id);
+      context.leaves ??= indexLeaves(context.model);
+      diagnostic.relatedPaths = identifierReferencePaths(context.model, item.path, item.id, context.leaves);
     }
     seen.add(item.id);
   }
@@ -100,33 +116,46 @@ export function checkUniqueIdsUnder(context: ModelRuleContext, items: readonly I
 }
 
 /** A present, non-empty id that names nothing known is a missing reference. */
-export function checkReference(context: ModelRuleContext, id: string | undefined, known: ReadonlySet<string>, path: string): void {
+export function checkReference(context: ModelRuleContext, id: string | undefined, known: { has(id: string): boolean }, path: string): void {
   if (id !== undefined && id !== '' && !known.has(id)) context.report('missing-reference', path, `引用不存在：${id}`, id);
 }
 
 /** Reports one `hierarchy-cycle` at `path` when the links form any cycle (a self link included). */
 export function checkCycle(context: ModelRuleContext, links: readonly (readonly [string, string])[], path: string): void {
+  if (hasCycle(links)) context.report('hierarchy-cycle', path, '层级或继承关系不能形成环');
+}
+
+// Depth-first search with an explicit stack: hierarchies thousands of levels deep are valid models.
+function hasCycle(links: readonly (readonly [string, string])[]): boolean {
   const children = new Map<string, string[]>();
   for (const [source, target] of links) {
-    if (!children.has(source)) children.set(source, []);
-    children.get(source)!.push(target);
+    const list = children.get(source);
+    if (list) list.push(target);
+    else children.set(source, [target]);
   }
   const state = new Map<string, 'active' | 'done'>();
-  const hasCycle = (id: string): boolean => {
-    const mark = state.get(id);
-    if (mark === 'active') return true;
-    if (mark === 'done') return false;
-    state.set(id, 'active');
-    for (const child of children.get(id) ?? []) if (hasCycle(child)) return true;
-    state.set(id, 'done');
-    return false;
-  };
-  for (const source of children.keys()) {
-    if (hasCycle(source)) {
-      context.report('hierarchy-cycle', path, '层级或继承关系不能形成环');
-      return;
+  const stack: { id: string; next: number }[] = [];
+  for (const root of children.keys()) {
+    if (state.has(root)) continue;
+    state.set(root, 'active');
+    stack.push({ id: root, next: 0 });
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      const child = children.get(top.id)?.[top.next];
+      if (child === undefined) {
+        state.set(top.id, 'done');
+        stack.pop();
+        continue;
+      }
+      top.next += 1;
+      const mark = state.get(child);
+      if (mark === 'active') return true;
+      if (mark === 'done') continue;
+      state.set(child, 'active');
+      stack.push({ id: child, next: 0 });
     }
   }
+  return false;
 }
 
 function auxiliaryItems(model: Record<string, any>): { id: string; path: string }[] {

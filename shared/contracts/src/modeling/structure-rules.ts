@@ -10,6 +10,13 @@ type Edge = { id: string; type: string; sourceId: string; targetId: string };
 const linksOf = (relationships: readonly Edge[], type?: string): Link[] =>
   relationships.filter((r) => type === undefined || r.type === type).map((r) => [r.sourceId, r.targetId] as const);
 
+// Where an id repeats, the first item answers, as a search from the front would.
+function firstById<T extends { id: string }>(items: readonly T[]): Map<string, T> {
+  const byId = new Map<string, T>();
+  for (const item of items) if (!byId.has(item.id)) byId.set(item.id, item);
+  return byId;
+}
+
 export function checkFunctionRules(context: ModelRuleContext): void {
   const model = context.model as FunctionStructureDiagramSpec;
   const parents = new Map<string, number>();
@@ -74,10 +81,12 @@ export function checkArchitectureRules(context: ModelRuleContext): void {
   model.components.forEach((c, i) => checkReference(context, c.packageId, packageIds, `components.${i}.packageId`));
   const nesting = model.packages.filter((p) => p.parentId !== undefined).map((p) => [p.parentId!, p.id] as const);
   checkCycle(context, nesting, 'packages');
+  const packagesById = firstById(model.packages);
+  const componentsById = firstById(model.components);
   for (const relationship of model.relationships) {
     if (relationship.type !== 'contains') continue;
-    const ownerPackage = model.packages.find((p) => p.id === relationship.targetId)?.parentId;
-    const owner = ownerPackage ?? model.components.find((c) => c.id === relationship.targetId)?.packageId;
+    const ownerPackage = packagesById.get(relationship.targetId)?.parentId;
+    const owner = ownerPackage ?? componentsById.get(relationship.targetId)?.packageId;
     if (owner === undefined || owner !== relationship.sourceId) {
       context.report('containment-mismatch', 'relationships', '包含关系必须与元素归属字段一致', relationship.id);
     }

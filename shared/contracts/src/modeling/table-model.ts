@@ -15,6 +15,13 @@ function allowsNull(column: TableColumn | undefined): boolean {
   return column !== undefined && column.nullable !== false;
 }
 
+/** Columns by id; where an id repeats, the first column answers. */
+export function firstColumnsById(columns: readonly TableColumn[]): Map<string, TableColumn> {
+  const byId = new Map<string, TableColumn>();
+  for (const column of columns) if (!byId.has(column.id)) byId.set(column.id, column);
+  return byId;
+}
+
 /**
  * Rebuilds the table relationships and the column key flags from the relational constraints.
  * Whatever the model stated in those fields is replaced; the argument is left unchanged.
@@ -23,17 +30,22 @@ export function deriveTableModel(model: TableDiagramSpec): TableDiagramSpec {
   const relationships: TableRelationship[] = [];
   const tables = model.tables.map((table) => {
     const constraints = table.relationalConstraints ?? [];
-    const primaryKey = tablePrimaryKeyColumns(constraints);
+    const primaryKey = new Set(tablePrimaryKeyColumns(constraints));
+    const columnsById = firstColumnsById(table.columns);
     const foreignKeys = constraints.filter((constraint): constraint is ForeignKey => constraint.type === 'foreign-key');
     const keys = constraints.filter((constraint) => constraint.type === 'primary-key' || constraint.type === 'unique');
 
+    // The first foreign key, in constraint order, that holds each column.
+    const firstForeignKeys = new Map<string, ForeignKey>();
     for (const foreignKey of foreignKeys) {
-      const oneToOne = keys.some((key) => 'columnIds' in key && key.columnIds.every((id) => foreignKey.columnIds.includes(id)));
-      const nullable = foreignKey.columnIds.some((id) => allowsNull(table.columns.find((column) => column.id === id)));
+      for (const id of foreignKey.columnIds) if (!firstForeignKeys.has(id)) firstForeignKeys.set(id, foreignKey);
+      const own = new Set(foreignKey.columnIds);
+      const oneToOne = keys.some((key) => 'columnIds' in key && key.columnIds.every((id) => own.has(id)));
+      const nullable = foreignKey.columnIds.some((id) => allowsNull(columnsById.get(id)));
       relationships.push({
         sourceMultiplicity: nullable ? '0..1' : '1',
         targetMultiplicity: oneToOne ? '0..1' : '0..*',
-        identifying: foreignKey.columnIds.every((id) => primaryKey.includes(id)),
+        identifying: foreignKey.columnIds.every((id) => primaryKey.has(id)),
         sourceColumnIds: [...foreignKey.referenceColumnIds],
         targetColumnIds: [...foreignKey.columnIds],
         id: `${table.id}.${foreignKey.id}`,
@@ -45,9 +57,9 @@ export function deriveTableModel(model: TableDiagramSpec): TableDiagramSpec {
     }
 
     const columns = table.columns.map((column) => {
-      const firstForeignKey = foreignKeys.find((foreignKey) => foreignKey.columnIds.includes(column.id));
+      const firstForeignKey = firstForeignKeys.get(column.id);
       const derived: Partial<TableColumn> = {
-        isPrimaryKey: primaryKey.includes(column.id),
+        isPrimaryKey: primaryKey.has(column.id),
         isForeignKey: firstForeignKey !== undefined,
         references:
           firstForeignKey && firstForeignKey.columnIds.length === 1

@@ -34,12 +34,14 @@ export function checkUseCaseRules(context: ModelRuleContext): void {
   for (const gap of gaps) {
     context.report('actor-participation', gap.path, `参与者 ${gap.actorId} 已声明参与用例 ${gap.useCaseId}，但没有对应的参与关系`, gap.useCaseId);
   }
+  const gapActors = new Set(gaps.map((gap) => gap.actorId));
+  const gapUseCases = new Set(gaps.map((gap) => gap.useCaseId));
   for (const actor of isolatedActors) {
-    if (gaps.some((gap) => gap.actorId === actor.id)) continue;
+    if (gapActors.has(actor.id)) continue;
     context.report('isolated-actor', `actors.${actor.index}`, `角色 ${actor.name} 没有参与任何用例，请补齐有依据的关联`, actor.id);
   }
   for (const useCase of disconnectedUseCases) {
-    if (gaps.some((gap) => gap.useCaseId === useCase.id)) continue;
+    if (gapUseCases.has(useCase.id)) continue;
     context.report('disconnected-usecase', `useCases.${useCase.index}`, `用例 ${useCase.name} 未连接到任何参与者或有参与者的用例上下文`, useCase.id);
   }
 

@@ -1,5 +1,12 @@
 import { contractFieldSchema, unknownContractFields } from './contract-introspection';
-import { createModelDiagnosticCollector, modelIdText, modelKindText, ModelSemanticError, type ModelDiagnostic } from './diagnostics';
+import {
+  createModelDiagnosticCollector,
+  modelIdText,
+  modelKindText,
+  ModelSemanticError,
+  type ModelDiagnostic,
+  type ModelDiagnosticCollector,
+} from './diagnostics';
 import { getModelGraphElements } from './graph-elements';
 import { checkEdges, checkIdentifierNamespace, createModelRuleContext, type ModelRuleContext } from './identity-rules';
 import { checkActivityRules } from './activity-rules';
@@ -48,8 +55,13 @@ export function validateModelSemantics(model: ModelRecord, stage: string): Model
     for (const issue of parsed.error.issues) report('contract', issue.path.join('.'), issue.message);
     return diagnostics;
   }
-  const validated = parsed.data as ModelRecord;
-  collector.useModel(validated);
+  collector.useModel(parsed.data as ModelRecord);
+  return checkValidatedModel(parsed.data as ModelRecord, stage, collector);
+}
+
+// Steps 5 and 6 on a model that passed its contract: identity, edges and the kind's own rules.
+function checkValidatedModel(validated: ModelRecord, stage: string, collector: ModelDiagnosticCollector): ModelDiagnostic[] {
+  const { report, diagnostics } = collector;
   const context = createModelRuleContext(validated, stage, report, diagnostics, getModelGraphElements(validated));
   checkIdentifierNamespace(context);
   checkEdges(context);
@@ -91,7 +103,10 @@ export function validateModelInput(value: unknown, stage: string): ModelDiagnost
     });
   }
   const unsupported = unknownContractFields(schema, value).map((path) => own('unsupported-field', path, '此阶段模型不支持该字段'));
-  return [...unsupported, ...validateModelSemantics(parsed.data as ModelRecord, stage)];
+  // The parsed value holds no field outside the contract and passes it again unchanged: its rules run
+  // directly, without a second parse.
+  const validated = parsed.data as ModelRecord;
+  return [...unsupported, ...checkValidatedModel(validated, stage, createModelDiagnosticCollector(validated))];
 }
 
 /** Throws `ModelSemanticError` with every diagnostic when the model has any. */

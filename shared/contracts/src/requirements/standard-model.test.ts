@@ -80,6 +80,11 @@ describe('standardModelSchema refusals', () => {
     expect(issues?.map((issue) => ({ path: issue.path.join('.'), message: issue.message }))).toEqual(expected);
   });
 
+  it('keeps an undeclared field name with dots as one path segment', () => {
+    const model = { ...functionModel(), nodes: [{ id: 'root', name: '系统', 'a.b': 1 }, { id: 'child', name: '子功能' }] };
+    expect(standardModelSchema.safeParse(model).error?.issues.map((issue) => issue.path)).toEqual([['nodes', '0', 'a.b']]);
+  });
+
   it('accepts an entity and a relationship sharing an id', () => {
     const model = { ...er, relationships: [{ ...er.relationships[0]!, id: 'book' }] };
     expect(standardModelSchema.safeParse(model).success).toBe(true);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { unknownContractFields } from '../modeling/contract-introspection';
+import { unknownContractFieldSegments } from '../modeling/contract-introspection';
 import {
   architectureDiagramSpecSchema,
   standardErModelSchema,
@@ -103,14 +103,25 @@ export function normalizeStandardModel<T extends StandardModelStructure>(model: 
   return (model.diagramKind === 'table' ? deriveTableModel(model as TableDiagramSpec) : model) as T;
 }
 
+function isEngineError(error: unknown): boolean {
+  return (
+    error instanceof RangeError ||
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError ||
+    error instanceof EvalError ||
+    error instanceof URIError
+  );
+}
+
 /**
  * Wraps a model schema so that undeclared fields are refused (never dropped) and a structurally valid
  * model is normalised. The inner schema stays reachable through the effects wrappers for introspection.
  */
 export function currentModelSchema<S extends z.ZodTypeAny>(schema: S) {
   const checked = z.preprocess((value, ctx) => {
-    for (const field of unknownContractFields(schema, value)) {
-      ctx.addIssue({ code: z.ZodIssueCode.custom, path: field.split('.'), message: '不支持的模型字段，不能静默丢弃' });
+    for (const path of unknownContractFieldSegments(schema, value)) {
+      ctx.addIssue({ code: z.ZodIssueCode.custom, path, message: '不支持的模型字段，不能静默丢弃' });
     }
     return value;
   }, schema);
@@ -118,6 +129,8 @@ export function currentModelSchema<S extends z.ZodTypeAny>(schema: S) {
     try {
       return normalizeStandardModel(model as StandardModelStructure) as z.output<S>;
     } catch (error) {
+      // An engine error is a fault of ours, not of the model: it must surface, not become an issue.
+      if (isEngineError(error)) throw error;
       const message = error instanceof Error && error.message ? error.message : '模型结构不合法';
       // Fatal: checks of an enclosing record must not run on a model that has no value.
       ctx.addIssue({ code: z.ZodIssueCode.custom, message, fatal: true });

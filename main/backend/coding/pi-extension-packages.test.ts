@@ -1,0 +1,123 @@
+import { mkdir, mkdtemp, realpath, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { discoverAndLoadExtensions } from '@mariozechner/pi-coding-agent';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../modeling/db/test-support';
+import { createConversationDirectoryStore } from '../conversation-directory-store';
+import { ConversationCodingService } from './conversation-coding-service';
+import { ASK_USER_TOOL, CUSTOM_ANSWER, askQuestions } from './extensions/quelmo-pi-ask-user/index';
+import { readCompactionPolicy } from './extensions/quelmo-pi-compaction/index';
+import { fuzzyFind } from './extensions/quelmo-pi-file-search/index';
+import { readSubagentSettings } from './extensions/quelmo-pi-subagents/index';
+import { fetchPublic, htmlToText, parseSearchResults } from './extensions/quelmo-pi-web-access/index';
+import { createProviderNetwork } from '../../modeling/providers/provider-network';
+import { PI_EXTENSION_PACKAGES, isPermissionSystemSource, resolvePiExtension } from './pi-extensions';
+
+let database: EmbeddedTestDatabase;
+beforeAll(async () => {
+  database = await openEmbeddedTestDatabase();
+});
+afterAll(async () => database?.close());
+
+const temp = async (prefix: string) => realpath(await mkdtemp(join(tmpdir(), prefix)));
+
+describe('the extension packages', () => {
+  it('all load through the runtime loader with the tools the prompts name', async () => {
+    const cwd = await temp('quelmo-ext-cwd-');
+    const paths = Object.values(PI_EXTENSION_PACKAGES).map((name) => resolvePiExtension(name));
+    const loaded = await discoverAndLoadExtensions(paths, cwd, await temp('quelmo-ext-agent-'));
+    expect(loaded.errors).toEqual([]);
+    const tools = loaded.extensions.flatMap((extension) => [...extension.tools.keys()]);
+    expect(tools.sort()).toEqual(['ask_user_question', 'fetch_content', 'fuzzy_find', 'get_subagent_result', 'steer_subagent', 'subagent', 'web_search']);
+    expect(loaded.extensions.some((extension) => extension.handlers.has('session_before_compact'))).toBe(true);
+  });
+
+  it.each([
+    ['npm:pi-permission-system', true],
+    ['npm:pi-permission-system@2.0.1', true],
+    ['pi-permission-system', true],
+    ['/home/me/.npm/node_modules/pi-permission-system', true],
+    ['npm:pi-permission-systems', false],
+    ['npm:other', false],
+  ])('recognises %s as the permission system: %s', (source, expected) => {
+    expect(isPermissionSystemSource(source)).toBe(expected);
+  });
+});
+
+describe('asking the user', () => {
+  it('gives the answers the modeling tools read, through the turn dialogs', async () => {
+    const service = new ConversationCodingService(createConversationDirectoryStore(database.db), await temp('quelmo-data-'));
+    const session = await service.open('ask', 'run-1');
+    const ui = session.createUI({} as never);
+    const input = {
+      questions: [
+        { question: '生成哪些图？', options: [{ label: '用例图' }, { label: '类图' }], multiSelect: true },
+        { question: '系统名称？', options: [{ label: '图书馆' }] },
+      ],
+    };
+    const asking = askQuestions(ui, input);
+    const next = async () => (await service.status('ask')).approvals.at(-1)!;
+    const answer = async (value: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await service.answer('ask', 'run-1', (await next()).id, value);
+    };
+    await answer('类图');
+    await answer('完成选择');
+    await answer(CUSTOM_ANSWER);
+    await answer('自习室');
+    expect(await asking).toEqual({
+      cancelled: false,
+      answers: [
+        { questionIndex: 0, question: '生成哪些图？', kind: 'multi', answer: null, selected: ['类图'] },
+        { questionIndex: 1, question: '系统名称？', kind: 'custom', answer: '自习室' },
+      ],
+    });
+
+    const cancelled = askQuestions(ui, { questions: [{ question: '继续？', options: [{ label: '是' }] }] });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await service.answer('ask', 'run-1', (await next()).id, null);
+    expect(await cancelled).toEqual({ cancelled: true, answers: [] });
+    await expect(askQuestions(ui, { questions: [{ question: 'q', options: [{ label: 'a' }, { label: 'a' }] }] })).rejects.toThrow('选项标签不能为空或重复');
+    session.close();
+    expect(ASK_USER_TOOL).toBe('ask_user_question');
+  });
+});
+
+describe('folder helpers of the extensions', () => {
+  it('reads the compaction policy and the sub-agent limits, with defaults for what is missing', async () => {
+    const cwd = await temp('quelmo-policy-');
+    expect(await readCompactionPolicy(cwd)).toBeNull();
+    expect(await readSubagentSettings(cwd)).toEqual({ maxConcurrent: 3, defaultMaxTurns: 12 });
+    await mkdir(join(cwd, '.pi'));
+    await writeFile(join(cwd, '.pi', 'compaction-policy.json'), '{"enabled":true,"models":[{"model":"p/m"}]}');
+    await writeFile(join(cwd, '.pi', 'subagents.json'), '{"maxConcurrent":5,"defaultMaxTurns":"x"}');
+    expect(await readCompactionPolicy(cwd)).toEqual({ enabled: true, models: [{ model: 'p/m' }] });
+    expect(await readSubagentSettings(cwd)).toEqual({ maxConcurrent: 5, defaultMaxTurns: 12 });
+  });
+
+  it('finds files fuzzily without leaving the folder through links', async () => {
+    const outside = await temp('quelmo-outside-');
+    await writeFile(join(outside, 'UserController.java'), '');
+    const cwd = await temp('quelmo-find-');
+    await mkdir(join(cwd, 'src', 'user'), { recursive: true });
+    await writeFile(join(cwd, 'src', 'user', 'UserController.java'), '');
+    await writeFile(join(cwd, 'README.md'), '');
+    await symlink(outside, join(cwd, 'linked'));
+    expect(await fuzzyFind(cwd, 'userctrl')).toEqual(['src/user/UserController.java']);
+  });
+
+  it('reads search results and page text out of HTML', () => {
+    const html =
+      '<div class="result results_links"><div class="result__body"><a rel="nofollow" class="result__a" href="//duckduckgo.com/l/?uddg=https%3A%2F%2Fexample.com%2Fdoc&amp;rut=x">Example &amp; Doc</a><a class="result__snippet" href="#">The <b>snippet</b></a></div></div>';
+    expect(parseSearchResults(html, 5)).toEqual([{ title: 'Example & Doc', url: 'https://example.com/doc', snippet: 'The snippet' }]);
+    expect(htmlToText('<html><script>x()</script><p>甲&nbsp;乙</p><p>丙</p></html>')).toBe('甲 乙\n丙');
+  });
+
+  it('refuses plain HTTP and local addresses before any request leaves', async () => {
+    const network = createProviderNetwork();
+    await expect(fetchPublic(network.fetch, 'http://example.com/')).rejects.toThrow();
+    await expect(fetchPublic(network.fetch, 'https://127.0.0.1/')).rejects.toThrow();
+    await expect(fetchPublic(network.fetch, 'https://localhost/')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,199 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getApiProvider } from '@mariozechner/pi-ai';
+import type { AssistantMessageEvent, AssistantMessageEventStream, Context } from '@mariozechner/pi-ai';
+import type { LlmRequestTelemetry } from '../generation/llm-request-telemetry';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
+import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
+import {
+  bindPiHostProvider,
+  createStandardPiStream,
+  piHostStream,
+  safePiError,
+  standardContextBudget,
+  standardPiModel,
+  type StandardPiStreamInput,
+} from './agent-model-bridge';
+
+let fake: FakeOpenAiServer;
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+});
+afterAll(() => fake.close());
+afterEach(() => {
+  fake.reset();
+  vi.unstubAllEnvs();
+});
+
+const settings = { apiBaseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-test', model: 'fake-chat' };
+const llmContext: Context = { systemPrompt: 'sys', messages: [{ role: 'user', content: 'hi', timestamp: 0 }] };
+
+function setup(overrides: Partial<StandardPiStreamInput> = {}) {
+  const records: LlmRequestTelemetry[] = [];
+  const beforeRequest = vi.fn(async () => {});
+  const controller = new AbortController();
+  const stream = createStandardPiStream({
+    settings,
+    scheduler: { run: (_context, task) => task() },
+    context: { runId: 'run-1', projectId: 'p1', userId: 'u1', providerConfigId: 'c1', model: 'fake-chat', taskType: 'requirements_to_uml' },
+    signal: controller.signal,
+    beforeRequest,
+    analyticsStore: { recordTelemetry: (record) => void records.push(record) },
+    network: createTestProviderNetwork(fake.port),
+    ...overrides,
+  });
+  return { stream, records, beforeRequest, controller };
+}
+
+async function collect(events: AssistantMessageEventStream) {
+  const seen: AssistantMessageEvent[] = [];
+  for await (const event of events) seen.push(event);
+  return seen;
+}
+
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('agent model stream', () => {
+  it('streams text deltas, ends with the final message and leaves one record', async () => {
+    fake.script({
+      reply: {
+        kind: 'stream',
+        chunks: [{ content: '你好' }, { content: '，世界' }, { usage: { prompt_tokens: 12, completion_tokens: 4, total_tokens: 16 } }],
+      },
+    });
+    const { stream, records, beforeRequest } = setup();
+    const model = standardPiModel(settings, null);
+    const events = await collect(stream(model, llmContext, {}));
+    expect(events.filter((e) => e.type === 'text_delta').map((e) => (e as { delta: string }).delta)).toEqual(['你好', '，世界']);
+    const done = events.at(-1);
+    expect(done?.type).toBe('done');
+    expect(beforeRequest).toHaveBeenCalledTimes(1);
+    await waitFor(() => records.length === 1);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      stage: 'standard_agent',
+      outcome: 'success',
+      runId: 'run-1',
+      usage: { inputTokens: 12, outputTokens: 4, totalTokens: 16, cachedInputTokens: 0, reasoningTokens: null },
+      usageUnavailableReason: null,
+    });
+    const request = fake.chatRequests()[0];
+    expect(request?.authorization).toBe('Bearer sk-test');
+    expect(request?.body?.max_tokens).toBe(8192);
+  });
+
+  it('never follows a redirect: an error event, and the target is not requested', async () => {
+    fake.script({ reply: { kind: 'redirect', status: 302, location: `${fake.origin}/elsewhere` } });
+    const { stream, records } = setup();
+    const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    expect(events.at(-1)?.type).toBe('error');
+    expect(fake.requests().map((r) => r.path)).not.toContain('/elsewhere');
+    await waitFor(() => records.length === 1);
+    expect(records[0]).toMatchObject({ outcome: 'failed', errorCategory: 'platform_provider' });
+  });
+
+  it('a provider 429 reaches the agent as the rate-limit text', async () => {
+    fake.script({ reply: { kind: 'json', status: 429, body: { error: { message: 'slow down' } } } });
+    const { stream } = setup();
+    const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '当前模型服务请求较多，请稍后重试。' } });
+    expect(fake.chatRequests()).toHaveLength(1);
+  });
+
+  it('a cancelled run gives reason "aborted" and a cancelled record', async () => {
+    fake.script({ reply: { kind: 'stream', chunks: [{ content: 'a' }, { content: 'b', delayMs: 2000 }] } });
+    const { stream, records, controller } = setup();
+    const events = stream(standardPiModel(settings, null), llmContext, {});
+    setTimeout(() => controller.abort(new Error('stopped')), 150);
+    const seen = await collect(events);
+    const last = seen.at(-1);
+    expect(last).toMatchObject({ type: 'error', reason: 'aborted' });
+    await waitFor(() => records.length === 1);
+    expect(records[0]?.outcome).toBe('cancelled');
+  });
+
+  it('a failing usage step fails the call before any request', async () => {
+    const { stream, records } = setup({ beforeRequest: async () => Promise.reject(new Error('HTTP 429 too many')) });
+    const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '当前模型服务请求较多，请稍后重试。', usage: { totalTokens: 0 } } });
+    expect(fake.chatRequests()).toHaveLength(0);
+    await waitFor(() => records.length === 1);
+    expect(records[0]).toMatchObject({ outcome: 'failed', providerStartedAt: null, usage: { totalTokens: 0 } });
+  });
+
+  it.each([
+    { model: 'deepseek-chat', reasoning: true, kept: false },
+    { model: 'deepseek-chat', reasoning: false, kept: true },
+    { model: 'qwen-max', reasoning: true, kept: true },
+  ])('reasoning_effort of $model (reasoning $reasoning) kept: $kept', async ({ model: id, reasoning, kept }) => {
+    const own = { ...settings, model: id };
+    const { stream } = setup({ settings: own });
+    const model = standardPiModel(own, { context: 64000, output: null, capabilities: { reasoning, vision: false, toolCall: true } });
+    await collect(
+      stream(model, llmContext, {
+        reasoning: 'medium',
+        onPayload: (payload) => ({ ...(payload as object), reasoning_effort: 'medium' }),
+      }),
+    );
+    expect('reasoning_effort' in (fake.chatRequests()[0]?.body ?? {})).toBe(kept);
+  });
+});
+
+describe('model description and budget', () => {
+  it.each([
+    { capacity: null, env: undefined, window: 48000, maxTokens: 8192 },
+    { capacity: { context: 8000, output: null }, env: undefined, window: 8000, maxTokens: 2666 },
+    { capacity: { context: 128000, output: 16384 }, env: undefined, window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: '32768', window: 32768, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: '1000', window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: 'lots', window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: '200000', window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: '2048.9', window: 2048, maxTokens: 682 },
+  ])('context $capacity.context with setting $env', ({ capacity, env, window, maxTokens }) => {
+    if (env !== undefined) vi.stubEnv('UML_STANDARD_CONTEXT_TOKENS', env);
+    expect(standardContextBudget(capacity)).toBe(window);
+    const model = standardPiModel(settings, capacity);
+    expect({ window: model.contextWindow, maxTokens: model.maxTokens }).toEqual({ window, maxTokens });
+  });
+
+  it('describes input, reasoning, base URL and provider', () => {
+    const vision = standardPiModel(settings, { context: null, output: null, capabilities: { vision: true, reasoning: null, toolCall: null } });
+    expect(vision).toMatchObject({ input: ['text', 'image'], reasoning: false, provider: 'uml-managed', baseUrl: `${TEST_LLM_BASE_URL}/v1` });
+    expect(standardPiModel(settings, null).input).toEqual(['text']);
+    expect(standardPiModel({ ...settings, model: 'GLM-4' }, null).compat?.thinkingFormat).toBe('zai');
+    expect(() => standardPiModel({ ...settings, apiBaseUrl: 'http://127.0.0.1' }, null)).toThrow();
+  });
+
+  it.each([
+    ['Error: prompt is too long: 9000 tokens', 'maximum context length exceeded'],
+    ['HTTP 429 rate limited', '当前模型服务请求较多，请稍后重试。'],
+    ['', '模型服务请求失败'],
+    ['something odd', 'something odd'],
+  ])('safePiError(%j)', (text, expected) => {
+    expect(safePiError(new Error(text))).toBe(expected);
+  });
+});
+
+describe('provider binding', () => {
+  it('gives each turn its own API id; disposing one leaves the other', async () => {
+    const seenModels: string[] = [];
+    const stream = piHostStream((model) => {
+      seenModels.push(model.api);
+      throw new Error('boom');
+    });
+    const model = standardPiModel(settings, null);
+    const first = bindPiHostProvider(stream, model);
+    const second = bindPiHostProvider(stream, model);
+    expect(first.api).not.toBe(second.api);
+    expect(first.api.startsWith('quelmo-host-')).toBe(true);
+    first.dispose();
+    expect(getApiProvider(first.api)).toBeUndefined();
+    expect(getApiProvider(second.api)).toBeDefined();
+    const events = await collect(second.streamSimple({ ...model, api: 'other' }, llmContext, {}));
+    expect(events).toEqual([expect.objectContaining({ type: 'error', reason: 'error' })]);
+    expect(seenModels).toEqual([second.api]);
+    second.dispose();
+  });
+});

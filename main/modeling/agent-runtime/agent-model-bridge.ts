@@ -1,0 +1,311 @@
+import { randomUUID } from 'node:crypto';
+import {
+  createAssistantMessageEventStream,
+  registerApiProvider,
+  unregisterApiProviders,
+} from '@mariozechner/pi-ai';
+import type {
+  Api,
+  AssistantMessage,
+  AssistantMessageEvent,
+  AssistantMessageEventStream,
+  Context,
+  Model,
+  SimpleStreamOptions,
+} from '@mariozechner/pi-ai';
+import type { ModelCapacity, ResolvedProviderSettings } from '@quelmo/contracts';
+import { newTelemetryId, type TelemetryRecorder } from '../generation/llm-request-telemetry';
+import type { LlmRequestContext, LlmScheduler } from '../generation/llm-scheduler';
+import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
+import type { HostnameLookup } from '../providers/base-url-policy';
+import { normalizeRunError } from '../runs/run-errors';
+import { createOpenAiChatStream } from './openai-chat-stream';
+import type { ChatStreamNetwork } from './openai-chat-stream';
+
+export const AGENT_CALL_TIMEOUT_MS = 300_000;
+export const AGENT_MAX_RETRY_DELAY_MS = 5_000;
+export const DEFAULT_CONTEXT_TOKENS = 48_000;
+export const MIN_CONTEXT_TOKENS_SETTING = 1_024;
+export const AGENT_OUTPUT_CEILING = 8_192;
+export const HOST_API_PREFIX = 'quelmo-host-';
+export const MANAGED_PROVIDER = 'uml-managed';
+export const INCOMPLETE_REPLY_MESSAGE = '模型服务没有返回完整回复，请重试';
+const EMPTY_FAILURE_MESSAGE = '模型服务请求失败';
+const CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
+const CONTEXT_LIMIT_PATTERN = /context_length|context length|context_window|context window|maximum context|too many tokens|prompt is too long/i;
+
+/** The stream function the runtime calls for every model request. */
+export type PiStreamFunction = (
+  model: Model<Api>,
+  context: Context,
+  options?: SimpleStreamOptions,
+) => AssistantMessageEventStream;
+
+/** The run's provider settings, as the run gates resolved them. */
+export type AgentProviderSettings = Pick<ResolvedProviderSettings, 'apiBaseUrl' | 'apiKey' | 'model'>;
+
+/** The provider network: the only road to the provider. */
+export type AgentModelNetwork = ChatStreamNetwork & { lookup: HostnameLookup };
+
+export type StandardPiStreamInput = {
+  settings: AgentProviderSettings;
+  scheduler: Pick<LlmScheduler, 'run'>;
+  /** runId, projectId, userId, providerConfigId, model and taskType of the run. */
+  context: LlmRequestContext;
+  signal: AbortSignal;
+  /** Runs before every call; the run records its usage here once. */
+  beforeRequest: () => Promise<void>;
+  analyticsStore?: TelemetryRecorder;
+  network: AgentModelNetwork;
+};
+
+type CapacityInput = Pick<ModelCapacity, 'context' | 'output' | 'capabilities'> | null | undefined;
+
+function envContextTokens(): number | null {
+  const raw = process.env.UML_STANDARD_CONTEXT_TOKENS;
+  if (raw === undefined || raw.trim() === '') return null;
+  const value = Number(raw);
+  return Number.isFinite(value) && value >= MIN_CONTEXT_TOKENS_SETTING ? Math.floor(value) : null;
+}
+
+/** The context window the agent may use; the setting can only lower the catalogue's. */
+export function standardContextBudget(capacity?: CapacityInput): number {
+  const available = capacity?.context ?? DEFAULT_CONTEXT_TOKENS;
+  const setting = envContextTokens();
+  return setting === null ? available : Math.min(setting, available);
+}
+
+/** API base: the origin's path with "/v1" added unless it ends in it already. */
+export function agentApiBaseUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const path = url.pathname.replace(/\/+$/, '');
+  const withVersion = path === '' ? '/v1' : /\/v1$/i.test(path) ? path : `${path}/v1`;
+  return `${url.origin}${withVersion}`;
+}
+
+export function standardPiModel(settings: AgentProviderSettings, capacity?: CapacityInput): Model<'openai-completions'> {
+  const baseUrl = agentApiBaseUrl(normalizeManagedProviderBaseUrl(settings.apiBaseUrl));
+  const reasoning = capacity?.capabilities?.reasoning === true;
+  const vision = capacity?.capabilities?.vision === true;
+  const contextWindow = standardContextBudget(capacity);
+  const maxTokens = Math.floor(Math.min(AGENT_OUTPUT_CEILING, capacity?.output ?? AGENT_OUTPUT_CEILING, contextWindow / 3));
+  const id = settings.model.toLowerCase();
+  const thinkingFormat = id.startsWith('deepseek') ? 'deepseek' : id.startsWith('qwen') ? 'qwen' : id.startsWith('glm') ? 'zai' : undefined;
+  return {
+    id: settings.model,
+    name: settings.model,
+    api: 'openai-completions',
+    provider: MANAGED_PROVIDER,
+    baseUrl,
+    reasoning,
+    input: vision ? ['text', 'image'] : ['text'],
+    thinkingLevelMap: { off: 'none' },
+    contextWindow,
+    maxTokens,
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    compat: {
+      supportsDeveloperRole: false,
+      supportsReasoningEffort: reasoning,
+      maxTokensField: 'max_tokens',
+      ...(thinkingFormat ? { thinkingFormat } : {}),
+      ...(thinkingFormat === 'deepseek' ? { requiresReasoningContentOnAssistantMessages: true } : {}),
+    },
+  };
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/** The text the agent sees for a failed call: provider wording is replaced by the run error's. */
+export function safePiError(error: unknown): string {
+  const text = failureText(error);
+  if (CONTEXT_LIMIT_PATTERN.test(text)) return CONTEXT_LIMIT_MESSAGE;
+  if (text.trim() === '') return EMPTY_FAILURE_MESSAGE;
+  try {
+    return normalizeRunError(error).message;
+  } catch {
+    return text;
+  }
+}
+
+function failedMessage(model: Model<Api>, stopReason: 'aborted' | 'error', errorMessage: string): AssistantMessage {
+  return {
+    role: 'assistant',
+    content: [],
+    api: model.api,
+    provider: model.provider,
+    model: model.id,
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+    stopReason,
+    errorMessage,
+    timestamp: Date.now(),
+  };
+}
+
+function anySignal(signals: AbortSignal[]): AbortSignal {
+  const controller = new AbortController();
+  const abort = (signal: AbortSignal) => controller.abort(signal.reason);
+  for (const signal of signals) {
+    if (signal.aborted) {
+      abort(signal);
+      break;
+    }
+    signal.addEventListener('abort', () => abort(signal), { once: true });
+  }
+  return controller.signal;
+}
+
+const elapsed = (from: number | null, to: number | null) => (from === null || to === null ? null : Math.max(0, to - from));
+const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
+
+/** The agent's model stream for one run: scheduled, vetted, time-limited, recorded. Never throws. */
+export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFunction {
+  const { settings, scheduler, context, signal, beforeRequest, analyticsStore, network } = input;
+  const chat = createOpenAiChatStream(network);
+  return (model, llmContext, options) => {
+    const output = createAssistantMessageEventStream();
+    const queuedAt = Date.now();
+    const timer = new AbortController();
+    const timeout = setTimeout(() => timer.abort(new Error('模型服务响应超时')), AGENT_CALL_TIMEOUT_MS);
+    const combined = anySignal([signal, ...(options?.signal ? [options.signal] : []), timer.signal]);
+    let startedAt: number | null = null;
+    let firstOutput: number | null = null;
+    let lastOutput: number | null = null;
+    let response: AssistantMessage | null = null;
+
+    const call = async () => {
+      if (combined.aborted) throw combined.reason ?? new Error('Request was aborted');
+      await beforeRequest();
+      await assertManagedProviderBaseUrlResolvesPublicly(settings.apiBaseUrl, network.lookup);
+      startedAt = Date.now();
+      const reasonsAndSheds = model.reasoning && (model.compat as { thinkingFormat?: string } | undefined)?.thinkingFormat === 'deepseek';
+      const events = chat(model, llmContext, {
+        ...options,
+        signal: combined,
+        apiKey: settings.apiKey,
+        maxRetryDelayMs: AGENT_MAX_RETRY_DELAY_MS,
+        onPayload: async (payload, payloadModel) => {
+          const own = options?.onPayload ? await options.onPayload(payload, payloadModel) : undefined;
+          const body = (own === undefined ? payload : own) as Record<string, unknown>;
+          if (reasonsAndSheds && body && typeof body === 'object') delete body.reasoning_effort;
+          return body;
+        },
+      });
+      for await (const event of events) {
+        if (event.type === 'text_delta' || event.type === 'toolcall_delta') {
+          firstOutput ??= Date.now();
+          lastOutput = Date.now();
+        }
+        if (event.type === 'done') {
+          response = event.message;
+          output.push(event);
+        } else if (event.type === 'error') {
+          const errorMessage = safePiError(event.error.errorMessage ?? '');
+          const rewritten: AssistantMessageEvent = { ...event, error: { ...event.error, errorMessage } };
+          response = rewritten.error;
+          output.push(rewritten);
+        } else {
+          output.push(event);
+        }
+      }
+      if (!response) throw new Error(INCOMPLETE_REPLY_MESSAGE);
+    };
+
+    const recordCall = async (final: AssistantMessage | null) => {
+      if (!analyticsStore) return;
+      const completedAt = Date.now();
+      const usage = final?.usage;
+      const outcome = combined.aborted ? 'cancelled' : final?.stopReason === 'error' ? 'failed' : 'success';
+      try {
+        await analyticsStore.recordTelemetry({
+          id: newTelemetryId(),
+          runId: context.runId,
+          projectId: context.projectId ?? null,
+          userId: context.userId ?? null,
+          providerConfigId: context.providerConfigId ?? null,
+          model: model.id,
+          taskType: context.taskType,
+          stage: 'standard_agent',
+          diagramKind: null,
+          subtaskId: null,
+          requestedModelCount: null,
+          queuedAt: new Date(queuedAt).toISOString(),
+          providerStartedAt: iso(startedAt),
+          firstReasoningAt: null,
+          firstVisibleAt: iso(firstOutput),
+          lastVisibleAt: iso(lastOutput),
+          completedAt: new Date(completedAt).toISOString(),
+          queueMs: elapsed(queuedAt, startedAt),
+          providerTtftMs: elapsed(startedAt, firstOutput),
+          ttftMs: elapsed(queuedAt, firstOutput),
+          reasoningMs: null,
+          decodeMs: elapsed(firstOutput, lastOutput),
+          totalMs: Math.max(0, completedAt - queuedAt),
+          usage: usage
+            ? { inputTokens: usage.input, outputTokens: usage.output, cachedInputTokens: usage.cacheRead, reasoningTokens: null, totalTokens: usage.totalTokens }
+            : null,
+          outcome,
+          statusCode: null,
+          errorCategory: final?.stopReason === 'error' ? 'platform_provider' : null,
+          retryCount: 0,
+          formatFallbackCount: 0,
+          usageUnavailableReason: usage ? null : 'provider_usage_missing',
+        });
+      } catch {
+        // A lost record costs the record only.
+      }
+    };
+    void (async () => {
+      try {
+        await scheduler.run(context, call);
+      } catch (error) {
+        const reason = combined.aborted ? 'aborted' : 'error';
+        const failure = failedMessage(model, reason, safePiError(error));
+        response = failure;
+        output.push({ type: 'error', reason, error: failure });
+      } finally {
+        clearTimeout(timeout);
+        const final = response as AssistantMessage | null;
+        output.end(final ?? undefined);
+        await recordCall(final);
+      }
+    })();
+
+    return output;
+  };
+}
+
+/** Turns any stream function into one that returns at once and reports failures as events. */
+export function piHostStream(
+  stream: (model: Model<Api>, context: Context, options?: SimpleStreamOptions) => AssistantMessageEventStream | Promise<AssistantMessageEventStream>,
+): PiStreamFunction {
+  return (model, context, options) => {
+    const output = createAssistantMessageEventStream();
+    void (async () => {
+      try {
+        const events = await stream(model, context, options);
+        for await (const event of events) output.push(event);
+      } catch (error) {
+        const failure = failedMessage(model, 'error', failureText(error));
+        output.push({ type: 'error', reason: 'error', error: failure });
+      } finally {
+        output.end();
+      }
+    })();
+    return output;
+  };
+}
+
+export type PiHostBinding = { api: string; streamSimple: PiStreamFunction; dispose: () => void };
+
+/** Registers the stream as an API provider of its own for one turn; the bound model always wins. */
+export function bindPiHostProvider(stream: PiStreamFunction, model: Model<Api>): PiHostBinding {
+  const api = `${HOST_API_PREFIX}${randomUUID()}`;
+  const bound = { ...model, api };
+  const streamSimple = piHostStream((_selected, context, options) => stream(bound, context, options));
+  registerApiProvider({ api, stream: streamSimple, streamSimple }, api);
+  return { api, streamSimple, dispose: () => unregisterApiProviders(api) };
+}

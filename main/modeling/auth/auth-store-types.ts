@@ -1,0 +1,108 @@
+// The store's operations as types only, so the two halves that implement them import no store code.
+import type {
+  CreateMemberInput,
+  CreateProjectInput,
+  InboxReceipt,
+  MemberPatch,
+  MemberWriteOptions,
+  OnboardingOutcome,
+  OnboardingState,
+  OnboardingTour,
+  ProjectMemberRecord,
+  ProjectPatch,
+  ProjectRecord,
+  ProjectWorkspaceRecord,
+  SaveProjectWorkspaceInput,
+  SaveProjectWorkspaceResult,
+} from '../projects/project-records';
+import type {
+  AcceptAdminInvitationResult,
+  AdminInvitationRecord,
+  AuditLogEntry,
+  CreateSessionInput,
+  CreateUserInput,
+  LoginEventRecord,
+  MfaChallenge,
+  NewSession,
+  RecordAuditLogInput,
+  RecordLoginEventInput,
+  SessionRecord,
+  UserPatch,
+  UserRecord,
+} from './auth-records';
+
+/**
+ * The store of people, access and projects. Absent records answer null; database errors reach
+ * the caller unchanged. Records are copies: changing one never changes the store.
+ */
+export type AuthStore = {
+  listMemberInvitations(userId?: string | null): Promise<ProjectMemberRecord[]>;
+  refreshProjectInvitation(memberId: string): Promise<ProjectMemberRecord | null>;
+  respondToProjectInvitation(memberId: string, userId: string, accept: boolean): Promise<ProjectMemberRecord | null>;
+  declineAdminInvitation(id: string, userId: string): Promise<AdminInvitationRecord | null>;
+  listInboxReceipts(userId: string): Promise<InboxReceipt[]>;
+  recordInboxReceipt(userId: string, messageId: string, dismissed?: boolean): Promise<void>;
+  createUser(input: CreateUserInput): Promise<UserRecord | null>;
+  findUserByUsername(username: string): Promise<UserRecord | null>;
+  listUsers(): Promise<UserRecord[]>;
+  assignMissingDefaultAvatars(): Promise<number>;
+  getUser(userId: string): Promise<UserRecord | null>;
+  updateUser(userId: string, patch: UserPatch): Promise<UserRecord | null>;
+  /** The returned `token` is the cookie value; only its digest is stored, as the session id. */
+  createSession(input: CreateSessionInput): Promise<NewSession>;
+  /** Looks the cookie token up by its digest and touches lastSeenAt. */
+  getActiveSession(sessionToken: string): Promise<SessionRecord | null>;
+  revokeSession(sessionId: string): Promise<void>;
+  listActiveSessionsForUser(userId: string): Promise<SessionRecord[]>;
+  revokeOtherSessions(userId: string, currentSessionId: string): Promise<number>;
+  createMfaChallenge(userId: string): Promise<MfaChallenge>;
+  consumeMfaChallenge(challengeId: string): Promise<UserRecord | null>;
+  listAdminInvitations(): Promise<AdminInvitationRecord[]>;
+  getPendingAdminInvitation(id: string): Promise<AdminInvitationRecord | null>;
+  acceptAdminInvitation(id: string, userId: string): Promise<AcceptAdminInvitationResult>;
+  createProject(input: CreateProjectInput): Promise<{ project: ProjectRecord; ownerMember: ProjectMemberRecord }>;
+  getProject(projectId: string): Promise<ProjectRecord | null>;
+  getProjectWorkspace(projectId: string): Promise<ProjectWorkspaceRecord>;
+  saveProjectWorkspace(input: SaveProjectWorkspaceInput): Promise<SaveProjectWorkspaceResult>;
+  updateProject(projectId: string, patch: ProjectPatch): Promise<ProjectRecord | null>;
+  listProjectsForUser(userId: string): Promise<ProjectRecord[]>;
+  getOnboardingState(userId: string): Promise<OnboardingState>;
+  setOnboardingOutcome(userId: string, tour: OnboardingTour, outcome: OnboardingOutcome): Promise<OnboardingState>;
+  createMember(input: CreateMemberInput): Promise<ProjectMemberRecord>;
+  findProjectMember(projectId: string, userId: string): Promise<ProjectMemberRecord | null>;
+  findProjectMemberByUsername(projectId: string, username: string): Promise<ProjectMemberRecord | null>;
+  getMember(memberId: string): Promise<ProjectMemberRecord | null>;
+  listProjectMembers(projectId: string): Promise<ProjectMemberRecord[]>;
+  updateMember(memberId: string, patch: MemberPatch, options?: MemberWriteOptions): Promise<ProjectMemberRecord | null>;
+  deleteMember(memberId: string, options?: MemberWriteOptions): Promise<boolean>;
+  countOwners(projectId: string): Promise<number>;
+  recordAuditLog(input: RecordAuditLogInput): Promise<AuditLogEntry>;
+  recordLoginEvent(input: RecordLoginEventInput): Promise<LoginEventRecord>;
+  listLoginEventsForUser(userId: string): Promise<LoginEventRecord[]>;
+};
+
+export type AccountOperations = Pick<
+  AuthStore,
+  | 'declineAdminInvitation'
+  | 'createUser'
+  | 'findUserByUsername'
+  | 'listUsers'
+  | 'assignMissingDefaultAvatars'
+  | 'getUser'
+  | 'updateUser'
+  | 'createSession'
+  | 'getActiveSession'
+  | 'revokeSession'
+  | 'listActiveSessionsForUser'
+  | 'revokeOtherSessions'
+  | 'createMfaChallenge'
+  | 'consumeMfaChallenge'
+  | 'listAdminInvitations'
+  | 'getPendingAdminInvitation'
+  | 'acceptAdminInvitation'
+  | 'recordAuditLog'
+  | 'recordLoginEvent'
+  | 'listLoginEventsForUser'
+>;
+
+export type ProjectOperations = Omit<AuthStore, keyof AccountOperations>;

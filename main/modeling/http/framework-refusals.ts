@@ -1,0 +1,47 @@
+// The framework's own refusals (a URL that is not valid percent-encoding, a path parameter over the
+// length limit, a bare OPTIONS) answer the same error envelope as everything else, and never echo
+// the path. Where a gate stands in front of every route (the desktop's capability check), it
+// answers these first.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { httpErrorResponse, isHttpErrorStatus } from './http-error-response';
+
+/** A refusal that comes before any other answer, or null to let the request through. */
+export type RefusalGate = (request: Pick<FastifyRequest, 'headers'>) => { status: number; body: unknown } | null;
+
+const gates = new WeakMap<object, RefusalGate>();
+
+/** Puts a gate in front of the framework's refusals too; the routes' own hooks do not run for those. */
+export function setRefusalGate(app: FastifyInstance, gate: RefusalGate): void {
+  gates.set(app, gate);
+}
+
+/** Fastify's `frameworkErrors` option for the server built with `app`. */
+export function createFrameworkErrorHandler(appOf: () => FastifyInstance) {
+  return function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+    const refused = gates.get(appOf())?.(request);
+    if (refused) {
+      void reply.code(refused.status).send(refused.body);
+      return;
+    }
+    const status = isHttpErrorStatus(error.statusCode) ? error.statusCode : 400;
+    request.log.info({ code: error.code }, 'request refused by the router');
+    void reply.code(status).send(httpErrorResponse(status, request.id));
+  };
+}
+
+/**
+ * An onSend hook: an error answer whose body is not JSON (a plugin's plain-text refusal) goes out as
+ * the envelope of its status, or as the gate's refusal when the gate says no.
+ */
+export function createPlainErrorEnvelopeHook(appOf: () => FastifyInstance) {
+  return async function plainErrorsAsEnvelope(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+    if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json')) return payload;
+    const refused = gates.get(appOf())?.(request);
+    const status = refused ? refused.status : reply.statusCode;
+    const body = refused ? refused.body : httpErrorResponse(isHttpErrorStatus(status) ? status : 500, request.id);
+    reply.code(status).header('content-type', 'application/json; charset=utf-8');
+    return JSON.stringify(body);
+  };
+}

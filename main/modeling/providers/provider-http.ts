@@ -1,0 +1,158 @@
+// What every provider call shares: the API client over the provider network, the request function
+// that refuses redirects and normalises error bodies, and the reading of HTTP failures.
+import OpenAI, { type ClientOptions, APIConnectionError, APIConnectionTimeoutError, APIUserAbortError } from 'openai';
+import { findProviderPolicyError, type ProviderFetch, type ProviderNetwork } from './provider-network';
+
+export const PROVIDER_DETAIL_LENGTH = 240;
+export const PROVIDER_REDIRECT_DETAIL =
+  'Provider request redirected; configure the final reviewed public HTTPS endpoint';
+
+export type ProviderFailurePrefix =
+  | 'LLM request failed'
+  | 'Provider test failed'
+  | 'Provider model probe failed'
+  | 'Provider model discovery failed';
+
+export class ProviderHttpError extends Error {
+  override name = 'ProviderHttpError';
+  readonly status: number;
+  readonly detail: string | null;
+
+  constructor(prefix: string, status: number, detail: string | null) {
+    super(detail === null ? `${prefix} with HTTP ${status}` : `${prefix} with HTTP ${status}: ${detail}`);
+    this.status = status;
+    this.detail = detail;
+  }
+}
+
+/** A time limit ran out; the text names the limit in milliseconds. */
+export class LlmRequestTimeoutError extends Error {
+  override name = 'LlmRequestTimeoutError';
+  constructor(timeoutMs: number) {
+    super(`LLM request timed out after ${timeoutMs}ms`);
+  }
+}
+
+/** The API client operations the provider calls use. */
+export type OpenAiCompatibleClient = {
+  chat: {
+    completions: {
+      create(body: Record<string, unknown>, options?: { signal?: AbortSignal }): PromiseLike<unknown>;
+    };
+  };
+  /** A plain GET under the API base, answered with the parsed JSON body. */
+  get(path: string, options?: { signal?: AbortSignal }): PromiseLike<unknown>;
+};
+
+export type ProviderClientOptions = { apiKey: string; baseURL: string; timeoutMs: number };
+export type ProviderClientFactory = (options: ProviderClientOptions) => OpenAiCompatibleClient;
+
+/** The API base under an origin: its path without trailing slashes, ending in "/v1". */
+export function resolveOpenAiBaseUrl(baseUrl: string): string {
+  const url = new URL(baseUrl);
+  const path = url.pathname.replace(/\/+$/, '');
+  const apiPath = path === '' ? '/v1' : /\/v1$/i.test(path) ? path : `${path}/v1`;
+  return `${url.origin}${apiPath}`;
+}
+
+function copyHeaders(from: Headers, replaceBody: boolean): Headers {
+  const headers = new Headers();
+  from.forEach((value, name) => {
+    if (replaceBody && (name === 'content-length' || name === 'content-encoding' || name === 'transfer-encoding')) return;
+    headers.set(name, value);
+  });
+  if (replaceBody) headers.set('content-type', 'application/json');
+  return headers;
+}
+
+/**
+ * The request function handed to the API client: redirects come back as a 400 with a fixed message,
+ * and an error body with only a `message` is reshaped into `{error: {message}}` so its text is read.
+ */
+export function createProviderRequestFunction(network: Pick<ProviderNetwork, 'fetch'>): ProviderFetch {
+  return async (input, init) => {
+    const response = await network.fetch(input, init);
+    if (response.status >= 300 && response.status <= 399) {
+      await response.body?.cancel().catch(() => {});
+      return new Response(JSON.stringify({ error: { message: PROVIDER_REDIRECT_DETAIL } }), {
+        status: 400,
+        statusText: 'Provider Redirect Blocked',
+        headers: copyHeaders(response.headers, true),
+      });
+    }
+    if (response.ok || !(response.headers.get('content-type') ?? '').includes('application/json')) return response;
+    const text = await response.text();
+    let message: string | null = null;
+    try {
+      const body: unknown = JSON.parse(text);
+      if (body && typeof body === 'object' && !('error' in body)) {
+        const candidate = (body as { message?: unknown }).message;
+        if (typeof candidate === 'string' && candidate.trim() !== '') message = candidate.trim();
+      }
+    } catch {
+      // Left as it came.
+    }
+    const replaced = message !== null;
+    return new Response(replaced ? JSON.stringify({ error: { message } }) : text, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: copyHeaders(response.headers, replaced),
+    });
+  };
+}
+
+/** The default client: the OpenAI package over the provider network, without retries of its own. */
+export function createOpenAiClientFactory(network: Pick<ProviderNetwork, 'fetch'>): ProviderClientFactory {
+  // The client's own fetch type names its RequestInit; the global one is the same shape.
+  const fetch = createProviderRequestFunction(network) as unknown as NonNullable<ClientOptions['fetch']>;
+  return ({ apiKey, baseURL, timeoutMs }) =>
+    new OpenAI({ apiKey, baseURL, timeout: timeoutMs, maxRetries: 0, fetch }) as unknown as OpenAiCompatibleClient;
+}
+
+export function summarizeProviderDetail(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
+  const summary = text.replace(/\s+/g, ' ').trim().slice(0, PROVIDER_DETAIL_LENGTH);
+  return summary === '' ? null : summary;
+}
+
+export type ProviderHttpFailure = { status: number; detail: string | null; headers: Headers | null };
+
+/** An answered request's failure (it carries a numeric status), with its detail; otherwise null. */
+export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | null {
+  if (!error || typeof error !== 'object') return null;
+  if (error instanceof ProviderHttpError) return { status: error.status, detail: error.detail, headers: null };
+  const { status, error: body, message, headers } = error as {
+    status?: unknown;
+    error?: unknown;
+    message?: unknown;
+    headers?: unknown;
+  };
+  if (typeof status !== 'number') return null;
+  let detail: string | null = null;
+  if (typeof body === 'string') detail = body;
+  else if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string' && (body as { message: string }).message.trim() !== '') {
+    detail = (body as { message: string }).message;
+  } else if (typeof message === 'string' && message.trim() !== '') detail = message;
+  return { status, detail: summarizeProviderDetail(detail), headers: headers instanceof Headers ? headers : null };
+}
+
+/** An HTTP failure as a ProviderHttpError under the prefix; any other failure as an error, unchanged. */
+export function normalizeProviderFailure(error: unknown, prefix: ProviderFailurePrefix): Error {
+  const policy = findProviderPolicyError(error);
+  if (policy) return policy;
+  const failure = readProviderHttpFailure(error);
+  if (failure) return error instanceof ProviderHttpError ? error : new ProviderHttpError(prefix, failure.status, failure.detail);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The client failed to connect or lost the connection; its own time-out and a refused address do not count. */
+export function isProviderConnectionFailure(error: unknown): boolean {
+  return (
+    error instanceof APIConnectionError &&
+    !(error instanceof APIConnectionTimeoutError) &&
+    !(error instanceof APIUserAbortError) &&
+    findProviderPolicyError(error) === null
+  );
+}
+
+export { APIUserAbortError };

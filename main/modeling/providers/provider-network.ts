@@ -1,0 +1,121 @@
+// The one road out to model providers. Addresses are vetted when the connection is made, on the very
+// addresses that are dialled, so a host that re-resolves between a policy check and the request
+// (DNS rebinding) cannot reach a private address. Redirects are never followed.
+import type { Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+import {
+  assertHostResolvesPublicly,
+  POLICY_MESSAGES,
+  ProviderConfigPolicyError,
+  resolveProviderHostname,
+  type HostnameLookup,
+} from './base-url-policy';
+
+export type ProviderConnectTarget = { address: string; port: number; hostname: string };
+/** Opens a connected stream to a vetted address; the host name is the TLS server name. */
+export type ProviderConnect = (target: ProviderConnectTarget) => Promise<Duplex>;
+export type ProviderFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+export type ProviderNetwork = {
+  /** Fetch over vetted connections; a redirect answer is returned as it came, never followed. */
+  fetch: ProviderFetch;
+  /** The address lookup the connections use, for the policy checks made before a request. */
+  lookup: HostnameLookup;
+};
+
+export type ProviderNetworkOptions = {
+  lookup?: HostnameLookup;
+  connect?: ProviderConnect;
+};
+
+/** The same limit undici's own connector keeps, so a silent address cannot hold a request forever. */
+export const PROVIDER_CONNECT_TIMEOUT_MS = 10_000;
+
+/** TLS to the address, with the host name as server name and certificate name. */
+export const connectTls: ProviderConnect = ({ address, port, hostname }) =>
+  new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: address, port, servername: hostname, ALPNProtocols: ['http/1.1'] });
+    const fail = (error: Error) => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.setTimeout(PROVIDER_CONNECT_TIMEOUT_MS, () =>
+      fail(Object.assign(new Error(`Connect to ${hostname} (${address}) failed after ${PROVIDER_CONNECT_TIMEOUT_MS}ms`), { code: 'ETIMEDOUT' })),
+    );
+    socket.once('error', fail);
+    socket.once('secureConnect', () => {
+      socket.setTimeout(0);
+      socket.off('error', fail);
+      resolve(socket);
+    });
+  });
+
+/** The policy error somewhere in a failure's cause chain, if any. */
+export function findProviderPolicyError(error: unknown): ProviderConfigPolicyError | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current; depth += 1) {
+    if (current instanceof ProviderConfigPolicyError) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+async function dialFirst(addresses: string[], port: number, hostname: string, connect: ProviderConnect): Promise<Duplex> {
+  let lastError: unknown = new Error(`No address to connect to for ${hostname}`);
+  for (const address of addresses) {
+    try {
+      return await connect({ address, port, hostname });
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+export function createProviderNetwork(options: ProviderNetworkOptions = {}): ProviderNetwork {
+  const lookup = options.lookup ?? resolveProviderHostname;
+  const connect = options.connect ?? connectTls;
+  const agent = new Agent({
+    connect: (target, callback) => {
+      if (target.protocol !== 'https:') {
+        callback(new ProviderConfigPolicyError(POLICY_MESSAGES.https), null);
+        return;
+      }
+      const port = Number(target.port) || 443;
+      assertHostResolvesPublicly(target.hostname, lookup)
+        .then((addresses) => dialFirst(addresses, port, target.hostname, connect))
+        .then(
+          // undici only reads and writes the stream; any connected duplex serves.
+          (socket) => callback(null, socket as Parameters<typeof callback>[1] & object),
+          (error: Error) => callback(error, null),
+        );
+    },
+  });
+
+  const fetch: ProviderFetch = async (input, init) => {
+    const url = new URL(String(input));
+    if (url.protocol !== 'https:') throw new ProviderConfigPolicyError(POLICY_MESSAGES.https);
+    try {
+      const response = await undiciFetch(url, {
+        ...(init as Parameters<typeof undiciFetch>[1]),
+        redirect: 'manual',
+        dispatcher: agent,
+      });
+      return response as unknown as Response;
+    } catch (error) {
+      // A refused address is the policy's answer, not a connection failure to retry.
+      throw findProviderPolicyError(error) ?? error;
+    }
+  };
+
+  return { fetch, lookup };
+}
+
+let sharedNetwork: ProviderNetwork | undefined;
+
+/** The network over the system's resolver and TLS, made once, for callers that were given none. */
+export function defaultProviderNetwork(): ProviderNetwork {
+  sharedNetwork ??= createProviderNetwork();
+  return sharedNetwork;
+}

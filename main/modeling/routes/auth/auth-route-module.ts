@@ -1,0 +1,11 @@
+import type { TrustedProxySetting } from '../../security/client-address';
+import { defineRouteModule } from '../../http/route-module';
+import { registerAuthRoutes, type AuthRoutesDeps } from './auth-routes';
+
+type AuthModuleDeps = Pick<AuthRoutesDeps, 'app' | 'authStore'> & { config: { trustedProxies: TrustedProxySetting } };
+
+export const authRouteModule = defineRouteModule<AuthModuleDeps>({
+  name: 'auth',
+  needs: ['app', 'authStore', 'config'],
+  register: ({ app, authStore, config }) => registerAuthRoutes({ app, authStore, trustedProxies: config.trustedProxies }),
+});

@@ -1,0 +1,260 @@
+// Accepting a project command: the checks in their fixed order, then the reservation of the run in
+// the project state document and its run record; the run itself continues in the background.
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { publicState, type ModelCapacity, type StoredStandardProjectState } from '@quelmo/contracts';
+import { createHttpErrorResponse } from '../../http/http-error-response';
+import type { ModelCatalog } from '../../providers/model-catalog';
+import type { GenerationUsageService } from '../../providers/generation-usage';
+import type { ProviderConfigStore } from '../../providers/provider-config-rules';
+import { resolveProviderRateLimitPolicy, type ProviderUsageTracker } from '../../providers/provider-usage-tracker';
+import {
+  checkGenerationUsageLimit,
+  checkProviderUsageLimit,
+  commandTaskType,
+  providerResolutionFailureResponse,
+  resolveProviderSettingsForRun,
+  validModelingImage,
+  type GateRequest,
+  type RunAccessGuard,
+  type RunMetadata,
+} from '../../providers/run-gates';
+import type { TrustedProxySetting } from '../../security/client-address';
+import { applyConversationRevision, resolveConversationRevision } from '../../runs/pipelines/standard/conversation-revision';
+import { resolveStandardScopeAnswers } from '../../runs/pipelines/standard/generation-scope';
+import { startStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
+import { readStandardState, updateStandardState } from '../../runs/pipelines/standard/standard-state';
+import type * as TurnPreparation from '../../runs/pipelines/standard/standard-turn-preparation';
+import type { ProjectAccessContext } from '../../security/request-auth';
+import { commandSchema, commandTextLength, isAgentOperation, MAX_COMMAND_TEXT, type StandardCommand } from './standard-command';
+import { createStandardRunContext, executeStandardRun, type StandardRunServices } from './standard-run';
+
+// The turn preparation reaches the agent runtime, which takes about a second to load: it loads with
+// the first command instead of at start.
+let turnPreparation: Promise<typeof TurnPreparation> | undefined;
+const loadTurnPreparation = () => (turnPreparation ??= import('../../runs/pipelines/standard/standard-turn-preparation'));
+
+export const RUN_ALREADY_RUNNING_MESSAGE = '项目正在生成，请稍后重试';
+export const RESUME_TARGET_CHANGED_MESSAGE = '原任务已变化，请刷新后继续';
+export const RUN_RECORD_FAILED_MESSAGE = '任务记录保存失败，请重新发送消息';
+export const MAX_ACCEPTED_COMMANDS = 100;
+
+/** Thrown inside the reservation when the request id was accepted meanwhile. */
+export class CommandAlreadyAcceptedError extends Error {
+  constructor() {
+    super('command-already-accepted');
+    this.name = 'CommandAlreadyAcceptedError';
+  }
+}
+
+export type CommandGateServices = {
+  providerConfigs: ProviderConfigStore;
+  modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;
+  generationUsage?: Pick<GenerationUsageService, 'checkGenerationLimit' | 'recordGenerationUsage'> | null;
+  providerUsageTracker?: Pick<ProviderUsageTracker, 'checkLimit' | 'recordUsage'> | null;
+  trustedProxies?: TrustedProxySetting;
+  /** Read for the default provider rate limit. */
+  env?: Readonly<Record<string, string | undefined>>;
+};
+
+type Reply = FastifyReply;
+
+function refuse(reply: Reply, status: 400 | 409, details?: Record<string, unknown>) {
+  reply.code(status);
+  return createHttpErrorResponse(reply, details);
+}
+
+/**
+ * The mutation that reserves the run. `onPrevious` receives the document as it was before, for the
+ * run record's baseline; the mutation may run again on a fresher copy.
+ */
+export function reserveStandardRun(input: {
+  command: StandardCommand;
+  runId: string;
+  projectId: string;
+  projectDescription: string;
+  onPrevious: (document: StoredStandardProjectState) => void;
+  turnPreparation: typeof TurnPreparation;
+}) {
+  const { command, runId, projectId } = input;
+  return (state: StoredStandardProjectState): void => {
+    if (command.requestId !== undefined && state.acceptedCommands?.includes(command.requestId)) throw new CommandAlreadyAcceptedError();
+    if (state.run?.status === 'running') throw new Error(RUN_ALREADY_RUNNING_MESSAGE);
+    if (command.operation === 'resume' && state.run?.id !== command.resumeRunId) throw new Error(RESUME_TARGET_CHANGED_MESSAGE);
+    input.onPrevious(structuredClone(state));
+    applyConversationRevision(state, command);
+    if (state.description === '') state.description = input.projectDescription;
+    const resumed = command.operation === 'resume' ? state.run : undefined;
+    const documentStyle = resumed ? resumed.documentStyle : command.documentStyle;
+    state.run = {
+      id: runId,
+      operation: resumed ? resumed.operation : command.operation,
+      status: 'running',
+      startedAt: new Date().toISOString(),
+      ...(command.requestId !== undefined ? { requestId: command.requestId } : {}),
+      ...(documentStyle !== undefined ? { documentStyle } : {}),
+      ...(resumed ? { continuedFrom: resumed.id } : {}),
+      ...(resumed?.work ? { work: structuredClone(resumed.work) } : {}),
+      ...(resumed?.resumeOperation ? { resumeOperation: resumed.resumeOperation } : {}),
+    };
+    if (command.requestId !== undefined) {
+      state.acceptedCommands = [...(state.acceptedCommands ?? []), command.requestId].slice(-MAX_ACCEPTED_COMMANDS);
+    }
+    const { prepareStandardAgentTurn, standardUserMessageId } = input.turnPreparation;
+    if (isAgentOperation(command.operation)) prepareStandardAgentTurn(projectId, command, state, standardUserMessageId(command, state));
+  };
+}
+
+const attempt = (work: () => unknown): boolean => {
+  try {
+    work();
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The command's checks up to the gates; a refusal's body, or null to go on. */
+function checkCommand(command: StandardCommand, document: StoredStandardProjectState, reply: Reply): unknown {
+  const { operation } = command;
+  const agent = isAgentOperation(operation);
+  if (command.answers?.length && agent) {
+    const scoped = attempt(() => {
+      const copy = structuredClone(document);
+      applyConversationRevision(copy, command);
+      resolveStandardScopeAnswers(copy.rounds.at(-1), command.answers!, copy.unsupportedDiagramRequest);
+    });
+    if (!scoped) return refuse(reply, 409);
+  }
+  if (operation === 'resume') {
+    const run = document.run;
+    if (!run || run.id !== command.resumeRunId || (run.status !== 'stopped' && run.status !== 'failed')) return refuse(reply, 409);
+  }
+  const hasAttachment = (command.attachments?.length ?? 0) > 0;
+  if (agent && !command.message && !hasAttachment && !command.useRecommendations && !command.answers?.length) return refuse(reply, 400);
+  if (operation === 'edit' && !command.message && !hasAttachment) return refuse(reply, 400);
+  if (document.run?.status === 'running') return refuse(reply, 409);
+  if (!agent && operation !== 'resume' && !document.outline) return refuse(reply, 400);
+  if (operation === 'retry' && (command.diagramId === undefined || !document.diagrams[command.diagramId])) return refuse(reply, 400);
+  return null;
+}
+
+function checkCapacity(command: StandardCommand, capacity: ModelCapacity | undefined, reply: Reply): unknown {
+  const confirmed = (name: 'reasoning' | 'vision') => capacity?.capabilities?.[name] === true;
+  // A specification is written without reasoning rather than refused.
+  if (command.operation.endsWith('Spec') && !confirmed('reasoning')) delete command.reasoning;
+  if (command.reasoning === true && !confirmed('reasoning')) return refuse(reply, 400);
+  const images = (command.attachments ?? []).filter((attachment) => attachment.type === 'image');
+  if (images.length > 0 && !confirmed('vision')) return refuse(reply, 400);
+  if (images.some((image) => !validModelingImage(image.contentType, image.data))) return refuse(reply, 400);
+  if (commandTextLength(command) > MAX_COMMAND_TEXT) return refuse(reply, 400);
+  return null;
+}
+
+export async function acceptStandardCommand(
+  services: StandardRunServices & CommandGateServices,
+  access: ProjectAccessContext,
+  request: FastifyRequest,
+  reply: Reply,
+): Promise<unknown> {
+  const { project, user } = access;
+  const projectId = project.id;
+  if (project.status !== 'active') return refuse(reply, 409);
+  const parsed = commandSchema.safeParse(request.body);
+  if (!parsed.success) return refuse(reply, 400, { issues: parsed.error.issues });
+  let command: StandardCommand = parsed.data;
+  const projectDescription = project.description ?? '';
+  const document = readStandardState((await services.authStore.getProjectWorkspace(projectId)).state, projectDescription);
+  if (command.requestId !== undefined && document.acceptedCommands?.includes(command.requestId)) {
+    return reply.code(200).send({ state: publicState(document) });
+  }
+  if (command.operation === 'edit' || command.operation === 'regenerate') {
+    try {
+      command = resolveConversationRevision(document, command);
+    } catch {
+      return refuse(reply, 409);
+    }
+  }
+  const refusal = checkCommand(command, document, reply);
+  if (refusal) return refusal;
+
+  // The gates: quota, provider, capacity, rate limit.
+  const gateRequest: GateRequest = {
+    headers: { ...request.headers },
+    socket: { remoteAddress: request.socket?.remoteAddress },
+    ...(services.trustedProxies ? { trustedProxies: services.trustedProxies } : {}),
+  };
+  const runAccessGuard: RunAccessGuard = { resolveRunAccess: async () => ({ userId: user.id, username: user.username }) };
+  const quota = await checkGenerationUsageLimit({ generationUsage: services.generationUsage, runAccessGuard, request: gateRequest, reply });
+  if (quota !== true) return quota;
+  const metadata: RunMetadata = { projectId, userId: user.id, createdAt: new Date().toISOString() };
+  const resolution = await resolveProviderSettingsForRun({
+    providerSettings: command.providerSettings,
+    metadata,
+    providerConfigs: services.providerConfigs,
+    network: services.providerNetwork,
+  });
+  if (!resolution.ok) return providerResolutionFailureResponse(reply, resolution);
+  const settings = resolution.providerSettings;
+  const providerConfigId = command.providerSettings.providerConfigId;
+  const capacity = services.modelCatalog?.resolve(providerConfigId, settings.model, settings.apiBaseUrl);
+  const capacityRefusal = checkCapacity(command, capacity, reply);
+  if (capacityRefusal) return capacityRefusal;
+  const taskType = commandTaskType(command.operation);
+  const rate = await checkProviderUsageLimit({
+    usageTracker: services.providerUsageTracker,
+    providerConfigId,
+    metadata,
+    request: gateRequest,
+    taskType,
+    policy: resolveProviderRateLimitPolicy(services.env),
+    reply,
+  });
+  if (rate !== true) return rate;
+
+  // The reservation and its run record.
+  const turnPreparation = await loadTurnPreparation();
+  const runId = randomUUID();
+  let previous: StoredStandardProjectState | undefined;
+  let reserved: StoredStandardProjectState | undefined;
+  try {
+    reserved = await updateStandardState(
+      services.authStore,
+      projectId,
+      user.id,
+      reserveStandardRun({ command, runId, projectId, projectDescription, onPrevious: (before) => void (previous = before), turnPreparation }),
+    );
+    await startStandardRunRecord({ runs: services.runs, state: reserved, previous, projectId, userId: user.id, providerConfigId, model: settings.model });
+  } catch (error) {
+    if (error instanceof CommandAlreadyAcceptedError) {
+      const fresh = readStandardState((await services.authStore.getProjectWorkspace(projectId)).state, projectDescription);
+      return reply.code(200).send({ state: publicState(fresh) });
+    }
+    if (reserved) {
+      services.log.error({ err: error, projectId, runId }, 'Ordinary run record failed');
+      await updateStandardState(services.authStore, projectId, user.id, (state) => {
+        if (state.run?.id !== runId) return;
+        state.run = { ...state.run, status: 'failed', finishedAt: new Date().toISOString(), error: RUN_RECORD_FAILED_MESSAGE };
+      });
+    }
+    return refuse(reply, 409);
+  }
+
+  const context = createStandardRunContext(services, {
+    runId,
+    projectId,
+    userId: user.id,
+    settings,
+    providerConfigId,
+    capacity,
+    taskType,
+    metadata,
+    runAccessGuard,
+    request: gateRequest,
+  });
+  services.controllers.set(runId, context.controller);
+  void executeStandardRun(services, context, command, reserved, document.run).catch((error: unknown) => {
+    services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
+  });
+  return reply.code(202).send({ state: publicState(reserved) });
+}

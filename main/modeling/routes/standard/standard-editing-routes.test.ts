@@ -1,0 +1,168 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { createFileDocumentLibrary } from '../../documents/file-document-library';
+import { standardFixtures } from '../../normalizers/standard-diagram-fixtures';
+import { pipelineOutline, pipelineRules } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
+import { readStandardState } from '../../runs/pipelines/standard/standard-state';
+import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
+import { addSignedInUser } from '../projects/project-route-test-support';
+import { capacityWith, createStandardTestApi, type StandardTestApi } from './standard-routes.test-support';
+
+let fake: FakeOpenAiServer;
+let folder: string;
+beforeAll(async () => {
+  fake = await startFakeOpenAiServer();
+  folder = await mkdtemp(join(tmpdir(), 'standard-editing-'));
+});
+afterAll(async () => {
+  await fake.close();
+  await rm(folder, { recursive: true, force: true });
+});
+const apps: StandardTestApi[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((api) => api.app.close()));
+  fake.reset();
+});
+
+async function api(options: Parameters<typeof createStandardTestApi>[1] = {}) {
+  const made = await createStandardTestApi(fake.port, options);
+  apps.push(made);
+  return made;
+}
+
+async function store(t: StandardTestApi, document: Partial<StoredStandardProjectState>) {
+  const row = await t.authStore.getProjectWorkspace(t.projectId);
+  const saved = await t.authStore.saveProjectWorkspace({
+    projectId: t.projectId, baseVersion: row.version, updatedByUserId: t.alice.user.id, sourceRunId: null,
+    state: { standardProject: { description: '图书馆', rounds: [], diagrams: {}, ...document } },
+  });
+  expect(saved.ok).toBe(true);
+}
+
+const stored = async (t: StandardTestApi) => readStandardState((await t.authStore.getProjectWorkspace(t.projectId)).state);
+const running = { id: 'r1', operation: 'chat' as const, status: 'running' as const, startedAt: new Date().toISOString() };
+const round = { questions: [{ id: 'q1', title: '角色？', multiple: false, options: ['读者', '馆员'], recommendation: '读者' }], answers: [] };
+const at = new Date().toISOString();
+
+describe('description', () => {
+  it('a changed description empties the rounds, the same one keeps them, and a running run refuses', async () => {
+    const t = await api();
+    await store(t, { rounds: [round] });
+    const patch = (description: unknown) => t.app.inject({ method: 'PATCH', url: t.url, headers: t.alice.headers, payload: { description, ignored: 1 } });
+    const same = await patch('图书馆');
+    expect(same.statusCode).toBe(200);
+    expect(same.json().state.rounds).toHaveLength(1);
+    const changed = await patch('  校园图书馆  ');
+    expect(changed.json().state).toMatchObject({ description: '校园图书馆', rounds: [] });
+    expect((await patch('')).statusCode).toBe(400);
+    await store(t, { run: running });
+    const refused = await patch('别的');
+    expect([refused.statusCode, refused.json().error.code]).toEqual([409, 'RESOURCE_CONFLICT']);
+    expect(refused.body).not.toContain('生成期间');
+  });
+});
+
+describe('feedback', () => {
+  it('is stored on a completed reply, replaced by a second one, and refused elsewhere', async () => {
+    const t = await api();
+    await store(t, {
+      conversation: [
+        { id: 'u1', role: 'user', text: '你好', createdAt: at, status: 'completed' },
+        { id: 'a1', role: 'assistant', text: '你好！', createdAt: at, status: 'completed' },
+        { id: 'a2', role: 'assistant', text: '…', createdAt: at, status: 'streaming' },
+      ],
+      run: running,
+    });
+    const feedback = (id: string, type: string) =>
+      t.app.inject({ method: 'POST', url: `${t.url}/messages/${id}/feedback`, headers: t.alice.headers, payload: { type } });
+    expect((await feedback('a1', 'positive')).json().state.conversation[1].feedback).toBe('positive');
+    expect((await feedback('a1', 'negative')).json().state.conversation[1].feedback).toBe('negative');
+    expect((await feedback('u1', 'positive')).statusCode).toBe(409);
+    expect((await feedback('a2', 'positive')).statusCode).toBe(409);
+    expect((await feedback('a1', 'great')).statusCode).toBe(400);
+  });
+});
+
+describe('diagram model save', () => {
+  const usecase = () => ({ id: 'usecase', kind: 'usecase' as const, title: '用例图', status: 'failed' as const, error: '旧错误' });
+
+  it('renders a valid model with PlantUML and stores it; an invalid one changes nothing', async () => {
+    const t = await api();
+    await store(t, { diagrams: { usecase: usecase() } });
+    const put = (id: string, model: unknown) => t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/${id}`, headers: t.alice.headers, payload: model as object });
+
+    const saved = await put('usecase', standardFixtures.usecase());
+    expect(saved.statusCode).toBe(200);
+    const diagram = saved.json().state.diagrams.usecase;
+    expect(diagram.status).toBe('completed');
+    expect(diagram).not.toHaveProperty('error');
+    expect(diagram.source).toContain('@startuml');
+    expect(diagram.svg).toContain('<svg');
+
+    const before = JSON.stringify((await stored(t)).diagrams.usecase);
+    expect((await put('usecase', { ...standardFixtures.usecase(), unknownField: 1 })).statusCode).toBe(400);
+    expect((await put('usecase', standardFixtures.class())).statusCode).toBe(400);
+    expect(JSON.stringify((await stored(t)).diagrams.usecase)).toBe(before);
+    expect((await put('missing', standardFixtures.usecase())).statusCode).toBe(404);
+
+    await store(t, { diagrams: { usecase: usecase() }, run: running });
+    expect((await put('usecase', standardFixtures.usecase())).statusCode).toBe(409);
+  }, 30_000);
+});
+
+describe('specification download', () => {
+  it('downloads a published specification as DOCX, and answers 404 without stored bytes', async () => {
+    const outline = pipelineOutline(1);
+    fake.script(...pipelineRules(outline));
+    const t = await api({ documentLibrary: createFileDocumentLibrary(folder) });
+    await store(t, { outline });
+    const download = (kind: string) => t.app.inject({ method: 'GET', url: `${t.url}/documents/${kind}/download`, headers: t.alice.headers });
+    expect((await download('requirementsSpec')).statusCode).toBe(404);
+
+    for (const operation of ['generate', 'requirementsSpec']) {
+      const post = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation }) });
+      expect(post.statusCode).toBe(202);
+      expect((await t.waitFor((state) => state.run?.status !== 'running', 90_000)).run?.status).toBe('completed');
+    }
+    const res = await download('requirementsSpec');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="requirementsSpec.docx"');
+    expect(res.rawPayload.subarray(0, 2).toString()).toBe('PK');
+    expect((await download('softwareDesignSpec')).statusCode).toBe(404);
+    expect((await download('other')).statusCode).toBe(404);
+
+    // Generated without a library: the text stays in the state, the download has nothing to send.
+    await store(t, { outline, documents: { softwareDesignSpec: { title: '软件设计说明书', markdown: '# 设计', generatedAt: at } } });
+    expect((await download('softwareDesignSpec')).statusCode).toBe(404);
+  }, 180_000);
+});
+
+describe('model context', () => {
+  it('answers the capacity and budget of an offered model, and hides other users\' configurations', async () => {
+    const t = await api({ modelCatalog: { resolve: () => capacityWith({ vision: true }, 32_000) } });
+    const read = (query: string) => t.app.inject({ method: 'GET', url: `/api/projects/${t.projectId}/model-context?${query}`, headers: t.alice.headers });
+    const ok = await read(`providerConfigId=${t.providerConfigId}&model=fake-chat`);
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json()).toEqual({ model: 'fake-chat', capacity: capacityWith({ vision: true }, 32_000), contextBudget: 32_000 });
+    expect((await read(`providerConfigId=${t.providerConfigId}&model=other`)).statusCode).toBe(400);
+    expect((await read(`providerConfigId=${t.providerConfigId}`)).statusCode).toBe(400);
+
+    const bob = await addSignedInUser(t.authStore, 'bob');
+    const bobs = await t.providerConfigs.create({
+      name: 'Bob', baseUrl: 'https://llm.example.test', apiKey: 'sk-bob-0000000000002', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
+      createdBy: bob.user.id, scopeType: 'user', scopeId: bob.user.id,
+    });
+    expect((await read(`providerConfigId=${bobs.id}&model=fake-chat`)).statusCode).toBe(404);
+    expect((await read('providerConfigId=missing&model=fake-chat')).statusCode).toBe(404);
+  });
+
+  it('without a catalogue the capacity is unknown and the budget the default', async () => {
+    const t = await api();
+    const res = await t.app.inject({ method: 'GET', url: `/api/projects/${t.projectId}/model-context?providerConfigId=${t.providerConfigId}&model=fake-chat`, headers: t.alice.headers });
+    expect(res.json()).toMatchObject({ capacity: { context: null, source: 'unknown' }, contextBudget: 48_000 });
+  });
+});

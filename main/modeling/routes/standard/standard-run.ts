@@ -1,0 +1,265 @@
+// One run of a project command after its reservation: the run's save, its scheduled transport with
+// the once-only usage step, and the background task that runs the agent turn or the pipeline.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ModelCapacity, ResolvedProviderSettings, StandardRun, StoredStandardProjectState } from '@quelmo/contracts';
+import type { PngRenderFunction, SvgRenderFunction } from '../../adapters/render/render-functions';
+import type { DocumentLibrary } from '../../documents/document-library';
+import type { LlmRequestContext, LlmScheduler } from '../../generation/llm-scheduler';
+import type { TelemetryRecorder } from '../../generation/llm-request-telemetry';
+import { createScheduledLlmTransport } from '../../generation/scheduled-llm-transport';
+import type { GenerationUsageService } from '../../providers/generation-usage';
+import type { LlmTransport } from '../../providers/llm-transport';
+import type { ProviderNetwork } from '../../providers/provider-network';
+import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
+import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
+import type { RunRecordStore } from '../../runs/run-record-store';
+import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-agent-turn';
+import type { StandardPipelineDeps } from '../../runs/pipelines/standard/standard-pipeline-deps';
+import { runStandardProject, type StandardPipelineCommand } from '../../runs/pipelines/standard/standard-pipeline';
+import { createStandardRunSave, RUN_ENDED_OR_REPLACED_MESSAGE, type StandardRunSave } from '../../runs/pipelines/standard/standard-run-save';
+import { syncStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
+import { interruptStandardRunMessages } from '../../runs/pipelines/standard/standard-run-messages';
+import type { StandardStateMutation, StandardStateStore } from '../../runs/pipelines/standard/standard-state';
+import { isAgentOperation, type StandardCommand } from './standard-command';
+
+export const RESUME_AGENT_MESSAGE = '继续上次停止的任务。先读取已保存状态，只处理尚未完成的内容，不重新生成已完成图表。';
+export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
+export const STOPPED_DIAGRAM_ERROR = '生成已停止';
+export const STOPPED_REASON = '已按你的要求停止本轮生成。';
+export const FAILURE_SAVE_ATTEMPTS = 3;
+const FAILURE_SAVE_BACKOFF_MS = 200;
+
+/** The per-turn agent integration runtime (desktop edition): its options and the close that ends it. */
+export type AgentResources = () => Promise<{
+  options: Pick<StandardPipelineDeps, 'managedSkillPaths' | 'skillResourceRoots' | 'integrationContext' | 'extensionFactories'>;
+  close(): Promise<void> | void;
+}>;
+
+/** What the background runs of a project are made of; built once at registration. */
+export type StandardRunServices = {
+  authStore: StandardStateStore;
+  runs: RunRecordStore;
+  llmTransport: LlmTransport;
+  llmScheduler: LlmScheduler;
+  renderClient: SvgRenderFunction;
+  pngRenderClient: PngRenderFunction;
+  providerNetwork: ProviderNetwork;
+  documentLibrary?: DocumentLibrary | null;
+  analyticsStore?: TelemetryRecorder | null;
+  generationUsage?: Pick<GenerationUsageService, 'recordGenerationUsage'> | null;
+  providerUsageTracker?: Pick<ProviderUsageTracker, 'recordUsage'> | null;
+  agentResources?: AgentResources | null;
+  codingHost?: AgentCodingHost | null;
+  log: FastifyBaseLogger;
+  /** Abort controllers of the runs this process is executing. */
+  controllers: Map<string, AbortController>;
+  /** Runs whose task ended here without its final save reaching the document, with their error. */
+  endedRuns: Map<string, string>;
+};
+
+export type StandardRunContext = {
+  runId: string;
+  projectId: string;
+  userId: string;
+  providerConfigId: string;
+  settings: ResolvedProviderSettings;
+  capacity: ModelCapacity | undefined;
+  taskType: string;
+  controller: AbortController;
+  llmContext: LlmRequestContext;
+  save: StandardRunSave;
+  transport: LlmTransport;
+  /** The once-only usage step every language-model call of the run waits for. */
+  recordUsage: () => Promise<void>;
+};
+
+export type RunContextInput = {
+  runId: string;
+  projectId: string;
+  userId: string;
+  settings: ResolvedProviderSettings;
+  providerConfigId: string;
+  capacity: ModelCapacity | undefined;
+  taskType: string;
+  metadata: RunMetadata;
+  runAccessGuard: RunAccessGuard;
+  /** The request as it was accepted, kept for the usage records' client address. */
+  request: GateRequest;
+};
+
+const abortReason = (signal: AbortSignal) => (signal.reason instanceof Error ? signal.reason : new Error('任务已取消'));
+
+export function createStandardRunContext(services: StandardRunServices, input: RunContextInput): StandardRunContext {
+  const { runId, projectId, userId, providerConfigId, settings, taskType } = input;
+  const controller = new AbortController();
+  const { signal } = controller;
+  const save = createStandardRunSave({
+    store: services.authStore,
+    projectId,
+    userId,
+    runId,
+    afterWrite: (document) => syncStandardRunRecord(services.runs, document),
+  });
+  const llmContext: LlmRequestContext = { runId, projectId, userId, providerConfigId, model: settings.model, taskType };
+  const scheduled = createScheduledLlmTransport(services.llmTransport, services.llmScheduler, llmContext, services.analyticsStore ?? undefined);
+  // Kept with its outcome: a failed recording fails this call and every later one of the run.
+  let usage: Promise<void> | undefined;
+  const recordUsage = () =>
+    (usage ??= (async () => {
+      await recordGenerationUsage({
+        generationUsage: services.generationUsage,
+        runAccessGuard: input.runAccessGuard,
+        request: input.request,
+        taskType,
+        providerConfigId,
+      });
+      await recordProviderUsage({
+        usageTracker: services.providerUsageTracker,
+        providerConfigId,
+        metadata: input.metadata,
+        request: input.request,
+        taskType,
+      });
+    })());
+  const transport: LlmTransport = {
+    async *streamChatCompletion(call) {
+      if (signal.aborted) throw abortReason(signal);
+      await recordUsage();
+      const abortSignal = call.abortSignal ? AbortSignal.any([signal, call.abortSignal]) : signal;
+      yield* scheduled.streamChatCompletion({ ...call, abortSignal });
+    },
+  };
+  return { ...input, controller, llmContext, save, transport, recordUsage };
+}
+
+/** What the run does: the command itself, or for a resume what the resumed run left unfinished. */
+export function effectiveCommand(command: StandardCommand, resumed: StandardRun | undefined): StandardCommand | StandardPipelineCommand {
+  if (command.operation !== 'resume') return command;
+  if (resumed?.work) return { operation: 'resume', targetIds: [...resumed.work.ids], ...(resumed.work.instruction !== undefined ? { instruction: resumed.work.instruction } : {}), ...(command.reasoning !== undefined ? { reasoning: command.reasoning } : {}) };
+  const again = resumed?.resumeOperation ?? resumed?.operation;
+  if (again === 'tests' || again === 'requirementsSpec' || again === 'softwareDesignSpec') {
+    const { documentStyle: _style, ...rest } = command;
+    return { ...rest, operation: again, ...(resumed?.documentStyle ? { documentStyle: resumed.documentStyle } : {}) };
+  }
+  // The turn's user message then takes the new run's id.
+  const { requestId: _requestId, resumeRunId: _resumeRunId, ...rest } = command;
+  return { ...rest, operation: 'chat', message: RESUME_AGENT_MESSAGE };
+}
+
+function pipelineCommand(command: StandardCommand | StandardPipelineCommand): StandardPipelineCommand {
+  if ('targetIds' in command) return command;
+  const { operation, diagramId, reasoning, documentStyle } = command as StandardCommand;
+  return {
+    operation,
+    ...(diagramId !== undefined ? { diagramId } : {}),
+    ...(reasoning !== undefined ? { reasoning } : {}),
+    ...(documentStyle !== undefined ? { documentStyle } : {}),
+  };
+}
+
+/** The failure save's mutation: the run failed, open diagrams with it, and the notice. */
+export function failRunMutation(message: string): StandardStateMutation {
+  return (state) => {
+    if (!state.run) return;
+    state.contextStatus = 'ready';
+    state.run = { ...state.run, status: 'failed', error: message, finishedAt: new Date().toISOString() };
+    for (const [id, diagram] of Object.entries(state.diagrams)) {
+      if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
+      const { phase: _phase, ...rest } = diagram;
+      state.diagrams[id] = { ...rest, status: 'failed', error: message };
+    }
+    interruptStandardRunMessages(state, `本轮生成失败：${message}`);
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const errorMessageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : DEFAULT_RUN_FAILURE);
+
+/**
+ * Saves the run as failed. A few retries; if the save still cannot reach the document, this
+ * process remembers that the task ended, so the next state read can end the run instead of
+ * leaving it "running" with nothing behind it.
+ */
+async function saveFailure(services: StandardRunServices, context: StandardRunContext, message: string): Promise<void> {
+  for (let attempt = 1; attempt <= FAILURE_SAVE_ATTEMPTS; attempt += 1) {
+    try {
+      await context.save(failRunMutation(message));
+      return;
+    } catch (error) {
+      // Cancelled or replaced meanwhile: the document already says how the run ended.
+      if (error instanceof Error && error.message === RUN_ENDED_OR_REPLACED_MESSAGE) return;
+      services.log.error({ err: error, projectId: context.projectId, runId: context.runId, attempt }, 'Ordinary generation failure save failed');
+      if (attempt < FAILURE_SAVE_ATTEMPTS) await pause(FAILURE_SAVE_BACKOFF_MS * attempt);
+    }
+  }
+  services.endedRuns.set(context.runId, message);
+}
+
+/** The run's background task; never rejects for the run's own failures. */
+export async function executeStandardRun(
+  services: StandardRunServices,
+  context: StandardRunContext,
+  command: StandardCommand,
+  reserved: StoredStandardProjectState,
+  resumed: StandardRun | undefined,
+): Promise<void> {
+  const { signal } = context.controller;
+  try {
+    const deps: StandardPipelineDeps = {
+      settings: context.settings,
+      transport: context.transport,
+      render: (artifact) => services.renderClient(artifact, signal),
+      save: context.save,
+    };
+    const library = services.documentLibrary;
+    if (library) {
+      // The DOCX writer loads with the first document, not at start.
+      deps.publishDocument = async (state, kind) =>
+        (await import('../../documents/standard-document-publish')).publishStandardDocument({
+          state, kind, projectId: context.projectId, userId: context.userId, library, render: services.pngRenderClient, signal,
+        });
+    }
+    const effective = effectiveCommand(command, resumed);
+    if (isAgentOperation(effective.operation)) {
+      // The agent runtime takes about a second to load: the first agent turn loads it, not the start.
+      const [{ createStandardPiStream }, { runStandardAgent }] = await Promise.all([
+        import('../../agent-runtime/agent-model-bridge'),
+        import('../../runs/pipelines/standard/standard-agent-turn'),
+      ]);
+      const stream = createStandardPiStream({
+        settings: context.settings,
+        scheduler: services.llmScheduler,
+        context: context.llmContext,
+        signal,
+        beforeRequest: context.recordUsage,
+        ...(services.analyticsStore ? { analyticsStore: services.analyticsStore } : {}),
+        network: services.providerNetwork,
+      });
+      const integration = services.agentResources ? await services.agentResources() : undefined;
+      try {
+        await runStandardAgent(context.projectId, effective as StandardCommand, reserved, {
+          ...deps,
+          stream,
+          signal,
+          ...(context.capacity ? { capacity: context.capacity } : {}),
+          ...(services.codingHost ? { codingHost: services.codingHost } : {}),
+          ...(integration?.options ?? {}),
+        });
+      } finally {
+        await integration?.close();
+      }
+    } else {
+      // The per-diagram outcomes are on the diagrams; a batch whose diagrams all failed still completes.
+      await runStandardProject(pipelineCommand(effective), reserved, deps);
+    }
+    await context.save((state) => {
+      if (state.run) state.run = { ...state.run, status: 'completed', finishedAt: new Date().toISOString() };
+    });
+  } catch (error) {
+    const message = errorMessageOf(error);
+    services.log.error({ err: error, projectId: context.projectId, runId: context.runId }, 'Ordinary generation failed');
+    await saveFailure(services, context, message);
+  } finally {
+    services.controllers.delete(context.runId);
+  }
+}

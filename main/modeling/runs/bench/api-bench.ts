@@ -1,0 +1,125 @@
+// Prints how the project conversation API holds up on the server edition in memory, over loopback
+// HTTP, with the local fake model server behind the injected provider network: the throughput of the
+// state read against a bare route in the same process, and the latencies of state reads and chat
+// commands. Figures only: nothing here passes or fails.
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
+import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
+import { createInMemoryAuthStore } from '../../auth/auth-store';
+import { createProviderConfigStore } from '../../providers/memory-provider-config-store';
+import { SESSION_COOKIE_NAME } from '../../security/session-cookie';
+import { createApiServer } from '../../server/api-server';
+import { readServerConfig } from '../../server/server-config';
+import { strictCapability } from '../pipelines/standard/standard-pipeline.fixtures';
+
+const PROJECTS = 50;
+const POLL_CONCURRENCY = 200;
+const POLLS = 4_000;
+const CHATS = 50;
+const TIME_LIMIT_MS = 60_000;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** `total` requests, `concurrency` at a time; resolves with each one's latency and the wall time. */
+async function load(total: number, concurrency: number, request: (i: number) => Promise<void>, deadline: number) {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  const worker = async () => {
+    while (next < total && Date.now() < deadline) {
+      const i = next++;
+      const at = performance.now();
+      await request(i);
+      latencies.push(performance.now() - at);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return { latencies, wallMs: performance.now() - started };
+}
+
+async function main(): Promise<void> {
+  const deadline = Date.now() + TIME_LIMIT_MS;
+  const fake = await startFakeOpenAiServer();
+  const finish = { raw: { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
+  fake.script({ reply: { kind: 'stream', chunks: [{ content: '好的，我来整理需求。', delayMs: 20 }, finish] }, persistent: true });
+  const network = createTestProviderNetwork(fake.port);
+  const authStore = createInMemoryAuthStore();
+  const silent = { logStream: { write() {} } };
+  const providerConfigs = createProviderConfigStore({ secret: 'api-bench-secret' });
+  const noRender = async (): Promise<never> => {
+    throw new Error('no diagram is drawn in this benchmark');
+  };
+  const app = await createApiServer({
+    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigs, providerNetwork: network,
+    renderClient: noRender, pngRenderClient: noRender, log: silent,
+  });
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ state: { description: '', rounds: [], diagrams: {} } }));
+
+  try {
+    const user = (await authStore.createUser({ username: 'bench', displayName: 'Bench', passwordHash: 'h' }))!;
+    const cookie = `${SESSION_COOKIE_NAME}=${(await authStore.createSession({ userId: user.id, ipAddress: null, userAgent: null })).token}`;
+    const config = await providerConfigs.create({
+      name: 'Fake', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-bench-000000000001', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
+      modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: user.id,
+    });
+    const projects: string[] = [];
+    for (let i = 0; i < PROJECTS; i += 1) {
+      projects.push((await authStore.createProject({ ownerUserId: user.id, name: `项目 ${i}`, description: '图书馆' })).project.id);
+    }
+    const origin = await listen(app);
+    const bareOrigin = await listen(bare);
+    const stateUrl = (i: number) => `${origin}/api/projects/${projects[i % PROJECTS]}/standard`;
+    const getState = async (i: number) => void (await (await fetch(stateUrl(i), { headers: { cookie } })).arrayBuffer());
+
+    // Warm both servers up.
+    await load(200, 20, getState, deadline);
+    await load(200, 20, async () => void (await (await fetch(`${bareOrigin}/bare`)).arrayBuffer()), deadline);
+
+    const chats = await load(
+      CHATS,
+      CHATS,
+      async (i) => {
+        const res = await fetch(stateUrl(i), {
+          method: 'POST',
+          headers: { cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 202) throw new Error(`command answered ${res.status}`);
+      },
+      deadline,
+    );
+    // The polls run while the 50 agent turns stream their answers.
+    const polls = await load(POLLS, POLL_CONCURRENCY, getState, deadline);
+    const bareRun = await load(POLLS, POLL_CONCURRENCY, async () => void (await (await fetch(`${bareOrigin}/bare`)).arrayBuffer()), deadline);
+
+    const stateThroughput = (polls.latencies.length / polls.wallMs) * 1000;
+    const bareThroughput = (bareRun.latencies.length / bareRun.wallMs) * 1000;
+    console.log(`projects ${PROJECTS}, chat posts ${CHATS}, state polls ${polls.latencies.length} at ${POLL_CONCURRENCY} concurrent`);
+    console.log(`GET state      ${stateThroughput.toFixed(0)} req/s, bare route ${bareThroughput.toFixed(0)} req/s, ratio ${(stateThroughput / bareThroughput).toFixed(2)}`);
+    console.log(`GET state      p50 ${ms(percentile(polls.latencies, 50))}  p99 ${ms(percentile(polls.latencies, 99))}`);
+    console.log(`POST command   p50 ${ms(percentile(chats.latencies, 50))}  p99 ${ms(percentile(chats.latencies, 99))}`);
+    if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
+  } finally {
+    await app.close();
+    await bare.close();
+    await fake.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,182 @@
+import type { StandardAnswer, StandardRound, StoredStandardProjectState } from '@quelmo/contracts';
+import { describe, expect, it } from 'vitest';
+import {
+  resolveStandardGenerationSelection,
+  resolveStandardScopeAnswers,
+  selectedStandardTasks,
+  standardGenerationScopeDescription,
+} from './generation-scope';
+import { hasStandardModelQuestion, standardQuestionAnswers, standardQuestionScope } from './question-answers';
+import {
+  assertStandardDiagramSubstitutionAllowed,
+  detectUnsupportedStandardDiagrams,
+  recordUnsupportedDiagramRequest,
+  unsupportedDiagramNotice,
+} from './unsupported-diagrams';
+
+describe('resolveStandardGenerationSelection', () => {
+  const all = ['function', 'usecase', 'activity', 'architecture', 'er', 'class', 'sequence', 'table'];
+  it.each([
+    ['生成用例图和类图', false, ['usecase', 'class']],
+    ['只要用例图，不要类图', false, ['usecase']],
+    ['什么是用例图', true, undefined],
+    ['用例图', false, undefined],
+    ['用例图', true, ['usecase']],
+    ['3和1', true, ['activity', 'function']],
+    ['3和1', false, undefined],
+    ['选择 2、2 和 8', true, ['usecase', 'table']],
+    ['9', true, undefined],
+    ['按推荐方案生成', false, ['function', 'usecase', 'activity']],
+    ['推荐', false, undefined],
+    ['推荐', true, ['function', 'usecase', 'activity']],
+    ['生成全部图表', false, all],
+    ['Generate all diagrams.', false, all],
+    ['generate a power diagram', false, ['er']],
+    ['生成类图，时序图不要生成', false, ['class']],
+    ['不要类图但要生成 E-R 图', false, ['er']],
+    ['把活动图修改为类图', false, ['activity', 'class']],
+    ['update the sequence diagram', false, ['sequence']],
+  ])('%s (awaiting %s) → %j', (text, awaiting, kinds) => {
+    expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
+  });
+});
+
+describe('resolveStandardScopeAnswers', () => {
+  const round: StandardRound = {
+    purpose: 'generation_scope',
+    answers: [],
+    questions: [
+      {
+        id: 'scope', title: '生成哪些图？', multiple: true, options: ['用例图', '类图', '不生成'], recommendation: '用例图',
+        scopeChoices: [
+          { id: 'uc', label: '用例图', kinds: ['usecase'], recommended: true },
+          { id: 'cls', label: '类图', kinds: ['class', 'usecase'], recommended: false },
+          { id: 'none', label: '不生成', kinds: [], recommended: false },
+        ],
+      },
+      { id: 'biz', title: '谁借书？', multiple: false, options: ['读者', '馆员'], recommendation: '读者' },
+    ],
+  };
+  const answer = (questionId: string, selectedOptionIds?: string[]): StandardAnswer => ({
+    questionId, answer: 'x', ...(selectedOptionIds ? { selectedOptionIds } : {}),
+  });
+  it.each<[string, StandardRound | undefined, StandardAnswer[], unknown]>([
+    ['collects kinds in canonical order', round, [answer('scope', ['cls', 'uc']), answer('biz')], ['usecase', 'class']],
+    ['the do-not-generate choice alone', round, [answer('scope', ['none']), answer('biz')], []],
+    ['no round', undefined, [], '问题已变化，请刷新后重新选择'],
+    ['an answered round', { ...round, answers: [answer('biz')] }, [], '问题已变化，请刷新后重新选择'],
+    ['a repeated answer', round, [answer('biz'), answer('biz')], '问题答案重复，请重新选择'],
+    ['an unknown question', round, [answer('gone')], '问题已变化，请刷新后重新选择'],
+    ['ids on a question without choices', round, [answer('biz', ['uc'])], '该范围问题缺少模型类型标识，请重新发起模型选择'],
+    ['a scope answer without ids', round, [answer('scope'), answer('biz')], '请通过模型选项提交生成范围'],
+    ['do-not-generate with others', round, [answer('scope', ['none', 'uc']), answer('biz')], '不生成选项不能与其他模型选项同时选择'],
+    ['an id given twice', round, [answer('scope', ['uc', 'uc']), answer('biz')], '模型选项数量无效'],
+    ['an unknown choice', round, [answer('scope', ['gone']), answer('biz')], '模型选项已变化，请重新选择'],
+    ['an unanswered question', round, [answer('scope', ['uc'])], '请完成本轮问题后提交'],
+    ['a business round', { questions: [round.questions[1]!], answers: [], purpose: 'business' }, [answer('biz')], undefined],
+  ])('%s', (_name, r, answers, expected) => {
+    if (typeof expected === 'string') expect(() => resolveStandardScopeAnswers(r, answers, undefined)).toThrow(expected);
+    else expect(resolveStandardScopeAnswers(r, answers, undefined)).toEqual(expected);
+  });
+
+  it('refuses answers while an unsupported request is pending', () => {
+    expect(() => resolveStandardScopeAnswers(round, [answer('scope', ['uc']), answer('biz')], { models: ['UML 状态图'], messageId: 'm' }))
+      .toThrow('请先通过本轮替代方案询问组件确认，不能沿用其他问题的答案');
+  });
+});
+
+describe('unsupported diagrams', () => {
+  it.each([
+    ['请生成状态图和用例图', ['UML 状态图']],
+    ['不要状态图，生成用例图', []],
+    ['状态图', ['UML 状态图']],
+    ['UML 部署图？', ['UML 部署图']],
+    ['状态图是什么', []],
+    ['画一张鱼骨图', ['鱼骨图']],
+    ['画一张流程图', []],
+    ['Please draw a fishbone diagram', ['fishbone diagram']],
+    ['生成甘特图；再画思维导图，生成甘特图', ['甘特图', '思维导图']],
+  ])('%s → %j', (text, names) => {
+    expect(detectUnsupportedStandardDiagrams(text)).toEqual(names);
+  });
+
+  it('records one notice per message, updating it, and guards diagram writes', () => {
+    const state: StoredStandardProjectState = { description: '', rounds: [], diagrams: {} };
+    assertStandardDiagramSubstitutionAllowed(state);
+    recordUnsupportedDiagramRequest(state, ['UML 状态图'], 'user:1', 'zh-CN');
+    recordUnsupportedDiagramRequest(state, ['甘特图', 'UML 状态图'], 'user:1', 'zh-CN');
+    expect(state.unsupportedDiagramRequest).toEqual({ models: ['UML 状态图', '甘特图'], messageId: 'user:1' });
+    expect(state.generationScope).toEqual({ status: 'confirmed', kinds: [] });
+    expect(state.conversation).toHaveLength(1);
+    expect(state.conversation![0]).toMatchObject({
+      id: 'unsupported:user:1', role: 'assistant', status: 'completed',
+      text: '当前平台不支持生成「UML 状态图」、「甘特图」，不会擅自替换成其他图。如果需要其他受支持的图，必须先通过询问组件选择并确认后再生成。',
+    });
+    expect(() => assertStandardDiagramSubstitutionAllowed(state)).toThrow('替代图必须先通过 ask_user_question');
+    expect(unsupportedDiagramNotice(['UML state diagram'], 'en')).toMatch(/^This platform does not support UML state diagram\. No other/);
+
+    const full = structuredClone(state);
+    expect(() => recordUnsupportedDiagramRequest(full, ['a', 'b', 'c', 'd', 'e', 'f', 'g'], 'user:2', 'zh-CN'))
+      .toThrow('请一次说明最多八种不支持的模型');
+    expect(full.unsupportedDiagramRequest).toEqual(state.unsupportedDiagramRequest);
+  });
+});
+
+describe('question tool answers', () => {
+  const input = {
+    questions: [
+      { question: '生成哪些？', options: [{ label: '用例图' }, { label: '类图' }, { label: '不生成' }] },
+      { question: '谁借书？', options: [{ label: '读者' }, { label: '馆员' }] },
+    ],
+  };
+  const details = (first: Record<string, unknown>, second: Record<string, unknown> = { kind: 'option', answer: '读者' }) => ({
+    cancelled: false,
+    answers: [
+      { questionIndex: 0, question: '生成哪些？', ...first },
+      { questionIndex: 1, question: '谁借书？', ...second },
+    ],
+  });
+  it.each([
+    ['two kinds', details({ kind: 'multi', answer: null, selected: ['用例图', '类图'] }), ['usecase', 'class']],
+    ['declined', details({ kind: 'option', answer: '不生成' }), []],
+    ['declined with a kind', details({ kind: 'multi', answer: null, selected: ['用例图', '不生成'] }), undefined],
+    ['a custom answer naming no kind', details({ kind: 'custom', answer: '随便' }), undefined],
+    ['a custom answer naming kinds', details({ kind: 'custom', answer: '时序图' }), ['sequence']],
+    ['a label not among the options', details({ kind: 'option', answer: '状态图' }), undefined],
+    ['cancelled', { cancelled: true, answers: [] }, undefined],
+  ])('%s', (_name, d, scope) => {
+    expect(standardQuestionScope(input, d)).toEqual(scope);
+  });
+
+  it('keeps valid answers only and joins their values', () => {
+    expect(standardQuestionAnswers(input, details({ kind: 'multi', answer: '另加说明', selected: ['类图'] }, { kind: 'option', answer: '无' }))).toEqual([
+      { question: '生成哪些？', options: ['用例图', '类图', '不生成'], values: ['类图', '另加说明'], answer: '类图、另加说明' },
+    ]);
+    const repeated = { cancelled: false, answers: [details({ kind: 'option', answer: '类图' }).answers[0], details({ kind: 'option', answer: '类图' }).answers[0]] };
+    expect(standardQuestionAnswers(input, repeated)).toEqual([]);
+    expect(standardQuestionAnswers('nonsense', null)).toEqual([]);
+    expect(hasStandardModelQuestion(input)).toBe(true);
+    expect(hasStandardModelQuestion({ questions: [input.questions[1]] })).toBe(false);
+  });
+
+  it.each(['Cancel', 'none', '不生成任何替代图'])('%s declines', (value) => {
+    const d = details({ kind: 'custom', answer: value });
+    expect(standardQuestionScope(input, d)).toEqual([]);
+  });
+  it('不要 does not decline', () => {
+    expect(standardQuestionScope(input, details({ kind: 'custom', answer: '不要' }))).toBeUndefined();
+  });
+});
+
+describe('scope readers', () => {
+  it('reads the confirmed kinds and words the scope sentence', () => {
+    expect(selectedStandardTasks({})).toBeUndefined();
+    expect(selectedStandardTasks({ generationScope: { status: 'awaiting_selection', kinds: ['usecase'] } })).toBeUndefined();
+    expect(selectedStandardTasks({ generationScope: { status: 'confirmed', kinds: [] } })).toEqual([]);
+    expect(standardGenerationScopeDescription({ generationScope: { status: 'confirmed', kinds: ['usecase', 'er'] } }))
+      .toMatch(/^用户已确认的生成范围：用例图、概念 E-R 图。/);
+    expect(standardGenerationScopeDescription({ generationScope: { status: 'confirmed', kinds: [] } }))
+      .toBe('用户本轮未选择任何模型或已拒绝生成，不得调用图表生成或修改工具。');
+    expect(standardGenerationScopeDescription({})).toBe('已有项目按用户本轮明确请求修改，保留其他产物。');
+  });
+});

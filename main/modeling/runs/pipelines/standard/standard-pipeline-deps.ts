@@ -1,0 +1,34 @@
+import type { DocumentKind, ModelCapacity, ResolvedProviderSettings, StoredStandardProjectState } from '@quelmo/contracts';
+import type { SvgRenderFunction } from '../../../adapters/render/render-functions';
+import type { PiStreamFunction } from '../../../agent-runtime/agent-model-bridge';
+import type { LlmTransport } from '../../../providers/llm-transport';
+import type { StandardRunSave } from './standard-run-save';
+
+/** Publishes one specification of the written document; resolves with the new document's id. */
+export type StandardDocumentPublisher = (state: StoredStandardProjectState, kind: DocumentKind) => Promise<string>;
+
+/** Everything one run of a project command works through. */
+export type StandardPipelineDeps = {
+  /** The run's resolved provider settings, as the run gates resolved them. */
+  settings: ResolvedProviderSettings;
+  /** Bound to the run: refuses after an abort, waits for the usage step, streams with the run's signal, leaves telemetry. */
+  transport: LlmTransport;
+  /** SVG render function, called with the run's signal. */
+  render: SvgRenderFunction;
+  save: StandardRunSave;
+  /** Present only when a document library is configured. */
+  publishDocument?: StandardDocumentPublisher;
+  /** Agent turns: the agent model stream of the run. */
+  stream?: PiStreamFunction;
+  /** Agent turns: the run's abort signal. */
+  signal?: AbortSignal;
+  /** Agent turns: the model's capacity entry, when the catalogue has one. */
+  capacity?: ModelCapacity;
+  /** Agent turns of the desktop edition: the conversation coding service. */
+  codingHost?: object;
+  /** Agent turns with an integration runtime: its options. */
+  managedSkillPaths?: string[];
+  skillResourceRoots?: string[];
+  integrationContext?: string;
+  extensionFactories?: unknown[];
+};

@@ -1,0 +1,102 @@
+import type { StandardDiagram, StoredStandardProjectState } from '@quelmo/contracts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPostgresAuthRepository } from '../../../auth/auth-store';
+import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../../db/test-support';
+import { standardFixtures } from '../../../normalizers/standard-diagram-fixtures';
+import { createPostgresRunRecordStore } from '../../postgres-run-record-store';
+import { createRunRecordStore, type RunRecordStore } from '../../run-record-store';
+import { startStandardRunRecord, syncStandardRunRecord } from './standard-run-record';
+
+const at = '2026-01-01T08:00:00.000Z';
+const diagram = (id: 'usecase' | 'function', svg: string, status: StandardDiagram['status'] = 'completed'): StandardDiagram => ({
+  id, kind: id, title: id === 'usecase' ? '用例图' : '功能结构图', status, model: standardFixtures[id]() as never, source: `@startuml ${svg}`, svg,
+});
+
+const previous: StoredStandardProjectState = {
+  description: '', rounds: [],
+  diagrams: { usecase: diagram('usecase', '<svg>u1</svg>'), function: diagram('function', '<svg>f1</svg>') },
+};
+const reserved = (runId: string): StoredStandardProjectState => ({
+  ...structuredClone(previous),
+  run: { id: runId, operation: 'generate', status: 'running', startedAt: at },
+});
+
+async function started(runs: RunRecordStore, runId: string, projectId = 'p1', userId = 'u1') {
+  await startStandardRunRecord({ runs, state: reserved(runId), previous, projectId, userId, providerConfigId: 'cfg-1', model: 'fake-chat' });
+}
+
+describe('run record mirror', () => {
+  it('lists what the run added or regenerated, by kind, and nothing it left alone', async () => {
+    const runs = createRunRecordStore();
+    await started(runs, 'r1');
+    const record = runs.get('r1')!;
+    expect(record).toMatchObject({ terminal: false, events: [], metadata: { projectId: 'p1', userId: 'u1', model: 'fake-chat', createdAt: at } });
+    expect(record.snapshot).toMatchObject({ status: 'running', operationType: 'quick_modeling', outputManifest: [], standardRun: { operation: 'generate', artifacts: [] } });
+    expect(Object.keys(record.snapshot.standardRun!.baseline)).toEqual(['diagram:usecase', 'diagram:function']);
+
+    const working = reserved('r1');
+    await syncStandardRunRecord(runs, working);
+    expect(record.snapshot.standardRun!.artifacts).toEqual([]);
+
+    working.diagrams.usecase = { ...working.diagrams.usecase!, status: 'running', phase: 'generating' };
+    await syncStandardRunRecord(runs, working);
+    // Regenerated to the very same content: still this run's output.
+    working.diagrams.usecase = diagram('usecase', '<svg>u1</svg>');
+    working.tests = [{ id: 't1', businessId: 'b1', title: '借书成功', preconditions: [], steps: ['借'], expected: '成功' }];
+    working.documents = { requirementsSpec: { title: '需求规格说明书', markdown: '# 1', generatedAt: at } };
+    working.run = { ...working.run!, status: 'completed', finishedAt: '2026-01-01T09:00:00.000Z' };
+    await syncStandardRunRecord(runs, working);
+    expect(record.snapshot.outputManifest).toEqual([
+      { kind: 'model', id: 'r1:diagram:usecase', diagramKind: 'usecase' },
+      { kind: 'test', id: 'r1:test:t1' },
+      { kind: 'document', id: 'r1:document:requirementsSpec' },
+    ]);
+    expect(record.snapshot.standardRun!.artifacts[0]).toMatchObject({ type: '毕设图表', modelId: 'usecase', sourceLength: '@startuml <svg>u1</svg>'.length, previewAvailable: true, svg: '<svg>u1</svg>' });
+    expect(JSON.stringify(record.snapshot)).not.toContain('<svg>f1</svg>');
+    expect(record).toMatchObject({ terminal: true, snapshot: { status: 'completed', error: null }, metadata: { completedAt: '2026-01-01T09:00:00.000Z' } });
+
+    // A finished record is not reopened by a document whose run still looks like it is going.
+    await syncStandardRunRecord(runs, reserved('r1'));
+    expect(record.snapshot.status).toBe('completed');
+  });
+
+  it.each([
+    ['stopped', undefined, 'cancelled', null],
+    ['failed', '模型服务不可用', 'failed', { code: 'RUN_INTERNAL_ERROR', message: '模型服务不可用' }],
+    ['failed', undefined, 'failed', { code: 'RUN_INTERNAL_ERROR', message: '生成失败' }],
+  ] as const)('a %s run (error %s) is recorded %s', async (status, error, recorded, runError) => {
+    const runs = createRunRecordStore();
+    await started(runs, 'r2');
+    const document = reserved('r2');
+    document.run = { ...document.run!, status, ...(error ? { error } : {}) };
+    await syncStandardRunRecord(runs, document);
+    expect(runs.get('r2')!.snapshot.status).toBe(recorded);
+    if (runError) expect(runs.get('r2')!.snapshot.error).toMatchObject(runError);
+    else expect(runs.get('r2')!.snapshot.error).toBeNull();
+  });
+});
+
+describe('run record mirror over the SQL store', () => {
+  let database: EmbeddedTestDatabase;
+  beforeAll(async () => {
+    database = await openEmbeddedTestDatabase();
+  });
+  afterAll(async () => database.close());
+
+  it('reloads a record the store already let go and writes its end', async () => {
+    const accounts = createPostgresAuthRepository(database.db);
+    const userId = (await accounts.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'h' }))!.id;
+    const projectId = (await accounts.createProject({ ownerUserId: userId, name: 'A', description: null })).project.id;
+    await database.db.query(`insert into provider_configs (id, name, provider, base_url, default_model) values ('cfg-1', 'p', 'openai', 'https://x.test', 'fake-chat')`);
+    const runs = await createPostgresRunRecordStore(database.db);
+    await started(runs, 'r3', projectId, userId);
+    const document = reserved('r3');
+    document.run = { ...document.run!, status: 'stopped', finishedAt: '2026-01-01T09:00:00.000Z' };
+    await syncStandardRunRecord(runs, document);
+    expect(runs.get('r3')).toBeUndefined();
+    document.run = { ...document.run, status: 'failed', error: '后来失败' };
+    await syncStandardRunRecord(runs, document);
+    const row = (await database.db.query('select status, error_code from run_records where id = $1', ['r3'])).rows[0];
+    expect(row).toEqual({ status: 'failed', error_code: 'RUN_INTERNAL_ERROR' });
+  });
+});

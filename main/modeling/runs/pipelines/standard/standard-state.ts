@@ -1,0 +1,90 @@
+// The project state document's persistence: every change goes through one optimistic
+// read-modify-write over the project's versioned workspace row.
+import {
+  storedStandardProjectStateSchema,
+  workspaceSchema,
+  type StoredStandardProjectState,
+} from '@quelmo/contracts';
+import type { AuthStore } from '../../../auth/auth-store';
+import { interruptStandardRunMessages } from './standard-run-messages';
+
+/** The two workspace operations of the account store that the document lives in. */
+export type StandardStateStore = Pick<AuthStore, 'getProjectWorkspace' | 'saveProjectWorkspace'>;
+
+/** Changes the document it is given; may run again on a fresher copy, so it must be synchronous and depend only on it. */
+export type StandardStateMutation = (state: StoredStandardProjectState) => void;
+
+export const STANDARD_STATE_UPDATE_ATTEMPTS = 12;
+export const STANDARD_STATE_CONFLICT_MESSAGE = '项目正在被其他成员更新，请稍后重试';
+export const SERVER_RESTART_RUN_ERROR = '生成服务已重启，已保留现有成果，可继续未完成内容';
+export const SERVER_RESTART_DIAGRAM_ERROR = '生成服务已重启，可继续生成';
+export const SERVER_RESTART_REASON = '生成服务已重启，本轮生成已中断。';
+
+/** Every attempt lost the race to other writers; answered as a conflict. */
+export class StandardStateConflictError extends Error {
+  readonly statusCode = 409;
+
+  constructor() {
+    super(STANDARD_STATE_CONFLICT_MESSAGE);
+    this.name = 'StandardStateConflictError';
+  }
+}
+
+/** The stored document of a workspace state, or a fresh one starting from `description`. */
+export function readStandardState(workspaceState: unknown, description = ''): StoredStandardProjectState {
+  const workspace = workspaceSchema.parse(workspaceState);
+  if (workspace.standardProject === undefined) return { description, rounds: [], diagrams: {} };
+  // The session entries pass the schema by reference; the caller gets a copy of its own.
+  return structuredClone(workspace.standardProject);
+}
+
+/** Applies `mutation` to a fresh copy of the stored document and writes it; returns the document as written. */
+export async function updateStandardState(
+  store: StandardStateStore,
+  projectId: string,
+  userId: string,
+  mutation: StandardStateMutation,
+): Promise<StoredStandardProjectState> {
+  for (let attempt = 0; attempt < STANDARD_STATE_UPDATE_ATTEMPTS; attempt += 1) {
+    const row = await store.getProjectWorkspace(projectId);
+    const document = readStandardState(row.state);
+    mutation(document);
+    const parsed = storedStandardProjectStateSchema.parse(document);
+    const saved = await store.saveProjectWorkspace({
+      projectId,
+      baseVersion: row.version,
+      updatedByUserId: userId,
+      state: { ...row.state, standardProject: parsed },
+      sourceRunId: row.sourceRunId,
+    });
+    if (saved.ok) return parsed;
+  }
+  throw new StandardStateConflictError();
+}
+
+/** Stops a run that an earlier process left running; returns the written document. */
+export function recoverInterruptedStandardRun(
+  store: StandardStateStore,
+  projectId: string,
+  userId: string,
+  runId: string,
+): Promise<StoredStandardProjectState> {
+  return updateStandardState(store, projectId, userId, (state) => {
+    const run = state.run;
+    if (!run || run.id !== runId || run.status !== 'running') return;
+    state.run = {
+      ...run,
+      status: 'stopped',
+      interruptionReason: 'server_restart',
+      finishedAt: new Date().toISOString(),
+      error: SERVER_RESTART_RUN_ERROR,
+    };
+    state.contextStatus = 'ready';
+    for (const [id, diagram] of Object.entries(state.diagrams)) {
+      if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
+      const { phase: _phase, ...rest } = diagram;
+      state.diagrams[id] = { ...rest, status: 'failed', error: SERVER_RESTART_DIAGRAM_ERROR };
+    }
+    interruptStandardRunMessages(state, SERVER_RESTART_REASON);
+  });
+}

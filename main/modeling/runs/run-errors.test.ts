@@ -1,0 +1,88 @@
+import { ModelSemanticError, runErrorCodeSchema, runErrorSchema } from '@quelmo/contracts';
+import { describe, expect, it } from 'vitest';
+import { createRunError, getRunError, normalizeRunError, RUN_ERROR_DEFAULTS, RunPipelineError } from './run-errors';
+
+describe('RUN_ERROR_DEFAULTS', () => {
+  it('covers every contract code, in catalogue order', () => {
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(16);
+    expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[15]).toBe('RUN_INTERNAL_ERROR');
+  });
+});
+
+describe('createRunError and getRunError', () => {
+  it('fills catalogue defaults and lets options override them', () => {
+    expect(createRunError('RUN_RENDER_FAILED')).toEqual({
+      code: 'RUN_RENDER_FAILED', category: 'render', retryable: true, message: '图形渲染失败，请检查模型结果后重试。',
+    });
+    expect(createRunError('RUN_RENDER_FAILED', 'x', { retryable: false, params: { n: 1 } })).toEqual({
+      code: 'RUN_RENDER_FAILED', category: 'render', retryable: false, message: 'x', params: { n: 1 },
+    });
+    expect(() => createRunError('RUN_INTERNAL_ERROR', '')).toThrow();
+  });
+
+  it('finds a carried run error by the three roads, keeping only contract fields', () => {
+    const runError = createRunError('RUN_CANCELLED');
+    expect(getRunError(new RunPipelineError(runError))).toBe(runError);
+    expect(new RunPipelineError(runError)).toMatchObject({ name: 'RunPipelineError', message: '任务已取消。' });
+    expect(getRunError({ ...runError, extra: 1 })).toEqual(runError);
+    expect(getRunError(Object.assign(new Error('x'), { runError }))).toEqual(runError);
+    expect(getRunError(new Error('plain'))).toBeNull();
+    expect(normalizeRunError(normalizeRunError('HTTP 429'))).toEqual(normalizeRunError('HTTP 429'));
+  });
+});
+
+describe('normalizeRunError', () => {
+  const catalogue = (code: keyof typeof RUN_ERROR_DEFAULTS) => RUN_ERROR_DEFAULTS[code].message;
+  const cases: Array<{ input: unknown; code: keyof typeof RUN_ERROR_DEFAULTS; provider?: boolean }> = [
+    { input: new Error('上下文容量不足：需要 200k'), code: 'RUN_CONTEXT_LIMIT_EXCEEDED' },
+    { input: new Error('LLM request failed with HTTP 402: pay up'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: true },
+    { input: new Error('HTTP 401: 余额不足'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: true },
+    { input: new Error('failed with HTTP 403'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
+    { input: new Error('HTTP429 without a blank'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new Error('rate limit reached, timeout soon'), code: 'PLATFORM_PROVIDER_RATE_LIMITED', provider: true },
+    { input: new Error('request timed out, HTTP 500'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: true },
+    { input: new Error('LLM request timed out after 300000ms'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: true },
+    { input: new Error('upstream HTTP  503 bad gateway'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
+    { input: new TypeError('fetch failed'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
+    { input: new Error('缺少 sequence 模型'), code: 'RUN_MODEL_OUTPUT_EMPTY' },
+    { input: new Error('bad JSON while render'), code: 'RUN_STRUCTURED_OUTPUT_INVALID' },
+    { input: new Error('缺少前置图'), code: 'RUN_DEPENDENCY_MISSING' },
+    { input: 'plantuml exited 200', code: 'RUN_RENDER_FAILED' },
+    { input: new Error('something odd'), code: 'RUN_INTERNAL_ERROR' },
+    { input: 42, code: 'RUN_INTERNAL_ERROR' },
+  ];
+  it.each(cases)('$input → $code', ({ input, code, provider }) => {
+    const result = normalizeRunError(input);
+    const text = input instanceof Error ? input.message : String(input);
+    expect(result.code).toBe(code);
+    expect(result.category).toBe(RUN_ERROR_DEFAULTS[code].category);
+    expect(result.retryable).toBe(RUN_ERROR_DEFAULTS[code].retryable);
+    if (provider) {
+      expect(result.message).toBe(catalogue(code));
+      expect(result.details).toEqual({ providerMessage: text });
+    } else {
+      expect(result.message).toBe(text);
+      expect(result.details).toBeUndefined();
+    }
+  });
+
+  it('reads a model semantic error, also as a cause, with its diagnostics', () => {
+    const diagnostics = [{ code: 'missing-reference', severity: 'error', path: 'relationships.0', message: '缺少端点' }];
+    const semantic = new ModelSemanticError(diagnostics as never);
+    const outer = new Error('模型校验失败', { cause: semantic });
+    expect(normalizeRunError(outer)).toMatchObject({
+      code: 'RUN_STRUCTURED_OUTPUT_INVALID', message: '模型校验失败', details: { diagnostics },
+    });
+    expect(normalizeRunError(semantic).details).toEqual({ diagnostics });
+  });
+
+  it('never throws: empty texts take the catalogue message', () => {
+    for (const input of [new Error(''), '', { toString: () => { throw new Error('no'); } }]) {
+      const result = normalizeRunError(input);
+      expect(runErrorSchema.parse(result)).toEqual(result);
+      expect(result).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: '生成任务失败，请稍后重试。' });
+    }
+  });
+});

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { createConfiguredHttpApp } from './configured-http-app';
+import { setRefusalGate } from '../http/framework-refusals';
+
+const quiet = { logStream: { write() {} } };
+const longId = 'x'.repeat(200);
+const refusals = [
+  { name: 'invalid percent-encoding', method: 'POST' as const, url: '/api/%c1%a1uth/login', status: 400, code: 'VALIDATION_FAILED' },
+  { name: 'an over-long path parameter', method: 'GET' as const, url: `/api/things/${longId}`, status: 414, code: 'INTERNAL_ERROR' },
+  { name: 'a bare OPTIONS', method: 'OPTIONS' as const, url: '/api/things/1', status: 400, code: 'VALIDATION_FAILED' },
+];
+
+describe('the framework’s own refusals', () => {
+  let app: FastifyInstance;
+  let gated: FastifyInstance;
+  beforeAll(async () => {
+    app = createConfiguredHttpApp(quiet);
+    gated = createConfiguredHttpApp(quiet);
+    for (const server of [app, gated]) server.get('/api/things/:id', async () => ({ ok: true }));
+    setRefusalGate(gated, (request) => (request.headers['x-pass'] === 'yes' ? null : { status: 403, body: { message: 'no' } }));
+  });
+  afterAll(async () => {
+    await app.close();
+    await gated.close();
+  });
+
+  it.each(refusals)('answer $name with the envelope, never the path', async ({ method, url, status, code }) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ error: { code, category: expect.any(String), retryable: false }, requestId: expect.any(String) });
+    expect(res.body).not.toContain('uth');
+    expect(res.body).not.toContain(longId);
+  });
+
+  it.each(refusals)('answer $name with the gate’s refusal first', async ({ method, url, status }) => {
+    const refused = await gated.inject({ method, url });
+    expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'no' }]);
+    expect((await gated.inject({ method, url, headers: { 'x-pass': 'yes' } })).statusCode).toBe(status);
+  });
+});

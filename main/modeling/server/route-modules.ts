@@ -1,0 +1,75 @@
+// The route modules each edition registers, in this order. A module is added with one import and
+// one line per edition list; what it reads must be a member of ApiContext.
+import type { RouteModule } from '../http/route-module';
+import { accountRouteModule } from '../routes/account/account-route-module';
+import { authRouteModule } from '../routes/auth/auth-route-module';
+import { dashboardRouteModule } from '../routes/dashboard/dashboard-route-module';
+import { documentRouteModule } from '../routes/documents/document-route-module';
+import { healthRouteModule } from '../routes/health/health-route-module';
+import { inboxRouteModule } from '../routes/inbox/inbox-route-module';
+import { projectRouteModule } from '../routes/projects/project-route-module';
+import { providerConfigRouteModule } from '../routes/provider-configs/provider-config-route-module';
+import { renderRouteModule } from '../routes/render/render-route-module';
+import { runRouteModule } from '../routes/runs/run-route-module';
+import { standardProjectRouteModule } from '../routes/standard/standard-project-route-module';
+import { systemNoticeRouteModule } from '../routes/system-notices/system-notice-route-module';
+import type { ApiContext, ApiContextDraft, Edition } from './api-context';
+
+export type ApiRouteModule = RouteModule<ApiContext>;
+
+export const serverRouteModules: readonly ApiRouteModule[] = [
+  healthRouteModule,
+  inboxRouteModule,
+  authRouteModule,
+  accountRouteModule,
+  projectRouteModule,
+  dashboardRouteModule,
+  systemNoticeRouteModule,
+  documentRouteModule,
+  renderRouteModule,
+  providerConfigRouteModule,
+  standardProjectRouteModule,
+  runRouteModule,
+];
+
+// The desktop gate refuses the multi-user routes (sign-in, members, invitations); they stay
+// registered so both editions answer the same paths the same way behind it.
+export const desktopRouteModules: readonly ApiRouteModule[] = [
+  healthRouteModule,
+  inboxRouteModule,
+  authRouteModule,
+  accountRouteModule,
+  projectRouteModule,
+  dashboardRouteModule,
+  systemNoticeRouteModule,
+  documentRouteModule,
+  renderRouteModule,
+  providerConfigRouteModule,
+  standardProjectRouteModule,
+  runRouteModule,
+];
+
+export const editionRouteModules: Readonly<Record<Edition, readonly ApiRouteModule[]>> = {
+  desktop: desktopRouteModules,
+  server: serverRouteModules,
+};
+
+/** Fails naming the first module whose need, or else the first member, the edition left undefined. */
+export function assertCompleteContext(
+  draft: ApiContextDraft,
+  modules: readonly ApiRouteModule[],
+): asserts draft is ApiContext {
+  for (const module of modules) {
+    const missing = module.needs.find((need) => draft[need] === undefined);
+    if (missing !== undefined) {
+      throw new Error(`Route module "${module.name}" needs "${missing}", which the ${draft.edition} edition does not supply`);
+    }
+  }
+  const absent = (Object.keys(draft) as (keyof ApiContext)[]).find((key) => draft[key] === undefined && key !== 'runMode');
+  if (absent !== undefined) throw new Error(`The ${draft.edition} edition does not supply "${absent}"`);
+}
+
+/** Registers the modules in list order; the order decides only the order of the hooks they add. */
+export async function registerRouteModules(context: ApiContext, modules: readonly ApiRouteModule[]): Promise<void> {
+  for (const module of modules) await module.register(context);
+}

@@ -1,0 +1,68 @@
+// `npm run build` (after the interface): the four program entries as bundled JavaScript in main/dist/,
+// so a start loads a few files instead of compiling hundreds of TypeScript modules. Our own sources and
+// the workspace packages go into the bundles; npm packages stay outside and load from node_modules (the
+// embedded database and PlantUML find their files beside their own modules).
+import { rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+
+const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const BUNDLE_DIR = join(MAIN_DIR, 'dist');
+
+/** Entry, bundle name, and the name the bundle tells its modules (see `QUELMO_BUNDLE` in standalone.ts). */
+const ENTRIES = [
+  { entry: 'shell/start.ts', out: 'shell-start', bundle: 'shell' },
+  { entry: 'backend/backend-entry.ts', out: 'backend-entry', bundle: 'backend' },
+  { entry: 'modeling/server/standalone.ts', out: 'server', bundle: 'server' },
+  { entry: 'rendering/render-service.ts', out: 'render-service', bundle: 'render-service' },
+] as const;
+
+/** Bare imports stay imports, except the workspace packages, whose sources are TypeScript. */
+const npmPackagesOutside: Plugin = {
+  name: 'npm-packages-outside',
+  setup(builder) {
+    builder.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@quelmo/') || args.path.startsWith('node:') ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+/** `outDir` must sit directly in main/, as main/dist does: modules find files by paths relative to their URL. */
+export async function bundleEntries(outDir: string = BUNDLE_DIR): Promise<void> {
+  // Chunk names carry hashes: clear the old ones.
+  await rm(outDir, { recursive: true, force: true });
+  await Promise.all(
+    ENTRIES.map(({ entry, out, bundle }) =>
+      build({
+        entryPoints: { [out]: join(MAIN_DIR, entry) },
+        outdir: outDir,
+        // What a module loads with import() (the agent runtime, documents, PDF) becomes a chunk of its
+        // own, loaded when first used. Chunks sit beside the entries: modules find their files by
+        // paths relative to their own URL.
+        splitting: true,
+        chunkNames: `${out}-[name]-[hash]`,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        sourcemap: true,
+        logLevel: 'warning',
+        define: { QUELMO_BUNDLE: JSON.stringify(bundle) },
+        // Bundled CommonJS helpers may call require; give the ES module one.
+        banner: { js: "import { createRequire as __quelmoRequire } from 'node:module'; const require = __quelmoRequire(import.meta.url);" },
+        plugins: [npmPackagesOutside],
+      }),
+    ),
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  bundleEntries().then(
+    () => console.log(`bundled ${ENTRIES.map((entry) => `${entry.out}.js`).join(', ')} into ${BUNDLE_DIR}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

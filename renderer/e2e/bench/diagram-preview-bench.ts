@@ -1,0 +1,82 @@
+// Opens a 300-element PlantUML drawing in the diagram page in Chromium, pans and zooms it for a few
+// seconds and prints the frame times as ratios to a 60 Hz frame budget.
+import type { StandardDiagram } from '@quelmo/contracts';
+import { buildStandardDiagram } from '../../../main/modeling/normalizers/standard-diagram';
+import { openBrowserSession } from '../browser';
+import { startTestBackend } from '../desktop-backend.test-support';
+import { buildTestPages } from '../test-pages.test-support';
+
+const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
+const FRAME_BUDGET_MS = 1000 / 60;
+const ELEMENTS = 300;
+
+function largeClassModel() {
+  const classes = Array.from({ length: ELEMENTS }, (_, i) => ({
+    id: `C${i}`,
+    name: `Class${i}`,
+    classKind: 'entity',
+    attributes: [{ name: 'id', type: 'String', visibility: 'private' }],
+    operations: [],
+  }));
+  const relationships = classes.slice(1).map((c, i) => ({ id: `r${i}`, type: 'association', sourceId: `C${Math.floor(i / 3)}`, targetId: c.id }));
+  return { diagramKind: 'class', title: 'bench', summary: 'bench', notes: [], classes, interfaces: [], enums: [], relationships };
+}
+
+const built = await buildTestPages([PAGE]);
+const backend = await startTestBackend(built.dir);
+try {
+  const projectId = await backend.createProject('bench');
+  const { model, source } = buildStandardDiagram('class', largeClassModel());
+  const svg = await backend.renderSvg(projectId, 'class', source);
+  const diagram = { id: 'class', kind: 'class', title: 'bench', status: 'completed', model, source, svg } as StandardDiagram;
+  const session = await openBrowserSession({ locale: 'zh-CN' });
+  try {
+    await backend.stamp(session);
+    await session.context.addInitScript((input) => {
+      (window as unknown as { __diagramPageInput: unknown }).__diagramPageInput = input;
+    }, { projectId, diagram });
+    const { page } = session;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    await page.goto(`${backend.origin}/${PAGE}`);
+    await page.locator('.uml-inline-svg svg').waitFor();
+    const box = (await page.locator('[data-slot="diagram-canvas"]').boundingBox())!;
+    // A string, so the bundler's helpers never reach the page.
+    await page.evaluate(`(() => {
+      const frames = [];
+      window.__frames = frames;
+      let last = performance.now();
+      const tick = (now) => { frames.push(now - last); last = now; requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    })()`);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const started = Date.now();
+    while (Date.now() - started < 4000) {
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      for (let i = 0; i < 20; i++) await page.mouse.move(cx + i * 8, cy + i * 4);
+      await page.mouse.up();
+      await page.keyboard.down('Control');
+      for (let i = 0; i < 5; i++) await page.mouse.wheel(0, i % 2 === 0 ? -100 : 100);
+      await page.keyboard.up('Control');
+    }
+    const frames = ((await page.evaluate('window.__frames')) as number[]).slice(1);
+    frames.sort((a, b) => a - b);
+    const mean = frames.reduce((s, f) => s + f, 0) / frames.length;
+    const p95 = frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.95))]!;
+    console.log(
+      JSON.stringify({
+        elements: ELEMENTS,
+        svgBytes: svg.length,
+        frames: frames.length,
+        meanFrameRatio: Number((mean / FRAME_BUDGET_MS).toFixed(2)),
+        p95FrameRatio: Number((p95 / FRAME_BUDGET_MS).toFixed(2)),
+      }),
+    );
+  } finally {
+    await session.close();
+  }
+} finally {
+  await backend.close();
+  await built.remove();
+}

@@ -1,0 +1,173 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowserSession, type BrowserSession } from './browser';
+import type { BuiltInterface } from './build-interface';
+import { startStaticServer, type StaticServer } from './static-server';
+import { buildTestPages } from './test-pages.test-support';
+
+// The conversation routes are not served by the desktop backend yet, so the thread and composer
+// run on a test page inside the chat kit's external-store runtime over fixture project states.
+const PAGE = 'src/conversation/chat-showcase.test-support.html';
+
+// What the test page records of each send.
+type SentMessage = { content: { type: string; text?: string }[] };
+declare global {
+  interface Window {
+    __sent: SentMessage[];
+  }
+}
+
+let built: BuiltInterface;
+let server: StaticServer;
+
+beforeAll(async () => {
+  built = await buildTestPages([PAGE]);
+  server = await startStaticServer(built.dir);
+}, 180_000);
+
+afterAll(async () => {
+  await server?.close();
+  await built?.remove();
+});
+
+async function open(query: string, run: (page: Page, session: BrowserSession) => Promise<void>) {
+  const session = await openBrowserSession({ locale: 'zh-CN' });
+  try {
+    await session.page.setViewportSize({ width: 1100, height: 860 });
+    await session.page.goto(`${server.url}/${PAGE}?${query}`);
+    await session.page.locator('[data-slot="conversation-thread"]').waitFor();
+    await run(session.page, session);
+    expect(session.pageErrors).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+const noticeCount = (page: Page) => page.evaluate(() => (window as unknown as { __notices?: number }).__notices ?? 0);
+const countNotices = (page: Page) =>
+  page.evaluate(() => {
+    const scope = window as unknown as { __notices: number };
+    scope.__notices = 0;
+    window.addEventListener('uml-provider-required-notice', () => (scope.__notices += 1));
+  });
+
+describe('composer in Chromium', () => {
+  it('raises the provider notice for Enter, the send button and the model picker while no provider is set', async () => {
+    await open('view=welcome&provider=0', async (page) => {
+      await countNotices(page);
+      const input = page.getByRole('textbox', { name: '发送消息…' });
+      await input.fill('图书借阅系统');
+      await input.press('Enter');
+      expect(await noticeCount(page)).toBe(1);
+      expect(await input.inputValue()).toBe('图书借阅系统');
+      await input.fill('');
+      await page.getByRole('button', { name: '发送消息' }).click();
+      expect(await noticeCount(page)).toBe(2);
+      await page.getByRole('button', { name: '选择模型' }).click();
+      expect(await noticeCount(page)).toBe(3);
+      expect(await page.getByRole('listbox').count()).toBe(0);
+      expect(await page.evaluate(() => window.__sent.length)).toBe(0);
+    });
+  });
+
+  it('sends on Enter, lists the commands, keeps failed attachments as tiles and hides the chips while typing', async () => {
+    await open('view=welcome', async (page) => {
+      const input = page.getByRole('textbox', { name: '发送消息…' });
+      await input.click();
+      await page.keyboard.type('/');
+      const options = page.getByRole('option');
+      await options.first().waitFor();
+      expect(await options.allTextContents()).toEqual(['/diagram使用 Mermaid 图表回答', '/table使用 Markdown 表格回答', '/cite引用使用的文档页面', '/simple用简单明白的语言解释']);
+      await page.keyboard.type('zzz');
+      await page.getByText('没有匹配的指令').waitFor();
+      await page.screenshot({ path: '/tmp/shots/composer-commands-zh.png' });
+      await input.fill('x');
+      expect(await page.locator('[data-slot="intro-suggestions"]').getAttribute('inert')).not.toBeNull();
+      await input.fill('');
+      expect(await page.locator('[data-slot="intro-suggestions"]').getAttribute('inert')).toBeNull();
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加附件' }).click();
+      await (await chooser).setFiles([
+        { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(1_000_001) },
+        { name: 'notes.md', mimeType: '', buffer: Buffer.from('# 需求\n读者可以续借。') },
+      ]);
+      await page.locator('[data-slot="attachment-tile"]').nth(1).waitFor();
+      expect(await page.locator('[data-slot="attachment-tile"][data-failed]').count()).toBe(1);
+      await page.getByRole('img', { name: '文档附件 notes.md' }).waitFor();
+      await page.screenshot({ path: '/tmp/shots/composer-attachments-zh.png' });
+      await page.getByRole('button', { name: '移除 big.png' }).click();
+      await input.fill('先澄清借阅规则');
+      await input.press('Enter');
+      await page.waitForFunction(() => window.__sent.length === 1);
+      const sent = await page.evaluate(() => window.__sent[0]);
+      expect(sent?.content).toEqual([{ type: 'text', text: '先澄清借阅规则' }]);
+    });
+  });
+
+  it('sends a suggestion chip at once', async () => {
+    await open('view=welcome', async (page) => {
+      await page.getByRole('group', { name: '试试这些项目例子' }).getByRole('button', { name: '医院挂号系统' }).click();
+      await page.waitForFunction(() => window.__sent.length === 1);
+      const text = await page.evaluate(() => (window.__sent[0]?.content[0] as { text: string }).text);
+      expect(text).toContain('医院挂号系统');
+    });
+  });
+});
+
+describe('thread in Chromium', () => {
+  it('draws the turn with its day line, activity panel, image and action bar', async () => {
+    await open('view=thread', async (page) => {
+      await page.getByRole('separator', { name: '2026年12月20日' }).waitFor();
+      expect(await page.locator('[data-slot="run-activity"]').count()).toBe(1);
+      expect(await page.locator('[data-slot="run-activity"]').getAttribute('data-status')).toBe('completed');
+      const image = page.locator('[data-slot="run-activity"] img[referrerpolicy="no-referrer"]').first();
+      await image.waitFor();
+      expect(await page.locator('[data-slot="follow-up-suggestions"] button').allTextContents()).toEqual(['补充非功能需求', '生成测试用例']);
+      await page.getByRole('button', { name: '回复耗时' }).click();
+      await page.getByText('首 Token 耗时').waitFor();
+      await page.keyboard.press('Escape');
+      await page.screenshot({ path: '/tmp/shots/thread-zh-light.png' });
+    });
+  });
+
+  it('keeps the badges still until the pointer enters, then moves them by transform', async () => {
+    await open('view=welcome', async (page) => {
+      const badges = page.locator('[data-slot="intro-badge"]');
+      expect(await badges.evaluateAll((all) => all.map((badge) => badge.getAttribute('aria-label')))).toEqual([
+        '需求澄清',
+        '8 类模型',
+        '图表修改',
+        '测试用例',
+        '需求规格说明书',
+        '软件设计说明书',
+        '项目记忆',
+      ]);
+      await page.waitForTimeout(300);
+      expect(await badges.evaluateAll((all) => all.every((badge) => (badge as HTMLElement).style.transform === ''))).toBe(true);
+      await page.screenshot({ path: '/tmp/shots/welcome-zh-light.png' });
+      await page.locator('[data-slot="agent-intro-badges"]').hover();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-slot="intro-badge"]')].every((badge) => badge.style.transform.startsWith('translate3d')));
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: '/tmp/shots/welcome-badges-fallen.png' });
+    });
+  });
+
+  it('looks finished in English and dark, and while a reply streams', async () => {
+    await open('view=thread&lang=en&theme=dark', async (page) => {
+      await page.getByRole('separator', { name: 'December 20, 2026' }).waitFor();
+      await page.screenshot({ path: '/tmp/shots/thread-en-dark.png' });
+    });
+    await open('view=welcome&lang=en&theme=dark', async (page) => {
+      await page.getByRole('heading', { name: 'Welcome back, Li.' }).waitFor();
+      await page.screenshot({ path: '/tmp/shots/welcome-en-dark.png' });
+    });
+    await open('view=running&banner=dropped', async (page) => {
+      const turn = page.locator('[data-slot="run-activity"]');
+      await turn.waitFor();
+      expect(await turn.getAttribute('data-status')).toBe('thinking');
+      await page.getByText('连接中断，任务可能仍在后台执行；恢复后读取原任务。').waitFor();
+      await page.screenshot({ path: '/tmp/shots/thread-running-zh.png' });
+    });
+  });
+});

@@ -1,0 +1,193 @@
+import type { Page } from 'playwright-core';
+import type { FakeRule } from '../../main/test-support/fake-openai-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowserSession, type BrowserSession } from './browser';
+import { buildInterface, type BuiltInterface } from './build-interface';
+import { startConversationBackend, type ConversationBackend } from './conversation-backend.test-support';
+
+let built: BuiltInterface;
+let backend: ConversationBackend;
+let providerId: string;
+
+beforeAll(async () => {
+  built = await buildInterface();
+  backend = await startConversationBackend(built.dir);
+  providerId = await backend.createProvider('fake-chat');
+}, 180_000);
+afterAll(async () => {
+  await backend?.close();
+  await built?.remove();
+});
+
+/** A window like the shell's, with the provider chosen and an audio context that records its tones. */
+async function openWindow(): Promise<BrowserSession> {
+  const session = await openBrowserSession({ locale: 'zh-CN' });
+  await session.context.setExtraHTTPHeaders(backend.headers);
+  await session.context.addInitScript(
+    ({ id }) => {
+      window.localStorage.setItem(
+        'veltra-settings',
+        JSON.stringify({ providerConfigId: id, providerModelOptions: ['fake-chat'], defaultModel: 'fake-chat', completionSound: true }),
+      );
+      const tones: number[] = [];
+      Object.defineProperty(window, 'chimeTones', { value: tones });
+      class RecordingAudioContext {
+        state = 'running';
+        currentTime = 0;
+        destination = {};
+        resume = async () => undefined;
+        createGain = () => ({ gain: { value: 0, setValueAtTime() {}, exponentialRampToValueAtTime() {} }, connect() {}, disconnect() {} });
+        createOscillator = () => ({
+          type: 'sine',
+          frequency: { setValueAtTime: (value: number) => tones.push(value) },
+          connect() {},
+          start() {},
+          stop() {},
+          onended: null,
+        });
+      }
+      Object.defineProperty(window, 'AudioContext', { value: RecordingAudioContext });
+    },
+    { id: providerId },
+  );
+  session.page.setDefaultTimeout(10_000);
+  return session;
+}
+
+function recordReads(page: Page, projectId: string): number[] {
+  const times: number[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === `/api/projects/${projectId}/standard`) times.push(Date.now());
+  });
+  return times;
+}
+
+const startChat = (projectId: string, message: string) =>
+  backend.call(`/api/projects/${projectId}/standard`, {
+    method: 'POST',
+    json: { operation: 'chat', message, requestId: crypto.randomUUID(), providerSettings: { providerConfigId: providerId, model: 'fake-chat' } },
+  });
+
+describe('project session in Chromium against the desktop backend', () => {
+  it('reads an idle project once and shows the connection phases when the network drops and returns', async () => {
+    const projectId = await backend.createProject('空闲项目');
+    const session = await openWindow();
+    try {
+      const { page, context } = session;
+      const reads = recordReads(page, projectId);
+      const firstRead = page.waitForResponse((response) => new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
+      await page.goto(`${backend.origin}/projects/${projectId}`);
+      await firstRead;
+      await page.waitForTimeout(4000);
+      expect(reads).toHaveLength(1);
+
+      // The home chat view leaves the banner to the chat panel; the tests view shows it.
+      await page.getByText('测试', { exact: true }).first().click();
+      await context.setOffline(true);
+      const banner = page.locator('[data-slot="connection-state"]');
+      await banner.getByText('连接中断，任务可能仍在后台执行；恢复后读取原任务。').waitFor();
+      await banner.getByRole('button', { name: '重新连接' }).waitFor();
+      await page.screenshot({ path: '/tmp/shots/session-dropped-zh.png' });
+      await context.setOffline(false);
+      await banner.getByText('已恢复连接，已同步任务状态。').waitFor();
+      const resumedAt = Date.now();
+      await banner.waitFor({ state: 'detached', timeout: 5000 });
+      expect(Date.now() - resumedAt).toBeGreaterThan(1800);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 60_000);
+
+  it('polls a running project 1200 ms after the first read, then 1800 ms after each, and stays silent for a plain chat', async () => {
+    const projectId = await backend.createProject('运行中的项目');
+    backend.fake.script({ reply: { kind: 'stall' }, persistent: true });
+    expect((await startChat(projectId, '图书馆借阅')).status).toBe(202);
+    const session = await openWindow();
+    try {
+      const { page } = session;
+      const reads = recordReads(page, projectId);
+      await page.goto(`${backend.origin}/projects/${projectId}`);
+      await page.waitForTimeout(5200);
+      expect(reads.length).toBeGreaterThanOrEqual(3);
+      const gaps = reads.slice(1).map((time, index) => time - (reads[index] ?? time));
+      expect(gaps[0]).toBeGreaterThanOrEqual(1150);
+      expect(gaps[0]).toBeLessThan(1700);
+      for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(1750);
+
+      // The run ends as a stopped run: it produced nothing and never chimes.
+      expect((await backend.call(`/api/projects/${projectId}/standard/cancel`, { method: 'POST' })).status).toBe(200);
+      await page.waitForTimeout(2500);
+      const polled = reads.length;
+      await page.waitForTimeout(2500);
+      expect(reads.length).toBe(polled);
+      expect(await page.evaluate(() => (window as unknown as { chimeTones: number[] }).chimeTones)).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 60_000);
+
+  it('sends from the composer, shows the message at once and the model answer when the run ends', async () => {
+    const projectId = await backend.createProject('图书借阅');
+    const stop = { raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
+    const rules: FakeRule[] = [
+      { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '描述借阅流程\n生成用例图' }] }, persistent: true },
+      { reply: { kind: 'stream', chunks: [{ content: '借阅流程已记下，接下来确认续借规则。' }, stop, { usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 } }] } },
+    ];
+    backend.fake.reset();
+    backend.fake.script(...rules);
+    const session = await openWindow();
+    try {
+      const { page } = session;
+      await page.setViewportSize({ width: 1280, height: 860 });
+      await page.goto(`${backend.origin}/projects/${projectId}`);
+      const input = page.locator('textarea[data-composer-input]');
+      await input.waitFor();
+      await input.fill('读者可以借阅和续借图书');
+      await input.press('Enter');
+      await page.locator('[data-slot="user-message"]', { hasText: '读者可以借阅和续借图书' }).waitFor({ timeout: 3000 });
+      await page.getByText('借阅流程已记下，接下来确认续借规则。').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-slot="user-message"]').count()).toBe(1);
+      await page.locator('[data-slot="follow-up-suggestions"]').waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: '/tmp/shots/project-conversation-zh.png' });
+      expect(await page.evaluate(() => (window as unknown as { chimeTones: number[] }).chimeTones)).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 90_000);
+
+  it('reports a start as sent when its reply was lost but the backend state carries its request id', async () => {
+    const projectId = await backend.createProject('丢失回复');
+    const stop = { raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
+    backend.fake.reset();
+    backend.fake.script(
+      { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '下一步' }] }, persistent: true },
+      { reply: { kind: 'stream', chunks: [{ content: '已收到续借规则。' }, stop] } },
+    );
+    const session = await openWindow();
+    try {
+      const { page } = session;
+      // The POST reaches the backend, but its reply never reaches the page (status 0).
+      await page.route(`**/api/projects/${projectId}/standard`, async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        await route.fetch();
+        return route.abort('failed');
+      });
+      await page.goto(`${backend.origin}/projects/${projectId}`);
+      const input = page.locator('textarea[data-composer-input]');
+      await input.waitFor();
+      await input.fill('续借需要审批');
+      await input.press('Enter');
+      await page.getByText('已收到续借规则。').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-slot="user-message"]', { hasText: '续借需要审批' }).count()).toBe(1);
+      expect(await input.inputValue()).toBe('');
+      // No failure was reported: the session found the request id in the state it read.
+      expect(await page.locator('[data-slot="floating-alert"]').count()).toBe(0);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import { mergeConfig } from 'vite';
+import base from '../vite.config';
+
+// The interface plus the frame's test page, which mounts frame pieces that no route shows yet.
+export default mergeConfig(base, {
+  build: {
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('../index.html', import.meta.url)),
+        frame: fileURLToPath(new URL('./pages/frame.html', import.meta.url)),
+      },
+    },
+  },
+});

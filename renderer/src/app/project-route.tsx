@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { StandardProjectWorkspace } from '@/conversation/workspace/standard-project-workspace';
+import { useProjectOverview } from '@/frame/project-shell/project-overview';
+import { ProjectSectionPage } from '@/frame/project-shell/project-section-page';
+import type { ProjectSection } from '@/frame/router/routes';
+
+export type ProjectRouteProps = {
+  header: ReactNode;
+  projectId: string;
+  projectSection: ProjectSection | null;
+  onOpenAccount: () => void;
+  onNavigate: (path: string) => void;
+};
+
+/** The project workspace page with the section page when the address names one. */
+export function ProjectRoute({ header, projectId, projectSection, onOpenAccount, onNavigate }: ProjectRouteProps) {
+  const overview = useProjectOverview(projectId);
+  const role = overview.membership?.role;
+  const canEdit = overview.project?.status === 'active' && (role === 'owner' || role === 'editor');
+  return (
+    <StandardProjectWorkspace
+      key={projectId}
+      projectId={projectId}
+      canEdit={canEdit}
+      header={header}
+      onNavigate={onNavigate}
+      onOpenAccount={onOpenAccount}
+      projectSection={projectSection}
+      sectionContent={projectSection ? <ProjectSectionPage projectId={projectId} section={projectSection} onNavigate={onNavigate} /> : undefined}
+    />
+  );
+}

@@ -1,0 +1,34 @@
+import type { ModelContextSettings, StandardAnswer, StandardProjectState } from '@quelmo/contracts';
+import { createContext, useContext } from 'react';
+
+/** A clarification answer as the round card sends it. */
+export type StandardAnswerCommand = { operation: 'chat'; answers: StandardAnswer[]; message: string };
+
+/** What the chat panel gives everything inside it. */
+export type StandardChatContextValue = {
+  projectId: string;
+  displayName?: string;
+  /** The settings' default model. */
+  model: string;
+  /** Changes whenever the composer model list is rebuilt with other entries. */
+  modelRevision: string;
+  modelContext?: ModelContextSettings;
+  state: StandardProjectState | null;
+  disabled: boolean;
+  /** No provider configuration or no model options in the settings. */
+  providerRequired: boolean;
+  onAnswer: (command: StandardAnswerCommand) => Promise<boolean | undefined>;
+};
+
+export const StandardChatContext = createContext<StandardChatContextValue | null>(null);
+
+export function useStandardChat(): StandardChatContextValue {
+  const value = useContext(StandardChatContext);
+  if (!value) throw new Error('Homepage environment is missing');
+  return value;
+}
+
+/** The context when inside a chat panel, else null (for pieces also shown outside one). */
+export function useStandardChatOptional(): StandardChatContextValue | null {
+  return useContext(StandardChatContext);
+}

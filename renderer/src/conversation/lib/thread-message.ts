@@ -1,0 +1,69 @@
+import type { ThreadMessageLike } from '@assistant-ui/react';
+import type { StandardAttachment, StandardConversationMessage, StandardToolCall } from '@quelmo/contracts';
+import { artifactParts } from './artifact-parts';
+import { parseTimestamp } from './thread-support';
+
+type Part = Exclude<ThreadMessageLike['content'], string>[number];
+type ReadonlyJSONObject = NonNullable<Extract<Part, { type: 'tool-call' }>['args']>;
+type Attachment = NonNullable<ThreadMessageLike['attachments']>[number];
+
+/** A stored attachment as the chat kit shows it. */
+export function toThreadAttachment(attachment: StandardAttachment): Attachment {
+  const content =
+    attachment.type === 'image'
+      ? [{ type: 'image' as const, image: `data:${attachment.contentType};base64,${attachment.data}` }]
+      : [{ type: 'text' as const, text: attachment.text }];
+  return { id: attachment.id, name: attachment.name, type: attachment.type, contentType: attachment.contentType, status: { type: 'complete' }, content };
+}
+
+// A JSON round trip: absent values go and the part holds no object of the state itself.
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+function toolPart(tool: StandardToolCall): Part {
+  const running = tool.status === 'running';
+  const args: ReadonlyJSONObject = copy({
+    ...(tool.arguments ?? {}),
+    data: tool.data,
+    ...(tool.request !== undefined ? { request: tool.request } : {}),
+    ...(running && tool.output !== undefined ? { liveOutput: tool.output } : {}),
+  }) as ReadonlyJSONObject;
+  if (running) return { type: 'tool-call', toolCallId: tool.id, toolName: tool.name, args };
+  const result =
+    tool.output !== undefined
+      ? copy({ data: tool.data, output: tool.output, directory: tool.directory, exitCode: tool.exitCode, durationMs: tool.durationMs, truncated: tool.truncated })
+      : tool.status;
+  return { type: 'tool-call', toolCallId: tool.id, toolName: tool.name, args, result, isError: tool.status === 'failed' };
+}
+
+function statusOf(message: StandardConversationMessage): ThreadMessageLike['status'] {
+  const tools = message.tools ?? [];
+  if (message.status === 'streaming') return { type: 'running' };
+  if (message.status === 'failed') {
+    const cancelled = message.text === '' && tools.some((tool) => tool.status === 'failed');
+    return { type: 'incomplete', reason: cancelled ? 'cancelled' : 'error' };
+  }
+  if (tools.some((tool) => tool.status === 'running')) return { type: 'running' };
+  return { type: 'complete', reason: 'stop' };
+}
+
+/** One conversation message as a chat kit message. */
+export function toThreadMessage(message: StandardConversationMessage): ThreadMessageLike {
+  const content: Part[] = [];
+  if (message.reasoning) content.push({ type: 'reasoning', text: message.reasoning });
+  for (const tool of message.tools ?? []) content.push(toolPart(tool));
+  content.push(...artifactParts(message));
+  content.push({ type: 'text', text: message.text });
+  return {
+    id: message.id,
+    role: message.role,
+    createdAt: parseTimestamp(message.createdAt) ?? new Date(0),
+    content,
+    attachments: (message.attachments ?? []).map(toThreadAttachment),
+    metadata: {
+      custom: { quote: message.quote },
+      ...(message.timing ? { timing: message.timing } : {}),
+      ...(message.feedback ? { submittedFeedback: { type: message.feedback } } : {}),
+    },
+    ...(message.role === 'assistant' ? { status: statusOf(message) } : {}),
+  };
+}

@@ -1,0 +1,45 @@
+// Test-only page: renders a sample reply through the chat markdown, for the browser tests.
+import { createRoot } from 'react-dom/client';
+import '@/styles.css';
+import { ChatMarkdown } from './chat-markdown-text';
+
+export const markdownSample = [
+  '## 面积公式',
+  '',
+  'Area \\(\\pi r^2\\) here, and a block:',
+  '',
+  '- \\[',
+  'E = mc^2',
+  '\\]',
+  '',
+  '[/math]\\int_0^1 x\\,dx[/math]',
+  '',
+  '> Quoted \\[',
+  '> a^2 + b^2 = c^2',
+  '> \\]',
+  '',
+  'Run `echo \\(a\\)` or:',
+  '',
+  '```ts',
+  'const home = process.env.HOME; // $HOME',
+  '```',
+  '',
+  'echo $HOME, <img src=x onerror="window.__pwned=1"> and [bad](javascript:window.__pwned=2) [good](https://example.com).',
+  '',
+  '| a | b |',
+  '|---|---|',
+  '| 1 | 2 |',
+].join('\n');
+
+const params = new URLSearchParams(location.search);
+if (params.get('theme') === 'dark') document.documentElement.classList.add('dark');
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <main className="min-h-screen bg-background p-8 text-foreground">
+      <div className="mx-auto max-w-2xl rounded-xl border bg-card p-6">
+        <ChatMarkdown text={markdownSample} />
+      </div>
+    </main>,
+  );
+}

@@ -1,0 +1,17 @@
+// Usage events of the rating buttons. Nothing in this system receives them yet; a listener may.
+
+export type FeedbackUsageEvent = {
+  name: 'feedbackClicked' | 'feedbackSubmitted' | 'feedbackSubmitFailed';
+  payload: Record<string, unknown>;
+};
+
+const listeners = new Set<(event: FeedbackUsageEvent) => void>();
+
+export function reportFeedbackUsage(event: FeedbackUsageEvent): void {
+  for (const listener of [...listeners]) listener(event);
+}
+
+export function onFeedbackUsage(listener: (event: FeedbackUsageEvent) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,44 @@
+import { useAuiState } from '@assistant-ui/react';
+import { Timer } from 'lucide-react';
+import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover';
+import { useIsChinese } from '@/lib/use-is-chinese';
+import { formatStreamDuration } from '../lib/thread-support';
+import { chatText } from '../lib/translate-chat-text';
+
+type Timing = { firstTokenTime?: number; totalStreamTime?: number; tokensPerSecond?: number; totalChunks?: number };
+
+/** The reply's stream time, with its details in a popover. */
+export function MessageTimingPopover({ side = 'right' }: { side?: 'top' | 'right' | 'bottom' | 'left' }) {
+  useIsChinese();
+  const timing = useAuiState((s) => (s.message.metadata as { timing?: Timing } | undefined)?.timing);
+  if (!timing || timing.totalStreamTime === undefined) return null;
+  const rows: [string, string][] = [];
+  if (timing.firstTokenTime !== undefined) rows.push([chatText('First token'), formatStreamDuration(timing.firstTokenTime)]);
+  rows.push([chatText('Total'), formatStreamDuration(timing.totalStreamTime)]);
+  if (timing.tokensPerSecond !== undefined) rows.push([chatText('Speed'), `${timing.tokensPerSecond.toFixed(1)} ${chatText('tok/s')}`]);
+  rows.push([chatText('Chunks'), String(timing.totalChunks ?? '—')]);
+  return (
+    <Popover>
+      <PopoverTrigger asChild>
+        <button
+          type="button"
+          aria-label={chatText('Message timing')}
+          className="inline-flex h-7 items-center gap-1 rounded-md px-1.5 text-xs text-muted-foreground tabular-nums hover:bg-accent hover:text-foreground"
+        >
+          <Timer aria-hidden className="size-3.5" />
+          {formatStreamDuration(timing.totalStreamTime)}
+        </button>
+      </PopoverTrigger>
+      <PopoverContent side={side} sideOffset={8} className="w-52 p-3">
+        <dl className="grid grid-cols-[1fr_auto] gap-x-4 gap-y-1 text-xs">
+          {rows.map(([label, value]) => (
+            <div key={label} className="contents">
+              <dt className="text-muted-foreground">{label}</dt>
+              <dd className="text-right tabular-nums">{value}</dd>
+            </div>
+          ))}
+        </dl>
+      </PopoverContent>
+    </Popover>
+  );
+}

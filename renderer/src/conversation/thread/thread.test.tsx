@@ -1,0 +1,142 @@
+import type { StandardConversationMessage, StandardProjectState } from '@quelmo/contracts';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appI18n } from '../../i18n/app-i18n';
+import { IntroBadgePlayground } from '../intro-badges/intro-badge-playground';
+import { ChatHarness } from '../lib/chat-harness.test-support';
+import { toThreadMessage } from '../lib/thread-message';
+import { messageFixture, runFixture, stateFixture } from '../session/session.fixtures';
+import { ConversationThread } from './conversation-thread';
+
+const at = (day: number, hour: number, minute: number) => new Date(2026, 11, day, hour, minute).toISOString();
+
+function showThread(state: StandardProjectState, options: { displayName?: string; feedback?: (type: string) => void } = {}) {
+  const conversation = state.conversation ?? [];
+  return render(
+    <ChatHarness
+      state={state}
+      messages={conversation.map(toThreadMessage)}
+      running={state.run?.status === 'running'}
+      displayName={options.displayName}
+      feedback={options.feedback ? { submit: ({ type }) => options.feedback?.(type) } : undefined}
+    >
+      <ConversationThread />
+    </ChatHarness>,
+  );
+}
+
+afterEach(async () => {
+  await appI18n.changeLanguage('zh-CN');
+});
+
+const user = (id: string, createdAt: string, text = '做一个图书系统'): StandardConversationMessage => messageFixture({ id, role: 'user', text, createdAt });
+const reply = (id: string, createdAt: string, patch: Partial<StandardConversationMessage> = {}) => messageFixture({ id, createdAt, text: `回复 ${id}`, ...patch });
+
+describe('turns and days', () => {
+  it('draws one turn per day of consecutive replies, with a day line where the day changes', async () => {
+    const state = stateFixture({
+      conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1)), reply('a2', at(20, 9, 2)), reply('a3', at(21, 0, 1))],
+      run: runFixture({ status: 'completed' }),
+    });
+    const { container } = showThread(state);
+    await waitFor(() => expect(container.querySelectorAll('[data-slot="run-activity"]')).toHaveLength(2));
+    expect(screen.getAllByRole('separator').map((line) => line.getAttribute('aria-label'))).toEqual(['2026年12月20日', '2026年12月21日']);
+    const turns = container.querySelectorAll('[data-slot="run-activity"]');
+    expect(turns[0]?.textContent).toContain('回复 a1');
+    expect(turns[0]?.textContent).toContain('回复 a2');
+    expect(turns[1]?.textContent).toContain('回复 a3');
+    await act(async () => void (await appI18n.changeLanguage('en')));
+    expect(screen.getAllByRole('separator')[0]?.getAttribute('aria-label')).toBe('December 20, 2026');
+  });
+
+  it('labels a streaming empty reply as thinking, a stopped turn as stopped, and shows a failed tool outside the panel', async () => {
+    const streaming = stateFixture({
+      conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1), { text: '', status: 'streaming' })],
+      run: runFixture(),
+    });
+    const first = showThread(streaming);
+    const turn = await waitFor(() => first.container.querySelector('[data-slot="run-activity"]') as HTMLElement);
+    expect(turn.dataset.status).toBe('thinking');
+    const trigger = turn.querySelector('[data-slot="activity-trigger"]');
+    expect(trigger?.textContent).toBe('>正在推理');
+    expect(trigger?.getAttribute('data-live')).toBe('true');
+    expect(turn.querySelector('[data-slot="activity-panel"]')?.getAttribute('data-state')).toBe('open');
+    first.unmount();
+
+    const stopped = stateFixture({
+      conversation: [
+        user('u1', at(20, 9, 0)),
+        reply('a1', at(20, 9, 1), { text: '', status: 'failed', tools: [{ id: 't1', name: 'read_project', status: 'failed', output: 'boom' }] }),
+      ],
+      run: runFixture({ status: 'stopped' }),
+    });
+    const second = showThread(stopped);
+    const stoppedTurn = await waitFor(() => second.container.querySelector('[data-slot="run-activity"]') as HTMLElement);
+    expect(stoppedTurn.dataset.status).toBe('stopped');
+    expect(stoppedTurn.querySelector('[data-slot="activity-trigger"]')?.textContent).toBe('>处理已停止');
+    const panel = stoppedTurn.querySelector('[data-slot="activity-panel"]');
+    expect(panel?.getAttribute('data-state')).toBe('closed');
+    // The failed call is drawn in the turn itself, not only inside the closed panel.
+    const outside = [...stoppedTurn.children].filter((child) => child !== panel);
+    expect(outside.some((child) => child.textContent?.includes('读取项目'))).toBe(true);
+  });
+});
+
+describe('welcome', () => {
+  it('greets the first word of the display name and shows the seven badges without physics', async () => {
+    const { container } = showThread(stateFixture(), { displayName: '  Li Lei  ' });
+    expect(await screen.findByRole('heading', { name: '欢迎回来，Li。' })).toBeTruthy();
+    const badges = screen.getAllByRole('img').filter((element) => element.getAttribute('data-slot') === 'intro-badge');
+    expect(badges.map((badge) => badge.getAttribute('aria-label'))).toEqual(['需求澄清', '8 类模型', '图表修改', '测试用例', '需求规格说明书', '软件设计说明书', '项目记忆']);
+    expect(badges[0]?.textContent).toBe('📝需求澄清');
+    expect(container.querySelector('[data-slot="agent-intro-badges"]')?.hasAttribute('data-active')).toBe(false);
+    expect(badges.every((badge) => badge.style.transform === '')).toBe(true);
+  });
+
+  it('starts on the first pointer entry and leaves a hidden area untouched', async () => {
+    render(<IntroBadgePlayground />);
+    const area = document.querySelector('[data-slot="agent-intro-badges"]') as HTMLElement;
+    fireEvent.pointerEnter(area);
+    expect(area.hasAttribute('data-active')).toBe(true);
+    // jsdom measures every area as 0 by 0: nothing is set up and the badges stay in their row.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...area.querySelectorAll<HTMLElement>('[data-slot="intro-badge"]')].every((badge) => badge.style.position === '')).toBe(true);
+  });
+});
+
+describe('feedback', () => {
+  it('submits a quick double thumbs-up once and shows submitted only from the stored rating', async () => {
+    const submitted: string[] = [];
+    const state = stateFixture({ conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1))], run: runFixture({ status: 'completed' }) });
+    const view = showThread(state, { feedback: (type) => submitted.push(type) });
+    const up = await screen.findByRole('button', { name: '有帮助' });
+    fireEvent.click(up);
+    fireEvent.click(up);
+    expect(submitted).toEqual(['positive']);
+    expect(screen.queryByRole('button', { name: '已提交好评' })).toBeNull();
+    view.unmount();
+    showThread(stateFixture({ conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1), { feedback: 'positive' })] }));
+    const done = await screen.findByRole('button', { name: '已提交好评' });
+    expect((done as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('keeps Submit off until a category is chosen and sends only the negative type', async () => {
+    const submitted: string[] = [];
+    showThread(stateFixture({ conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1))] }), { feedback: (type) => submitted.push(type) });
+    fireEvent.click(await screen.findByRole('button', { name: '反馈回复问题' }));
+    const details = await screen.findByRole('textbox', { name: '补充说明（选填）' });
+    fireEvent.change(details, { target: { value: '少了审批' } });
+    const submit = screen.getByRole('button', { name: '提交' }) as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: '内容太笼统' }));
+    expect(submit.disabled).toBe(false);
+    fireEvent.click(submit);
+    expect(submitted).toEqual(['negative']);
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: '补充说明（选填）' })).toBeNull());
+  });
+
+  it('keeps the buttons disabled without a feedback adapter', async () => {
+    showThread(stateFixture({ conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1))] }));
+    expect(((await screen.findByRole('button', { name: '有帮助' })) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

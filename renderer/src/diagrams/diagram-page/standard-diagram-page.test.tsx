@@ -1,0 +1,33 @@
+import type { StandardDiagram } from '@quelmo/contracts';
+import { render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppI18nProvider } from '@/i18n/app-i18n-provider';
+import { focusDataFor } from './diagram-selection';
+import { StandardDiagramPage } from './standard-diagram-page';
+
+beforeEach(() => localStorage.setItem('veltra-locale-preference', 'zh-CN'));
+
+const bare = (extra: Partial<StandardDiagram> = {}) => ({ id: 'd', kind: 'class', title: '设计类图一', status: 'pending', ...extra }) as StandardDiagram;
+
+describe('StandardDiagramPage', () => {
+  it('shows zero counts and "尚未生成 SVG" without model, drawing or error, and no editor', async () => {
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare()} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    expect(await screen.findByText('尚未生成 SVG')).toBeTruthy();
+    expect([...document.querySelectorAll('[data-stat]')].map((e) => e.textContent?.replace(/\D/g, ''))).toEqual(['0', '0', '0']);
+    expect(screen.getByText('设计类图')).toBeTruthy();
+    expect(document.querySelector('[data-slot="model-editor"]')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the error twice when generation failed without a drawing', async () => {
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare({ error: '渲染服务不可用' })} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    expect(await screen.findByText('渲染服务不可用')).toBeTruthy();
+    expect(screen.getByText('设计类图一 生成失败')).toBeTruthy();
+  });
+
+  it('aliases a selected element by the hex of its UTF-8 bytes', () => {
+    const view = { items: [{ kind: 'class', id: '读者', label: '读者', fields: [] }], groups: [], relationships: [] };
+    expect(focusDataFor(view, '读者').highlightAliases).toEqual(['读者', 'n_e8afbbe88085']);
+    expect(focusDataFor(view, 'gone').selected).toBeUndefined();
+  });
+});

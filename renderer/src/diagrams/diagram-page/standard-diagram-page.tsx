@@ -1,0 +1,181 @@
+import type { StandardDiagram } from '@quelmo/contracts';
+import { useCallback, useId, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { PageContainer } from '@/frame/composites/page-layout';
+import { cn } from '@/lib/utils';
+import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
+import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
+import { DiagramModelEditor } from '../model-editor/diagram-model-editor';
+import { buildModelViewWithEr } from '../model-views/model-view';
+import type { ViewItem } from '../model-views/model-view-types';
+import { sanitizeSvgMarkup } from '../svg-viewer/svg-sanitizer';
+import { DiagramDetailHeader, saveStatusLabelKeys, type SaveStatus } from './diagram-detail-header';
+import { focusDataFor } from './diagram-selection';
+import { useIsMobileViewport } from './use-is-mobile-viewport';
+
+export type StandardDiagramPageProps = {
+  projectId: string;
+  diagram: StandardDiagram;
+  /** Editing is blocked for now (no edit right, a session action pending, a run running, connection lost). */
+  disabled: boolean;
+  canEdit: boolean;
+  /** Resolves true when the model was stored and the project state replaced. */
+  onSave: (model: unknown) => Promise<boolean>;
+};
+
+type Tab = 'diagram' | 'elements' | 'relations';
+
+const inDesktopWindow = () => typeof window !== 'undefined' && 'desktop' in window;
+
+/** One diagram of a project: header with counts, alert line, preview with zoom, highlight and export. */
+export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onSave }: StandardDiagramPageProps) {
+  const { t } = useTranslation();
+  const model = diagram.model;
+  const view = useMemo(() => buildModelViewWithEr(model), [model]);
+  const itemsById = useMemo(() => new Map(view.items.map((i) => [i.id, i])), [view]);
+  const svgText = diagram.svg ?? '';
+  const sanitized = useMemo(() => sanitizeSvgMarkup(svgText), [svgText]);
+  const canvas = useSvgCanvas(sanitized, sanitized);
+  const compact = useIsMobileViewport();
+  const panelId = useId();
+  const [tab, setTab] = useState<Tab>('diagram');
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [highlightRequestId, setHighlightRequestId] = useState(0);
+  const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
+  const focus = focusDataFor(view, selectedId);
+  const { canvasElement } = canvas;
+
+  const selectElement = useCallback(
+    (item: ViewItem) => {
+      setSelectedId(item.id);
+      setHighlightRequestId((n) => n + 1);
+      setPanelOpen(true);
+      setTab('diagram');
+      canvasElement?.scrollIntoView?.({ block: 'nearest' });
+    },
+    [canvasElement],
+  );
+
+  const save = useCallback(
+    async (next: unknown): Promise<boolean> => {
+      if (disabled || !canEdit) return false;
+      setSaveStatus('saving');
+      try {
+        const result = await onSave(next);
+        setSaveStatus(result === true ? 'saved' : 'error');
+        return result;
+      } catch {
+        setSaveStatus('error');
+        return false;
+      }
+    },
+    [disabled, canEdit, onSave],
+  );
+
+  const labelKey = saveStatusLabelKeys[saveStatus];
+  const saveLabel = labelKey ? t(labelKey) : '';
+  const showPanel = (name: Tab) => !compact || tab === name;
+  const editor = (section: 'all' | 'elements' | 'relations') => {
+    if (!model) return null;
+    return (
+      <DiagramModelEditor
+        diagram={diagram}
+        disabled={disabled}
+        readOnly={!canEdit}
+        section={section}
+        selectedElement={focus.selected}
+        onSelectElement={selectElement}
+        onSave={save}
+      />
+    );
+  };
+  const tabs: { id: Tab; label: string }[] = [
+    { id: 'diagram', label: t('diagrams.tabs.diagram') },
+    { id: 'elements', label: t('diagrams.tabs.elements') },
+    { id: 'relations', label: t('diagrams.tabs.relations') },
+  ];
+
+  return (
+    <PageContainer>
+      <div data-slot="standard-diagram-page" className="mx-auto flex w-full max-w-6xl flex-col gap-4">
+        <DiagramDetailHeader
+          title={diagram.title}
+          description={t(`standardProject.diagramKinds.${diagram.kind}`)}
+          saveStatus={saveStatus}
+          saveLabel={saveLabel}
+          compact={compact}
+          counts={{ items: view.items.length, relations: view.relationships.length, groups: view.groups.length }}
+        />
+        {diagram.error ? (
+          <p role="alert" className="text-sm text-destructive">
+            {diagram.error}
+          </p>
+        ) : null}
+        {compact ? (
+          <div role="tablist" className="flex overflow-x-auto border-b">
+            {tabs.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                role="tab"
+                aria-selected={tab === entry.id}
+                className={cn(
+                  'min-h-11 shrink-0 border-b-2 px-4 text-sm font-medium',
+                  tab === entry.id ? 'border-primary text-foreground' : 'border-transparent text-muted-foreground',
+                )}
+                onClick={() => setTab(entry.id)}
+              >
+                {entry.label}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        {showPanel('diagram') ? (
+          <div role={compact ? 'tabpanel' : undefined} className="flex flex-col gap-4">
+            <DiagramPreviewSection
+              stage="design"
+              type={diagram.kind === 'er' ? 'class' : diagram.kind}
+              exportFileStem={diagram.title}
+              projectId={projectId}
+              diagramId={`standard:${diagram.id}`}
+              plantUmlSource={diagram.source ?? ''}
+              normalizedSvgMarkup={sanitized}
+              svgMarkup={sanitized}
+              svgUrl={canvas.svgUrl}
+              svgScale={canvas.svgScale}
+              svgCanvasRef={canvas.svgCanvasRef}
+              isPanning={canvas.isPanning}
+              svgPanOffset={canvas.svgPanOffset}
+              onUpdateSvgScale={canvas.updateSvgScale}
+              onStartPan={canvas.startCanvasPan}
+              onMovePan={canvas.moveCanvasPan}
+              onStopPan={canvas.stopCanvasPan}
+              highlighted={focus.selected}
+              highlightAliases={focus.highlightAliases}
+              highlightRequestId={highlightRequestId}
+              diagramError={diagram.error ? { error: diagram.error } : undefined}
+              diagramLabel={diagram.title}
+              isOverviewPanelOpen={panelOpen}
+              overviewPanelId={panelId}
+              compactViewport={compact}
+              onOpenOverviewPanel={() => setPanelOpen(true)}
+              onCloseOverviewPanel={() => setPanelOpen(false)}
+              onFocusAction={() => setSelectedId(null)}
+              sourceRuleIds={[]}
+              relatedRelationships={focus.relatedRelationships}
+              relatedItems={focus.relatedItems}
+              itemsById={itemsById}
+              summaryGroups={view.groups}
+              relationshipsCount={view.relationships.length}
+              hideNewTabLink={inDesktopWindow()}
+            />
+            {!compact ? editor('all') : null}
+          </div>
+        ) : null}
+        {compact && tab === 'elements' ? <div role="tabpanel">{editor('elements')}</div> : null}
+        {compact && tab === 'relations' ? <div role="tabpanel">{editor('relations')}</div> : null}
+      </div>
+    </PageContainer>
+  );
+}

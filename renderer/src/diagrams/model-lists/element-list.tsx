@@ -1,0 +1,146 @@
+import { PencilIcon, PlusIcon, SearchIcon, Trash2Icon } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { Badge } from '@/components/ui/badge';
+import { Button } from '@/components/ui/button';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
+import { Input } from '@/components/ui/input';
+import { OptionSelect } from '@/frame/composites/option-select';
+import { cn } from '@/lib/utils';
+import { collectionItemName, collectionOwnerLabel, namedActionLabel, type CollectionSpec } from '../model-views/editable-collections';
+import { semanticKindLabel } from '../model-views/model-view-labels';
+import type { ModelRecord } from '../model-views/model-values';
+import type { ViewGroup, ViewItem } from '../model-views/model-view-types';
+import { SpotlightCard } from './spotlight-card';
+
+export type EditableEntry = { collection: CollectionSpec; item: ModelRecord };
+
+export type ElementListProps = {
+  search: string;
+  onSearchChange: (text: string) => void;
+  kindFilter: string;
+  onKindFilterChange: (kind: string) => void;
+  groups: ViewGroup[];
+  collections: CollectionSpec[];
+  /** The current page of the filtered elements. */
+  items: ViewItem[];
+  /** Whether anything matches before paging. */
+  hasMatches: boolean;
+  editableIndex: ReadonlyMap<string, EditableEntry>;
+  selectedElement: ViewItem | undefined;
+  saving: boolean;
+  onCreateElement?: (collection: CollectionSpec) => void;
+  onEditElement?: (id: string, entry: EditableEntry) => void;
+  onDeleteElement?: (id: string, entry: EditableEntry) => void;
+  onSelectElement: (item: ViewItem) => void;
+  footer?: React.ReactNode;
+};
+
+export function ElementList(props: ElementListProps) {
+  const { t } = useTranslation();
+  const creatable = props.collections.filter((c) => c.allowCreate !== false);
+  return (
+    <section tabIndex={-1} aria-label={t('diagramLists.elements.section')} className="space-y-3 outline-none">
+      <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between">
+        <h3 className="text-base font-semibold">{t('diagramLists.elements.title')}</h3>
+        <div role="toolbar" aria-label={t('diagramLists.elements.toolbar')} className="flex flex-wrap items-center gap-2">
+          <div className="relative w-full sm:w-64">
+            <SearchIcon className="pointer-events-none absolute top-1/2 left-2.5 size-4 -translate-y-1/2 text-muted-foreground" />
+            <Input
+              aria-label={t('diagramLists.elements.search')}
+              placeholder={t('diagramLists.elements.searchPlaceholder')}
+              className="pl-8"
+              value={props.search}
+              onChange={(event) => props.onSearchChange(event.target.value)}
+            />
+          </div>
+          {props.groups.length > 0 ? (
+            <OptionSelect
+              aria-label={t('diagramLists.elements.filter')}
+              className="w-40"
+              value={props.kindFilter}
+              onValueChange={props.onKindFilterChange}
+              options={[
+                { value: 'all', label: t('diagramLists.elements.allTypes') },
+                ...props.groups.map((g) => ({ value: g.kind, label: semanticKindLabel(g.kind, t) })),
+              ]}
+            />
+          ) : null}
+          {props.onCreateElement && creatable.length > 0 ? (
+            <DropdownMenu>
+              <DropdownMenuTrigger asChild>
+                <Button size="sm" disabled={props.saving}>
+                  <PlusIcon />
+                  {t('common.add')}
+                </Button>
+              </DropdownMenuTrigger>
+              <DropdownMenuContent align="end">
+                {creatable.map((collection) => (
+                  <DropdownMenuItem key={collection.key} onSelect={() => props.onCreateElement?.(collection)}>
+                    {t('diagramLists.elements.add', { kind: collectionOwnerLabel(collection.label, t) })}
+                  </DropdownMenuItem>
+                ))}
+              </DropdownMenuContent>
+            </DropdownMenu>
+          ) : null}
+        </div>
+      </div>
+      {props.groups.length === 0 ? (
+        <p className="rounded-lg border border-dashed px-4 py-8 text-center text-sm text-muted-foreground">{t('diagramLists.elements.empty')}</p>
+      ) : !props.hasMatches ? (
+        <p className="rounded-lg border border-dashed px-4 py-8 text-center text-sm text-muted-foreground">{t('diagramLists.elements.noMatches')}</p>
+      ) : (
+        <ul className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3 xl:grid-cols-5">
+          {props.items.map((item) => {
+            const selected = props.selectedElement?.id === item.id && props.selectedElement.kind === item.kind;
+            const entry = props.editableIndex.get(item.id);
+            const owner = entry ? collectionOwnerLabel(entry.collection.label, t) : '';
+            const name = entry ? collectionItemName(entry.item, entry.collection) : '';
+            return (
+              <li key={`${item.kind}:${item.id}`}>
+                <SpotlightCard className={cn('h-full transition-colors', selected && 'border-primary ring-2 ring-primary/20')}>
+                  <button
+                    type="button"
+                    data-slot="element-card"
+                    aria-label={t('diagramLists.elements.locate', { name: item.label })}
+                    aria-pressed={selected}
+                    className="relative flex h-full w-full flex-col gap-2 p-3 text-left outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                    onClick={() => props.onSelectElement(item)}
+                  >
+                    <Badge variant="secondary">{semanticKindLabel(item.kind, t)}</Badge>
+                    <span className="line-clamp-2 text-sm font-medium break-words">{item.label}</span>
+                    <span className="line-clamp-3 text-xs text-muted-foreground">{item.description || t('diagramLists.elements.noDescription')}</span>
+                  </button>
+                  {entry && props.onEditElement ? (
+                    <div className="absolute top-2 right-2 flex gap-1">
+                      <Button
+                        variant="ghost"
+                        size="icon-xs"
+                        disabled={props.saving}
+                        aria-label={namedActionLabel(t('diagramLists.actions.edit'), owner, name, t)}
+                        onClick={() => props.onEditElement?.(item.id, entry)}
+                      >
+                        <PencilIcon />
+                      </Button>
+                      {entry.collection.allowDelete !== false && props.onDeleteElement ? (
+                        <Button
+                          variant="ghost"
+                          size="icon-xs"
+                          disabled={props.saving}
+                          aria-label={namedActionLabel(t('diagramLists.actions.delete'), owner, name, t)}
+                          onClick={() => props.onDeleteElement?.(item.id, entry)}
+                        >
+                          <Trash2Icon />
+                        </Button>
+                      ) : null}
+                    </div>
+                  ) : null}
+                </SpotlightCard>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      {props.footer}
+    </section>
+  );
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { matchesViewItemSearch } from '../model-views/view-item-search';
+import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
+import { isSafeSvgAttribute, readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from './svg-sanitizer';
+
+const wrap = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 50" width="100px" height="50px"${attrs}>${inner}</svg>`;
+
+describe('sanitizeSvgMarkup', () => {
+  it('removes the classic vectors', () => {
+    const hostile = wrap(
+      [
+        '<script>window.__pwned=1</script>',
+        '<g onclick="x()" onmouseover="y()"><rect x="1" y="1" width="5" height="5"/></g>',
+        '<a xlink:href="javascript:alert(1)"><text>link text</text></a>',
+        '<foreignObject><div xmlns="http://www.w3.org/1999/xhtml"><img src="x" onerror="alert(1)"/></div></foreignObject>',
+        '<use href="https://evil.example/sprite.svg#a"/>',
+        '<rect style="fill:url(javascript:alert(1))" width="3" height="3"/>',
+        '<?x ><img src=x onerror=alert(1)>?>',
+        '<!-- <img src=x onerror=alert(1)> -->',
+        '<text><![CDATA[<img src=x onerror=alert(1)>]]></text>',
+        '<style>@import url(https://evil.example/x.css)</style>',
+        '<image href="https://evil.example/x.png"/>',
+        '<animate attributeName="href" to="javascript:alert(1)"/>',
+      ].join(''),
+      ' onload="alert(1)" class="x"',
+    );
+    const out = sanitizeSvgMarkup(hostile);
+    expect(out).not.toMatch(/script|onclick|onmouseover|onload|javascript|foreignObject|<use|<a\b|link text|<image|<style|<animate|onerror|<\?|<!--|CDATA/i);
+    expect(out).toContain('<rect');
+    const root = svgElementFromSanitized(out)!;
+    expect(root.getAttribute('class')).toBeNull();
+  });
+
+  it('keeps drawing elements, mixed-case names, local references and aliases', () => {
+    const out = sanitizeSvgMarkup(
+      wrap(
+        '<defs><LinearGradient id="g"/><clipPath id="c"><rect width="1" height="1"/></clipPath></defs>' +
+          '<g data-qualified-name="n_03.n_04" data-source-line="4" aria-hidden="true" role="img" aria-label="box">' +
+          '<rect fill="url(#g)" clip-path="url(#c)" style="stroke:#181818;stroke-width:0.5;position:absolute" textLength="3"/>' +
+          '<path xlink:href=" #g" d="M0 0"/><text lengthAdjust="spacing">List&lt;String&gt;</text></g>',
+      ),
+    );
+    expect(out).toContain('LinearGradient');
+    expect(out).toContain('clipPath');
+    expect(out).toContain('fill="url(#g)"');
+    expect(out).toContain('clip-path="url(#c)"');
+    expect(out).toContain('style="stroke:#181818;stroke-width:0.5"');
+    expect(out).toContain('data-qualified-name="n_03.n_04"');
+    expect(out).toContain('List&lt;String&gt;');
+    expect(out).toContain('role="img"');
+    expect(out).not.toMatch(/aria-hidden|data-source-line|textLength|lengthAdjust/);
+  });
+
+  it.each([
+    ['unparsable text', '<svg><g></svg>'],
+    ['an HTML root', '<html xmlns="http://www.w3.org/1999/xhtml"><body/></html>'],
+    ['blank text', '   '],
+  ])('gives nothing for %s', (_name, text) => {
+    expect(sanitizeSvgMarkup(text)).toBe('');
+  });
+
+  it.each([
+    ['href', '#local', true],
+    ['xlink:href', 'other.svg#x', false],
+    ['aria-label', 'see data: here', false],
+    ['style', 'fill:url(#g)', false],
+    ['fill', 'url(#g)', true],
+    ['fill', 'url(https://x/y)', false],
+    ['onLoad', 'x', false],
+    ['data-x', '1', false],
+    ['xmlns:xlink', 'http://www.w3.org/1999/xlink', false],
+  ])('isSafeSvgAttribute(%s, %s) is %s', (name, value, safe) => {
+    expect(isSafeSvgAttribute(name, value)).toBe(safe);
+  });
+});
+
+describe('readSvgSize', () => {
+  it.each([
+    ['<svg width="100%" height="100%" viewBox="0 0 800 600">', { width: 800, height: 600 }],
+    ["<svg width='10' height='20'>", undefined],
+    ['<SVG width="89px" height="160px">', { width: 89, height: 160 }],
+    ['<svg viewBox="5,5,-1,3">', undefined],
+  ])('%s', (text, size) => {
+    expect(readSvgSize(text)).toEqual(size);
+  });
+});
+
+describe('highlight', () => {
+  const drawing = () =>
+    svgElementFromSanitized(
+      sanitizeSvgMarkup(
+        wrap(
+          '<g data-qualified-name="n_4f72646572"><rect/><text>Order</text><text>+ id</text></g>' +
+            '<g><ellipse/><text>Order : Service</text></g><text>Orders</text><text>My Order</text><polygon/><text>1 submit(x)</text>',
+        ),
+      ),
+    )!;
+
+  it('builds aliases from the UTF-8 bytes of the id', () => {
+    expect(plantUmlAlias('Order')).toBe('n_4f72646572');
+    expect(plantUmlAlias('读')).toBe('n_e8afbb');
+    expect(highlightLabels(' Order ', ['Order', '', 'x'])).toEqual(['Order', 'x']);
+  });
+
+  it('marks matching texts, single-text groups, preceding shapes and alias groups', () => {
+    const svg = drawing();
+    applySvgHighlight(svg, ['Order', plantUmlAlias('Order')]);
+    const marked = [...svg.querySelectorAll('.pum-highlight')].map((e) => `${e.localName}:${e.textContent}`);
+    expect(marked).toEqual(['g:Order+ id', 'rect:', 'text:Order', 'g:Order : Service', 'ellipse:', 'text:Order : Service']);
+    applySvgHighlight(svg, ['submit']);
+    expect([...svg.querySelectorAll('.pum-highlight')].map((e) => e.localName)).toEqual(['polygon', 'text']);
+  });
+});
+
+describe('matchesViewItemSearch', () => {
+  const item = { kind: 'class', id: 'ord', label: 'Order', fields: [{ label: '字段', value: 'ORDER_ID' }] };
+  it.each([
+    ['', true],
+    ['order_id', true],
+    ['der or', true],
+    ['missing', false],
+  ])('%j', (query, matches) => {
+    expect(matchesViewItemSearch(item, query)).toBe(matches);
+  });
+});

@@ -1,0 +1,188 @@
+// Allow-list sanitiser for diagram SVG from the project state. No stylesheet imports: it loads in
+// Node with a jsdom window. DOMPurify does the element and attribute filtering; our own walk applies
+// the value rules and drops every node that is neither an element nor text.
+import DOMPurify from 'dompurify';
+
+export const SVG_ALLOWED_ELEMENTS = [
+  'svg', 'g', 'defs', 'title', 'desc', 'path', 'rect', 'ellipse', 'circle', 'polygon', 'polyline', 'line', 'text',
+  'tspan', 'marker', 'lineargradient', 'radialgradient', 'stop', 'clippath', 'mask', 'pattern',
+] as const;
+
+export const SVG_ALLOWED_ATTRIBUTES = [
+  'xmlns', 'viewbox', 'width', 'height', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'cx', 'cy', 'rx', 'ry', 'r', 'd', 'points',
+  'transform', 'class', 'id', 'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-dasharray',
+  'stroke-linecap', 'stroke-linejoin', 'stroke-opacity', 'opacity', 'font-family', 'font-size', 'font-weight',
+  'font-style', 'text-anchor', 'dominant-baseline', 'style', 'marker-end', 'marker-start', 'marker-mid', 'offset',
+  'stop-color', 'stop-opacity', 'clip-path', 'mask', 'role', 'aria-label',
+] as const;
+
+const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
+const allowedElements = new Set<string>(SVG_ALLOWED_ELEMENTS);
+const allowedAttributes = new Set<string>(SVG_ALLOWED_ATTRIBUTES);
+const camelCaseElements = ['linearGradient', 'radialGradient', 'clipPath'];
+const camelCaseAttributes = ['viewBox'];
+
+/** Declarations a style attribute may keep: presentation only. */
+const presentationProperties = new Set([
+  'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-dasharray', 'stroke-dashoffset', 'stroke-linecap',
+  'stroke-linejoin', 'stroke-miterlimit', 'stroke-opacity', 'opacity', 'font-family', 'font-size', 'font-weight',
+  'font-style', 'font-variant', 'text-anchor', 'text-decoration', 'dominant-baseline', 'letter-spacing', 'word-spacing',
+  'color', 'stop-color', 'stop-opacity', 'white-space', 'width', 'height', 'background', 'background-color', 'visibility',
+  'display', 'marker-start', 'marker-mid', 'marker-end', 'shape-rendering', 'text-rendering', 'paint-order',
+]);
+
+const unsafeValue = /javascript:|data:|vbscript:|expression\(/;
+
+/**
+ * PlantUML names each element's group after its alias ("n_…", nested as "n_a.n_b"). The page finds
+ * elements by it, so this one data attribute stays when its value is a plain name.
+ */
+export const SVG_ALIAS_ATTRIBUTE = 'data-qualified-name';
+
+function isKeptAlias(name: string, value: string): boolean {
+  return name.toLowerCase() === SVG_ALIAS_ATTRIBUTE && /^[\w.:-]{1,512}$/.test(value);
+}
+
+/** Every url(…) in the value refers to an element of the same document. */
+function onlyLocalUrls(value: string): boolean {
+  const urls = value.match(/url\s*\(([^)]*)\)?/g) ?? [];
+  return urls.every((u) => /^url\s*\(\s*(['"]?)#[\w.:-]+\1\s*\)$/.test(u));
+}
+
+/** The style value with only presentation declarations that load and run nothing, or "" when none is left. */
+export function filterSvgStyle(value: string): string {
+  return value
+    .split(';')
+    .map((declaration) => declaration.trim())
+    .filter((declaration) => {
+      const colon = declaration.indexOf(':');
+      if (colon <= 0) return false;
+      const property = declaration.slice(0, colon).trim().toLowerCase();
+      const v = declaration.slice(colon + 1).toLowerCase();
+      return presentationProperties.has(property) && !/[\\@]|expression|url\(/.test(v) && !unsafeValue.test(v);
+    })
+    .join(';');
+}
+
+export function isSafeSvgAttribute(name: string, value: string): boolean {
+  const n = name.toLowerCase();
+  const v = value.trim().toLowerCase();
+  if (n.startsWith('on')) return false;
+  if (n === 'href' || n === 'xlink:href') return v.startsWith('#');
+  if (!allowedAttributes.has(n) || unsafeValue.test(v)) return false;
+  if (n === 'style') return !v.includes('url(');
+  return !v.includes('url(') || onlyLocalUrls(v);
+}
+
+function cleanAttributes(element: Element): void {
+  for (const attribute of [...element.attributes]) {
+    const { name, value } = attribute;
+    if (isKeptAlias(name, value)) continue;
+    if (!isSafeSvgAttribute(name, value)) {
+      element.removeAttribute(name);
+      continue;
+    }
+    if (name.toLowerCase() === 'style') {
+      const kept = filterSvgStyle(value);
+      if (kept === '') element.removeAttribute(name);
+      else element.setAttribute(name, kept);
+    }
+  }
+}
+
+/** Cleans the descendants of `element` in place. */
+export function sanitizeSvgTree(element: Element): void {
+  for (const child of [...element.childNodes]) {
+    if (child.nodeType === 3) continue; // text
+    if (child.nodeType !== 1) {
+      // Comments, processing instructions and CDATA could smuggle markup; none carries a drawing.
+      child.remove();
+      continue;
+    }
+    const el = child as Element;
+    if (!allowedElements.has(el.localName.toLowerCase()) || el.namespaceURI !== SVG_NAMESPACE) {
+      el.remove();
+      continue;
+    }
+    cleanAttributes(el);
+    sanitizeSvgTree(el);
+  }
+}
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null = null;
+
+function getPurifier(): Purifier | null {
+  if (typeof window === 'undefined') return null;
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.addHook('uponSanitizeElement', (_node, data) => {
+      if (allowedElements.has(data.tagName.toLowerCase())) data.allowedTags[data.tagName] = true;
+    });
+    purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (isKeptAlias(data.attrName, data.attrValue)) {
+        data.forceKeepAttr = true;
+        return;
+      }
+      if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
+    });
+  }
+  return purifier;
+}
+
+function parseSvgRoot(text: string): Element | null {
+  if (typeof DOMParser === 'undefined') return null;
+  const doc = new DOMParser().parseFromString(text, 'image/svg+xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) return null;
+  const root = doc.documentElement;
+  return root && root.tagName.toLowerCase() === 'svg' ? root : null;
+}
+
+/** Sanitised SVG text, or "" when there is nothing safe to show. */
+export function sanitizeSvgMarkup(text: string): string {
+  if (text.trim() === '' || !parseSvgRoot(text)) return '';
+  const dompurify = getPurifier();
+  if (!dompurify) return '';
+  const purified = dompurify.sanitize(text, {
+    PARSER_MEDIA_TYPE: 'application/xhtml+xml',
+    NAMESPACE: SVG_NAMESPACE,
+    ALLOWED_TAGS: [...SVG_ALLOWED_ELEMENTS, ...camelCaseElements, '#text'],
+    ALLOWED_ATTR: [...SVG_ALLOWED_ATTRIBUTES, ...camelCaseAttributes, 'href', 'xlink:href'],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: false,
+    RETURN_DOM: true,
+  }) as unknown as Node;
+  const root = [...purified.childNodes].find((n): n is Element => n.nodeType === 1 && (n as Element).localName.toLowerCase() === 'svg');
+  if (!root || root.namespaceURI !== SVG_NAMESPACE) return '';
+  cleanAttributes(root);
+  // The root is sized and placed by the page, never by a class or position of its own.
+  root.removeAttribute('class');
+  sanitizeSvgTree(root);
+  return new XMLSerializer().serializeToString(root);
+}
+
+/** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */
+export function svgElementFromSanitized(markup: string, doc: Document = document): SVGSVGElement | null {
+  const root = markup === '' ? null : parseSvgRoot(markup);
+  return root ? (doc.importNode(root, true) as unknown as SVGSVGElement) : null;
+}
+
+function leadingNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value.includes('%')) return undefined;
+  const match = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/.exec(value);
+  const n = match ? Number(match[0]) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+export function readSvgSize(text: string): { width: number; height: number } | undefined {
+  const tag = /<svg\b[^>]*>/i.exec(text)?.[0];
+  if (!tag) return undefined;
+  const attr = (name: string) => new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`, 'i').exec(tag)?.[1];
+  const width = leadingNumber(attr('width'));
+  const height = leadingNumber(attr('height'));
+  if (width !== undefined && height !== undefined) return { width, height };
+  const box = attr('viewBox')?.trim().split(/[\s,]+/).map(Number);
+  if (box && box.length === 4 && box[2]! > 0 && box[3]! > 0) return { width: box[2]!, height: box[3]! };
+  return undefined;
+}

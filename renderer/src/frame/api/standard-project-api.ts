@@ -1,0 +1,62 @@
+import {
+  dashboardSummarySchema,
+  modelContextSettingsSchema,
+  standardModelSchema,
+  type DashboardSummary,
+  type ModelContextSettings,
+  type StandardProjectState,
+} from '@quelmo/contracts';
+import { appI18n } from '../../i18n/app-i18n';
+import { ApiClientError } from './api-errors';
+import { pathSegment } from './api-url';
+import { requireGenerationModel } from './generation-model';
+import { postJson, requestJson } from './json-client';
+
+/** The conversation route of one project. */
+export function standardProjectPath(projectId: string): string {
+  return `/api/projects/${pathSegment(projectId)}/standard`;
+}
+
+export type StateResponse = { state: StandardProjectState };
+
+/** Hands on a conversation reply's state; a reply without one is a failure, not an empty success. */
+export async function unwrapStateResponse(reply: Promise<unknown>): Promise<StateResponse> {
+  const value = await reply;
+  const state = typeof value === 'object' && value !== null ? (value as { state?: unknown }).state : undefined;
+  if (typeof state !== 'object' || state === null || Array.isArray(state)) {
+    throw new ApiClientError(appI18n.t('errors.http.unknown'), 200, value ?? null);
+  }
+  return { state: state as StandardProjectState };
+}
+
+/** The project conversation and its model context. Failures are ApiClientError. */
+export const standardProjectApi = {
+  modelContext: async (projectId: string, providerConfigId: string, model: string): Promise<ModelContextSettings> => {
+    const query = new URLSearchParams({ providerConfigId, model }).toString();
+    return modelContextSettingsSchema.parse(await requestJson(`/api/projects/${pathSegment(projectId)}/model-context?${query}`));
+  },
+  read: (projectId: string) => unwrapStateResponse(requestJson(standardProjectPath(projectId))),
+  start: async (projectId: string, request: Record<string, unknown>): Promise<StateResponse> => {
+    // Read at call time so a settings change applies to the very next message.
+    const providerSettings = requireGenerationModel();
+    return unwrapStateResponse(postJson(standardProjectPath(projectId), { ...request, providerSettings }));
+  },
+  cancel: (projectId: string) => unwrapStateResponse(requestJson(`${standardProjectPath(projectId)}/cancel`, { method: 'POST' })),
+  feedback: (projectId: string, messageId: string, type: string) =>
+    unwrapStateResponse(postJson(`${standardProjectPath(projectId)}/messages/${pathSegment(messageId)}/feedback`, { type })),
+  saveModel: async (projectId: string, diagramId: string, model: unknown): Promise<StateResponse> => {
+    const parsed = standardModelSchema.parse(model);
+    return unwrapStateResponse(
+      requestJson(`${standardProjectPath(projectId)}/diagrams/${pathSegment(diagramId)}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(parsed),
+      }),
+    );
+  },
+};
+
+export const dashboardApi = {
+  getSummary: async (signal?: AbortSignal): Promise<DashboardSummary> =>
+    dashboardSummarySchema.parse(await requestJson('/api/dashboard/summary', { signal })),
+};

@@ -1,0 +1,157 @@
+import { PAGE_EVENTS, type AuthSessionResponse } from '@quelmo/contracts';
+import { AlertTriangleIcon, RefreshCwIcon } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '@/components/ui/button';
+import { platformApi } from '../api/platform-api';
+import { PlatformLoadingScreen } from '../loading/platform-loading-screen';
+import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../route-loading/route-loading';
+import { ProviderSettingsSync } from '@/screens/provider-settings/provider-settings-sync';
+import { SessionProvider, type SessionUser } from './session-context';
+
+export type SessionGateProps = {
+  routeKey: string;
+  onNavigate: (path: string) => void;
+  showLoadingScreen?: boolean;
+  /** Wraps the page (or the busy placeholder during a re-check) in the application layout. */
+  renderLayout?: (content: ReactNode) => ReactNode;
+  children: ReactNode;
+};
+
+type GateState = {
+  loading: boolean;
+  checkedKey: string | null;
+  session: AuthSessionResponse | null;
+  failed: boolean;
+};
+
+function BusyPlaceholder() {
+  return <div data-slot="session-gate-busy" aria-busy="true" className="min-h-0 w-full flex-1" />;
+}
+
+function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div data-slot="session-gate-failed" className="flex min-h-full w-full flex-1 items-center justify-center bg-background p-6">
+      <div role="alert" className="flex w-full max-w-md flex-col items-start gap-4 rounded-xl border bg-card p-6 text-card-foreground shadow-sm">
+        <div className="flex items-center gap-3">
+          <span className="flex size-9 items-center justify-center rounded-full bg-destructive/10 text-destructive">
+            <AlertTriangleIcon className="size-5" aria-hidden="true" />
+          </span>
+          <h2 className="text-base font-semibold">本地工作区暂时无法连接</h2>
+        </div>
+        <p className="text-sm text-muted-foreground">请重新连接；如果问题持续，请重启桌面应用。</p>
+        <Button onClick={onRetry}>
+          <RefreshCwIcon aria-hidden="true" />
+          重新连接
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The performance mark of the first moment a page is usable after a load. */
+export const PAGE_READY_MARK = 'quelmo:page-ready';
+let pageReadyMarked = false;
+
+function PageReadyMark({ ready }: { ready: boolean }) {
+  useEffect(() => {
+    if (!ready || pageReadyMarked || typeof performance === 'undefined') return;
+    pageReadyMarked = true;
+    performance.mark(PAGE_READY_MARK);
+  }, [ready]);
+  return null;
+}
+
+/** Checks GET /api/auth/me for the route key, then shows the page with the session. */
+export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout, children }: SessionGateProps) {
+  const { t } = useTranslation();
+  const [state, setState] = useState<GateState>({ loading: true, checkedKey: null, session: null, failed: false });
+  const requestRef = useRef(0);
+  const userUpdatesRef = useRef(0);
+  const localUserRef = useRef<SessionUser | null>(null);
+  const mountedRef = useRef(true);
+  const routeKeyRef = useRef(routeKey);
+  routeKeyRef.current = routeKey;
+
+  const check = useCallback(() => {
+    const updatesAtStart = userUpdatesRef.current;
+    const request = ++requestRef.current;
+    const key = routeKeyRef.current;
+    setState((current) => ({ ...current, failed: false, loading: true }));
+    platformApi.me().then(
+      (reply) => {
+        if (!mountedRef.current || request !== requestRef.current) return;
+        setState(() => {
+          let session = reply;
+          const local = localUserRef.current;
+          // A profile saved while the check ran must not be overwritten by the older reply.
+          if (userUpdatesRef.current !== updatesAtStart && local && local.id === reply.user.id) session = { ...reply, user: local };
+          return { loading: false, checkedKey: key, session, failed: false };
+        });
+      },
+      () => {
+        if (!mountedRef.current || request !== requestRef.current) return;
+        setState({ loading: false, checkedKey: null, session: null, failed: true });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    check();
+  }, [check, routeKey]);
+
+  useEffect(() => {
+    window.addEventListener(PAGE_EVENTS.authSessionChanged, check);
+    return () => window.removeEventListener(PAGE_EVENTS.authSessionChanged, check);
+  }, [check]);
+
+  const updateUser = useCallback((user: SessionUser) => {
+    setState((current) => {
+      if (!current.session || current.session.user.id !== user.id) return current;
+      userUpdatesRef.current += 1;
+      localUserRef.current = user;
+      return { ...current, session: { ...current.session, user } };
+    });
+  }, []);
+
+  const loadingState = useRouteLoadingState();
+  const { session, failed } = state;
+  const checking = state.loading || !session || state.checkedKey !== routeKey;
+
+  if (failed) return <ReconnectNotice onRetry={check} />;
+
+  const message = loadingState.message ?? t('projectShell.checkingSession');
+  if (!session || (checking && !renderLayout)) {
+    return showLoadingScreen ? <PlatformLoadingScreen message={message} /> : <BusyPlaceholder />;
+  }
+
+  const overlay = showLoadingScreen && (checking || loadingState.active);
+  return (
+    <>
+      <PageReadyMark ready={!checking && !overlay} />
+      <SessionProvider value={session} onUserUpdate={updateUser}>
+        <ProviderSettingsSync session={session} />
+        <PageReadyProvider ready={!checking && !overlay}>
+          {renderLayout ? renderLayout(checking ? <BusyPlaceholder /> : children) : children}
+        </PageReadyProvider>
+        {overlay ? <PlatformLoadingScreen message={message} className="fixed inset-0 z-50" /> : null}
+      </SessionProvider>
+    </>
+  );
+}
+
+/** The session gate inside its own route-loading registry. */
+export function RoutedSessionGate(props: SessionGateProps) {
+  return (
+    <RouteLoadingProvider>
+      <SessionGate {...props} />
+    </RouteLoadingProvider>
+  );
+}

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { apiErrorCodeSchema, apiErrorCodesShownByStatus } from '@quelmo/contracts';
+import { textAt } from './dictionary-test-support';
+import { SUPPORTED_LOCALES } from './locale';
+
+// A code added to the catalogue without its text in both languages fails here.
+describe('errors.codes', () => {
+  const withText = apiErrorCodeSchema.options.filter((code) => !apiErrorCodesShownByStatus.includes(code));
+
+  it.each(SUPPORTED_LOCALES.flatMap((locale) => withText.map((code) => [locale, code] as const)))('%s has a text for %s', (locale, code) => {
+    const text = textAt(locale, `errors.codes.${code}`);
+    expect(typeof text === 'string' && text.trim() !== '', `${locale}: errors.codes.${code}`).toBe(true);
+  });
+
+  it('shows by status only codes that really have no text', () => {
+    for (const code of apiErrorCodesShownByStatus) {
+      for (const locale of SUPPORTED_LOCALES) expect(textAt(locale, `errors.codes.${code}`)).toBeUndefined();
+    }
+  });
+});
