@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
-import type { Page } from 'playwright-core';
 import { startDesktopBackend } from '../../main/backend/desktop-backend';
 
 // Kept before any test swaps the global for pageFetch.
@@ -24,13 +23,6 @@ export type FrameBackend = {
   createProject(name: string): Promise<string>;
   close(): Promise<void>;
 };
-
-/** The run-history route is not served by the backend yet: an empty run list stands in for it. */
-export async function stubRunHistory(page: Page): Promise<void> {
-  await page.route('**/api/projects/*/runs', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ runs: [] }) }),
-  );
-}
 
 /** The real desktop backend on a throw-away data directory, optionally serving a built interface. */
 export async function startFrameBackend(options: { rendererDir?: string } = {}): Promise<FrameBackend> {

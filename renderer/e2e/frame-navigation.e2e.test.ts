@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { projectStateFixture } from '../src/frame/project-nav/nav-tree-model.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, stubRunHistory, type FrameBackend } from './frame-backend.test-support';
+import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
 let built: BuiltInterface;
 let backend: FrameBackend;
@@ -29,7 +29,6 @@ async function openProject(options: { locale?: string; theme?: 'dark'; state?: u
   const { context, page } = session;
   await context.setExtraHTTPHeaders(backend.headers);
   if (options.theme) await context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
-  await stubRunHistory(page);
   if (options.state) {
     const body = JSON.stringify({ state: options.state });
     await page.route('**/api/projects/*/standard', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
@@ -103,7 +102,6 @@ describe('project navigation tree in Chromium', () => {
     session = await openBrowserSession({ locale: 'zh-CN' });
     const { context, page } = session;
     await context.setExtraHTTPHeaders(backend.headers);
-    await stubRunHistory(page);
     page.setDefaultTimeout(10_000);
     await page.setViewportSize({ width: 600, height: 800 });
     await page.goto(`${backend.origin}/projects/${projectId}`);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, stubRunHistory, type FrameBackend } from './frame-backend.test-support';
+import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
 let built: BuiltInterface;
 let backend: FrameBackend;
@@ -42,7 +42,6 @@ async function openWindow(locale = 'zh-CN'): Promise<BrowserSession> {
       }),
     });
   });
-  await stubRunHistory(page);
   page.setDefaultTimeout(10_000);
   return session;
 }

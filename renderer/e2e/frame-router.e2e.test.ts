@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, stubRunHistory, type FrameBackend } from './frame-backend.test-support';
+import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
 let built: BuiltInterface;
 let backend: FrameBackend;
@@ -28,7 +28,6 @@ async function openWindow(locale = 'zh-CN'): Promise<BrowserSession> {
   await session.context.setExtraHTTPHeaders(backend.headers);
   // Fail a step well before the test's own timeout, so the failing step is named.
   session.page.setDefaultTimeout(10_000);
-  await stubRunHistory(session.page);
   return session;
 }
 

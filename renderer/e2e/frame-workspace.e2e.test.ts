@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, stubRunHistory, type FrameBackend } from './frame-backend.test-support';
+import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
 let built: BuiltInterface;
 let backend: FrameBackend;
@@ -30,7 +30,6 @@ async function openWindow(options: { locale?: string; theme?: 'light' | 'dark' }
     await session.context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), theme);
   }
   session.page.setDefaultTimeout(10_000);
-  await stubRunHistory(session.page);
   return session;
 }
 
