@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Browser suites each run Chromium, a backend and Java; half the cores keeps their timing steady.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

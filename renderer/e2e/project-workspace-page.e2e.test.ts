@@ -169,8 +169,12 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       // While dropped the session keeps re-reading by itself; the first read after the restart resumes.
       await nav(page).getByRole('button', { name: '测试' }).click();
       await banner.getByRole('button', { name: '重新连接' }).waitFor();
+      const before = origin;
       await start();
-      await banner.getByText('已恢复连接，已同步任务状态。').waitFor({ timeout: 8000 });
+      // The page keeps its address, so the restarted backend must be on the saved port.
+      expect(origin).toBe(before);
+      // A loaded machine (the whole suite in parallel) can take a while to answer the first re-read.
+      await banner.getByText('已恢复连接，已同步任务状态。').waitFor({ timeout: 30_000 });
       const resumedAt = Date.now();
       await page.screenshot({ path: '/tmp/shots/c3-workspace-resumed-zh.png' });
       await banner.waitFor({ state: 'detached', timeout: 5000 });
@@ -179,7 +183,7 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       await session.close();
       if (!backend) await start();
     }
-  }, 90_000);
+  }, 180_000);
 
   it('opens the introduction of a fresh project once, centred over the content column, and copies a demo message', async () => {
     const projectId = await createProject('新项目');
