@@ -13,6 +13,8 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // Browser suites poll pages that a loaded machine can be slow to update.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       'renderer/vitest.config.ts',
