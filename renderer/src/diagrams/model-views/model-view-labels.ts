@@ -1,6 +1,7 @@
 // Display labels of the model views: fact labels, kind labels, relation labels.
 import type { Translate } from './editable-collections';
 import type { ViewItem, ViewRelationship } from './model-view-types';
+import { diagrams as zhCnDiagrams } from '@/i18n/locales/zh-CN/diagrams';
 
 /** Chinese fact label → key under diagrams.detail.fieldLabels. */
 export const detailFieldLabelKeys: Readonly<Record<string, string>> = {
@@ -96,42 +97,7 @@ export const detailFieldLabelKeys: Readonly<Record<string, string>> = {
 };
 
 /** View kind → its Chinese label and short label (the activity groups take the label). */
-export const nodeKindLabels: Readonly<Record<string, { label: string; shortLabel: string }>> = {
-  actor: { label: '角色', shortLabel: '角色' },
-  usecase: { label: '用例', shortLabel: '用例' },
-  'system-boundary': { label: '系统边界', shortLabel: '边界' },
-  function: { label: '功能', shortLabel: '功能' },
-  class: { label: '类', shortLabel: '类' },
-  interface: { label: '接口', shortLabel: '接口' },
-  enum: { label: '枚举', shortLabel: '枚举' },
-  'object-node': { label: '对象节点', shortLabel: '对象' },
-  'flow-final-node': { label: '分支终止', shortLabel: '分支终止' },
-  'input-pin': { label: '输入引脚', shortLabel: '输入' },
-  'output-pin': { label: '输出引脚', shortLabel: '输出' },
-  activation: { label: '激活区间', shortLabel: '激活' },
-  activity: { label: '活动', shortLabel: '活动' },
-  decision: { label: '判断', shortLabel: '判断' },
-  'start-node': { label: '开始节点', shortLabel: '开始' },
-  'end-node': { label: '结束节点', shortLabel: '结束' },
-  'merge-node': { label: '合并节点', shortLabel: '合并' },
-  'fork-node': { label: '并发分叉', shortLabel: '分叉' },
-  'join-node': { label: '并发汇合', shortLabel: '汇合' },
-  swimlane: { label: '泳道', shortLabel: '泳道' },
-  'deployment-node': { label: '部署节点', shortLabel: '节点' },
-  database: { label: '数据库', shortLabel: '数据库' },
-  component: { label: '组件', shortLabel: '组件' },
-  'external-system': { label: '外部系统', shortLabel: '外部' },
-  artifact: { label: '制品', shortLabel: '制品' },
-  participant: { label: '参与对象', shortLabel: '对象' },
-  message: { label: '调用消息', shortLabel: '消息' },
-  fragment: { label: '组合片段', shortLabel: '片段' },
-  package: { label: '包', shortLabel: '包' },
-  table: { label: '表', shortLabel: '表' },
-  'table-column': { label: '字段', shortLabel: '字段' },
-  screen: { label: '页面', shortLabel: '页面' },
-  module: { label: '模块', shortLabel: '模块' },
-  'entry-point': { label: '入口点', shortLabel: '入口' },
-};
+export const nodeKindLabels: Readonly<Record<string, { label: string; shortLabel: string }>> = zhCnDiagrams.semantic;
 
 function has(table: Readonly<Record<string, unknown>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
