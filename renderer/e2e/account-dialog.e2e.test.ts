@@ -160,12 +160,12 @@ describe('account dialog profile against the desktop backend', () => {
     await expect(page.getByLabel('用户名').inputValue()).resolves.toBe('Admin');
     await page.screenshot({ path: '/tmp/shot-account-profile-zh-light.png' });
     await page.getByRole('button', { name: '狐狸' }).click();
-    await expect(page.getByText('有未保存的更改').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('资料已更新'));
     const patch = requests.find((r) => r.method === 'PATCH' && r.path === '/api/account/profile');
     expect(JSON.parse(patch!.body)).toEqual({ displayName: 'Admin', avatarUrl: '/avatars/fox.gif' });
-    await expect(page.getByText('所有更改已保存').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('所有更改已保存').count()).toBe(1);
     expect(session!.pageErrors).toEqual([]);
   });
 
@@ -178,7 +178,7 @@ describe('account dialog profile against the desktop backend', () => {
     });
     await page.getByLabel('昵称').waitFor();
     await page.getByTestId('avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngBytes() });
-    await expect(page.getByText('已选择：me.png').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('已选择：me.png').count()).toBe(1);
     await page.getByLabel('昵称').fill('小明');
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('资料已更新'));
@@ -200,9 +200,9 @@ describe('account dialog profile against the desktop backend', () => {
     const { page, requests } = await open('account=profile');
     await page.getByLabel('昵称').fill('   ');
     await page.getByRole('button', { name: '保存更改' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: '请输入昵称' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '请输入昵称' }).count()).toBe(1);
     await page.getByTestId('avatar-file').setInputFiles({ name: 'x.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
-    await expect(page.getByRole('alert').filter({ hasText: '请选择 PNG、JPG、WebP 或 GIF 图片。' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '请选择 PNG、JPG、WebP 或 GIF 图片。' }).count()).toBe(1);
     expect(requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 });

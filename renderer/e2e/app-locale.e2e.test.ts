@@ -28,7 +28,7 @@ describe('interface language in Chromium', () => {
     const { page } = session;
     await page.goto(`${server.url}/no-such-page`);
     await page.waitForSelector('html[lang="en"]');
-    await expect(page.getByText('404 — Page not found').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('404 — Page not found').count()).toBe(1);
     expect(session.pageErrors).toEqual([]);
   });
 

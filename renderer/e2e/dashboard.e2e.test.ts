@@ -103,7 +103,7 @@ describe('dashboard in Chromium', () => {
     await expect(s.page.evaluate(() => document.documentElement.style.overflow + document.body.style.overflow)).resolves.toBe('');
     await s.page.reload();
     await s.page.locator('[data-testid="dashboard-06-grid"]:not([aria-busy])').waitFor();
-    await expect(s.page.getByRole('button', { name: '确认，进入工作台' }).count()).resolves.toBe(0);
+    await expect.poll(() => s.page.getByRole('button', { name: '确认，进入工作台' }).count()).toBe(0);
     expect(s.pageErrors).toEqual([]);
   });
 

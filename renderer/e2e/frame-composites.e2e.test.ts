@@ -63,7 +63,7 @@ describe('table and page composites in Chromium', () => {
     page = await open({ reducedMotion: true });
     await page.getByRole('checkbox', { name: '完成提示音' }).click();
     await expect(page.getByRole('checkbox', { name: '完成提示音' }).getAttribute('aria-checked')).resolves.toBe('true');
-    await expect(page.locator('[data-slot="confetti-burst"]').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('[data-slot="confetti-burst"]').count()).toBe(0);
   });
 
   it('opens the model list under the whole input group', async () => {

@@ -50,7 +50,7 @@ describe('floating alerts in Chromium', () => {
     await expect(shown(page)).resolves.toEqual(['Turn 3', 'Turn 4', 'Replaced']);
     const viewport = page.locator('[data-slot="floating-alert-viewport"]');
     await expect(viewport.getAttribute('aria-live')).resolves.toBe('polite');
-    await expect(page.getByRole('button', { name: '关闭提示' }).count()).resolves.toBe(3);
+    await expect.poll(() => page.getByRole('button', { name: '关闭提示' }).count()).toBe(3);
     expect(session!.pageErrors).toEqual([]);
   });
 
@@ -104,14 +104,14 @@ describe('feedback dialog in Chromium', () => {
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     await expect(dialog.getByRole('heading').textContent()).resolves.toBe('注意');
-    await expect(dialog.getByText('第二行 <b>').count()).resolves.toBe(1);
-    await expect(dialog.getByRole('img', { name: '需要处理' }).count()).resolves.toBe(1);
+    await expect.poll(() => dialog.getByText('第二行 <b>').count()).toBe(1);
+    await expect.poll(() => dialog.getByRole('img', { name: '需要处理' }).count()).toBe(1);
     await expect(dialog.getByRole('button').allTextContents()).resolves.toEqual(['稍后', '我知道了', '前往处理']);
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('前往处理');
     await page.screenshot({ path: '/tmp/shot-feedback-zh.png' });
     await page.keyboard.press('Escape');
     await expect(dialog.getByRole('heading').textContent()).resolves.toBe('第二条');
-    await expect(dialog.getByRole('img', { name: '操作成功' }).count()).resolves.toBe(1);
+    await expect.poll(() => dialog.getByRole('img', { name: '操作成功' }).count()).toBe(1);
     await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('我知道了');
     await dialog.getByRole('button', { name: '我知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -132,7 +132,7 @@ describe('alerts and the dialog in English and dark', () => {
       window.harness.alerts.error('Failed to save provider', { durationMs: 60_000 });
     });
     await page.screenshot({ path: '/tmp/shot-alerts-en-dark.png' });
-    await expect(page.getByRole('button', { name: '关闭提示' }).count()).resolves.toBe(3);
+    await expect.poll(() => page.getByRole('button', { name: '关闭提示' }).count()).toBe(3);
     await page.evaluate(() =>
       window.harness.openFeedback!({ tone: 'destructive', title: 'Generation failed', message: 'The model service did not answer.\nTry again later.', dedupeKey: 'x', primaryAction: { label: 'Retry', onSelect: () => {} } }),
     );

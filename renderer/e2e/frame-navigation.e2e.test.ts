@@ -55,7 +55,7 @@ describe('project navigation tree in Chromium', () => {
     await page.waitForFunction((id) => location.pathname === `/projects/${id}/settings`, projectId);
     await page.getByRole('heading', { name: '项目设置' }).waitFor();
     await expect(nav.getByRole('button', { name: '项目设置' }).getAttribute('aria-current')).resolves.toBe('page');
-    await expect(nav.locator('[aria-current="page"]').count()).resolves.toBe(1);
+    await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 
@@ -75,7 +75,7 @@ describe('project navigation tree in Chromium', () => {
     const borrow = nav.locator('[data-nav-key="diagram:activity_borrow"]');
     await borrow.click();
     await expect.poll(() => borrow.getAttribute('aria-current')).toBe('page');
-    await expect(nav.locator('[aria-current="page"]').count()).resolves.toBe(1);
+    await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(1);
     await page.screenshot({ path: '/tmp/quelmo-nav-tree-zh-light.png' });
     await nav.getByRole('button', { name: '折叠 业务流程图' }).click();
     await page.locator('#sidebar-panel-category\\:activity').waitFor({ state: 'detached' });

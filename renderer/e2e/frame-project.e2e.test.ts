@@ -72,7 +72,7 @@ describe('project shell and window frame in Chromium', () => {
     await page.goto(`${backend.origin}/projects/${projectId}/settings`);
     await page.getByRole('heading', { name: '项目设置' }).waitFor();
     // The only header is the settings panel's own.
-    await expect(page.locator('[data-slot="page-header"]').count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('[data-slot="page-header"]').count()).toBe(1);
   });
 
   it('an unknown project shows the not-found page, a failing load the error page', async () => {

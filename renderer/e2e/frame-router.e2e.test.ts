@@ -118,6 +118,6 @@ describe('router and session gate in Chromium', () => {
     const loading = page.locator('[data-slot="platform-loading-screen"]');
     await loading.waitFor();
     await expect(loading.textContent()).resolves.toContain('正在校验登录状态...');
-    await expect(page.getByRole('status', { name: '加载中' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('status', { name: '加载中' }).count()).toBe(0);
   });
 });

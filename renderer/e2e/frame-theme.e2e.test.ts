@@ -62,7 +62,7 @@ describe('theme presets in Chromium', () => {
     await expect(inlineTokenCount(page)).resolves.toBe(31);
     await page.getByRole('button', { name: '主题色板' }).click();
     const items = page.getByRole('menuitemradio');
-    await expect(items.count()).resolves.toBe(13);
+    await expect.poll(() => items.count()).toBe(13);
     await expect(items.nth(1).textContent()).resolves.toBe('Classic Indigo');
     await page.screenshot({ path: '/tmp/shot-theme-palette-light.png' });
     await page.getByRole('menuitemradio', { name: '默认' }).click();

@@ -69,15 +69,15 @@ describe('integrations editor against the integration routes', () => {
     const cards = page.locator('[data-slot="integration-card"]');
     for (const index of [0, 1]) {
       const card = cards.nth(index);
-      await expect(card.getByText('核心技能').count()).resolves.toBe(1);
+      await expect.poll(() => card.getByText('核心技能').count()).toBe(1);
       const toggle = card.getByRole('switch');
       await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
       await expect(toggle.isDisabled()).resolves.toBe(true);
     }
     await page.screenshot({ path: '/tmp/shot-integrations-skills-zh-light.png' });
     await cards.first().getByRole('button', { name: '查看技能' }).click();
-    await expect(page.getByRole('button', { name: '保存配置' }).count()).resolves.toBe(0);
-    await expect(page.getByRole('button', { name: '删除' }).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '保存配置' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '删除' }).count()).toBe(0);
   });
 
   it('adds a stdio server, refuses "Git", tests the connection and asks before discarding edits', async () => {
@@ -119,7 +119,7 @@ describe('integrations editor against the integration routes', () => {
     await page.getByRole('button', { name: '返回列表' }).click();
     await expect.poll(() => asked).toBe('有未保存的设置，仍要关闭吗？');
     await expect(page.getByLabel('用途说明').inputValue()).resolves.toBe('未保存的说明');
-    await expect(page.getByText('有未保存的更改').count()).resolves.toBe(1);
+    await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
   });
 
   it('looks finished in English and dark', async () => {

@@ -48,7 +48,7 @@ describe('members panel on the desktop edition', () => {
     await page.goto(`${backend.origin}/projects/${projectId}/members`);
     const cards = page.locator('[data-slot="member-card"]');
     await cards.first().waitFor();
-    await expect(cards.count()).resolves.toBe(1);
+    await expect.poll(() => cards.count()).toBe(1);
     await page.getByText('暂无待处理邀请。').waitFor();
     await page.getByLabel('唯一所有者不可移除，请先转移所有权').waitFor();
     expect(await page.getByRole('combobox', { name: `${username} 的角色` }).isDisabled()).toBe(true);
@@ -62,7 +62,7 @@ describe('members panel on the desktop edition', () => {
     expect(sent.some((entry) => entry.url.includes('/invitees?query=ab'))).toBe(true);
     await page.screenshot({ path: '/tmp/quelmo-members-search.png' });
     await field.fill('');
-    await expect(dialog.locator('[data-slot="invitee-popup"]').count()).resolves.toBe(0);
+    await expect.poll(() => dialog.locator('[data-slot="invitee-popup"]').count()).toBe(0);
 
     const send = dialog.getByRole('button', { name: '发送邀请' });
     const cases: [string, string][] = [
@@ -83,7 +83,7 @@ describe('members panel on the desktop edition', () => {
     await send.click();
     await page.getByText('请求的内容不存在或已被删除。').waitFor();
     expect(posts().map((entry) => JSON.parse(entry.body ?? '{}'))).toEqual([{ username: 'new_student', role: 'viewer' }]);
-    await expect(page.locator('[data-member-id="pending-new_student"]').count()).resolves.toBe(0);
+    await expect.poll(() => page.locator('[data-member-id="pending-new_student"]').count()).toBe(0);
     await dialog.getByRole('button', { name: '发送邀请' }).waitFor();
     expect(pageErrors).toEqual([]);
   });

@@ -246,7 +246,7 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       // .pdf leaves no tile; a text file over 240 KB reaches the adapter and fails as a tile.
       await attach(page, [{ name: 'thesis.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
       await page.waitForTimeout(300);
-      await expect(page.locator('[data-slot="attachment-tile"]').count()).resolves.toBe(0);
+      await expect.poll(() => page.locator('[data-slot="attachment-tile"]').count()).toBe(0);
       await attach(page, [{ name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(240_001, 'a') }]);
       await page.locator('[data-slot="attachment-tile"][data-failed]').waitFor();
       expect(session.pageErrors).toEqual([]);

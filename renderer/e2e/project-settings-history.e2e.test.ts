@@ -169,7 +169,7 @@ describe('run history in Chromium', () => {
     await page.goto(`${backend.origin}/projects/${projectId}/history`);
     const rows = page.locator('[data-slot="project-run-history"] tbody tr[data-run-id]');
     await rows.nth(1).waitFor();
-    await expect(rows.count()).resolves.toBe(2);
+    await expect.poll(() => rows.count()).toBe(2);
     await page.getByText('快速建模').first().waitFor();
     await page.getByText('运行中').first().waitFor();
     const blocked = page.getByRole('button', { name: `删除运行记录 ${running.runId}` });
@@ -184,7 +184,7 @@ describe('run history in Chromium', () => {
 
     await page.getByRole('button', { name: `删除运行记录 ${finished.runId}` }).click();
     await page.getByText('已删除运行记录。').waitFor();
-    await expect(rows.count()).resolves.toBe(1);
+    await expect.poll(() => rows.count()).toBe(1);
     const left = await api<{ runs: { runId: string }[] }>(`/api/projects/${projectId}/runs`);
     expect(left.runs.map((run) => run.runId)).toEqual([running.runId]);
 

@@ -87,7 +87,7 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       await nav(page).getByRole('button', { name: '测试' }).click();
       await expect.poll(() => content(page).getAttribute('data-view')).toBe('tests');
       expect(new URL(page.url()).pathname).toBe(path);
-      await expect(page.locator('[data-slot="standard-chat-panel"]').count()).resolves.toBe(0);
+      await expect.poll(() => page.locator('[data-slot="standard-chat-panel"]').count()).toBe(0);
       await nav(page).getByRole('button', { name: '说明书' }).click();
       await expect.poll(() => content(page).getAttribute('data-view')).toBe('documents');
       expect(new URL(page.url()).pathname).toBe(path);
@@ -162,7 +162,7 @@ describe('project workspace page in Chromium against the desktop backend', () =>
 
       await nav(page).getByRole('button', { name: 'Agent 聊天' }).click();
       await page.locator('[data-slot="standard-chat-panel"]').waitFor();
-      await expect(page.locator('[data-slot="connection-state"]').count()).resolves.toBe(0);
+      await expect.poll(() => page.locator('[data-slot="connection-state"]').count()).toBe(0);
       expect(await content(page).getAttribute('data-disabled')).toBe('true');
       expect(await page.locator('textarea[data-composer-input]').isDisabled()).toBe(true);
 
@@ -226,7 +226,7 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       await page.reload();
       await page.locator('[data-slot="standard-chat-panel"]').waitFor();
       await page.waitForTimeout(800);
-      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
@@ -242,8 +242,8 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       await page.goto(`${origin}/projects/${projectId}`);
       await page.locator('[data-slot="standard-chat-panel"]').waitFor();
       await page.waitForTimeout(800);
-      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
-      await expect(page.getByText('你当前只有查看权限，或项目已归档。').count()).resolves.toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByText('你当前只有查看权限，或项目已归档。').count()).toBe(0);
       expect(await page.evaluate((id) => sessionStorage.getItem(`uml-project-introduction:${id}`), projectId)).toBe('pending');
       await nav(page).getByRole('button', { name: '测试' }).click();
       await page.locator('[data-slot="read-only-notice"]').getByText('你当前只有查看权限，或项目已归档。').waitFor();

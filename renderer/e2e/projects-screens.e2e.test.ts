@@ -106,8 +106,8 @@ describe('projects index and creation in Chromium', () => {
       await s.page.goto(`${backend.origin}/projects`);
       await s.page.locator('[data-slot="empty-projects"]').waitFor();
       await s.page.locator('[data-slot="projects-filters"]').waitFor();
-      await expect(s.page.locator('[data-slot="project-card"]').count()).resolves.toBe(0);
-      await expect(s.page.locator('[data-slot="table-pagination"], nav[aria-label*="pagination" i]').count()).resolves.toBe(0);
+      await expect.poll(() => s.page.locator('[data-slot="project-card"]').count()).toBe(0);
+      await expect.poll(() => s.page.locator('[data-slot="table-pagination"], nav[aria-label*="pagination" i]').count()).toBe(0);
       await s.page.waitForTimeout(900);
       await s.page.screenshot({ path: `/tmp/quelmo-projects-empty-${look.locale}-${look.dark ? 'dark' : 'light'}.png`, fullPage: true });
       await s.page.getByRole('button', { name: look.locale === 'en' ? 'New project' : '新建项目' }).click();
@@ -155,7 +155,7 @@ describe('projects index and creation in Chromium', () => {
     ]);
     const status = await api(`/api/desktop/projects/${projectId}/conversation-code`);
     expect(status?.directory).toBe(folder);
-    await expect(s.page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(() => s.page.getByRole('dialog').count()).toBe(0);
   });
 
   it('lists cards in reply order, searches by owner and member names, pages by 12 and previews a card', async () => {
@@ -168,18 +168,18 @@ describe('projects index and creation in Chromium', () => {
     await s.page.goto(`${backend.origin}/projects`);
     const cards = s.page.locator('[data-slot="project-card"]');
     await cards.first().waitFor();
-    await expect(cards.count()).resolves.toBe(12);
+    await expect.poll(() => cards.count()).toBe(12);
     await expect(cards.first().getAttribute('aria-label')).resolves.toBe('查看项目 系统 13');
     await s.page.screenshot({ path: '/tmp/quelmo-projects-list-zh-light.png', fullPage: true });
     const me = (await api('/api/auth/me')) as { user: { displayName: string } };
     await s.page.getByRole('searchbox', { name: '搜索项目' }).fill(`  ${me.user.displayName.toUpperCase()} `);
-    await expect(cards.count()).resolves.toBe(12);
+    await expect.poll(() => cards.count()).toBe(12);
     await s.page.getByRole('searchbox', { name: '搜索项目' }).fill('系统 07');
-    await expect(cards.count()).resolves.toBe(1);
+    await expect.poll(() => cards.count()).toBe(1);
     await s.page.getByRole('searchbox', { name: '搜索项目' }).fill('no such thing');
     await s.page.waitForFunction(() => document.querySelectorAll('[data-slot="project-card"]').length === 0);
     await s.page.locator('[data-slot="projects-filters"]').waitFor();
-    await expect(s.page.locator('[data-slot="empty-projects"]').count()).resolves.toBe(0);
+    await expect.poll(() => s.page.locator('[data-slot="empty-projects"]').count()).toBe(0);
     await s.page.getByRole('searchbox', { name: '搜索项目' }).fill('');
 
     const tile = cards.first();
