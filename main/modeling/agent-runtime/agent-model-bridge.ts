@@ -31,6 +31,8 @@ export const HOST_API_PREFIX = 'quelmo-host-';
 export const MANAGED_PROVIDER = 'uml-managed';
 export const INCOMPLETE_REPLY_MESSAGE = '模型服务没有返回完整回复，请重试';
 const EMPTY_FAILURE_MESSAGE = '模型服务请求失败';
+// Read by the run-error rules as a provider time-out.
+const CALL_TIMEOUT_TEXT = '模型服务响应超时';
 const CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
 const CONTEXT_LIMIT_PATTERN = /context_length|context length|context_window|context window|maximum context|too many tokens|prompt is too long/i;
 
@@ -57,6 +59,8 @@ export type StandardPiStreamInput = {
   beforeRequest: () => Promise<void>;
   analyticsStore?: TelemetryRecorder;
   network: AgentModelNetwork;
+  /** Time limit of one call, queueing included; AGENT_CALL_TIMEOUT_MS when absent. */
+  callTimeoutMs?: number;
 };
 
 type CapacityInput = Pick<ModelCapacity, 'context' | 'output' | 'capabilities'> | null | undefined;
@@ -164,13 +168,17 @@ const iso = (time: number | null) => (time === null ? null : new Date(time).toIS
 /** The agent's model stream for one run: scheduled, vetted, time-limited, recorded. Never throws. */
 export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFunction {
   const { settings, scheduler, context, signal, beforeRequest, analyticsStore, network } = input;
+  const limitMs = input.callTimeoutMs ?? AGENT_CALL_TIMEOUT_MS;
   const chat = createOpenAiChatStream(network);
   return (model, llmContext, options) => {
     const output = createAssistantMessageEventStream();
     const queuedAt = Date.now();
     const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(new Error('模型服务响应超时')), AGENT_CALL_TIMEOUT_MS);
+    const timeout = setTimeout(() => timer.abort(new Error(CALL_TIMEOUT_TEXT)), limitMs);
     const combined = anySignal([signal, ...(options?.signal ? [options.signal] : []), timer.signal]);
+    // The runtime words a cut-off stream as its own English abort; the time limit reads as a time-out
+    // and a cancel of the run stays a cancel.
+    const failureOf = (error: unknown) => (timer.signal.aborted && !signal.aborted ? timer.signal.reason : error);
     let startedAt: number | null = null;
     let firstOutput: number | null = null;
     let lastOutput: number | null = null;
@@ -203,7 +211,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
           response = event.message;
           output.push(event);
         } else if (event.type === 'error') {
-          const errorMessage = safePiError(event.error.errorMessage ?? '');
+          const errorMessage = safePiError(failureOf(event.error.errorMessage ?? ''));
           const rewritten: AssistantMessageEvent = { ...event, error: { ...event.error, errorMessage } };
           response = rewritten.error;
           output.push(rewritten);
@@ -263,7 +271,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
         await scheduler.run(context, call);
       } catch (error) {
         const reason = combined.aborted ? 'aborted' : 'error';
-        const failure = failedMessage(model, reason, safePiError(error));
+        const failure = failedMessage(model, reason, safePiError(failureOf(error)));
         response = failure;
         output.push({ type: 'error', reason, error: failure });
       } finally {

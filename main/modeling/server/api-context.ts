@@ -53,6 +53,8 @@ export type ApiContext = {
   agentResources: AgentResources | null;
   /** The desktop's code folders and coding turns; null in the server edition. */
   codingHost: AgentCodingHost | null;
+  /** Time limit of one agent model call in milliseconds; null keeps the bridge's own. */
+  agentCallTimeoutMs: number | null;
   renderServiceBaseUrl: string;
   renderClient: SvgRenderFunction;
   pngRenderClient: PngRenderFunction;

@@ -29,6 +29,8 @@ export type ApiServerOptions = ApiAdapterOptions &
     routeModules?: readonly ApiRouteModule[];
     /** Request log destination (tests). */
     log?: ConfiguredHttpAppOptions;
+    /** Shortens the time limit of one agent model call (tests). */
+    agentCallTimeoutMs?: number;
   };
 
 const supportsDesignTableDiagram = designDiagramKindSchema.options.includes('table');
@@ -84,6 +86,7 @@ export async function createApiServer(options: ApiServerOptions = {}): Promise<F
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,
       codingHost: adapters.codingHost,
+      agentCallTimeoutMs: options.agentCallTimeoutMs ?? null,
       renderServiceBaseUrl: adapters.renderServiceBaseUrl,
       renderClient: adapters.renderClient,
       pngRenderClient: adapters.pngRenderClient,

@@ -75,6 +75,8 @@ export function reserveStandardRun(input: {
   projectDescription: string;
   onPrevious: (document: StoredStandardProjectState) => void;
   turnPreparation: typeof TurnPreparation;
+  /** Whether the edition offers the agent the question tool (ask_user_question). */
+  questionTool: boolean;
 }) {
   const { command, runId, projectId } = input;
   return (state: StoredStandardProjectState): void => {
@@ -101,7 +103,9 @@ export function reserveStandardRun(input: {
       state.acceptedCommands = [...(state.acceptedCommands ?? []), command.requestId].slice(-MAX_ACCEPTED_COMMANDS);
     }
     const { prepareStandardAgentTurn, standardUserMessageId } = input.turnPreparation;
-    if (isAgentOperation(command.operation)) prepareStandardAgentTurn(projectId, command, state, standardUserMessageId(command, state));
+    if (isAgentOperation(command.operation)) {
+      prepareStandardAgentTurn(projectId, command, state, standardUserMessageId(command, state), { questionTool: input.questionTool });
+    }
   };
 }
 
@@ -222,7 +226,9 @@ export async function acceptStandardCommand(
       services.authStore,
       projectId,
       user.id,
-      reserveStandardRun({ command, runId, projectId, projectDescription, onPrevious: (before) => void (previous = before), turnPreparation }),
+      reserveStandardRun({ command, runId, projectId, projectDescription, onPrevious: (before) => void (previous = before), turnPreparation,
+        // The question tool comes with the desktop's coding session.
+        questionTool: Boolean(services.codingHost) }),
     );
     await startStandardRunRecord({ runs: services.runs, state: reserved, previous, projectId, userId: user.id, providerConfigId, model: settings.model });
   } catch (error) {

@@ -37,6 +37,7 @@ type StandardProjectModuleDeps = {
   agentResources: AgentResources | null;
   /** Desktop only; null in the server edition. */
   codingHost: AgentCodingHost | null;
+  agentCallTimeoutMs: number | null;
   config: { trustedProxies: TrustedProxySetting; env: Readonly<Record<string, string | undefined>> };
 };
 
@@ -45,7 +46,7 @@ export const standardProjectRouteModule = defineRouteModule<StandardProjectModul
   needs: [
     'app', 'authStore', 'runRecordStore', 'analyticsStore', 'llmTransport', 'llmScheduler', 'renderClient', 'pngRenderClient',
     'modelCatalog', 'providerConfigs', 'providerUsageTracker', 'generationUsage', 'documentLibrary', 'providerNetwork',
-    'agentResources', 'codingHost', 'config',
+    'agentResources', 'codingHost', 'agentCallTimeoutMs', 'config',
   ],
   register: (ctx) =>
     registerStandardProjectRoutes({
@@ -65,6 +66,7 @@ export const standardProjectRouteModule = defineRouteModule<StandardProjectModul
       providerNetwork: ctx.providerNetwork,
       agentResources: ctx.agentResources,
       codingHost: ctx.codingHost,
+      ...(ctx.agentCallTimeoutMs !== null ? { agentCallTimeoutMs: ctx.agentCallTimeoutMs } : {}),
       trustedProxies: ctx.config.trustedProxies,
       env: ctx.config.env,
     }),

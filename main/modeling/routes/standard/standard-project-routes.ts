@@ -52,6 +52,8 @@ export type StandardProjectRoutesDeps = CommandGateServices & {
   agentResources?: AgentResources | null;
   /** Desktop edition: the conversation coding service. */
   codingHost?: AgentCodingHost | null;
+  /** Time limit of one agent model call in milliseconds (tests shorten it). */
+  agentCallTimeoutMs?: number;
   /** This server's start in milliseconds (its registration by default); runs started before it are recovered on read. */
   processStartedAt?: number;
 };

@@ -50,6 +50,8 @@ export type StandardRunServices = {
   providerUsageTracker?: Pick<ProviderUsageTracker, 'recordUsage'> | null;
   agentResources?: AgentResources | null;
   codingHost?: AgentCodingHost | null;
+  /** Time limit of one agent model call in milliseconds; the bridge's own when absent. */
+  agentCallTimeoutMs?: number;
   log: FastifyBaseLogger;
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
@@ -234,6 +236,7 @@ export async function executeStandardRun(
         beforeRequest: context.recordUsage,
         ...(services.analyticsStore ? { analyticsStore: services.analyticsStore } : {}),
         network: services.providerNetwork,
+        ...(services.agentCallTimeoutMs !== undefined ? { callTimeoutMs: services.agentCallTimeoutMs } : {}),
       });
       const integration = services.agentResources ? await services.agentResources() : undefined;
       try {
@@ -243,6 +246,7 @@ export async function executeStandardRun(
           signal,
           ...(context.capacity ? { capacity: context.capacity } : {}),
           ...(services.codingHost ? { codingHost: services.codingHost } : {}),
+          questionTool: Boolean(services.codingHost),
           ...(integration?.options ?? {}),
         });
       } finally {

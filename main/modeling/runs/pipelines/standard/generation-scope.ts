@@ -26,6 +26,14 @@ export const standardKindAliases: Readonly<Record<StandardDiagramKind, RegExp>> 
   table: pattern('数据库表关系图|表关系图|数据库关系图|table diagram'),
 };
 
+/**
+ * The product's own names for its whole set of diagrams: they select the eight kinds, as
+ * generation without a selection does, and are never an unsupported kind.
+ */
+export const standardSetAlias = pattern(
+  '标准\\s*(?:UML\\s*)?图|(?:全部|所有)\\s*(?:的\\s*)?(?:[八8]\\s*类\\s*)?(?:UML\\s*)?图|[八8]\\s*类\\s*(?:UML\\s*)?图|standard\\s+(?:uml\\s+)?diagrams?|all\\s+(?:(?:eight|8)\\s+)?(?:(?:standard|uml)\\s+)*diagrams',
+);
+
 export const selectionPatterns = {
   question: pattern('什么|区别|用途|作用|解释|介绍|为什么|哪些|what|explain|difference'),
   request: pattern('生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change'),
@@ -74,6 +82,7 @@ export function resolveStandardGenerationSelection(text: string, awaitingSelecti
   if (selectionPatterns.recommended.some((p) => p.test(trimmed))) return [...recommendedStandardKinds];
   if (selectionPatterns.all.some((p) => p.test(trimmed))) return [...standardDiagramKinds];
   const clauses = trimmed.split(selectionPatterns.clauseSeparator);
+  if (clauses.some((clause) => clauseSelects(clause, standardSetAlias))) return [...standardDiagramKinds];
   const selected = standardDiagramKinds.filter((kind) => clauses.some((clause) => clauseSelects(clause, standardKindAliases[kind])));
   if (selected.length > 0) return selected;
   if (awaitingSelection && selectionPatterns.numbers.test(trimmed)) {

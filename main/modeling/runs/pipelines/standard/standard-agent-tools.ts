@@ -74,6 +74,7 @@ const tool = <T extends TSchema>(definition: ToolDefinition<T>) => definition as
 
 export function createStandardAgentTools(deps: StandardToolDeps, current: Current, language = 'zh-CN'): { tools: ToolDefinition[] } {
   const facts = projectFacts;
+  const questionTool = deps.questionTool ?? true;
 
   const tools = [
     tool({
@@ -131,8 +132,9 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
     tool({
       name: 'report_unsupported_diagram',
       label: '说明不支持的模型',
-      description:
-        '用户要求八类受支持图以外的图时先调用，只填写不受支持的名称；平台会告知用户并阻止替换。替代方案只能通过 ask_user_question 提供受支持的图类型和不生成的选项，不能直接生成。',
+      description: questionTool
+        ? '用户要求八类受支持图以外的图时先调用，只填写不受支持的名称；平台会告知用户并阻止替换。替代方案只能通过 ask_user_question 提供受支持的图类型和不生成的选项，不能直接生成。'
+        : '用户要求八类受支持图以外的图时先调用，只填写不受支持的名称；平台会告知用户并阻止替换。替代方案由用户在下一条消息中选择受支持的图类型或不生成，不能直接生成。',
       parameters: Type.Object({ models: stringArray(1, 8, { minLength: 1, maxLength: 100 }) }),
       async execute(_id, params) {
         const names = params.models.map((name) => name.trim());
@@ -144,8 +146,8 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
         }
         const messageId = [...(current().conversation ?? [])].reverse().find((message) => message.role === 'user')?.id;
         if (!messageId) throw new Error('缺少本轮用户请求');
-        await deps.save((state) => recordUnsupportedDiagramRequest(state, names, messageId, language));
-        return answer({ supported: false, message: unsupportedDiagramNotice(names, language), alternativeRequiresAsk: true });
+        await deps.save((state) => recordUnsupportedDiagramRequest(state, names, messageId, language, questionTool));
+        return answer({ supported: false, message: unsupportedDiagramNotice(names, language, questionTool), alternativeRequiresAsk: questionTool });
       },
     }),
     tool({
@@ -183,7 +185,7 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
       async execute(_id, params, signal) {
         throwIfAborted(signal);
         const state = current();
-        assertStandardDiagramSubstitutionAllowed(state);
+        assertStandardDiagramSubstitutionAllowed(state, questionTool);
         if (!state.outline) throw new Error('请先保存共享方案');
         const ids = params.ids;
         const scope = state.generationScope;
@@ -210,7 +212,7 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
       async execute(_id, params, signal) {
         throwIfAborted(signal);
         const state = current();
-        assertStandardDiagramSubstitutionAllowed(state);
+        assertStandardDiagramSubstitutionAllowed(state, questionTool);
         const diagram = state.diagrams[params.id];
         if (!diagram) throw new Error('图不存在');
         if (state.generationScope?.status === 'awaiting_selection') throw new Error('请先让用户选择需要修改的模型');

@@ -120,7 +120,7 @@ export async function runStandardAgentTurn(
 
   const userId = standardUserMessageId(command, current);
   if (!current.conversation?.some((message) => message.id === userId)) {
-    await save((state) => void prepareStandardAgentTurn(projectId, command, state, userId));
+    await save((state) => void prepareStandardAgentTurn(projectId, command, state, userId, { questionTool: deps.questionTool ?? true }));
   }
   const stored = current.conversation?.find((message) => message.id === userId);
   const text = stored?.text ?? command.message ?? '';

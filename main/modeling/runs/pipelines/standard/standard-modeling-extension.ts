@@ -29,7 +29,7 @@ export function createStandardModelingExtension(
     for (const tool of createStandardAgentTools(deps, current, command.language ?? 'zh-CN').tools) pi.registerTool(tool);
 
     pi.on('before_agent_start', (event) => ({
-      systemPrompt: `${event.systemPrompt}\n\n${standardAgentTurnContext(command, current())}`,
+      systemPrompt: `${event.systemPrompt}\n\n${standardAgentTurnContext(command, current(), deps.questionTool ?? true)}`,
     }));
 
     pi.on('tool_call', async (event) => {

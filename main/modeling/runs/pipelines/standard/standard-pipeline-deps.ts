@@ -24,6 +24,11 @@ export type StandardPipelineDeps = {
   signal?: AbortSignal;
   /** Agent turns: the model's capacity entry, when the catalogue has one. */
   capacity?: ModelCapacity;
+  /**
+   * Agent turns: whether the agent is offered the question tool (ask_user_question), which only the
+   * desktop's coding session brings. Absent counts as offered.
+   */
+  questionTool?: boolean;
   /** Agent turns of the desktop edition: the conversation coding service. */
   codingHost?: object;
   /** Agent turns with an integration runtime: its options. */

@@ -37,7 +37,7 @@ export type StandardDiagramAttempt =
   | { id: string; title: string; status: 'completed' }
   | { id: string; title: string; status: 'failed'; error: string; candidateModel?: unknown };
 
-type Deps = Pick<StandardPipelineDeps, 'settings' | 'transport' | 'render' | 'save' | 'publishDocument'>;
+type Deps = Pick<StandardPipelineDeps, 'settings' | 'transport' | 'render' | 'save' | 'publishDocument' | 'questionTool'>;
 type Document = StoredStandardProjectState;
 
 const PIPELINE_OPERATIONS: ReadonlySet<StandardOperation> = new Set([
@@ -174,7 +174,7 @@ async function runDiagramBatch(
   facts: StandardProjectFacts,
   deps: Deps,
 ): Promise<StandardDiagramAttempt[]> {
-  assertStandardDiagramSubstitutionAllowed(document);
+  assertStandardDiagramSubstitutionAllowed(document, deps.questionTool ?? true);
   if (document.generationScope?.status === 'awaiting_selection') throw new Error('请先选择需要生成的模型');
   // A confirmed scope restricts, also when it is empty: the user then chose to generate nothing.
   const selected = selectedStandardTasks(document);

@@ -33,6 +33,9 @@ export const unsupportedDetectionPatterns = {
 
 export const UNSUPPORTED_SUBSTITUTION_REFUSAL =
   '请求的模型不受支持；替代图必须先通过 ask_user_question 询问组件确认，不能沿用旧范围、文字同意或推荐快捷操作直接生成';
+/** Where the edition offers no question tool, the student's next message chooses the alternative. */
+export const UNSUPPORTED_SUBSTITUTION_REFUSAL_WITHOUT_QUESTIONS =
+  '请求的模型不受支持；替代图必须等用户在下一条消息中明确选择受支持的图后再生成，不能沿用旧范围或自行替换生成';
 
 function namedKindsOfClause(clause: string): string[] {
   const p = unsupportedDetectionPatterns;
@@ -69,11 +72,18 @@ export function detectUnsupportedStandardDiagrams(text: string): string[] {
   return recorded;
 }
 
-export function unsupportedDiagramNotice(models: readonly string[], language: string): string {
+/** `questionTool` false: the edition shows no question card, so the notice asks for a reply instead. */
+export function unsupportedDiagramNotice(models: readonly string[], language: string, questionTool = true): string {
   if (language === 'en') {
-    return `This platform does not support ${models.join(', ')}. No other diagram will be substituted automatically. Any supported alternative requires your confirmation in the Ask choices before generation.`;
+    const lead = `This platform does not support ${models.join(', ')}. No other diagram will be substituted automatically.`;
+    return questionTool
+      ? `${lead} Any supported alternative requires your confirmation in the Ask choices before generation.`
+      : `${lead} If you want a supported alternative, name it in your next message (for example "generate a use case diagram"), or reply "do not generate".`;
   }
-  return `当前平台不支持生成${models.map((m) => `「${m}」`).join('、')}，不会擅自替换成其他图。如果需要其他受支持的图，必须先通过询问组件选择并确认后再生成。`;
+  const lead = `当前平台不支持生成${models.map((m) => `「${m}」`).join('、')}，不会擅自替换成其他图。`;
+  return questionTool
+    ? `${lead}如果需要其他受支持的图，必须先通过询问组件选择并确认后再生成。`
+    : `${lead}如果需要其他受支持的图，请在下一条消息中直接说明要生成的图（例如“生成用例图”）；回复“不生成”则不生成替代图。`;
 }
 
 type ScopeDocument = StandardProjectState | StoredStandardProjectState;
@@ -84,6 +94,7 @@ export function recordUnsupportedDiagramRequest(
   models: readonly string[],
   messageId: string,
   language: string,
+  questionTool = true,
 ): void {
   const names: string[] = [];
   for (const name of [...(state.unsupportedDiagramRequest?.models ?? []), ...models]) if (!names.includes(name)) names.push(name);
@@ -91,7 +102,7 @@ export function recordUnsupportedDiagramRequest(
   state.unsupportedDiagramRequest = { models: names, messageId };
   state.generationScope = { status: 'confirmed', kinds: [] };
   const id = `unsupported:${messageId}`;
-  const text = unsupportedDiagramNotice(names, language);
+  const text = unsupportedDiagramNotice(names, language, questionTool);
   const existing = state.conversation?.find((message) => message.id === id);
   if (existing) {
     existing.text = text;
@@ -104,6 +115,10 @@ export function recordUnsupportedDiagramRequest(
 }
 
 /** Refuses every diagram write while an unsupported request waits for its alternative. */
-export function assertStandardDiagramSubstitutionAllowed(state: Pick<StandardProjectState, 'unsupportedDiagramRequest'>): void {
-  if (state.unsupportedDiagramRequest) throw new Error(UNSUPPORTED_SUBSTITUTION_REFUSAL);
+export function assertStandardDiagramSubstitutionAllowed(
+  state: Pick<StandardProjectState, 'unsupportedDiagramRequest'>,
+  questionTool = true,
+): void {
+  if (!state.unsupportedDiagramRequest) return;
+  throw new Error(questionTool ? UNSUPPORTED_SUBSTITUTION_REFUSAL : UNSUPPORTED_SUBSTITUTION_REFUSAL_WITHOUT_QUESTIONS);
 }
