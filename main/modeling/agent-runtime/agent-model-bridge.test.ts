@@ -109,6 +109,19 @@ describe('agent model stream', () => {
     const seen = await collect(events);
     const last = seen.at(-1);
     expect(last).toMatchObject({ type: 'error', reason: 'aborted' });
+    expect((last as { error: { errorMessage?: string } }).error.errorMessage).not.toContain('超时');
+    await waitFor(() => records.length === 1);
+    expect(records[0]?.outcome).toBe('cancelled');
+  });
+
+  it.each([
+    { name: 'before any answer', reply: { kind: 'stall' as const } },
+    { name: 'in the middle of the stream', reply: { kind: 'stream' as const, chunks: [{ content: '好的' }], stallAfterChunks: 1 } },
+  ])('the time limit ends a call stalled $name with the Chinese time-out text', async ({ reply }) => {
+    fake.script({ reply });
+    const { stream, records } = setup({ callTimeoutMs: 300 });
+    const seen = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    expect(seen.at(-1)).toMatchObject({ type: 'error', reason: 'aborted', error: { errorMessage: '当前模型服务响应超时，请稍后重试。' } });
     await waitFor(() => records.length === 1);
     expect(records[0]?.outcome).toBe('cancelled');
   });

@@ -36,6 +36,20 @@ describe('resolveStandardGenerationSelection', () => {
     ['不要类图但要生成 E-R 图', false, ['er']],
     ['把活动图修改为类图', false, ['activity', 'class']],
     ['update the sequence diagram', false, ['sequence']],
+    // The product's own names for its set of diagrams.
+    ['角色是读者和馆员。请生成标准图。', false, all],
+    ['请生成标准 UML 图', false, all],
+    ['画全部图', false, all],
+    ['生成所有图', false, all],
+    ['生成八类图', false, all],
+    ['帮我生成 8 类图', false, all],
+    ['please generate the standard diagrams', false, all],
+    ['draw all diagrams for the library', false, all],
+    ['标准图', true, all],
+    ['不要生成标准图', false, undefined],
+    ['什么是标准图', false, undefined],
+    ['生成全部用例图', false, ['usecase']],
+    ['generate an overall diagram', false, undefined],
   ])('%s (awaiting %s) → %j', (text, awaiting, kinds) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
   });
@@ -96,6 +110,8 @@ describe('unsupported diagrams', () => {
     ['画一张流程图', []],
     ['Please draw a fishbone diagram', ['fishbone diagram']],
     ['生成甘特图；再画思维导图，生成甘特图', ['甘特图', '思维导图']],
+    ...['角色是读者和馆员。请生成标准图。', '请生成标准UML图', '生成全部图', '画所有图', '请生成八类图', '生成8类图', 'generate the standard diagram', 'draw all diagram']
+      .map((text): [string, string[]] => [text, []]),
   ])('%s → %j', (text, names) => {
     expect(detectUnsupportedStandardDiagrams(text)).toEqual(names);
   });
@@ -119,6 +135,16 @@ describe('unsupported diagrams', () => {
     expect(() => recordUnsupportedDiagramRequest(full, ['a', 'b', 'c', 'd', 'e', 'f', 'g'], 'user:2', 'zh-CN'))
       .toThrow('请一次说明最多八种不支持的模型');
     expect(full.unsupportedDiagramRequest).toEqual(state.unsupportedDiagramRequest);
+  });
+
+  it('without a question tool, the notice and the guard ask for a reply instead of a card', () => {
+    const state: StoredStandardProjectState = { description: '', rounds: [], diagrams: {} };
+    recordUnsupportedDiagramRequest(state, ['UML 状态图'], 'user:1', 'zh-CN', false);
+    const notice = state.conversation![0]!.text;
+    expect(notice).toBe('当前平台不支持生成「UML 状态图」，不会擅自替换成其他图。如果需要其他受支持的图，请在下一条消息中直接说明要生成的图（例如“生成用例图”）；回复“不生成”则不生成替代图。');
+    expect(() => assertStandardDiagramSubstitutionAllowed(state, false)).toThrow('下一条消息');
+    expect(unsupportedDiagramNotice(['UML state diagram'], 'en', false)).toContain('name it in your next message');
+    for (const text of [notice, unsupportedDiagramNotice(['Gantt chart'], 'en', false)]) expect(text).not.toMatch(/询问组件|Ask choices/);
   });
 });
 

@@ -31,7 +31,7 @@ export const standardKindAliases: Readonly<Record<StandardDiagramKind, RegExp>> 
  * generation without a selection does, and are never an unsupported kind.
  */
 export const standardSetAlias = pattern(
-  '标准\\s*(?:UML\\s*)?图|(?:全部|所有)\\s*(?:的\\s*)?(?:[八8]\\s*类\\s*)?(?:UML\\s*)?图|[八8]\\s*类\\s*(?:UML\\s*)?图|standard\\s+(?:uml\\s+)?diagrams?|all\\s+(?:(?:eight|8)\\s+)?(?:(?:standard|uml)\\s+)*diagrams',
+  '标准\\s*(?:UML\\s*)?图|(?:全部|所有)\\s*(?:的\\s*)?(?:[八8]\\s*类\\s*)?(?:UML\\s*)?图|[八8]\\s*类\\s*(?:UML\\s*)?图|\\bstandard\\s+(?:uml\\s+)?diagrams?|\\ball\\s+(?:(?:eight|8)\\s+)?(?:(?:standard|uml)\\s+)*diagrams?',
 );
 
 export const selectionPatterns = {

@@ -73,6 +73,52 @@ describe('prepareStandardAgentTurn', () => {
     expect(() => prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r2', useRecommendations: true }, state)).toThrow(RECOMMENDATIONS_WITH_UNSUPPORTED_REFUSAL);
   });
 
+  describe('without a question tool, the next message answers the unsupported-diagram notice', () => {
+    const noCard = { questionTool: false };
+    const pendingState = (over: Partial<StoredStandardProjectState> = {}) => {
+      const state = fresh(over);
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r1', message: '请画一张状态图' }, state, undefined, noCard);
+      return state;
+    };
+
+    it.each([
+      { name: 'a message naming a kind', command: { message: '好的，那就生成用例图' }, kinds: ['usecase'] },
+      { name: 'a bare kind name', command: { message: '类图' }, kinds: ['class'] },
+      { name: 'the standard set', command: { message: '那就生成标准图' }, kinds: ['function', 'usecase', 'activity', 'architecture', 'er', 'class', 'sequence', 'table'] },
+      { name: 'a decline', command: { message: '不生成。' }, kinds: [] },
+      { name: 'the recommendations', command: { useRecommendations: true }, kinds: ['function', 'usecase', 'activity'] },
+    ])('$name clears the request and confirms the scope', ({ command, kinds }) => {
+      const state = pendingState();
+      expect(state.conversation?.[1]?.text).toContain('下一条消息');
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r2', ...command }, state, undefined, noCard);
+      expect(state.unsupportedDiagramRequest).toBeUndefined();
+      expect(state.generationScope).toEqual({ status: 'confirmed', kinds });
+      // An edit of the reply brings the request back.
+      expect((markers(state)[1] as { data: { unsupportedDiagramRequest?: unknown } }).data.unsupportedDiagramRequest).toEqual({ models: ['UML 状态图'], messageId: 'user:r1' });
+      storedStandardProjectStateSchema.parse(state);
+    });
+
+    it('the recommendations of an open scope round take its recommended choices', () => {
+      const state = pendingState({ rounds: [scopeRound()] });
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r2', useRecommendations: true }, state, undefined, noCard);
+      expect(state.generationScope).toEqual({ status: 'confirmed', kinds: ['usecase'] });
+      expect(state.unsupportedDiagramRequest).toBeUndefined();
+    });
+
+    it.each(['状态图是什么？', '再想想', '请画一张甘特图'])('%s leaves the request pending', (message) => {
+      const state = pendingState();
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r2', message }, state, undefined, noCard);
+      expect(state.unsupportedDiagramRequest?.models).toContain('UML 状态图');
+      expect(state.generationScope).toEqual({ status: 'confirmed', kinds: [] });
+    });
+
+    it('the turn context asks for a reply in text, not a card', () => {
+      const context = standardAgentTurnContext({ operation: 'chat' }, pendingState(), false);
+      expect(context).toContain('下一条消息');
+      expect(context).not.toContain('询问组件');
+    });
+  });
+
   it('recommendations answer a scope round, confirm its kinds and fill the round', () => {
     const state = fresh({ rounds: [scopeRound()] });
     const message = prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r1', useRecommendations: true }, state);

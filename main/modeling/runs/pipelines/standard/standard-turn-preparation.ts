@@ -178,7 +178,7 @@ export function prepareStandardAgentTurn(
 const alternativeRule = (questionTool: boolean) =>
   questionTool
     ? '替代方案必须通过 ask_user_question 提供，选项列出受支持的图类型并包含不生成的选项；不得自行替换生成。'
-    : '本版本没有询问组件：用文字列出可选的受支持图类型，并说明也可以不生成，由用户在下一条消息中选择；不得自行替换生成。';
+    : '本版本不提供 ask_user_question：用文字列出可选的受支持图类型，并说明也可以不生成，由用户在下一条消息中选择；不得自行替换生成。';
 
 /** The context block appended to the system prompt whenever the agent starts. */
 export function standardAgentTurnContext(command: StandardTurnCommand, state: StoredStandardProjectState, questionTool = true): string {
