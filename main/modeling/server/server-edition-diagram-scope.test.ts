@@ -1,0 +1,192 @@
+// The server edition, which offers the agent no question tool, over PostgreSQL with the scripted
+// fake model: the student answers an unsupported-diagram notice with a message, the product's own
+// name for its eight diagrams generates them, and a stalled model call ends the run in Chinese.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { standardDiagramKinds, standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
+import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
+import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
+import { createRenderServiceServer } from '../../rendering/render-service';
+import { createApiServer } from './api-server';
+import { readServerConfig } from './server-config';
+
+const outline = pipelineOutline(1);
+const tasks = standardDiagramTasks(outline);
+const TIMEOUT_TEXT = '当前模型服务响应超时，请稍后重试。';
+
+const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
+  raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }] },
+});
+const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
+const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
+const reply = (text: string) => agentStep({ content: text }, finish('stop'));
+const suggestions: FakeRule = { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '生成类图' }] }, persistent: true };
+
+let database: PostgresTestDatabase;
+let fake: FakeOpenAiServer;
+let root: string;
+const servers: FastifyInstance[] = [];
+let origin: string;
+let cookie: string;
+let providerConfigId: string;
+
+async function call<T = Record<string, unknown>>(path: string, method = 'GET', json?: unknown): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = { cookie };
+  if (json !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${origin}${path}`, { method, headers, ...(json !== undefined ? { body: JSON.stringify(json) } : {}) });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+async function newProject(name: string): Promise<string> {
+  const created = await call<{ project: { id: string } }>('/api/projects', 'POST', { name, description: '读者借书、还书的图书馆借阅系统。' });
+  expect(created.status).toBe(201);
+  return created.body.project.id;
+}
+
+/** Sends one command and waits for its run to end. */
+async function turn(projectId: string, fields: Record<string, unknown>): Promise<StandardProjectState> {
+  const accepted = await call(`/api/projects/${projectId}/standard`, 'POST', {
+    requestId: crypto.randomUUID(), operation: 'chat', providerSettings: { providerConfigId, model: 'fake-chat' }, ...fields,
+  });
+  expect(accepted.status, JSON.stringify(accepted.body)).toBe(202);
+  const until = Date.now() + 90_000;
+  for (;;) {
+    const state = (await call<{ state: StandardProjectState }>(`/api/projects/${projectId}/standard`)).body.state;
+    if (state.run?.status !== 'running') return state;
+    if (Date.now() > until) throw new Error(`run never ended: ${JSON.stringify(state.run)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const completed = (state: StandardProjectState) => {
+  expect(state.run?.status, JSON.stringify(state.run?.error)).toBe('completed');
+  return state;
+};
+
+describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over PostgreSQL', () => {
+  beforeAll(async () => {
+    database = await createPostgresTestDatabase();
+    fake = await startFakeOpenAiServer();
+    root = mkdtempSync(join(tmpdir(), 'quelmo-server-scope-'));
+    const render = createRenderServiceServer({ logger: false });
+    servers.push(render);
+    await render.listen({ host: '127.0.0.1', port: 0 });
+    const renderAddress = render.server.address();
+    if (!renderAddress || typeof renderAddress === 'string') throw new Error('render service not listening');
+    const config = readServerConfig({
+      DATABASE_URL: database.url,
+      UML_PROVIDER_CONFIG_SECRET: 'server-scope-provider-secret-0123456789',
+      UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
+      UML_MODEL_CATALOG_DIR: join(root, 'catalog'),
+    });
+    const server = await createApiServer({
+      edition: 'server', nodeEnv: 'test', config, renderServiceBaseUrl: `http://127.0.0.1:${renderAddress.port}`,
+      providerNetwork: createTestProviderNetwork(fake.port), log: { logStream: { write() {} } },
+      // Short enough for the stalled call below, long enough for every scripted answer.
+      agentCallTimeoutMs: 4_000,
+    });
+    servers.push(server);
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    if (!address || typeof address === 'string') throw new Error('not listening');
+    origin = `http://127.0.0.1:${address.port}`;
+
+    const signed = await fetch(`${origin}/api/auth/register`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'carol', displayName: 'carol', password: 'correct-horse-9' }),
+    });
+    expect(signed.status).toBe(201);
+    cookie = signed.headers.getSetCookie()[0]!.split(';')[0]!;
+    const provider = await call<{ id: string }>('/api/provider-configs', 'POST', {
+      name: '课程中转', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-server-scope-0123456789', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
+      modelCapabilities: { 'fake-chat': strictCapability('fake-chat') },
+    });
+    expect(provider.status, JSON.stringify(provider.body)).toBe(201);
+    providerConfigId = provider.body.id;
+  }, 120_000);
+
+  afterEach(() => fake.reset());
+
+  afterAll(async () => {
+    for (const server of servers.reverse()) await server.close();
+    await fake?.close();
+    await database?.drop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a state diagram is refused with a notice that asks for a reply, and the reply gets the use-case diagram', async () => {
+    const projectId = await newProject('状态图之后');
+    fake.script(suggestions, reply('平台不支持状态图，可以改画用例图或活动图。'));
+    const refused = completed(await turn(projectId, { message: '请画一张状态图' }));
+    expect(refused.unsupportedDiagramRequest?.models).toEqual(['UML 状态图']);
+    const notice = refused.conversation?.find((message) => message.id.startsWith('unsupported:'));
+    expect(notice?.text).toContain('下一条消息');
+    expect(notice?.text).not.toContain('询问组件');
+
+    fake.script(
+      ...pipelineRules(outline),
+      suggestions,
+      agentStep(toolCall('call_outline', 'save_outline', { description: '图书馆借阅系统', outline }), finish('tool_calls')),
+      agentStep(toolCall('call_generate', 'generate_diagrams'), finish('tool_calls')),
+      reply('已生成用例图。'),
+    );
+    const done = completed(await turn(projectId, { message: '好的，那就生成用例图' }));
+    expect(done.unsupportedDiagramRequest).toBeUndefined();
+    expect(done.generationScope).toEqual({ status: 'confirmed', kinds: ['usecase'] });
+    const usecaseIds = tasks.filter((task) => task.kind === 'usecase').map((task) => task.id);
+    expect(Object.keys(done.diagrams)).toEqual(usecaseIds);
+    for (const diagram of Object.values(done.diagrams)) {
+      expect(diagram.status, diagram.error).toBe('completed');
+      expect(diagram.svg).toContain('<svg');
+    }
+  }, 120_000);
+
+  it('using the recommendations answers a pending notice: the recommended kinds are confirmed', async () => {
+    const projectId = await newProject('甘特图之后');
+    fake.script(suggestions, reply('平台不支持甘特图。'), reply('好的，按推荐的图继续。'));
+    expect(completed(await turn(projectId, { message: '请画一张甘特图' })).unsupportedDiagramRequest).toBeDefined();
+    const done = completed(await turn(projectId, { useRecommendations: true }));
+    expect(done.unsupportedDiagramRequest).toBeUndefined();
+    expect(done.generationScope).toEqual({ status: 'confirmed', kinds: ['function', 'usecase', 'activity'] });
+  }, 60_000);
+
+  it('"请生成标准图" after an outline generates the eight diagrams', async () => {
+    const projectId = await newProject('标准图');
+    fake.script(
+      suggestions,
+      agentStep(toolCall('call_outline', 'save_outline', { description: '图书馆借阅系统', outline }), finish('tool_calls')),
+      reply('已保存共享方案。'),
+    );
+    expect(completed(await turn(projectId, { message: '角色是读者和馆员。' })).outline?.title).toBe(outline.title);
+
+    fake.script(
+      ...pipelineRules(outline),
+      agentStep(toolCall('call_generate', 'generate_diagrams'), finish('tool_calls')),
+      reply('已生成 8 张标准图。'),
+    );
+    const done = completed(await turn(projectId, { message: '请生成标准图' }));
+    expect(done.unsupportedDiagramRequest).toBeUndefined();
+    expect(done.conversation?.some((message) => message.id.startsWith('unsupported:'))).toBe(false);
+    expect(done.generationScope).toEqual({ status: 'confirmed', kinds: [...standardDiagramKinds] });
+    expect(Object.keys(done.diagrams).sort()).toEqual(tasks.map((task) => task.id).sort());
+    for (const diagram of Object.values(done.diagrams)) expect(diagram.status, `${diagram.id}: ${diagram.error ?? ''}`).toBe('completed');
+  }, 120_000);
+
+  it('a model call that never answers ends the run failed with the Chinese time-out text', async () => {
+    const projectId = await newProject('超时');
+    fake.script({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stall' } });
+    const failed = await turn(projectId, { message: '你好' });
+    expect(failed.run).toMatchObject({ status: 'failed', error: TIMEOUT_TEXT });
+    const texts = (failed.conversation ?? []).map((message) => message.text).join('\n');
+    expect(texts).toContain(`本轮生成失败：${TIMEOUT_TEXT}`);
+    expect(texts).not.toMatch(/aborted/i);
+    const runs = await call<{ runs: Array<{ status: string; error?: { message: string } | null }> }>(`/api/projects/${projectId}/runs`);
+    expect(runs.body.runs[0]).toMatchObject({ status: 'failed', error: { message: TIMEOUT_TEXT } });
+  }, 60_000);
+});
