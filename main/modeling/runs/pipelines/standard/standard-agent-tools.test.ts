@@ -82,6 +82,19 @@ describe('modeling tools', () => {
     expect(stored.conversation?.at(-1)?.id).toBe('unsupported:user:r1');
   });
 
+  it('without a question tool, the report asks for a reply and the diagram tools say so when they refuse', async () => {
+    const at = new Date().toISOString();
+    const { json, project } = await setup(
+      { outline, conversation: [{ id: 'user:r1', role: 'user', text: '画甘特图', status: 'completed', createdAt: at }] },
+      { questionTool: false },
+    );
+    const answer = await json('report_unsupported_diagram', { models: ['甘特图'] });
+    expect(answer).toMatchObject({ supported: false, alternativeRequiresAsk: false });
+    expect(answer.message).toContain('下一条消息');
+    expect((await project.read()).conversation?.at(-1)?.text).toBe(answer.message);
+    await expect(json('generate_diagrams', { ids: ['usecase'] })).rejects.toThrow('替代图必须等用户在下一条消息中明确选择受支持的图后再生成');
+  });
+
   it('save_outline refuses repeated ids and saves a sound outline', async () => {
     const { json, project } = await setup();
     const twice = { ...outline, roles: [outline.roles[0], outline.roles[0]] };

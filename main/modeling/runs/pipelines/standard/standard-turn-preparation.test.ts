@@ -112,6 +112,15 @@ describe('prepareStandardAgentTurn', () => {
       expect(state.generationScope).toEqual({ status: 'confirmed', kinds: [] });
     });
 
+    it('where the card is offered, the same reply leaves the request to the card', () => {
+      const state = fresh();
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r1', message: '请画一张状态图' }, state);
+      expect(state.conversation?.[1]?.text).toContain('询问组件');
+      prepareStandardAgentTurn('p1', { operation: 'chat', requestId: 'r2', message: '好的，那就生成用例图' }, state);
+      expect(state.unsupportedDiagramRequest?.models).toEqual(['UML 状态图']);
+      expect(state.generationScope).toEqual({ status: 'confirmed', kinds: [] });
+    });
+
     it('the turn context asks for a reply in text, not a card', () => {
       const context = standardAgentTurnContext({ operation: 'chat' }, pendingState(), false);
       expect(context).toContain('下一条消息');
