@@ -87,7 +87,11 @@ export async function* parseChatCompletionStream(
   let finished = false;
   try {
     for await (const raw of chunks) {
-      if (!isCompletionChunk(raw)) throw brokenModelStreamError();
+      // Without an ending to judge (the one-shot checks) a stray chunk is skipped as before.
+      if (!isCompletionChunk(raw)) {
+        if (ending) throw brokenModelStreamError();
+        continue;
+      }
       const chunk = raw as Json;
       const usage = normalizeStreamTokenUsage(chunk.usage);
       if (usage) {
@@ -114,7 +118,7 @@ export async function* parseChatCompletionStream(
       }
     }
   } catch (error) {
-    throw isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
+    throw ending && isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
   }
   if (!usageSeen) callbacks.onUsageUnavailable?.('provider_stream_did_not_return_usage');
   // A cancel ends the client's loop quietly; the caller reports it as such.
