@@ -68,6 +68,19 @@ describe('closing on a stop signal', () => {
     expect(exit).toHaveBeenLastCalledWith(1);
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)('the render service exits 0 on %s', async (signal) => {
+    const port = await freePort();
+    const child = spawn(tsx, ['main/rendering/render-service.ts'], { cwd: root, env: { ...process.env, RENDER_SERVICE_PORT: String(port) } });
+    const exited = new Promise<number | null>((done) => child.on('exit', (exitCode) => done(exitCode)));
+    try {
+      await until(async () => ((await fetch(`http://127.0.0.1:${port}/health`)).ok ? true : undefined), 'the render service');
+      child.kill(signal);
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it.skipIf(skipWithoutPostgres)('the server edition with a run in flight exits 0 within 10 s; the next start reads the run stopped', async () => {
     const database = await createPostgresTestDatabase();
     const port = await freePort();
