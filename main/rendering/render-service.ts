@@ -14,6 +14,7 @@ import {
 } from '@quelmo/contracts';
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from '../common/cors-origins';
+import { closeOnSignals } from '../common/close-on-signals';
 import { isMainModule } from '../common/main-module';
 import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
@@ -83,6 +84,7 @@ export function createRenderServiceServer(options: RenderServiceOptions = {}): F
 async function startRenderService(): Promise<void> {
   try {
     const app = createRenderServiceServer();
+    closeOnSignals(() => app.close());
     await app.listen({
       host: process.env.RENDER_SERVICE_HOST || DEFAULT_RENDER_SERVICE_HOST,
       port: Number(process.env.RENDER_SERVICE_PORT || DEFAULT_RENDER_SERVICE_PORT),

@@ -13,6 +13,8 @@ export type FakeChunk = {
   usage?: Record<string, unknown>;
   /** Sent as the whole chunk, instead of one built from the fields above. */
   raw?: unknown;
+  /** Sent as the data line's text as it is, not as JSON (a truncated chunk). */
+  rawText?: string;
   /** Wait before this chunk. */
   delayMs?: number;
 };
@@ -24,6 +26,8 @@ export type FakeReply =
       headers?: Record<string, string>;
       /** After this many chunks the stream stays open and silent. */
       stallAfterChunks?: number;
+      /** Ends the body after the chunks without the closing "data: [DONE]" line. */
+      omitDone?: boolean;
     }
   | { kind: 'json'; status?: number; body: unknown; headers?: Record<string, string> }
   | { kind: 'text'; status: number; body: string; contentType?: string; headers?: Record<string, string> }
@@ -186,6 +190,7 @@ async function sendStream(
   chunks: FakeChunk[],
   headers: Record<string, string>,
   stallAfter: number | undefined,
+  omitDone = false,
 ): Promise<void> {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...headers });
   response.flushHeaders();
@@ -193,17 +198,17 @@ async function sendStream(
     if (stallAfter !== undefined && index >= stallAfter) return;
     if (chunk.delayMs) await sleep(chunk.delayMs);
     if (response.destroyed) return;
-    response.write(`data: ${JSON.stringify(chunkObject(model, chunk))}\n\n`);
+    response.write(`data: ${chunk.rawText ?? JSON.stringify(chunkObject(model, chunk))}\n\n`);
   }
   if (stallAfter !== undefined && chunks.length >= stallAfter) return;
-  response.end('data: [DONE]\n\n');
+  response.end(omitDone ? undefined : 'data: [DONE]\n\n');
 }
 
 async function sendReply(response: ServerResponse, request: FakeRequest, reply: FakeReply): Promise<void> {
   const model = typeof request.body?.model === 'string' ? request.body.model : 'fake-model';
   switch (reply.kind) {
     case 'stream':
-      return sendStream(response, model, reply.chunks ?? defaultStreamChunks(request.body), reply.headers ?? {}, reply.stallAfterChunks);
+      return sendStream(response, model, reply.chunks ?? defaultStreamChunks(request.body), reply.headers ?? {}, reply.stallAfterChunks, reply.omitDone);
     case 'json':
       return sendJson(response, reply.status ?? 200, reply.body, reply.headers);
     case 'text':

@@ -20,6 +20,15 @@ import type {
   Usage,
 } from '@mariozechner/pi-ai';
 import { convertMessages } from '@mariozechner/pi-ai/openai-completions';
+import {
+  brokenModelStreamError,
+  emptyModelAnswerError,
+  isCompletionChunk,
+  isNonStreamBody,
+  isUnparsableChunkError,
+  modelStreamEndOf,
+  watchModelStreamEnd,
+} from '../providers/model-stream-end';
 import { normalizeProviderFailure } from '../providers/provider-http';
 
 /** The provider network's request function: redirects refused, addresses vetted at connect time. */
@@ -188,7 +197,9 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         const client = new OpenAI({
           apiKey: options?.apiKey ?? '',
           baseURL: model.baseUrl,
-          fetch: network.fetch as unknown as typeof fetch,
+          // Watched for the stream's closing line, which the client itself drops.
+          fetch: (async (input: string | URL, init?: RequestInit) =>
+            watchModelStreamEnd(await network.fetch(input, init), init)) as unknown as typeof fetch,
           maxRetries: 0,
           ...(options?.headers ? { defaultHeaders: options.headers } : {}),
         });
@@ -210,15 +221,17 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         const byId = new Map<string, StreamingToolCall>();
         const indexOf = (block: object) => output.content.indexOf(block as never);
 
+        let finished = false;
         for await (const raw of data as AsyncIterable<Chunk>) {
+          if (!isCompletionChunk(raw)) throw brokenModelStreamError();
           const chunk = raw as Chunk;
-          if (!chunk || typeof chunk !== 'object') continue;
           output.responseId ||= chunk.id;
           if (chunk.usage) output.usage = parseUsage(chunk.usage, model);
           const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
           if (!choice) continue;
           if (!chunk.usage && choice.usage) output.usage = parseUsage(choice.usage, model);
           if (choice.finish_reason) {
+            finished = true;
             const mapped = stopReasonOf(choice.finish_reason);
             output.stopReason = mapped.stopReason;
             if (mapped.errorMessage) output.errorMessage = mapped.errorMessage;
@@ -270,6 +283,14 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
             stream.push({ type: 'toolcall_delta', contentIndex: indexOf(block), delta: piece, partial: output });
           }
         }
+        // Said nothing, or stopped without finishing: a failed call, whatever text came so far.
+        if (!options?.signal?.aborted) {
+          const end = modelStreamEndOf((data as { controller?: AbortController }).controller?.signal);
+          const answered = output.content.some((block) => (block.type === 'text' && block.text !== '') || block.type === 'toolCall');
+          if (isNonStreamBody(end)) throw brokenModelStreamError();
+          if (!answered) throw emptyModelAnswerError();
+          if (!finished && end !== undefined && !end.done) throw brokenModelStreamError();
+        }
         for (const block of output.content) {
           const contentIndex = indexOf(block);
           if (block.type === 'text') stream.push({ type: 'text_end', contentIndex, content: block.text, partial: output });
@@ -293,8 +314,9 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
           delete (block as StreamingToolCall).streamIndex;
         }
         output.stopReason = options?.signal?.aborted ? 'aborted' : 'error';
+        const failure = isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
         // HTTP failures read as the transport's own, so the run-error rules know their status.
-        output.errorMessage = normalizeProviderFailure(error, 'LLM request failed').message;
+        output.errorMessage = normalizeProviderFailure(failure, 'LLM request failed').message;
         stream.push({ type: 'error', reason: output.stopReason, error: output });
         stream.end();
       }

@@ -14,6 +14,7 @@ import {
   projectInvitationMessageId,
   takesAnOwnerAway,
   projectPatchFields,
+  inheritingOwnerUserId,
 } from './project-rules';
 
 export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOperations {
@@ -28,6 +29,12 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
   const membersOf = (projectId: string) => [...t.members.values()].filter((m) => m.projectId === projectId);
   const hasAnotherOwner = (member: StoredMember) =>
     membersOf(member.projectId).some((m) => m.id !== member.id && m.role === 'owner' && m.status === 'active');
+  // After an owner was taken away the project names a remaining owner, like the SQL form's transaction.
+  const renameOwner = (projectId: string) => {
+    const project = t.projects.get(projectId);
+    const heir = project ? inheritingOwnerUserId(project.ownerUserId, membersOf(projectId)) : null;
+    if (project && heir !== null) project.ownerUserId = heir;
+  };
 
   const ops: ProjectOperations = {
     async listMemberInvitations(userId) {
@@ -191,16 +198,21 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
     async updateMember(memberId, patch, options = {}) {
       const member = t.members.get(memberId);
       if (!member) return null;
-      if (options.keepAnOwner && takesAnOwnerAway(member, patch) && !hasAnotherOwner(member)) return null;
+      const takesAway = takesAnOwnerAway(member, patch);
+      if (options.keepAnOwner && takesAway && !hasAnotherOwner(member)) return null;
       for (const [key, value] of pickPatch(patch, memberPatchFields)) (member as Record<string, unknown>)[key] = value;
       member.updatedAt = now();
+      if (options.keepAnOwner && takesAway) renameOwner(member.projectId);
       return present(member);
     },
 
     async deleteMember(memberId, options = {}) {
       const member = t.members.get(memberId);
-      if (member && options.keepAnOwner && takesAnOwnerAway(member, 'delete') && !hasAnotherOwner(member)) return false;
-      return t.members.delete(memberId);
+      const takesAway = member !== undefined && takesAnOwnerAway(member, 'delete');
+      if (member && options.keepAnOwner && takesAway && !hasAnotherOwner(member)) return false;
+      const deleted = t.members.delete(memberId);
+      if (member && options.keepAnOwner && takesAway) renameOwner(member.projectId);
+      return deleted;
     },
 
     async countOwners(projectId) {

@@ -4,7 +4,14 @@ import type { ProjectOperations } from '../auth/auth-store-types';
 import type { SqlClient, SqlRow } from '../db/sql-client';
 import { withTransaction } from '../db/transaction';
 import type { InboxReceipt, MemberPatch } from './project-records';
-import { defaultWorkspace, onboardingField, pickFields, projectInvitationMessageId, takesAnOwnerAway } from './project-rules';
+import {
+  defaultWorkspace,
+  inheritingOwnerUserId,
+  onboardingField,
+  pickFields,
+  projectInvitationMessageId,
+  takesAnOwnerAway,
+} from './project-rules';
 import {
   toOnboardingState,
   toProjectMemberRecord,
@@ -50,6 +57,14 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
   const deleteMemberRow = async (client: SqlClient, memberId: string) =>
     (await client.query('delete from project_members where id = $1', [memberId])).rowCount === 1;
 
+  const renameOwner = async (tx: SqlClient, projectId: string) => {
+    const project = (await tx.query<{ owner_user_id: string }>('select owner_user_id from projects where id = $1', [projectId])).rows[0];
+    if (!project) return;
+    const owners = (await tx.query(`${memberSelect('project_members')} where m.project_id = $1 and m.role = 'owner'`, [projectId])).rows;
+    const heir = inheritingOwnerUserId(String(project.owner_user_id), owners.map(toProjectMemberRecord));
+    if (heir !== null) await tx.query('update projects set owner_user_id = $2 where id = $1', [projectId, heir]);
+  };
+
   /**
    * Runs a member write that may take an owner away in one transaction with the project's row locked,
    * so every such write of a project is serialised: the "another active owner remains" check reads
@@ -70,7 +85,10 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
         )
       ).rows[0];
       if (locked && takesAnOwnerAway(locked, change) && Number(locked.others) === 0) return refused;
-      return write(tx);
+      const written = await write(tx);
+      // The project goes on naming an owner member: the earliest remaining one inherits the name.
+      if (written && locked && takesAnOwnerAway(locked, change)) await renameOwner(tx, target.project_id);
+      return written;
     });
 
   const ops: ProjectOperations = {

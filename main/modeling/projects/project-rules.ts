@@ -70,3 +70,21 @@ export function takesAnOwnerAway(
   if (patch === 'delete') return true;
   return (patch.role !== undefined && patch.role !== 'owner') || (patch.status !== undefined && patch.status !== 'active');
 }
+
+/**
+ * The account the project should name as owner after an owner was taken away: unchanged (null) while
+ * the named account is still an active owner, else the active owner with an account who joined
+ * first. Both store forms call this order so they agree on who inherits the name.
+ */
+export function inheritingOwnerUserId(
+  ownerUserId: string,
+  members: ReadonlyArray<{ id: string; userId: string | null; role: string; status: string; joinedAt: string | null; createdAt: string }>,
+): string | null {
+  const owners = members.filter((m) => m.role === 'owner' && m.status === 'active' && m.userId !== null);
+  if (owners.some((m) => m.userId === ownerUserId)) return null;
+  const joined = (m: (typeof owners)[number]) => (m.joinedAt === null ? Infinity : Date.parse(m.joinedAt));
+  const [first] = [...owners].sort(
+    (a, b) => joined(a) - joined(b) || Date.parse(a.createdAt) - Date.parse(b.createdAt) || a.id.localeCompare(b.id),
+  );
+  return first?.userId ?? null;
+}

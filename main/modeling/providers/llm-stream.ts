@@ -1,5 +1,13 @@
 // Reading a provider's chat-completion stream: usage, reasoning and content pieces, and the idle limit
 // that only content and reasoning pieces reset.
+import {
+  brokenModelStreamError,
+  emptyModelAnswerError,
+  isCompletionChunk,
+  isNonStreamBody,
+  isUnparsableChunkError,
+  type ModelStreamEnd,
+} from './model-stream-end';
 import { LlmRequestTimeoutError } from './provider-http';
 
 export type TokenUsage = {
@@ -61,36 +69,64 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Content texts and heartbeats, in the provider's order. */
+/** How the caller tells how the stream ended: its closing line, and whether it was cancelled. */
+export type StreamEnding = { end(): ModelStreamEnd | undefined; cancelled(): boolean };
+
+/**
+ * Content texts and heartbeats, in the provider's order. A stream that says nothing, carries a chunk
+ * that is no completion chunk, is no event stream at all, or stops with neither a finish reason nor
+ * its closing line fails, so it never passes for a finished answer.
+ */
 export async function* parseChatCompletionStream(
   chunks: AsyncIterable<unknown>,
   callbacks: StreamCallbacks,
+  ending?: StreamEnding,
 ): AsyncGenerator<StreamPiece> {
   let usageSeen = false;
-  for await (const raw of chunks) {
-    const chunk = asObject(raw);
-    if (!chunk) continue;
-    const usage = normalizeStreamTokenUsage(chunk.usage);
-    if (usage) {
-      usageSeen = true;
-      callbacks.onTokenUsage?.(usage);
+  let contentSeen = false;
+  let finished = false;
+  try {
+    for await (const raw of chunks) {
+      // Without an ending to judge (the one-shot checks) a stray chunk is skipped as before.
+      if (!isCompletionChunk(raw)) {
+        if (ending) throw brokenModelStreamError();
+        continue;
+      }
+      const chunk = raw as Json;
+      const usage = normalizeStreamTokenUsage(chunk.usage);
+      if (usage) {
+        usageSeen = true;
+        callbacks.onTokenUsage?.(usage);
+      }
+      const choice = asObject(Array.isArray(chunk.choices) ? chunk.choices[0] : undefined);
+      if (choice?.finish_reason) finished = true;
+      const delta = asObject(choice?.delta);
+      const reasoning = nonEmptyText(present(delta?.reasoning_content, delta?.reasoning));
+      if (reasoning !== null) {
+        callbacks.onReasoningChunk?.(reasoning);
+        yield providerActivityHeartbeat;
+      }
+      const summary = nonEmptyText(delta?.reasoning_summary);
+      if (summary !== null) {
+        callbacks.onReasoningSummary?.(summary);
+        yield providerActivityHeartbeat;
+      }
+      const content = nonEmptyText(present(delta?.content, asObject(choice?.message)?.content));
+      if (content !== null) {
+        contentSeen = true;
+        yield content;
+      }
     }
-    const choice = asObject(Array.isArray(chunk.choices) ? chunk.choices[0] : undefined);
-    const delta = asObject(choice?.delta);
-    const reasoning = nonEmptyText(present(delta?.reasoning_content, delta?.reasoning));
-    if (reasoning !== null) {
-      callbacks.onReasoningChunk?.(reasoning);
-      yield providerActivityHeartbeat;
-    }
-    const summary = nonEmptyText(delta?.reasoning_summary);
-    if (summary !== null) {
-      callbacks.onReasoningSummary?.(summary);
-      yield providerActivityHeartbeat;
-    }
-    const content = nonEmptyText(present(delta?.content, asObject(choice?.message)?.content));
-    if (content !== null) yield content;
+  } catch (error) {
+    throw ending && isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
   }
   if (!usageSeen) callbacks.onUsageUnavailable?.('provider_stream_did_not_return_usage');
+  // A cancel ends the client's loop quietly; the caller reports it as such.
+  if (!ending || ending.cancelled()) return;
+  const end = ending.end();
+  if (isNonStreamBody(end)) throw brokenModelStreamError();
+  if (!contentSeen) throw emptyModelAnswerError();
+  if (!finished && end !== undefined && !end.done) throw brokenModelStreamError();
 }
 
 /**

@@ -375,3 +375,33 @@ describe('createProviderRequestRetrier', () => {
     expect(waits).toEqual([1125, 2250, 4500]);
   });
 });
+
+describe('broken provider streams fail the call with the catalogue text', () => {
+  const finish = { raw: { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
+  const empty = '模型未生成有效结果，请重试或检查模型输出。';
+  const broken = '当前模型服务暂不可用，请稍后重试。';
+  it.each([
+    { name: 'only [DONE]', reply: { kind: 'stream' as const, chunks: [] }, message: empty, partial: [] },
+    { name: 'cut off: no finish reason, no [DONE]', reply: { kind: 'stream' as const, chunks: [{ content: '{"a":' }], omitDone: true }, message: broken, partial: ['{"a":'] },
+    { name: 'a chunk without choices', reply: { kind: 'stream' as const, chunks: [{ content: '{' }, { raw: { id: 'x', object: 'thing' } }] }, message: broken, partial: ['{'] },
+    { name: 'a truncated chunk', reply: { kind: 'stream' as const, chunks: [{ content: '{' }, { rawText: '{"id":"c","choi' }] }, message: broken, partial: ['{'] },
+    { name: 'an HTML page with status 200', reply: { kind: 'text' as const, status: 200, body: '<html><body>gateway</body></html>', contentType: 'text/html' }, message: broken, partial: [] },
+  ])('$name', async ({ reply, message, partial }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.script({ reply });
+    const pieces: string[] = [];
+    const reading = (async () => {
+      for await (const piece of transport().streamChatCompletion({ providerSettings: settings, messages: [{ role: 'user', content: 'json' }] })) pieces.push(piece);
+    })();
+    await expect(reading).rejects.toMatchObject({ message, runError: { message } });
+    expect(pieces).toEqual(partial);
+  });
+
+  it.each([
+    { name: 'a finish reason without [DONE]', chunks: [{ content: '{}' }, finish], omitDone: true },
+    { name: '[DONE] without a finish reason', chunks: [{ content: '{}' }], omitDone: false },
+  ])('still accepts $name', async ({ chunks, omitDone }) => {
+    fake.script({ reply: { kind: 'stream', chunks, omitDone } });
+    expect((await collect({})).join('')).toBe('{}');
+  });
+});

@@ -24,6 +24,7 @@ import {
   resolveOpenAiBaseUrl,
   type ProviderClientFactory,
 } from './provider-http';
+import { modelStreamEndOf } from './model-stream-end';
 import { defaultProviderNetwork, findProviderPolicyError, type ProviderNetwork } from './provider-network';
 import { createProviderRequestRetrier, type ProviderRetryEvent, type RetryWait } from './provider-retry';
 
@@ -197,7 +198,11 @@ export function createRealLlmTransport(options: RealLlmTransportOptions = {}): L
           // A failed close changes nothing for the caller.
         }
       };
-      const pieces = parseChatCompletionStream(stream, input);
+      const streamSignal = (stream as { controller?: AbortController }).controller?.signal;
+      const pieces = parseChatCompletionStream(stream, input, {
+        end: () => modelStreamEndOf(streamSignal),
+        cancelled: () => Boolean(signal?.aborted || attemptHandle?.controller.signal.aborted),
+      });
       try {
         for await (const piece of withIdleLimit(pieces, timeoutMs, close)) {
           if (piece === providerActivityHeartbeat) continue;

@@ -1,6 +1,7 @@
 // What every provider call shares: the API client over the provider network, the request function
 // that refuses redirects and normalises error bodies, and the reading of HTTP failures.
 import OpenAI, { type ClientOptions, APIConnectionError, APIConnectionTimeoutError, APIUserAbortError } from 'openai';
+import { watchModelStreamEnd } from './model-stream-end';
 import { findProviderPolicyError, type ProviderFetch, type ProviderNetwork } from './provider-network';
 
 export const PROVIDER_DETAIL_LENGTH = 240;
@@ -80,7 +81,8 @@ export function createProviderRequestFunction(network: Pick<ProviderNetwork, 'fe
         headers: copyHeaders(response.headers, true),
       });
     }
-    if (response.ok || !(response.headers.get('content-type') ?? '').includes('application/json')) return response;
+    if (response.ok) return watchModelStreamEnd(response, init);
+    if (!(response.headers.get('content-type') ?? '').includes('application/json')) return response;
     const text = await response.text();
     let message: string | null = null;
     try {

@@ -64,8 +64,15 @@ export async function createApiServer(options: ApiServerOptions = {}): Promise<F
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
     const persistence = await createApiPersistence(edition, runMode, options, config);
     if (persistence.pool) {
-      const { pool } = persistence;
-      app.addHook('onClose', async () => pool.end());
+      const { pool, runRecordStore } = persistence;
+      // Registered first, so it runs last: the run records written by the closes before it reach the pool.
+      app.addHook('onClose', async () => {
+        try {
+          await runRecordStore?.flush?.();
+        } finally {
+          await pool.end();
+        }
+      });
     }
     const { authStore, providerUsageTracker } = persistence;
     const context: ApiContextDraft = {

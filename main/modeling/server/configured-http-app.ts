@@ -5,6 +5,7 @@ import { trustProxyOption, type TrustedProxySetting } from '../security/client-a
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
 import { createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
+import { installNulRefusal } from '../http/nul-refusal';
 
 export const REDACTED = '[redacted]';
 
@@ -75,5 +76,6 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
   // The avatar upload sets its own file size limit.
   void app.register(multipart);
   installErrorResponses(app);
+  installNulRefusal(app);
   return app;
 }

@@ -1,12 +1,17 @@
+import { closeOnSignals } from '../../common/close-on-signals';
 import { isMainModule } from '../../common/main-module';
-import { createApiServer } from './api-server';
+import { createApiServer, type ApiServerOptions } from './api-server';
 import { readServerConfig } from './server-config';
 
-/** The server edition's start: the configuration from the environment, then listen. */
-export async function startStandaloneServer(): Promise<void> {
+/** What only an in-process caller (a test) can hand the server edition: the road to model providers. */
+export type StandaloneInProcessOptions = Pick<ApiServerOptions, 'providerNetwork'>;
+
+/** The server edition's start: the configuration from the environment, then listen until a stop signal. */
+export async function startStandaloneServer(inProcess: StandaloneInProcessOptions = {}): Promise<void> {
   try {
     const config = readServerConfig(process.env);
-    const app = await createApiServer({ edition: 'server', config });
+    const app = await createApiServer({ edition: 'server', config, ...inProcess });
+    closeOnSignals(() => app.close());
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     console.error(error);

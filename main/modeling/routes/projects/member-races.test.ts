@@ -15,7 +15,7 @@ describe.each(storeForms())('member races on the $name store', (form) => {
     const app: FastifyInstance = createTestServer((server) => registerProjectRoutes({ app: server, authStore: store }));
     const alice = await addSignedInUser(store, 'alice');
     const bob = await addSignedInUser(store, 'bob');
-    await addSignedInUser(store, 'carol');
+    const carol = await addSignedInUser(store, 'carol');
     const { project, ownerMember } = await store.createProject({ ownerUserId: alice.user.id, name: 'P', description: null });
     const bobMember = await store.createMember({
       projectId: project.id,
@@ -30,7 +30,7 @@ describe.each(storeForms())('member races on the $name store', (form) => {
     });
     const call = (as: TestUser, method: 'PATCH' | 'DELETE' | 'POST', url: string, payload?: object) =>
       app.inject({ method, url: `/api/projects/${project.id}${url}`, headers: as.headers, ...(payload ? { payload } : {}) });
-    return { store, app, project, alice, bob, members: { alice: ownerMember.id, bob: bobMember.id }, call };
+    return { store, app, project, alice, bob, carol, members: { alice: ownerMember.id, bob: bobMember.id }, call };
   }
 
   test('20 concurrent demotions and removals aimed at both owners leave exactly one', async () => {
@@ -43,6 +43,30 @@ describe.each(storeForms())('member races on the $name store', (form) => {
     expect(statuses.every((status) => [200, 204, 400, 403, 404].includes(status)), statuses.join(',')).toBe(true);
     expect(await store.countOwners(project.id)).toBe(1);
     expect((await store.listProjectMembers(project.id)).length).toBeGreaterThan(0);
+    await app.close();
+  });
+
+  test.each([
+    { change: 'demote', earlierOwner: false, heir: 'bob' },
+    { change: 'remove', earlierOwner: false, heir: 'bob' },
+    { change: 'demote', earlierOwner: true, heir: 'carol' },
+    { change: 'remove', earlierOwner: true, heir: 'carol' },
+  ])('after the named owner is taken away ($change), the earliest remaining owner is named', async ({ change, earlierOwner, heir }) => {
+    const { store, app, project, bob, carol, members, call } = await twoOwnerProject();
+    if (earlierOwner) {
+      await store.createMember({
+        projectId: project.id, userId: carol.user.id, username: 'carol', displayName: 'carol', role: 'owner', status: 'active',
+        invitedByUserId: null, invitedAt: null, joinedAt: '2020-01-01T00:00:00.000Z',
+      });
+    }
+    const res = change === 'demote'
+      ? await call(bob, 'PATCH', `/members/${members.alice}`, { role: 'editor' })
+      : await call(bob, 'DELETE', `/members/${members.alice}`);
+    expect(res.statusCode).toBeLessThan(300);
+    const [entry] = (await app.inject({ url: '/api/projects', headers: bob.headers })).json().projects;
+    expect(entry.ownerDisplayName).toBe(heir);
+    const owners = (await store.listProjectMembers(project.id)).filter((m) => m.role === 'owner' && m.status === 'active');
+    expect(owners.map((m) => m.userId)).toContain((await store.getProject(project.id))!.ownerUserId);
     await app.close();
   });
 

@@ -35,6 +35,7 @@ import {
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
 import { failRunMutation, STOPPED_DIAGRAM_ERROR, STOPPED_REASON, type AgentResources, type StandardRunServices } from './standard-run';
+import { ServiceClosingError } from './standard-run';
 
 export type StandardProjectRoutesDeps = CommandGateServices & {
   app: FastifyInstance;
@@ -162,7 +163,7 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   // Aborts only; a run cut off here ends through its own failure save, or on the next process's first read.
   app.addHook('onClose', async () => {
     for (const [runId, controller] of controllers) {
-      controller.abort(new Error('服务正在关闭'));
+      controller.abort(new ServiceClosingError());
       deps.llmScheduler.cancelRun(runId);
     }
   });

@@ -29,6 +29,17 @@ export const STOPPED_REASON = '已按你的要求停止本轮生成。';
 export const FAILURE_SAVE_ATTEMPTS = 3;
 const FAILURE_SAVE_BACKOFF_MS = 200;
 
+/**
+ * The abort reason of runs cut off by the server's own close. Such a run records no failure: the
+ * next start's recovery ends it as stopped, as after a crash, keeping what it had saved.
+ */
+export class ServiceClosingError extends Error {
+  constructor() {
+    super('服务正在关闭');
+    this.name = 'ServiceClosingError';
+  }
+}
+
 /** The per-turn agent integration runtime (desktop edition): its options and the close that ends it. */
 export type AgentResources = () => Promise<{
   options: Pick<StandardPipelineDeps, 'managedSkillPaths' | 'skillResourceRoots' | 'integrationContext' | 'extensionFactories'>;
@@ -260,6 +271,10 @@ export async function executeStandardRun(
       if (state.run) state.run = { ...state.run, status: 'completed', finishedAt: new Date().toISOString() };
     });
   } catch (error) {
+    if (signal.reason instanceof ServiceClosingError) {
+      services.log.info({ projectId: context.projectId, runId: context.runId }, 'Run cut off by the server close');
+      return;
+    }
     const message = errorMessageOf(error);
     services.log.error({ err: error, projectId: context.projectId, runId: context.runId }, 'Ordinary generation failed');
     await saveFailure(services, context, message);

@@ -149,6 +149,20 @@ async function runDiagramJob(
   }
 }
 
+/**
+ * A fresh outline task that keeps the drawing the diagram already has (hand edits included) until
+ * its job replaces it: a failed, stopped or cut-off regeneration then leaves it in place, as a retry does.
+ */
+function withEarlierDrawing(task: StandardDiagram, earlier: StandardDiagram | undefined): StandardDiagram {
+  if (!earlier || earlier.kind !== task.kind) return task;
+  return {
+    ...task,
+    ...(earlier.model !== undefined ? { model: earlier.model } : {}),
+    ...(earlier.source !== undefined ? { source: earlier.source } : {}),
+    ...(earlier.svg !== undefined ? { svg: earlier.svg } : {}),
+  };
+}
+
 function chooseTasks(command: StandardPipelineCommand, document: Document, outline: StandardOutline, selected: StandardDiagramKind[] | undefined): StandardDiagram[] {
   const targets = command.targetIds;
   switch (command.operation) {
@@ -161,9 +175,9 @@ function chooseTasks(command: StandardPipelineCommand, document: Document, outli
         .map((id) => document.diagrams[id])
         .filter((d): d is StandardDiagram => d !== undefined && d.status !== 'completed');
     default:
-      return standardDiagramTasks(outline).filter(
-        (task) => (selected === undefined || selected.includes(task.kind)) && (targets === undefined || targets.includes(task.id)),
-      );
+      return standardDiagramTasks(outline)
+        .filter((task) => (selected === undefined || selected.includes(task.kind)) && (targets === undefined || targets.includes(task.id)))
+        .map((task) => withEarlierDrawing(task, document.diagrams[task.id]));
   }
 }
 

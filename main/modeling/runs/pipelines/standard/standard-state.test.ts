@@ -91,6 +91,15 @@ describe.each(storeForms())('project state record ($name)', (form) => {
     expect(await store.getProjectWorkspace(projectId)).toMatchObject({ version: 3, sourceRunId: 'run-a', updatedByUserId: userId });
   });
 
+  test('model text carrying U+0000 is written without it', async () => {
+    const written = await updateStandardState(store, projectId, userId, (s) => {
+      s.memory = ['Postgre\u0000SQL'];
+      s.conversation = [{ id: 'a1', role: 'assistant', text: '答\u0000复', createdAt: at, status: 'completed' }];
+    });
+    expect(written).toMatchObject({ memory: ['PostgreSQL'], conversation: [{ text: '答复' }] });
+    expect(readStandardState((await store.getProjectWorkspace(projectId)).state)).toMatchObject({ memory: ['PostgreSQL'] });
+  });
+
   test('a loser of the race re-applies its mutation on the winner\'s document', async () => {
     const { store: racing, counts } = racingStore(store, projectId, 2);
     const mutation = vi.fn((s: StoredStandardProjectState) => { s.memory = [...(s.memory ?? []), 'mine'] });

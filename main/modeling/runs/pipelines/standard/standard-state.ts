@@ -38,6 +38,34 @@ export function readStandardState(workspaceState: unknown, description = ''): St
   return structuredClone(workspace.standardProject);
 }
 
+/**
+ * Removes U+0000 from every text and key of a plain JSON value, in place. Requests carrying it are
+ * refused at the door, so what remains is model output, which PostgreSQL's jsonb would refuse.
+ */
+export function removeNulCharacters<T>(value: T): T {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    const record = item as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const entry = record[key];
+      if (typeof entry === 'string') {
+        if (entry.includes('\u0000')) record[key] = entry.replaceAll('\u0000', '');
+      } else if (typeof entry === 'object' && entry !== null) {
+        pending.push(entry);
+      }
+      if (key.includes('\u0000')) {
+        const cleaned = key.replaceAll('\u0000', '');
+        const moved = record[key];
+        delete record[key];
+        record[cleaned] = moved;
+      }
+    }
+  }
+  return value;
+}
+
 /** Applies `mutation` to a fresh copy of the stored document and writes it; returns the document as written. */
 export async function updateStandardState(
   store: StandardStateStore,
@@ -49,7 +77,7 @@ export async function updateStandardState(
     const row = await store.getProjectWorkspace(projectId);
     const document = readStandardState(row.state);
     mutation(document);
-    const parsed = storedStandardProjectStateSchema.parse(document);
+    const parsed = storedStandardProjectStateSchema.parse(removeNulCharacters(document));
     const saved = await store.saveProjectWorkspace({
       projectId,
       baseVersion: row.version,
