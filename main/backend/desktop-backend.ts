@@ -126,7 +126,8 @@ export async function startDesktopBackend(
       createDesktopCloseHook({
         closeCodingService: () => codingService.close(),
         flushRunRecords: () => runs.flush?.() ?? Promise.resolve(),
-        closeDatabase: () => database.close(),
+        // The files this session created (the engine makes its own with 0666) become private too.
+        closeDatabase: () => database.close().finally(() => makePrivate(dataDir)),
       }),
     );
     closesDatabase = true;
