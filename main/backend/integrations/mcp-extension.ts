@@ -101,7 +101,9 @@ export function createMcpExtension(options: McpExtensionOptions): ExtensionFacto
         try {
           const transport = await options.createTransport(entry.name);
           // Logged by line, so a secret written in two chunks is still masked whole.
-          const stderr = createSecretSafeSplitter(secrets, (text) => log(`[${entry.name}] stderr: ${text.trimEnd()}`));
+          const stderr = createSecretSafeSplitter(secrets, (text) => {
+            if (text.trim() !== '') log(`[${entry.name}] stderr: ${text.trimEnd()}`);
+          });
           drainStderr(transport, stderr.push, stderr.flush);
           await client.connect(transport, { timeout });
           clients.push(client);
