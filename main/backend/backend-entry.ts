@@ -2,11 +2,7 @@
 // development launcher), it waits for the shell's start message and answers ready or error.
 import { runBackendMessageLoop } from './backend-message-loop';
 import { startDesktopBackend } from './desktop-backend';
-import { restrictFileCreationMask } from './private-files';
 import { createWorkerChannel } from './worker-channel';
-
-// Everything this process writes into the data directory is the user's alone.
-restrictFileCreationMask();
 
 runBackendMessageLoop({
   channel: createWorkerChannel(),

@@ -126,7 +126,16 @@ export async function startDesktopBackend(
       createDesktopCloseHook({
         closeCodingService: () => codingService.close(),
         flushRunRecords: () => runs.flush?.() ?? Promise.resolve(),
-        closeDatabase: () => database.close(),
+        // The files this session created (the engine makes its own with 0666) become private too;
+        // the next start repeats it, so a folder that cannot be walked now does not fail the close.
+        closeDatabase: () =>
+          database.close().finally(() => {
+            try {
+              makePrivate(dataDir);
+            } catch {
+              // left to the next start
+            }
+          }),
       }),
     );
     closesDatabase = true;

@@ -1,14 +1,12 @@
 import { chmodSync, lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Folders and files of the data directory are the user's alone. */
+/**
+ * Folders and files of the data directory are the user's alone. The modes are set on the data
+ * folder itself, never through the process umask, which the agent's files and commands would inherit.
+ */
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
-
-/** New files of this process are created private (the embedded database creates its own with 0666). */
-export function restrictFileCreationMask(): void {
-  process.umask(0o077);
-}
 
 /** Makes every folder 0700 and every file 0600 under `root`, itself included; symbolic links are left alone. */
 export function makePrivate(root: string): void {

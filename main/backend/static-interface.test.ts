@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfiguredHttpApp } from '../modeling/server/configured-http-app';
-import { registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
+import { INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
 
 const page = '<!doctype html><title>Quelmo</title>';
 let rendererDir: string;
@@ -47,6 +47,7 @@ describe('static interface', () => {
       const res = await app.inject({ url });
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe(page);
+      expect(res.headers['content-security-policy']).toBe(INTERFACE_CONTENT_SECURITY_POLICY);
     },
   );
 

@@ -4,6 +4,13 @@ import { extname, join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 export const UNKNOWN_API_MESSAGE = '接口不存在';
+
+/**
+ * What the page may load by itself: images from its own origin, data: and blob: (drawings, previews,
+ * attachments), requests only to its own backend, and no frames. Model text shown in the page thus
+ * cannot make it reach another host.
+ */
+export const INTERFACE_CONTENT_SECURITY_POLICY = "img-src 'self' data: blob:; connect-src 'self'; frame-src 'none'";
 const INDEX_FILE = 'index.html';
 
 const contentTypes: Record<string, string> = {
@@ -64,6 +71,7 @@ export function registerStaticInterface(app: FastifyInstance, rendererDir: strin
   const index = files.get('/');
 
   app.get('/*', async (request, reply) => {
+    reply.header('content-security-policy', INTERFACE_CONTENT_SECURITY_POLICY);
     const path = decodedPath(request.url);
     const file = path === null ? undefined : files.get(path);
     if (file) return reply.type(contentTypeOf(file)).send(await readFile(file));

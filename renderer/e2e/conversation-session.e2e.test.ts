@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { FakeRule } from '../../main/test-support/fake-openai-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +157,55 @@ describe('project session in Chromium against the desktop backend', () => {
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
+    }
+  }, 90_000);
+
+  it('loads no image of a model answer from another origin and serves the page with its content policy', async () => {
+    // Another origin on this machine, counting what reaches it.
+    let reached = 0;
+    const elsewhere = createServer((_request, response) => {
+      reached += 1;
+      response.writeHead(200, { 'content-type': 'image/png' }).end();
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const image = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    const projectId = await backend.createProject('图片外链');
+    const stop = { raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
+    backend.fake.reset();
+    backend.fake.script(
+      { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '下一步' }] }, persistent: true },
+      {
+        reply: {
+          kind: 'stream',
+          chunks: [
+            { reasoning: `先看 ![思路图](${image}/reasoning.png)` },
+            { content: `借阅示意 ![外链图](${image}/x.png) 与本地 ![本地图](/avatars/cat.gif)` },
+            stop,
+          ],
+        },
+      },
+    );
+    const session = await openWindow();
+    try {
+      const { page } = session;
+      const document = await page.goto(`${backend.origin}/projects/${projectId}`);
+      expect(document?.headers()['content-security-policy']).toContain("img-src 'self' data: blob:");
+      const ownImage = page.waitForRequest((request) => request.url() === `${backend.origin}/avatars/cat.gif`, { timeout: 30_000 });
+      const input = page.locator('textarea[data-composer-input]');
+      await input.waitFor();
+      await input.fill('画一张借阅示意图');
+      await input.press('Enter');
+      const link = page.getByRole('link', { name: '外链图' });
+      await link.waitFor({ timeout: 30_000 });
+      expect(await link.getAttribute('href')).toBe(`${image}/x.png`);
+      // The own-origin image of the same answer has loaded, so the answer's images were all placed.
+      await ownImage;
+      expect(await page.locator(`img[src^="${image}"]`).count()).toBe(0);
+      expect(reached).toBe(0);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+      elsewhere.close();
     }
   }, 90_000);
 

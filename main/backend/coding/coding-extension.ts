@@ -13,14 +13,15 @@ export function codingPromptLine(folder: string | null): string {
 
 /**
  * The coding tools of one turn. With a folder: the file tools and the shell, all bound to it.
- * Without one: only the tool that asks the student for a folder.
+ * Without one: only the tool that asks the student for a folder. `historyFolder` keeps the
+ * earlier bytes of the files the tools replace.
  */
-export function codingExtension(folder: string | null, requestDirectory: () => Promise<string>): ExtensionFactory {
+export function codingExtension(folder: string | null, requestDirectory: () => Promise<string>, historyFolder?: string): ExtensionFactory {
   return (pi: ExtensionAPI) => {
     const line = codingPromptLine(folder);
     pi.on('before_agent_start', (event) => ({ systemPrompt: `${event.systemPrompt}\n${line}` }));
     if (folder !== null) {
-      const [write, edit, ls, find] = createFolderFileTools(folder);
+      const [write, edit, ls, find] = createFolderFileTools(folder, historyFolder);
       for (const tool of [write, edit, createShellTool(folder), ls, find]) if (tool) pi.registerTool(tool);
       return;
     }

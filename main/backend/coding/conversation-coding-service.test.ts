@@ -8,6 +8,7 @@ import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../model
 import { createConversationDirectoryStore } from '../conversation-directory-store';
 import { CODING_MESSAGES, ConversationCodingService, defaultWorkspaceFolder } from './conversation-coding-service';
 import { COMPACTION_PRESERVATION_INSTRUCTION, prepareFolderSettings } from './folder-settings';
+import { codeHistoryFolder, registeredCodeHistory } from './folder-writes';
 import { PI_EXTENSION_PACKAGES, resolvePiExtension } from './pi-extensions';
 
 let database: EmbeddedTestDatabase;
@@ -72,7 +73,13 @@ describe('ConversationCodingService sessions', () => {
     expect(tools.map((tool) => tool.name)).toEqual(['write', 'edit', 'powershell', 'ls', 'find']);
     const prompt = (await hooks[0]!.handler({ systemPrompt: 'BASE' })) as { systemPrompt: string };
     expect(prompt.systemPrompt).toContain(JSON.stringify(folder));
+    // A replaced file's earlier bytes go to the data folder, by project and run.
+    await writeFile(join(folder, 'main.py'), 'print(1)\n');
+    await tools[0]!.execute('c1', { path: 'main.py', content: 'print(2)\n' }, undefined, undefined, {});
+    const copy = join(codeHistoryFolder(dataDir, projectId, 'run-1'), 'main.py.~1~');
+    expect(await readFile(copy, 'utf8')).toBe('print(1)\n');
     session.close();
+    expect(registeredCodeHistory(folder)).toBeUndefined();
   });
 
   it('names an extension package that is not installed', () => {

@@ -13,6 +13,7 @@ import type { ConversationDirectoryStore } from '../conversation-directory-store
 import type * as CodingExtensionModule from './coding-extension';
 import { prepareFolderSettings, type CodingModel, type PreparedFolder } from './folder-settings';
 import { isWithin } from './folder-paths';
+import { codeHistoryFolder, registerCodeHistory } from './folder-writes';
 import { PI_EXTENSION_PACKAGES, resolvePiExtension } from './pi-extensions';
 
 // The folder tools are the agent runtime's, which takes about a second to load: the first coding
@@ -105,8 +106,10 @@ export class ConversationCodingService {
     this.activeRuns.set(projectId, run);
     this.notices.delete(projectId);
     const sessionSignal = signal ? AbortSignal.any([signal, controller.signal]) : controller.signal;
+    let forgetHistory = () => {};
     const release = () => {
       controller.abort();
+      forgetHistory();
       this.activeTools.delete(projectId);
       if (this.activeRuns.get(projectId) === run) this.activeRuns.delete(projectId);
     };
@@ -115,6 +118,9 @@ export class ConversationCodingService {
       if (sessionSignal.aborted) throw abortError(sessionSignal);
       const cwd = folder ?? defaultWorkspaceFolder(this.protectedDirectory, projectId);
       await mkdir(cwd, { recursive: true });
+      // The turn's copies of the files its tools replace, sub-agents' tools included.
+      const historyFolder = codeHistoryFolder(this.protectedDirectory, projectId, runId);
+      if (folder) forgetHistory = registerCodeHistory(folder, historyFolder);
       let picked: string | null = null;
       const requestDirectory = async (): Promise<string> => {
         if (sessionSignal.aborted) throw abortError(sessionSignal);
@@ -143,7 +149,7 @@ export class ConversationCodingService {
           if (tool) this.activeTools.set(projectId, { ...tool });
           else this.activeTools.delete(projectId);
         },
-        extension: (await loadCodingExtension()).codingExtension(folder, requestDirectory),
+        extension: (await loadCodingExtension()).codingExtension(folder, requestDirectory, historyFolder),
         additionalExtensionPaths,
         prepare: (model) => prepareFolderSettings(cwd, model),
         createUI: (base) => this.createUI(base, projectId, runId, cwd, sessionSignal),

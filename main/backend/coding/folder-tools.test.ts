@@ -1,21 +1,24 @@
-import { mkdir, mkdtemp, readFile, realpath, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, realpath, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
 import { createFolderFileTools, createFolderReadTool, createShellTool, globToRegExp, shellEnvironment } from './folder-tools';
+import { NO_HISTORY_MESSAGE, registerCodeHistory } from './folder-writes';
 
 type Result = { content: Array<{ type: string; text?: string }>; details?: unknown };
 type Runnable = { name: string; execute(id: string, params: unknown, signal?: AbortSignal, onUpdate?: unknown, ctx?: unknown): Promise<Result> };
 
 let root: string;
 let folder: string;
+let history: string;
 let tools: Record<string, Runnable>;
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'quelmo-tools-')));
   folder = join(root, 'code');
+  history = join(root, 'data', 'code-history', 'p', 'run-1');
   await mkdir(join(folder, 'src'), { recursive: true });
-  const all = [...createFolderFileTools(folder), createShellTool(folder), createFolderReadTool(folder)] as unknown as Runnable[];
+  const all = [...createFolderFileTools(folder, history), createShellTool(folder), createFolderReadTool(folder)] as unknown as Runnable[];
   tools = Object.fromEntries(all.map((tool) => [tool.name, tool]));
 });
 const run = (name: string, params: unknown) => tools[name]!.execute('call', params, undefined, undefined, {});
@@ -73,5 +76,58 @@ describe('folder-bound tools', () => {
     ['file?.md', 'file1.md', true],
   ])('glob %s on %s is %s', (pattern, path, expected) => {
     expect(globToRegExp(pattern).test(path)).toBe(expected);
+  });
+
+  it('keeps the earlier bytes of every replaced or edited file, one copy per change', async () => {
+    await run('write', { path: 'src/app.ts', content: 'v1\n' });
+    await run('write', { path: 'src/app.ts', content: 'v2\n' });
+    await run('edit', { path: 'src/app.ts', edits: [{ oldText: 'v2', newText: 'v3' }] });
+    expect(await readFile(join(folder, 'src/app.ts'), 'utf8')).toBe('v3\n');
+    expect((await readdir(join(history, 'src'))).sort()).toEqual(['app.ts.~1~', 'app.ts.~2~']);
+    expect(await readFile(join(history, 'src/app.ts.~1~'), 'utf8')).toBe('v1\n');
+    expect(await readFile(join(history, 'src/app.ts.~2~'), 'utf8')).toBe('v2\n');
+    expect((await stat(join(history, 'src/app.ts.~1~'))).mode & 0o777).toBe(0o600);
+    // Nothing of the writes is left beside the file.
+    expect(await readdir(join(folder, 'src'))).toEqual(['app.ts']);
+  });
+
+  it.each(['write', 'edit'])('leaves a file outside the folder unchanged when %s goes through a hard link to it', async (tool) => {
+    const outside = join(root, 'outside.txt');
+    await writeFile(outside, 'outside bytes');
+    await link(outside, join(folder, 'linked.txt'));
+    const params = tool === 'write' ? { path: 'linked.txt', content: 'new bytes' } : { path: 'linked.txt', edits: [{ oldText: 'outside', newText: 'new' }] };
+    await run(tool, params);
+    expect(await readFile(outside, 'utf8')).toBe('outside bytes');
+    expect(await readFile(join(folder, 'linked.txt'), 'utf8')).toBe('new bytes');
+    expect(await readFile(join(history, 'linked.txt.~1~'), 'utf8')).toBe('outside bytes');
+  });
+
+  it('gives new files and folders ordinary modes whatever the umask, and keeps the mode of a replaced file', async () => {
+    const previous = process.umask(0o077);
+    try {
+      await run('write', { path: 'deep/er/new.ts', content: 'x' });
+      await writeFile(join(folder, 'run.sh'), 'echo 1');
+      await chmod(join(folder, 'run.sh'), 0o750);
+      await run('write', { path: 'run.sh', content: 'echo 2' });
+    } finally {
+      process.umask(previous);
+    }
+    const mode = async (path: string) => (await stat(join(folder, path))).mode & 0o777;
+    expect([await mode('deep'), await mode('deep/er'), await mode('deep/er/new.ts'), await mode('run.sh')]).toEqual([0o755, 0o755, 0o644, 0o750]);
+  });
+
+  it('refuses to replace a file when no history is kept, and finds the turn’s registered one', async () => {
+    await writeFile(join(folder, 'keep.txt'), 'mine');
+    const [write] = createFolderFileTools(folder) as unknown as Runnable[];
+    await expect(write!.execute('c', { path: 'keep.txt', content: 'theirs' }, undefined, undefined, {})).rejects.toThrow(NO_HISTORY_MESSAGE);
+    expect(await readFile(join(folder, 'keep.txt'), 'utf8')).toBe('mine');
+    await write!.execute('c', { path: 'fresh.txt', content: 'new' }, undefined, undefined, {});
+    const forget = registerCodeHistory(folder, history);
+    try {
+      await write!.execute('c', { path: 'keep.txt', content: 'theirs' }, undefined, undefined, {});
+    } finally {
+      forget();
+    }
+    expect(await readFile(join(history, 'keep.txt.~1~'), 'utf8')).toBe('mine');
   });
 });

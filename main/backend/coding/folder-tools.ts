@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { access, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { access, lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import {
   createEditToolDefinition,
@@ -12,6 +12,7 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
 import { confinedPath } from './folder-paths';
+import { createFolderWriter } from './folder-writes';
 
 export const SHELL_TOOL_NAME = 'powershell';
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
@@ -67,8 +68,10 @@ async function globInFolder(pattern: string, searchPath: string, options: { igno
 
 // Every path the runtime's tools touch goes through the folder check first: they resolve
 // absolute paths and "~" as given and would otherwise reach anywhere on the machine.
-export function createFolderFileTools(folder: string): ToolDefinition[] {
+// `historyFolder` keeps the earlier bytes of replaced files; without it the turn's registered one.
+export function createFolderFileTools(folder: string, historyFolder?: string): ToolDefinition[] {
   const inside = (path: string) => confinedPath(folder, path);
+  const writer = createFolderWriter(folder, historyFolder);
   const exists = async (path: string) => {
     await inside(path);
     return access(path).then(
@@ -79,14 +82,14 @@ export function createFolderFileTools(folder: string): ToolDefinition[] {
   return [
     createWriteToolDefinition(folder, {
       operations: {
-        writeFile: async (path, content) => writeFile(await inside(path), content, 'utf8'),
-        mkdir: async (dir) => void (await mkdir(await inside(dir), { recursive: true })),
+        writeFile: async (path, content) => writer.writeFile(await inside(path), content),
+        mkdir: async (dir) => writer.mkdir(await inside(dir)),
       },
     }),
     createEditToolDefinition(folder, {
       operations: {
         readFile: async (path) => readFile(await inside(path)),
-        writeFile: async (path, content) => writeFile(await inside(path), content, 'utf8'),
+        writeFile: async (path, content) => writer.writeFile(await inside(path), content),
         access: async (path) => access(await inside(path)),
       },
     }),

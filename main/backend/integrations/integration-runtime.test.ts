@@ -76,6 +76,8 @@ describe('agent integration runtime', () => {
     expect(runtime.options.extensionFactories).toHaveLength(2);
     const pi = await loadAll(runtime.options.extensionFactories);
 
+    // The children wrote the secret to stderr in two chunks: the log holds it masked whole.
+    await expect.poll(async () => (await readFile(join(dir, 'mcp.log'), 'utf8').catch(() => '')).match(/stderr: token \[已隐藏\] ok/g)?.length).toBe(2);
     const names = pi.tools.map((tool) => tool.name);
     expect(names).toEqual(expect.arrayContaining([TOOL_SEARCH_NAME, 'mcp_alpha_tool-1', 'mcp_alpha_whoami', 'mcp_beta_tool-1', 'mcp_beta_whoami']));
     expect(names.some((name) => name.includes('gamma'))).toBe(false);

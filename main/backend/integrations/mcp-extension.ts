@@ -6,6 +6,7 @@ import type { TSchema } from 'typebox';
 import {
   MCP_CLIENT_INFO,
   drainStderr,
+  createSecretSafeSplitter,
   maskSecrets,
   configSecretValues,
   type McpTransport,
@@ -99,7 +100,11 @@ export function createMcpExtension(options: McpExtensionOptions): ExtensionFacto
         const client = new Client({ ...MCP_CLIENT_INFO });
         try {
           const transport = await options.createTransport(entry.name);
-          drainStderr(transport, (text) => log(`[${entry.name}] stderr: ${text.trimEnd()}`));
+          // Logged by line, so a secret written in two chunks is still masked whole.
+          const stderr = createSecretSafeSplitter(secrets, (text) => {
+            if (text.trim() !== '') log(`[${entry.name}] stderr: ${text.trimEnd()}`);
+          });
+          drainStderr(transport, stderr.push, stderr.flush);
           await client.connect(transport, { timeout });
           clients.push(client);
           const { tools } = await client.listTools(undefined, { timeout });

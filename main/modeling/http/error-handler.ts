@@ -26,6 +26,20 @@ export function formatValidationIssues(issues: ReadonlyArray<SchemaIssue>): stri
     .join('; ');
 }
 
+/**
+ * A schema's issues as a client may see them: where and which rule, never the received value
+ * (the library's messages and `received` repeat it). Unknown keys keep their names: they name fields.
+ */
+export function valueFreeIssues(
+  issues: ReadonlyArray<{ code: string; path: ReadonlyArray<string | number>; keys?: unknown }>,
+): Array<{ code: string; path: Array<string | number>; keys?: string[] }> {
+  return issues.map((issue) => ({
+    code: issue.code,
+    path: [...issue.path],
+    ...(Array.isArray(issue.keys) ? { keys: issue.keys.map(String) } : {}),
+  }));
+}
+
 function thrownClientStatus(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const { statusCode, status } = error as { statusCode?: unknown; status?: unknown };

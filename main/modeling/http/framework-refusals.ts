@@ -2,6 +2,9 @@
 // length limit, a bare OPTIONS) answer the same error envelope as everything else, and never echo
 // the path. Where a gate stands in front of every route (the desktop's capability check), it
 // answers these first.
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpErrorResponse, isHttpErrorStatus } from './http-error-response';
 
@@ -44,4 +47,21 @@ export function createPlainErrorEnvelopeHook(appOf: () => FastifyInstance) {
     reply.code(status).header('content-type', 'application/json; charset=utf-8');
     return JSON.stringify(body);
   };
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request the HTTP parser refuses before it becomes a request
+ * (headers too large, a timeout, a malformed request line) still gets the envelope of its status.
+ */
+export function clientErrorAsEnvelope(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  if (socket.writable) {
+    const body = JSON.stringify(httpErrorResponse(status, randomUUID()));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

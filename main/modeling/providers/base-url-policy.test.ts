@@ -38,16 +38,21 @@ describe('assertPublicHostname', () => {
     'localhost', 'api.localhost', '0.0.0.0', '127.0.0.1', '10.1.2.3', '100.64.0.1', '169.254.1.1', '172.16.0.1',
     '192.0.0.8', '192.168.1.1', '198.18.0.1', '224.0.0.1', '255.255.255.255', '::1', '::', '[::1]', 'fe80::1', 'febf::1',
     'fd12::1', 'fc00::1', 'ff02::1', 'fec0::1',
-    // IPv4 carried in IPv6: mapped (dotted and hexadecimal), compatible, NAT64 and 6to4.
+    // IPv4 carried in IPv6: mapped (dotted and hexadecimal), translated, compatible, NAT64, 6to4 and Teredo.
     '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:10.0.0.1', '::ffff:a00:1', '0:0:0:0:0:ffff:7f00:1', '::127.0.0.1',
+    '::ffff:0:10.0.0.1', '::ffff:0:7f00:1', '0:0:0:0:ffff:0:c0a8:101',
     '64:ff9b::10.0.0.1', '64:ff9b::a00:1', '2002:a00:1::', '2002:c0a8:101::1',
+    '2001:0:a00:1::808:808', '2001:0:808:808::f5ff:fffe',
+    // Local-use NAT64: refused whole, whatever prefix length the site uses and whatever it carries.
+    '64:ff9b:1::10.0.0.1', '64:ff9b:1:a00:1::', '64:ff9b:1:808:8:800::', '64:ff9b:1::808:808',
   ])('refuses %s', (host) => {
     expect(() => assertPublicHostname(host)).toThrow(PUBLIC_HOST);
   });
 
   it.each([
     '100.63.255.255', '100.128.0.1', '172.32.0.1', '192.0.2.1', '198.20.0.1', '223.255.255.255', '203.0.113.10',
-    '2001:db8::1', '::ffff:8.8.8.8', '64:ff9b::808:808', '2002:808:808::', 'api.example.com',
+    '2001:db8::1', '::ffff:8.8.8.8', '::ffff:0:8.8.8.8', '64:ff9b::808:808', '2002:808:808::',
+    '2001:0:808:808::f7f7:f7f7', '64:ff9b:2::a00:1', 'api.example.com',
   ])('accepts %s', (host) => {
     expect(() => assertPublicHostname(host)).not.toThrow();
   });

@@ -78,24 +78,32 @@ function embeddedIpv4(high: number, low: number): string {
 }
 
 /**
- * The IPv4 address an IPv6 address carries when it is one of the forms that reach an IPv4 host:
- * IPv4-mapped ::ffff:0:0/96, IPv4-compatible ::/96, NAT64 64:ff9b::/96 and 6to4 2002::/16.
+ * The IPv4 addresses an IPv6 address carries when it is one of the forms that reach an IPv4 host:
+ * IPv4-mapped ::ffff:0:0/96, IPv4-translated ::ffff:0:0:0/96, IPv4-compatible ::/96, NAT64 64:ff9b::/96,
+ * 6to4 2002::/16 and Teredo 2001::/32 (its server and its obfuscated client).
  */
-function carriedIpv4(groups: number[]): string | null {
+function carriedIpv4(groups: number[]): string[] {
   const g = (i: number) => groups[i] ?? 0;
-  const zeroUpTo = (n: number) => groups.slice(0, n).every((group) => group === 0);
-  if (zeroUpTo(5) && g(5) === 0xffff) return embeddedIpv4(g(6), g(7));
-  if (zeroUpTo(6)) return embeddedIpv4(g(6), g(7));
-  if (g(0) === 0x64 && g(1) === 0xff9b && groups.slice(2, 6).every((group) => group === 0)) return embeddedIpv4(g(6), g(7));
-  if (g(0) === 0x2002) return embeddedIpv4(g(1), g(2));
-  return null;
+  const zero = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  if (zero(0, 5) && g(5) === 0xffff) return [embeddedIpv4(g(6), g(7))];
+  if (zero(0, 4) && g(4) === 0xffff && g(5) === 0) return [embeddedIpv4(g(6), g(7))];
+  if (zero(0, 6)) return [embeddedIpv4(g(6), g(7))];
+  if (g(0) === 0x64 && g(1) === 0xff9b && zero(2, 6)) return [embeddedIpv4(g(6), g(7))];
+  if (g(0) === 0x2002) return [embeddedIpv4(g(1), g(2))];
+  if (g(0) === 0x2001 && g(1) === 0) return [embeddedIpv4(g(2), g(3)), embeddedIpv4(g(6) ^ 0xffff, g(7) ^ 0xffff)];
+  return [];
+}
+
+/** The local-use NAT64 prefix 64:ff9b:1::/48 carries its IPv4 address wherever the site's prefix length puts it. */
+function isLocalNat64(groups: number[]): boolean {
+  return groups[0] === 0x64 && groups[1] === 0xff9b && groups[2] === 1;
 }
 
 function isRefusedIpv6(address: string): boolean {
   if (address === '::' || address === '::1') return true;
   const groups = ipv6Groups(address);
-  const carried = carriedIpv4(groups);
-  if (carried !== null && isRefusedIpv4(carried)) return true;
+  if (isLocalNat64(groups)) return true;
+  if (carriedIpv4(groups).some(isRefusedIpv4)) return true;
   if (/^(fc|fd|ff)/.test(address)) return true;
   const first = groups[0] ?? 0;
   // Unique local fc00::/7, link-local fe80::/10, the old site-local fec0::/10, multicast ff00::/8.

@@ -1,6 +1,7 @@
 import { ModelSemanticError, runErrorCodeSchema, runErrorSchema } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
-import { createRunError, getRunError, normalizeRunError, RUN_ERROR_DEFAULTS, RunPipelineError } from './run-errors';
+import { z } from 'zod';
+import { createRunError, getRunError, normalizeRunError, RUN_ERROR_DEFAULTS, RunPipelineError, studentFailureMessage } from './run-errors';
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
@@ -84,5 +85,20 @@ describe('normalizeRunError', () => {
       expect(runErrorSchema.parse(result)).toEqual(result);
       expect(result).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: '生成任务失败，请稍后重试。' });
     }
+  });
+});
+
+describe('studentFailureMessage', () => {
+  const zodFailure = z.object({ a: z.string() }).safeParse({ a: 1 }).error;
+  it.each([
+    ['a schema failure', zodFailure, '模型返回的结构化结果不合法，请重试。'],
+    ['an English provider failure', new Error('HTTP 503 upstream overloaded'), '当前模型服务暂不可用，请稍后重试。'],
+    ['an English render failure', new Error('PlantUML exited with code 1'), '图形渲染失败，请检查模型结果后重试。'],
+    ['an English failure of no rule', new Error('Cannot read properties of undefined'), '生成任务失败，请稍后重试。'],
+    ['a semantic error with its codes', new ModelSemanticError([{ code: 'X', path: 'a', message: 'bad', severity: 'error' } as never]), '模型返回的结构化结果不合法，请重试。'],
+    ['the system’s own Chinese text', new SyntaxError('模型输出包含不支持的字段：secret'), '模型输出包含不支持的字段：secret'],
+    ['an empty failure', new Error(''), '生成任务失败，请稍后重试。'],
+  ])('%s', (_name, error, shown) => {
+    expect(studentFailureMessage(error)).toBe(shown);
   });
 });

@@ -169,3 +169,17 @@ export function normalizeRunError(error: unknown): RunError {
   if (rule.provider) return createRunError(rule.code, undefined, { details: { providerMessage: text } });
   return createRunError(rule.code, shown);
 }
+
+const isSchemaFailure = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'ZodError' && Array.isArray((error as { issues?: unknown }).issues);
+
+/**
+ * The text a student sees for a failure: the system's own Chinese wording where it wrote one,
+ * otherwise the catalogue's text for the failure's code, never a library's or a service's raw text.
+ */
+export function studentFailureMessage(error: unknown): string {
+  if (isSchemaFailure(error)) return RUN_ERROR_DEFAULTS.RUN_STRUCTURED_OUTPUT_INVALID.message;
+  const runError = normalizeRunError(error);
+  if (/^[\u3400-\u9fff]/u.test(runError.message)) return runError.message;
+  return RUN_ERROR_DEFAULTS[runError.code].message;
+}

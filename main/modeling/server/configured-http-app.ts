@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { trustProxyOption, type TrustedProxySetting } from '../security/client-address';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
-import { createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
+import { clientErrorAsEnvelope, createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
 import { installNulRefusal } from '../http/nul-refusal';
 
 export const REDACTED = '[redacted]';
@@ -64,6 +64,7 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     trustProxy: trustProxyOption(options.trustedProxies) as boolean | string[],
     // The router's refusals answer the error envelope instead of echoing the path.
     frameworkErrors: createFrameworkErrorHandler(() => app),
+    clientErrorHandler: clientErrorAsEnvelope,
   });
   app.addHook('onSend', createPlainErrorEnvelopeHook(() => app));
   const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, options.corsOrigins);

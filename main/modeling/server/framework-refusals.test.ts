@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createConfiguredHttpApp } from './configured-http-app';
@@ -38,5 +40,39 @@ describe('the framework’s own refusals', () => {
     const refused = await gated.inject({ method, url });
     expect([refused.statusCode, refused.json()]).toEqual([403, { message: 'no' }]);
     expect((await gated.inject({ method, url, headers: { 'x-pass': 'yes' } })).statusCode).toBe(status);
+  });
+});
+
+describe('refusals of the HTTP parser', () => {
+  let app: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    app = createConfiguredHttpApp(quiet);
+    app.get('/api/things/:id', async () => ({ ok: true }));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const rawExchange = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.end(request));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+
+  it.each([
+    { name: 'headers over the size limit', request: `GET /api/things/1 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'INTERNAL_ERROR' },
+    { name: 'a malformed request line', request: 'GET /api/things/1 NOT-HTTP\r\n\r\n', status: 400, code: 'VALIDATION_FAILED' },
+  ])('answer $name with the envelope', async ({ request, status, code }) => {
+    const answer = await rawExchange(request);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ error: { code, category: 'validation', retryable: false }, requestId: expect.any(String) });
   });
 });

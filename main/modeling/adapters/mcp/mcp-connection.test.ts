@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { McpConfig, McpStdioConfig } from '@quelmo/contracts';
 import {
   createIntegrationTransport,
+  createSecretSafeSplitter,
   expandPlaceholders,
   integrationReadiness,
   maskSecrets,
@@ -47,6 +48,20 @@ describe('integrationReadiness', () => {
 
   it('masks the longest secret first and every occurrence', () => {
     expect(maskSecrets('key abc-long and abc', ['abc', 'abc-long'])).toBe('key [已隐藏] and [已隐藏]');
+  });
+
+  const long = 'x'.repeat(9000);
+  it.each([
+    { name: 'secret split between chunks', chunks: ['a sec', 'ret b\nnext'], pieces: ['a [已隐藏] b', 'next'] },
+    { name: 'several lines in one chunk', chunks: ['secret\nsecret\n'], pieces: ['[已隐藏]', '[已隐藏]'] },
+    { name: 'long line cut before a secret start', chunks: [`${long}sec`, 'ret'], pieces: [long.slice(2), 'xx[已隐藏]'] },
+    { name: 'long line cut never inside a secret', chunks: [`${long.slice(3)}secret${'y'.repeat(3)}`, 'z'], pieces: [long.slice(3), '[已隐藏]yyyz'] },
+  ])('splits stderr without cutting a secret: $name', ({ chunks, pieces }) => {
+    const out: string[] = [];
+    const splitter = createSecretSafeSplitter(['secret', 'sec'], (text) => out.push(maskSecrets(text, ['secret', 'sec'])));
+    for (const chunk of chunks) splitter.push(chunk);
+    splitter.flush();
+    expect(out.join('|')).toBe(pieces.join('|'));
   });
 });
 

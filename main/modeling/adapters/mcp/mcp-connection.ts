@@ -1,3 +1,4 @@
+import { StringDecoder } from 'node:string_decoder';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -85,6 +86,51 @@ export function maskSecrets(text: string, secrets: readonly string[]): string {
     .reduce((masked, secret) => masked.split(secret).join(MCP_SECRET_MASK), text);
 }
 
+const STDERR_PIECE_LIMIT = 8192;
+
+/**
+ * Cuts a child's standard error into pieces that never split a secret: whole lines, or for a
+ * long line without an end, everything but a tail that may still be the start of a secret.
+ */
+export function createSecretSafeSplitter(secrets: readonly string[], onPiece: (text: string) => void) {
+  const values = secrets.filter((value) => value !== '');
+  const holdBack = Math.max(0, ...values.map((value) => value.length - 1));
+  let pending = '';
+  const safeCut = (text: string): number => {
+    let cut = text.length - holdBack;
+    for (let moved = true; moved && cut > 0; ) {
+      moved = false;
+      for (const value of values) {
+        const start = text.lastIndexOf(value, cut - 1);
+        if (start >= 0 && start + value.length > cut) {
+          cut = start;
+          moved = true;
+        }
+      }
+    }
+    return Math.max(0, cut);
+  };
+  return {
+    push(chunk: string) {
+      pending += chunk;
+      const end = pending.lastIndexOf('\n');
+      if (end >= 0) {
+        for (const line of pending.slice(0, end).split('\n')) onPiece(line);
+        pending = pending.slice(end + 1);
+      }
+      if (pending.length > STDERR_PIECE_LIMIT) {
+        const cut = safeCut(pending);
+        if (cut > 0) onPiece(pending.slice(0, cut));
+        pending = pending.slice(cut);
+      }
+    },
+    flush() {
+      if (pending !== '') onPiece(pending);
+      pending = '';
+    },
+  };
+}
+
 /**
  * A transport of the MCP client. A stdio child starts with the SDK's safe default environment
  * plus its own entries, never with the backend's environment (which holds its secrets).
@@ -106,11 +152,18 @@ export function createIntegrationTransport(config: McpConfig): Transport {
 }
 
 /** Reads a piped child's standard error so it can never fill its pipe and stall the server. */
-export function drainStderr(transport: Transport, onText?: (text: string) => void): void {
+export function drainStderr(transport: Transport, onText?: (text: string) => void, onEnd?: () => void): void {
   if (!(transport instanceof StdioClientTransport)) return;
   const stream = transport.stderr;
   if (!stream) return;
-  stream.on('data', (chunk: Buffer | string) => onText?.(chunk.toString()));
+  // Decoded as a stream so a character split between two chunks stays whole.
+  const decoder = new StringDecoder('utf8');
+  stream.on('data', (chunk: Buffer | string) => onText?.(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+  stream.on('end', () => {
+    const rest = decoder.end();
+    if (rest !== '') onText?.(rest);
+    onEnd?.();
+  });
   stream.on('error', () => undefined);
 }
 

@@ -66,6 +66,12 @@ async function runStdio(argv: string[]): Promise<void> {
     process.stderr.write(`failing ${process.env.FIXTURE_FAIL}\n`);
     process.exit(3);
   }
+  const secret = process.env.FIXTURE_SECRET;
+  if (secret) {
+    // The secret leaves in two writes, the second only once the first has gone out.
+    const half = Math.floor(secret.length / 2);
+    process.stderr.write(`token ${secret.slice(0, half)}`, () => setImmediate(() => process.stderr.write(`${secret.slice(half)} ok\n`)));
+  }
   await buildServer(count, whoami).connect(new StdioServerTransport());
 }
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { publicState, type ModelCapacity, type StoredStandardProjectState } from '@quelmo/contracts';
 import { createHttpErrorResponse } from '../../http/http-error-response';
+import { valueFreeIssues } from '../../http/error-handler';
 import type { ModelCatalog } from '../../providers/model-catalog';
 import type { GenerationUsageService } from '../../providers/generation-usage';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
@@ -165,7 +166,7 @@ export async function acceptStandardCommand(
   const projectId = project.id;
   if (project.status !== 'active') return refuse(reply, 409);
   const parsed = commandSchema.safeParse(request.body);
-  if (!parsed.success) return refuse(reply, 400, { issues: parsed.error.issues });
+  if (!parsed.success) return refuse(reply, 400, { issues: valueFreeIssues(parsed.error.issues) });
   let command: StandardCommand = parsed.data;
   const projectDescription = project.description ?? '';
   const document = readStandardState((await services.authStore.getProjectWorkspace(projectId)).state, projectDescription);

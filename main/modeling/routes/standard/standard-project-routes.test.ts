@@ -179,6 +179,19 @@ describe('command checks', () => {
     if (status !== 202) expect((await t.state()).run).toBeUndefined();
   });
 
+  it('a refused body names the fields and repeats none of the received values', async () => {
+    const t = await api();
+    const res = await t.app.inject({
+      method: 'POST', url: t.url, headers: t.alice.headers,
+      payload: t.command({ operation: 'echo-me-op', language: 'echo-me-lang', requestId: 'echo-me-id', 'echo-me-key': 1 }),
+    });
+    expect(res.statusCode).toBe(400);
+    const issues = res.json().error.details.issues as Array<{ path: unknown[]; keys?: string[] }>;
+    expect(issues.map((issue) => issue.path)).toEqual(expect.arrayContaining([['operation'], ['language'], ['requestId']]));
+    expect(issues.find((issue) => issue.keys)?.keys).toEqual(['echo-me-key']);
+    expect(res.body.replace('"echo-me-key"', '')).not.toContain('echo-me');
+  });
+
   it('a specification drops unconfirmed reasoning instead of refusing', async () => {
     fake.script({ reply: { kind: 'stall' }, persistent: true });
     const t = await api();

@@ -13,6 +13,7 @@ import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
 import type { RunRecordStore } from '../../runs/run-record-store';
+import { studentFailureMessage } from '../../runs/run-errors';
 import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-agent-turn';
 import type { StandardPipelineDeps } from '../../runs/pipelines/standard/standard-pipeline-deps';
 import { runStandardProject, type StandardPipelineCommand } from '../../runs/pipelines/standard/standard-pipeline';
@@ -179,7 +180,7 @@ export function failRunMutation(message: string): StandardStateMutation {
     for (const [id, diagram] of Object.entries(state.diagrams)) {
       if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
       const { phase: _phase, ...rest } = diagram;
-      state.diagrams[id] = { ...rest, status: 'failed', error: message };
+      state.diagrams[id] = { ...rest, status: 'failed', error: studentFailureMessage(message) };
     }
     interruptStandardRunMessages(state, `本轮生成失败：${message}`);
   };

@@ -7,8 +7,10 @@ import remarkMath from 'remark-math';
 // Model and tool text is untrusted: no raw-HTML plugin (HTML shows as text), KaTeX without trust,
 // and only web, mail and relative links.
 const allowedProtocol = /^(?:https?|mailto):/i;
+const localImage = /^(?:data:image\/[a-z0-9.+-]+[;,]|blob:)/i;
 
-export function chatUrlTransform(url: string): string {
+export function chatUrlTransform(url: string, key?: string): string {
+  if (key === 'src' && localImage.test(url.trim())) return url.trim();
   const safe = defaultUrlTransform(url);
   if (safe === '') return '';
   const colon = safe.indexOf(':');
@@ -26,6 +28,26 @@ function ChatLink({ node: _node, href, children, ...props }: ComponentPropsWitho
   );
 }
 
+/**
+ * An image the page may load as soon as it is shown: the app's own origin, data: and blob:. Any
+ * other address would tell its server that the text was read (text can carry injected content).
+ */
+export function isLocalImageSource(src: string): boolean {
+  if (localImage.test(src)) return true;
+  try {
+    return new URL(src, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function ChatImage({ node: _node, src, alt, title }: ComponentPropsWithoutRef<'img'> & { node?: unknown }) {
+  if (typeof src !== 'string' || src === '') return alt ? <span>{alt}</span> : null;
+  if (isLocalImageSource(src)) return <img src={src} alt={alt ?? ''} title={title} loading="lazy" className="my-2 max-w-full rounded-md" />;
+  // Shown as a link: it loads only when the student opens it.
+  return <ChatLink href={src} title={title}>{alt || src}</ChatLink>;
+}
+
 export const chatRemarkPlugins: NonNullable<Options['remarkPlugins']> = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]];
 
 export const chatRehypePlugins: NonNullable<Options['rehypePlugins']> = [
@@ -34,6 +56,7 @@ export const chatRehypePlugins: NonNullable<Options['rehypePlugins']> = [
 
 export const chatMarkdownComponents: Components = {
   a: ChatLink,
+  img: ChatImage,
   p: ({ node: _n, ...props }) => <p className="my-2 leading-7 first:mt-0 last:mb-0" {...props} />,
   ul: ({ node: _n, ...props }) => <ul className="my-2 ml-6 list-disc [&>li]:mt-1" {...props} />,
   ol: ({ node: _n, ...props }) => <ol className="my-2 ml-6 list-decimal [&>li]:mt-1" {...props} />,

@@ -22,6 +22,24 @@ describe('ChatMarkdown', () => {
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it.each([
+    { text: '![x](http://127.0.0.1:9/x.png)', link: 'http://127.0.0.1:9/x.png', name: 'x' },
+    { text: '![](https://elsewhere.test/x.png)', link: 'https://elsewhere.test/x.png', name: 'https://elsewhere.test/x.png' },
+    { text: '![x](//elsewhere.test/x.png)', link: '//elsewhere.test/x.png', name: 'x' },
+    { text: '![x](javascript:alert(1))', link: null, name: null },
+    { text: '![x](/avatars/cat.gif)', image: '/avatars/cat.gif' },
+    { text: `![x](${window.location.origin}/a.png)`, image: `${window.location.origin}/a.png` },
+    { text: '![x](data:image/png;base64,iVBORw0KGgo=)', image: 'data:image/png;base64,iVBORw0KGgo=' },
+    { text: '![x](blob:http://localhost/1234)', image: 'blob:http://localhost/1234' },
+    { text: '![x](data:text/html,hi)', link: null, name: null },
+  ])('loads an image only from its own origin, data: or blob:, else links it: $text', ({ text, link, name, image }) => {
+    const { container } = render(<ChatMarkdown text={text} />);
+    expect(container.querySelector('img')?.getAttribute('src') ?? null).toBe(image ?? null);
+    if (image) return;
+    expect(container.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
+    if (name) expect(screen.getByRole('link', { name }).getAttribute('target')).toBe('_blank');
+  });
+
   it('renders normalised math with KaTeX and leaves code untouched', () => {
     const { container } = render(<ChatMarkdown text={'Area \\(\\pi r^2\\) and `\\(a\\)`\n\n```\necho $HOME\n```'} />);
     expect(container.querySelector('.katex')).not.toBeNull();

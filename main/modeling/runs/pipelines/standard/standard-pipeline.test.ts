@@ -175,14 +175,22 @@ describe('runStandardProject', () => {
     const withExtra = { ...standardFixtures.class(), secret: null };
     fake.script(
       { match: { messagesInclude: '根据共享方案生成 设计类图。' }, reply: { kind: 'stream', chunks: answerChunks(withExtra) }, persistent: true },
+      { match: { messagesInclude: '根据共享方案生成 概念 E-R 图。' }, reply: { kind: 'stream', chunks: answerChunks({ ...standardFixtures.er(), entities: 'none' }) }, persistent: true },
       ...pipelineRules(outline),
     );
-    const syntaxError: SvgRenderFunction = async (artifact) =>
-      artifact.modelId === 'table' ? { svg: '<svg>syntax error?</svg>', renderMeta: {} as never } : renderClient(artifact);
-    const scoped = runningDocument(outline, { generationScope: { status: 'confirmed', kinds: ['class', 'table', 'usecase'] } });
+    const syntaxError: SvgRenderFunction = async (artifact) => {
+      if (artifact.modelId === 'function') throw new Error('java.lang.IllegalStateException: PlantUML exited with 1');
+      return artifact.modelId === 'table' ? { svg: '<svg>syntax error?</svg>', renderMeta: {} as never } : renderClient(artifact);
+    };
+    const scoped = runningDocument(outline, { generationScope: { status: 'confirmed', kinds: ['class', 'table', 'usecase', 'er', 'function'] } });
     const h = await harness(scoped, { render: syntaxError });
     const attempts = await runStandardProject({ operation: 'generate' }, scoped, h.deps);
-    expect(attempts).toEqual([
+    // The student reads the catalogue's Chinese text where the raw reason is a library's or a tool's.
+    const shown = await h.read();
+    expect(shown.diagrams.er).toMatchObject({ status: 'failed', error: '模型返回的结构化结果不合法，请重试。' });
+    expect(shown.diagrams.function).toMatchObject({ status: 'failed', error: '图形渲染失败，请检查模型结果后重试。' });
+    expect(attempts?.find((attempt) => attempt.id === 'function')).toMatchObject({ error: expect.stringContaining('IllegalStateException') });
+    expect(attempts?.filter((attempt) => attempt.id !== 'er' && attempt.id !== 'function')).toEqual([
       { id: 'usecase', title: '用例图', status: 'completed' },
       { id: 'class', title: '设计类图', status: 'failed', error: '模型输出包含不支持的字段：secret' },
       { id: 'table', title: '数据库表关系图', status: 'failed', error: '绘图服务未返回有效图形，请检查绘图服务后重试', candidateModel: expect.objectContaining({ diagramKind: 'table' }) },

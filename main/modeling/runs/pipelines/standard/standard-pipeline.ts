@@ -20,6 +20,7 @@ import { standardJsonCall, withRunReasoning } from './standard-json-call';
 import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts, type StandardProjectFacts } from './standard-project-facts';
 import { assertStandardDiagramSubstitutionAllowed } from './unsupported-diagrams';
+import { studentFailureMessage } from '../../run-errors';
 
 export type StandardPipelineCommand = {
   operation: StandardOperation;
@@ -141,9 +142,10 @@ async function runDiagramJob(
     return { id: task.id, title: task.title, status: 'completed' };
   } catch (error) {
     const message = failureText(error);
-    // A refused failure save (the run was cancelled) ends the whole batch.
+    // A refused failure save (the run was cancelled) ends the whole batch. The student reads the
+    // catalogue's wording; the agent keeps the raw reason so it can repair the model.
     await deps.save((state) => {
-      state.diagrams[task.id] = { ...base, status: 'failed', error: message };
+      state.diagrams[task.id] = { ...base, status: 'failed', error: studentFailureMessage(error) };
     });
     return { id: task.id, title: task.title, status: 'failed', error: message, ...(returned ? { candidateModel: candidate } : {}) };
   }
