@@ -6,7 +6,6 @@ import { createLocalRenderFunctions } from '../modeling/adapters/render/local-re
 import type { SqlClient } from '../modeling/db/sql-client';
 import { setRefusalGate } from '../modeling/http/framework-refusals';
 import type { ProviderNetwork } from '../modeling/providers/provider-network';
-import { removeServerEditionEnv } from '../modeling/server/server-edition-env';
 import { ConversationCodingService } from './coding/conversation-coding-service';
 import { registerConversationCodingRoutes } from './coding/conversation-coding-routes';
 import { createConversationDirectoryStore } from './conversation-directory-store';
@@ -29,14 +28,11 @@ export type DesktopBackend = {
   close(): Promise<void>;
 };
 
-/** Where each module below finds its part of the data directory. */
-export function desktopEnvironment(options: Pick<DesktopBackendOptions, 'dataDir' | 'javaPath' | 'jarPath'>) {
+/** The settings the desktop fixes over the inherited environment: its parts of the data directory. */
+export function desktopEnvironment(options: Pick<DesktopBackendOptions, 'dataDir'>) {
   return {
     UML_MODEL_CATALOG_DIR: join(options.dataDir, 'model-catalog'),
     UML_AVATAR_STORAGE_DIR: join(options.dataDir, 'avatars'),
-    PI_CODING_AGENT_DIR: join(options.dataDir, 'pi-agent'),
-    UML_PLANTUML_JAVA_PATH: options.javaPath,
-    UML_PLANTUML_JAR_PATH: options.jarPath,
   };
 }
 
@@ -54,10 +50,9 @@ export async function startDesktopBackend(
   const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
-  // Before any API module loads: an inherited UML_API_AUTOSTART would start a second, ungated
-  // server, and DATABASE_URL would point the assembly at another database.
-  removeServerEditionEnv();
   const api = await import('../modeling/server/api-module');
+  // Read once, from a copy: an inherited DATABASE_URL must not point the assembly at another database.
+  const config = api.readServerConfig({ ...api.withoutServerEditionEnv(api.processEnvironment()), ...desktopEnvironment(options) });
 
   const database = await openDatabase(dataDir);
   let app: FastifyInstance | undefined;
@@ -80,12 +75,6 @@ export async function startDesktopBackend(
       blobStorage: api.createFileDocumentLibrary(join(dataDir, 'documents')),
     });
 
-    // Written for the code below that reads the environment itself (PlantUML, the agent runtime);
-    // the server's own settings come from the configuration read here once.
-    const environment = desktopEnvironment(options);
-    Object.assign(process.env, environment);
-    const config = api.readServerConfig({ ...process.env, ...environment });
-
     // A store that cannot be read under this secret stops the start rather than starting empty.
     const integrations = await IntegrationStore.open(join(dataDir, 'integrations'), options.secret);
     const codingService = new ConversationCodingService(createConversationDirectoryStore(db), dataDir);
@@ -100,7 +89,7 @@ export async function startDesktopBackend(
       // The MCP and tool-search extensions load with the first agent turn, not at start.
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,
-      ...createLocalRenderFunctions(options.jarPath),
+      ...createLocalRenderFunctions(options.jarPath, options.javaPath),
       ...(inProcess.providerNetwork ? { providerNetwork: inProcess.providerNetwork } : {}),
     });
     app.log.level = 'silent';

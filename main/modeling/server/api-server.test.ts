@@ -129,9 +129,7 @@ describe('CORS', () => {
     { name: 'blank pieces in production', value: ' , ,', nodeEnv: 'production', origins: [] },
     { name: 'a configured list', value: ' https://a.example.com ,,https://b.example.com', nodeEnv: 'production', origins: ['https://a.example.com', 'https://b.example.com'] },
   ])('reads $name', ({ value, nodeEnv, origins }) => {
-    vi.stubEnv('API_CORS_ORIGINS', value);
-    vi.stubEnv('NODE_ENV', nodeEnv);
-    expect(readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS)).toEqual(origins);
+    expect(readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, { API_CORS_ORIGINS: value, NODE_ENV: nodeEnv })).toEqual(origins);
   });
 
   it('answers a refused origin without CORS headers and warns once', async () => {

@@ -14,7 +14,7 @@ import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
 import { createConfiguredHttpApp, type ConfiguredHttpAppOptions } from './configured-http-app';
 import { createModelCatalog } from './model-catalog-hooks';
 import { assertCompleteContext, editionRouteModules, registerRouteModules, type ApiRouteModule } from './route-modules';
-import { readServerConfig, type ServerConfig } from './server-config';
+import { processEnvironment, readServerConfig, type ServerConfig } from './server-config';
 
 /** What the caller may hand in; each store or adapter left out gets its edition's form. */
 export type ApiServerOptions = ApiAdapterOptions &
@@ -53,7 +53,7 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
 /** Assembles the API server: one typed context, then the edition's route modules. Not listening yet. */
 export async function createApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
   const edition = options.edition ?? 'server';
-  const config = options.config ?? readServerConfig(process.env);
+  const config = options.config ?? readServerConfig(processEnvironment());
   // The desktop always runs as production; the server edition follows NODE_ENV.
   const runMode = edition === 'desktop' ? 'production' : (options.nodeEnv ?? config.nodeEnv);
   const modules = options.routeModules ?? editionRouteModules[edition];
@@ -79,7 +79,7 @@ export async function createApiServer(options: ApiServerOptions = {}): Promise<F
       providerUsageTracker,
       llmTransport: adapters.llmTransport,
       llmScheduler: createInMemoryLlmScheduler(),
-      modelCatalog: createModelCatalog(app, runMode, openModelCatalog, config.modelCatalogDir),
+      modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.env), config.modelCatalogDir),
       runRecordStore: persistence.runRecordStore,
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,

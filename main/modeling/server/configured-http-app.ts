@@ -65,7 +65,7 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     frameworkErrors: createFrameworkErrorHandler(() => app),
   });
   app.addHook('onSend', createPlainErrorEnvelopeHook(() => app));
-  const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, options.corsOrigins);
+  const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', options.corsOrigins ?? DEFAULT_LOCAL_CORS_ORIGINS);
   corsCheckers.set(app, corsOrigin);
   void app.register(cors, {
     origin: corsOrigin,

@@ -1,11 +1,11 @@
 import { isMainModule } from '../../common/main-module';
 import { createApiServer } from './api-server';
-import { readServerConfig } from './server-config';
+import { processEnvironment, readServerConfig, type ConfigEnv } from './server-config';
 
 /** The server edition's start: the configuration from the environment, then listen. */
 export async function startStandaloneServer(): Promise<void> {
   try {
-    const config = readServerConfig(process.env);
+    const config = readServerConfig(processEnvironment());
     const app = await createApiServer({ edition: 'server', config });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
@@ -26,8 +26,8 @@ function isServerProgram(moduleUrl: string): boolean {
 }
 
 /** Start when run as the program itself, or when the environment asks for it as the module loads. */
-export function shouldAutostart(moduleUrl: string, env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+export function shouldAutostart(moduleUrl: string, env: ConfigEnv): boolean {
   return isServerProgram(moduleUrl) || env.UML_API_AUTOSTART === 'true';
 }
 
-if (shouldAutostart(import.meta.url)) void startStandaloneServer();
+if (shouldAutostart(import.meta.url, processEnvironment())) void startStandaloneServer();
