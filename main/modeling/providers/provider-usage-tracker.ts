@@ -64,7 +64,7 @@ export type ProviderUsageTracker = {
 export type ProviderRateLimitDefault = { limit: number; windowSeconds: 3600; source: 'env' | 'default' };
 
 /** Read at every call, so a changed setting applies from the next check. */
-export function resolveProviderRateLimitPolicy(env: Readonly<Record<string, string | undefined>> = process.env): ProviderRateLimitDefault {
+export function resolveProviderRateLimitPolicy(env: Readonly<Record<string, string | undefined>>): ProviderRateLimitDefault {
   const text = env[PROVIDER_HOURLY_LIMIT_ENV]?.trim() ?? '';
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   return Number.isSafeInteger(value) && value > 0

@@ -54,8 +54,8 @@ export type ApiPersistence = {
  * The in-memory provider store keeps its keys only as long as the process: without a configured
  * secret it encrypts them under one made for this process.
  */
-function inMemoryProviderSecret(env: ServerConfig['env']): string {
-  return env.UML_PROVIDER_CONFIG_SECRET?.trim() ? env.UML_PROVIDER_CONFIG_SECRET : randomBytes(32).toString('hex');
+function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret'>): string {
+  return config.providerConfigSecret?.trim() ? config.providerConfigSecret : randomBytes(32).toString('hex');
 }
 
 /** Opens the pool and brings its schema up to date before any store touches it. */
@@ -79,7 +79,7 @@ export async function createApiPersistence(
   edition: Edition,
   runMode: string | undefined,
   stores: ApiStoreOptions,
-  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey'>,
+  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
 ): Promise<ApiPersistence> {
   if (edition === 'desktop') {
     return {
@@ -113,8 +113,8 @@ export async function createApiPersistence(
       providerConfigs:
         stores.providerConfigs ??
         (pool
-          ? createPostgresProviderConfigRepository({ db: pool, secret: config.env.UML_PROVIDER_CONFIG_SECRET })
-          : createProviderConfigStore({ secret: inMemoryProviderSecret(config.env) })),
+          ? createPostgresProviderConfigRepository({ db: pool, secret: config.providerConfigSecret })
+          : createProviderConfigStore({ secret: inMemoryProviderSecret(config) })),
       providerUsageTracker: pool ? createProviderUsageTracker(pool) : null,
       runRecordStore:
         stores.runRecordStore ?? (pool ? await runServices.createPostgresRunRecordStore(pool) : runServices.createRunRecordStore()),

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { trustProxyOption, type TrustedProxySetting } from '../security/client-address';
+import { NO_TRUSTED_PROXIES, trustProxyOption, type TrustedProxySetting } from '../security/client-address';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
 import { createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
@@ -60,7 +60,7 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     },
     // The same setting decides request.ip and the address the account routes record.
     // Fastify takes a hop count at runtime although its types leave numbers out.
-    trustProxy: trustProxyOption(options.trustedProxies) as boolean | string[],
+    trustProxy: trustProxyOption(options.trustedProxies ?? NO_TRUSTED_PROXIES) as boolean | string[],
     // The router's refusals answer the error envelope instead of echoing the path.
     frameworkErrors: createFrameworkErrorHandler(() => app),
   });

@@ -50,6 +50,8 @@ export type StandardRunServices = {
   providerUsageTracker?: Pick<ProviderUsageTracker, 'recordUsage'> | null;
   agentResources?: AgentResources | null;
   codingHost?: AgentCodingHost | null;
+  /** The configuration's copy of the environment (document figures, the agent's context ceiling). */
+  env?: Readonly<Record<string, string | undefined>>;
   log: FastifyBaseLogger;
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
@@ -217,6 +219,7 @@ export async function executeStandardRun(
       deps.publishDocument = async (state, kind) =>
         (await import('../../documents/standard-document-publish')).publishStandardDocument({
           state, kind, projectId: context.projectId, userId: context.userId, library, render: services.pngRenderClient, signal,
+          figureEnv: services.env ?? {},
         });
     }
     const effective = effectiveCommand(command, resumed);
@@ -242,6 +245,7 @@ export async function executeStandardRun(
           stream,
           signal,
           ...(context.capacity ? { capacity: context.capacity } : {}),
+          ...(services.env?.UML_STANDARD_CONTEXT_TOKENS ? { contextTokensSetting: services.env.UML_STANDARD_CONTEXT_TOKENS } : {}),
           ...(services.codingHost ? { codingHost: services.codingHost } : {}),
           ...(integration?.options ?? {}),
         });

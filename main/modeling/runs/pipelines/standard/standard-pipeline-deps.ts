@@ -24,6 +24,8 @@ export type StandardPipelineDeps = {
   signal?: AbortSignal;
   /** Agent turns: the model's capacity entry, when the catalogue has one. */
   capacity?: ModelCapacity;
+  /** Agent turns: UML_STANDARD_CONTEXT_TOKENS as configured, a lower ceiling for the context window. */
+  contextTokensSetting?: string;
   /** Agent turns of the desktop edition: the conversation coding service. */
   codingHost?: object;
   /** Agent turns with an integration runtime: its options. */
