@@ -28,14 +28,14 @@ export type ApiStoreOptions = {
   authStore?: AuthStore;
   documentLibrary?: DocumentLibrary;
   systemNoticeStore?: SystemNoticeStore;
-  providerConfigs?: ProviderConfigStore;
+  providerConfigStore?: ProviderConfigStore;
   /** The desktop opens its SQL form (with its restart recovery) before the assembly. */
   runRecordStore?: RunRecordStore;
   analyticsStore?: RunTelemetryStore;
 };
 
 /** The stores whose absence opens a pool. */
-const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigs', 'runRecordStore'] as const satisfies readonly (keyof ApiStoreOptions)[];
+const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigStore', 'runRecordStore'] as const satisfies readonly (keyof ApiStoreOptions)[];
 
 export type ApiPersistence = {
   /** Open only when a main store was missing and a database URL was set (server edition). */
@@ -87,7 +87,7 @@ export async function createApiPersistence(
       authStore: stores.authStore,
       documentLibrary: stores.documentLibrary,
       systemNoticeStore: stores.systemNoticeStore ?? createInMemorySystemNoticeStore(),
-      providerConfigs: stores.providerConfigs,
+      providerConfigs: stores.providerConfigStore,
       providerUsageTracker: null,
       runRecordStore: stores.runRecordStore,
       // The desktop keeps request telemetry for the life of the process only.
@@ -111,7 +111,7 @@ export async function createApiPersistence(
         stores.systemNoticeStore ?? (pool ? createPostgresSystemNoticeStore(pool) : createInMemorySystemNoticeStore()),
       // Over a database the store refuses to start without UML_PROVIDER_CONFIG_SECRET: keys it kept must stay readable.
       providerConfigs:
-        stores.providerConfigs ??
+        stores.providerConfigStore ??
         (pool
           ? createPostgresProviderConfigRepository({ db: pool, secret: config.providerConfigSecret })
           : createProviderConfigStore({ secret: inMemoryProviderSecret(config) })),

@@ -135,7 +135,7 @@ describe('the server edition on the SQL store forms over the embedded engine', (
       const server = await start({
         authStore: createPostgresAuthRepository(db),
         documentLibrary: createPostgresDocumentLibrary({ db, blobStorage: createFileDocumentLibrary(join(database.dataDir, 'documents')) }),
-        providerConfigs: createPostgresProviderConfigRepository({ db, secret: 'embedded-provider-secret' }),
+        providerConfigStore: createPostgresProviderConfigRepository({ db, secret: 'embedded-provider-secret' }),
         runRecordStore: await createPostgresRunRecordStore(db),
       });
       await providerRoundTrip(server, (await signUp(server, 'alice')).cookie);
