@@ -65,7 +65,7 @@ const API_SERVER_OPTION_NAMES: Record<keyof ApiServerOptions<object>, true> = {
 };
 
 /** Refuses an option the assembly does not know, naming it. */
-export function assertKnownApiServerOptions(options: object): void {
+function assertKnownApiServerOptions(options: object): void {
   for (const name of Object.keys(options)) {
     if (!Object.hasOwn(API_SERVER_OPTION_NAMES, name)) throw new Error(`createApiServer does not know the option "${name}"`);
   }
