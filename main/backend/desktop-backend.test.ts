@@ -13,6 +13,7 @@ const page = '<!doctype html><title>Quelmo test page</title>';
 let root: string;
 let options: DesktopBackendOptions;
 let backend: DesktopBackend | undefined;
+let environmentBefore: NodeJS.ProcessEnv;
 
 function call(origin: string, path: string, init: RequestInit & { capability?: string | null } = {}) {
   const { capability = options.capability, ...rest } = init;
@@ -48,6 +49,7 @@ beforeAll(async () => {
   };
   vi.stubEnv('UML_API_AUTOSTART', 'true');
   vi.stubEnv('DATABASE_URL', 'postgres://nobody@127.0.0.1:1/none');
+  environmentBefore = { ...process.env };
   backend = await startDesktopBackend(options);
 });
 
@@ -64,16 +66,9 @@ describe('startDesktopBackend', () => {
     expect(backend!.app.log.level).toBe('silent');
   });
 
-  it('sets the environment of the modules below and drops the server-edition switches', () => {
-    expect(process.env).toMatchObject({
-      UML_MODEL_CATALOG_DIR: join(options.dataDir, 'model-catalog'),
-      UML_AVATAR_STORAGE_DIR: join(options.dataDir, 'avatars'),
-      PI_CODING_AGENT_DIR: join(options.dataDir, 'pi-agent'),
-      UML_PLANTUML_JAVA_PATH: 'java',
-      UML_PLANTUML_JAR_PATH: options.jarPath,
-    });
-    expect(process.env.UML_API_AUTOSTART).toBeUndefined();
-    expect(process.env.DATABASE_URL).toBeUndefined();
+  it('leaves the environment as it found it, ignoring the inherited server-edition switches', () => {
+    // Started although DATABASE_URL names an unreachable database.
+    expect({ ...process.env }).toEqual(environmentBefore);
   });
 
   it.each([

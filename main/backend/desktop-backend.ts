@@ -4,21 +4,16 @@ import type { FastifyInstance } from 'fastify';
 import type { DesktopBackendOptions } from '@quelmo/contracts';
 import { createLocalRenderFunctions } from '../modeling/adapters/render/local-render-functions';
 import type { SqlClient } from '../modeling/db/sql-client';
-import { setRefusalGate } from '../modeling/http/framework-refusals';
 import type { ProviderNetwork } from '../modeling/providers/provider-network';
-import { removeServerEditionEnv } from '../modeling/server/server-edition-env';
 import { ConversationCodingService } from './coding/conversation-coding-service';
-import { registerConversationCodingRoutes } from './coding/conversation-coding-routes';
 import { createConversationDirectoryStore } from './conversation-directory-store';
 import { createDesktopCloseHook } from './desktop-close';
-import { registerIntegrationRoutes } from './integrations/integration-routes';
+import type { DesktopHostContext } from './desktop-route-modules';
 import { IntegrationStore } from './integrations/integration-store';
 import { listenOnDesktopPort } from './desktop-port';
 import { makePrivate, PRIVATE_DIR_MODE } from './private-files';
-import { desktopCapabilityRefusal, desktopRequestGate } from './desktop-request-gate';
 import { openDatabase } from './embedded-database';
 import { createPrivateSession, ensureLocalUser } from './local-identity';
-import { registerStaticInterface } from './static-interface';
 
 export type DesktopBackend = {
   app: FastifyInstance;
@@ -29,14 +24,11 @@ export type DesktopBackend = {
   close(): Promise<void>;
 };
 
-/** Where each module below finds its part of the data directory. */
-export function desktopEnvironment(options: Pick<DesktopBackendOptions, 'dataDir' | 'javaPath' | 'jarPath'>) {
+/** The settings the desktop fixes over the inherited environment: its parts of the data directory. */
+export function desktopEnvironment(options: Pick<DesktopBackendOptions, 'dataDir'>) {
   return {
     UML_MODEL_CATALOG_DIR: join(options.dataDir, 'model-catalog'),
     UML_AVATAR_STORAGE_DIR: join(options.dataDir, 'avatars'),
-    PI_CODING_AGENT_DIR: join(options.dataDir, 'pi-agent'),
-    UML_PLANTUML_JAVA_PATH: options.javaPath,
-    UML_PLANTUML_JAR_PATH: options.jarPath,
   };
 }
 
@@ -54,10 +46,10 @@ export async function startDesktopBackend(
   const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
 
-  // Before any API module loads: an inherited UML_API_AUTOSTART would start a second, ungated
-  // server, and DATABASE_URL would point the assembly at another database.
-  removeServerEditionEnv();
   const api = await import('../modeling/server/api-module');
+  const { desktopBackendRouteModules } = await import('./desktop-route-modules');
+  // Read once, from a copy: an inherited DATABASE_URL must not point the assembly at another database.
+  const config = api.readServerConfig({ ...api.withoutServerEditionEnv(api.processEnvironment()), ...desktopEnvironment(options) });
 
   const database = await openDatabase(dataDir);
   let app: FastifyInstance | undefined;
@@ -80,46 +72,32 @@ export async function startDesktopBackend(
       blobStorage: api.createFileDocumentLibrary(join(dataDir, 'documents')),
     });
 
-    // Written for the code below that reads the environment itself (PlantUML, the agent runtime);
-    // the server's own settings come from the configuration read here once.
-    const environment = desktopEnvironment(options);
-    Object.assign(process.env, environment);
-    const config = api.readServerConfig({ ...process.env, ...environment });
-
     // A store that cannot be read under this secret stops the start rather than starting empty.
     const integrations = await IntegrationStore.open(join(dataDir, 'integrations'), options.secret);
     const codingService = new ConversationCodingService(createConversationDirectoryStore(db), dataDir);
 
-    app = await api.createApiServer({
+    app = await api.createApiServer<DesktopHostContext>({
       edition: 'desktop',
+      routeModules: desktopBackendRouteModules,
+      hostContext: {
+        codingService,
+        directorySelectionCapability: options.directorySelectionCapability,
+        desktopGate: { capability: options.capability, localUser, privateSession },
+        integrationStore: integrations,
+        rendererDir: options.rendererDir ?? null,
+      },
       config,
       authStore,
       documentLibrary,
-      providerConfigs,
+      providerConfigStore: providerConfigs,
       runRecordStore: runs,
       // The MCP and tool-search extensions load with the first agent turn, not at start.
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,
-      ...createLocalRenderFunctions(options.jarPath),
+      ...createLocalRenderFunctions(options.jarPath, options.javaPath),
       ...(inProcess.providerNetwork ? { providerNetwork: inProcess.providerNetwork } : {}),
     });
     app.log.level = 'silent';
-
-    // Load the plugins queued so far, CORS among them, so the gate's hook comes after the CORS step.
-    await app.after();
-    // The gate's app-level hook guards these routes too, ahead of their own folder-capability hook.
-    registerConversationCodingRoutes({
-      app,
-      authStore,
-      service: codingService,
-      directorySelectionCapability: options.directorySelectionCapability,
-    });
-    app.addHook('onRequest', desktopRequestGate({ capability: options.capability, authStore, localUser, privateSession }));
-    registerIntegrationRoutes({ app, store: integrations });
-    // The router's own refusals (a malformed URL, an over-long parameter) come before any hook.
-    setRefusalGate(app, desktopCapabilityRefusal(options.capability));
-
-    if (options.rendererDir) registerStaticInterface(app, options.rendererDir);
 
     app.addHook(
       'onClose',

@@ -13,7 +13,7 @@ export const DEFAULT_LOCAL_CORS_ORIGINS: readonly string[] = [
 export function readCorsOrigins(
   variableName: string,
   defaults: readonly string[],
-  env: Readonly<Record<string, string | undefined>> = process.env,
+  env: Readonly<Record<string, string | undefined>>,
 ): string[] {
   const configured = (env[variableName] ?? '')
     .split(',')
@@ -29,12 +29,8 @@ export type CorsOriginTest = ((origin: string | undefined, callback: (error: Err
   allow(origin: string): void;
 };
 
-/** The list is read once, when the checker is made; `allowed` replaces reading it from the environment. */
-export function createCorsOriginChecker(
-  variableName: string,
-  defaults: readonly string[],
-  allowedOrigins: readonly string[] = readCorsOrigins(variableName, defaults),
-): CorsOriginTest {
+/** Over the list its service's configuration read at start; `variableName` is named in the refusal. */
+export function createCorsOriginChecker(variableName: string, allowedOrigins: readonly string[]): CorsOriginTest {
   const allowed = new Set(allowedOrigins);
   const test = (origin: string | undefined, callback: (error: Error | null, allow: boolean) => void) => {
     // No Origin header: not a browser cross-origin call (server to server), nothing to allow or refuse.

@@ -51,10 +51,12 @@ export async function renderWithPlantUml(
   outputFormat: PlantUmlOutputFormat,
   jarPath: string = DEFAULT_JAR_PATH,
   javaArgs: readonly string[] = readJavaArgs(),
+  /** The Java program; the render service's UML_PLANTUML_JAVA_PATH, else "java", when absent. */
+  javaPath: string = readJavaPath(),
 ): Promise<PlantUmlRun> {
   const request = renderSvgRequestSchema.parse(input);
   const startedAt = performance.now();
-  const { code, output, stderr } = await runJava(readJavaPath(), plantUmlArguments(outputFormat, jarPath, javaArgs), request.plantUmlSource);
+  const { code, output, stderr } = await runJava(javaPath, plantUmlArguments(outputFormat, jarPath, javaArgs), request.plantUmlSource);
   if (code !== 0) {
     throw new Error(`PlantUML exited with code ${code ?? 'unknown'}: ${stderr.length > 0 ? stderr : 'no stderr'}`);
   }

@@ -31,9 +31,13 @@ function outputDetail(stderr: string): string {
   return stderr.length > 0 ? stderr : 'empty output';
 }
 
-export async function renderSvgWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderSvgResponse> {
+export async function renderSvgWithPlantUml(
+  input: RenderSvgRequest,
+  jarPath: string = DEFAULT_JAR_PATH,
+  javaPath?: string,
+): Promise<RenderSvgResponse> {
   const request = renderSvgRequestSchema.parse(input);
-  const run = await renderWithPlantUml(request, 'svg', jarPath);
+  const run = await renderWithPlantUml(request, 'svg', jarPath, undefined, javaPath);
   const svg = run.output.toString('utf8').trim();
   if (!svg.includes('<svg')) {
     throw new Error(`PlantUML did not return SVG content: ${outputDetail(run.stderr)}`);
@@ -41,9 +45,13 @@ export async function renderSvgWithPlantUml(input: RenderSvgRequest, jarPath: st
   return renderSvgResponseSchema.parse({ svg, renderMeta: renderMeta(request.plantUmlSource, run.durationMs) });
 }
 
-export async function renderPngWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderPngResponse> {
+export async function renderPngWithPlantUml(
+  input: RenderSvgRequest,
+  jarPath: string = DEFAULT_JAR_PATH,
+  javaPath?: string,
+): Promise<RenderPngResponse> {
   const request = renderSvgRequestSchema.parse(input);
-  const run = await renderWithPlantUml(request, 'png', jarPath);
+  const run = await renderWithPlantUml(request, 'png', jarPath, undefined, javaPath);
   if (run.output.length < PNG_SIGNATURE.length || !run.output.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new Error(`PlantUML did not return PNG content: ${outputDetail(run.stderr)}`);
   }

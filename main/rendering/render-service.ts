@@ -13,8 +13,8 @@ import {
   type RenderSvgResponse,
 } from '@quelmo/contracts';
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
-import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS } from '../common/cors-origins';
 import { closeOnSignals } from '../common/close-on-signals';
+import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../common/cors-origins';
 import { isMainModule } from '../common/main-module';
 import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
@@ -57,7 +57,7 @@ function renderRoute<I, O>(
 /** The server edition's render service: the local PlantUML functions behind HTTP and one shared queue. */
 export function createRenderServiceServer(options: RenderServiceOptions = {}): FastifyInstance {
   const app = Fastify({ logger: options.logger ?? true });
-  void app.register(cors, { origin: createCorsOriginChecker('RENDER_SERVICE_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS) });
+  void app.register(cors, { origin: createCorsOriginChecker('RENDER_SERVICE_CORS_ORIGINS', readCorsOrigins('RENDER_SERVICE_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, process.env)) });
   // Read once: every route shares this one queue for the life of the process.
   const queue = createConcurrencyQueue(readRenderConcurrency());
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { StandardDiagram } from '@quelmo/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-diagram';
-import { standardFixtures } from '../src/diagrams/model-views/model-views.fixtures';
+import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';

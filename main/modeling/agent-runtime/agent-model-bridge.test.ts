@@ -165,9 +165,8 @@ describe('model description and budget', () => {
     { capacity: { context: 128000, output: null }, env: '200000', window: 128000, maxTokens: 8192 },
     { capacity: { context: 128000, output: null }, env: '2048.9', window: 2048, maxTokens: 682 },
   ])('context $capacity.context with setting $env', ({ capacity, env, window, maxTokens }) => {
-    if (env !== undefined) vi.stubEnv('UML_STANDARD_CONTEXT_TOKENS', env);
-    expect(standardContextBudget(capacity)).toBe(window);
-    const model = standardPiModel(settings, capacity);
+    expect(standardContextBudget(capacity, env)).toBe(window);
+    const model = standardPiModel(settings, capacity, env);
     expect({ window: model.contextWindow, maxTokens: model.maxTokens }).toEqual({ window, maxTokens });
   });
 

@@ -65,17 +65,19 @@ export type StandardPiStreamInput = {
 
 type CapacityInput = Pick<ModelCapacity, 'context' | 'output' | 'capabilities'> | null | undefined;
 
-function envContextTokens(): number | null {
-  const raw = process.env.UML_STANDARD_CONTEXT_TOKENS;
+function contextTokensCeiling(raw: string | undefined): number | null {
   if (raw === undefined || raw.trim() === '') return null;
   const value = Number(raw);
   return Number.isFinite(value) && value >= MIN_CONTEXT_TOKENS_SETTING ? Math.floor(value) : null;
 }
 
-/** The context window the agent may use; the setting can only lower the catalogue's. */
-export function standardContextBudget(capacity?: CapacityInput): number {
+/**
+ * The context window the agent may use. `contextTokensSetting` is UML_STANDARD_CONTEXT_TOKENS as
+ * configured; it can only lower the catalogue's.
+ */
+export function standardContextBudget(capacity?: CapacityInput, contextTokensSetting?: string): number {
   const available = capacity?.context ?? DEFAULT_CONTEXT_TOKENS;
-  const setting = envContextTokens();
+  const setting = contextTokensCeiling(contextTokensSetting);
   return setting === null ? available : Math.min(setting, available);
 }
 
@@ -87,11 +89,15 @@ export function agentApiBaseUrl(baseUrl: string): string {
   return `${url.origin}${withVersion}`;
 }
 
-export function standardPiModel(settings: AgentProviderSettings, capacity?: CapacityInput): Model<'openai-completions'> {
+export function standardPiModel(
+  settings: AgentProviderSettings,
+  capacity?: CapacityInput,
+  contextTokensSetting?: string,
+): Model<'openai-completions'> {
   const baseUrl = agentApiBaseUrl(normalizeManagedProviderBaseUrl(settings.apiBaseUrl));
   const reasoning = capacity?.capabilities?.reasoning === true;
   const vision = capacity?.capabilities?.vision === true;
-  const contextWindow = standardContextBudget(capacity);
+  const contextWindow = standardContextBudget(capacity, contextTokensSetting);
   const maxTokens = Math.floor(Math.min(AGENT_OUTPUT_CEILING, capacity?.output ?? AGENT_OUTPUT_CEILING, contextWindow / 3));
   const id = settings.model.toLowerCase();
   const thinkingFormat = id.startsWith('deepseek') ? 'deepseek' : id.startsWith('qwen') ? 'qwen' : id.startsWith('glm') ? 'zai' : undefined;

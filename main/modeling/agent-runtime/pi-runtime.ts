@@ -33,8 +33,4 @@ export type {
   TextContent,
 } from '@mariozechner/pi-ai';
 export type { AgentMessage, ThinkingLevel } from '@mariozechner/pi-agent-core';
-
-/** The runtime must never reach out on its own (update checks, package installs). */
-export function ensureRuntimeOffline(): void {
-  process.env.PI_OFFLINE = '1';
-}
+export { ensureRuntimeOffline } from '../../common/runtime-offline';

@@ -7,7 +7,7 @@ export const DEFAULT_GUEST_USERNAME = 'guest';
 export const DEFAULT_GUEST_DISPLAY_NAME = 'Guest';
 
 /** The configured guest username, trimmed and lower-cased. */
-export function readGuestUsername(env: SeedEnv = process.env): string {
+export function readGuestUsername(env: SeedEnv): string {
   return env.UML_GUEST_USERNAME?.trim().toLowerCase() || DEFAULT_GUEST_USERNAME;
 }
 
@@ -19,7 +19,7 @@ const mfaOff = { mfaEnabled: false, mfaSecret: null, mfaPendingSecret: null, mfa
  * With guest access on and a password set, makes sure the guest account exists with that password.
  * Every start resets it, so whatever a visitor changed (password, name, two-factor) is undone.
  */
-export async function seedGuestUser(authStore: GuestSeedStore, env: SeedEnv = process.env): Promise<string | undefined> {
+export async function seedGuestUser(authStore: GuestSeedStore, env: SeedEnv): Promise<string | undefined> {
   if (env.UML_ENABLE_GUEST_ACCESS?.trim() !== 'true') return undefined;
   const password = env.UML_GUEST_PASSWORD?.trim() ?? '';
   if (password === '') return undefined;

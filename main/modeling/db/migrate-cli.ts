@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { processEnvironment } from '../server/server-config';
 import { checkCurrentDatabase, runMigrations } from './migrations';
 import { createPostgresPoolFromEnv, type DatabaseEnv } from './pool';
 
@@ -41,7 +42,7 @@ export async function runMigrationCli(args: readonly string[], io: MigrationCliI
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exitCode = await runMigrationCli(process.argv.slice(2), {
-    env: process.env,
+    env: processEnvironment(),
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   });

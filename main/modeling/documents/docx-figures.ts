@@ -16,7 +16,7 @@ const FONT_PARAMETERS = [
 
 /** Font for figure text; cleaned so it cannot close the quoted skinparam value or break the line. */
 export function documentPlantUmlFontName(
-  env: DocumentFigureEnv = process.env,
+  env: DocumentFigureEnv,
   platform: NodeJS.Platform = process.platform,
 ): string {
   const cleaned = (env.UML_DOCUMENT_PLANTUML_FONT_NAME ?? '')
@@ -29,7 +29,7 @@ export function documentPlantUmlFontName(
 }
 
 /** Figure resolution: the leading whole number of the variable ("150dpi" is 150) when positive. */
-export function documentPlantUmlDpi(env: DocumentFigureEnv = process.env): number {
+export function documentPlantUmlDpi(env: DocumentFigureEnv): number {
   const parsed = Number.parseInt(env.UML_DOCUMENT_PLANTUML_DPI ?? '', 10);
   return Number.isInteger(parsed) && parsed > 0 ? parsed : DEFAULT_DOCUMENT_PLANTUML_DPI;
 }
@@ -39,7 +39,7 @@ const START_TAG = /@(?:startuml|startwbs|startmindmap)\s*/;
 /** Puts the document's resolution and font right after the first start tag of the source. */
 export function withDocumentPlantUmlFont(
   source: string,
-  env: DocumentFigureEnv = process.env,
+  env: DocumentFigureEnv,
   platform: NodeJS.Platform = process.platform,
 ): string {
   const match = START_TAG.exec(source);

@@ -25,6 +25,7 @@ async function render(
     style?: DocumentStyleSettingsInput;
     projectName?: string;
     missing?: string[];
+    figureEnv?: Record<string, string>;
   } = {},
 ): Promise<Rendered> {
   const calls: DocumentFigureArtifact[] = [];
@@ -42,6 +43,7 @@ async function render(
     missing,
     options.style,
     { projectName: options.projectName ?? '图书管理系统' },
+    options.figureEnv,
   );
   const zip = await JSZip.loadAsync(bytes);
   const part = (name: string) => zip.file(name)!.async('string');
@@ -64,7 +66,6 @@ const sectionProperties = (xml: string) => xml.match(/<w:sectPr>[\s\S]*?<\/w:sec
 const frontMatter = (xml: string) => xml.slice(0, xml.indexOf('</w:p>', xml.indexOf('<w:sectPr>')) + '</w:p>'.length);
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.useRealTimers();
 });
 
@@ -72,7 +73,6 @@ describe('renderDocumentBuffer', () => {
   it('writes the course-design document: cover, pre-filled contents, numbered body and figures', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-04T23:30:00Z'));
-    vi.stubEnv('UML_DOCUMENT_PLANTUML_DPI', '150dpi');
     const out = await render(
       [
         { level: 1, title: '第2章 系统需求', body: ['系统面向学生。'] },
@@ -80,7 +80,7 @@ describe('renderDocumentBuffer', () => {
         { level: 1, title: '附录A 术语表', body: ['术语。'] },
         { level: 2, title: '5.1 用例图', diagramKind: 'usecase', diagramModelId: 'uc-1' },
       ],
-      { sources: { 'uc-1': '@startuml\nactor 学生\n@enduml' } },
+      { sources: { 'uc-1': '@startuml\nactor 学生\n@enduml' }, figureEnv: { UML_DOCUMENT_PLANTUML_DPI: '150dpi' } },
     );
     const texts = paragraphTexts(out.document);
 

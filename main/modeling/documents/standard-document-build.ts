@@ -1,6 +1,7 @@
 import type { DocumentKind, StandardDiagram, StandardDiagramKind, StandardProjectState } from '@quelmo/contracts';
 import { buildStandardDiagram } from '../normalizers/standard-diagram';
 import type { DocumentSectionInput } from './document-sections';
+import type { DocumentFigureEnv } from './docx-figures';
 import { renderDocumentBuffer, type DocumentPngRenderClient } from './docx-renderer';
 import { standardDocumentSections } from './standard-document-sections';
 
@@ -29,7 +30,12 @@ function appendixDiagrams(state: DocumentState, kind: DocumentKind, snapshot: St
  * The DOCX of a stored specification: its Markdown as sections, then an appendix with one figure per
  * completed diagram of the document's kinds, drawn anew from the model. Throws when a figure is missing.
  */
-export async function buildStandardDocument(state: DocumentState, kind: DocumentKind, render: DocumentPngRenderClient): Promise<Buffer> {
+export async function buildStandardDocument(
+  state: DocumentState,
+  kind: DocumentKind,
+  render: DocumentPngRenderClient,
+  figureEnv: DocumentFigureEnv,
+): Promise<Buffer> {
   const stored = state.documents?.[kind];
   if (!stored) throw new Error('文档不存在');
   const sections: DocumentSectionInput[] = standardDocumentSections(stored.markdown, stored.title);
@@ -47,7 +53,7 @@ export async function buildStandardDocument(state: DocumentState, kind: Document
 
   const missing: string[] = [];
   const cover = state.outline ? { projectName: state.outline.title } : {};
-  const bytes = await renderDocumentBuffer(kind, sections, sources, new Set(sources.keys()), render, missing, stored.documentStyle, cover);
+  const bytes = await renderDocumentBuffer(kind, sections, sources, new Set(sources.keys()), render, missing, stored.documentStyle, cover, figureEnv);
   if (missing.length > 0) throw new Error(`文档图表渲染失败：${missing.join('；')}`);
   return bytes;
 }

@@ -1,6 +1,7 @@
 import type { DocumentKind, StandardProjectState, UmlDiagramKind } from '@quelmo/contracts';
 import type { PngRenderFunction } from '../adapters/render/render-functions';
 import { DOCX_MIME_TYPE, projectDocumentWorkspaceId, type DocumentLibrary } from './document-library';
+import type { DocumentFigureEnv } from './docx-figures';
 import { buildStandardDocument } from './standard-document-build';
 
 export type PublishStandardDocumentInput = {
@@ -10,6 +11,8 @@ export type PublishStandardDocumentInput = {
   userId: string;
   library: DocumentLibrary;
   render: PngRenderFunction;
+  /** The configuration's copy of the figure variables (UML_DOCUMENT_PLANTUML_DPI, UML_DOCUMENT_PLANTUML_FONT_NAME). */
+  figureEnv?: DocumentFigureEnv;
   signal?: AbortSignal;
 };
 
@@ -21,8 +24,11 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 export async function publishStandardDocument(input: PublishStandardDocumentInput): Promise<string> {
   const { state, kind, projectId, userId, library, render, signal } = input;
   throwIfAborted(signal);
-  const buffer = await buildStandardDocument(state, kind, (artifact) =>
-    render({ ...artifact, diagramKind: artifact.diagramKind as UmlDiagramKind }, signal),
+  const buffer = await buildStandardDocument(
+    state,
+    kind,
+    (artifact) => render({ ...artifact, diagramKind: artifact.diagramKind as UmlDiagramKind }, signal),
+    input.figureEnv ?? {},
   );
   throwIfAborted(signal);
   const workspaceId = projectDocumentWorkspaceId(projectId);

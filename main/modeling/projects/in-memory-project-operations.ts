@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { normalizeUsername, pickPatch, toIso } from '../auth/auth-rules';
 import type { ProjectOperations } from '../auth/auth-store-types';
 import { copy, type InMemoryTables, type StoredMember } from '../auth/in-memory-tables';
-import { UniqueViolationError } from '../db/sql-errors';
 import type { ProjectMemberRecord, ProjectRecord } from './project-records';
 import {
   byInvitedAtDesc,
@@ -11,6 +10,7 @@ import {
   memberPatchFields,
   onboardingField,
   PROJECT_INVITATION_TTL_MS,
+  ProjectMemberExistsError,
   projectInvitationMessageId,
   takesAnOwnerAway,
   projectPatchFields,
@@ -168,8 +168,8 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
     async createMember(input) {
       const at = now();
       const username = normalizeUsername(input.username);
-      // The same failure as the SQL form's unique constraint, so callers treat both alike.
-      if (membersOf(input.projectId).some((m) => m.username === username)) throw new UniqueViolationError('project_members');
+      // The same failure as the SQL form's unique constraint gives, so callers treat both alike.
+      if (membersOf(input.projectId).some((m) => m.username === username)) throw new ProjectMemberExistsError(username);
       const member: StoredMember = { ...input, id: randomUUID(), username, createdAt: at, updatedAt: at };
       t.members.set(member.id, member);
       return present(member);

@@ -2,13 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { normalizeUsername } from '../auth/auth-rules';
 import type { ProjectOperations } from '../auth/auth-store-types';
 import type { SqlClient, SqlRow } from '../db/sql-client';
+import { isUniqueViolation } from '../db/sql-errors';
 import { withTransaction } from '../db/transaction';
-import type { InboxReceipt, MemberPatch } from './project-records';
+import type { InboxReceipt, MemberPatch, ProjectMemberRecord } from './project-records';
 import {
   defaultWorkspace,
   inheritingOwnerUserId,
   onboardingField,
   pickFields,
+  ProjectMemberExistsError,
   projectInvitationMessageId,
   takesAnOwnerAway,
 } from './project-rules';
@@ -296,27 +298,35 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     },
 
     async createMember(input) {
-      const row = await first(
-        `with m as (
-           insert into project_members
-             (id, project_id, user_id, username, display_name, role, status, invited_by_user_id, invited_at, joined_at)
-           values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) returning *
-         )
-         ${memberSelect('m')}`,
-        [
-          randomUUID(),
-          input.projectId,
-          input.userId,
-          normalizeUsername(input.username),
-          input.displayName,
-          input.role,
-          input.status,
-          input.invitedByUserId,
-          input.invitedAt,
-          input.joinedAt,
-        ],
-        toProjectMemberRecord,
-      );
+      const username = normalizeUsername(input.username);
+      let row: ProjectMemberRecord | null;
+      try {
+        row = await first(
+          `with m as (
+             insert into project_members
+               (id, project_id, user_id, username, display_name, role, status, invited_by_user_id, invited_at, joined_at)
+             values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) returning *
+           )
+           ${memberSelect('m')}`,
+          [
+            randomUUID(),
+            input.projectId,
+            input.userId,
+            username,
+            input.displayName,
+            input.role,
+            input.status,
+            input.invitedByUserId,
+            input.invitedAt,
+            input.joinedAt,
+          ],
+          toProjectMemberRecord,
+        );
+      } catch (error) {
+        // A concurrent invitation of the same user name won the race for the row.
+        if (isUniqueViolation(error)) throw new ProjectMemberExistsError(username);
+        throw error;
+      }
       return row!;
     },
 

@@ -2,6 +2,15 @@
 import { projectMemberRolePermissions, type ProjectPermission } from '@quelmo/contracts';
 import type { MemberPatch, OnboardingState, OnboardingTour, ProjectPatch, ProjectWorkspaceRecord } from './project-records';
 
+/** The project already has a member row under that user name: a second invitation, or one that lost the race. */
+export class ProjectMemberExistsError extends Error {
+  readonly code = 'PROJECT_INVITATION_ALREADY_EXISTS';
+  constructor(readonly username: string) {
+    super(`the project already has a member named ${username}`);
+    this.name = 'ProjectMemberExistsError';
+  }
+}
+
 /** An invitation can be answered for 7 days from `invitedAt`. */
 export const PROJECT_INVITATION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 

@@ -4,7 +4,7 @@ import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
 import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms';
 import type { ProjectRecord } from './project-records';
-import { hasProjectPermission, PROJECT_INVITATION_TTL_MS } from './project-rules';
+import { hasProjectPermission, PROJECT_INVITATION_TTL_MS, ProjectMemberExistsError } from './project-rules';
 
 describe('hasProjectPermission', () => {
   it.each([
@@ -128,7 +128,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
   test('keeps members unique by name and tells active members from the rest', async () => {
     const invited = await invite({ username: '  BOB ', role: 'owner' });
     expect(invited).toMatchObject({ username: 'bob', displayName: 'Bob', avatarUrl: bob.avatarUrl });
-    await expect(invite()).rejects.toThrow();
+    await expect(invite()).rejects.toThrow(ProjectMemberExistsError);
     expect(await store.findProjectMember(project.id, bob.id)).toBeNull();
     expect((await store.findProjectMemberByUsername(project.id, 'Bob'))?.id).toBe(invited.id);
     expect(await store.countOwners(project.id)).toBe(1);

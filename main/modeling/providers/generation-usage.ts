@@ -25,7 +25,8 @@ export type GenerationUsageServiceOptions = {
   guestLimitWindowSeconds?: number;
   providerUsageTracker?: ProviderUsageTracker;
   clock?: () => number;
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The configuration's copy of the guest variables (UML_GUEST_USERNAME, UML_GUEST_DAILY_LIMIT, UML_GUEST_LIMIT_WINDOW_SECONDS). */
+  env: Readonly<Record<string, string | undefined>>;
 };
 
 type GenerationEvent = { userId: string; username: string; ipAddress: string | null; taskType: string; createdAt: string };
@@ -41,8 +42,8 @@ function isGenerationTask(taskType: string): boolean {
   return (GENERATION_TASK_TYPES as readonly string[]).includes(taskType);
 }
 
-export function createGenerationUsageService(options: GenerationUsageServiceOptions = {}): GenerationUsageService {
-  const env = options.env ?? process.env;
+export function createGenerationUsageService(options: GenerationUsageServiceOptions): GenerationUsageService {
+  const { env } = options;
   const guestUsername = options.guestUsername?.trim() ? options.guestUsername.trim().toLowerCase() : readGuestUsername(env);
   const guestLimit = positiveWhole(options.guestDailyLimit ?? env.UML_GUEST_DAILY_LIMIT, DEFAULT_GUEST_DAILY_LIMIT);
   const guestWindow = positiveWhole(options.guestLimitWindowSeconds ?? env.UML_GUEST_LIMIT_WINDOW_SECONDS, DEFAULT_WINDOW_SECONDS);

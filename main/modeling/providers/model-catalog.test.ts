@@ -53,14 +53,14 @@ beforeEach(() => {
   service.models = gptX;
   service.faults = [];
   service.requests.length = 0;
-  vi.stubEnv('UML_MODEL_CATALOG_BASE_URL', service.baseUrl);
-  return () => vi.unstubAllEnvs();
 });
+
+const fromService = () => fetchModelpedia({ UML_MODEL_CATALOG_BASE_URL: service.baseUrl });
 
 describe('ModelCatalog refresh and resolve', () => {
   it('writes the snapshot, answers from it, and keeps it through a failed refresh', async () => {
     const file = await tempFile();
-    const catalog = new ModelCatalog(file);
+    const catalog = new ModelCatalog(file, fromService);
     expect(catalog.status()).toEqual({ syncedAt: null, stale: true, error: null });
     await catalog.refresh();
     const written = JSON.parse(await readFile(file, 'utf8'));
@@ -92,7 +92,7 @@ describe('ModelCatalog refresh and resolve', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(written);
     expect(catalog.resolve('cfg', 'gpt-x', 'https://api.relay.example').source).toBe('modelpedia');
 
-    const reopened = new ModelCatalog(file);
+    const reopened = new ModelCatalog(file, fromService);
     await reopened.load();
     expect(reopened.status()).toMatchObject({ syncedAt: written.syncedAt, stale: false });
   });
@@ -119,8 +119,7 @@ describe('ModelCatalog refresh and resolve', () => {
   });
 
   it('fails a refresh without a configured service', async () => {
-    vi.stubEnv('UML_MODEL_CATALOG_BASE_URL', '');
-    const catalog = new ModelCatalog(await tempFile());
+    const catalog = new ModelCatalog(await tempFile(), () => fetchModelpedia({}));
     await catalog.refresh();
     expect(catalog.status().error).toBe(CATALOG_REFRESH_ERROR);
     expect(catalog.resolve('cfg', 'gpt-x', 'https://api.relay.example')).toEqual({
@@ -173,7 +172,7 @@ describe('overrides and snapshot loading', () => {
     await catalog.refresh();
     const snapshot = JSON.parse(await readFile(file, 'utf8'));
     await writeFile(file, JSON.stringify({ ...snapshot, version: 2 }));
-    const reopened = new ModelCatalog(file);
+    const reopened = new ModelCatalog(file, fromService);
     await reopened.load();
     expect(reopened.status()).toEqual({ syncedAt: null, stale: true, error: null });
   });
@@ -182,7 +181,7 @@ describe('overrides and snapshot loading', () => {
 describe('the download', () => {
   it('pages the models with limit 500 and the count received', async () => {
     service.models = Array.from({ length: 1001 }, (_, i) => model({ id: `m-${i}`, provider: 'acme' }));
-    const data = await fetchModelpedia();
+    const data = await fromService();
     expect((data.models as unknown[]).length).toBe(1001);
     expect(service.requests).toEqual([
       '/v1/providers',
@@ -202,7 +201,7 @@ describe('the download', () => {
   ])('fails on %s', async (_case, arrange, message) => {
     service.models = Array.from({ length: 600 }, (_, i) => model({ id: `m-${i}`, provider: 'acme' }));
     arrange();
-    await expect(fetchModelpedia()).rejects.toThrow(message);
+    await expect(fromService()).rejects.toThrow(message);
   });
 });
 

@@ -210,7 +210,7 @@ export class ModelCatalog {
 
   constructor(
     private readonly file: string,
-    private readonly download: ModelpediaDownload = () => fetchModelpedia(),
+    private readonly download: ModelpediaDownload,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -302,7 +302,7 @@ export class ModelCatalog {
   }
 }
 
-/** The catalogue over its snapshot file, downloading from the configured service. */
-export function openModelCatalog(filePath: string): ModelCatalog {
-  return new ModelCatalog(filePath);
+/** The catalogue over its snapshot file, downloading from the service the configuration names. */
+export function openModelCatalog(filePath: string, env: Readonly<Record<string, string | undefined>>): ModelCatalog {
+  return new ModelCatalog(filePath, () => fetchModelpedia(env));
 }

@@ -56,7 +56,7 @@ function isWhole(value: unknown): value is number {
 }
 
 /** The service's two raw lists. */
-export async function fetchModelpedia(env: Readonly<Record<string, string | undefined>> = process.env): Promise<ModelpediaData> {
+export async function fetchModelpedia(env: Readonly<Record<string, string | undefined>>): Promise<ModelpediaData> {
   const base = catalogBaseUrl(env);
   const download: Download = { signal: AbortSignal.timeout(DOWNLOAD_TIME_LIMIT_MS), bytes: 0 };
 

@@ -1,7 +1,6 @@
 // The provider configuration store over provider_configs and provider_secrets, with its audit rows in
 // audit_logs. Every write is one statement (data-modifying CTEs where a change touches several
-// tables), so a failure never leaves a configuration without its key or a key swap half done; the
-// embedded database allows no multi-statement transaction on its shared queue.
+// tables), so a failure never leaves a configuration without its key or a key swap half done.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {

@@ -16,8 +16,8 @@ export const PROVIDER_BREAKER_PROBE_LEASE_MS = 60_000;
 export const PROVIDER_BREAKER_PROBE_TIMEOUT_MS = 30_000;
 export const PROVIDER_BREAKER_COOLDOWN_ENV = 'UML_PROVIDER_BREAKER_COOLDOWN_SECONDS';
 
-/** The cooldown from the setting's leading integer, read at every call; 300 s unless it is above 0. */
-export function providerBreakerCooldownMs(env: Readonly<Record<string, string | undefined>> = process.env): number {
+/** The cooldown from the setting's leading integer; 300 s unless it is above 0. */
+export function providerBreakerCooldownMs(env: Readonly<Record<string, string | undefined>>): number {
   const seconds = Number.parseInt(env[PROVIDER_BREAKER_COOLDOWN_ENV] ?? '', 10);
   return (Number.isSafeInteger(seconds) && seconds > 0 ? seconds : DEFAULT_PROVIDER_BREAKER_COOLDOWN_SECONDS) * 1000;
 }
@@ -37,6 +37,7 @@ export type ProviderCircuitAccessInput = {
   providerConfig: ProviderConfigView;
   model: string;
   now?: Date;
+  /** The breaker's cooldown as configured; 300 s when absent. */
   cooldownMs?: number;
   probeTimeoutMs?: number;
   probeLeaseMs?: number;
@@ -96,7 +97,7 @@ function circuitOpen(
 export async function resolveProviderCircuitAccess(input: ProviderCircuitAccessInput): Promise<ProviderCircuitAccess> {
   const { providerConfigs: store, model } = input;
   const now = input.now ?? new Date();
-  const cooldownMs = input.cooldownMs ?? providerBreakerCooldownMs();
+  const cooldownMs = input.cooldownMs ?? providerBreakerCooldownMs({});
   const probeTimeoutMs = input.probeTimeoutMs ?? PROVIDER_BREAKER_PROBE_TIMEOUT_MS;
   const leaseMs = input.probeLeaseMs ?? PROVIDER_BREAKER_PROBE_LEASE_MS;
   const runHealthcheck = input.runHealthcheck ?? runOpenAiCompatibleChatCompletionHealthcheck;

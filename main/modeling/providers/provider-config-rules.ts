@@ -119,11 +119,10 @@ export type ProviderConfigStore = {
   listAuditLogs(): Promise<ProviderAuditEntry[]>;
 };
 
-/** The store's secret: the option, else the setting; without either the store cannot be built. */
-export function resolveProviderConfigSecret(secret: string | undefined, env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const value = secret?.trim() ? secret : env[PROVIDER_CONFIG_SECRET_ENV];
-  if (!value || value.trim() === '') throw new Error(MISSING_SECRET_MESSAGE);
-  return value;
+/** The store's secret (the caller's, or UML_PROVIDER_CONFIG_SECRET as configured); without it the store cannot be built. */
+export function resolveProviderConfigSecret(secret: string | undefined): string {
+  if (!secret || secret.trim() === '') throw new Error(MISSING_SECRET_MESSAGE);
+  return secret;
 }
 
 /** Trimmed, without empty entries or repeats, in first-occurrence order. */

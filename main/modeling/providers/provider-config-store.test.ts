@@ -280,14 +280,8 @@ describe.each(forms)('provider configuration store: $name', (form) => {
 });
 
 it('refuses to build a store without a secret, naming the setting', () => {
-  const saved = process.env.UML_PROVIDER_CONFIG_SECRET;
-  delete process.env.UML_PROVIDER_CONFIG_SECRET;
-  try {
-    expect(() => createProviderConfigStore()).toThrow(MISSING_SECRET_MESSAGE);
-    expect(() => createPostgresProviderConfigRepository({ db: { query: async () => ({ rows: [], rowCount: 0 }) } })).toThrow(
-      'UML_PROVIDER_CONFIG_SECRET',
-    );
-  } finally {
-    if (saved !== undefined) process.env.UML_PROVIDER_CONFIG_SECRET = saved;
-  }
+  expect(() => createProviderConfigStore()).toThrow(MISSING_SECRET_MESSAGE);
+  expect(() => createPostgresProviderConfigRepository({ db: { query: async () => ({ rows: [], rowCount: 0 }) } })).toThrow(
+    'UML_PROVIDER_CONFIG_SECRET',
+  );
 });

@@ -63,8 +63,8 @@ export type ProviderUsageTracker = {
 
 export type ProviderRateLimitDefault = { limit: number; windowSeconds: 3600; source: 'env' | 'default' };
 
-/** Read at every call, so a changed setting applies from the next check. */
-export function resolveProviderRateLimitPolicy(env: Readonly<Record<string, string | undefined>> = process.env): ProviderRateLimitDefault {
+/** From the configuration's copy of UML_PROVIDER_HOURLY_LIMIT. */
+export function resolveProviderRateLimitPolicy(env: Readonly<Record<string, string | undefined>>): ProviderRateLimitDefault {
   const text = env[PROVIDER_HOURLY_LIMIT_ENV]?.trim() ?? '';
   const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
   return Number.isSafeInteger(value) && value > 0

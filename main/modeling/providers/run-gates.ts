@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import { apiErrorResponseSchema, type ApiError, type ApiErrorResponse, type ProviderSettings } from '@quelmo/contracts';
 import { createHttpErrorResponse } from '../http/http-error-response';
-import { clientAddress, type AddressedRequest, type TrustedProxySetting } from '../security/client-address';
+import { clientAddress, NO_TRUSTED_PROXIES, type AddressedRequest, type TrustedProxySetting } from '../security/client-address';
 import type { GenerationUsageService } from './generation-usage';
 import type { ProviderConfigStore, ProviderConfigView } from './provider-config-rules';
 import { resolveProviderCircuitAccess, type ProviderCircuitAccess } from './provider-circuit';
@@ -33,7 +33,7 @@ export const MAX_MODELING_IMAGE_BYTES = 1_000_000;
  * client cannot reset its guest quota or dodge an address policy by sending X-Forwarded-For itself.
  */
 export function ipAddressFromRequest(request: GateRequest): string | null {
-  return request.trustedProxies === undefined ? clientAddress(request) : clientAddress(request, request.trustedProxies);
+  return clientAddress(request, request.trustedProxies ?? NO_TRUSTED_PROXIES);
 }
 
 /** "document_generation" for the specifications, else "requirements_to_uml" (a resume included). */
@@ -97,6 +97,8 @@ export async function resolveProviderSettingsForRun(input: {
   providerConfigs: ProviderConfigStore;
   /** The road of the breaker's recovery probe. */
   network?: ProviderNetwork;
+  /** The breaker's cooldown as configured. */
+  breakerCooldownMs?: number;
 }): Promise<ProviderResolution> {
   const { providerSettings, metadata, providerConfigs } = input;
   const view = await providerConfigs.get(providerSettings.providerConfigId);
@@ -111,6 +113,7 @@ export async function resolveProviderSettingsForRun(input: {
     providerConfig: view,
     model: providerSettings.model,
     ...(input.network ? { network: input.network } : {}),
+    ...(input.breakerCooldownMs !== undefined ? { cooldownMs: input.breakerCooldownMs } : {}),
   });
 }
 

@@ -18,19 +18,17 @@ export function servedAvatarType(fileName: string): string | null {
   return match ? servedTypes[match[1]!]! : null;
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
 /** What the base of an avatar URL is taken from. */
 export type AvatarUrlRequest = { protocol: string; headers: { host?: string | undefined } };
 
-/** The configured public base, else the origin the request was sent to. */
-export function avatarBaseUrl(request: AvatarUrlRequest, env: Env = process.env): string {
-  const configured = (env.PUBLIC_API_BASE_URL ?? '').trim().replace(/\/+$/, '');
-  if (configured !== '') return configured;
+/** The configured public base (PUBLIC_API_BASE_URL, without trailing slashes), else the origin the request was sent to. */
+export function avatarBaseUrl(request: AvatarUrlRequest, publicBase: string | null): string {
+  if (publicBase) return publicBase;
   return `${request.protocol}://${request.headers.host || 'localhost'}`;
 }
 
-export function avatarUrl(request: AvatarUrlRequest, fileName: string, env: Env = process.env): string {
-  return `${avatarBaseUrl(request, env)}${AVATAR_PATH_PREFIX}${fileName}`;
+export function avatarUrl(request: AvatarUrlRequest, fileName: string, publicBase: string | null): string {
+  return `${avatarBaseUrl(request, publicBase)}${AVATAR_PATH_PREFIX}${fileName}`;
 }
 
 const isLoopbackHost = (hostname: string) =>
@@ -41,11 +39,11 @@ const isLoopbackHost = (hostname: string) =>
  * (the desktop backend gets a new port on every launch) is shown under the current base, so it
  * keeps loading after the port changed. Every other URL is shown as stored.
  */
-export function presentAvatarUrl(stored: string | null, request: AvatarUrlRequest, env: Env = process.env): string | null {
+export function presentAvatarUrl(stored: string | null, request: AvatarUrlRequest, publicBase: string | null): string | null {
   if (stored === null || !URL.canParse(stored)) return stored;
   const url = new URL(stored);
   if (!isLoopbackHost(url.hostname) || url.search !== '' || url.hash !== '') return stored;
   if (!url.pathname.startsWith(AVATAR_PATH_PREFIX)) return stored;
   if (servedAvatarType(url.pathname.slice(AVATAR_PATH_PREFIX.length)) === null) return stored;
-  return `${avatarBaseUrl(request, env)}${url.pathname}`;
+  return `${avatarBaseUrl(request, publicBase)}${url.pathname}`;
 }

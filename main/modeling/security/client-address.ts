@@ -36,12 +36,15 @@ export function parseTrustedProxySetting(value: string | undefined): TrustedProx
   return { kind: 'list', entries, blocks };
 }
 
-export function readTrustedProxySetting(env: Env = process.env): TrustedProxySetting {
+/** What an unset UML_TRUSTED_PROXIES means: no forwarding header counts. */
+export const NO_TRUSTED_PROXIES: TrustedProxySetting = { kind: 'off' };
+
+export function readTrustedProxySetting(env: Env): TrustedProxySetting {
   return parseTrustedProxySetting(env[TRUSTED_PROXIES_ENV]);
 }
 
 /** The same setting in the form Fastify's `trustProxy` option takes, so request.ip and the request log agree. */
-export function trustProxyOption(setting: TrustedProxySetting = readTrustedProxySetting()): boolean | number | string[] {
+export function trustProxyOption(setting: TrustedProxySetting): boolean | number | string[] {
   if (setting.kind === 'off') return false;
   return setting.kind === 'hops' ? setting.hops : setting.entries;
 }
@@ -70,7 +73,7 @@ export type AddressedRequest = {
  * The address of the client that sent the request. Forwarding headers count only as far as the
  * configured trusted proxies reach: a client can put anything into X-Forwarded-For itself.
  */
-export function clientAddress(request: AddressedRequest, setting: TrustedProxySetting = readTrustedProxySetting()): string | null {
+export function clientAddress(request: AddressedRequest, setting: TrustedProxySetting): string | null {
   const peer = request.socket?.remoteAddress?.trim() || null;
   if (setting.kind === 'off' || peer === null) return peer;
   // Nearest hop first: the connection, then X-Forwarded-For read from the right.

@@ -31,8 +31,8 @@ export function toUserDto(user: UserRecord): UserDto {
 }
 
 /** The user as every answer shows it: the DTO, with a stored loopback avatar moved to the current origin. */
-export function presentUser(user: UserRecord, request: AvatarUrlRequest): UserDto {
-  return toUserDto({ ...user, avatarUrl: presentAvatarUrl(user.avatarUrl, request) });
+export function presentUser(user: UserRecord, request: AvatarUrlRequest, publicBase: string | null): UserDto {
+  return toUserDto({ ...user, avatarUrl: presentAvatarUrl(user.avatarUrl, request, publicBase) });
 }
 
 export function toSessionDto(session: SessionRecord): SessionDto {

@@ -55,20 +55,16 @@ describe('session cookie header', () => {
 });
 
 describe('setSessionCookie on a reply', () => {
-  it('adds a Set-Cookie header read from the current environment', async () => {
+  it('adds a Set-Cookie header from the given settings', async () => {
     const app = Fastify({ logger: false });
     app.get('/', async (_req, reply) => {
-      setSessionCookie(reply, 'abc');
+      setSessionCookie(reply, 'abc', { UML_SESSION_SAMESITE: 'Strict' });
       return { ok: true };
     });
-    const before = process.env.UML_SESSION_SAMESITE;
-    process.env.UML_SESSION_SAMESITE = 'Strict';
     try {
       const res = await app.inject('/');
       expect(res.headers['set-cookie']).toMatch(/^uml_session=abc; Path=\/; Max-Age=604800; HttpOnly; SameSite=Strict/);
     } finally {
-      if (before === undefined) delete process.env.UML_SESSION_SAMESITE;
-      else process.env.UML_SESSION_SAMESITE = before;
       await app.close();
     }
   });

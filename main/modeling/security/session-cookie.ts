@@ -30,8 +30,8 @@ export function readSessionCookie(request: Pick<FastifyRequest, 'headers'>): str
   return null;
 }
 
-/** Read on every cookie write, so a changed environment takes effect without a restart. */
-export function readSessionCookieSettings(env: Env = process.env): SessionCookieSettings {
+/** Checked on every cookie write, so a bad setting fails that write rather than the start. */
+export function readSessionCookieSettings(env: Env): SessionCookieSettings {
   const rawSameSite = (env.UML_SESSION_SAMESITE ?? '').trim();
   const sameSite = rawSameSite === '' ? 'Lax' : rawSameSite[0]!.toUpperCase() + rawSameSite.slice(1).toLowerCase();
   if (sameSite !== 'Lax' && sameSite !== 'None' && sameSite !== 'Strict') {
@@ -50,18 +50,18 @@ function cookieHeader(value: string, maxAge: number, settings: SessionCookieSett
   );
 }
 
-export function sessionCookieHeader(sessionId: string, env: Env = process.env): string {
+export function sessionCookieHeader(sessionId: string, env: Env): string {
   return cookieHeader(sessionId, SESSION_COOKIE_MAX_AGE_SECONDS, readSessionCookieSettings(env));
 }
 
-export function clearedSessionCookieHeader(env: Env = process.env): string {
+export function clearedSessionCookieHeader(env: Env): string {
   return cookieHeader('', 0, readSessionCookieSettings(env));
 }
 
-export function setSessionCookie(reply: Pick<FastifyReply, 'header'>, sessionId: string): void {
-  reply.header('set-cookie', sessionCookieHeader(sessionId));
+export function setSessionCookie(reply: Pick<FastifyReply, 'header'>, sessionId: string, env: Env): void {
+  reply.header('set-cookie', sessionCookieHeader(sessionId, env));
 }
 
-export function clearSessionCookie(reply: Pick<FastifyReply, 'header'>): void {
-  reply.header('set-cookie', clearedSessionCookieHeader());
+export function clearSessionCookie(reply: Pick<FastifyReply, 'header'>, env: Env): void {
+  reply.header('set-cookie', clearedSessionCookieHeader(env));
 }

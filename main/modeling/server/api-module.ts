@@ -1,10 +1,8 @@
-// The one entry the backend host loads. Loading it also loads the standalone start, which
-// starts a server only when UML_API_AUTOSTART is "true": the desktop backend removes that
-// variable (removeServerEditionEnv) before it imports this module.
-import './standalone';
-
+// The one entry the desktop backend loads. It leaves out the server edition's start module, so an
+// inherited UML_API_AUTOSTART can never start a second, ungated server inside the desktop backend.
 export { createApiServer, type ApiServerOptions } from './api-server';
-export { readServerConfig, type ServerConfig } from './server-config';
+export { processEnvironment, readServerConfig, type ServerConfig } from './server-config';
+export { withoutServerEditionEnv } from './server-edition-env';
 export { allowCorsOrigin } from './configured-http-app';
 export { currentSchemaSql } from '../db/schema-sql';
 export { createPostgresAuthRepository } from '../auth/auth-store';

@@ -28,14 +28,14 @@ export type ApiStoreOptions = {
   authStore?: AuthStore;
   documentLibrary?: DocumentLibrary;
   systemNoticeStore?: SystemNoticeStore;
-  providerConfigs?: ProviderConfigStore;
+  providerConfigStore?: ProviderConfigStore;
   /** The desktop opens its SQL form (with its restart recovery) before the assembly. */
   runRecordStore?: RunRecordStore;
   analyticsStore?: RunTelemetryStore;
 };
 
 /** The stores whose absence opens a pool. */
-const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigs', 'runRecordStore'] as const satisfies readonly (keyof ApiStoreOptions)[];
+const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigStore', 'runRecordStore'] as const satisfies readonly (keyof ApiStoreOptions)[];
 
 export type ApiPersistence = {
   /** Open only when a main store was missing and a database URL was set (server edition). */
@@ -54,8 +54,8 @@ export type ApiPersistence = {
  * The in-memory provider store keeps its keys only as long as the process: without a configured
  * secret it encrypts them under one made for this process.
  */
-function inMemoryProviderSecret(env: ServerConfig['env']): string {
-  return env.UML_PROVIDER_CONFIG_SECRET?.trim() ? env.UML_PROVIDER_CONFIG_SECRET : randomBytes(32).toString('hex');
+function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret'>): string {
+  return config.providerConfigSecret?.trim() ? config.providerConfigSecret : randomBytes(32).toString('hex');
 }
 
 /** Opens the pool and brings its schema up to date before any store touches it. */
@@ -79,7 +79,7 @@ export async function createApiPersistence(
   edition: Edition,
   runMode: string | undefined,
   stores: ApiStoreOptions,
-  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey'>,
+  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
 ): Promise<ApiPersistence> {
   if (edition === 'desktop') {
     return {
@@ -87,7 +87,7 @@ export async function createApiPersistence(
       authStore: stores.authStore,
       documentLibrary: stores.documentLibrary,
       systemNoticeStore: stores.systemNoticeStore ?? createInMemorySystemNoticeStore(),
-      providerConfigs: stores.providerConfigs,
+      providerConfigs: stores.providerConfigStore,
       providerUsageTracker: null,
       runRecordStore: stores.runRecordStore,
       // The desktop keeps request telemetry for the life of the process only.
@@ -111,10 +111,10 @@ export async function createApiPersistence(
         stores.systemNoticeStore ?? (pool ? createPostgresSystemNoticeStore(pool) : createInMemorySystemNoticeStore()),
       // Over a database the store refuses to start without UML_PROVIDER_CONFIG_SECRET: keys it kept must stay readable.
       providerConfigs:
-        stores.providerConfigs ??
+        stores.providerConfigStore ??
         (pool
-          ? createPostgresProviderConfigRepository({ db: pool, secret: config.env.UML_PROVIDER_CONFIG_SECRET })
-          : createProviderConfigStore({ secret: inMemoryProviderSecret(config.env) })),
+          ? createPostgresProviderConfigRepository({ db: pool, secret: config.providerConfigSecret })
+          : createProviderConfigStore({ secret: inMemoryProviderSecret(config) })),
       providerUsageTracker: pool ? createProviderUsageTracker(pool) : null,
       runRecordStore:
         stores.runRecordStore ?? (pool ? await runServices.createPostgresRunRecordStore(pool) : runServices.createRunRecordStore()),

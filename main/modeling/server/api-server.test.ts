@@ -88,11 +88,31 @@ describe('createApiServer without options', () => {
       nodeEnv: 'production',
       authStore: createInMemoryAuthStore(),
       documentLibrary: documentLibrary(),
-      providerConfigs: createProviderConfigStore({ secret: 'api-server-test-secret' }),
+      providerConfigStore: createProviderConfigStore({ secret: 'api-server-test-secret' }),
       runRecordStore: createRunRecordStore(),
       log: log(),
     });
     expect((await app.inject({ url: '/health' })).statusCode).toBe(200);
+  });
+});
+
+describe('createApiServer options', () => {
+  it('builds the context over the provider store it is given', async () => {
+    const providerConfigStore = createProviderConfigStore({ secret: 'api-server-test-secret' });
+    const seen = {
+      name: 'provider-store-probe',
+      needs: ['app', 'providerConfigs'] as never[],
+      register: ({ app, providerConfigs }: { app: FastifyInstance; providerConfigs: unknown }) =>
+        void app.get('/api/probe', async () => ({ given: providerConfigs === providerConfigStore })),
+    };
+    app = await createApiServer({ providerConfigStore, documentLibrary: documentLibrary(), routeModules: [seen], log: log() });
+    expect((await app.inject({ url: '/api/probe' })).json()).toEqual({ given: true });
+  });
+
+  it.each(['providerConfigStores', 'providerConfigs', 'runs'])('refuses the unknown option %s, naming it', async (name) => {
+    await expect(createApiServer({ [name]: createProviderConfigStore({ secret: 'x' }), log: log() } as object)).rejects.toThrow(
+      `createApiServer does not know the option "${name}"`,
+    );
   });
 });
 
@@ -129,9 +149,7 @@ describe('CORS', () => {
     { name: 'blank pieces in production', value: ' , ,', nodeEnv: 'production', origins: [] },
     { name: 'a configured list', value: ' https://a.example.com ,,https://b.example.com', nodeEnv: 'production', origins: ['https://a.example.com', 'https://b.example.com'] },
   ])('reads $name', ({ value, nodeEnv, origins }) => {
-    vi.stubEnv('API_CORS_ORIGINS', value);
-    vi.stubEnv('NODE_ENV', nodeEnv);
-    expect(readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS)).toEqual(origins);
+    expect(readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, { API_CORS_ORIGINS: value, NODE_ENV: nodeEnv })).toEqual(origins);
   });
 
   it('answers a refused origin without CORS headers and warns once', async () => {

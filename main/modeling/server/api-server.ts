@@ -2,22 +2,26 @@ import type { FastifyInstance } from 'fastify';
 import { designDiagramKindSchema } from '@quelmo/contracts';
 import { seedDemoProvider } from '../application/demo-provider-seed';
 import { seedGuestUser } from '../application/guest-seed';
-import { createInMemoryLlmScheduler } from '../generation/llm-scheduler';
+import { createInMemoryLlmScheduler, type LlmScheduler } from '../generation/llm-scheduler';
 import { normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import { createGenerationUsageService } from '../providers/generation-usage';
 import { openModelCatalog } from '../providers/model-catalog';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
 import { createGuards } from '../security/guards';
-import type { ApiContextDraft, Edition } from './api-context';
+import type { RouteModule } from '../http/route-module';
+import type { ApiContext, ApiContextDraft, Edition } from './api-context';
 import { createApiExternalAdapters, type ApiAdapterOptions } from './api-external-adapters';
 import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
 import { createConfiguredHttpApp, type ConfiguredHttpAppOptions } from './configured-http-app';
 import { createModelCatalog } from './model-catalog-hooks';
-import { assertCompleteContext, editionRouteModules, registerRouteModules, type ApiRouteModule } from './route-modules';
-import { readServerConfig, type ServerConfig } from './server-config';
+import { assertCompleteContext, editionRouteModules, registerRouteModules } from './route-modules';
+import { processEnvironment, readServerConfig, type ServerConfig } from './server-config';
 
-/** What the caller may hand in; each store or adapter left out gets its edition's form. */
-export type ApiServerOptions = ApiAdapterOptions &
+/**
+ * What the caller may hand in; each store or adapter left out gets its edition's form. `Host` is
+ * what an entry point adds to the context for route modules of its own.
+ */
+export type ApiServerOptions<Host extends object = object> = ApiAdapterOptions &
   ApiStoreOptions & {
     /** The product served; the server edition when absent. */
     edition?: Edition;
@@ -25,13 +29,50 @@ export type ApiServerOptions = ApiAdapterOptions &
     config?: ServerConfig;
     /** The server edition's run mode: "production", "test" or another text; NODE_ENV when absent. */
     nodeEnv?: string;
-    /** Replaces the edition's list of route modules (tests). */
-    routeModules?: readonly ApiRouteModule[];
+    /** Replaces the edition's list of route modules (the desktop's own list, tests). */
+    routeModules?: readonly RouteModule<ApiContext & Host>[];
+    /** Members the entry point adds to the context for its own modules; each is checked like the rest. */
+    hostContext?: Host;
     /** Request log destination (tests). */
     log?: ConfiguredHttpAppOptions;
     /** Shortens the time limit of one agent model call (tests). */
     agentCallTimeoutMs?: number;
+    /** The one scheduler of model calls; an in-memory one when absent. */
+    llmScheduler?: LlmScheduler;
   };
+
+// Every option by name: a misspelt store must fail the start, not be replaced by an in-memory one.
+const API_SERVER_OPTION_NAMES: Record<keyof ApiServerOptions<object>, true> = {
+  edition: true,
+  config: true,
+  nodeEnv: true,
+  routeModules: true,
+  hostContext: true,
+  log: true,
+  llmScheduler: true,
+  llmTransport: true,
+  renderServiceBaseUrl: true,
+  renderClient: true,
+  pngRenderClient: true,
+  pdfRenderClient: true,
+  providerNetwork: true,
+  agentResources: true,
+  codingHost: true,
+  authStore: true,
+  providerConfigStore: true,
+  runRecordStore: true,
+  documentLibrary: true,
+  systemNoticeStore: true,
+  analyticsStore: true,
+  agentCallTimeoutMs: true,
+};
+
+/** Refuses an option the assembly does not know, naming it. */
+function assertKnownApiServerOptions(options: object): void {
+  for (const name of Object.keys(options)) {
+    if (!Object.hasOwn(API_SERVER_OPTION_NAMES, name)) throw new Error(`createApiServer does not know the option "${name}"`);
+  }
+}
 
 const supportsDesignTableDiagram = designDiagramKindSchema.options.includes('table');
 
@@ -53,12 +94,13 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
 }
 
 /** Assembles the API server: one typed context, then the edition's route modules. Not listening yet. */
-export async function createApiServer(options: ApiServerOptions = {}): Promise<FastifyInstance> {
+export async function createApiServer<Host extends object = object>(options: ApiServerOptions<Host> = {}): Promise<FastifyInstance> {
+  assertKnownApiServerOptions(options);
   const edition = options.edition ?? 'server';
-  const config = options.config ?? readServerConfig(process.env);
+  const config = options.config ?? readServerConfig(processEnvironment());
   // The desktop always runs as production; the server edition follows NODE_ENV.
   const runMode = edition === 'desktop' ? 'production' : (options.nodeEnv ?? config.nodeEnv);
-  const modules = options.routeModules ?? editionRouteModules[edition];
+  const modules: readonly RouteModule<ApiContext & Host>[] = options.routeModules ?? editionRouteModules[edition];
   const app = createConfiguredHttpApp({ ...options.log, corsOrigins: config.corsOrigins, trustedProxies: config.trustedProxies });
   try {
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
@@ -75,7 +117,8 @@ export async function createApiServer(options: ApiServerOptions = {}): Promise<F
       });
     }
     const { authStore, providerUsageTracker } = persistence;
-    const context: ApiContextDraft = {
+    const context: ApiContextDraft & Host = {
+      ...(options.hostContext as Host),
       app,
       edition,
       runMode,
@@ -87,8 +130,8 @@ export async function createApiServer(options: ApiServerOptions = {}): Promise<F
       providerConfigs: persistence.providerConfigs,
       providerUsageTracker,
       llmTransport: adapters.llmTransport,
-      llmScheduler: createInMemoryLlmScheduler(),
-      modelCatalog: createModelCatalog(app, runMode, openModelCatalog, config.modelCatalogDir),
+      llmScheduler: options.llmScheduler ?? createInMemoryLlmScheduler(),
+      modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.env), config.modelCatalogDir),
       runRecordStore: persistence.runRecordStore,
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { trustProxyOption, type TrustedProxySetting } from '../security/client-address';
+import { NO_TRUSTED_PROXIES, trustProxyOption, type TrustedProxySetting } from '../security/client-address';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
 import { clientErrorAsEnvelope, createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
@@ -61,13 +61,13 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     },
     // The same setting decides request.ip and the address the account routes record.
     // Fastify takes a hop count at runtime although its types leave numbers out.
-    trustProxy: trustProxyOption(options.trustedProxies) as boolean | string[],
+    trustProxy: trustProxyOption(options.trustedProxies ?? NO_TRUSTED_PROXIES) as boolean | string[],
     // The router's refusals answer the error envelope instead of echoing the path.
     frameworkErrors: createFrameworkErrorHandler(() => app),
     clientErrorHandler: clientErrorAsEnvelope,
   });
   app.addHook('onSend', createPlainErrorEnvelopeHook(() => app));
-  const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, options.corsOrigins);
+  const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', options.corsOrigins ?? DEFAULT_LOCAL_CORS_ORIGINS);
   corsCheckers.set(app, corsOrigin);
   void app.register(cors, {
     origin: corsOrigin,

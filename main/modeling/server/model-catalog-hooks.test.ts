@@ -21,19 +21,18 @@ function recordingCatalog(options: { stale: boolean; loadFails?: boolean }) {
 }
 
 const quiet = { logStream: { write() {} } };
+const dir = '/srv/catalog';
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
 });
 
 describe('createModelCatalog', () => {
   it('loads when ready, refreshes a stale copy, then refreshes daily until the server closes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    vi.stubEnv('UML_MODEL_CATALOG_DIR', '/srv/catalog');
     const { calls, open } = recordingCatalog({ stale: true });
     const app = createConfiguredHttpApp(quiet);
-    createModelCatalog(app, 'development', open);
+    createModelCatalog(app, 'development', open, '/srv/catalog');
     expect(open).toHaveBeenCalledWith('/srv/catalog/capacities.json');
     await app.ready();
     expect(calls).toEqual(['load', 'refresh']);
@@ -50,7 +49,7 @@ describe('createModelCatalog', () => {
   ])('leaves the catalogue alone beyond loading with $name', async ({ runMode, stale, calls: expected }) => {
     const { calls, open } = recordingCatalog({ stale });
     const app = createConfiguredHttpApp(quiet);
-    createModelCatalog(app, runMode, open);
+    createModelCatalog(app, runMode, open, dir);
     await app.ready();
     expect(calls).toEqual(expected);
     await app.close();
@@ -59,7 +58,7 @@ describe('createModelCatalog', () => {
   it('fails the start when the load fails', async () => {
     const { open } = recordingCatalog({ stale: false, loadFails: true });
     const app = createConfiguredHttpApp(quiet);
-    createModelCatalog(app, 'production', open);
+    createModelCatalog(app, 'production', open, dir);
     await expect(app.ready()).rejects.toThrow('管理员模型容量资料读取失败');
     await app.close().catch(() => {});
   });

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CATALOG_INTERVAL, type ModelCatalog as CatalogModule } from '../providers/model-catalog';
-import { readServerConfig } from './server-config';
 
 /** Both the age at which the catalogue counts as stale and the period of its refresh. */
 export const CATALOG_INTERVAL_MS = CATALOG_INTERVAL;
@@ -24,7 +23,7 @@ export function createModelCatalog(
   app: FastifyInstance,
   runMode: string | undefined,
   openModelCatalog: OpenModelCatalog,
-  catalogDir: string = readServerConfig(process.env).modelCatalogDir,
+  catalogDir: string,
 ): ModelCatalog {
   const catalog = openModelCatalog(modelCatalogFilePath(catalogDir));
   let timer: NodeJS.Timeout | undefined;

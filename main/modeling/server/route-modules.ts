@@ -33,7 +33,8 @@ export const serverRouteModules: readonly ApiRouteModule[] = [
 ];
 
 // The desktop gate refuses the multi-user routes (sign-in, members, invitations); they stay
-// registered so both editions answer the same paths the same way behind it.
+// registered so both editions answer the same paths the same way behind it. The desktop backend
+// appends its own modules (code folders, the request gate, integrations, the interface's files).
 export const desktopRouteModules: readonly ApiRouteModule[] = [
   healthRouteModule,
   inboxRouteModule,
@@ -54,22 +55,28 @@ export const editionRouteModules: Readonly<Record<Edition, readonly ApiRouteModu
   server: serverRouteModules,
 };
 
-/** Fails naming the first module whose need, or else the first member, the edition left undefined. */
-export function assertCompleteContext(
-  draft: ApiContextDraft,
-  modules: readonly ApiRouteModule[],
-): asserts draft is ApiContext {
+/**
+ * Fails naming the first module whose need, or else the first member, the edition left undefined.
+ * `Host` is what the entry point adds for its own modules (the desktop's).
+ */
+export function assertCompleteContext<Host extends object>(
+  draft: ApiContextDraft & Host,
+  modules: readonly RouteModule<ApiContext & Host>[],
+): asserts draft is ApiContext & Host {
   for (const module of modules) {
     const missing = module.needs.find((need) => draft[need] === undefined);
     if (missing !== undefined) {
       throw new Error(`Route module "${module.name}" needs "${missing}", which the ${draft.edition} edition does not supply`);
     }
   }
-  const absent = (Object.keys(draft) as (keyof ApiContext)[]).find((key) => draft[key] === undefined && key !== 'runMode');
+  const absent = (Object.keys(draft) as (keyof typeof draft & string)[]).find((key) => draft[key] === undefined && key !== 'runMode');
   if (absent !== undefined) throw new Error(`The ${draft.edition} edition does not supply "${absent}"`);
 }
 
 /** Registers the modules in list order; the order decides only the order of the hooks they add. */
-export async function registerRouteModules(context: ApiContext, modules: readonly ApiRouteModule[]): Promise<void> {
+export async function registerRouteModules<Host extends object>(
+  context: ApiContext & Host,
+  modules: readonly RouteModule<ApiContext & Host>[],
+): Promise<void> {
   for (const module of modules) await module.register(context);
 }

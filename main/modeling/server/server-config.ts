@@ -1,5 +1,5 @@
 // The server's configuration, read from the environment once by each entry point and handed to the
-// assembly. Nothing below the entry points reads the environment for these settings.
+// assembly. Nothing else reads the environment: every module gets its settings from this config.
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
@@ -44,6 +44,13 @@ export const SERVER_ENV_NAMES = [
   'UML_PROVIDER_HOURLY_LIMIT',
   'UML_PROVIDER_BREAKER_COOLDOWN_SECONDS',
   'UML_MODEL_CATALOG_BASE_URL',
+  'UML_API_AUTOSTART',
+  'UML_SESSION_SAMESITE',
+  'UML_SESSION_SECURE',
+  'PUBLIC_API_BASE_URL',
+  'UML_DOCUMENT_PLANTUML_DPI',
+  'UML_DOCUMENT_PLANTUML_FONT_NAME',
+  'UML_STANDARD_CONTEXT_TOKENS',
 ] as const;
 
 /** An unset or empty variable counts as absent. */
@@ -64,6 +71,8 @@ const envSchema = z.object({
   UML_RELEASE_DIR: setting,
   UML_RELEASE_STARTED_AT: setting,
   UML_MFA_SECRET_KEY: setting,
+  UML_PROVIDER_CONFIG_SECRET: setting,
+  PUBLIC_API_BASE_URL: setting.transform((value) => value?.trim().replace(/\/+$/, '') || undefined),
 });
 
 export type ServerConfig = {
@@ -84,9 +93,18 @@ export type ServerConfig = {
   corsOrigins: string[];
   trustedProxies: TrustedProxySetting;
   mfaSecretKey: string | undefined;
+  /** UML_PROVIDER_CONFIG_SECRET: the key provider keys are encrypted under when the caller names none. */
+  providerConfigSecret: string | undefined;
+  /** PUBLIC_API_BASE_URL without trailing slashes: the base of avatar URLs; the request's origin when null. */
+  publicApiBaseUrl: string | null;
   /** The copy of every variable above, for the parts that take their settings as an environment (database, seeding). */
   env: ConfigEnv;
 };
+
+/** The running process's environment: the one place it is read; entry points pass it to `readServerConfig`. */
+export function processEnvironment(): ConfigEnv {
+  return process.env;
+}
 
 /** Parses the environment once; a malformed value fails here, at start, naming the variable. */
 export function readServerConfig(env: ConfigEnv, runtimeCwd: string = process.cwd()): ServerConfig {
@@ -113,6 +131,8 @@ export function readServerConfig(env: ConfigEnv, runtimeCwd: string = process.cw
     corsOrigins: readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, copy),
     trustedProxies: readTrustedProxySetting(copy),
     mfaSecretKey: values.UML_MFA_SECRET_KEY,
+    providerConfigSecret: values.UML_PROVIDER_CONFIG_SECRET,
+    publicApiBaseUrl: values.PUBLIC_API_BASE_URL ?? null,
     env: Object.freeze(copy),
   };
 }

@@ -16,6 +16,7 @@ import { createPostgresRunRecordStore } from '../runs/postgres-run-record-store'
 import { createRunRecordStore, type RunRecord } from '../runs/run-record-store';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
+import { multipartBody } from '../routes/account/route-test-support';
 import { createApiServer, type ApiServerOptions } from './api-server';
 import { readServerConfig } from './server-config';
 
@@ -44,6 +45,7 @@ const configOf = (env: Record<string, string> = {}) =>
   readServerConfig({
     UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
     UML_MODEL_CATALOG_DIR: join(root, 'catalog'),
+    UML_AVATAR_STORAGE_DIR: join(root, 'avatars'),
     UML_ENABLE_GUEST_ACCESS: 'true',
     UML_GUEST_PASSWORD: GUEST_PASSWORD,
     ...env,
@@ -110,6 +112,23 @@ describe('the server edition on in-memory stores', () => {
     });
   });
 
+  it('hands the cookie and avatar settings of its configuration to the routes', async () => {
+    const server = await start({
+      config: configOf({ UML_SESSION_SAMESITE: 'strict', PUBLIC_API_BASE_URL: ' https://uml.example.edu/app// ' }),
+    });
+    const registered = await server.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { username: 'dana', displayName: 'Dana', password: 'correct-horse-9' },
+    });
+    expect(registered.headers['set-cookie']).toMatch(/; SameSite=Strict$/);
+    const cookie = String(registered.headers['set-cookie']).split(';')[0]!;
+    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
+    const { payload, headers } = multipartBody([{ contentType: 'image/gif', bytes: gif }]);
+    const uploaded = await server.inject({ method: 'POST', url: '/api/account/avatar', payload, headers: { ...headers, cookie } });
+    expect(uploaded.json().user.avatarUrl).toMatch(/^https:\/\/uml\.example\.edu\/app\/api\/account\/avatars\/[\w-]+\.gif$/);
+  });
+
   it('counts the run store in the dashboard summary', async () => {
     const runs = createRunRecordStore();
     const server = await start({ runRecordStore: runs });
@@ -135,7 +154,7 @@ describe('the server edition on the SQL store forms over the embedded engine', (
       const server = await start({
         authStore: createPostgresAuthRepository(db),
         documentLibrary: createPostgresDocumentLibrary({ db, blobStorage: createFileDocumentLibrary(join(database.dataDir, 'documents')) }),
-        providerConfigs: createPostgresProviderConfigRepository({ db, secret: 'embedded-provider-secret' }),
+        providerConfigStore: createPostgresProviderConfigRepository({ db, secret: 'embedded-provider-secret' }),
         runRecordStore: await createPostgresRunRecordStore(db),
       });
       await providerRoundTrip(server, (await signUp(server, 'alice')).cookie);

@@ -64,21 +64,18 @@ describe('standalone start', () => {
   });
 
   it.each([
-    { name: 'removed first, as the desktop backend does', strip: true, probe: 'nothing' },
-    { name: 'left in place', strip: false, probe: 'listening' },
-  ])('loading the API module with UML_API_AUTOSTART $name', async ({ strip, probe }) => {
+    { name: "the desktop's API entry", module: 'api-module', probe: 'nothing' },
+    { name: 'the start module', module: 'standalone', probe: 'listening' },
+  ])('loading $name with UML_API_AUTOSTART "true"', async ({ module, probe }) => {
     const port = await freePort();
     const script = `
-      const { removeServerEditionEnv } = await import('./main/modeling/server/server-edition-env.ts');
-      if (${strip}) removeServerEditionEnv();
-      await import('./main/modeling/server/api-module.ts');
+      await import('./main/modeling/server/${module}.ts');
       await new Promise((r) => setTimeout(r, 1500));
       const probe = await fetch('http://127.0.0.1:${port}/health').then(() => 'listening', () => 'nothing');
       console.log('probe:' + probe);
       process.exit(0);
     `;
-    // With the variables kept, this unreachable database would fail the start.
-    const env = { UML_API_AUTOSTART: 'true', API_PORT: String(port), ...(strip ? { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' } : {}) };
+    const env = { UML_API_AUTOSTART: 'true', API_PORT: String(port) };
     const loader = run(['--input-type=module', '--eval', script], env);
     expect(await loader.exited).toBe(0);
     expect(loader.output()).toContain(`probe:${probe}`);

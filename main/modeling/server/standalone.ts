@@ -1,7 +1,7 @@
 import { closeOnSignals } from '../../common/close-on-signals';
 import { isMainModule } from '../../common/main-module';
 import { createApiServer, type ApiServerOptions } from './api-server';
-import { readServerConfig } from './server-config';
+import { processEnvironment, readServerConfig, type ConfigEnv } from './server-config';
 
 /** What only an in-process caller (a test) can hand the server edition: the road to model providers. */
 export type StandaloneInProcessOptions = Pick<ApiServerOptions, 'providerNetwork'>;
@@ -9,7 +9,7 @@ export type StandaloneInProcessOptions = Pick<ApiServerOptions, 'providerNetwork
 /** The server edition's start: the configuration from the environment, then listen until a stop signal. */
 export async function startStandaloneServer(inProcess: StandaloneInProcessOptions = {}): Promise<void> {
   try {
-    const config = readServerConfig(process.env);
+    const config = readServerConfig(processEnvironment());
     const app = await createApiServer({ edition: 'server', config, ...inProcess });
     closeOnSignals(() => app.close());
     await app.listen({ host: config.host, port: config.port });
@@ -31,8 +31,8 @@ function isServerProgram(moduleUrl: string): boolean {
 }
 
 /** Start when run as the program itself, or when the environment asks for it as the module loads. */
-export function shouldAutostart(moduleUrl: string, env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+export function shouldAutostart(moduleUrl: string, env: ConfigEnv): boolean {
   return isServerProgram(moduleUrl) || env.UML_API_AUTOSTART === 'true';
 }
 
-if (shouldAutostart(import.meta.url)) void startStandaloneServer();
+if (shouldAutostart(import.meta.url, processEnvironment())) void startStandaloneServer();

@@ -1,11 +1,11 @@
 import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
-import { FloatingAlertProvider } from '@/frame/alerts/floating-alerts';
+import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { NotFoundPage } from '@/frame/error-pages/error-pages';
 import { navigateInApp } from '@/frame/router/navigation';
 import { classifyRoute, routeKeyOf, type AppRoute } from '@/frame/router/routes';
-import { RoutedSessionGate } from '@/frame/session/session-gate';
+import { RoutedSessionGate } from '@/app/session-gate';
 import { ProjectWorkspaceGate } from '@/frame/project-shell/project-workspace-gate';
-import { AppHeaderActions } from '@/frame/toolbar/app-header-actions';
+import { AppHeaderActions } from '@/app/app-header-actions';
 import { AppSidebarNav } from '@/frame/toolbar/app-sidebar-nav';
 import { WorkspaceLayout } from '@/frame/workspace/workspace-layout';
 import { WorkspaceSidebarProvider } from '@/frame/workspace/workspace-sidebar-provider';

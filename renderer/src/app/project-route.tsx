@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { StandardProjectWorkspace } from '@/conversation/workspace/standard-project-workspace';
+import { StandardProjectWorkspace } from '@/app/standard-project-workspace';
 import { useProjectOverview } from '@/frame/project-shell/project-overview';
-import { ProjectSectionPage } from '@/frame/project-shell/project-section-page';
+import { ProjectSectionPage } from '@/app/project-section-page';
 import type { ProjectSection } from '@/frame/router/routes';
 
 export type ProjectRouteProps = {

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import '@/styles.css';
 import { updateUserSettings } from '@/frame/settings/user-settings';
 import { appI18n } from '@/i18n/app-i18n';
-import { FloatingAlertProvider } from '@/frame/alerts/floating-alerts';
+import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { ChatHarness } from './lib/chat-harness.test-support';
 import { toThreadMessage } from './lib/thread-message';
 import { ConnectionStateBanner } from './session/connection-state-banner';

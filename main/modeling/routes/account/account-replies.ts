@@ -32,17 +32,20 @@ export type ProfileResponder = (
   session: SessionRecord,
 ) => Promise<AccountProfileResponse>;
 
-/** Without `trustedProxies` the setting is read from the environment on each call. */
-export function createProfileResponder(generationUsage: GenerationUsageService, trustedProxies?: TrustedProxySetting): ProfileResponder {
+export function createProfileResponder(
+  generationUsage: GenerationUsageService,
+  trustedProxies: TrustedProxySetting,
+  publicApiBaseUrl: string | null,
+): ProfileResponder {
   return async (request, user, session) =>
     accountProfileResponseSchema.parse({
-      user: presentUser(user, request),
+      user: presentUser(user, request, publicApiBaseUrl),
       session: toSessionDto(session),
       mfa: { enabled: user.mfaEnabled, enforcement: 'totp' },
       generationUsage: await generationUsage.getAccountGenerationUsage({
         userId: user.id,
         username: user.username,
-        ipAddress: trustedProxies ? clientAddress(request, trustedProxies) : clientAddress(request),
+        ipAddress: clientAddress(request, trustedProxies),
       }),
     });
 }

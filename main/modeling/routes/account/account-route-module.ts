@@ -9,7 +9,7 @@ type AccountModuleDeps = {
   app: FastifyInstance;
   authStore: AuthStore;
   generationUsage: GenerationUsageService;
-  config: { avatarStorageDir: string; trustedProxies: TrustedProxySetting };
+  config: { avatarStorageDir: string; trustedProxies: TrustedProxySetting; publicApiBaseUrl: string | null };
 };
 
 export const accountRouteModule = defineRouteModule<AccountModuleDeps>({
@@ -22,5 +22,6 @@ export const accountRouteModule = defineRouteModule<AccountModuleDeps>({
       generationUsage,
       avatarStorageDir: config.avatarStorageDir,
       trustedProxies: config.trustedProxies,
+      publicApiBaseUrl: config.publicApiBaseUrl,
     }),
 });

@@ -1,3 +1,4 @@
+import { NO_TRUSTED_PROXIES } from '../../security/client-address';
 import { createProfileResponder } from './account-replies';
 import type { AccountRoutesDeps } from './account-types';
 import { registerAvatarRoutes } from './avatar-routes';
@@ -9,12 +10,16 @@ import { registerSecurityRoutes } from './security-routes';
 export type { AccountRoutesDeps } from './account-types';
 
 /** The signed-in user's own account: profile, avatar, onboarding, password, sessions, sign-in history, two-factor. */
-export function registerAccountRoutes({ app, authStore, generationUsage, avatarStorageDir, trustedProxies }: AccountRoutesDeps): void {
+export function registerAccountRoutes(deps: AccountRoutesDeps): void {
+  const { app, authStore, avatarStorageDir } = deps;
+  const publicApiBaseUrl = deps.publicApiBaseUrl ?? null;
+  const usage = deps.generationUsage ?? createUncountedGenerationUsageService(deps.guestEnv ?? {});
   const context = {
     app,
     authStore,
     avatarStorageDir,
-    profileFor: createProfileResponder(generationUsage ?? createUncountedGenerationUsageService(), trustedProxies),
+    publicApiBaseUrl,
+    profileFor: createProfileResponder(usage, deps.trustedProxies ?? NO_TRUSTED_PROXIES, publicApiBaseUrl),
   };
   registerProfileRoutes(context);
   registerAvatarRoutes(context);

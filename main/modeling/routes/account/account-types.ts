@@ -11,8 +11,12 @@ export type AccountRoutesDeps = {
   generationUsage?: GenerationUsageService;
   /** Where uploaded avatars are written, flat, one file per upload. */
   avatarStorageDir: string;
-  /** Whose forwarding headers count for the recorded client address; the environment's when absent. */
+  /** Whose forwarding headers count for the recorded client address; none when absent. */
   trustedProxies?: TrustedProxySetting;
+  /** PUBLIC_API_BASE_URL: the base avatar URLs are written and shown under; the request's origin when null or absent. */
+  publicApiBaseUrl?: string | null;
+  /** The configuration's copy of the guest variables, for the uncounted usage without a usage service. */
+  guestEnv?: Readonly<Record<string, string | undefined>>;
 };
 
 /** What each group of account routes is registered with. */
@@ -20,5 +24,6 @@ export type AccountRouteContext = {
   app: FastifyInstance;
   authStore: AuthStore;
   avatarStorageDir: string;
+  publicApiBaseUrl: string | null;
   profileFor: ProfileResponder;
 };

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_AVATAR_BYTES } from './avatar-files';
 import { createRouteTestApp, multipartBody, pngOfSize, type FilePart, type RouteTestApp } from './route-test-support';
 
@@ -12,7 +12,6 @@ beforeEach(async () => {
   alice = await t.signUp('alice');
 });
 afterEach(async () => {
-  vi.unstubAllEnvs();
   await t.close();
 });
 
@@ -88,8 +87,10 @@ describe('avatar upload', () => {
     expect(stored()).toHaveLength(2);
   });
 
-  it('bases the URL on the public base, with one slash before api', async () => {
-    vi.stubEnv('PUBLIC_API_BASE_URL', ' https://uml.example.edu/app// ');
+  it('bases the URL on the configured public base, with one slash before api', async () => {
+    await t.close();
+    t = await createRouteTestApp({ publicApiBaseUrl: 'https://uml.example.edu/app' });
+    alice = await t.signUp('alice');
     const res = await upload([{ contentType: 'image/gif', bytes: gif }]);
     expect(res.json().user.avatarUrl).toMatch(/^https:\/\/uml\.example\.edu\/app\/api\/account\/avatars\/[\w-]+\.gif$/);
   });

@@ -28,7 +28,7 @@ async function readWhole(part: MultipartFile): Promise<Buffer | null> {
 }
 
 /** Avatar upload (signed in) and avatar files (open to anyone who can reach the server). */
-export function registerAvatarRoutes({ app, authStore, avatarStorageDir, profileFor }: AccountRouteContext): void {
+export function registerAvatarRoutes({ app, authStore, avatarStorageDir, publicApiBaseUrl, profileFor }: AccountRouteContext): void {
   app.post('/api/account/avatar', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
@@ -50,7 +50,7 @@ export function registerAvatarRoutes({ app, authStore, avatarStorageDir, profile
     await mkdir(avatarStorageDir, { recursive: true });
     // Earlier uploads stay on disk; the new name never collides.
     await writeFile(join(avatarStorageDir, fileName), bytes, { flag: 'wx' });
-    const patch = { avatarUrl: avatarUrl(request, fileName) };
+    const patch = { avatarUrl: avatarUrl(request, fileName, publicApiBaseUrl) };
     return saveOwnProfile({ authStore, profileFor }, request, reply, auth, { patch, action: 'account.avatar.upload' });
   });
 

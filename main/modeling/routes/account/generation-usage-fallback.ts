@@ -27,7 +27,7 @@ function positiveIntegerSetting(value: string | undefined, fallback: number): nu
 }
 
 /** Usage with nothing counted: only the guest account is limited. */
-export function uncountedGenerationUsage(query: GenerationUsageQuery, env: Env = process.env): GenerationUsage {
+export function uncountedGenerationUsage(query: GenerationUsageQuery, env: Env): GenerationUsage {
   const usedToday = 0;
   if (query.username.trim().toLowerCase() !== readGuestUsername(env)) {
     return { usedToday, limit: null, remaining: null, windowSeconds: DEFAULT_WINDOW_SECONDS, limited: false, scope: 'user' };
@@ -43,7 +43,7 @@ export function uncountedGenerationUsage(query: GenerationUsageQuery, env: Env =
   };
 }
 
-/** Settings are read on every call, as the real service reads them from the environment. */
-export function createUncountedGenerationUsageService(env: Env = process.env): GenerationUsageService {
+/** Over the configuration's copy of the guest variables. */
+export function createUncountedGenerationUsageService(env: Env): GenerationUsageService {
   return { getAccountGenerationUsage: (query) => uncountedGenerationUsage(query, env) };
 }

@@ -36,7 +36,13 @@ export function cookieFrom(res: LightMyRequestResponse): string {
 }
 
 export async function createRouteTestApp(
-  options: { store?: AuthStore; generationUsage?: GenerationUsageService } = {},
+  options: {
+    store?: AuthStore;
+    generationUsage?: GenerationUsageService;
+    /** The session-cookie variables, as the configuration carries them. */
+    cookieEnv?: Readonly<Record<string, string | undefined>>;
+    publicApiBaseUrl?: string;
+  } = {},
 ): Promise<RouteTestApp> {
   const base = options.store ?? createInMemoryAuthStore();
   const loginEvents: LoginEventRecord[] = [];
@@ -58,8 +64,9 @@ export async function createRouteTestApp(
   const app = Fastify();
   installErrorResponses(app);
   await app.register(multipart);
-  registerAuthRoutes({ app, authStore: store });
-  registerAccountRoutes({ app, authStore: store, avatarStorageDir: avatarDir, generationUsage: options.generationUsage });
+  const publicApiBaseUrl = options.publicApiBaseUrl ?? null;
+  registerAuthRoutes({ app, authStore: store, cookieEnv: options.cookieEnv ?? {}, publicApiBaseUrl });
+  registerAccountRoutes({ app, authStore: store, avatarStorageDir: avatarDir, generationUsage: options.generationUsage, publicApiBaseUrl });
   await app.ready();
 
   const signIn = async (username: string, password = PASSWORD) => {

@@ -13,7 +13,7 @@ import type { AccountRouteContext } from './account-types';
 const revokedMessage = (count: number) => `Revoked ${count} other sessions`;
 
 /** Password change and the session list: server edition only (the desktop gate answers 404). */
-export function registerSecurityRoutes({ app, authStore }: AccountRouteContext): void {
+export function registerSecurityRoutes({ app, authStore, publicApiBaseUrl }: AccountRouteContext): void {
   app.patch('/api/account/security', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
@@ -28,7 +28,7 @@ export function registerSecurityRoutes({ app, authStore }: AccountRouteContext):
     // Whoever else held a session under the old password is signed out; this one stays.
     const revoked = await authStore.revokeOtherSessions(user.id, auth.session.id);
     await recordAccountAudit(authStore, user.id, { ...audit, outcome: 'success', message: revokedMessage(revoked) });
-    return { user: presentUser(user, request), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
+    return { user: presentUser(user, request, publicApiBaseUrl), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
   });
 
   app.get('/api/account/sessions', async (request, reply) => {

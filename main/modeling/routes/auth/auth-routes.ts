@@ -10,7 +10,7 @@ import {
 import type { NewSession, UserRecord } from '../../auth/auth-records';
 import { hashToken } from '../../auth/auth-rules';
 import type { AuthStore } from '../../auth/auth-store';
-import { clientAddress, type TrustedProxySetting } from '../../security/client-address';
+import { clientAddress, NO_TRUSTED_PROXIES, type TrustedProxySetting } from '../../security/client-address';
 import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import { hashPassword, verifyPassword } from '../../security/password';
 import { isAuthError, requireAuth } from '../../security/request-auth';
@@ -26,14 +26,17 @@ import { authError } from './auth-errors';
 export type AuthRoutesDeps = {
   app: FastifyInstance;
   authStore: AuthStore;
-  /** Whose forwarding headers count for the recorded client address; the environment's when absent. */
+  /** Whose forwarding headers count for the recorded client address; none when absent. */
   trustedProxies?: TrustedProxySetting;
+  /** The configuration's copy of the session-cookie variables (UML_SESSION_SAMESITE, UML_SESSION_SECURE, NODE_ENV). */
+  cookieEnv?: Readonly<Record<string, string | undefined>>;
+  /** PUBLIC_API_BASE_URL: the base avatar URLs are shown under; the request's origin when null or absent. */
+  publicApiBaseUrl?: string | null;
 };
 
 /** Client address and user agent, as recorded with sessions and login events. */
-function requestFacts(request: FastifyRequest, trustedProxies?: TrustedProxySetting) {
-  const ipAddress = trustedProxies ? clientAddress(request, trustedProxies) : clientAddress(request);
-  return { ipAddress, userAgent: request.headers['user-agent'] ?? null };
+function requestFacts(request: FastifyRequest, trustedProxies: TrustedProxySetting) {
+  return { ipAddress: clientAddress(request, trustedProxies), userAgent: request.headers['user-agent'] ?? null };
 }
 
 // An unknown name costs the same scrypt run as a wrong password, so timing does not tell them apart.
@@ -45,9 +48,13 @@ async function passwordMatches(password: string, user: UserRecord | null): Promi
 }
 
 /** Register, sign-in with the optional second step, sign-out and the current session. */
-export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoutesDeps): void {
+export function registerAuthRoutes(deps: AuthRoutesDeps): void {
+  const { app, authStore } = deps;
+  const trustedProxies = deps.trustedProxies ?? NO_TRUSTED_PROXIES;
+  const cookieEnv = deps.cookieEnv ?? {};
+  const publicBase = deps.publicApiBaseUrl ?? null;
   const sessionAnswer = (request: FastifyRequest, user: UserRecord, session: NewSession): AuthSessionResponse => ({
-    user: presentUser(user, request),
+    user: presentUser(user, request, publicBase),
     session: toSessionDto(session),
   });
   const loginEvent = (
@@ -63,7 +70,7 @@ export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoute
   app.post('/api/auth/register', async (request, reply) => {
     const body = authRegisterRequestSchema.parse(request.body);
     // A cookie setting that cannot be written fails here, before an account exists without a way in.
-    readSessionCookieSettings();
+    readSessionCookieSettings(cookieEnv);
     const user = await authStore.createUser({
       username: body.username,
       displayName: body.displayName,
@@ -72,7 +79,7 @@ export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoute
     });
     if (!user) return authError(reply, 'AUTH_ACCOUNT_EXISTS');
     const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token);
+    setSessionCookie(reply, session.token, cookieEnv);
     await loginEvent(request, user, user.username, 'success', 'Registered and started first session');
     await audit(user.id, 'auth.register', 'user', user.id);
     reply.code(201);
@@ -99,9 +106,9 @@ export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoute
         mfa: { required: true, challengeId: challenge.token, expiresAt: challenge.expiresAt, method: 'totp' },
       });
     }
-    readSessionCookieSettings();
+    readSessionCookieSettings(cookieEnv);
     const session = await authStore.createSession({ userId: account.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token);
+    setSessionCookie(reply, session.token, cookieEnv);
     await loginEvent(request, account, account.username, 'success');
     await audit(account.id, 'auth.login', 'session', session.id);
     return sessionAnswer(request, account, session);
@@ -110,7 +117,7 @@ export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoute
   app.post('/api/auth/mfa/verify', async (request, reply) => {
     const { challengeId, code } = authMfaVerifyRequestSchema.parse(request.body);
     // Checked before the challenge is spent, so a bad setting leaves the challenge usable.
-    readSessionCookieSettings();
+    readSessionCookieSettings(cookieEnv);
     // Spent by this call whatever follows: one try per challenge.
     const user = await authStore.consumeMfaChallenge(challengeId);
     if (!user || !user.mfaEnabled || user.mfaSecret === null) return authError(reply, 'AUTH_MFA_CHALLENGE_INVALID');
@@ -119,24 +126,24 @@ export function registerAuthRoutes({ app, authStore, trustedProxies }: AuthRoute
       return authError(reply, 'AUTH_MFA_CODE_INVALID');
     }
     const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token);
+    setSessionCookie(reply, session.token, cookieEnv);
     await loginEvent(request, user, user.username, 'success', 'MFA challenge completed');
     await audit(user.id, 'auth.mfa.verify', 'session', session.id);
     return sessionAnswer(request, user, session);
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
-    readSessionCookieSettings();
+    readSessionCookieSettings(cookieEnv);
     const token = readSessionCookie(request);
     // Sessions are stored under the digest of their cookie token.
     if (token !== null) await authStore.revokeSession(hashToken(token));
-    clearSessionCookie(reply);
+    clearSessionCookie(reply, cookieEnv);
     return reply.code(204).send();
   });
 
   app.get('/api/auth/me', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
-    return { user: presentUser(auth.user, request), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
+    return { user: presentUser(auth.user, request, publicBase), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
   });
 }

@@ -9,8 +9,8 @@ import {
   type ProjectPermission,
 } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
-import { isUniqueViolation } from '../../db/sql-errors';
 import type { ProjectMemberRecord } from '../../projects/project-records';
+import { ProjectMemberExistsError } from '../../projects/project-rules';
 import { toProjectMemberDto } from '../../security/dto-mappers';
 import { isAuthError, requireProjectPermission, type ProjectAccessContext } from '../../security/request-auth';
 import { resolveRegisteredProjectInvitee, searchProjectInvitees } from './project-invitees';
@@ -68,9 +68,7 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
       });
       return created;
     } catch (error) {
-      if (error instanceof ProjectInvitationError) return projectError(reply, error.code);
-      // A concurrent invitation of the same user name won the race for the row.
-      if (isUniqueViolation(error)) return projectError(reply, 'PROJECT_INVITATION_ALREADY_EXISTS');
+      if (error instanceof ProjectInvitationError || error instanceof ProjectMemberExistsError) return projectError(reply, error.code);
       throw error;
     }
   };

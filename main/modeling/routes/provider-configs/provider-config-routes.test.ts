@@ -77,7 +77,7 @@ describe.each(forms)('provider configuration routes with the $name', (form) => {
     bob = await addSignedInUser(authStore, 'bob');
     const network = createTestProviderNetwork(fake.port, { hosts: { 'lan.example.test': ['10.0.0.8'] } });
     app = createTestServer((server) =>
-      registerProviderConfigRoutes({ app: server, authStore, providerConfigs: store, providerNetwork: network }),
+      registerProviderConfigRoutes({ app: server, authStore, providerConfigs: store, providerNetwork: network, corsOrigins: [] }),
     );
     await app.ready();
     return () => app.close();

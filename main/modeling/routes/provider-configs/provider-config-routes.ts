@@ -38,8 +38,8 @@ export type ProviderConfigRoutesDeps = {
   providerConfigs: ProviderConfigStore;
   /** Every call to a provider goes out through it: base-URL checks, key tests, connection tests, discovery. */
   providerNetwork?: ProviderNetwork;
-  /** Browser origins that may read the discovery stream; the API's CORS list by default. */
-  corsOrigins?: readonly string[];
+  /** Browser origins that may read the discovery stream: the API's CORS list. */
+  corsOrigins: readonly string[];
   /** The discovery stream's heartbeat period (tests shorten it). */
   discoveryHeartbeatMs?: number;
 };
@@ -96,7 +96,7 @@ export function registerProviderConfigRoutes(deps: ProviderConfigRoutesDeps): vo
     authStore,
     checkBaseUrl,
     network,
-    ...(deps.corsOrigins ? { corsOrigins: deps.corsOrigins } : {}),
+    corsOrigins: deps.corsOrigins,
     ...(deps.discoveryHeartbeatMs ? { heartbeatMs: deps.discoveryHeartbeatMs } : {}),
   });
 

@@ -8,7 +8,6 @@ import {
   type ProviderModelDiscoveryProgressEvent,
   type ProviderModelDiscoveryResponse,
 } from '@quelmo/contracts';
-import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../../common/cors-origins';
 import { discoverOpenAiCompatibleModelCapabilities } from '../../providers/model-discovery';
 import { classifyProviderTestFailure, safeProviderHost } from '../../providers/provider-checks';
 import type { ProviderNetwork } from '../../providers/provider-network';
@@ -24,8 +23,8 @@ export type ProviderDiscoveryRoutesDeps = {
   /** The base-URL policy with the network's lookup: the normalised origin, or a thrown refusal. */
   checkBaseUrl: (baseUrl: string) => Promise<string>;
   network?: ProviderNetwork;
-  /** Browser origins that may read the stream; the API's own CORS list by default. */
-  corsOrigins?: readonly string[];
+  /** Browser origins that may read the stream: the API's own CORS list. */
+  corsOrigins: readonly string[];
   heartbeatMs?: number;
 };
 
@@ -140,7 +139,7 @@ export async function runProviderModelDiscoveryStream(
 
 export function registerProviderDiscoveryRoutes(deps: ProviderDiscoveryRoutesDeps): void {
   const { app, authStore, checkBaseUrl, network } = deps;
-  const allowedOrigins = deps.corsOrigins ?? readCorsOrigins('API_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS);
+  const allowedOrigins = deps.corsOrigins;
 
   /** Guard, body and base-URL check: refusals are plain JSON answers, sent before any stream exists. */
   async function admit(request: FastifyRequest, reply: FastifyReply) {

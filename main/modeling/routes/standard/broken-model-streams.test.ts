@@ -33,7 +33,7 @@ beforeAll(async () => {
   const authStore = createInMemoryAuthStore();
   const providerConfigs = createProviderConfigStore({ secret: 'broken-stream-secret' });
   app = await createApiServer({
-    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigs,
+    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs,
     runRecordStore: createRunRecordStore(), analyticsStore: createInMemoryRunTelemetryStore(),
     llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
     renderClient: renderFunctions.renderClient, pngRenderClient: renderFunctions.pngRenderClient,

@@ -9,6 +9,7 @@ import type { ModelCatalog } from '../../providers/model-catalog';
 import type { GenerationUsageService } from '../../providers/generation-usage';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
 import { resolveProviderRateLimitPolicy, type ProviderUsageTracker } from '../../providers/provider-usage-tracker';
+import { providerBreakerCooldownMs } from '../../providers/provider-circuit';
 import {
   checkGenerationUsageLimit,
   checkProviderUsageLimit,
@@ -198,6 +199,7 @@ export async function acceptStandardCommand(
     metadata,
     providerConfigs: services.providerConfigs,
     network: services.providerNetwork,
+    breakerCooldownMs: providerBreakerCooldownMs(services.env ?? {}),
   });
   if (!resolution.ok) return providerResolutionFailureResponse(reply, resolution);
   const settings = resolution.providerSettings;
@@ -212,7 +214,7 @@ export async function acceptStandardCommand(
     metadata,
     request: gateRequest,
     taskType,
-    policy: resolveProviderRateLimitPolicy(services.env),
+    policy: resolveProviderRateLimitPolicy(services.env ?? {}),
     reply,
   });
   if (rate !== true) return rate;

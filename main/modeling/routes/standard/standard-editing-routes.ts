@@ -34,6 +34,8 @@ export type StandardEditingRoutesDeps = {
   providerConfigs: Pick<ProviderConfigStore, 'get'>;
   modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;
   documentLibrary?: Pick<DocumentLibrary, 'getDocumentBuffer'> | null;
+  /** The configuration's copy of the environment (UML_STANDARD_CONTEXT_TOKENS). */
+  env?: Readonly<Record<string, string | undefined>>;
 };
 
 const STANDARD_PATH = '/api/projects/:projectId/standard';
@@ -94,7 +96,7 @@ export function registerProjectModelContextRoutes(deps: StandardEditingRoutesDep
       const capacity = deps.modelCatalog ? deps.modelCatalog.resolve(view.id, model, view.baseUrl) : noCapacity();
       // Its module holds the agent bridge, which loads the agent runtime: only when first asked.
       const { standardContextBudget } = await import('../../agent-runtime/agent-model-bridge');
-      return reply.code(200).send({ model, capacity, contextBudget: standardContextBudget(capacity) });
+      return reply.code(200).send({ model, capacity, contextBudget: standardContextBudget(capacity, deps.env?.UML_STANDARD_CONTEXT_TOKENS) });
     }),
   );
 }

@@ -64,6 +64,8 @@ export type StandardRunServices = {
   codingHost?: AgentCodingHost | null;
   /** Time limit of one agent model call in milliseconds; the bridge's own when absent. */
   agentCallTimeoutMs?: number;
+  /** The configuration's copy of the environment (document figures, the agent's context ceiling). */
+  env?: Readonly<Record<string, string | undefined>>;
   log: FastifyBaseLogger;
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
@@ -231,6 +233,7 @@ export async function executeStandardRun(
       deps.publishDocument = async (state, kind) =>
         (await import('../../documents/standard-document-publish')).publishStandardDocument({
           state, kind, projectId: context.projectId, userId: context.userId, library, render: services.pngRenderClient, signal,
+          figureEnv: services.env ?? {},
         });
     }
     const effective = effectiveCommand(command, resumed);
@@ -257,6 +260,7 @@ export async function executeStandardRun(
           stream,
           signal,
           ...(context.capacity ? { capacity: context.capacity } : {}),
+          ...(services.env?.UML_STANDARD_CONTEXT_TOKENS ? { contextTokensSetting: services.env.UML_STANDARD_CONTEXT_TOKENS } : {}),
           ...(services.codingHost ? { codingHost: services.codingHost } : {}),
           questionTool: Boolean(services.codingHost),
           ...(integration?.options ?? {}),

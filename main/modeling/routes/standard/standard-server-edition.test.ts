@@ -29,7 +29,7 @@ beforeAll(async () => {
   const authStore = createInMemoryAuthStore();
   const providerConfigs = createProviderConfigStore({ secret: 'server-edition-secret' });
   app = await createApiServer({
-    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigs,
+    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs,
     runRecordStore: createRunRecordStore(), analyticsStore: createInMemoryRunTelemetryStore(),
     llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
     renderClient: renderFunctions.renderClient, pngRenderClient: renderFunctions.pngRenderClient,

@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     throw new Error('no diagram is drawn in this benchmark');
   };
   const app = await createApiServer({
-    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigs, providerNetwork: network,
+    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs, providerNetwork: network,
     renderClient: noRender, pngRenderClient: noRender, log: silent,
   });
   const bare = Fastify();

@@ -3,7 +3,7 @@ import { PAGE_EVENTS } from '@quelmo/contracts';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { subscribeAlerts } from '../../frame/alerts/alert-store';
+import { subscribeAlerts } from '../../components/alerts/alert-store';
 import { updateUserSettings } from '../../frame/settings/user-settings';
 import { appI18n } from '../../i18n/app-i18n';
 import { ChatHarness } from '../lib/chat-harness.test-support';

@@ -11,7 +11,7 @@ import { useMemo, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { TooltipProvider } from '@/components/ui/tooltip';
 import { readUserSettings } from '@/frame/settings/user-settings';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { appI18n } from '@/i18n/app-i18n';
 import { createAttachmentAdapter, toWireAttachment } from './attachment-adapter';
 import { checkStandardSend, sendRefusal } from '../runtime/chat-send-rules';

@@ -1,7 +1,7 @@
 import type { ModelContextSettings } from '@quelmo/contracts';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as alertStore from '../../frame/alerts/alert-store';
+import * as alertStore from '../../components/alerts/alert-store';
 import { standardProjectApi } from '../../frame/api/standard-project-api';
 import { updateUserSettings, userSettingsDefaults, writeUserSettings } from '../../frame/settings/user-settings';
 import { guardedStandardSend } from './guarded-send';

@@ -1,4 +1,4 @@
-import { alerts } from '../../frame/alerts/alert-store';
+import { alerts } from '../../components/alerts/alert-store';
 import { validateGenerationModel } from '../../frame/api/generation-model';
 import { readUserSettings, requestProviderNotice } from '../../frame/settings/user-settings';
 import type { StandardStartInput } from '../session/standard-request';

@@ -12,7 +12,7 @@ import {
 import type { ModelContextSettings, StandardProjectState } from '@quelmo/contracts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { alerts } from '../../frame/alerts/alert-store';
+import { alerts } from '../../components/alerts/alert-store';
 import { appI18n } from '../../i18n/app-i18n';
 import { createAttachmentAdapter, toWireAttachment } from '../lib/attachment-adapter';
 import { toThreadMessage } from '../lib/thread-message';

@@ -1,7 +1,7 @@
 import type { StandardProjectState } from '@quelmo/contracts';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { subscribeAlerts } from '../../frame/alerts/alert-store';
+import { subscribeAlerts } from '../../components/alerts/alert-store';
 import { updateUserSettings } from '../../frame/settings/user-settings';
 import { messageFixture, runFixture, stateFixture } from './session.fixtures';
 import { pendingStandardStarts } from './standard-request';

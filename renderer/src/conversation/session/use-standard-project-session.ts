@@ -1,6 +1,6 @@
 import type { StandardConversationMessage, StandardProjectState } from '@quelmo/contracts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { alerts } from '../../frame/alerts/alert-store';
+import { alerts } from '../../components/alerts/alert-store';
 import { ApiClientError } from '../../frame/api/api-errors';
 import { standardProjectApi, type StateResponse } from '../../frame/api/standard-project-api';
 import { appI18n } from '../../i18n/app-i18n';

@@ -1,7 +1,7 @@
 import { useAui, useAuiState } from '@assistant-ui/react';
 import { ThumbsDown, ThumbsUp } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { useIsChinese } from '@/lib/use-is-chinese';
 import { cn } from '@/lib/utils';
 import { useStandardChatOptional } from '../lib/standard-chat-context';

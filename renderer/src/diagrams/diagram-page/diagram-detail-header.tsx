@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 import { Spinner } from '@/components/ui/spinner';
-import { PageHeader } from '@/frame/composites/page-layout';
+import { PageHeader } from '@/components/composites/page-layout';
 import { cn } from '@/lib/utils';
 
 export type SaveStatus = 'idle' | 'saving' | 'saved' | 'error';

@@ -3,9 +3,9 @@
 import type { StandardDiagram } from '@quelmo/contracts';
 import { createRoot } from 'react-dom/client';
 import '@/styles.css';
-import { FloatingAlertProvider } from '@/frame/alerts/floating-alerts';
+import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
-import { buildModelViewWithEr } from '../model-views/model-view';
+import { buildModelViewWithEr } from '../../lib/model-views/model-view';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from '../svg-viewer/svg-highlight';
 import { sanitizeSvgMarkup, svgElementFromSanitized } from '../svg-viewer/svg-sanitizer';
 import { StandardDiagramPage } from './standard-diagram-page';

@@ -1,5 +1,5 @@
 import { plantUmlAlias } from '../svg-viewer/svg-highlight';
-import type { ModelView, ViewItem, ViewRelationship } from '../model-views/model-view-types';
+import type { ModelView, ViewItem, ViewRelationship } from '../../lib/model-views/model-view-types';
 
 export type FocusData = {
   selected: ViewItem | undefined;

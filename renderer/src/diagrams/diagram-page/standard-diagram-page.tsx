@@ -1,13 +1,13 @@
 import type { StandardDiagram } from '@quelmo/contracts';
 import { useCallback, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PageContainer } from '@/frame/composites/page-layout';
+import { PageContainer } from '@/components/composites/page-layout';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
 import { DiagramModelEditor } from '../model-editor/diagram-model-editor';
-import { buildModelViewWithEr } from '../model-views/model-view';
-import type { ViewItem } from '../model-views/model-view-types';
+import { buildModelViewWithEr } from '../../lib/model-views/model-view';
+import type { ViewItem } from '../../lib/model-views/model-view-types';
 import { sanitizeSvgMarkup } from '../svg-viewer/svg-sanitizer';
 import { DiagramDetailHeader, saveStatusLabelKeys, type SaveStatus } from './diagram-detail-header';
 import { focusDataFor } from './diagram-selection';

@@ -6,7 +6,7 @@ import { Button } from '@/components/ui/button';
 import { apiErrorPayloadMessage } from '@/frame/api/api-errors';
 import { cn } from '@/lib/utils';
 import { DiagramDownloadMenu } from '../diagram-export/diagram-download-menu';
-import type { ViewGroup, ViewItem, ViewRelationship } from '../model-views/model-view-types';
+import type { ViewGroup, ViewItem, ViewRelationship } from '../../lib/model-views/model-view-types';
 import { InlineSvgDiagram } from '../svg-viewer/inline-svg-diagram';
 import { BUTTON_STEP } from './canvas-scale';
 import { PreviewPanel } from './preview-panel';

@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
-import { edgeDisplayLabel, semanticKindLabel, translateDetailFieldLabel } from '../model-views/model-view-labels';
-import type { ViewGroup, ViewItem, ViewRelationship } from '../model-views/model-view-types';
+import { edgeDisplayLabel, semanticKindLabel, translateDetailFieldLabel } from '../../lib/model-views/model-view-labels';
+import type { ViewGroup, ViewItem, ViewRelationship } from '../../lib/model-views/model-view-types';
 
 export type PreviewPanelProps = {
   id: string;

@@ -2,7 +2,7 @@ import type { DocumentLibraryItem } from '@quelmo/contracts';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { platformApi } from '@/frame/api/platform-api';
 
 const ui = 'projectShell.documentsUi';

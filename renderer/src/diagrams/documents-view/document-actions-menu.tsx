@@ -8,7 +8,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Spinner } from '@/components/ui/spinner';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { platformApi } from '@/frame/api/platform-api';
 
 type Mode = 'rename' | 'versions' | 'delete';

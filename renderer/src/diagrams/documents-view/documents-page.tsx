@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
-import { PageContainer, PageHeader } from '@/frame/composites/page-layout';
+import { PageContainer, PageHeader } from '@/components/composites/page-layout';
 import { downloadBlob } from '../diagram-export/download-files';
 import { DeletedDocumentsPanel } from './deleted-documents-panel';
 import { DocumentActionsMenu } from './document-actions-menu';

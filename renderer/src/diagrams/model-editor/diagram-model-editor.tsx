@@ -1,8 +1,8 @@
 import { standardModelStage, validateStandardModel, type StandardDiagram } from '@quelmo/contracts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { deepCopy, isRecord, type ModelRecord } from '../model-views/model-values';
-import type { ViewItem } from '../model-views/model-view-types';
+import { deepCopy, isRecord, type ModelRecord } from '../../lib/model-views/model-values';
+import type { ViewItem } from '../../lib/model-views/model-view-types';
 import { ErModelEditor } from './er-model-editor';
 import { ModelEditor } from './model-editor';
 

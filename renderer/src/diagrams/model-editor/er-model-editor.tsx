@@ -7,9 +7,9 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { Input } from '@/components/ui/input';
 import { Spinner } from '@/components/ui/spinner';
 import { CheckboxField, SelectField, TextField } from '../model-form/form-fields';
-import { buildModelViewWithEr } from '../model-views/model-view';
-import { asRecords, asText, deepCopy, type ModelRecord } from '../model-views/model-values';
-import type { ViewItem } from '../model-views/model-view-types';
+import { buildModelViewWithEr } from '../../lib/model-views/model-view';
+import { asRecords, asText, deepCopy, type ModelRecord } from '../../lib/model-views/model-values';
+import type { ViewItem } from '../../lib/model-views/model-view-types';
 
 type Attribute = { id: string; name: string; isKey: boolean };
 type Entity = { id: string; name: string; attributes: Attribute[] };

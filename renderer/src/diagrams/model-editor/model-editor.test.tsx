@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { StandardDiagramPage } from '../diagram-page/standard-diagram-page';
-import { standardFixtures } from '../model-views/model-views.fixtures';
+import { standardFixtures } from '../../lib/model-views/model-views.fixtures';
 
 type Kind = keyof typeof standardFixtures;
 const diagramOf = (kind: Kind, model: unknown = validateStandardModel(kind, standardFixtures[kind]())): StandardDiagram =>

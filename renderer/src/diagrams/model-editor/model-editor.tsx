@@ -12,10 +12,10 @@ import {
   replaceCollectionItems,
   updateCollectionItem,
   type CollectionSpec,
-} from '../model-views/editable-collections';
-import { buildModelView, createDefaultRelation } from '../model-views/model-view';
-import { asText, deepCopy, diagramKindOf, type ModelRecord } from '../model-views/model-values';
-import type { ViewItem } from '../model-views/model-view-types';
+} from '../../lib/model-views/editable-collections';
+import { buildModelView, createDefaultRelation } from '../../lib/model-views/model-view';
+import { asText, deepCopy, diagramKindOf, type ModelRecord } from '../../lib/model-views/model-values';
+import type { ViewItem } from '../../lib/model-views/model-view-types';
 import { EditorDialog } from './model-edit-dialogs';
 
 type ElementEditorState = { collection: CollectionSpec; itemId: string; draft: ModelRecord; mode: 'create' | 'edit' };

@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Textarea } from '@/components/ui/textarea';
-import { ConfettiCheckbox } from '@/frame/composites/confetti-checkbox';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { ConfettiCheckbox } from '@/components/composites/confetti-checkbox';
+import { OptionSelect } from '@/components/composites/option-select';
 
 // Radix selects cannot hold an empty value; this stands for "none" inside the control only.
 const EMPTY_CHOICE = '__none__';

@@ -1,6 +1,6 @@
 // Label tables of the generated model forms. Texts through appI18n or a passed t.
 import { appI18n } from '../../i18n/app-i18n';
-import { collectionOwnerLabel, type Translate } from '../model-views/editable-collections';
+import { collectionOwnerLabel, type Translate } from '../../lib/model-views/editable-collections';
 
 const translate: Translate = (key, params) => appI18n.t(key, params ?? {});
 

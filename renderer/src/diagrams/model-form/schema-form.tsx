@@ -2,9 +2,9 @@ import { PlusIcon, Trash2Icon } from 'lucide-react';
 import { isModelRelationshipAllowed } from '@quelmo/contracts';
 import { useEffect, useState } from 'react';
 import { Button } from '@/components/ui/button';
-import { asText, diagramKindOf, isRecord, type ModelRecord } from '../model-views/model-values';
-import type { CollectionSpec } from '../model-views/editable-collections';
-import { listModelElements } from '../model-views/model-view';
+import { asText, diagramKindOf, isRecord, type ModelRecord } from '../../lib/model-views/model-values';
+import type { CollectionSpec } from '../../lib/model-views/editable-collections';
+import { listModelElements } from '../../lib/model-views/model-view';
 import { baseFieldText, editorFieldLabel, enumLabel, modelFieldLabels, ordinalLabel, schemaFieldLabel } from './form-labels';
 import { CheckboxField, SelectField, TextAreaField, TextField, type FieldOption } from './form-fields';
 import {

@@ -1,7 +1,7 @@
 // Reading the model contract's JSON Schema for the generated forms. No stylesheet imports.
 import { contractResponseSchema, getStageModelSchema, type JsonSchemaObject } from '@quelmo/contracts';
-import { newModelElementId } from '../model-views/editable-collections';
-import { diagramKindOf, isRecord } from '../model-views/model-values';
+import { newModelElementId } from '../../lib/model-views/editable-collections';
+import { diagramKindOf, isRecord } from '../../lib/model-views/model-values';
 
 export type SchemaNode = JsonSchemaObject;
 

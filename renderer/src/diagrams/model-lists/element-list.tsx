@@ -4,12 +4,12 @@ import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
 import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
-import { collectionItemName, collectionOwnerLabel, namedActionLabel, type CollectionSpec } from '../model-views/editable-collections';
-import { semanticKindLabel } from '../model-views/model-view-labels';
-import type { ModelRecord } from '../model-views/model-values';
-import type { ViewGroup, ViewItem } from '../model-views/model-view-types';
+import { collectionItemName, collectionOwnerLabel, namedActionLabel, type CollectionSpec } from '../../lib/model-views/editable-collections';
+import { semanticKindLabel } from '../../lib/model-views/model-view-labels';
+import type { ModelRecord } from '../../lib/model-views/model-values';
+import type { ViewGroup, ViewItem } from '../../lib/model-views/model-view-types';
 import { SpotlightCard } from './spotlight-card';
 
 export type EditableEntry = { collection: CollectionSpec; item: ModelRecord };

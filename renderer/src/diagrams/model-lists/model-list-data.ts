@@ -1,10 +1,10 @@
 // What the element and relation lists show: filtered, paged rows derived from the committed draft.
-import { modelRelations, rawRelationLabel, relationEndpointKey } from '../model-views/editable-collections';
-import { edgeDisplayLabel, relationEndpointLabel, relationTypeDisplayLabel } from '../model-views/model-view-labels';
-import { asText } from '../model-views/model-values';
-import type { Translate } from '../model-views/editable-collections';
-import type { ModelView, ViewGroup, ViewItem } from '../model-views/model-view-types';
-import { matchesViewItemSearch } from '../model-views/view-item-search';
+import { modelRelations, rawRelationLabel, relationEndpointKey } from '../../lib/model-views/editable-collections';
+import { edgeDisplayLabel, relationEndpointLabel, relationTypeDisplayLabel } from '../../lib/model-views/model-view-labels';
+import { asText } from '../../lib/model-views/model-values';
+import type { Translate } from '../../lib/model-views/editable-collections';
+import type { ModelView, ViewGroup, ViewItem } from '../../lib/model-views/model-view-types';
+import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 
 export const MODEL_LIST_PAGE_SIZES = [8, 12, 24] as const;
 

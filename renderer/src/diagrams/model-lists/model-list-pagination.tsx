@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { TablePagination } from '@/frame/composites/table-pagination';
+import { TablePagination } from '@/components/composites/table-pagination';
 import { MODEL_LIST_PAGE_SIZES } from './model-list-data';
 
 export function ModelListPagination({

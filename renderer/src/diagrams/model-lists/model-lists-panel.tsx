@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
-import type { CollectionSpec } from '../model-views/editable-collections';
-import type { ModelView, ViewItem } from '../model-views/model-view-types';
+import type { CollectionSpec } from '../../lib/model-views/editable-collections';
+import type { ModelView, ViewItem } from '../../lib/model-views/model-view-types';
 import { ElementList, type EditableEntry } from './element-list';
 import { ModelListPagination } from './model-list-pagination';
 import { buildRelationRows, filterElementGroups, filterRelationRows, pageOf, relationTypeOptions } from './model-list-data';

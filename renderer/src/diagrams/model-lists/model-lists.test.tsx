@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { appI18n } from '@/i18n/app-i18n';
-import { buildModelView } from '../model-views/model-view';
-import { standardFixtures } from '../model-views/model-views.fixtures';
+import { buildModelView } from '../../lib/model-views/model-view';
+import { standardFixtures } from '../../lib/model-views/model-views.fixtures';
 import { buildRelationRows, filterRelationRows, pageOf } from './model-list-data';
 import { ModelListsPanel, type ModelListActions } from './model-lists-panel';
 

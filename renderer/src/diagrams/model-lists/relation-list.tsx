@@ -2,9 +2,9 @@ import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, PencilIcon, PlusIcon, Searc
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
-import { namedActionLabel } from '../model-views/editable-collections';
+import { namedActionLabel } from '../../lib/model-views/editable-collections';
 import type { RelationRow } from './model-list-data';
 import { SpotlightCard } from './spotlight-card';
 

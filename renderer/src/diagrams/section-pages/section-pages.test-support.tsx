@@ -2,7 +2,7 @@
 import type { StandardProjectState } from '@quelmo/contracts';
 import { createRoot } from 'react-dom/client';
 import '@/styles.css';
-import { FloatingAlertProvider } from '@/frame/alerts/floating-alerts';
+import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { StandardDocumentsView } from '../documents-view/standard-documents-view';
 import { StandardTestsView } from '../tests-view/standard-tests-view';

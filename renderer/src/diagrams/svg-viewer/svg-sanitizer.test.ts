@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesViewItemSearch } from '../model-views/view-item-search';
+import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
 import { isSafeSvgAttribute, readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from './svg-sanitizer';
 

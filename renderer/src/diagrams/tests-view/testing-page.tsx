@@ -3,9 +3,9 @@ import { FlaskConicalIcon } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Badge } from '@/components/ui/badge';
-import { OptionSelect } from '@/frame/composites/option-select';
-import { PageContainer, PageHeader } from '@/frame/composites/page-layout';
-import { StudioDataTable, type StudioColumnDef } from '@/frame/composites/studio-data-table';
+import { OptionSelect } from '@/components/composites/option-select';
+import { PageContainer, PageHeader } from '@/components/composites/page-layout';
+import { StudioDataTable, type StudioColumnDef } from '@/components/composites/studio-data-table';
 import { cn } from '@/lib/utils';
 import { chipColorClass, summaryCounts, testCaseCategories, type CoverageRelation, type TestCaseRow, type TestResultRecord } from './test-result-record';
 

@@ -43,7 +43,7 @@ import {
 } from '@/components/ui/sidebar';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
 import { cn } from '@/lib/utils';
-import { alerts } from '../alerts/alert-store';
+import { alerts } from '../../components/alerts/alert-store';
 import { useWorkspaceSidebar } from '../workspace/workspace-sidebar-provider';
 import { rollUpNavTree, type NavIconName, type NavNodeStatus, type NavTreeNode } from './nav-tree-model';
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { cn } from '@/lib/utils';
-import { PageContainer } from '../composites/page-layout';
+import { PageContainer } from '../../components/composites/page-layout';
 
 /** A full-width main region on the page background around the page column. */
 export function PageFrame({ children }: { children: ReactNode }) {

@@ -2,7 +2,7 @@ import { Tabs as TabsPrimitive } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
-import { trimHint } from '@/frame/composites/settings-row';
+import { trimHint } from '@/components/composites/settings-row';
 import { useNarrowWindow } from '@/frame/workspace/use-narrow-window';
 import { cn } from '@/lib/utils';
 import { IntegrationsPanel } from '../integrations/integrations-panel';

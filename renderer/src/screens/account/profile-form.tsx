@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { useSessionUserUpdater, type SessionUser } from '@/frame/session/session-context';

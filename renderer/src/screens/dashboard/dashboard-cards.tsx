@@ -18,7 +18,7 @@ import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
 import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
 import type { ArtifactDurationRows, ArtifactFamily, ArtifactDurationMode, DashboardViewModel } from './dashboard-view-model';
 import { useDashboardTranslation } from './use-dashboard-summary';

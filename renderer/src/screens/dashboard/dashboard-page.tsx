@@ -1,7 +1,7 @@
 import { AlertCircleIcon } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Button } from '@/components/ui/button';
-import { PageContainer } from '@/frame/composites/page-layout';
+import { PageContainer } from '@/components/composites/page-layout';
 import { useSession } from '@/frame/session/session-context';
 import type { DurationCardData } from './dashboard-cards';
 import { DashboardGrid, DashboardSkeleton } from './dashboard-grid';

@@ -23,7 +23,7 @@ import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { Progress } from '@/components/ui/progress';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { ConfettiCheckbox } from '@/frame/composites/confetti-checkbox';
+import { ConfettiCheckbox } from '@/components/composites/confetti-checkbox';
 import { cn } from '@/lib/utils';
 import { ProjectIcon } from './dashboard-cards';
 import { pageWindow, type DashboardT, type DashboardTableRow } from './dashboard-view-model';

@@ -2,7 +2,7 @@ import { ArrowRightIcon } from 'lucide-react';
 import { motion, useMotionValue, useSpring, useTransform } from 'motion/react';
 import { Slot } from 'radix-ui';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { PageContainer } from '@/frame/composites/page-layout';
+import { PageContainer } from '@/components/composites/page-layout';
 import {
   COMET_REST_POSITIONS,
   WELCOME_REST_POSE,

@@ -3,7 +3,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Switch } from '@/components/ui/switch';
 import { Textarea } from '@/components/ui/textarea';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { OptionSelect } from '@/components/composites/option-select';
 import type { IntegrationServer, IntegrationSkill, McpFormValues, SkillFormValues } from '@/frame/settings-forms/form-values';
 
 const off = { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;

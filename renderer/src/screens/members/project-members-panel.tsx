@@ -9,10 +9,10 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
 import { Label } from '@/components/ui/label';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/components/ui/tooltip';
-import { useFloatingAlerts } from '@/frame/alerts/floating-alerts';
+import { useFloatingAlerts } from '@/components/alerts/floating-alerts';
 import { PlatformApiError, errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
-import { OptionSelect } from '@/frame/composites/option-select';
+import { OptionSelect } from '@/components/composites/option-select';
 import { useSession } from '@/frame/session/session-context';
 import { cn } from '@/lib/utils';
 import { InviteeSearchField } from './invitee-search-field';

@@ -2,7 +2,7 @@ import { PlusIcon } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
-import { SettingsRow } from '@/frame/composites/settings-row';
+import { SettingsRow } from '@/components/composites/settings-row';
 import { pickProviderModel } from '../provider-settings/provider-model-functions';
 import type { ProviderConfig } from '../provider-settings/provider-model-functions';
 import { ProviderConfigDialog } from './provider-config-dialog';

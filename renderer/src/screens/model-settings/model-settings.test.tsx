@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FloatingAlertProvider } from '@/frame/alerts/floating-alerts';
+import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { readUserSettings } from '@/frame/settings/user-settings';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { AccountSettingsDialog } from '../account/account-settings-dialog';

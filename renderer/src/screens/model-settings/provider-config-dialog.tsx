@@ -7,7 +7,7 @@ import { Label } from '@/components/ui/label';
 import { Progress } from '@/components/ui/progress';
 import { Separator } from '@/components/ui/separator';
 import { Spinner } from '@/components/ui/spinner';
-import { trimHint } from '@/frame/composites/settings-row';
+import { trimHint } from '@/components/composites/settings-row';
 import { DiscoveryActivityDots } from '@/frame/settings-forms/discovery-activity-dots';
 import { cn } from '@/lib/utils';
 import { DefaultModelCombobox } from './default-model-combobox';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { PlatformApiError, errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { readUserSettings, writeUserSettings, type UserSettings } from '@/frame/settings/user-settings';

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { discoveredModelsOf, providerAllowedModels, PROVIDER_FORM_DEFAULTS, type ProviderFormValues } from '@/frame/settings-forms/provider-models';

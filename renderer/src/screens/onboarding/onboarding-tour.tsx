@@ -3,7 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useLayoutEffect, use
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { platformApi } from '@/frame/api/platform-api';
 import { fireConfetti } from './confetti-burst';
 import { TOURS, placeTourCard, waitForTourTarget, type TourStep } from './tour-model';

@@ -7,11 +7,11 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Spinner } from '@/components/ui/spinner';
-import { useFloatingAlerts } from '@/frame/alerts/floating-alerts';
+import { useFloatingAlerts } from '@/components/alerts/floating-alerts';
 import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
-import { OptionSelect } from '@/frame/composites/option-select';
-import { PageHeader } from '@/frame/composites/page-layout';
+import { OptionSelect } from '@/components/composites/option-select';
+import { PageHeader } from '@/components/composites/page-layout';
 import { ProjectOverviewContext } from '@/frame/project-shell/project-overview';
 import { ConversationWorkspaceSelector } from './conversation-workspace-selector';
 import { ProjectBackgroundPicker } from './project-background-picker';

@@ -8,7 +8,7 @@ import { Input } from '@/components/ui/input';
 import { Label } from '@/components/ui/label';
 import { Spinner } from '@/components/ui/spinner';
 import { Textarea } from '@/components/ui/textarea';
-import { alerts } from '@/frame/alerts/alert-store';
+import { alerts } from '@/components/alerts/alert-store';
 import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { pickRandomBackground } from '@/lib/project-backgrounds';

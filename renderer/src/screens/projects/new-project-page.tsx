@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { PageContainer, PageHeader } from '@/frame/composites/page-layout';
+import { PageContainer, PageHeader } from '@/components/composites/page-layout';
 import { CreateProjectForm } from './create-project-form';
 
 /** "/projects/new": the creation form on a page of its own. */

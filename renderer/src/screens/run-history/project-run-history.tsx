@@ -4,12 +4,12 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
-import { useFloatingAlerts } from '@/frame/alerts/floating-alerts';
+import { useFloatingAlerts } from '@/components/alerts/floating-alerts';
 import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
-import { OptionSelect } from '@/frame/composites/option-select';
-import { ListPagination } from '@/frame/composites/table-pagination';
-import { TableToolbar } from '@/frame/composites/table-toolbar';
+import { OptionSelect } from '@/components/composites/option-select';
+import { ListPagination } from '@/components/composites/table-pagination';
+import { TableToolbar } from '@/components/composites/table-toolbar';
 import { RunDetailDialog } from './run-detail-dialog';
 import {
   formatDateTime,

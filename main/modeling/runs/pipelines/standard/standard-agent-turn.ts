@@ -141,7 +141,7 @@ export async function runStandardAgentTurn(
   let writeFailure: unknown;
   try {
     const tree = restoreStandardSession(projectId, current.piSession, coding?.cwd);
-    const model = standardPiModel(deps.settings, deps.capacity);
+    const model = standardPiModel(deps.settings, deps.capacity, deps.contextTokensSetting);
     await coding?.prepare(model);
 
     authStorage = AuthStorage.inMemory();

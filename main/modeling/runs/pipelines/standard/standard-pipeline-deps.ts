@@ -29,6 +29,8 @@ export type StandardPipelineDeps = {
    * desktop's coding session brings. Absent counts as offered.
    */
   questionTool?: boolean;
+  /** Agent turns: UML_STANDARD_CONTEXT_TOKENS as configured, a lower ceiling for the context window. */
+  contextTokensSetting?: string;
   /** Agent turns of the desktop edition: the conversation coding service. */
   codingHost?: object;
   /** Agent turns with an integration runtime: its options. */

@@ -1,11 +1,11 @@
 import { useTranslation } from 'react-i18next';
-import type { ProjectSection } from '../router/routes';
+import type { ProjectSection } from '../frame/router/routes';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
-import { PageHeader } from '../composites/page-layout';
-import { NoticeCard, PageFrame } from './page-frame';
-import { renderProjectAccessError } from './project-access';
-import { useProjectOverview } from './project-overview';
+import { PageHeader } from '../components/composites/page-layout';
+import { NoticeCard, PageFrame } from '../frame/project-shell/page-frame';
+import { renderProjectAccessError } from '../frame/project-shell/project-access';
+import { useProjectOverview } from '../frame/project-shell/project-overview';
 import { ProjectSettingsPanel } from '@/screens/project-settings/project-settings-panel';
 import { ProjectRunHistory } from '@/screens/run-history/project-run-history';
 import { ProjectMembersPanel } from '@/screens/members/project-members-panel';

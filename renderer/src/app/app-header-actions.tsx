@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
-import { useSession } from '../session/session-context';
-import { LanguageMenu } from '../theme/language-menu';
-import { ThemePaletteMenu } from '../theme/theme-palette-menu';
-import { UserIdentity, type IdentityUser } from '../workspace/user-identity';
-import { UserMenuItems } from '../workspace/user-menu';
+import { useSession } from '../frame/session/session-context';
+import { LanguageMenu } from '../frame/theme/language-menu';
+import { ThemePaletteMenu } from '../frame/theme/theme-palette-menu';
+import { UserIdentity, type IdentityUser } from '../frame/workspace/user-identity';
+import { UserMenuItems } from '../frame/workspace/user-menu';
 import { AccountSettingsDialog } from '@/screens/account/account-settings-dialog';
-import { AppToolbar } from './app-toolbar';
-import { ThemeToggle } from './theme-toggle';
+import { AppToolbar } from '../frame/toolbar/app-toolbar';
+import { ThemeToggle } from '../frame/toolbar/theme-toggle';
 
 /** The round user button of the toolbar and its menu. */
 export function ToolbarUserMenu({ user, onAccount, onNavigate }: { user?: IdentityUser | null; onAccount: () => void; onNavigate: (path: string) => void }) {

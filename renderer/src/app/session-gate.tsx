@@ -3,11 +3,11 @@ import { AlertTriangleIcon, RefreshCwIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
-import { platformApi } from '../api/platform-api';
-import { PlatformLoadingScreen } from '../loading/platform-loading-screen';
-import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../route-loading/route-loading';
+import { platformApi } from '../frame/api/platform-api';
+import { PlatformLoadingScreen } from '../frame/loading/platform-loading-screen';
+import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../frame/route-loading/route-loading';
 import { ProviderSettingsSync } from '@/screens/provider-settings/provider-settings-sync';
-import { SessionProvider, type SessionUser } from './session-context';
+import { SessionProvider, type SessionUser } from '../frame/session/session-context';
 
 export type SessionGateProps = {
   routeKey: string;

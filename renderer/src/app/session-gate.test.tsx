@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
-import { useRouteLoading } from '../route-loading/route-loading';
-import { useSession, useSessionUserUpdater } from './session-context';
+import { useRouteLoading } from '../frame/route-loading/route-loading';
+import { useSession, useSessionUserUpdater } from '../frame/session/session-context';
 import { RoutedSessionGate } from './session-gate';
 
 type Pending = { resolve: (body: unknown) => void; reject: () => void };

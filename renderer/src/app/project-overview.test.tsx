@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invalidateRunHistory } from '../api/run-history-cache';
-import { ProjectOverviewContext, useProjectOverview, type ProjectOverview } from './project-overview';
+import { invalidateRunHistory } from '../frame/api/run-history-cache';
+import { ProjectOverviewContext, useProjectOverview, type ProjectOverview } from '../frame/project-shell/project-overview';
 import { ProjectSectionPage } from './project-section-page';
 
 type Route = (url: string) => { status: number; body?: unknown } | 'network';

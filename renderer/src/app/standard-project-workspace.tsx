@@ -13,7 +13,7 @@ import { ProjectWorkspaceSidebar } from '@/frame/project-nav/project-workspace-s
 import type { ProjectSection } from '@/frame/router/routes';
 import { useSession } from '@/frame/session/session-context';
 import { ResizableWorkspaceSidebar, WorkspaceLayout } from '@/frame/workspace/workspace-layout';
-import { workspaceFlags } from './workspace-flags';
+import { workspaceFlags } from '../conversation/workspace/workspace-flags';
 
 export type StandardProjectWorkspaceProps = {
   projectId: string;
