@@ -63,6 +63,8 @@ export type AuthStore = {
   createProject(input: CreateProjectInput): Promise<{ project: ProjectRecord; ownerMember: ProjectMemberRecord }>;
   getProject(projectId: string): Promise<ProjectRecord | null>;
   getProjectWorkspace(projectId: string): Promise<ProjectWorkspaceRecord>;
+  /** The workspace's version alone (0 while nothing was saved): a cheap check whether the state changed. */
+  getProjectWorkspaceVersion(projectId: string): Promise<number>;
   saveProjectWorkspace(input: SaveProjectWorkspaceInput): Promise<SaveProjectWorkspaceResult>;
   updateProject(projectId: string, patch: ProjectPatch): Promise<ProjectRecord | null>;
   listProjectsForUser(userId: string): Promise<ProjectRecord[]>;

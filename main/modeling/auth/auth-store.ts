@@ -39,6 +39,7 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
     createProject: projects.createProject,
     getProject: projects.getProject,
     getProjectWorkspace: projects.getProjectWorkspace,
+    getProjectWorkspaceVersion: projects.getProjectWorkspaceVersion,
     saveProjectWorkspace: projects.saveProjectWorkspace,
     updateProject: projects.updateProject,
     listProjectsForUser: projects.listProjectsForUser,

@@ -114,6 +114,10 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       return defaultWorkspace(projectId, t.projects.get(projectId)?.createdAt ?? now());
     },
 
+    async getProjectWorkspaceVersion(projectId) {
+      return t.workspaces.get(projectId)?.version ?? 0;
+    },
+
     async saveProjectWorkspace(input) {
       const current = t.workspaces.get(input.projectId)?.version ?? 0;
       if (input.baseVersion !== current) return { ok: false, workspace: await ops.getProjectWorkspace(input.projectId) };

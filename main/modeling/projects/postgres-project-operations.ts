@@ -199,6 +199,11 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
       return toWorkspaceRecord(row);
     },
 
+    async getProjectWorkspaceVersion(projectId) {
+      const row = (await db.query('select version from project_workspace_states where project_id = $1', [projectId])).rows[0];
+      return row ? Number(row.version) : 0;
+    },
+
     async saveProjectWorkspace(input) {
       const state = JSON.stringify(input.state);
       const sourceRunId = input.sourceRunId ?? null;

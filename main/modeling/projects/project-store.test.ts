@@ -71,6 +71,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
   test('saves the workspace optimistically by version', async () => {
     const fresh = await store.getProjectWorkspace(project.id);
     expect(fresh).toEqual({ projectId: project.id, version: 0, state: {}, updatedByUserId: null, sourceRunId: null, updatedAt: project.createdAt });
+    expect(await store.getProjectWorkspaceVersion(project.id)).toBe(0);
 
     const state = { standardProject: { title: '图书馆', items: [1, { b: 2 }] } };
     const save = (baseVersion: number, s: object = state) =>
@@ -84,6 +85,8 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(await save(1)).toMatchObject({ ok: true, workspace: { version: 2 } });
     expect(await save(1, { lost: true })).toMatchObject({ ok: false, workspace: { version: 2, state } });
     expect(await save(2)).toMatchObject({ ok: true, workspace: { version: 3 } });
+    expect(await store.getProjectWorkspaceVersion(project.id)).toBe(3);
+    expect(await store.getProjectWorkspaceVersion(randomUUID())).toBe(0);
     expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
   });
 
