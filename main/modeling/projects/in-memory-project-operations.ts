@@ -192,6 +192,10 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       return membersOf(projectId).map(present);
     },
 
+    async listMembersOfProjects(projectIds) {
+      return projectIds.flatMap((projectId) => membersOf(projectId).map(present));
+    },
+
     async updateMember(memberId, patch, options = {}) {
       const member = t.members.get(memberId);
       if (!member) return null;

@@ -331,6 +331,11 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
       return members(`${memberSelect('project_members')} where m.project_id = $1 order by m.created_at, m.id`, [projectId]);
     },
 
+    async listMembersOfProjects(projectIds) {
+      if (projectIds.length === 0) return [];
+      return members(`${memberSelect('project_members')} where m.project_id = any($1::text[]) order by m.created_at, m.id`, [[...projectIds]]);
+    },
+
     async updateMember(memberId, patch, options = {}) {
       if (!options.keepAnOwner) return updateMemberRow(db, memberId, patch);
       return keepingAnOwner(memberId, patch, (tx) => updateMemberRow(tx, memberId, patch), null);

@@ -90,6 +90,17 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
   });
 
+  test('lists the members of several projects in one call, in each project’s member order', async () => {
+    const other = (await store.createProject({ ownerUserId: bob.id, name: 'Other', description: null })).project;
+    await invite({ projectId: other.id, userId: alice.id, username: 'alice', role: 'viewer' });
+    const one = await Promise.all([project.id, other.id].map((id) => store.listProjectMembers(id)));
+    const all = await store.listMembersOfProjects([project.id, other.id, randomUUID()]);
+    const ofProject = (id: string) => all.filter((member) => member.projectId === id);
+    expect([ofProject(project.id), ofProject(other.id)]).toEqual(one);
+    expect(all).toHaveLength(3);
+    expect(await store.listMembersOfProjects([])).toEqual([]);
+  });
+
   test('lets only one of two saves from the same base win', async () => {
     const results = await Promise.all(
       [1, 2].map((n) => store.saveProjectWorkspace({ projectId: project.id, baseVersion: 0, state: { n }, updatedByUserId: alice.id })),
