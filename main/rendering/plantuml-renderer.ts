@@ -59,7 +59,8 @@ type SvgJob = {
 export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): PlantUmlRenderer {
   const jarPath = options.jarPath ?? DEFAULT_JAR_PATH;
   const timeoutMs = options.timeoutMs ?? readTimeoutMs();
-  const slots = createConcurrencyQueue(options.maxProcesses ?? readMaxProcesses());
+  const maxProcesses = options.maxProcesses ?? readMaxProcesses();
+  const slots = createConcurrencyQueue(maxProcesses);
   const archives = new Map<string, ClassDataArchive>();
   const pending: SvgJob[] = [];
   let drainQueued = false;
@@ -119,7 +120,9 @@ export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): P
       .run(async () => {
         await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
         drainQueued = false;
-        const jobs = pending.splice(0, MAX_BATCH);
+        // A batch draws its diagrams one after another: with JVM slots free, the waiting renders are shared out.
+        const free = Math.max(0, maxProcesses - slots.stats().running);
+        const jobs = pending.splice(0, Math.min(MAX_BATCH, Math.ceil(pending.length / (1 + free))));
         scheduleDrain();
         // One diagram alone needs no delimiter; it runs exactly as a single render.
         if (jobs.length === 1) return jobs;
