@@ -1,67 +1,21 @@
 // Prints how long PlantUML renders take and how much memory Java needs: the desktop's renderer beside
 // one plain JVM per render.
 // Figures only: nothing here passes or fails.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { renderSvgWithPlantUml } from '../plantuml-render';
 import { createPlantUmlRenderer } from '../plantuml-renderer';
+import { startSampling } from './java-memory';
 import { renderFixtures, type RenderFixture } from './render-fixtures';
 
 const BATCH_SIZE = 26;
-const SAMPLE_INTERVAL_MS = 25;
 
 const javaArgSets: Array<{ label: string; args: string | undefined }> = [
   { label: 'default', args: undefined },
   { label: 'start-up friendly', args: '-Xmx128m -XX:TieredStopAtLevel=1 -Xshare:auto -XX:+UseSerialGC' },
 ];
-
-/** Resident memory of this process's PlantUML children, in KiB, read from /proc (Linux only). */
-function childrenRssKib(): { count: number; rssKib: number } | undefined {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  let count = 0;
-  let rssKib = 0;
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
-      // Other helpers of this process (the TypeScript loader's own child, for one) are not renders.
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!args.includes('-jar') || !args.includes('-pipe')) continue;
-      count += 1;
-      rssKib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
-  return { count, rssKib };
-}
-
-function startSampling() {
-  let peakRssKib = 0;
-  let peakChildren = 0;
-  let available = true;
-  const timer = setInterval(() => {
-    const sample = childrenRssKib();
-    if (!sample) {
-      available = false;
-      return;
-    }
-    peakRssKib = Math.max(peakRssKib, sample.rssKib);
-    peakChildren = Math.max(peakChildren, sample.count);
-  }, SAMPLE_INTERVAL_MS);
-  return () => {
-    clearInterval(timer);
-    return available ? { peakRssKib, peakChildren } : undefined;
-  };
-}
 
 async function timedRender(fixture: RenderFixture): Promise<number> {
   const startedAt = performance.now();
