@@ -125,8 +125,13 @@ export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): P
         const jobs = pending.splice(0, Math.min(MAX_BATCH, Math.ceil(pending.length / (1 + free))));
         scheduleDrain();
         // One diagram alone needs no delimiter; it runs exactly as a single render.
-        if (jobs.length === 1) return jobs;
-        return jobs.length > 0 ? drawBatch(jobs) : [];
+        if (jobs.length <= 1) return jobs;
+        try {
+          return await drawBatch(jobs);
+        } catch (error) {
+          for (const job of jobs) settle(job, { error });
+          return [];
+        }
       })
       .then((alone) => alone.forEach(drawAlone));
   }
