@@ -75,8 +75,8 @@ export type AuthStore = {
   findProjectMemberByUsername(projectId: string, username: string): Promise<ProjectMemberRecord | null>;
   getMember(memberId: string): Promise<ProjectMemberRecord | null>;
   listProjectMembers(projectId: string): Promise<ProjectMemberRecord[]>;
-  /** The members of several projects at once, each project's in `listProjectMembers` order. */
-  listMembersOfProjects(projectIds: readonly string[]): Promise<ProjectMemberRecord[]>;
+  /** `listProjectsForUser` with each project's members in `listProjectMembers` order, in one read. */
+  listProjectsWithMembersForUser(userId: string): Promise<Array<{ project: ProjectRecord; members: ProjectMemberRecord[] }>>;
   updateMember(memberId: string, patch: MemberPatch, options?: MemberWriteOptions): Promise<ProjectMemberRecord | null>;
   deleteMember(memberId: string, options?: MemberWriteOptions): Promise<boolean>;
   countOwners(projectId: string): Promise<number>;

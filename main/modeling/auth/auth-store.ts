@@ -50,7 +50,7 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
     findProjectMemberByUsername: projects.findProjectMemberByUsername,
     getMember: projects.getMember,
     listProjectMembers: projects.listProjectMembers,
-    listMembersOfProjects: projects.listMembersOfProjects,
+    listProjectsWithMembersForUser: projects.listProjectsWithMembersForUser,
     updateMember: projects.updateMember,
     deleteMember: projects.deleteMember,
     countOwners: projects.countOwners,

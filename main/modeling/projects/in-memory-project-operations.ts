@@ -192,8 +192,9 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       return membersOf(projectId).map(present);
     },
 
-    async listMembersOfProjects(projectIds) {
-      return projectIds.flatMap((projectId) => membersOf(projectId).map(present));
+    async listProjectsWithMembersForUser(userId) {
+      const projects = await ops.listProjectsForUser(userId);
+      return projects.map((project) => ({ project, members: membersOf(project.id).map(present) }));
     },
 
     async updateMember(memberId, patch, options = {}) {

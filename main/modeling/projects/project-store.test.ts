@@ -90,15 +90,17 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
   });
 
-  test('lists the members of several projects in one call, in each project’s member order', async () => {
+  test('lists a user’s projects with their members in one read, as the separate reads give them', async () => {
     const other = (await store.createProject({ ownerUserId: bob.id, name: 'Other', description: null })).project;
-    await invite({ projectId: other.id, userId: alice.id, username: 'alice', role: 'viewer' });
-    const one = await Promise.all([project.id, other.id].map((id) => store.listProjectMembers(id)));
-    const all = await store.listMembersOfProjects([project.id, other.id, randomUUID()]);
-    const ofProject = (id: string) => all.filter((member) => member.projectId === id);
-    expect([ofProject(project.id), ofProject(other.id)]).toEqual(one);
-    expect(all).toHaveLength(3);
-    expect(await store.listMembersOfProjects([])).toEqual([]);
+    await invite({ projectId: other.id, userId: alice.id, username: 'alice', role: 'viewer', status: 'active' });
+    await invite({ projectId: other.id, userId: null, username: 'carol', role: 'editor' });
+    const hidden = (await store.createProject({ ownerUserId: alice.id, name: 'Gone', description: null })).project;
+    await store.updateProject(hidden.id, { status: 'deleted' });
+    const projects = await store.listProjectsForUser(alice.id);
+    const separate = await Promise.all(projects.map(async (p) => ({ project: p, members: await store.listProjectMembers(p.id) })));
+    expect(await store.listProjectsWithMembersForUser(alice.id)).toEqual(separate);
+    expect(separate.map((entry) => entry.members.length).sort()).toEqual([1, 3]);
+    expect(await store.listProjectsWithMembersForUser(randomUUID())).toEqual([]);
   });
 
   test('lets only one of two saves from the same base win', async () => {

@@ -100,9 +100,9 @@ export function projectListEntry(
 
 /** The list in a fixed number of statements, whatever its length; the list keeps the store's order. */
 export async function listProjectEntries(authStore: AuthStore, userId: string): Promise<ProjectDto[]> {
-  const projects = await authStore.listProjectsForUser(userId);
-  const byProject = new Map<string, ProjectMemberRecord[]>(projects.map((project) => [project.id, []]));
-  for (const member of await authStore.listMembersOfProjects(projects.map((project) => project.id))) byProject.get(member.projectId)?.push(member);
+  const listed = await authStore.listProjectsWithMembersForUser(userId);
+  const projects = listed.map((entry) => entry.project);
+  const byProject = new Map(listed.map((entry) => [entry.project.id, entry.members]));
   const hasOwnerRow = (project: ProjectRecord) =>
     byProject.get(project.id)!.some((member) => member.status === 'active' && member.userId === project.ownerUserId);
   // The owner's account is needed only where the owner has no active row of their own, which is rare.
