@@ -78,6 +78,7 @@ describe('a JVM that never answers', () => {
     }
     const pids = starts(java.log).map((line) => Number(line.split(' ')[0]));
     await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5000 });
-    expect(renderer.stats()).toEqual({ running: 0, waiting: 0 });
+    // A cancelled render answers at once; its slot frees when the killed JVM has closed.
+    await vi.waitFor(() => expect(renderer.stats()).toEqual({ running: 0, waiting: 0 }), { timeout: 5000 });
   });
 });
