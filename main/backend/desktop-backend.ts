@@ -94,7 +94,11 @@ export async function startDesktopBackend(
       // The MCP and tool-search extensions load with the first agent turn, not at start.
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,
-      ...createLocalRenderFunctions(options.jarPath, options.javaPath),
+      // The class-data archive of the PlantUML jar lives with the user's data and is made on first use.
+      ...createLocalRenderFunctions(options.jarPath, {
+        archiveFolder: join(dataDir, 'plantuml-cds'),
+        ...(options.javaPath ? { javaPath: options.javaPath } : {}),
+      }),
       ...(inProcess.providerNetwork ? { providerNetwork: inProcess.providerNetwork } : {}),
     });
     app.log.level = 'silent';

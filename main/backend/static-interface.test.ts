@@ -7,16 +7,20 @@ import { createConfiguredHttpApp } from '../modeling/server/configured-http-app'
 import { INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
 
 const page = '<!doctype html><title>Quelmo</title>';
+const bigScript = 'export const rows = [' + '"一行文字",'.repeat(2000) + '];';
 let rendererDir: string;
 let app: FastifyInstance;
 
-beforeAll(() => {
+beforeAll(async () => {
   rendererDir = mkdtempSync(join(tmpdir(), 'quelmo-static-'));
   mkdirSync(join(rendererDir, 'assets'));
   writeFileSync(join(rendererDir, 'index.html'), page);
   writeFileSync(join(rendererDir, 'assets', 'app 1.js'), 'console.log(1);');
   writeFileSync(join(rendererDir, 'assets', 'logo.svg'), '<svg/>');
+  writeFileSync(join(rendererDir, 'assets', 'index-D4x9Kq2b.js'), bigScript);
+  writeFileSync(join(rendererDir, 'assets', 'photo-Ab12Cd_4.png'), Buffer.alloc(4096, 7));
   app = createConfiguredHttpApp({ logStream: { write: () => {} } });
+  await app.after();
   app.get('/health', async () => ({ status: 'ok' }));
   registerStaticInterface(app, rendererDir);
   // Files that appear after the start are not served.
@@ -55,6 +59,19 @@ describe('static interface', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ message: UNKNOWN_API_MESSAGE });
+  });
+
+  it.each([
+    { url: '/assets/index-D4x9Kq2b.js', cache: 'public, max-age=31536000, immutable', encoding: 'br' },
+    { url: '/assets/photo-Ab12Cd_4.png', cache: 'public, max-age=31536000, immutable', encoding: undefined },
+    { url: '/assets/logo.svg', cache: 'no-cache', encoding: undefined },
+    { url: '/index.html', cache: 'no-cache', encoding: undefined },
+    { url: '/projects', cache: 'no-cache', encoding: undefined },
+  ])('caches $url as "$cache" and sends it with encoding $encoding', async ({ url, cache, encoding }) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-encoding']).toBe(encoding);
   });
 
   it('leaves registered routes and other methods alone', async () => {

@@ -52,6 +52,15 @@ export function listInterfaceFiles(dir: string): Map<string, string> {
   return files;
 }
 
+// The build names every file below /assets/ after a hash of its content: a new build gets new names.
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Hashed build files never change; the page is asked for again each time so it names the newest ones. */
+export function cacheControlOf(path: string, isIndex: boolean): string {
+  if (!isIndex && HASHED_ASSET.test(path)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 function decodedPath(url: string): string | null {
   try {
     return decodeURIComponent(url.split('?', 1)[0]!);
@@ -74,9 +83,9 @@ export function registerStaticInterface(app: FastifyInstance, rendererDir: strin
     reply.header('content-security-policy', INTERFACE_CONTENT_SECURITY_POLICY);
     const path = decodedPath(request.url);
     const file = path === null ? undefined : files.get(path);
-    if (file) return reply.type(contentTypeOf(file)).send(await readFile(file));
+    if (file) return reply.header('cache-control', cacheControlOf(path!, file === index)).type(contentTypeOf(file)).send(await readFile(file));
     if (request.url.startsWith('/api/')) return reply.code(404).send({ message: UNKNOWN_API_MESSAGE });
     if (!index) return reply.callNotFound();
-    return reply.type(contentTypeOf(index)).send(await readFile(index));
+    return reply.header('cache-control', 'no-cache').type(contentTypeOf(index)).send(await readFile(index));
   });
 }

@@ -36,7 +36,7 @@ export function readJavaArgs(): string[] {
   return pieces.length > 0 ? pieces : [...DEFAULT_JAVA_ARGS];
 }
 
-function readJavaPath(): string {
+export function readJavaPath(): string {
   const configured = process.env.UML_PLANTUML_JAVA_PATH;
   return configured !== undefined ? configured : 'java';
 }
@@ -45,27 +45,85 @@ export function plantUmlArguments(outputFormat: PlantUmlOutputFormat, jarPath: s
   return [...javaArgs, '-jar', jarPath, outputFormat === 'svg' ? '-tsvg' : '-tpng', '-charset', 'UTF-8', '-pipe'];
 }
 
+export const DEFAULT_MAX_PROCESSES = 2;
+export const DEFAULT_TIMEOUT_SECONDS = 60;
+
+function positiveSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number((value ?? '').trim());
+  return (value ?? '').trim() !== '' && Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** How many Java processes may render at once. */
+export function readMaxProcesses(): number {
+  return Math.floor(positiveSetting(process.env.UML_PLANTUML_MAX_PROCESSES, DEFAULT_MAX_PROCESSES)) || DEFAULT_MAX_PROCESSES;
+}
+
+/** Time one diagram may take, in milliseconds. */
+export function readTimeoutMs(): number {
+  return positiveSetting(process.env.UML_PLANTUML_TIMEOUT_SECONDS, DEFAULT_TIMEOUT_SECONDS) * 1000;
+}
+
+export function timeoutMessage(timeoutMs: number): string {
+  return `PlantUML did not finish within ${timeoutMs / 1000} s`;
+}
+
+export function exitMessage(code: number | null, stderr: string): string {
+  return `PlantUML exited with code ${code ?? 'unknown'}: ${stderr.length > 0 ? stderr : 'no stderr'}`;
+}
+
+export type RenderLimits = {
+  /** Ends the render and its Java process. */
+  signal?: AbortSignal;
+  /** Kills the Java process when it has not ended by then. */
+  timeoutMs?: number;
+  /** Runtime arguments placed before the Java arguments (the class-data archive). */
+  runtimeArgs?: readonly string[];
+  /** The Java program; the setting when absent. */
+  javaPath?: string;
+};
+
 /** Runs one PlantUML process over the request's source and collects what it prints. */
 export async function renderWithPlantUml(
   input: RenderSvgRequest,
   outputFormat: PlantUmlOutputFormat,
   jarPath: string = DEFAULT_JAR_PATH,
   javaArgs: readonly string[] = readJavaArgs(),
-  /** The Java program; the render service's UML_PLANTUML_JAVA_PATH, else "java", when absent. */
-  javaPath: string = readJavaPath(),
+  limits: RenderLimits = {},
 ): Promise<PlantUmlRun> {
   const request = renderSvgRequestSchema.parse(input);
   const startedAt = performance.now();
-  const { code, output, stderr } = await runJava(javaPath, plantUmlArguments(outputFormat, jarPath, javaArgs), request.plantUmlSource);
-  if (code !== 0) {
-    throw new Error(`PlantUML exited with code ${code ?? 'unknown'}: ${stderr.length > 0 ? stderr : 'no stderr'}`);
-  }
-  return { output, stderr, durationMs: performance.now() - startedAt };
+  const timeoutMs = limits.timeoutMs ?? readTimeoutMs();
+  const args = [...(limits.runtimeArgs ?? []), ...plantUmlArguments(outputFormat, jarPath, javaArgs)];
+  const exit = await runJava(limits.javaPath ?? readJavaPath(), args, request.plantUmlSource, { signal: limits.signal, idleLimitMs: timeoutMs });
+  if (exit.ended === 'timeout') throw new Error(timeoutMessage(timeoutMs));
+  if (exit.ended === 'aborted') throw abortError(limits.signal);
+  if (exit.code !== 0) throw new Error(exitMessage(exit.code, exit.stderr));
+  return { output: exit.output, stderr: exit.stderr, durationMs: performance.now() - startedAt };
 }
 
-type JavaExit = { code: number | null; output: Buffer; stderr: string };
+export function abortError(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new DOMException('PlantUML render cancelled', 'AbortError');
+}
 
-function runJava(javaPath: string, args: string[], source: string): Promise<JavaExit> {
+export type JavaExit = {
+  code: number | null;
+  output: Buffer;
+  stderr: string;
+  /** How the process ended when it did not end by itself. */
+  ended: 'exited' | 'timeout' | 'aborted';
+};
+
+export type JavaRunOptions = {
+  signal?: AbortSignal;
+  /** Kills the process when standard output stays without a new mark this long. */
+  idleLimitMs: number;
+  /** Restarts the idle clock each time it appears in standard output (one diagram of a batch done). */
+  progressMark?: string;
+};
+
+/** Runs Java over the given input; a time limit or an abort kills the process and says so. */
+export function runJava(javaPath: string, args: readonly string[], source: string, options: JavaRunOptions): Promise<JavaExit> {
   return new Promise((resolve, reject) => {
     const child = spawn(javaPath, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -76,10 +134,35 @@ function runJava(javaPath: string, args: string[], source: string): Promise<Java
     const chunks: Buffer[] = [];
     const errors: Buffer[] = [];
     let settled = false;
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let ended: JavaExit['ended'] = 'exited';
+    let tail = '';
+    const kill = (why: JavaExit['ended']) => {
+      if (ended === 'exited') ended = why;
+      child.kill('SIGKILL');
+    };
+    let timer = setTimeout(() => kill('timeout'), options.idleLimitMs);
+    const onAbort = () => kill('aborted');
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const finish = () => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (options.progressMark === undefined) return;
+      // The mark may be split across chunks: look at what the last chunk left over, too.
+      const text = tail + chunk.toString('latin1');
+      const count = text.split(options.progressMark).length - 1;
+      tail = text.slice(-options.progressMark.length);
+      if (count > 0) {
+        clearTimeout(timer);
+        timer = setTimeout(() => kill('timeout'), options.idleLimitMs);
+      }
+    });
     child.stderr.on('data', (chunk: Buffer) => errors.push(chunk));
     child.on('error', (error) => {
       // Not startable (missing program, no permission): the operating system's error as it is.
+      finish();
       if (!settled) {
         settled = true;
         reject(error);
@@ -90,10 +173,12 @@ function runJava(javaPath: string, args: string[], source: string): Promise<Java
     child.stdin.on('error', () => undefined);
     // 'close' comes after the process has ended and all its streams are drained.
     child.on('close', (code) => {
+      finish();
       if (settled) return;
       settled = true;
-      resolve({ code, output: Buffer.concat(chunks), stderr: Buffer.concat(errors).toString('utf8') });
+      resolve({ code, output: Buffer.concat(chunks), stderr: Buffer.concat(errors).toString('utf8'), ended });
     });
+    if (options.signal?.aborted) kill('aborted');
     child.stdin.end(source, 'utf8');
   });
 }

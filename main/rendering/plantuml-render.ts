@@ -10,7 +10,7 @@ import {
   type RenderSvgRequest,
   type RenderSvgResponse,
 } from '@quelmo/contracts';
-import { DEFAULT_JAR_PATH, renderWithPlantUml } from './plantuml-process';
+import { DEFAULT_JAR_PATH, renderWithPlantUml, type PlantUmlRun } from './plantuml-process';
 
 /** Engine name of PDFs made by the vector conversion of a PlantUML SVG. */
 export const PDF_RENDER_ENGINE = 'plantuml+svg-to-pdfkit';
@@ -31,13 +31,8 @@ function outputDetail(stderr: string): string {
   return stderr.length > 0 ? stderr : 'empty output';
 }
 
-export async function renderSvgWithPlantUml(
-  input: RenderSvgRequest,
-  jarPath: string = DEFAULT_JAR_PATH,
-  javaPath?: string,
-): Promise<RenderSvgResponse> {
-  const request = renderSvgRequestSchema.parse(input);
-  const run = await renderWithPlantUml(request, 'svg', jarPath, undefined, javaPath);
+/** The SVG result of a finished run, after the check that it really is SVG. */
+export function svgResult(request: RenderSvgRequest, run: PlantUmlRun): RenderSvgResponse {
   const svg = run.output.toString('utf8').trim();
   if (!svg.includes('<svg')) {
     throw new Error(`PlantUML did not return SVG content: ${outputDetail(run.stderr)}`);
@@ -45,13 +40,8 @@ export async function renderSvgWithPlantUml(
   return renderSvgResponseSchema.parse({ svg, renderMeta: renderMeta(request.plantUmlSource, run.durationMs) });
 }
 
-export async function renderPngWithPlantUml(
-  input: RenderSvgRequest,
-  jarPath: string = DEFAULT_JAR_PATH,
-  javaPath?: string,
-): Promise<RenderPngResponse> {
-  const request = renderSvgRequestSchema.parse(input);
-  const run = await renderWithPlantUml(request, 'png', jarPath, undefined, javaPath);
+/** The PNG result of a finished run, after the signature check. */
+export function pngResult(request: RenderSvgRequest, run: PlantUmlRun): RenderPngResponse {
   if (run.output.length < PNG_SIGNATURE.length || !run.output.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new Error(`PlantUML did not return PNG content: ${outputDetail(run.stderr)}`);
   }
@@ -59,6 +49,16 @@ export async function renderPngWithPlantUml(
     pngBase64: run.output.toString('base64'),
     renderMeta: renderMeta(request.plantUmlSource, run.durationMs),
   });
+}
+
+export async function renderSvgWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderSvgResponse> {
+  const request = renderSvgRequestSchema.parse(input);
+  return svgResult(request, await renderWithPlantUml(request, 'svg', jarPath));
+}
+
+export async function renderPngWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderPngResponse> {
+  const request = renderSvgRequestSchema.parse(input);
+  return pngResult(request, await renderWithPlantUml(request, 'png', jarPath));
 }
 
 export async function renderPdfWithPlantUml(input: RenderSvgRequest): Promise<RenderPdfResponse> {

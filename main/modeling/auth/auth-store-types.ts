@@ -63,6 +63,8 @@ export type AuthStore = {
   createProject(input: CreateProjectInput): Promise<{ project: ProjectRecord; ownerMember: ProjectMemberRecord }>;
   getProject(projectId: string): Promise<ProjectRecord | null>;
   getProjectWorkspace(projectId: string): Promise<ProjectWorkspaceRecord>;
+  /** The workspace's version alone (0 while nothing was saved): a cheap check whether the state changed. */
+  getProjectWorkspaceVersion(projectId: string): Promise<number>;
   saveProjectWorkspace(input: SaveProjectWorkspaceInput): Promise<SaveProjectWorkspaceResult>;
   updateProject(projectId: string, patch: ProjectPatch): Promise<ProjectRecord | null>;
   listProjectsForUser(userId: string): Promise<ProjectRecord[]>;
@@ -73,6 +75,8 @@ export type AuthStore = {
   findProjectMemberByUsername(projectId: string, username: string): Promise<ProjectMemberRecord | null>;
   getMember(memberId: string): Promise<ProjectMemberRecord | null>;
   listProjectMembers(projectId: string): Promise<ProjectMemberRecord[]>;
+  /** `listProjectsForUser` with each project's members in `listProjectMembers` order, in one read. */
+  listProjectsWithMembersForUser(userId: string): Promise<Array<{ project: ProjectRecord; members: ProjectMemberRecord[] }>>;
   updateMember(memberId: string, patch: MemberPatch, options?: MemberWriteOptions): Promise<ProjectMemberRecord | null>;
   deleteMember(memberId: string, options?: MemberWriteOptions): Promise<boolean>;
   countOwners(projectId: string): Promise<number>;

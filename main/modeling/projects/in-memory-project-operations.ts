@@ -121,6 +121,10 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       return defaultWorkspace(projectId, t.projects.get(projectId)?.createdAt ?? now());
     },
 
+    async getProjectWorkspaceVersion(projectId) {
+      return t.workspaces.get(projectId)?.version ?? 0;
+    },
+
     async saveProjectWorkspace(input) {
       const current = t.workspaces.get(input.projectId)?.version ?? 0;
       if (input.baseVersion !== current) return { ok: false, workspace: await ops.getProjectWorkspace(input.projectId) };
@@ -193,6 +197,11 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
 
     async listProjectMembers(projectId) {
       return membersOf(projectId).map(present);
+    },
+
+    async listProjectsWithMembersForUser(userId) {
+      const projects = await ops.listProjectsForUser(userId);
+      return projects.map((project) => ({ project, members: membersOf(project.id).map(present) }));
     },
 
     async updateMember(memberId, patch, options = {}) {

@@ -71,6 +71,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
   test('saves the workspace optimistically by version', async () => {
     const fresh = await store.getProjectWorkspace(project.id);
     expect(fresh).toEqual({ projectId: project.id, version: 0, state: {}, updatedByUserId: null, sourceRunId: null, updatedAt: project.createdAt });
+    expect(await store.getProjectWorkspaceVersion(project.id)).toBe(0);
 
     const state = { standardProject: { title: '图书馆', items: [1, { b: 2 }] } };
     const save = (baseVersion: number, s: object = state) =>
@@ -84,7 +85,22 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(await save(1)).toMatchObject({ ok: true, workspace: { version: 2 } });
     expect(await save(1, { lost: true })).toMatchObject({ ok: false, workspace: { version: 2, state } });
     expect(await save(2)).toMatchObject({ ok: true, workspace: { version: 3 } });
+    expect(await store.getProjectWorkspaceVersion(project.id)).toBe(3);
+    expect(await store.getProjectWorkspaceVersion(randomUUID())).toBe(0);
     expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
+  });
+
+  test('lists a user’s projects with their members in one read, as the separate reads give them', async () => {
+    const other = (await store.createProject({ ownerUserId: bob.id, name: 'Other', description: null })).project;
+    await invite({ projectId: other.id, userId: alice.id, username: 'alice', role: 'viewer', status: 'active' });
+    await invite({ projectId: other.id, userId: null, username: 'carol', role: 'editor' });
+    const hidden = (await store.createProject({ ownerUserId: alice.id, name: 'Gone', description: null })).project;
+    await store.updateProject(hidden.id, { status: 'deleted' });
+    const projects = await store.listProjectsForUser(alice.id);
+    const separate = await Promise.all(projects.map(async (p) => ({ project: p, members: await store.listProjectMembers(p.id) })));
+    expect(await store.listProjectsWithMembersForUser(alice.id)).toEqual(separate);
+    expect(separate.map((entry) => entry.members.length).sort()).toEqual([1, 3]);
+    expect(await store.listProjectsWithMembersForUser(randomUUID())).toEqual([]);
   });
 
   test('lets only one of two saves from the same base win', async () => {

@@ -103,6 +103,8 @@ export async function createApiServer<Host extends object = object>(options: Api
   const modules: readonly RouteModule<ApiContext & Host>[] = options.routeModules ?? editionRouteModules[edition];
   const app = createConfiguredHttpApp({ ...options.log, corsOrigins: config.corsOrigins, trustedProxies: config.trustedProxies });
   try {
+    // Compression configures each route as it is added: its plugin must be loaded before the first one.
+    await app.after();
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
     const persistence = await createApiPersistence(edition, runMode, options, config);
     if (persistence.pool) {

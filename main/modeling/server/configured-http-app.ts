@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -43,6 +44,8 @@ function requestLogEntry(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+const COMPRESSIBLE_TYPES = /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|^image\/svg\+xml|^application\/(?:javascript|wasm)/;
+
 const corsCheckers = new WeakMap<FastifyInstance, CorsOriginTest>();
 
 /** Lets the server's own origin through CORS once it is known: the desktop page loads its scripts from it. */
@@ -76,6 +79,9 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
   });
   // The avatar upload sets its own file size limit.
   void app.register(multipart);
+  // JSON, SVG and the interface's text files shrink several times over; images, documents and event
+  // streams go out as they are.
+  void app.register(compress, { encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE_TYPES });
   installErrorResponses(app);
   installNulRefusal(app);
   return app;

@@ -1,63 +1,21 @@
-// Prints how long PlantUML renders take and how much memory a burst of Java processes needs.
+// Prints how long PlantUML renders take and how much memory Java needs: the desktop's renderer beside
+// one plain JVM per render.
 // Figures only: nothing here passes or fails.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { renderSvgWithPlantUml } from '../plantuml-render';
+import { createPlantUmlRenderer } from '../plantuml-renderer';
+import { startSampling } from './java-memory';
 import { renderFixtures, type RenderFixture } from './render-fixtures';
 
 const BATCH_SIZE = 26;
-const SAMPLE_INTERVAL_MS = 25;
 
 const javaArgSets: Array<{ label: string; args: string | undefined }> = [
   { label: 'default', args: undefined },
   { label: 'start-up friendly', args: '-Xmx128m -XX:TieredStopAtLevel=1 -Xshare:auto -XX:+UseSerialGC' },
 ];
-
-/** Resident memory of this process's PlantUML children, in KiB, read from /proc (Linux only). */
-function childrenRssKib(): { count: number; rssKib: number } | undefined {
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  let count = 0;
-  let rssKib = 0;
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      if (Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]) !== process.pid) continue;
-      // Other helpers of this process (the TypeScript loader's own child, for one) are not renders.
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (!args.includes('-jar') || !args.includes('-pipe')) continue;
-      count += 1;
-      rssKib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-    } catch {
-      // The process ended between the listing and the read.
-    }
-  }
-  return { count, rssKib };
-}
-
-function startSampling() {
-  let peakRssKib = 0;
-  let peakChildren = 0;
-  let available = true;
-  const timer = setInterval(() => {
-    const sample = childrenRssKib();
-    if (!sample) {
-      available = false;
-      return;
-    }
-    peakRssKib = Math.max(peakRssKib, sample.rssKib);
-    peakChildren = Math.max(peakChildren, sample.count);
-  }, SAMPLE_INTERVAL_MS);
-  return () => {
-    clearInterval(timer);
-    return available ? { peakRssKib, peakChildren } : undefined;
-  };
-}
 
 async function timedRender(fixture: RenderFixture): Promise<number> {
   const startedAt = performance.now();
@@ -95,10 +53,55 @@ async function benchArgs(label: string, args: string | undefined): Promise<void>
   );
 }
 
+/** Median of `runs` timings of `task`. */
+async function median(runs: number, task: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const startedAt = performance.now();
+    await task();
+    times.push(performance.now() - startedAt);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+}
+
+/** The renderer the desktop uses: shared JVMs, capped, with the class-data archive. */
+async function benchRenderer(): Promise<void> {
+  const archiveFolder = mkdtempSync(join(tmpdir(), 'render-bench-cds-'));
+  try {
+    const fixture = renderFixtures[1]!;
+    const request = { diagramKind: fixture.diagramKind, plantUmlSource: fixture.source };
+    const cold = await median(3, () => renderSvgWithPlantUml(request));
+    const renderer = createPlantUmlRenderer({ archiveFolder, maxProcesses: 2 });
+    // The first render writes the archive; every later JVM maps it.
+    const first = await median(1, () => renderer.renderSvg(request));
+    const save = await median(3, () => renderer.renderSvg(request));
+    console.log('\n== the desktop renderer (shared JVMs, at most 2, class-data archive)');
+    console.log(`one cold render      ${ms(cold)}  (a plain JVM per render: the reference)`);
+    console.log(`first render         ${ms(first)}  (writes the archive)`);
+    console.log(`one diagram save     ${ms(save)}  ratio to the cold render ${(save / cold).toFixed(2)}`);
+    const stopSampling = startSampling();
+    const startedAt = performance.now();
+    await Promise.all(
+      Array.from({ length: BATCH_SIZE }, (_, index) => {
+        const f = renderFixtures[index % renderFixtures.length]!;
+        return renderer.renderSvg({ diagramKind: f.diagramKind, plantUmlSource: f.source });
+      }),
+    );
+    const wall = performance.now() - startedAt;
+    const memory = stopSampling();
+    console.log(`batch of ${BATCH_SIZE} wall     ${ms(wall)}  ratio to one cold render ${(wall / cold).toFixed(2)}`);
+    console.log(memory ? `Java peak RSS        ${mib(memory.peakRssKib)} over at most ${memory.peakChildren} processes` : 'Java peak RSS        n/a');
+  } finally {
+    rmSync(archiveFolder, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const original = process.env.UML_PLANTUML_JAVA_ARGS;
   // The first Java start pays for loading the disk cache; keep it out of the figures.
   await timedRender(renderFixtures[0]!);
+  await benchRenderer();
+  // The reference: one JVM per render, all started at once.
   for (const { label, args } of javaArgSets) await benchArgs(label, args);
   if (original === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
   else process.env.UML_PLANTUML_JAVA_ARGS = original;

@@ -1,5 +1,6 @@
-// Opens a 300-element PlantUML drawing in the diagram page in Chromium, pans and zooms it for a few
-// seconds and prints the frame times as ratios to a 60 Hz frame budget.
+// Opens a 150-class PlantUML drawing in the diagram page in Chromium, beside one sanitiser pass and
+// insertion of the same text, then pans and zooms it for a few seconds and prints the frame times as
+// ratios to a 60 Hz frame budget.
 import type { StandardDiagram } from '@quelmo/contracts';
 import { buildStandardDiagram } from '../../../main/modeling/normalizers/standard-diagram';
 import { openBrowserSession } from '../browser';
@@ -8,7 +9,7 @@ import { buildTestPages } from '../test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
 const FRAME_BUDGET_MS = 1000 / 60;
-const ELEMENTS = 300;
+const ELEMENTS = 150;
 
 function largeClassModel() {
   const classes = Array.from({ length: ELEMENTS }, (_, i) => ({
@@ -37,8 +38,33 @@ try {
     }, { projectId, diagram });
     const { page } = session;
     await page.setViewportSize({ width: 1440, height: 960 });
+    // Opening: from the page's first render to the frame after the drawing is in the document.
+    await session.context.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('.uml-inline-svg svg')) return;
+        seen.disconnect();
+        requestAnimationFrame(() => ((window as unknown as { __shownAt: number }).__shownAt = performance.now()));
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`${backend.origin}/${PAGE}`);
     await page.locator('.uml-inline-svg svg').waitFor();
+    const openMs = (await page.waitForFunction(
+      () => {
+        const shown = (window as unknown as { __shownAt?: number }).__shownAt;
+        return shown === undefined ? false : shown - performance.getEntriesByName('diagram-open')[0]!.startTime;
+      },
+    ).then((handle) => handle.jsonValue())) as number;
+    const plainMs = (await page.evaluate(
+      (text) =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          (window as unknown as { __plainOpen: (svg: string) => void }).__plainOpen(text);
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        }),
+      svg,
+    )) as number;
+    const sanitiseMs = (await page.evaluate((text) => (window as unknown as { __sanitiseOnly: (svg: string) => number }).__sanitiseOnly(text), svg)) as number;
     const box = (await page.locator('[data-slot="diagram-canvas"]').boundingBox())!;
     // A string, so the bundler's helpers never reach the page.
     await page.evaluate(`(() => {
@@ -68,6 +94,10 @@ try {
       JSON.stringify({
         elements: ELEMENTS,
         svgBytes: svg.length,
+        openMs: Math.round(openMs),
+        plainSanitiseAndInsertMs: Math.round(plainMs),
+        openRatio: Number((openMs / plainMs).toFixed(2)),
+        appSanitiserMs: Math.round(sanitiseMs),
         frames: frames.length,
         meanFrameRatio: Number((mean / FRAME_BUDGET_MS).toFixed(2)),
         p95FrameRatio: Number((p95 / FRAME_BUDGET_MS).toFixed(2)),

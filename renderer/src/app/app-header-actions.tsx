@@ -1,5 +1,5 @@
 import { HomeIcon } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
@@ -8,9 +8,11 @@ import { LanguageMenu } from '../frame/theme/language-menu';
 import { ThemePaletteMenu } from '../frame/theme/theme-palette-menu';
 import { UserIdentity, type IdentityUser } from '../frame/workspace/user-identity';
 import { UserMenuItems } from '../frame/workspace/user-menu';
-import { AccountSettingsDialog } from '@/screens/account/account-settings-dialog';
 import { AppToolbar } from '../frame/toolbar/app-toolbar';
 import { ThemeToggle } from '../frame/toolbar/theme-toggle';
+
+// The account dialog (settings, providers, integrations) loads when it is first opened, not with every page.
+const AccountSettingsDialog = lazy(() => import('@/screens/account/account-settings-dialog').then((m) => ({ default: m.AccountSettingsDialog })));
 
 /** The round user button of the toolbar and its menu. */
 export function ToolbarUserMenu({ user, onAccount, onNavigate }: { user?: IdentityUser | null; onAccount: () => void; onNavigate: (path: string) => void }) {
@@ -48,6 +50,9 @@ export function AppHeaderActions({ onNavigate, accountDialogOpen, onAccountDialo
   const open = controlled ? accountDialogOpen : ownOpen;
   const setOpen = controlled ? onAccountDialogOpenChange : setOwnOpen;
   const user = session?.user ?? null;
+  // Stays mounted once opened, so closing keeps its animation and state.
+  const [opened, setOpened] = useState(false);
+  if (open && !opened) setOpened(true);
 
   return (
     <AppToolbar
@@ -67,14 +72,18 @@ export function AppHeaderActions({ onNavigate, accountDialogOpen, onAccountDialo
           ) : (
             <span data-slot="toolbar-user-placeholder" aria-hidden="true" className="size-8 animate-pulse rounded-full bg-muted" />
           )}
-          <AccountSettingsDialog
-            showTrigger={false}
-            open={open}
-            onOpenChange={setOpen}
-            onNavigate={onNavigate}
-            initialUser={user}
-            globalSettingsRequestId={globalSettingsRequestId}
-          />
+          {opened ? (
+            <Suspense fallback={null}>
+              <AccountSettingsDialog
+                showTrigger={false}
+                open={open}
+                onOpenChange={setOpen}
+                onNavigate={onNavigate}
+                initialUser={user}
+                globalSettingsRequestId={globalSettingsRequestId}
+              />
+            </Suspense>
+          ) : null}
         </>
       }
     />

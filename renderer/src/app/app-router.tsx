@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { NotFoundPage } from '@/frame/error-pages/error-pages';
 import { navigateInApp } from '@/frame/router/navigation';
@@ -12,16 +12,21 @@ import { WorkspaceSidebarProvider } from '@/frame/workspace/workspace-sidebar-pr
 import { AppI18nContext } from '@/i18n/app-i18n-provider';
 import { AppErrorBoundary } from './app-error-boundary';
 import { OnboardingTourProvider } from '@/screens/onboarding/onboarding-tour';
-import { ProjectRoute } from './project-route';
 import { ProviderNoticeViewport } from '@/screens/provider-notice/provider-notice-viewport';
 import { RouteRedirect } from './route-redirect';
-import { DashboardPage } from '@/screens/dashboard/dashboard-page';
 import { NewProjectPage } from '@/screens/projects/new-project-page';
 import { ProjectsIndexPage } from '@/screens/projects/projects-index-page';
+
+// Each of these brings its own code (charts, the conversation runtime, markdown, math, diagrams):
+// a page loads it when it is first opened, so /projects carries only its own.
+const DashboardPage = lazy(() => import('@/screens/dashboard/dashboard-page').then((m) => ({ default: m.DashboardPage })));
+const ProjectRoute = lazy(() => import('./project-route').then((m) => ({ default: m.ProjectRoute })));
 
 export type AppRouterProps = { initialPath?: string };
 
 const LAYOUT_KINDS: ReadonlySet<AppRoute['kind']> = new Set(['shell', 'legacy-account', 'dashboard', 'projects-index', 'projects-new']);
+// Pages that set the page-ready mark themselves, once their first content is on screen.
+const CONTENT_READY_KINDS: ReadonlySet<AppRoute['kind']> = new Set(['dashboard', 'projects-index', 'project-workspace']);
 
 function wantsAccountProfile(): boolean {
   return new URLSearchParams(window.location.search).get('account') === 'profile';
@@ -121,10 +126,11 @@ export function AppRouter({ initialPath }: AppRouterProps) {
       onNavigate={onNavigate}
       showLoadingScreen={route.kind === 'project-workspace'}
       renderLayout={renderLayout}
+      contentMarksReady={CONTENT_READY_KINDS.has(route.kind)}
     >
       <OnboardingTourProvider>
         <ProviderNoticeViewport key={route.path} onConfigure={openModelSettings} />
-        {page}
+        <Suspense fallback={null}>{page}</Suspense>
       </OnboardingTourProvider>
     </RoutedSessionGate>
   ) : (

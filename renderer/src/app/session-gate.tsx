@@ -8,6 +8,7 @@ import { PlatformLoadingScreen } from '../frame/loading/platform-loading-screen'
 import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../frame/route-loading/route-loading';
 import { ProviderSettingsSync } from '@/screens/provider-settings/provider-settings-sync';
 import { SessionProvider, type SessionUser } from '../frame/session/session-context';
+import { usePageReadyWhen } from '@/lib/page-ready';
 
 export type SessionGateProps = {
   routeKey: string;
@@ -15,6 +16,8 @@ export type SessionGateProps = {
   showLoadingScreen?: boolean;
   /** Wraps the page (or the busy placeholder during a re-check) in the application layout. */
   renderLayout?: (content: ReactNode) => ReactNode;
+  /** The page sets the page-ready mark itself once its first content is on screen. */
+  contentMarksReady?: boolean;
   children: ReactNode;
 };
 
@@ -49,21 +52,15 @@ function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-/** The performance mark of the first moment a page is usable after a load. */
-export const PAGE_READY_MARK = 'quelmo:page-ready';
-let pageReadyMarked = false;
+export { PAGE_READY_MARK } from '@/lib/page-ready';
 
 function PageReadyMark({ ready }: { ready: boolean }) {
-  useEffect(() => {
-    if (!ready || pageReadyMarked || typeof performance === 'undefined') return;
-    pageReadyMarked = true;
-    performance.mark(PAGE_READY_MARK);
-  }, [ready]);
+  usePageReadyWhen(ready);
   return null;
 }
 
 /** Checks GET /api/auth/me for the route key, then shows the page with the session. */
-export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout, children }: SessionGateProps) {
+export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout, contentMarksReady = false, children }: SessionGateProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<GateState>({ loading: true, checkedKey: null, session: null, failed: false });
   const requestRef = useRef(0);
@@ -135,7 +132,7 @@ export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout,
   const overlay = showLoadingScreen && (checking || loadingState.active);
   return (
     <>
-      <PageReadyMark ready={!checking && !overlay} />
+      <PageReadyMark ready={!checking && !overlay && !contentMarksReady} />
       <SessionProvider value={session} onUserUpdate={updateUser}>
         <ProviderSettingsSync session={session} />
         <PageReadyProvider ready={!checking && !overlay}>

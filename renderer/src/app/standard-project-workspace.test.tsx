@@ -40,7 +40,8 @@ describe('StandardProjectWorkspace', () => {
     fireEvent.click(document.querySelector('[data-nav-key="category:activity"]')!);
     fireEvent.click(document.querySelector('[data-nav-key="diagram:activity_borrow"]')!);
     await waitFor(() => expect(content()?.getAttribute('data-view')).toBe('diagram'));
-    expect(document.querySelector('[data-slot="standard-diagram-page"]')).toBeTruthy();
+    // The viewer's code loads with the first diagram shown.
+    await waitFor(() => expect(document.querySelector('[data-slot="standard-diagram-page"]')).toBeTruthy());
     expect(onNavigate).not.toHaveBeenCalled();
 
     rerender({ projectSection: 'settings', sectionContent: <p>settings page</p> });

@@ -1,19 +1,22 @@
 import type { StandardDiagram } from '@quelmo/contracts';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { IntroTutorialDialog } from '@/conversation/introduction/intro-tutorial-dialog';
 import { StandardChatPanel } from '@/conversation/panel/standard-chat-panel';
 import { ConnectionStateBanner } from '@/conversation/session/connection-state-banner';
 import { useStandardProjectSession } from '@/conversation/session/use-standard-project-session';
-import { StandardDiagramPage } from '@/diagrams/diagram-page/standard-diagram-page';
-import { StandardDocumentsView } from '@/diagrams/documents-view/standard-documents-view';
-import { StandardTestsView } from '@/diagrams/tests-view/standard-tests-view';
 import type { WorkspaceView } from '@/frame/project-nav/nav-tree-model';
 import { ProjectWorkspaceSidebar } from '@/frame/project-nav/project-workspace-sidebar';
 import type { ProjectSection } from '@/frame/router/routes';
 import { useSession } from '@/frame/session/session-context';
 import { ResizableWorkspaceSidebar, WorkspaceLayout } from '@/frame/workspace/workspace-layout';
+import { usePageReadyWhen } from '@/lib/page-ready';
 import { workspaceFlags } from '../conversation/workspace/workspace-flags';
+
+// The diagram viewer and editors, the documents view and the tests table load when first shown.
+const StandardDiagramPage = lazy(() => import('@/diagrams/diagram-page/standard-diagram-page').then((m) => ({ default: m.StandardDiagramPage })));
+const StandardDocumentsView = lazy(() => import('@/diagrams/documents-view/standard-documents-view').then((m) => ({ default: m.StandardDocumentsView })));
+const StandardTestsView = lazy(() => import('@/diagrams/tests-view/standard-tests-view').then((m) => ({ default: m.StandardTestsView })));
 
 export type StandardProjectWorkspaceProps = {
   projectId: string;
@@ -38,6 +41,7 @@ export function StandardProjectWorkspace({ projectId, canEdit, header, onNavigat
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const { state } = session;
+  usePageReadyWhen(state !== null || session.error !== '');
   const hasSection = sectionContent !== undefined && sectionContent !== null;
   const { disabled, canCancel, onHomeChat } = workspaceFlags({
     canEdit,
@@ -133,7 +137,7 @@ export function StandardProjectWorkspace({ projectId, canEdit, header, onNavigat
             <ConnectionStateBanner phase={session.connection} onRetry={retry} />
           </div>
         )}
-        {main}
+        <Suspense fallback={null}>{main}</Suspense>
       </>
     );
   }

@@ -1,20 +1,20 @@
-import { renderPngWithPlantUml, renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
+import { createPlantUmlRenderer, type PlantUmlRendererOptions } from '../../../rendering/plantuml-renderer';
 import { toRenderRequest, type RenderFunctions } from './render-functions';
 
 /**
- * The desktop edition's render functions: one local Java process per render.
- * The abort signal is ignored; a started render runs to its end. `javaPath` names the Java
- * program; the render service's default when absent.
+ * The desktop edition's render functions: local Java, shared between renders that wait together,
+ * capped in number and ended by the caller's abort signal or the time limit.
  */
-export function createLocalRenderFunctions(jarPath: string, javaPath?: string): Required<RenderFunctions> {
+export function createLocalRenderFunctions(jarPath: string, options: Omit<PlantUmlRendererOptions, 'jarPath'> = {}): Required<RenderFunctions> {
+  const renderer = createPlantUmlRenderer({ ...options, jarPath });
   return {
-    renderClient: (artifact) => renderSvgWithPlantUml(toRenderRequest(artifact), jarPath, javaPath),
-    async pngRenderClient(artifact) {
-      const { pngBase64, renderMeta } = await renderPngWithPlantUml(toRenderRequest(artifact), jarPath, javaPath);
+    renderClient: (artifact, signal) => renderer.renderSvg(toRenderRequest(artifact), signal),
+    async pngRenderClient(artifact, signal) {
+      const { pngBase64, renderMeta } = await renderer.renderPng(toRenderRequest(artifact), signal);
       return { png: Buffer.from(pngBase64, 'base64'), renderMeta };
     },
-    async pdfRenderClient(artifact) {
-      const { svg, renderMeta } = await renderSvgWithPlantUml(toRenderRequest(artifact), jarPath, javaPath);
+    async pdfRenderClient(artifact, signal) {
+      const { svg, renderMeta } = await renderer.renderSvg(toRenderRequest(artifact), signal);
       // The PDF writer loads with the first PDF export, not at start.
       const { svgToVectorPdf } = await import('../../../rendering/svg-to-pdf');
       return { pdf: await svgToVectorPdf(svg), renderMeta };

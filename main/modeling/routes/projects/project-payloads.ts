@@ -98,16 +98,19 @@ export function projectListEntry(
   });
 }
 
-/** Every list entry is read at once; the list keeps the store's order. */
+/** The list in a fixed number of statements, whatever its length; the list keeps the store's order. */
 export async function listProjectEntries(authStore: AuthStore, userId: string): Promise<ProjectDto[]> {
-  const projects = await authStore.listProjectsForUser(userId);
-  return Promise.all(
-    projects.map(async (project) => {
-      const [members, owner] = await Promise.all([
-        authStore.listProjectMembers(project.id),
-        authStore.getUser(project.ownerUserId),
-      ]);
-      return projectListEntry(project, members, owner);
+  const listed = await authStore.listProjectsWithMembersForUser(userId);
+  const projects = listed.map((entry) => entry.project);
+  const byProject = new Map(listed.map((entry) => [entry.project.id, entry.members]));
+  const hasOwnerRow = (project: ProjectRecord) =>
+    byProject.get(project.id)!.some((member) => member.status === 'active' && member.userId === project.ownerUserId);
+  // The owner's account is needed only where the owner has no active row of their own, which is rare.
+  const owners = new Map<string, UserRecord | null>();
+  await Promise.all(
+    [...new Set(projects.filter((project) => !hasOwnerRow(project)).map((project) => project.ownerUserId))].map(async (id) => {
+      owners.set(id, await authStore.getUser(id));
     }),
   );
+  return projects.map((project) => projectListEntry(project, byProject.get(project.id)!, owners.get(project.ownerUserId) ?? null));
 }

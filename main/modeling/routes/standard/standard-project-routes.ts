@@ -14,7 +14,6 @@ import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-age
 import { syncStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
 import { interruptStandardRunMessages } from '../../runs/pipelines/standard/standard-run-messages';
 import {
-  readStandardState,
   recoverInterruptedStandardRun,
   updateStandardState,
   type StandardStateStore,
@@ -25,6 +24,7 @@ import {
   type ProjectAccessContext,
   type ProjectGuardStore,
 } from '../../security/request-auth';
+import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
 import { acceptStandardCommand, type CommandGateServices } from './standard-command-accept';
 import { COMMAND_BODY_LIMIT } from './standard-command';
 import {
@@ -39,7 +39,7 @@ import { ServiceClosingError } from './standard-run';
 
 export type StandardProjectRoutesDeps = CommandGateServices & {
   app: FastifyInstance;
-  authStore: ProjectGuardStore & StandardStateStore;
+  authStore: ProjectGuardStore & StandardStateStore & StandardStateReadStore;
   /** The run record store; a plain in-memory map when absent. */
   runs?: RunRecordStore | null;
   llmTransport: LlmTransport;
@@ -79,6 +79,7 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
     endedRuns: new Map(),
   };
   const { controllers, endedRuns } = services;
+  const stateReads = createStandardStateReads(authStore);
 
   const guarded = (permission: ProjectPermission, handler: Guarded) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { projectId } = projectParamsSchema.parse(request.params);
@@ -141,11 +142,13 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
 
   app.get(
     STANDARD_PATH,
-    guarded('view_project', async (access, _request, reply) => {
-      const workspace = await authStore.getProjectWorkspace(access.project.id);
-      const document = await recoverOnRead(access, readStandardState(workspace.state, access.project.description ?? ''));
-      return reply.code(200).send({ state: publicState(document) });
-    }),
+    guarded('view_project', (access, request, reply) =>
+      stateReads.answer({
+        projectId: access.project.id, description: access.project.description ?? '', request, reply,
+        needsRecovery: (run) => run?.status === 'running' && !controllers.has(run.id)
+          && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
+        recover: (document) => recoverOnRead(access, document),
+      })),
   );
 
   app.post(`${STANDARD_PATH}/cancel`, guarded('start_runs', cancelStandardRun));

@@ -1,8 +1,12 @@
 // Prints how a standard project of ten businesses (26 diagrams) goes through `generate` against the
-// local fake model server with a fixed latency per call, on the embedded database with local
-// PlantUML renders. Figures only: nothing here passes or fails.
+// local fake model server with a fixed latency per call, on the embedded database with the desktop's
+// PlantUML renderer; Java's memory is counted beside this process's. Figures only: nothing here passes or fails.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { standardDiagramTasks } from '@quelmo/contracts';
+import { startSampling } from '../../../rendering/bench/java-memory';
 import { DEFAULT_JAR_PATH } from '../../../rendering/plantuml-process';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork } from '../../../test-support/test-provider-network';
@@ -61,7 +65,10 @@ async function main(): Promise<void> {
       scheduler,
       { runId: RUN_ID, projectId, userId, providerConfigId: null, model: 'fake-chat', taskType: 'requirements_to_uml' },
     );
-    const { renderClient } = createLocalRenderFunctions(DEFAULT_JAR_PATH);
+    const archiveFolder = mkdtempSync(join(tmpdir(), 'pipeline-bench-cds-'));
+    const { renderClient } = createLocalRenderFunctions(DEFAULT_JAR_PATH, { archiveFolder });
+    // As on a desktop that has rendered before: the class-data archive exists.
+    await renderClient({ diagramKind: 'class', source: '@startuml\nclass Warmup\n@enduml' });
     const deps = {
       settings: pipelineSettings(),
       transport,
@@ -69,21 +76,25 @@ async function main(): Promise<void> {
       save: createStandardRunSave({ store, projectId, userId, runId: RUN_ID }),
     };
 
+    const java = startSampling();
     const started = performance.now();
     const attempts = (await runStandardProject({ operation: 'generate' }, document, deps)) ?? [];
     const wallMs = performance.now() - started;
     clearInterval(sampler);
+    const javaMemory = java();
+    rmSync(archiveFolder, { recursive: true, force: true });
 
     const callLatencyMs = FIRST_TOKEN_MS + CHUNK_MS * CHUNKS;
-    const serialMs = callLatencyMs * tasks.length;
+    // Every call runs at once, so the floor is the slowest single call (all take the same here), not their sum.
+    const slowestCallMs = callLatencyMs;
     const completed = attempts.filter((a) => a.status === 'completed').length;
     const lines = [
       `diagrams: ${tasks.length} (${completed} completed, ${attempts.length - completed} failed)`,
       `artificial latency per call: ${callLatencyMs} ms (first token ${FIRST_TOKEN_MS} ms + ${CHUNKS} chunks × ${CHUNK_MS} ms)`,
-      `wall time: ${wallMs.toFixed(0)} ms; serial call latencies: ${serialMs} ms; ratio ${(wallMs / serialMs).toFixed(3)}`,
+      `wall time: ${wallMs.toFixed(0)} ms; slowest single call: ${slowestCallMs} ms; ratio ${(wallMs / slowestCallMs).toFixed(2)}`,
       `calls in flight at once (peak): ${peakRunning}; at the fake server: ${fake.maxInFlight()}`,
       `state writes: ${writes.count} (${writes.conflicts} lost the version race), ${writes.totalMs.toFixed(0)} ms in all, ${(writes.totalMs / Math.max(1, writes.count)).toFixed(1)} ms each`,
-      `peak RSS of this process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+      `peak RSS of this process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB; Java: ${javaMemory ? `${(javaMemory.peakRssKib / 1024).toFixed(0)} MiB over at most ${javaMemory.peakChildren} processes` : 'n/a'}`,
     ];
     for (const line of lines) console.log(line);
   } finally {

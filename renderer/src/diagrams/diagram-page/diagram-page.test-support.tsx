@@ -7,8 +7,9 @@ import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { buildModelViewWithEr } from '../../lib/model-views/model-view';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from '../svg-viewer/svg-highlight';
-import { sanitizeSvgMarkup, svgElementFromSanitized } from '../svg-viewer/svg-sanitizer';
+import { sanitizeSvgElement, sanitizeSvgMarkup, svgElementFromSanitized } from '../svg-viewer/svg-sanitizer';
 import { StandardDiagramPage } from './standard-diagram-page';
+import DOMPurify from 'dompurify';
 
 type TestPageInput = { projectId: string; diagram: StandardDiagram; canEdit?: boolean; disabled?: boolean };
 
@@ -31,11 +32,23 @@ window.__checkHighlights = (diagram) => {
   return results;
 };
 
+// The bench's reference: one sanitiser pass over the text and its insertion, nothing else.
+(window as unknown as { __plainOpen: (svg: string) => void }).__plainOpen = (svg) => {
+  const fragment = DOMPurify(window).sanitize(svg, { USE_PROFILES: { svg: true }, RETURN_DOM_FRAGMENT: true });
+  if (fragment) document.body.append(fragment);
+};
+(window as unknown as { __sanitiseOnly: (svg: string) => number }).__sanitiseOnly = (svg) => {
+  const started = performance.now();
+  sanitizeSvgElement(svg);
+  return performance.now() - started;
+};
+
 const params = new URLSearchParams(location.search);
 if (params.get('theme') === 'dark') document.documentElement.classList.add('dark');
 const input = window.__diagramPageInput;
 const root = document.getElementById('root');
 if (root && input) {
+  performance.mark('diagram-open');
   createRoot(root).render(
     <AppI18nProvider>
       <FloatingAlertProvider>

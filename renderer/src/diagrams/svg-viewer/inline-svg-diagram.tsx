@@ -4,7 +4,7 @@ import { Spinner } from '@/components/ui/spinner';
 import { appI18n } from '@/i18n/app-i18n';
 import { cn } from '@/lib/utils';
 import { applySvgHighlight, ensureViewBox, HIGHLIGHT_CLASS, highlightLabels } from './svg-highlight';
-import { readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from './svg-sanitizer';
+import { readSvgSize, sanitizeSvgElement } from './svg-sanitizer';
 
 export type InlineSvgDiagramProps = {
   svg: string;
@@ -32,8 +32,9 @@ const inlineSvgStyles = `
 .uml-inline-svg text.${HIGHLIGHT_CLASS} { fill: var(--info) !important; font-weight: 700 !important; }
 `;
 
-function widthOf(sanitized: string, scale: number, sizing: 'fit' | 'intrinsic'): string {
-  const natural = sizing === 'intrinsic' ? readSvgSize(sanitized)?.width : undefined;
+function widthOf(drawing: SVGSVGElement | null, scale: number, sizing: 'fit' | 'intrinsic'): string {
+  // The root tag alone carries the size: no need to write out the whole drawing.
+  const natural = sizing === 'intrinsic' && drawing ? readSvgSize(new XMLSerializer().serializeToString(drawing.cloneNode(false)))?.width : undefined;
   if (natural !== undefined) return `${Math.round(natural * scale)}px`;
   return `${Math.round(scale * 100 * 100) / 100}%`;
 }
@@ -50,26 +51,26 @@ export function InlineSvgDiagram({
 }: InlineSvgDiagramProps) {
   const { t: contextT, i18n } = useTranslation();
   const t = i18n.exists('diagrams.detail.noSvg') ? contextT : appI18n.t.bind(appI18n);
-  const sanitized = useMemo(() => sanitizeSvgMarkup(svg), [svg]);
-  const [error, setError] = useState<{ markup: string; text: string } | null>(null);
+  // One parse per drawing: the sanitised tree is what gets inserted.
+  const drawing = useMemo(() => sanitizeSvgElement(svg), [svg]);
+  const [error, setError] = useState<{ drawing: SVGSVGElement; text: string } | null>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const aliasKey = highlightAliases.join('\u0000');
-  const width = useMemo(() => widthOf(sanitized, scale, sizing), [sanitized, scale, sizing]);
+  const width = useMemo(() => widthOf(drawing, scale, sizing), [drawing, scale, sizing]);
 
-  // Insert the drawing as DOM whenever the sanitised text changes.
+  // Insert the drawing as DOM whenever it changes.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const element = svgElementFromSanitized(sanitized);
-    container.replaceChildren(...(element ? [element] : []));
-  }, [sanitized]);
+    container.replaceChildren(...(drawing ? [drawing] : []));
+  }, [drawing]);
 
   useLayoutEffect(() => {
     const container = containerRef.current;
-    if (!container || sanitized === '') return;
+    if (!container || !drawing) return;
     const root = container.querySelector('svg');
     if (!root) {
-      setError({ markup: sanitized, text: t('diagrams.detail.invalidSvg') });
+      setError({ drawing, text: t('diagrams.detail.invalidSvg') });
       return;
     }
     ensureViewBox(root);
@@ -79,9 +80,9 @@ export function InlineSvgDiagram({
     } catch {
       // Scrolling is a courtesy; the mark is what matters.
     }
-  }, [sanitized, highlightLabel, aliasKey, highlightKey, scale]);
+  }, [drawing, highlightLabel, aliasKey, highlightKey, scale]);
 
-  if (sanitized === '') {
+  if (!drawing) {
     return (
       <div data-slot="inline-svg-empty" className="flex items-center gap-2 text-sm text-muted-foreground">
         <Spinner aria-hidden className="size-3.5" />
@@ -89,7 +90,7 @@ export function InlineSvgDiagram({
       </div>
     );
   }
-  const shownError = error && error.markup === sanitized ? error.text : null;
+  const shownError = error && error.drawing === drawing ? error.text : null;
   return (
     <>
       <style>{inlineSvgStyles}</style>

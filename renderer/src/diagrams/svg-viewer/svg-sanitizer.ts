@@ -138,28 +138,42 @@ function parseSvgRoot(text: string): Element | null {
   return root && root.tagName.toLowerCase() === 'svg' ? root : null;
 }
 
-/** Sanitised SVG text, or "" when there is nothing safe to show. */
-export function sanitizeSvgMarkup(text: string): string {
-  if (text.trim() === '' || !parseSvgRoot(text)) return '';
+const purifyConfig = {
+  NAMESPACE: SVG_NAMESPACE,
+  ALLOWED_TAGS: [...SVG_ALLOWED_ELEMENTS, ...camelCaseElements, '#text'],
+  ALLOWED_ATTR: [...SVG_ALLOWED_ATTRIBUTES, ...camelCaseAttributes, 'href', 'xlink:href'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: false,
+  IN_PLACE: true,
+};
+
+/**
+ * The sanitised drawing as an element of `doc`, ready to insert (never as HTML), or null when there
+ * is nothing safe to show. The text is parsed once: the filters then work on that tree in place.
+ */
+export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
+  if (text.trim() === '') return null;
+  const root = parseSvgRoot(text);
   const dompurify = getPurifier();
-  if (!dompurify) return '';
-  const purified = dompurify.sanitize(text, {
-    PARSER_MEDIA_TYPE: 'application/xhtml+xml',
-    NAMESPACE: SVG_NAMESPACE,
-    ALLOWED_TAGS: [...SVG_ALLOWED_ELEMENTS, ...camelCaseElements, '#text'],
-    ALLOWED_ATTR: [...SVG_ALLOWED_ATTRIBUTES, ...camelCaseAttributes, 'href', 'xlink:href'],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    KEEP_CONTENT: false,
-    RETURN_DOM: true,
-  }) as unknown as Node;
-  const root = [...purified.childNodes].find((n): n is Element => n.nodeType === 1 && (n as Element).localName.toLowerCase() === 'svg');
-  if (!root || root.namespaceURI !== SVG_NAMESPACE) return '';
+  if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
+  try {
+    dompurify.sanitize(root, purifyConfig);
+  } catch {
+    // A root the filter refuses outright is not a drawing to show.
+    return null;
+  }
   cleanAttributes(root);
   // The root is sized and placed by the page, never by a class or position of its own.
   root.removeAttribute('class');
   sanitizeSvgTree(root);
-  return new XMLSerializer().serializeToString(root);
+  return doc.importNode(root, true) as unknown as SVGSVGElement;
+}
+
+/** Sanitised SVG text, or "" when there is nothing safe to show. */
+export function sanitizeSvgMarkup(text: string): string {
+  const root = typeof document === 'undefined' ? null : sanitizeSvgElement(text);
+  return root ? new XMLSerializer().serializeToString(root) : '';
 }
 
 /** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */

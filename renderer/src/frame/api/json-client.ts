@@ -26,6 +26,16 @@ export async function requestJson<T = unknown>(path: string, options: JsonReques
   return (await readJsonBody(response, null)) as T;
 }
 
+export type TaggedReply = { unchanged: true } | { unchanged: false; body: unknown; etag: string | null };
+
+/** A GET that names the version the caller already holds; a 304 resolves as `unchanged`. */
+export async function requestTaggedJson(path: string, etag: string | undefined): Promise<TaggedReply> {
+  const response = await apiFetch(path, { credentials: 'include', headers: etag ? { 'If-None-Match': etag } : {} });
+  if (response.status === 304 && etag) return { unchanged: true };
+  if (!response.ok) throw await failure(response, undefined);
+  return { unchanged: false, body: await readJsonBody(response, null), etag: response.headers.get('etag') };
+}
+
 export function postJson<T = unknown>(path: string, body: unknown, options: JsonRequestOptions = {}): Promise<T> {
   const headers = new Headers({ 'Content-Type': 'application/json' });
   new Headers(options.headers).forEach((value, name) => headers.set(name, value));

@@ -120,6 +120,17 @@ describe('standardProjectApi', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('read names the state it holds and keeps it on 304', async () => {
+    const state = { description: '图书馆', rounds: [], diagrams: {} };
+    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ state }), { status: 200, headers: { 'Content-Type': 'application/json', ETag: '"v3"' } }));
+    fetchMock.mockResolvedValueOnce(new Response(null, { status: 304, headers: { ETag: '"v3"' } }));
+    const first = await standardProjectApi.read('tagged');
+    const second = await standardProjectApi.read('tagged');
+    expect(second).toBe(first);
+    expect(new Headers(fetchMock.mock.calls[0]![1]?.headers).get('if-none-match')).toBeNull();
+    expect(new Headers(fetchMock.mock.calls[1]![1]?.headers).get('if-none-match')).toBe('"v3"');
+  });
+
   it('a reply without a state is a failure, not an empty success', async () => {
     fetchMock.mockResolvedValueOnce(new Response(null, { status: 204 }));
     await expect(standardProjectApi.read('p1')).rejects.toMatchObject({ name: 'ApiClientError' });

@@ -10,7 +10,7 @@ import { appI18n } from '../../i18n/app-i18n';
 import { ApiClientError } from './api-errors';
 import { pathSegment } from './api-url';
 import { requireGenerationModel } from './generation-model';
-import { postJson, requestJson } from './json-client';
+import { postJson, requestJson, requestTaggedJson } from './json-client';
 
 /** The conversation route of one project. */
 export function standardProjectPath(projectId: string): string {
@@ -29,13 +29,26 @@ export async function unwrapStateResponse(reply: Promise<unknown>): Promise<Stat
   return { state: state as StandardProjectState };
 }
 
+// The last state read of each open project: a poll that finds it unchanged gets 304 and the same object.
+const lastReads = new Map<string, { etag: string; reply: StateResponse }>();
+
+async function readState(projectId: string): Promise<StateResponse> {
+  const last = lastReads.get(projectId);
+  const answer = await requestTaggedJson(standardProjectPath(projectId), last?.etag);
+  if (answer.unchanged) return last!.reply;
+  const reply = await unwrapStateResponse(Promise.resolve(answer.body));
+  if (answer.etag) lastReads.set(projectId, { etag: answer.etag, reply });
+  else lastReads.delete(projectId);
+  return reply;
+}
+
 /** The project conversation and its model context. Failures are ApiClientError. */
 export const standardProjectApi = {
   modelContext: async (projectId: string, providerConfigId: string, model: string): Promise<ModelContextSettings> => {
     const query = new URLSearchParams({ providerConfigId, model }).toString();
     return modelContextSettingsSchema.parse(await requestJson(`/api/projects/${pathSegment(projectId)}/model-context?${query}`));
   },
-  read: (projectId: string) => unwrapStateResponse(requestJson(standardProjectPath(projectId))),
+  read: readState,
   start: async (projectId: string, request: Record<string, unknown>): Promise<StateResponse> => {
     // Read at call time so a settings change applies to the very next message.
     const providerSettings = requireGenerationModel();

@@ -2,6 +2,7 @@ import { AlertCircleIcon } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Button } from '@/components/ui/button';
 import { PageContainer } from '@/components/composites/page-layout';
+import { usePageReadyWhen } from '@/lib/page-ready';
 import { useSession } from '@/frame/session/session-context';
 import type { DurationCardData } from './dashboard-cards';
 import { DashboardGrid, DashboardSkeleton } from './dashboard-grid';
@@ -41,6 +42,7 @@ export function DashboardPage({ onNavigate }: { onNavigate: (path: string) => vo
   const { t, locale } = useDashboardTranslation();
   const userId = useSession()?.user.id ?? null;
   const { data, loading, error, reload } = useDashboardSummary();
+  usePageReadyWhen(!loading);
   const sample = useMemo(() => (data ? buildWelcomeSampleSummary(data) : null), [data]);
   const realDurations = useArtifactDurationFilters(data, t, locale);
   const sampleDurations = useArtifactDurationFilters(sample, t, locale);

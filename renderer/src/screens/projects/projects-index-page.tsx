@@ -1,6 +1,7 @@
 import { AlertCircleIcon, PlusIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePageReadyWhen } from '@/lib/page-ready';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { OptionSelect } from '@/components/composites/option-select';
@@ -60,6 +61,8 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
   const locale: ProjectsLocale = translation.i18n.resolvedLanguage === 'en' ? 'en' : 'zh-CN';
   const user = useSession()?.user ?? null;
   const list = useProjectsList(user, t('projects.status.loadFailed'));
+  // Ready once the cards, the empty state or the failure are on screen, not when the session is known.
+  usePageReadyWhen(!list.loading);
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<ProjectSort>('generated');
   const [page, setPage] = useState(1);
