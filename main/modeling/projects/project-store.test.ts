@@ -128,7 +128,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
   test('keeps members unique by name and tells active members from the rest', async () => {
     const invited = await invite({ username: '  BOB ', role: 'owner' });
     expect(invited).toMatchObject({ username: 'bob', displayName: 'Bob', avatarUrl: bob.avatarUrl });
-    await expect(invite()).rejects.toThrow();
+    await expect(invite()).rejects.toThrow(/duplicate key value violates (a )?unique constraint/);
     expect(await store.findProjectMember(project.id, bob.id)).toBeNull();
     expect((await store.findProjectMemberByUsername(project.id, 'Bob'))?.id).toBe(invited.id);
     expect(await store.countOwners(project.id)).toBe(1);
