@@ -173,6 +173,27 @@ describe('the project screens after a scripted run', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  it('the icon rail offers the tree as menus; a diagram chosen in a submenu becomes current and the menu closes', async () => {
+    const { page } = await openProject({ locale: 'en-US' });
+    const flows = Object.values(state.diagrams).filter((diagram) => diagram.kind === 'activity');
+    const chosen = flows.at(-1)!;
+    await page.getByRole('button', { name: 'Toggle Sidebar' }).click();
+    await page.getByRole('navigation', { name: 'Project navigation' }).getByRole('button', { name: 'UML models' }).click();
+    await page.getByRole('menuitem', { name: 'Business flow diagram' }).hover();
+    const submenu = page.getByRole('menu').nth(1);
+    await expect.poll(() => submenu.getByRole('menuitem').count()).toBe(flows.length);
+    await submenu.getByRole('menuitem').last().click();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('heading', { name: chosen.title }).waitFor();
+    // Back in the expanded sidebar the chosen diagram is the current entry.
+    await page.getByRole('button', { name: 'Toggle Sidebar' }).click();
+    const tree = page.getByRole('navigation', { name: 'Project navigation' });
+    if ((await tree.locator('[data-nav-key="models"]').getAttribute('aria-expanded')) !== 'true') await tree.getByRole('button', { name: 'Expand UML models' }).click();
+    if ((await tree.locator('[data-nav-key="category:activity"]').getAttribute('aria-expanded')) !== 'true') await tree.getByRole('button', { name: 'Expand Business flow diagram' }).click();
+    await expect.poll(() => tree.locator(`[data-nav-key="diagram:${chosen.id}"]`).getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => tree.locator('[aria-current="page"]').count()).toBe(1);
+  });
+
   it('looks finished in English', async () => {
     const { page, consoleErrors } = await openProject({ locale: 'en-US' });
     await nav(page).locator('[data-nav-key="models"]').click();
