@@ -58,3 +58,19 @@ export async function openBrowserSession(options: BrowserSessionOptions = {}): P
     throw error;
   }
 }
+
+/**
+ * Resolves after the page has painted `count` more frames: a check that something did not happen
+ * waits on frames the page itself counted, however slow the machine.
+ */
+export async function paintedFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (total) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const next = () => (++seen >= total ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
