@@ -2,19 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
   built = await buildTestPage();
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
@@ -25,11 +25,12 @@ afterEach(async () => {
 
 async function open(options: { locale?: 'zh-CN' | 'en'; mode?: 'light' | 'dark'; reducedMotion?: boolean } = {}) {
   session = await openBrowserSession({ locale: options.locale === 'en' ? 'en-US' : 'zh-CN' });
+  await backend.stamp(session);
   const { page, context } = session;
   await context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), options.mode ?? 'light');
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 1280, height: 1100 });
-  await page.goto(`${server.url}${FRAME_TEST_PAGE}?view=composites`);
+  await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=composites`);
   await page.locator('[data-slot="studio-data-table"]').waitFor();
   return page;
 }
