@@ -74,3 +74,16 @@ export async function paintedFrames(page: Page, count: number): Promise<void> {
     count,
   );
 }
+
+/**
+ * Resolves once a request the page sends now has been reported: requests are reported in the order
+ * they are sent, so any the page had started before are in the caller's records by then.
+ */
+export async function afterPendingRequests(page: Page): Promise<void> {
+  const marker = `/__sentinel-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => new URL(request.url()).pathname === marker);
+  await page.evaluate((path) => {
+    void fetch(path).catch(() => undefined);
+  }, marker);
+  await seen;
+}

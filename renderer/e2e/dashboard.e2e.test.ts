@@ -146,8 +146,6 @@ describe('dashboard in Chromium', () => {
     await s.page.getByText('第 6–10 条，共 13 条').waitFor();
     await s.page.getByPlaceholder('搜索项目').fill('课程');
     await s.page.getByText('第 1–5 条，共 12 条').waitFor();
-    await s.page.waitForTimeout(600);
-    await s.page.screenshot({ path: '/tmp/quelmo-dashboard-zh-light.png', fullPage: true });
     await s.page.getByRole('button', { name: '借阅系统' }).first().click();
     await s.page.waitForFunction((id) => location.pathname === `/projects/${id}/history`, runProjectId);
     expect(s.pageErrors).toEqual([]);
@@ -163,7 +161,5 @@ describe('dashboard in Chromium', () => {
     fail = false;
     await s.page.getByRole('button', { name: 'Retry' }).click();
     await s.page.locator('[data-testid="dashboard-06-grid"]:not([aria-busy])').waitFor();
-    await s.page.waitForTimeout(600);
-    await s.page.screenshot({ path: '/tmp/quelmo-dashboard-en-dark.png', fullPage: true });
   });
 });

@@ -8,7 +8,7 @@ import { startDesktopBackend } from '../../main/backend/desktop-backend';
 import { agentReplyRules } from '../../main/modeling/routes/standard/standard-routes.test-support';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../main/test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { plantUmlJarPath } from './desktop-backend.test-support';
 
@@ -132,7 +132,7 @@ describe('project settings in Chromium', () => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
     });
     await page.getByRole('button', { name: '归档项目' }).click();
-    await page.waitForTimeout(200);
+    await afterPendingRequests(page);
     expect(posts).toEqual([]);
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: '归档项目' }).click();
