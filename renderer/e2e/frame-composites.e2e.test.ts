@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
@@ -7,6 +8,7 @@ import { startTestBackend, type TestBackend } from './desktop-backend.test-suppo
 let built: BuiltInterface;
 let backend: TestBackend;
 let session: BrowserSession | undefined;
+let consoleErrors: string[] = [];
 
 beforeAll(async () => {
   built = await buildTestPage();
@@ -30,6 +32,7 @@ async function open(options: { locale?: 'zh-CN' | 'en'; mode?: 'light' | 'dark';
   await context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), options.mode ?? 'light');
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 1280, height: 1100 });
+  consoleErrors = watchConsole(page);
   await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=composites`);
   await page.locator('[data-slot="studio-data-table"]').waitFor();
   return page;
@@ -90,7 +93,7 @@ describe('table and page composites in Chromium', () => {
     ['en', 'dark'],
   ] as const)('looks finished in %s / %s', async (locale, mode) => {
     const page = await open({ locale, mode });
-    await page.screenshot({ path: `/tmp/shot-composites-${locale}-${mode}.png`, fullPage: true });
+    await expectLooksFinished(page, consoleErrors);
     const footer = page.locator('[data-slot="studio-data-table"] [role="status"]');
     await expect(footer.textContent()).resolves.toBe(locale === 'en' ? 'Showing 1–10 of 47 条用例' : '显示 1–10，共 47 条用例');
   });

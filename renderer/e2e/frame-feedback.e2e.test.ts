@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
@@ -126,6 +127,7 @@ describe('alerts and the dialog in English and dark', () => {
     const { page, context } = session;
     await context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=theme`);
     await page.waitForFunction(() => typeof window.harness?.openFeedback === 'function');
     await page.evaluate(() => {
@@ -133,13 +135,13 @@ describe('alerts and the dialog in English and dark', () => {
       window.harness.alerts.warning('Fetch the model list first', { description: 'Enter the Base URL and API key', durationMs: 60_000 });
       window.harness.alerts.error('Failed to save provider', { durationMs: 60_000 });
     });
-    await page.screenshot({ path: '/tmp/shot-alerts-en-dark.png' });
-    await expect.poll(() => page.getByRole('button', { name: '关闭提示' }).count()).toBe(3);
+    await expect.poll(() => page.locator('[data-slot="floating-alert"]').getByRole('button').count()).toBe(3);
+    await expectLooksFinished(page, consoleErrors);
     await page.evaluate(() =>
       window.harness.openFeedback!({ tone: 'destructive', title: 'Generation failed', message: 'The model service did not answer.\nTry again later.', dedupeKey: 'x', primaryAction: { label: 'Retry', onSelect: () => {} } }),
     );
     await page.getByRole('dialog').getByRole('img', { name: 'Operation failed' }).waitFor();
     await expect(page.getByRole('dialog').getByRole('button').allTextContents()).resolves.toEqual(['Got it', 'Retry']);
-    await page.screenshot({ path: '/tmp/shot-feedback-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
@@ -136,9 +137,10 @@ describe('workspace layout in Chromium', () => {
 
   it('looks finished in English and dark mode', async () => {
     const { page } = await openWindow({ locale: 'en-US', theme: 'dark' });
+    const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
     await page.getByRole('button', { name: 'User menu：Admin' }).waitFor();
-    await page.screenshot({ path: '/tmp/quelmo-layout-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
   });
 });
