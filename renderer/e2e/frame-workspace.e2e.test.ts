@@ -112,11 +112,11 @@ describe('workspace layout in Chromium', () => {
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('col-resize');
+    await expect.poll(() => page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
     await page.mouse.move(x + 1000, y, { steps: 4 });
     await page.mouse.up();
-    await expect(width()).resolves.toBe(max);
-    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
+    await expect.poll(width).toBe(max);
+    await expect.poll(() => page.evaluate(() => document.body.style.cursor)).toBe('');
     await expect(page.evaluate(() => localStorage.getItem('uml-workspace-sidebar-width'))).resolves.toBe(String(max));
     await page.screenshot({ path: '/tmp/quelmo-project-en-light.png' });
     await page.reload();
