@@ -1,6 +1,6 @@
 // One project taken through a whole run on the real backend, the fake model answering each step:
-// a clarification, the outline and the eight standard diagrams, then the test cases and both
-// specifications. The screens' suites then look at what the run left.
+// a clarification, the outline and the eight standard diagrams, then the test cases and the
+// requirements and design documents. The screens' suites then look at what the run left.
 import { standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
 import { expect, vi } from 'vitest';
 import { pipelineOutline, pipelineRules, strictCapability } from '../../main/modeling/runs/pipelines/standard/standard-pipeline.fixtures';

@@ -84,7 +84,7 @@ describe('notice rows', () => {
   ])(
     'refuses a row with %j',
     (patch, code, path) => {
-      expect(() => mapNoticeRow({ ...row, content_blocks: [], ...patch })).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: code, path: path })]) }));
+      expect(() => mapNoticeRow({ ...row, content_blocks: [], ...patch })).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code, path })]) }));
     },
   );
 });
