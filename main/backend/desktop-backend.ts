@@ -20,6 +20,8 @@ export type DesktopBackend = {
   /** "http://127.0.0.1:" and the port the server got. */
   origin: string;
   db: SqlClient;
+  /** The code-folder service, so an in-process test can open a coding turn and its dialogs. */
+  coding: ConversationCodingService;
   /** Closes the API server, which runs its close hooks (the database's close among them). */
   close(): Promise<void>;
 };
@@ -128,7 +130,7 @@ export async function startDesktopBackend(
     // What the engine and earlier versions created with looser modes.
     makePrivate(dataDir);
     const started = app;
-    return { app, origin, db, close: () => started.close() };
+    return { app, origin, db, coding: codingService, close: () => started.close() };
   } catch (error) {
     // An in-process caller (a test, the launcher) may start again on this folder: give back its lock.
     await app?.close().catch(() => {});

@@ -183,9 +183,13 @@ describe('project ids and conversation folders', () => {
     });
   });
 
-  it.each([{ runId: 'r1' }, { runId: 'r1', approvalId: 'a', extra: 1 }, 'r1'])('refuses the request %j before any dialog', async (request) => {
+  it.each([
+    [{ runId: 'r1' }, 'approvalId: Required'],
+    [{ runId: 'r1', approvalId: 'a', extra: 1 }, "(root): Unrecognized key(s) in object: 'extra'"],
+    ['r1', '(root): Expected object, received string'],
+  ])('refuses the request %j before any dialog', async (request, message) => {
     const s = setup([path.join(root, 'work')]);
-    await expect(s.chooseCode('p1', request)).rejects.toThrow();
+    await expect(s.chooseCode('p1', request)).rejects.toThrow(message);
     expect(s.fake.dialogs).toHaveLength(0);
   });
 });

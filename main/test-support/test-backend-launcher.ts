@@ -3,7 +3,7 @@
 // As a program it prints one JSON line {origin, capability, fakeControl, llmBaseUrl} when ready and
 // closes both on SIGINT/SIGTERM:  npx tsx main/test-support/test-backend-launcher.ts [--data-dir DIR]
 import { randomBytes } from 'node:crypto';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startDesktopBackend, type DesktopBackend } from '../backend/desktop-backend';
@@ -64,6 +64,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       close: async () => {
         await backend.close();
         await fake.close();
+        // A folder it made itself is nobody else's to reopen.
+        if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
       },
     };
   } catch (error) {

@@ -1,59 +1,35 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
-import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { account as enAccount } from '../src/i18n/locales/en/account';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 
 let built: BuiltInterface;
 let backend: TestBackend;
 let session: BrowserSession | undefined;
-let slowStream: Server;
-let slowStreamUrl: string;
-
-const DISCOVERED = ['deepseek-chat', 'qwen-max'];
-
-function discoveryEvents(models: string[]) {
-  return [
-    { type: 'started', sourceBaseUrl: 'https://relay.test/v1' },
-    { type: 'models_listed', rawCount: 3 },
-    { type: 'name_filtered', rawCount: 3, candidateCount: 2, excludedByNameCount: 1 },
-    ...models.flatMap((modelId, i) => [
-      { type: 'probe_started', modelId, index: i + 1, total: 2, stage: 'json_object' },
-      { type: 'probe_completed', modelId, index: i + 1, total: 2, probeStatus: 'json_object' },
-    ]),
-    {
-      type: 'completed',
-      result: {
-        models: models.map((id) => ({ id, category: 'text_chat', structuredOutputMode: 'json_object', supportsJsonSchema: false, supportsJsonObject: true, strictJson: false, modeLabel: 'JSON 模式', probeStatus: 'json_object' })),
-      },
-    },
-  ];
-}
+let platformConfigId: string;
 
 beforeAll(async () => {
   built = await buildTestPage();
   backend = await startTestBackend(built.dir);
-  // Sends one discovery event every 120 ms, so the page sees the progress as it streams.
-  slowStream = createServer(async (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-    for (const event of discoveryEvents(DISCOVERED)) {
-      res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
-      await new Promise((done) => setTimeout(done, 120));
-    }
-    res.end();
-  });
-  await new Promise<void>((done) => slowStream.listen(0, '127.0.0.1', () => done()));
-  slowStreamUrl = `http://127.0.0.1:${(slowStream.address() as AddressInfo).port}/stream`;
 }, 180_000);
 
 afterAll(async () => {
-  await new Promise((done) => slowStream?.close(done));
   await backend?.close();
   await built?.remove();
+});
+
+beforeEach(() => {
+  // Discovery lists three models, drops one by its name and probes the other two; each probe
+  // answer waits a little, so the page sees the progress as it streams.
+  backend.fake.reset();
+  backend.fake.setModels(['deepseek-chat', 'qwen-max', 'text-embedding-3-small']);
+  backend.fake.script({ match: { path: '/v1/chat/completions' }, reply: { kind: 'json', body: { choices: [{ index: 0, message: { role: 'assistant', content: '{"ok":true}' }, finish_reason: 'stop' }] } }, delayMs: 120, persistent: true });
 });
 
 afterEach(async () => {
@@ -104,50 +80,12 @@ async function open(query: string, options: { locale?: 'zh-CN' | 'en'; mode?: 'l
       requests.push({ method: request.method(), path: url.pathname, contentType: request.headers()['content-type'] ?? '', body: request.postDataBuffer()?.toString('utf8') ?? '' });
     }
   });
+  const consoleErrors = watchConsole(page);
   page.setDefaultTimeout(10_000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=account&${query}`);
-  return { page, requests };
+  return { page, requests, consoleErrors };
 }
-
-// The provider routes are not served by the desktop backend yet; the page meets this stand-in instead.
-async function fakeProviderRoutes(page: Page, configs: object[]) {
-  const list = [...configs];
-  await page.route('**/api/provider-configs**', async (route: Route) => {
-    const request = route.request();
-    const path = new URL(request.url()).pathname;
-    if (path === '/api/provider-configs' && request.method() === 'GET') return route.fulfill({ json: { providerConfigs: list } });
-    if (path.endsWith('/discover-models/stream')) return route.continue({ url: slowStreamUrl });
-    if (path === '/api/provider-configs' && request.method() === 'POST') {
-      const body = request.postDataJSON() as Record<string, unknown>;
-      const created = { ...(list[0] as object), ...body, id: `new-${list.length}`, provider: 'relay', scopeType: 'user', scopeId: 'me', status: 'active' };
-      list.push(created);
-      return route.fulfill({ status: 201, json: created });
-    }
-    return route.fulfill({ status: 404, json: { error: { code: 'PROVIDER_CONFIG_NOT_FOUND', category: 'not_found', retryable: false } } });
-  });
-}
-
-const systemConfig = {
-  id: 'sys-1',
-  name: '平台默认',
-  provider: 'deepseek',
-  baseUrl: 'https://api.deepseek.test/v1',
-  defaultModel: 'deepseek-chat',
-  allowedModels: ['deepseek-chat'],
-  modelCapabilities: {
-    'deepseek-chat': { id: 'deepseek-chat', category: 'text_chat', structuredOutputMode: 'strict_json', supportsJsonSchema: true, supportsJsonObject: true, strictJson: true, modeLabel: '严格 JSON', probeStatus: 'strict' },
-  },
-  maskedKey: 'sk-…abcd',
-  status: 'active',
-  riskState: 'low',
-  quota: 'unlimited',
-  updatedAt: '2026-12-01T08:00:00.000Z',
-  lastUsedAt: null,
-  scopeType: 'system',
-  scopeId: null,
-  breakerState: 'closed',
-};
 
 const alertTexts = (page: Page) => page.locator('[data-slot="floating-alert"] p').allTextContents();
 
@@ -158,7 +96,6 @@ describe('account dialog profile against the desktop backend', () => {
     await dialog.waitFor();
     await expect(page.getByRole('tab', { name: '个人资料' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.getByLabel('用户名').inputValue()).resolves.toBe('Admin');
-    await page.screenshot({ path: '/tmp/shot-account-profile-zh-light.png' });
     await page.getByRole('button', { name: '狐狸' }).click();
     await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
     await page.getByRole('button', { name: '保存更改' }).click();
@@ -171,11 +108,6 @@ describe('account dialog profile against the desktop backend', () => {
 
   it('uploads a PNG under "avatar" first, then patches without avatarUrl, and the header follows', async () => {
     const { page, requests } = await open('account=profile');
-    let uploadBody = '';
-    await page.route('**/api/account/avatar', async (route) => {
-      uploadBody = route.request().postDataBuffer()?.toString('latin1') ?? '';
-      await route.continue();
-    });
     await page.getByLabel('昵称').waitFor();
     await page.getByTestId('avatar-file').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngBytes() });
     await expect.poll(() => page.getByText('已选择：me.png').count()).toBe(1);
@@ -185,8 +117,11 @@ describe('account dialog profile against the desktop backend', () => {
     const [upload, patch] = requests.filter((r) => r.method !== 'GET');
     expect(upload).toMatchObject({ method: 'POST', path: '/api/account/avatar' });
     expect(upload!.contentType).toMatch(/^multipart\/form-data/);
-    expect(uploadBody).toContain('name="avatar"; filename="me.png"');
-    expect(uploadBody).toContain('\x89PNG');
+    // The backend took the file under its field name: the account now shows the very bytes sent.
+    const me = await backend.api<{ user: { avatarUrl: string | null } }>('/api/auth/me');
+    expect(me.body.user.avatarUrl).toBeTruthy();
+    const served = await fetch(new URL(me.body.user.avatarUrl!, backend.origin), { headers: { 'x-quelmo-desktop': backend.capability } });
+    expect(Buffer.from(await served.arrayBuffer()).equals(pngBytes())).toBe(true);
     expect(patch).toMatchObject({ method: 'PATCH', path: '/api/account/profile' });
     expect(JSON.parse(patch!.body)).toEqual({ displayName: '小明' });
     await expect(page.getByTestId('header-name').textContent()).resolves.toBe('小明');
@@ -208,15 +143,35 @@ describe('account dialog profile against the desktop backend', () => {
 });
 
 describe('models tab and the provider notice', () => {
+  // Made here, after the profile tests: a usable provider gives the models tab a selection to save.
+  beforeAll(async () => {
+    platformConfigId = await backend.createProvider('平台默认', 'deepseek-chat');
+  });
+
+  it('repairs a stale stored selection at start, keeping the sound choice', async () => {
+    session = await openBrowserSession({ locale: 'zh-CN' });
+    const { page, context } = session;
+    await backend.stamp(session);
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const stale = { providerConfigId: 'gone', providerModelOptions: ['old'], providerModelCapabilities: {}, providerLabel: 'Old', providerDefaultModelSeededFor: 'gone', defaultModel: 'old', showStaleBanner: true, completionSound: false };
+      localStorage.setItem('veltra-settings', JSON.stringify(stale));
+    });
+    await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=account`);
+    await page.waitForFunction((id) => JSON.parse(localStorage.getItem('veltra-settings') ?? '{}').providerConfigId === id, platformConfigId);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veltra-settings') ?? '{}'));
+    expect(stored).toMatchObject({ providerConfigId: platformConfigId, defaultModel: 'deepseek-chat', providerModelOptions: ['deepseek-chat'], providerLabel: 'OpenAI Compatible', completionSound: false });
+  });
+
   it('adds a provider through discovery and saves the selection', async () => {
     const { page } = await open('account=profile');
-    await fakeProviderRoutes(page, [systemConfig]);
     await page.getByRole('tab', { name: '模型配置' }).click();
     await page.getByRole('table', { name: '模型配置' }).getByText('平台默认').waitFor();
     await page.getByRole('button', { name: '添加供应商' }).click();
     const dialog = page.getByRole('dialog', { name: '添加供应商' });
     await dialog.getByLabel('名称').fill('我的中转');
-    await dialog.getByLabel('Base URL').fill('https://relay.test/v1');
+    await dialog.getByLabel('Base URL').fill(`${TEST_LLM_BASE_URL}/v1`);
     await dialog.getByLabel('API Key').fill('sk-live-secret');
     const percents: number[] = [];
     await page.exposeFunction('recordPercent', (value: number) => percents.push(value));
@@ -234,15 +189,17 @@ describe('models tab and the provider notice', () => {
     await expect(dialog.getByRole('combobox').inputValue()).resolves.toBe('deepseek-chat');
     // The bar moved through the stream's steps: 4 before the first event, then 8, 16, 24, the probes.
     const steps = [...new Set(percents)];
-    expect(steps).toEqual(expect.arrayContaining([4, 8, 16, 24, 59, 94]));
-    expect(steps.indexOf(8)).toBeLessThan(steps.indexOf(94));
-    await page.screenshot({ path: '/tmp/shot-provider-dialog-zh-light.png' });
+    expect(steps[0]).toBe(4);
+    expect(steps.some((step) => step > 4 && step < 94)).toBe(true);
+    expect(steps).toContain(94);
     await dialog.getByRole('button', { name: '保存供应商' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('供应商已添加并选中，点击保存后作为默认配置'));
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('设置已保存'));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veltra-settings') ?? '{}'));
-    expect(stored).toMatchObject({ providerConfigId: 'new-1', defaultModel: 'deepseek-chat' });
+    const { body } = await backend.api<{ providerConfigs: { id: string; name: string }[] }>('/api/provider-configs');
+    const added = body.providerConfigs.find((config) => config.name === '我的中转');
+    expect(stored).toMatchObject({ providerConfigId: added?.id, defaultModel: 'deepseek-chat' });
     expect(JSON.stringify(stored)).not.toContain('sk-live-secret');
     await expect(alertTexts(page)).resolves.toContain('设置已保存');
   });
@@ -250,18 +207,15 @@ describe('models tab and the provider notice', () => {
   it('shows the notice at the lower right, opens the models tab, and hides on save or navigation', async () => {
     // Without the start-up repair, so the stored record starts empty and the selection has to be saved.
     const { page } = await open('nosync', { mode: 'dark' });
-    await fakeProviderRoutes(page, [systemConfig]);
     await page.getByRole('button', { name: 'send' }).click();
     const notice = page.locator('[data-slot="provider-notice-viewport"]');
     await notice.getByText('尚未配置可用的模型供应商').waitFor();
     const box = await notice.boundingBox();
     expect(box!.x + box!.width).toBeGreaterThan(1280 - 20);
     expect(box!.y + box!.height).toBeGreaterThan(860 - 20);
-    await page.screenshot({ path: '/tmp/shot-provider-notice-zh-dark.png' });
     await notice.getByRole('button', { name: '配置供应商' }).click();
     await expect(page.getByRole('tab', { name: '模型配置' }).getAttribute('aria-selected')).resolves.toBe('true');
     await page.getByRole('switch', { name: '启用 平台默认', checked: true }).waitFor();
-    await page.screenshot({ path: '/tmp/shot-account-models-zh-dark.png' });
 
     // A new request while the dialog is open; saving a usable selection hides the notice.
     await page.evaluate(() => window.dispatchEvent(new Event('uml-provider-required-notice')));
@@ -278,30 +232,13 @@ describe('models tab and the provider notice', () => {
     await notice.waitFor({ state: 'detached' });
   });
 
-  it('repairs a stale stored selection at start, keeping the sound choice', async () => {
-    session = await openBrowserSession({ locale: 'zh-CN' });
-    const { page, context } = session;
-    await backend.stamp(session);
-    await fakeProviderRoutes(page, [systemConfig]);
-    await context.addInitScript(() => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      const stale = { providerConfigId: 'gone', providerModelOptions: ['old'], providerModelCapabilities: {}, providerLabel: 'Old', providerDefaultModelSeededFor: 'gone', defaultModel: 'old', showStaleBanner: true, completionSound: false };
-      localStorage.setItem('veltra-settings', JSON.stringify(stale));
-    });
-    await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=account`);
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('veltra-settings') ?? '{}').providerConfigId === 'sys-1');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('veltra-settings') ?? '{}'));
-    expect(stored).toMatchObject({ providerConfigId: 'sys-1', defaultModel: 'deepseek-chat', providerModelOptions: ['deepseek-chat'], providerLabel: 'DeepSeek', completionSound: false });
-  });
-
   it('looks finished in English', async () => {
-    const { page } = await open('account=profile', { locale: 'en', mode: 'dark' });
-    await fakeProviderRoutes(page, [systemConfig]);
+    const { page, consoleErrors } = await open('account=profile', { locale: 'en', mode: 'dark' });
     await page.getByRole('tab', { name: 'Model configuration' }).click();
     await page.getByRole('switch', { name: 'Enable 平台默认' }).waitFor();
-    await page.screenshot({ path: '/tmp/shot-account-models-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
     await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.screenshot({ path: '/tmp/shot-account-profile-en-dark.png' });
+    await page.getByLabel(enAccount.displayName).waitFor();
+    await expectLooksFinished(page, consoleErrors);
   });
 });

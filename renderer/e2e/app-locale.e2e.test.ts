@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
   built = await buildInterface();
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 120_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
@@ -25,8 +25,9 @@ afterEach(async () => {
 describe('interface language in Chromium', () => {
   it('follows an English system and marks the page en', async () => {
     session = await openBrowserSession({ locale: 'en-US' });
+    await backend.stamp(session);
     const { page } = session;
-    await page.goto(`${server.url}/no-such-page`);
+    await page.goto(`${backend.origin}/no-such-page`);
     await page.waitForSelector('html[lang="en"]');
     await expect.poll(() => page.getByText('404 — Page not found').count()).toBe(1);
     expect(session.pageErrors).toEqual([]);
@@ -34,9 +35,10 @@ describe('interface language in Chromium', () => {
 
   it('shows Chinese for a stored zh-CN choice on an English system, from a nested path', async () => {
     session = await openBrowserSession({ locale: 'en-US' });
+    await backend.stamp(session);
     const { page, context } = session;
     await context.addInitScript(() => localStorage.setItem('veltra-locale-preference', 'zh-CN'));
-    await page.goto(`${server.url}/projects/p-1/diagrams`);
+    await page.goto(`${backend.origin}/projects/p-1/diagrams`);
     await page.getByText('404 — 页面未找到').waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
     await expect(page.evaluate(() => navigator.language)).resolves.toBe('en-US');

@@ -58,3 +58,32 @@ export async function openBrowserSession(options: BrowserSessionOptions = {}): P
     throw error;
   }
 }
+
+/**
+ * Resolves after the page has painted `count` more frames: a check that something did not happen
+ * waits on frames the page itself counted, however slow the machine.
+ */
+export async function paintedFrames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (total) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const next = () => (++seen >= total ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
+}
+
+/**
+ * Resolves once a request the page sends now has been reported: requests are reported in the order
+ * they are sent, so any the page had started before are in the caller's records by then.
+ */
+export async function afterPendingRequests(page: Page): Promise<void> {
+  const marker = `/__sentinel-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => new URL(request.url()).pathname === marker);
+  await page.evaluate((path) => {
+    void fetch(path).catch(() => undefined);
+  }, marker);
+  await seen;
+}

@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildTestPages } from './test-pages.test-support';
 
-// The conversation routes are not served by the desktop backend yet, so the thread and composer
-// run on a test page inside the chat kit's external-store runtime over fixture project states.
+// The thread and composer on a test page inside the chat kit's external-store runtime over fixture
+// project states, served by the desktop backend whose routes the composer reads.
 const PAGE = 'src/conversation/chat-showcase.test-support.html';
 
 // What the test page records of each send.
@@ -18,25 +19,27 @@ declare global {
 }
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 
 beforeAll(async () => {
   built = await buildTestPages([PAGE]);
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
-async function open(query: string, run: (page: Page, session: BrowserSession) => Promise<void>) {
+async function open(query: string, run: (page: Page, session: BrowserSession, consoleErrors: string[]) => Promise<void>) {
   const session = await openBrowserSession({ locale: 'zh-CN' });
   try {
+    await backend.stamp(session);
+    const consoleErrors = watchConsole(session.page);
     await session.page.setViewportSize({ width: 1100, height: 860 });
-    await session.page.goto(`${server.url}/${PAGE}?${query}`);
+    await session.page.goto(`${backend.origin}/${PAGE}?${query}`);
     await session.page.locator('[data-slot="conversation-thread"]').waitFor();
-    await run(session.page, session);
+    await run(session.page, session, consoleErrors);
     expect(session.pageErrors).toEqual([]);
   } finally {
     await session.close();
@@ -80,7 +83,6 @@ describe('composer in Chromium', () => {
       expect(await options.allTextContents()).toEqual(['/diagram使用 Mermaid 图表回答', '/table使用 Markdown 表格回答', '/cite引用使用的文档页面', '/simple用简单明白的语言解释']);
       await page.keyboard.type('zzz');
       await page.getByText('没有匹配的指令').waitFor();
-      await page.screenshot({ path: '/tmp/shots/composer-commands-zh.png' });
       await input.fill('x');
       expect(await page.locator('[data-slot="intro-suggestions"]').getAttribute('inert')).not.toBeNull();
       await input.fill('');
@@ -95,7 +97,6 @@ describe('composer in Chromium', () => {
       await page.locator('[data-slot="attachment-tile"]').nth(1).waitFor();
       expect(await page.locator('[data-slot="attachment-tile"][data-failed]').count()).toBe(1);
       await page.getByRole('img', { name: '文档附件 notes.md' }).waitFor();
-      await page.screenshot({ path: '/tmp/shots/composer-attachments-zh.png' });
       await page.getByRole('button', { name: '移除 big.png' }).click();
       await input.fill('先澄清借阅规则');
       await input.press('Enter');
@@ -127,7 +128,6 @@ describe('thread in Chromium', () => {
       await page.getByRole('button', { name: '回复耗时' }).click();
       await page.getByText('首 Token 耗时').waitFor();
       await page.keyboard.press('Escape');
-      await page.screenshot({ path: '/tmp/shots/thread-zh-light.png' });
     });
   });
 
@@ -143,31 +143,28 @@ describe('thread in Chromium', () => {
         '软件设计说明书',
         '项目记忆',
       ]);
-      await page.waitForTimeout(300);
+      await paintedFrames(page, 20);
       expect(await badges.evaluateAll((all) => all.every((badge) => (badge as HTMLElement).style.transform === ''))).toBe(true);
-      await page.screenshot({ path: '/tmp/shots/welcome-zh-light.png' });
       await page.locator('[data-slot="agent-intro-badges"]').hover();
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-slot="intro-badge"]')].every((badge) => badge.style.transform.startsWith('translate3d')));
-      await page.waitForTimeout(1200);
-      await page.screenshot({ path: '/tmp/shots/welcome-badges-fallen.png' });
     });
   });
 
   it('looks finished in English and dark, and while a reply streams', async () => {
-    await open('view=thread&lang=en&theme=dark', async (page) => {
+    await open('view=thread&lang=en&theme=dark', async (page, _session, consoleErrors) => {
       await page.getByRole('separator', { name: 'December 20, 2026' }).waitFor();
-      await page.screenshot({ path: '/tmp/shots/thread-en-dark.png' });
+      await expectLooksFinished(page, consoleErrors);
     });
-    await open('view=welcome&lang=en&theme=dark', async (page) => {
+    await open('view=welcome&lang=en&theme=dark', async (page, _session, consoleErrors) => {
       await page.getByRole('heading', { name: 'Welcome back, Li.' }).waitFor();
-      await page.screenshot({ path: '/tmp/shots/welcome-en-dark.png' });
+      await expectLooksFinished(page, consoleErrors);
     });
-    await open('view=running&banner=dropped', async (page) => {
+    await open('view=running&banner=dropped', async (page, _session, consoleErrors) => {
       const turn = page.locator('[data-slot="run-activity"]');
       await turn.waitFor();
       expect(await turn.getAttribute('data-status')).toBe('thinking');
       await page.getByText('连接中断，任务可能仍在后台执行；恢复后读取原任务。').waitFor();
-      await page.screenshot({ path: '/tmp/shots/thread-running-zh.png' });
+      await expectLooksFinished(page, consoleErrors);
     });
   });
 });

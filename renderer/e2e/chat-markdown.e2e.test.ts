@@ -1,30 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/markdown/markdown-sample.test-support.html';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 
 beforeAll(async () => {
   built = await buildTestPages([PAGE]);
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
 describe('chat markdown in Chromium', () => {
   it('renders normalised math with KaTeX, highlights code and runs nothing from the text', async () => {
     const session = await openBrowserSession({ locale: 'zh-CN' });
+    await backend.stamp(session);
     try {
       const { page } = session;
-      await page.goto(`${server.url}/${PAGE}`);
+      await page.goto(`${backend.origin}/${PAGE}`);
       await page.locator('.katex').first().waitFor();
       // Inline, list-item, tag and quote forms all became KaTeX.
       expect(await page.locator('.katex-display').count()).toBe(3);
@@ -38,7 +39,7 @@ describe('chat markdown in Chromium', () => {
       expect(await page.locator('a[href="https://example.com"]').getAttribute('rel')).toBe('noopener noreferrer');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       await page.screenshot({ path: '/tmp/shots/markdown-light.png', fullPage: true });
-      await page.goto(`${server.url}/${PAGE}?theme=dark`);
+      await page.goto(`${backend.origin}/${PAGE}?theme=dark`);
       await page.locator('pre code span[style*="--shiki-dark"]').first().waitFor();
       await page.screenshot({ path: '/tmp/shots/markdown-dark.png', fullPage: true });
       expect(session.pageErrors).toEqual([]);

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import type { FakeRule } from '../../main/test-support/fake-openai-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { FIRST_POLL_MS, POLL_INTERVAL_MS } from '../src/conversation/session/use-standard-project-session';
+import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startConversationBackend, type ConversationBackend } from './conversation-backend.test-support';
 
@@ -78,9 +79,12 @@ describe('project session in Chromium against the desktop backend', () => {
       const { page, context } = session;
       const reads = recordReads(page, projectId);
       const firstRead = page.waitForResponse((response) => new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
+      // Page time is faked but flows: a check that no poll comes runs the poll timers out instead of waiting.
+      await page.clock.install();
       await page.goto(`${backend.origin}/projects/${projectId}`);
       await firstRead;
-      await page.waitForTimeout(4000);
+      await page.clock.runFor(FIRST_POLL_MS + 2 * POLL_INTERVAL_MS);
+      await afterPendingRequests(page);
       expect(reads).toHaveLength(1);
 
       // The home chat view leaves the banner to the chat panel; the tests view shows it.
@@ -109,19 +113,27 @@ describe('project session in Chromium against the desktop backend', () => {
     try {
       const { page } = session;
       const reads = recordReads(page, projectId);
+      await page.clock.install();
       await page.goto(`${backend.origin}/projects/${projectId}`);
-      await page.waitForTimeout(5200);
-      expect(reads.length).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => reads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       const gaps = reads.slice(1).map((time, index) => time - (reads[index] ?? time));
       expect(gaps[0]).toBeGreaterThanOrEqual(1150);
       expect(gaps[0]).toBeLessThan(1700);
       for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(1750);
 
       // The run ends as a stopped run: it produced nothing and never chimes.
+      const stoppedRead = page.waitForResponse(
+        async (response) =>
+          response.request().method() === 'GET' &&
+          new URL(response.url()).pathname === `/api/projects/${projectId}/standard` &&
+          ((await response.json()) as { state?: { run?: { status?: string } } }).state?.run?.status === 'stopped',
+        { timeout: 20_000 },
+      );
       expect((await backend.call(`/api/projects/${projectId}/standard/cancel`, { method: 'POST' })).status).toBe(200);
-      await page.waitForTimeout(2500);
+      await stoppedRead;
       const polled = reads.length;
-      await page.waitForTimeout(2500);
+      await page.clock.runFor(3 * POLL_INTERVAL_MS);
+      await afterPendingRequests(page);
       expect(reads.length).toBe(polled);
       expect(await page.evaluate(() => (window as unknown as { chimeTones: number[] }).chimeTones)).toEqual([]);
       expect(session.pageErrors).toEqual([]);

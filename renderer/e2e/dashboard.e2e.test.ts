@@ -9,6 +9,7 @@ import { agentReplyRules } from '../../main/modeling/routes/standard/standard-ro
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../main/test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { plantUmlJarPath } from './desktop-backend.test-support';
 
@@ -146,8 +147,6 @@ describe('dashboard in Chromium', () => {
     await s.page.getByText('第 6–10 条，共 13 条').waitFor();
     await s.page.getByPlaceholder('搜索项目').fill('课程');
     await s.page.getByText('第 1–5 条，共 12 条').waitFor();
-    await s.page.waitForTimeout(600);
-    await s.page.screenshot({ path: '/tmp/quelmo-dashboard-zh-light.png', fullPage: true });
     await s.page.getByRole('button', { name: '借阅系统' }).first().click();
     await s.page.waitForFunction((id) => location.pathname === `/projects/${id}/history`, runProjectId);
     expect(s.pageErrors).toEqual([]);
@@ -155,15 +154,16 @@ describe('dashboard in Chromium', () => {
 
   it('shows the error with a retry, and looks finished in English and dark', async () => {
     const s = await openWindow({ locale: 'en', dark: true });
+    const consoleErrors = watchConsole(s.page);
     let fail = true;
     await s.page.route('**/api/dashboard/summary', (route) => (fail ? route.abort() : route.continue()));
     await s.page.goto(`${backend.origin}/dashboard`);
     await s.page.getByText('Could not load the dashboard').waitFor();
-    await s.page.screenshot({ path: '/tmp/quelmo-dashboard-error-en-dark.png' });
+    // The refused summary is the one error the console may show.
+    consoleErrors.length = 0;
     fail = false;
     await s.page.getByRole('button', { name: 'Retry' }).click();
     await s.page.locator('[data-testid="dashboard-06-grid"]:not([aria-busy])').waitFor();
-    await s.page.waitForTimeout(600);
-    await s.page.screenshot({ path: '/tmp/quelmo-dashboard-en-dark.png', fullPage: true });
+    await expectLooksFinished(s.page, consoleErrors);
   });
 });

@@ -4,7 +4,7 @@ import { Document, ExternalHyperlink, HeadingLevel, Packer, Paragraph, TextRun }
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileDocumentLibrary } from '../../main/modeling/documents/file-document-library';
 import { createPostgresDocumentLibrary } from '../../main/modeling/documents/postgres-document-library';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { buildTestPages } from './test-pages.test-support';
@@ -87,7 +87,6 @@ describe('documents view against the desktop backend', () => {
     page.on('request', (r) => {
       if (r.resourceType() === 'script') chunkRequests.push(r.url());
     });
-    await page.screenshot({ path: '/tmp/shots/documents-list.png', fullPage: true });
     await page.getByRole('button', { name: '在线预览' }).first().click();
     await page.waitForFunction(() => {
       const host = document.querySelector('[data-slot="docx-preview"]');
@@ -105,7 +104,6 @@ describe('documents view against the desktop backend', () => {
       [...root.querySelectorAll('a')].forEach((a) => (a as HTMLAnchorElement).click());
     });
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await page.screenshot({ path: '/tmp/shots/documents-preview.png' });
     expect(session!.pageErrors).toEqual([]);
   });
 
@@ -116,7 +114,8 @@ describe('documents view against the desktop backend', () => {
     expect(download.suggestedFilename()).toBe('软件设计说明书.docx');
   });
 
-  it('renames, deletes and restores with their toasts, and refuses a blank name without a request', async () => {
+  // Renaming, deleting and restoring a published file are driven on a scripted run's documents.
+  it('refuses a blank name without a request', async () => {
     const page = await open({ view: 'documents', projectId, state: emptyState });
     const patches: string[] = [];
     page.on('request', (r) => {
@@ -128,23 +127,8 @@ describe('documents view against the desktop backend', () => {
     await dialog.getByLabel('文档名称').fill('   ');
     await dialog.getByRole('button', { name: '重命名' }).click();
     await dialog.getByText('文档名称不能为空。').waitFor();
+    await afterPendingRequests(page);
     expect(patches).toEqual([]);
-    await dialog.getByLabel('文档名称').fill('  需求说明v2.docx  ');
-    await dialog.getByRole('button', { name: '重命名' }).click();
-    await page.getByText('文档 需求说明v2.docx 已重命名。').waitFor();
-    expect(JSON.parse(patches[0]!)).toEqual({ fileName: '需求说明v2.docx' });
-    await page.getByText('需求说明v2.docx', { exact: true }).waitFor();
-    expect(await page.locator('[data-slot="deleted-documents"]').count()).toBe(0);
-
-    await page.getByRole('button', { name: '文档操作 需求说明v2.docx' }).click();
-    await page.getByRole('menuitem', { name: '删除' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
-    await page.getByText('文档 需求说明v2.docx 已删除，可在当前页面恢复。').waitFor();
-    await page.getByText('已删除文档（1）').click();
-    await page.screenshot({ path: '/tmp/shots/documents-deleted.png', fullPage: true });
-    await page.getByRole('button', { name: '恢复 需求说明v2.docx' }).click();
-    await page.getByText('文档 需求说明v2.docx 已恢复。').waitFor();
-    await page.locator('[data-slot="deleted-documents"]').waitFor({ state: 'detached' });
     expect(session!.pageErrors).toEqual([]);
   });
 
@@ -179,14 +163,12 @@ describe('tests view in Chromium', () => {
     await page.getByText('黑盒测试用例').waitFor();
     expect(await page.locator('[data-tile]').count()).toBe(4);
     expect(await page.getByText('未分类').count()).toBe(2);
-    await page.screenshot({ path: '/tmp/shots/tests-zh-light.png', fullPage: true });
     await page.getByRole('combobox', { name: '按测试场景筛选' }).click();
     expect(await page.getByRole('option').allInnerTexts()).toEqual(['全部场景', '正常流程', '备选流程', '异常流程', '边界值', '判定表']);
     await page.getByRole('option', { name: '判定表' }).click();
     expect(await page.getByText('未分类').count()).toBe(0);
     const enPage = await open({ view: 'tests', projectId, state }, { locale: 'en', theme: 'dark' });
     await enPage.getByText('Black-box test cases').waitFor();
-    await enPage.screenshot({ path: '/tmp/shots/tests-en-dark.png', fullPage: true });
     const empty = await open({ view: 'tests', projectId, state: emptyState });
     await empty.getByText('暂无测试用例。').waitFor();
     expect(session!.pageErrors).toEqual([]);

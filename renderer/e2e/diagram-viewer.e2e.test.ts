@@ -6,6 +6,7 @@ import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
@@ -43,11 +44,12 @@ async function openPage(diagram: StandardDiagram, options: { locale?: string; th
   await context.addInitScript((input) => {
     (window as unknown as { __diagramPageInput: unknown }).__diagramPageInput = input;
   }, { projectId, diagram });
+  const consoleErrors = watchConsole(page);
   await page.goto(`${backend.origin}/${PAGE}${options.theme ? '?theme=dark' : ''}`);
-  return session;
+  return Object.assign(session, { consoleErrors });
 }
 
-let session: BrowserSession | undefined;
+let session: (BrowserSession & { consoleErrors: string[] }) | undefined;
 afterAll(async () => session?.close());
 
 describe('diagram viewer in Chromium against the desktop backend', () => {
@@ -66,13 +68,11 @@ describe('diagram viewer in Chromium against the desktop backend', () => {
     expect(await page.locator('[data-slot="zoom-badge"]').innerText()).toBe(`${Math.min(300, fit + 25)}%`);
     await page.getByRole('button', { name: '打开模型概览' }).click();
     await page.getByRole('complementary', { name: '模型概览' }).waitFor();
-    await page.screenshot({ path: '/tmp/shots/diagram-class-zh-light.png' });
     // A card of the element list locates its element in the drawing.
     await page.getByRole('button', { name: '定位元素：ILend' }).click();
     await page.getByRole('complementary', { name: '焦点元素详情' }).waitFor();
     expect(await page.locator('.uml-inline-svg .pum-highlight').count()).toBeGreaterThan(0);
     expect(await page.locator('.uml-inline-svg text.pum-highlight').first().textContent()).toBe('ILend');
-    await page.screenshot({ path: '/tmp/shots/diagram-class-focus.png', fullPage: true });
     expect(session.pageErrors).toEqual([]);
     await session.close();
     session = undefined;
@@ -154,28 +154,28 @@ describe('diagram viewer in Chromium against the desktop backend', () => {
     for (const [locale, theme] of [['en', 'dark'], ['zh-CN', 'dark'], ['en', undefined]] as const) {
       session = await openPage(diagrams.get('usecase')!, { locale, theme });
       await session.page.locator('.uml-inline-svg svg').waitFor();
-      await session.page.screenshot({ path: `/tmp/shots/diagram-usecase-${locale}-${theme ?? 'light'}.png` });
+      await expectLooksFinished(session.page, session.consoleErrors);
       await session.close();
     }
     session = await openPage(diagrams.get('class')!);
     expect(await session.page.getByRole('link', { name: '新标签' }).count()).toBe(1);
     await session.page.getByRole('button', { name: '编辑类：图书' }).click();
     await session.page.getByRole('dialog', { name: '编辑类' }).waitFor();
-    await session.page.screenshot({ path: '/tmp/shots/editor-class-dialog.png' });
+    await expectLooksFinished(session.page, session.consoleErrors);
     await session.close();
     session = await openPage(diagrams.get('er')!, { locale: 'en', theme: 'dark', desktop: true });
     await session.page.getByRole('region', { name: 'Entity', exact: true }).waitFor();
     // Inside the desktop window a blob link opens nothing, so it is not offered.
     expect(await session.page.getByRole('link', { name: 'New tab' }).count()).toBe(0);
-    await session.page.screenshot({ path: '/tmp/shots/editor-er-en-dark.png', fullPage: true });
+    await expectLooksFinished(session.page, session.consoleErrors);
     await session.page.getByRole('button', { name: 'Edit Entity 图书' }).click();
     await session.page.getByRole('dialog').waitFor();
-    await session.page.screenshot({ path: '/tmp/shots/editor-er-dialog.png' });
+    await expectLooksFinished(session.page, session.consoleErrors);
     await session.close();
     session = await openPage({ ...diagrams.get('table')!, svg: undefined, error: 'PlantUML 渲染失败' } as StandardDiagram, { width: 700 });
     await session.page.getByText('table 图 生成失败').waitFor();
     expect(await session.page.getByRole('tab').allInnerTexts()).toEqual(['图', '元素', '关系']);
-    await session.page.screenshot({ path: '/tmp/shots/diagram-failed-compact.png' });
+    await expectLooksFinished(session.page, session.consoleErrors);
     await session.page.getByRole('tab', { name: '元素' }).click();
     await session.page.getByRole('button', { name: '定位元素：loans', exact: true }).click();
     expect(await session.page.getByRole('tab', { name: '图' }).getAttribute('aria-selected')).toBe('true');

@@ -1,20 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
+let consoleErrors: string[] = [];
 
 beforeAll(async () => {
   built = await buildTestPage();
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
@@ -25,11 +27,13 @@ afterEach(async () => {
 
 async function open(options: { locale?: 'zh-CN' | 'en'; mode?: 'light' | 'dark'; reducedMotion?: boolean } = {}) {
   session = await openBrowserSession({ locale: options.locale === 'en' ? 'en-US' : 'zh-CN' });
+  await backend.stamp(session);
   const { page, context } = session;
   await context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), options.mode ?? 'light');
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize({ width: 1280, height: 1100 });
-  await page.goto(`${server.url}${FRAME_TEST_PAGE}?view=composites`);
+  consoleErrors = watchConsole(page);
+  await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=composites`);
   await page.locator('[data-slot="studio-data-table"]').waitFor();
   return page;
 }
@@ -89,7 +93,7 @@ describe('table and page composites in Chromium', () => {
     ['en', 'dark'],
   ] as const)('looks finished in %s / %s', async (locale, mode) => {
     const page = await open({ locale, mode });
-    await page.screenshot({ path: `/tmp/shot-composites-${locale}-${mode}.png`, fullPage: true });
+    await expectLooksFinished(page, consoleErrors);
     const footer = page.locator('[data-slot="studio-data-table"] [role="status"]');
     await expect(footer.textContent()).resolves.toBe(locale === 'en' ? 'Showing 1–10 of 47 条用例' : '显示 1–10，共 47 条用例');
   });

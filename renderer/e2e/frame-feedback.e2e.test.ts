@@ -1,20 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
   built = await buildTestPage();
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
@@ -28,10 +29,11 @@ const shown = (page: BrowserSession['page']) =>
 
 async function open(query: string, options: { reducedMotion?: boolean; clock?: boolean } = {}) {
   session = await openBrowserSession({ locale: 'zh-CN' });
+  await backend.stamp(session);
   const { page } = session;
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   if (options.clock) await page.clock.install();
-  await page.goto(`${server.url}${FRAME_TEST_PAGE}?${query}`);
+  await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?${query}`);
   await page.waitForFunction(() => typeof window.harness?.openFeedback === 'function');
   // Stop the clock's natural flow, so only runFor moves the alert timers.
   if (options.clock) await page.clock.pauseAt(Date.now() + 60_000);
@@ -121,23 +123,25 @@ describe('feedback dialog in Chromium', () => {
 describe('alerts and the dialog in English and dark', () => {
   it('looks finished', async () => {
     session = await openBrowserSession({ locale: 'en-US' });
+    await backend.stamp(session);
     const { page, context } = session;
     await context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(`${server.url}${FRAME_TEST_PAGE}?view=theme`);
+    const consoleErrors = watchConsole(page);
+    await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=theme`);
     await page.waitForFunction(() => typeof window.harness?.openFeedback === 'function');
     await page.evaluate(() => {
       window.harness.alerts.success('Settings saved', { durationMs: 60_000 });
       window.harness.alerts.warning('Fetch the model list first', { description: 'Enter the Base URL and API key', durationMs: 60_000 });
       window.harness.alerts.error('Failed to save provider', { durationMs: 60_000 });
     });
-    await page.screenshot({ path: '/tmp/shot-alerts-en-dark.png' });
-    await expect.poll(() => page.getByRole('button', { name: '关闭提示' }).count()).toBe(3);
+    await expect.poll(() => page.locator('[data-slot="floating-alert"]').getByRole('button').count()).toBe(3);
+    await expectLooksFinished(page, consoleErrors);
     await page.evaluate(() =>
       window.harness.openFeedback!({ tone: 'destructive', title: 'Generation failed', message: 'The model service did not answer.\nTry again later.', dedupeKey: 'x', primaryAction: { label: 'Retry', onSelect: () => {} } }),
     );
     await page.getByRole('dialog').getByRole('img', { name: 'Operation failed' }).waitFor();
     await expect(page.getByRole('dialog').getByRole('button').allTextContents()).resolves.toEqual(['Got it', 'Retry']);
-    await page.screenshot({ path: '/tmp/shot-feedback-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
   });
 });

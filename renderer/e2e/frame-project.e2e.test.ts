@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
@@ -99,7 +99,7 @@ describe('project shell and window frame in Chromium', () => {
     await expect.poll(async () => (await colorCalls()).length).toBe(1);
     await bar.getByRole('button', { name: '切换到深色' }).click();
     await expect.poll(async () => (await colorCalls()).length).toBe(2);
-    await page.waitForTimeout(300);
+    await paintedFrames(page, 20);
     expect(await colorCalls()).toHaveLength(2);
     const [, light] = (await colorCalls())[0]!;
     const [, dark] = (await colorCalls())[1]!;

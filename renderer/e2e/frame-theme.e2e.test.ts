@@ -2,19 +2,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
   built = await buildTestPage();
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
@@ -25,6 +25,7 @@ afterEach(async () => {
 
 async function open(storage: Record<string, string>, options: { colorScheme?: 'dark' | 'light'; locale?: string } = {}) {
   session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
+  await backend.stamp(session);
   const { page, context } = session;
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -32,7 +33,7 @@ async function open(storage: Record<string, string>, options: { colorScheme?: 'd
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
   if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
-  await page.goto(`${server.url}${FRAME_TEST_PAGE}?view=theme`);
+  await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=theme`);
   await page.waitForFunction(() => typeof window.harness?.toggleTheme === 'function');
   return page;
 }
@@ -43,12 +44,13 @@ const inlineTokenCount = (page: BrowserSession['page']) =>
 describe('theme presets in Chromium', () => {
   it('applies a stored preset on the app page at /projects, and starts "foo" as default', async () => {
     session = await openBrowserSession({ locale: 'zh-CN' });
+    await backend.stamp(session);
     const { page, context } = session;
     await context.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) localStorage.setItem('orvik-ui-theme-preset', 'classic-indigo');
       sessionStorage.setItem('seeded', '1');
     });
-    await page.goto(`${server.url}/projects`);
+    await page.goto(`${backend.origin}/projects`);
     await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--primary') === '#4441c4');
     await page.evaluate(() => localStorage.setItem('orvik-ui-theme-preset', 'foo'));
     await page.reload();

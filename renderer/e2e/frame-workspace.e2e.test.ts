@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
@@ -111,11 +112,11 @@ describe('workspace layout in Chromium', () => {
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('col-resize');
+    await expect.poll(() => page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
     await page.mouse.move(x + 1000, y, { steps: 4 });
     await page.mouse.up();
-    await expect(width()).resolves.toBe(max);
-    await expect(page.evaluate(() => document.body.style.cursor)).resolves.toBe('');
+    await expect.poll(width).toBe(max);
+    await expect.poll(() => page.evaluate(() => document.body.style.cursor)).toBe('');
     await expect(page.evaluate(() => localStorage.getItem('uml-workspace-sidebar-width'))).resolves.toBe(String(max));
     await page.screenshot({ path: '/tmp/quelmo-project-en-light.png' });
     await page.reload();
@@ -136,9 +137,10 @@ describe('workspace layout in Chromium', () => {
 
   it('looks finished in English and dark mode', async () => {
     const { page } = await openWindow({ locale: 'en-US', theme: 'dark' });
+    const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
     await page.getByRole('button', { name: 'User menu：Admin' }).waitFor();
-    await page.screenshot({ path: '/tmp/quelmo-layout-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
   });
 });

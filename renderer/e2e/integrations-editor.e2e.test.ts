@@ -1,42 +1,26 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerIntegrationRoutes } from '../../main/backend/integrations/integration-routes';
-import { IntegrationStore } from '../../main/backend/integrations/integration-store';
-import { makePackagedResources } from '../../main/backend/integrations/integration-store.fixtures';
-import { registerStaticInterface } from '../../main/backend/static-interface';
-import { installErrorResponses } from '../../main/modeling/http/error-handler';
+import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
+import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
 import { openBrowserSession, type BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { mcpStdioFixture } from './mcp-stdio-server.fixtures';
 
-// The desktop backend does not register the integration routes yet, so the page meets the real
-// routes and the real encrypted store on a server of their own, with the built interface beside them.
+// The desktop backend serves the page and its integration routes, behind its request gate.
 let built: BuiltInterface;
-let app: FastifyInstance;
-let origin: string;
-let dataRoot: string;
+let backend: TestBackend;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
   built = await buildTestPage();
-  dataRoot = await mkdtemp(join(tmpdir(), 'quelmo-integrations-e2e-'));
-  const store = await IntegrationStore.open(join(dataRoot, 'integrations'), 'c'.repeat(64), await makePackagedResources());
-  app = Fastify();
-  installErrorResponses(app);
-  registerIntegrationRoutes({ app, store });
-  registerStaticInterface(app, built.dir);
-  origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  backend = await startTestBackend({ rendererDir: built.dir });
 }, 180_000);
 
 afterAll(async () => {
-  await app?.close();
+  await backend?.close();
   await built?.remove();
-  await rm(dataRoot, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -46,21 +30,23 @@ afterEach(async () => {
 
 type Sent = { method: string; path: string; body: unknown };
 
-async function open(tab: string, options: { mode?: 'light' | 'dark'; locale?: 'zh-CN' | 'en' } = {}): Promise<{ page: Page; sent: Sent[] }> {
+async function open(tab: string, options: { mode?: 'light' | 'dark'; locale?: 'zh-CN' | 'en' } = {}): Promise<{ page: Page; sent: Sent[]; consoleErrors: string[] }> {
   session = await openBrowserSession({ locale: options.locale === 'en' ? 'en-US' : 'zh-CN' });
   const { page, context } = session;
+  await context.setExtraHTTPHeaders({ [DESKTOP_CAPABILITY_HEADER]: backend.capability });
   await context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), options.mode ?? 'light');
   const sent: Sent[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/api/desktop/integrations') && request.method() !== 'GET') sent.push({ method: request.method(), path, body: request.postDataJSON() });
   });
+  const consoleErrors = watchConsole(page);
   page.setDefaultTimeout(15_000);
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.goto(`${origin}${FRAME_TEST_PAGE}?view=integrations`);
+  await page.goto(`${backend.backend.origin}${FRAME_TEST_PAGE}?view=integrations`);
   await page.getByRole('tab', { name: tab }).click();
   await page.locator('[data-slot="integration-card"]').first().waitFor();
-  return { page, sent };
+  return { page, sent, consoleErrors };
 }
 
 describe('integrations editor against the integration routes', () => {
@@ -74,7 +60,6 @@ describe('integrations editor against the integration routes', () => {
       await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
       await expect(toggle.isDisabled()).resolves.toBe(true);
     }
-    await page.screenshot({ path: '/tmp/shot-integrations-skills-zh-light.png' });
     await cards.first().getByRole('button', { name: '查看技能' }).click();
     await expect.poll(() => page.getByRole('button', { name: '保存配置' }).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: '删除' }).count()).toBe(0);
@@ -107,7 +92,6 @@ describe('integrations editor against the integration routes', () => {
     await card.getByText('连接成功，发现 3 个工具', { exact: false }).waitFor({ timeout: 30_000 });
     await card.locator('summary').click();
     await expect(card.locator('code').allTextContents()).resolves.toEqual(['list-tables', 'describe-table', 'run-query']);
-    await page.screenshot({ path: '/tmp/shot-integrations-mcp-zh-light.png' });
 
     await card.getByRole('button', { name: '配置' }).click();
     await page.getByLabel('用途说明').fill('未保存的说明');
@@ -123,9 +107,10 @@ describe('integrations editor against the integration routes', () => {
   });
 
   it('looks finished in English and dark', async () => {
-    const { page } = await open('MCP servers', { mode: 'dark', locale: 'en' });
-    await page.screenshot({ path: '/tmp/shot-integrations-mcp-en-dark.png' });
+    const { page, consoleErrors } = await open('MCP servers', { mode: 'dark', locale: 'en' });
+    await expectLooksFinished(page, consoleErrors);
     await page.locator('[data-slot="integration-card"]').first().getByRole('button', { name: 'Configure' }).click();
-    await page.screenshot({ path: '/tmp/shot-integrations-editor-en-dark.png' });
+    await page.getByRole('button', { name: 'Save configuration' }).waitFor();
+    await expectLooksFinished(page, consoleErrors);
   });
 });

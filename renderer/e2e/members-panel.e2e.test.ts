@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
@@ -90,8 +91,9 @@ describe('members panel on the desktop edition', () => {
 
   it('looks finished in English and dark', async () => {
     const { page } = await openWindow('en', true);
+    const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}/projects/${projectId}/members`);
     await page.getByText('No pending invitations.').waitFor();
-    await page.screenshot({ path: '/tmp/quelmo-members-en-dark.png', fullPage: true });
+    await expectLooksFinished(page, consoleErrors);
   });
 });

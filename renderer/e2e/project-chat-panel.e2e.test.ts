@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { standardDraftKey } from '../src/conversation/session/standard-draft';
+import { afterPendingRequests, openBrowserSession, paintedFrames, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
 
 let built: BuiltInterface;
@@ -107,6 +108,17 @@ async function openWindow(options: WindowOptions = {}): Promise<BrowserSession> 
 }
 
 const composer = (page: Page) => page.locator('textarea[data-composer-input]');
+/** The page's own read of the project state, answered with a run whose status passes `done`. */
+function pageReadsRun(page: Page, projectId: string, done: (status: string | undefined) => boolean) {
+  return page.waitForResponse(
+    async (response) =>
+      response.request().method() === 'GET' &&
+      new URL(response.url()).pathname === `/api/projects/${projectId}/standard` &&
+      done(((await response.json()) as { state?: { run?: { status?: string } } }).state?.run?.status),
+    { timeout: 30_000 },
+  );
+}
+
 const posts = (page: Page, projectId: string) => {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request) => {
@@ -146,8 +158,8 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await openProject(page, projectId);
       const width = await page.locator('[data-slot="standard-chat-panel"]').evaluate((element) => getComputedStyle(element).getPropertyValue('--thread-max-width'));
       expect(width.trim()).toBe('42rem');
-      await page.screenshot({ path: '/tmp/shots/c3-chat-empty-zh.png' });
 
+      const ended = pageReadsRun(page, projectId, (status) => status === 'completed');
       await composer(page).fill('abc');
       await composer(page).press('Enter');
       await expect.poll(() => sent.length).toBe(1);
@@ -158,10 +170,11 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await expect.poll(async () => (await call(`/api/projects/${projectId}/standard`)).body as { state: { run?: { status: string } } }, { timeout: 20_000 }).toMatchObject({
         state: { run: { status: 'completed' } },
       });
-      await page.waitForTimeout(2500);
+      // A chime would follow the page's own read of the ended run.
+      await ended;
+      await paintedFrames(page, 10);
       expect(await composer(page).inputValue()).toBe('');
       expect(await page.evaluate(() => (window as unknown as { __tones: number[] }).__tones)).toEqual([]);
-      await page.screenshot({ path: '/tmp/shots/c3-chat-turn-zh.png' });
 
       // Editing the user message sends the edit against the head of the conversation.
       const state = ((await call(`/api/projects/${projectId}/standard`)).body as { state: { conversation: { id: string; role: string }[] } }).state;
@@ -197,12 +210,15 @@ describe('project chat panel in Chromium against the desktop backend', () => {
         const { page } = session;
         await openProject(page, projectId);
         backend.fake.script({ match: { path: '/v1/chat/completions', stream: true }, reply: toolCall('generate_diagrams'), delayMs: 1500 });
+        const ended = pageReadsRun(page, projectId, (status) => status !== undefined && status !== 'running');
         await composer(page).fill('生成用例图');
         await composer(page).press('Enter');
         await expect
           .poll(async () => ((await call(`/api/projects/${projectId}/standard`)).body as { state: { run?: { status: string } } }).state.run?.status, { timeout: 30_000 })
           .not.toBe('running');
-        await page.waitForTimeout(4000);
+        await ended;
+        if (completionSound) await expect.poll(() => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones.length)).toBe(4);
+        else await paintedFrames(page, 10);
         const recorded = await page.evaluate(() => {
           const scope = window as unknown as { __tones: number[]; __contexts: number };
           return { tones: scope.__tones, contexts: scope.__contexts };
@@ -235,18 +251,17 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await composer(page).fill('abc');
       await composer(page).press('Enter');
       await page.getByText('最多 4 个附件；每张图片不超过 1 MB，文本文件不超过 240 KB，消息与文本附件合计不超过 60,000 字符。').first().waitFor();
-      await page.waitForTimeout(300);
+      await afterPendingRequests(page);
       expect(sent).toEqual([]);
       await expect.poll(() => composer(page).inputValue()).toBe('abc');
-      await page.screenshot({ path: '/tmp/shots/c3-chat-attachments-zh.png' });
 
       await page.reload();
       await composer(page).waitFor();
       // The chat kit turns away files outside the accept list before our adapter sees them, so a
       // .pdf leaves no tile; a text file over 240 KB reaches the adapter and fails as a tile.
       await attach(page, [{ name: 'thesis.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]);
-      await page.waitForTimeout(300);
-      await expect.poll(() => page.locator('[data-slot="attachment-tile"]').count()).toBe(0);
+      await paintedFrames(page, 10);
+      expect(await page.locator('[data-slot="attachment-tile"]').count()).toBe(0);
       await attach(page, [{ name: 'huge.txt', mimeType: 'text/plain', buffer: Buffer.alloc(240_001, 'a') }]);
       await page.locator('[data-slot="attachment-tile"][data-failed]').waitFor();
       expect(session.pageErrors).toEqual([]);
@@ -266,7 +281,7 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await composer(page).fill('需要一个系统');
       await composer(page).press('Enter');
       await expect.poll(() => page.evaluate(() => (window as unknown as { __notices: number }).__notices)).toBeGreaterThanOrEqual(1);
-      await page.waitForTimeout(500);
+      await afterPendingRequests(page);
       expect(sent).toEqual([]);
       expect(await composer(page).inputValue()).toBe('需要一个系统');
     } finally {
@@ -284,7 +299,6 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await page.getByText('所选模型已不可用，请从当前供应商的模型目录重新选择。').first().waitFor();
       expect(sent).toEqual([]);
       expect(await composer(page).inputValue()).toBe('需要一个系统');
-      await page.screenshot({ path: '/tmp/shots/c3-chat-model-warning-zh.png' });
     } finally {
       await stale.close();
     }
@@ -308,7 +322,8 @@ describe('project chat panel in Chromium against the desktop backend', () => {
         localStorage.setItem('veltra-settings', JSON.stringify({ ...stored, showStaleBanner: false }));
         window.dispatchEvent(new Event('uml-user-settings-changed'));
       });
-      await page.waitForTimeout(400);
+      await paintedFrames(page, 10);
+      await afterPendingRequests(page);
       expect(asked).toHaveLength(1);
       await page.evaluate(() => {
         const stored = JSON.parse(localStorage.getItem('veltra-settings') ?? '{}') as Record<string, unknown>;
@@ -318,13 +333,13 @@ describe('project chat panel in Chromium against the desktop backend', () => {
       await expect.poll(() => asked).toEqual([`${providerId}:fake-chat`, `${providerId}:fake-vision`]);
 
       await composer(page).fill('abc');
-      await page.waitForTimeout(200);
+      await page.waitForFunction((key) => sessionStorage.getItem(key)?.includes('"abc"') ?? false, standardDraftKey(first));
       await page.reload();
       await composer(page).waitFor();
       await expect.poll(() => composer(page).inputValue()).toBe('abc');
       await page.goto(`${origin}/projects/${second}`);
       await composer(page).waitFor();
-      await page.waitForTimeout(300);
+      await paintedFrames(page, 10);
       expect(await composer(page).inputValue()).toBe('');
       expect(session.pageErrors).toEqual([]);
     } finally {

@@ -8,7 +8,8 @@ import { startDesktopBackend } from '../../main/backend/desktop-backend';
 import { agentReplyRules } from '../../main/modeling/routes/standard/standard-routes.test-support';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../main/test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { plantUmlJarPath } from './desktop-backend.test-support';
 
@@ -132,7 +133,7 @@ describe('project settings in Chromium', () => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
     });
     await page.getByRole('button', { name: '归档项目' }).click();
-    await page.waitForTimeout(200);
+    await afterPendingRequests(page);
     expect(posts).toEqual([]);
     page.once('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: '归档项目' }).click();
@@ -145,13 +146,14 @@ describe('project settings in Chromium', () => {
   it('looks finished in English and dark', async () => {
     const projectId = await createProject('Campus parking');
     const { page } = await openWindow('en', true);
+    const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}/projects/${projectId}/settings`);
     await page.getByRole('button', { name: 'Save project settings' }).waitFor();
     await page.getByText('Use the native folder picker in the desktop application.').waitFor();
-    await page.screenshot({ path: '/tmp/quelmo-settings-en-dark.png', fullPage: true });
+    await expectLooksFinished(page, consoleErrors);
     await page.getByRole('button', { name: 'Choose background' }).click();
     await page.getByRole('button', { name: 'Choose background 5' }).click();
-    await page.screenshot({ path: '/tmp/quelmo-settings-background-en-dark.png' });
+    await expectLooksFinished(page, consoleErrors);
   });
 });
 

@@ -6,7 +6,9 @@ import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
+import { diagramKinds as enDiagramKinds } from '../src/i18n/locales/en/standard-project';
+import { expectLooksFinished, watchConsole } from './looks-finished';
 import { buildInterface, type BuiltInterface } from './build-interface';
 
 let built: BuiltInterface;
@@ -214,8 +216,6 @@ describe('project workspace page in Chromium against the desktop backend', () =>
 
       const firstStep = dialog.locator('[data-demo-step="1"]');
       await firstStep.waitFor({ timeout: 4000 });
-      await page.waitForTimeout(3000);
-      await page.screenshot({ path: '/tmp/shots/c3-intro-zh-light.png' });
       await firstStep.getByRole('button', { name: '复制示例消息' }).click();
       await firstStep.getByRole('button', { name: '已复制' }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('我想做一个图书借阅系统，读者可以检索、借阅和续借图书。');
@@ -223,10 +223,13 @@ describe('project workspace page in Chromium against the desktop backend', () =>
 
       await dialog.getByRole('button', { name: '关闭介绍' }).click();
       await dialog.waitFor({ state: 'detached' });
+      const stateRead = page.waitForResponse((response) => new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
       await page.reload();
       await page.locator('[data-slot="standard-chat-panel"]').waitFor();
-      await page.waitForTimeout(800);
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      // The introduction would open once the project state is read; nothing opens after it.
+      await stateRead;
+      await paintedFrames(page, 10);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
@@ -239,10 +242,12 @@ describe('project workspace page in Chromium against the desktop backend', () =>
     const session = await openWindow({ introFor: projectId });
     try {
       const { page } = session;
+      const stateRead = page.waitForResponse((response) => new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
       await page.goto(`${origin}/projects/${projectId}`);
       await page.locator('[data-slot="standard-chat-panel"]').waitFor();
-      await page.waitForTimeout(800);
-      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await stateRead;
+      await paintedFrames(page, 10);
+      expect(await page.getByRole('dialog').count()).toBe(0);
       await expect.poll(() => page.getByText('你当前只有查看权限，或项目已归档。').count()).toBe(0);
       expect(await page.evaluate((id) => sessionStorage.getItem(`uml-project-introduction:${id}`), projectId)).toBe('pending');
       await nav(page).getByRole('button', { name: '测试' }).click();
@@ -257,18 +262,18 @@ describe('project workspace page in Chromium against the desktop backend', () =>
     const session = await openWindow({ locale: 'en-US', theme: 'dark', introFor: projectId });
     try {
       const { page } = session;
+      const consoleErrors = watchConsole(page);
       await page.goto(`${origin}/projects/${projectId}`);
       const dialog = page.getByRole('dialog', { name: 'Start quick modeling with Agent' });
       await dialog.waitFor();
-      await dialog.getByText(/Function structure diagram, /).first().waitFor().catch(() => undefined);
-      await page.waitForTimeout(6000);
-      await page.screenshot({ path: '/tmp/shots/c3-intro-en-dark.png' });
+      await dialog.getByText(`${enDiagramKinds.function}, `, { exact: false }).first().waitFor({ timeout: 20_000 });
+      await expectLooksFinished(page, consoleErrors);
       await dialog.getByRole('button', { name: 'Start modeling' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.screenshot({ path: '/tmp/shots/c3-chat-en-dark.png' });
+      await expectLooksFinished(page, consoleErrors);
       await nav(page).getByRole('button', { name: 'Tests' }).click();
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: '/tmp/shots/c3-tests-en-dark.png' });
+      await expect.poll(() => nav(page).getByRole('button', { name: 'Tests' }).getAttribute('aria-current')).toBe('page');
+      await expectLooksFinished(page, consoleErrors);
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();

@@ -108,8 +108,6 @@ describe('projects index and creation in Chromium', () => {
       await s.page.locator('[data-slot="projects-filters"]').waitFor();
       await expect.poll(() => s.page.locator('[data-slot="project-card"]').count()).toBe(0);
       await expect.poll(() => s.page.locator('[data-slot="table-pagination"], nav[aria-label*="pagination" i]').count()).toBe(0);
-      await s.page.waitForTimeout(900);
-      await s.page.screenshot({ path: `/tmp/quelmo-projects-empty-${look.locale}-${look.dark ? 'dark' : 'light'}.png`, fullPage: true });
       await s.page.getByRole('button', { name: look.locale === 'en' ? 'New project' : '新建项目' }).click();
       const dialog = s.page.getByRole('dialog');
       await dialog.getByRole('button', { name: look.locale === 'en' ? 'Choose folder' : '选择文件夹' }).waitFor();

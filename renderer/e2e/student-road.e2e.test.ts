@@ -312,7 +312,7 @@ describe('the student road on the desktop edition', () => {
     await nav.locator('[data-nav-key="home"]').click();
     await send('按设计类图写一个借阅类到代码目录。');
     await page.getByText('是否把 library.py 写入代码目录？').waitFor({ timeout: 30_000 });
-    await expect(stat(join(folder, 'library.py'))).rejects.toThrow();
+    await expect(stat(join(folder, 'library.py'))).rejects.toMatchObject({ code: 'ENOENT' });
     await page.getByRole('button', { name: /^写入/ }).first().click();
     await page.getByText('已写入 library.py。').waitFor({ timeout: 60_000 });
     await waitForRun((current) => current.run?.status === 'completed');

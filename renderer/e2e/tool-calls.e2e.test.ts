@@ -1,31 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
-import { startStaticServer, type StaticServer } from './static-server';
+import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/tool-calls/tool-calls-showcase.test-support.html';
 
 let built: BuiltInterface;
-let server: StaticServer;
+let backend: TestBackend;
 
 beforeAll(async () => {
   built = await buildTestPages([PAGE]);
-  server = await startStaticServer(built.dir);
+  backend = await startTestBackend(built.dir);
 }, 180_000);
 
 afterAll(async () => {
-  await server?.close();
+  await backend?.close();
   await built?.remove();
 });
 
 describe('tool calls in Chromium', () => {
   it('draws timelines, cards, a coloured terminal, web sources and a sub-agent task', async () => {
     const session = await openBrowserSession({ locale: 'zh-CN' });
+    await backend.stamp(session);
     try {
       const { page, context } = session;
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-      await page.goto(`${server.url}/${PAGE}`);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.origin });
+      await page.goto(`${backend.origin}/${PAGE}`);
       await page.getByText('2 个工具调用 · 已完成').waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '推理过程' }).click();
       await page.locator('[data-slot="reasoning-block"] strong', { hasText: '用例' }).waitFor();
@@ -55,7 +56,7 @@ describe('tool calls in Chromium', () => {
       await page.locator('[data-slot="tool-call-card"][data-state="failed"]').getByText('执行失败或已中断').waitFor();
       await page.screenshot({ path: '/tmp/shots/tool-calls-zh-light.png', fullPage: true });
 
-      await page.goto(`${server.url}/${PAGE}?lang=en&theme=dark`);
+      await page.goto(`${backend.origin}/${PAGE}?lang=en&theme=dark`);
       await page.getByText('2 tool calls · Completed').waitFor();
       await page.getByText('Show all 14 lines').waitFor();
       await page.getByText('exit 0').waitFor();

@@ -201,7 +201,7 @@ describe('ConversationCodingService folders', () => {
     const aborted = tools[0]!.execute('call-2', {});
     await new Promise((resolve) => setTimeout(resolve, 10));
     session.close();
-    await expect(aborted).rejects.toThrow();
+    await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
     expect(session.workspaceSelected()).toBe(false);
   });
 });

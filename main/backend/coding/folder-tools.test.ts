@@ -54,7 +54,7 @@ describe('folder-bound tools', () => {
   ])('refuses a write to %s', async (_case, params) => {
     await symlink(root, join(folder, 'escape'));
     await expect(run('write', params())).rejects.toThrow(OUTSIDE_FOLDER_MESSAGE);
-    await expect(readFile(join(root, 'outside.txt'))).rejects.toThrow();
+    await expect(readFile(join(root, 'outside.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('refuses reading, editing, listing and finding outside the folder', async () => {

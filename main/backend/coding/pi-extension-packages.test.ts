@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, realpath, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discoverAndLoadExtensions } from '@mariozechner/pi-coding-agent';
@@ -114,10 +116,59 @@ describe('folder helpers of the extensions', () => {
     expect(htmlToText('<html><script>x()</script><p>甲&nbsp;乙</p><p>丙</p></html>')).toBe('甲 乙\n丙');
   });
 
-  it('refuses plain HTTP and local addresses before any request leaves', async () => {
-    const network = createProviderNetwork();
-    await expect(fetchPublic(network.fetch, 'http://example.com/')).rejects.toThrow();
-    await expect(fetchPublic(network.fetch, 'https://127.0.0.1/')).rejects.toThrow();
-    await expect(fetchPublic(network.fetch, 'https://localhost/')).rejects.toThrow();
+  describe('reading a page', () => {
+    // A local server stands behind every address the injected network dials, private ones too, so
+    // only the address guard stands between a refused URL and a served answer.
+    let server: Server;
+    let port = 0;
+    const served: string[] = [];
+    const dialled: string[] = [];
+    const network = createProviderNetwork({
+      lookup: async (hostname) => {
+        const table: Record<string, string[]> = { 'docs.example.test': ['203.0.113.20'], 'intranet.example.test': ['10.1.2.3'], localhost: ['127.0.0.1'] };
+        const addresses = table[hostname];
+        if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+        return addresses;
+      },
+      connect: ({ address }) =>
+        new Promise((resolve, reject) => {
+          dialled.push(address);
+          const socket = netConnect({ host: '127.0.0.1', port });
+          socket.once('error', reject);
+          socket.once('connect', () => resolve(socket));
+        }),
+    });
+    beforeAll(async () => {
+      server = createServer((request, response) => {
+        served.push(request.url ?? '');
+        const redirects: Record<string, string> = { '/to-intranet': 'https://intranet.example.test/secret', '/to-http': 'http://docs.example.test/page' };
+        const location = redirects[request.url ?? ''];
+        if (location) response.writeHead(302, { location }).end();
+        else response.writeHead(200, { 'content-type': 'text/html' }).end('<p>公开页面</p>');
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      port = (server.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('fetches a public page through the vetted network', async () => {
+      const page = await fetchPublic(network.fetch, 'https://docs.example.test/page');
+      expect(page).toMatchObject({ url: 'https://docs.example.test/page', status: 200, type: 'text/html', body: '<p>公开页面</p>' });
+    });
+
+    it.each([
+      ['plain HTTP to a served address', () => `http://127.0.0.1:${port}/page`, 'Provider Base URL must use HTTPS', []],
+      ['a loopback literal', () => `https://127.0.0.1:${port}/page`, 'Provider Base URL must use a public HTTPS host', []],
+      ['a name for loopback', () => 'https://localhost/page', 'Provider Base URL must use a public HTTPS host', []],
+      ['a name for a private address', () => 'https://intranet.example.test/secret', 'Provider Base URL must use a public HTTPS host', []],
+      ['a redirect to a private address', () => 'https://docs.example.test/to-intranet', 'Provider Base URL must use a public HTTPS host', ['/to-intranet']],
+      ['a redirect to plain HTTP', () => 'https://docs.example.test/to-http', 'Provider Base URL must use HTTPS', ['/to-http']],
+    ])('refuses %s before the request leaves', async (_name, url, message, expectedServed) => {
+      served.length = 0;
+      dialled.length = 0;
+      await expect(fetchPublic(network.fetch, url())).rejects.toThrow(message);
+      expect(served).toEqual(expectedServed);
+      expect(dialled.every((address) => address === '203.0.113.20')).toBe(true);
+    });
   });
 });

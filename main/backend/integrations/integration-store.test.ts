@@ -81,7 +81,7 @@ describe('IntegrationStore file', () => {
     const before = await readFile(file, 'utf8');
     await rm(file);
     await mkdir(join(file, 'blocker'), { recursive: true }); // the rename over it must fail
-    await expect(store.saveSkill('my-skill', { name: 'my-skill', description: 'd', content: 'c', enabled: true })).rejects.toThrow();
+    await expect(store.saveSkill('my-skill', { name: 'my-skill', description: 'd', content: 'c', enabled: true })).rejects.toMatchObject({ code: 'EISDIR' });
     expect((await store.overview()).skills.map((s) => s.id)).not.toContain('my-skill');
     await rm(file, { recursive: true });
     await writeFile(file, before);

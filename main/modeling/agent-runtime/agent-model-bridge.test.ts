@@ -175,7 +175,7 @@ describe('model description and budget', () => {
     expect(vision).toMatchObject({ input: ['text', 'image'], reasoning: false, provider: 'uml-managed', baseUrl: `${TEST_LLM_BASE_URL}/v1` });
     expect(standardPiModel(settings, null).input).toEqual(['text']);
     expect(standardPiModel({ ...settings, model: 'GLM-4' }, null).compat?.thinkingFormat).toBe('zai');
-    expect(() => standardPiModel({ ...settings, apiBaseUrl: 'http://127.0.0.1' }, null)).toThrow();
+    expect(() => standardPiModel({ ...settings, apiBaseUrl: 'http://127.0.0.1' }, null)).toThrow('Provider Base URL must use HTTPS');
   });
 
   it.each([

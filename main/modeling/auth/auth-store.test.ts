@@ -227,6 +227,6 @@ describe.each(storeForms())('account store ($name)', (form) => {
     expect((await unkeyed.updateUser(alice.id, { mfaPendingSecret: null }))?.mfaPendingSecret).toBeNull();
     const rekeyed = createPostgresAuthRepository(form.db(), { mfaSecretKey: 'another key' });
     await rekeyed.updateUser(alice.id, { mfaSecret: 'SECRET234567ABCD' });
-    await expect(store.getUser(alice.id)).rejects.toThrow();
+    await expect(store.getUser(alice.id)).rejects.toThrow('Unsupported state or unable to authenticate data');
   });
 });

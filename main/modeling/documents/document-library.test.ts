@@ -114,7 +114,7 @@ function librarySuite(form: Form, openDb?: () => Promise<{ db: SqlClient; close(
   );
 
   it('refuses an item that breaks the contract before writing', async () => {
-    await expect(h.library.saveGeneratedDocument(input({ fileName: '' }))).rejects.toThrow();
+    await expect(h.library.saveGeneratedDocument(input({ fileName: '' }))).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['fileName'] })]) }));
     expect(await h.library.listAllDocuments({ includeDeleted: true })).toEqual([]);
   });
 
@@ -268,7 +268,7 @@ function librarySuite(form: Form, openDb?: () => Promise<{ db: SqlClient; close(
       await h.db!.query('update document_records set file_name = null where id = $1', [saved.id]);
       expect(await h.library.listAllDocuments()).toEqual([]);
       await h.db!.query("update document_records set file_name = 'x.docx', byte_length = -1 where id = $1", [saved.id]);
-      await expect(h.library.listAllDocuments()).rejects.toThrow();
+      await expect(h.library.listAllDocuments()).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['byteLength'] })]) }));
     });
   }
 }

@@ -256,6 +256,6 @@ describe('renderDocumentBuffer', () => {
   });
 
   it('refuses style settings outside the contract', async () => {
-    await expect(render([{ level: 1, title: '引言' }], { style: { body: { sizePt: 100 } } })).rejects.toThrow();
+    await expect(render([{ level: 1, title: '引言' }], { style: { body: { sizePt: 100 } } })).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_big', path: ['body', 'sizePt'] })]) }));
   });
 });

@@ -74,7 +74,7 @@ describe('buildStandardDocument', () => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: design } });
     (state.diagrams.table!.model as { tables: unknown[] }).tables = [];
     const { calls, render } = recorder();
-    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, {})).rejects.toThrow();
+    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, {})).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['tables'] })]) }));
     expect(calls).toEqual([]);
   });
 });

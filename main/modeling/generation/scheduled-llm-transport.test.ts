@@ -145,7 +145,7 @@ describe('createScheduledLlmTransport', () => {
     fake.script({ reply: { kind: 'stream', chunks: [{ content: '{' }, { content: '}', delayMs: 2000 }] } });
     const cancelling = collect(scheduled, { abortSignal: controller.signal });
     setTimeout(() => controller.abort(), 50);
-    await expect(cancelling).rejects.toThrow();
+    await expect(cancelling).rejects.toThrow('Request was aborted.');
     expect(records[3]).toMatchObject({ outcome: 'cancelled', errorCategory: 'cancelled' });
   });
 

@@ -335,7 +335,7 @@ describe('request building', () => {
     expect(getStructuredResponseFormat(capability('json_object'), strictFormat)).toEqual({ type: 'json_object' });
     expect(getStructuredResponseFormat(capability('compatible'), strictFormat)).toBeNull();
     expect(() => getModelCapability(settings)).toThrow('Provider settings require explicit persisted model capabilities');
-    expect(() => getModelCapability({ ...capability('compatible'), category: 'other' })).toThrow();
+    expect(() => getModelCapability({ ...capability('compatible'), category: 'other' })).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_enum_value', path: ['category'] })]) }));
   });
 
   it('makes optional properties nullable in the strict schema', () => {

@@ -20,7 +20,7 @@ describe('createRunError and getRunError', () => {
     expect(createRunError('RUN_RENDER_FAILED', 'x', { retryable: false, params: { n: 1 } })).toEqual({
       code: 'RUN_RENDER_FAILED', category: 'render', retryable: false, message: 'x', params: { n: 1 },
     });
-    expect(() => createRunError('RUN_INTERNAL_ERROR', '')).toThrow();
+    expect(() => createRunError('RUN_INTERNAL_ERROR', '')).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['message'] })]) }));
   });
 
   it('finds a carried run error by the three roads, keeping only contract fields', () => {

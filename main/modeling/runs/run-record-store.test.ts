@@ -219,7 +219,7 @@ describe.each(forms)('run record store on the $name', (form) => {
     const second = randomUUID();
     const refuse = await failWritesOf(second);
     store.set(second, record(second, { terminal: true, snapshot: snapshotOf(second, { status: 'completed' }) }));
-    await expect(store.flushRun!(second)).rejects.toThrow();
+    await expect(store.flushRun!(second)).rejects.toThrow('write refused');
     await expect(store.listRecords!([projectId])).rejects.toThrow('write refused');
     expect(store.get(second)).toBeUndefined();
     await refuse();

@@ -46,6 +46,6 @@ describe('DTO mappers', () => {
   it('raises the schema failure for a record the DTO refuses', () => {
     const badEvent = { id: 'e1', userId: null, username: null, outcome: 'maybe', ipAddress: null, userAgent: null, message: null, createdAt: at };
     expect(() => toLoginEventDto(badEvent)).toThrow(expect.objectContaining({ name: 'ZodError' }));
-    expect(() => toProjectDto({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 })).toThrow();
+    expect(() => toProjectDto({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 })).toThrow("Unrecognized key(s) in object: 'extra'");
   });
 });

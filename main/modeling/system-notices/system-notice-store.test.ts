@@ -77,10 +77,14 @@ describe('notice rows', () => {
     });
   });
 
-  it.each([{ icon: 'nine-char' }, { icon: '   ' }, { content_blocks: [{ kind: 'heading', text: 'x' }] }])(
+  it.each([
+    [{ icon: 'nine-char' }, 'too_big', ['icon']],
+    [{ icon: '   ' }, 'too_small', ['icon']],
+    [{ content_blocks: [{ kind: 'heading', text: 'x' }] }, 'invalid_enum_value', ['contentBlocks', 0, 'kind']],
+  ])(
     'refuses a row with %j',
-    (patch) => {
-      expect(() => mapNoticeRow({ ...row, content_blocks: [], ...patch })).toThrow();
+    (patch, code, path) => {
+      expect(() => mapNoticeRow({ ...row, content_blocks: [], ...patch })).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code, path })]) }));
     },
   );
 });

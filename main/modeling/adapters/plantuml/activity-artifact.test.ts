@@ -28,10 +28,10 @@ describe('activity form choice', () => {
     return model;
   };
   it.each([
-    ['an object node', withObjectNode],
-    ['a pin', withPin],
-  ])('%s goes to the graph form without trying the native one', (_name, model) => {
-    expect(() => renderActivitySwimlanes(model())).toThrow(Error);
+    ['an object node', withObjectNode, 'Native activity rendering omitted model nodes or relationships'],
+    ['a pin', withPin, 'Duplicate activity relationship e1'],
+  ])('%s goes to the graph form without trying the native one', (_name, model, refusal) => {
+    expect(() => renderActivitySwimlanes(model())).toThrow(refusal);
     expect(drawActivity(model()).renderMapping.mode).toBe('explicit-graph');
   });
 

@@ -120,6 +120,6 @@ describe('summarizeRunRecord', () => {
   });
 
   it('refuses a record of another operation type', () => {
-    expect(() => summarizeRunRecord(record({ snapshot: { ...createEmptySnapshot('r1'), operationType: 'unknown' } }))).toThrow();
+    expect(() => summarizeRunRecord(record({ snapshot: { ...createEmptySnapshot('r1'), operationType: 'unknown' } }))).toThrow('Run r1 is not a project conversation run');
   });
 });

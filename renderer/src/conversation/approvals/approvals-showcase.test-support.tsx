@@ -1,5 +1,5 @@
 // Test-only page: the coding bar, pending dialogs, answer receipts and clarification rounds over
-// fixture states, polling the real coding-status client (the browser test answers its routes).
+// fixture states, polling the real coding-status client for the project and run named by ?project= and ?run=.
 import { AssistantRuntimeProvider, MessagePrimitive, ThreadPrimitive, useAuiState, useExternalStoreRuntime, type ThreadMessageLike } from '@assistant-ui/react';
 import type { StandardProjectState } from '@quelmo/contracts';
 import { useState } from 'react';
@@ -20,7 +20,7 @@ const askArgs = {
 };
 
 function fixtureState(): StandardProjectState {
-  const base = runningState('run-1');
+  const base = runningState(RUN_ID);
   return {
     ...base,
     rounds: [
@@ -50,6 +50,9 @@ function fixtureState(): StandardProjectState {
   };
 }
 
+const PROJECT_ID = new URLSearchParams(location.search).get('project') ?? 'p1';
+const RUN_ID = new URLSearchParams(location.search).get('run') ?? 'run-1';
+
 function MessageBody() {
   const id = useAuiState((s) => s.message.id);
   const text = useAuiState((s) => s.message.parts.map((part) => (part.type === 'text' ? part.text : '')).join(''));
@@ -66,10 +69,10 @@ function MessageBody() {
 
 function Page() {
   const state = fixtureState();
-  const coding = useConversationCoding('p1');
+  const coding = useConversationCoding(PROJECT_ID);
   const [sent, setSent] = useState<string | null>(null);
   const chat: StandardChatContextValue = {
-    projectId: 'p1',
+    projectId: PROJECT_ID,
     model: 'm',
     modelRevision: '[]',
     state,

@@ -134,7 +134,7 @@ describe('attachments', () => {
       contentType: 'text/markdown',
       text: 'hello',
     });
-    expect(() => toWireAttachment({ id: 'a', name: 'x.png', content: [{ type: 'image', image: 'https://example.com/x.png' }] })).toThrow();
+    expect(() => toWireAttachment({ id: 'a', name: 'x.png', content: [{ type: 'image', image: 'https://example.com/x.png' }] })).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_type', path: ['contentType'] })]) }));
   });
 });
 

@@ -87,7 +87,7 @@ describe('platformApi paths', () => {
 
   it('rejects an invitation reply outside the contract', async () => {
     fetchMock.mockResolvedValueOnce(jsonReply(200, { invitation: { id: 1 } }));
-    await expect(platformApi.inviteProjectMember('p1', { username: 'bob', role: 'viewer' })).rejects.toThrow();
+    await expect(platformApi.inviteProjectMember('p1', { username: 'bob', role: 'viewer' })).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_type', path: ['invitation', 'id'] })]) }));
   });
 });
 
@@ -116,7 +116,7 @@ describe('standardProjectApi', () => {
   });
 
   it('saveModel sends nothing for an invalid model', async () => {
-    await expect(standardProjectApi.saveModel('p1', 'd1', { kind: 'nonsense' })).rejects.toThrow();
+    await expect(standardProjectApi.saveModel('p1', 'd1', { kind: 'nonsense' })).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_union_discriminator', path: ['diagramKind'] })]) }));
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

@@ -166,7 +166,7 @@ describe('runModelDiscovery', () => {
 
   it('refuses a model without a complete capability record', async () => {
     const run = runModelDiscovery({ baseUrl: 'https://x', apiKey: 'k' }, async (_r, onEvent) => onEvent({ type: 'completed', result: { models: [{ id: 'bare' }] } }), () => {});
-    await expect(run).rejects.toThrow();
+    await expect(run).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_type', path: ['category'] }), expect.objectContaining({ code: 'invalid_type', path: ['supportsJsonSchema'] })]) }));
   });
 });
 

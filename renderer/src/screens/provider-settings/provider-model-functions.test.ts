@@ -67,7 +67,7 @@ describe('output modes and capabilities', () => {
   it('builds capability records and fails on an incomplete one', () => {
     const full = { ...cfg().modelCapabilities['model-a']!, id: ' m1 ' };
     expect(Object.keys(buildModelCapabilities([full, { ...full, id: '' }]))).toEqual(['m1']);
-    expect(() => buildModelCapabilities([{ id: 'bare' }])).toThrow();
+    expect(() => buildModelCapabilities([{ id: 'bare' }])).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'invalid_type', path: ['category'] }), expect.objectContaining({ code: 'invalid_type', path: ['supportsJsonSchema'] })]) }));
   });
 
   it('slugifies and formats progress', () => {

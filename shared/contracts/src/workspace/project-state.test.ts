@@ -122,16 +122,16 @@ describe('workspace JSON', () => {
   });
 
   it.each([
-    ['{}', {}, true],
-    ['a stored document', { standardProject: stored }, true],
-    ['standardProject null', { standardProject: null }, false],
-    ['another top-level field', { standardProject: stored, legacy: {} }, false],
-    ['a list', [], false],
-    ['a damaged document', { standardProject: { ...stored, rounds: 'none' } }, false],
-  ])('%s', (_name, value, ok) => {
+    ['{}', {}, null],
+    ['a stored document', { standardProject: stored }, null],
+    ['standardProject null', { standardProject: null }, ['invalid_type', ['standardProject']]],
+    ['another top-level field', { standardProject: stored, legacy: {} }, ['unrecognized_keys', []]],
+    ['a list', [], ['invalid_type', []]],
+    ['a damaged document', { standardProject: { ...stored, rounds: 'none' } }, ['invalid_type', ['standardProject', 'rounds']]],
+  ] as const)('%s', (_name, value, refusal) => {
     const check = () => assertCurrentWorkspaceState(value);
-    if (ok) expect(check).not.toThrow();
-    else expect(check).toThrow();
+    if (!refusal) expect(check).not.toThrow();
+    else expect(check).toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: refusal[0], path: refusal[1] })]) }));
   });
 });
 

@@ -62,7 +62,7 @@ describe('sub-agents', () => {
     const result = await tools.get('subagent')!.execute('call', { task: '写一份笔记' }, undefined, undefined, ctx);
     expect(result.details).toMatchObject({ status: 'completed', result: '完成：ok,refused' });
     expect(await readFile(join(cwd, 'notes.md'), 'utf8')).toBe('子代理写入');
-    await expect(readFile(join(cwd, '..', 'escape.md'))).rejects.toThrow();
+    await expect(readFile(join(cwd, '..', 'escape.md'))).rejects.toMatchObject({ code: 'ENOENT' });
     const offered = (seen[0]?.tools ?? []).map((tool) => tool.name).sort();
     expect(offered).toEqual(['edit', 'find', 'ls', 'powershell', 'read', 'write']);
   });

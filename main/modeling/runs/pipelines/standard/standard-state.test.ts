@@ -120,7 +120,7 @@ describe.each(storeForms())('project state record ($name)', (form) => {
     const before = await store.getProjectWorkspace(projectId);
     const refusal = new Error('任务已结束或被替换');
     await expect(updateStandardState(store, projectId, userId, () => { throw refusal })).rejects.toBe(refusal);
-    await expect(updateStandardState(store, projectId, userId, (s) => { (s as { extra?: number }).extra = 1 })).rejects.toThrow();
+    await expect(updateStandardState(store, projectId, userId, (s) => { (s as { extra?: number }).extra = 1 })).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'unrecognized_keys', path: [] })]) }));
     expect((await store.getProjectWorkspace(projectId)).version).toBe(before.version);
   });
 
@@ -175,6 +175,6 @@ describe.each(storeForms())('project state record ($name)', (form) => {
 
   test('a stored model the contract refuses makes the document unreadable', async () => {
     await seed({ diagrams: { usecase: { id: 'usecase', kind: 'usecase', title: '用例图', status: 'completed', model: { diagramKind: 'usecase' } } } } as never);
-    await expect(updateStandardState(store, projectId, userId, () => {})).rejects.toThrow();
+    await expect(updateStandardState(store, projectId, userId, () => {})).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ path: expect.arrayContaining(['diagrams', 'usecase', 'model']) })]) }));
   });
 });
