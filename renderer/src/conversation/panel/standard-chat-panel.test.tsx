@@ -69,7 +69,7 @@ describe('ThreadMessageRoot', () => {
       </ThreadMessageRoot>
     );
     render(
-      <ChatHarness messages={conversation.map(toThreadMessage)} state={stateFixture({ conversation, rounds: [round] })}>
+      <ChatHarness messages={conversation.map((message) => toThreadMessage(message))} state={stateFixture({ conversation, rounds: [round] })}>
         <ThreadPrimitive.Messages components={{ UserMessage: User, AssistantMessage: Assistant }} />
       </ChatHarness>,
     );

@@ -37,7 +37,7 @@ const columnStyle = { '--thread-max-width': '42rem' } as CSSProperties;
 /** The project conversation: runtime, guard, context and coding status around the thread. */
 export function StandardChatPanel({ projectId, state, disabled, canCancel, canEdit = true, displayName, onSend, onCancel, onFeedback }: StandardChatPanelProps) {
   const { i18n } = useTranslation();
-  const coding = useConversationCoding(projectId);
+  const coding = useConversationCoding(projectId, canEdit);
   const { settings, modelContext } = useProjectModelContext(projectId);
   const effort = useStoredPreference(chatEffortPreference);
   const reasoning = effort === 'medium';
