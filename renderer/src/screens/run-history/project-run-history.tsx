@@ -10,9 +10,9 @@ import { platformApi } from '@/frame/api/platform-api';
 import { OptionSelect } from '@/frame/composites/option-select';
 import { ListPagination } from '@/frame/composites/table-pagination';
 import { TableToolbar } from '@/frame/composites/table-toolbar';
+import { formatDateTime } from '@/frame/formatters/display-formatters';
 import { RunDetailDialog } from './run-detail-dialog';
 import {
-  formatDateTime,
   formatRunDuration,
   formatRunStatus,
   isUnfinishedRun,

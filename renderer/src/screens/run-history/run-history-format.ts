@@ -93,11 +93,6 @@ export function runActivityTime(run: RunSummary): string | null {
   return run.updatedAt || run.completedAt || run.startedAt || run.createdAt || null;
 }
 
-export function formatDateTime(value: string, locale: 'zh-CN' | 'en'): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(locale);
-}
-
 function memberOf(run: RunSummary, members: readonly RunMember[]): RunMember | undefined {
   const id = (run.createdByUserId ?? '').trim();
   return id ? members.find((member) => member.userId === id) : undefined;
