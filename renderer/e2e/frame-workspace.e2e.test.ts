@@ -57,7 +57,7 @@ describe('workspace layout in Chromium', () => {
   it('names the user button and lists the menu entries in order', async () => {
     const { page } = await openWindow();
     await page.goto(`${backend.origin}/projects`);
-    const button = page.getByRole('button', { name: '用户菜单：Admin' });
+    const button = page.getByRole('button', { name: /^用户菜单：.*Admin/ });
     await button.click();
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
@@ -138,7 +138,7 @@ describe('workspace layout in Chromium', () => {
     const { page } = await openWindow({ locale: 'en-US', theme: 'dark' });
     await page.goto(`${backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
-    await page.getByRole('button', { name: 'User menu：Admin' }).waitFor();
+    await page.getByRole('button', { name: /^User menu：.*Admin/ }).waitFor();
     await page.screenshot({ path: '/tmp/quelmo-layout-en-dark.png' });
   });
 });

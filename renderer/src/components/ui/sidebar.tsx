@@ -116,7 +116,7 @@ export function SidebarProvider({ width, minWidth, maxWidth, resizable = false, 
 }
 
 /** A sidebar that collapses to an icon rail, or a sheet on small screens. */
-export function Sidebar({ className, children, label, ...props }: ComponentProps<'div'> & { label?: string }) {
+export function Sidebar({ className, children, label, ...props }: ComponentProps<'aside'> & { label?: string }) {
   const { isMobile, state, openMobile, setOpenMobile, isResizing } = useSidebar();
   if (isMobile) {
     return (
@@ -138,7 +138,7 @@ export function Sidebar({ className, children, label, ...props }: ComponentProps
     );
   }
   return (
-    <div
+    <aside
       data-slot="sidebar"
       data-state={state}
       data-collapsible={state === 'collapsed' ? 'icon' : ''}
@@ -152,7 +152,7 @@ export function Sidebar({ className, children, label, ...props }: ComponentProps
       {...props}
     >
       {children}
-    </div>
+    </aside>
   );
 }
 

@@ -89,8 +89,8 @@ export function DashboardPage({ onNavigate }: { onNavigate: (path: string) => vo
     );
   }
   return (
-    <main data-slot="dashboard" aria-busy={loading || undefined} className="flex flex-1 flex-col">
+    <div data-slot="dashboard" aria-busy={loading || undefined} className="flex flex-1 flex-col">
       {content}
-    </main>
+    </div>
   );
 }
