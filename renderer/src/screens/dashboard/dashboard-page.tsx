@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { Button } from '@/components/ui/button';
 import { PageContainer } from '@/frame/composites/page-layout';
 import { useSession } from '@/frame/session/session-context';
-import type { DurationCardData } from './dashboard-cards';
+import type { DurationCardData } from './artifact-duration-card';
 import { DashboardGrid, DashboardSkeleton } from './dashboard-grid';
 import {
   buildArtifactDurationRows,
