@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { alerts } from '@/frame/alerts/alert-store';
 import { platformApi } from '@/frame/api/platform-api';
-import { fireConfetti } from './confetti-burst';
+import { fireConfetti } from '@/lib/confetti';
 import { TOURS, placeTourCard, waitForTourTarget, type TourStep } from './tour-model';
 
 export type TourOptions = { prepareStep?: (index: number) => Promise<void> | void; onExit?: () => void };
@@ -221,7 +221,7 @@ export function OnboardingTourProvider({ children }: { children: ReactNode }) {
       } catch {
         alerts.error(t('onboarding.saveFailed'));
       }
-      if (outcome === 'completed') fireConfetti({ particleCount: 100, spread: 70, origin: { y: 0.6 } });
+      if (outcome === 'completed') void fireConfetti({ particleCount: 100, spread: 70, origin: { y: 0.6 } });
     },
     [t],
   );
