@@ -6,7 +6,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover
 import { Switch } from '@/components/ui/switch';
 import { requestProviderNotice } from '@/frame/settings/user-settings';
 import { cn } from '@/lib/utils';
-import { chatEffortPreference, useStoredPreference, type ChatEffort } from '../lib/chat-preferences';
+import type { ChatEffort } from '../lib/chat-preferences';
 import type { ComposerModelOption } from '../lib/composer-model-list';
 import { useStandardChat } from '../lib/standard-chat-context';
 import { chatText } from '../lib/translate-chat-text';
@@ -188,9 +188,4 @@ export function StandardModelPicker({ models, effort, onEffortChange, value, onV
       translate={chatText}
     />
   );
-}
-
-/** The effort store as a hook, for the composer. */
-export function useChatEffort(): ChatEffort {
-  return useStoredPreference(chatEffortPreference);
 }

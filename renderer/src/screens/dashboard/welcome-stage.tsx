@@ -16,15 +16,12 @@ import {
   poseTransform,
   returnPoseAt,
   shouldShowWelcome,
-  welcomeFlagKey,
   type FloatingPose,
   type WelcomePose,
 } from '@/frame/welcome/welcome-stage-model';
 import { cn } from '@/lib/utils';
 
 export { hasSeenWelcome, markWelcomeSeen, shouldShowWelcome };
-/** The storage key of a user's welcome flag. */
-export const welcomeStorageKey = welcomeFlagKey;
 
 export type WelcomePhase = 'preparing' | 'floating' | 'returning' | 'settled';
 export type FloatingDescriptor = FloatingPose & { depth: 0 | 1 | 2 };
