@@ -1,5 +1,6 @@
-import { PencilIcon, PlusIcon, Trash2Icon } from 'lucide-react';
+import { PencilIcon, PlusIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { DeleteButton } from '@/components/delete-button';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
@@ -111,15 +112,12 @@ export function ElementList(props: ElementListProps) {
                         <PencilIcon />
                       </Button>
                       {entry.collection.allowDelete !== false && props.onDeleteElement ? (
-                        <Button
-                          variant="ghost"
+                        <DeleteButton
                           size="icon-xs"
                           disabled={props.saving}
-                          aria-label={namedActionLabel(t('diagramLists.actions.delete'), owner, name, t)}
+                          label={namedActionLabel(t('diagramLists.actions.delete'), owner, name, t)}
                           onClick={() => props.onDeleteElement?.(item.id, entry)}
-                        >
-                          <Trash2Icon />
-                        </Button>
+                        />
                       ) : null}
                     </div>
                   ) : null}

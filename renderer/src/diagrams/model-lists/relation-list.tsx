@@ -1,5 +1,6 @@
-import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, PencilIcon, PlusIcon, Trash2Icon } from 'lucide-react';
+import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, PencilIcon, PlusIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { DeleteButton } from '@/components/delete-button';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
 import { namedActionLabel } from '../model-views/editable-collections';
@@ -98,9 +99,7 @@ export function RelationList(props: RelationListProps) {
                         </Button>
                       ) : null}
                       {props.onDeleteRelation ? (
-                        <Button variant="ghost" size="icon-sm" disabled={props.saving} aria-label={namedActionLabel(t('diagramLists.actions.delete'), kind, row.displayLabel, t)} onClick={() => props.onDeleteRelation?.(row.id, row.displayLabel)}>
-                          <Trash2Icon />
-                        </Button>
+                        <DeleteButton disabled={props.saving} label={namedActionLabel(t('diagramLists.actions.delete'), kind, row.displayLabel, t)} onClick={() => props.onDeleteRelation?.(row.id, row.displayLabel)} />
                       ) : null}
                     </span>
                   ) : null}
