@@ -133,3 +133,28 @@ describe.each(['zh-CN', 'en'] as const)('accessibility in %s', (locale) => {
     expect(await seriousViolations(session.page)).toEqual([]);
   }, 60_000);
 });
+
+describe('an archived project in Chromium', () => {
+  it('shows its chat without a red error and asks nothing about a code folder', async () => {
+    const archived = (await call<{ project: { id: string } }>('/api/projects', 'POST', { name: '已归档项目' })).project.id;
+    await call(`/api/projects/${archived}/archive`, 'POST', {});
+    const session = await openWindow('zh-CN');
+    try {
+      const { page, context } = session;
+      // The shell's bridge: with it a writable project would poll its code-folder status.
+      await context.addInitScript(() => Object.defineProperty(window, 'desktop', { value: Object.freeze({ chooseConversationDirectory: async () => null }) }));
+      const folderRequests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/conversation-code')) folderRequests.push(request.url());
+      });
+      await page.goto(`${origin}/projects/${archived}`);
+      await page.locator('[data-slot="standard-chat-panel"]').waitFor();
+      // The page has settled once the project's model context and state reads are answered.
+      await page.waitForLoadState('networkidle');
+      expect(folderRequests).toEqual([]);
+      expect(await page.locator('[data-slot="conversation-coding-bar"], [role="alert"]').count()).toBe(0);
+    } finally {
+      await session.close();
+    }
+  }, 60_000);
+});
