@@ -1,6 +1,6 @@
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -40,6 +40,12 @@ afterAll(async () => {
 });
 
 describe('the bundled entries', () => {
+  it('carry the page-side bridge as one script, so a window launch bundles nothing', async () => {
+    const script = await readFile(join(outDir, 'desktop-bridge.js'), 'utf8');
+    expect(script).toContain('quelmoDesktopInvoke');
+    expect(script).not.toMatch(/^\s*import\s/m);
+  });
+
   it('serve the server edition from its bundle', async () => {
     const port = await freePort();
     const server = spawn(process.execPath, [join(outDir, 'server.js')], {

@@ -2,10 +2,11 @@
 // so a start loads a few files instead of compiling hundreds of TypeScript modules. Our own sources and
 // the workspace packages go into the bundles; npm packages stay outside and load from node_modules (the
 // embedded database and PlantUML find their files beside their own modules).
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { BRIDGE_BUNDLE_FILE, buildBridgeScript } from './platform/linux/bridge-script';
 
 const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUNDLE_DIR = join(MAIN_DIR, 'dist');
@@ -55,11 +56,13 @@ export async function bundleEntries(outDir: string = BUNDLE_DIR): Promise<void> 
       }),
     ),
   );
+  // The page-side bridge, bundled here once instead of at every window launch.
+  await writeFile(join(outDir, BRIDGE_BUNDLE_FILE), await buildBridgeScript());
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   bundleEntries().then(
-    () => console.log(`bundled ${ENTRIES.map((entry) => `${entry.out}.js`).join(', ')} into ${BUNDLE_DIR}`),
+    () => console.log(`bundled ${[...ENTRIES.map((entry) => `${entry.out}.js`), BRIDGE_BUNDLE_FILE].join(', ')} into ${BUNDLE_DIR}`),
     (error: unknown) => {
       console.error(error);
       process.exit(1);

@@ -66,7 +66,7 @@ describe('composer in Chromium', () => {
       await input.fill('');
       await page.getByRole('button', { name: '发送消息' }).click();
       expect(await noticeCount(page)).toBe(2);
-      await page.getByRole('button', { name: '选择模型' }).click();
+      await page.getByRole('button', { name: /^选择模型/ }).click();
       expect(await noticeCount(page)).toBe(3);
       expect(await page.getByRole('listbox').count()).toBe(0);
       expect(await page.evaluate(() => window.__sent.length)).toBe(0);

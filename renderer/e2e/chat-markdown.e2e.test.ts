@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('chat markdown in Chromium', () => {
-  it('renders normalised math with KaTeX, highlights code and runs nothing from the text', async () => {
+  it('renders normalised math with KaTeX, highlights code, draws mermaid and runs nothing from the text', async () => {
     const session = await openBrowserSession({ locale: 'zh-CN' });
     await backend.stamp(session);
     try {
@@ -38,6 +38,13 @@ describe('chat markdown in Chromium', () => {
       expect(await page.locator('a[href^="javascript"]').count()).toBe(0);
       expect(await page.locator('a[href="https://example.com"]').getAttribute('rel')).toBe('noopener noreferrer');
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      // The mermaid fence is drawn as sanitised SVG with its labels; the broken one stays code.
+      const drawing = page.locator('[data-slot="chat-mermaid"] svg');
+      await drawing.waitFor();
+      expect(await drawing.count()).toBe(1);
+      expect(await drawing.textContent()).toContain('学生');
+      expect(await page.locator('[data-slot="chat-mermaid"] svg :is(style, script, foreignObject)').count()).toBe(0);
+      expect(await page.locator('code[data-language="mermaid"]', { hasText: '<broken' }).count()).toBe(1);
       await page.screenshot({ path: '/tmp/shots/markdown-light.png', fullPage: true });
       await page.goto(`${backend.origin}/${PAGE}?theme=dark`);
       await page.locator('pre code span[style*="--shiki-dark"]').first().waitFor();

@@ -58,7 +58,7 @@ describe('workspace layout in Chromium', () => {
   it('names the user button and lists the menu entries in order', async () => {
     const { page } = await openWindow();
     await page.goto(`${backend.origin}/projects`);
-    const button = page.getByRole('button', { name: '用户菜单：Admin' });
+    const button = page.getByRole('button', { name: /^用户菜单：.*Admin/ });
     await button.click();
     const items = page.getByRole('menuitem');
     await items.first().waitFor();
@@ -140,7 +140,7 @@ describe('workspace layout in Chromium', () => {
     const consoleErrors = watchConsole(page);
     await page.goto(`${backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
-    await page.getByRole('button', { name: 'User menu：Admin' }).waitFor();
+    await page.getByRole('button', { name: /^User menu：.*Admin/ }).waitFor();
     await expectLooksFinished(page, consoleErrors);
   });
 });

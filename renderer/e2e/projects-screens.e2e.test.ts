@@ -167,7 +167,7 @@ describe('projects index and creation in Chromium', () => {
     const cards = s.page.locator('[data-slot="project-card"]');
     await cards.first().waitFor();
     await expect.poll(() => cards.count()).toBe(12);
-    await expect(cards.first().getAttribute('aria-label')).resolves.toBe('查看项目 系统 13');
+    await expect(cards.first().textContent()).resolves.toMatch(/^查看项目系统 13/);
     await s.page.screenshot({ path: '/tmp/quelmo-projects-list-zh-light.png', fullPage: true });
     const me = (await api('/api/auth/me')) as { user: { displayName: string } };
     await s.page.getByRole('searchbox', { name: '搜索项目' }).fill(`  ${me.user.displayName.toUpperCase()} `);
@@ -193,7 +193,7 @@ describe('projects index and creation in Chromium', () => {
     await s.page.screenshot({ path: '/tmp/quelmo-projects-expanded.png' });
     await s.page.keyboard.press('Escape');
     await expanded.waitFor({ state: 'detached' });
-    await s.page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '查看项目 系统 13');
+    await s.page.waitForFunction(() => document.activeElement?.getAttribute('data-slot') === 'project-card' && document.activeElement.textContent?.includes('系统 13'));
     await expect(s.page.evaluate(() => document.body.style.overflow)).resolves.toBe('');
     await tile.click();
     await expanded.getByRole('link', { name: '进入项目 系统 13' }).click();

@@ -181,7 +181,7 @@ describe('the student road on the desktop edition', () => {
   it('2. adds a provider pointing at the fake server, discovers its models and chooses one', async () => {
     // The model keeps to a strict JSON schema when probed.
     started.fake.script({ match: { messagesInclude: 'Capability probe' }, reply: { kind: 'stream', chunks: [{ content: '{"probe":"strict-json-ok","n":1}' }] }, persistent: true });
-    await page.getByRole('button', { name: '用户菜单：Admin' }).click();
+    await page.getByRole('button', { name: /^用户菜单：.*Admin/ }).click();
     await page.getByRole('menuitem', { name: '设置' }).click();
     await page.getByRole('tab', { name: '模型配置' }).click();
     await page.getByRole('button', { name: '添加供应商' }).click();

@@ -120,7 +120,7 @@ function Showcase() {
       conversation: [...(current.conversation ?? []), { id: `user:${window.__sent.length}`, role: 'user', text, status: 'completed', createdAt: new Date().toISOString() }],
     }));
   };
-  const messages = (state.conversation ?? []).map(toThreadMessage);
+  const messages = (state.conversation ?? []).map((message) => toThreadMessage(message));
   const last = state.conversation?.[state.conversation.length - 1];
   return (
     <ChatHarness

@@ -14,14 +14,6 @@ export function markProjectIntroductionPending(projectId: string): void {
   }
 }
 
-export function isProjectIntroductionPending(projectId: string): boolean {
-  try {
-    return window.sessionStorage.getItem(flagKey(projectId)) === PENDING;
-  } catch {
-    return false;
-  }
-}
-
 /** True at most once per pending flag: the entry is removed as it is read. */
 export function consumeProjectIntroduction(projectId: string): boolean {
   try {

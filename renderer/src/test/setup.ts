@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// jsdom lacks both; layout and media-query code only needs them to exist.
+// jsdom lacks these; layout and media-query code only needs them to exist.
 class ResizeObserverStub {
   observe(): void {}
   unobserve(): void {}
@@ -10,6 +10,11 @@ class ResizeObserverStub {
 
 if (!('ResizeObserver' in globalThis)) {
   Object.defineProperty(globalThis, 'ResizeObserver', { value: ResizeObserverStub, writable: true, configurable: true });
+}
+
+// The command list scrolls its highlighted item into view.
+if (typeof Element !== 'undefined' && !Element.prototype.scrollIntoView) {
+  Element.prototype.scrollIntoView = () => {};
 }
 
 if (typeof window !== 'undefined' && !window.matchMedia) {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeEvent } from '../desktop-platform';
 import { buildBridgeScript } from './bridge-script';
-import { ChromiumWindow, type ChromiumSessionHandlers } from './chromium-window';
+import { ChromiumWindow, seedChromiumPreferences, type ChromiumSessionHandlers } from './chromium-window';
 
 type Seen = { path: string; headers: IncomingHttpHeaders };
 
@@ -111,5 +111,32 @@ describe('Chromium window', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(shellWindow.page.url()).toBe(`${app.origin}/projects`);
     expect(other.seen.some((s) => s.path === '/page')).toBe(false);
+  });
+});
+
+describe('profile preferences', () => {
+  it.each([
+    ['a new profile', undefined, { translate: { enabled: false } }],
+    ['a profile with its own keys', '{"intl":{"accept_languages":"zh-CN"},"translate":{"blocked_languages":["zh"]}}', { intl: { accept_languages: 'zh-CN' }, translate: { blocked_languages: ['zh'], enabled: false } }],
+    ['a file that does not parse', '{oops', '{oops'],
+  ])('turns translation off in %s', async (_name, before, after) => {
+    const dir = await mkdtemp(join(tmpdir(), 'quelmo-prefs-'));
+    try {
+      const file = join(dir, 'Default', 'Preferences');
+      if (before !== undefined) {
+        await mkdir(join(dir, 'Default'));
+        await writeFile(file, before);
+      }
+      await seedChromiumPreferences(dir);
+      const text = await readFile(file, 'utf8');
+      expect(typeof after === 'string' ? text : JSON.parse(text)).toEqual(after);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps translation off in the launched window profile', async () => {
+    const preferences = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(preferences.translate?.enabled).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type {
   DesktopWindow,
@@ -60,6 +61,31 @@ function frameOf(request: Request): Frame | null {
   }
 }
 
+type Preferences = Record<string, unknown>;
+
+/**
+ * Turns the profile's translate offer off before Chromium starts: the interface is Chinese first and
+ * the browser would otherwise offer to translate the app. Other keys of an existing profile stay; a
+ * file that does not parse is left for Chromium to repair.
+ */
+export async function seedChromiumPreferences(userDataDir: string): Promise<void> {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let preferences: Preferences = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    preferences = parsed as Preferences;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = preferences.translate && typeof preferences.translate === 'object' ? (preferences.translate as Preferences) : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 /** A Chromium app window driven over the DevTools protocol. */
 export class ChromiumWindow implements DesktopWindow {
   private visible = false;
@@ -81,8 +107,11 @@ export class ChromiumWindow implements DesktopWindow {
 
   static async launch(options: ChromiumWindowOptions): Promise<ChromiumWindow> {
     await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+    await seedChromiumPreferences(options.userDataDir);
+    // No first-run prompts: default-browser check, search-engine choice, keyring unlock, restore bubble.
     const args = [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-search-engine-choice-screen',
+      '--password-store=basic', '--hide-crash-restore-bubble', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', `--window-size=${options.width},${options.height}`,
       `--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`,
     ];

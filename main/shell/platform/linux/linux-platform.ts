@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { ApplicationMenu, DesktopPlatform, InvokeHandler, Listener } from '../desktop-platform';
-import { buildBridgeScript } from './bridge-script';
+import { loadBridgeScript } from './bridge-script';
 import { ChromiumWindow, type ChromiumSessionHandlers } from './chromium-window';
 import { createKeyFileEncryption } from './credential-key-file';
 import { forkUtilityProcess } from './node-utility-process';
@@ -92,7 +92,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
         userDataDir: options.profileDir(dataDir ?? this.app.defaultDataDir()),
         headless: !hasDisplay,
         env,
-        bridgeScript: await buildBridgeScript(),
+        bridgeScript: await loadBridgeScript(),
         session,
         log,
         dispatch: async (event, channel, args) => {

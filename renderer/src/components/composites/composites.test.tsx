@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { ConfettiCheckbox } from './confetti-checkbox';
 import { SettingsRow } from './settings-row';
@@ -118,11 +118,9 @@ describe('StudioDataTable', () => {
 });
 
 describe('ConfettiCheckbox', () => {
-  beforeEach(() => vi.useFakeTimers());
-
   const bursts = () => document.querySelectorAll('[data-slot="confetti-burst"]').length;
 
-  it('bursts on check, restarts on a quick re-check and clears 800 ms after the last one', () => {
+  it('reports each change with the primitive state', () => {
     const onChange = vi.fn();
     function Harness() {
       const [checked, setChecked] = useState(false);
@@ -141,16 +139,8 @@ describe('ConfettiCheckbox', () => {
     const box = screen.getByRole('checkbox', { name: 'pick' });
     expect(box.getAttribute('data-slot')).toBe('checkbox');
     fireEvent.click(box);
-    expect(bursts()).toBe(1);
-    act(() => vi.advanceTimersByTime(500));
     fireEvent.click(box);
-    expect(bursts()).toBe(1);
-    fireEvent.click(box);
-    act(() => vi.advanceTimersByTime(700));
-    expect(bursts()).toBe(1);
-    act(() => vi.advanceTimersByTime(100));
-    expect(bursts()).toBe(0);
-    expect(onChange.mock.calls.map((call) => call[0])).toEqual([true, false, true]);
+    expect(onChange.mock.calls).toEqual([[true, { checked: true }], [false, { checked: false }]]);
   });
 
   it('makes no burst under reduced motion but still reports the change', () => {

@@ -1,5 +1,6 @@
 import { SearchIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { InputGroup, InputGroupAddon, InputGroupInput } from '@/components/ui/input-group';
 import { cn } from '@/lib/utils';
 import { OptionSelect } from './option-select';
@@ -42,6 +43,7 @@ export function TableToolbar({
   rowsPerPageOptions = ['10', '25', '50'],
   className,
 }: TableToolbarProps) {
+  const { t } = useTranslation();
   return (
     <div data-slot="table-toolbar" className={cn('flex flex-wrap items-center justify-between gap-3', className)}>
       <div className="flex min-w-0 flex-wrap items-center gap-2">
@@ -53,7 +55,7 @@ export function TableToolbar({
         {onRowsPerPageChange && (
           <OptionSelect
             size="sm"
-            aria-label="每页条数"
+            aria-label={t('studioTable.pageSize')}
             className="w-[4.75rem]"
             value={String(rowsPerPage ?? 10)}
             options={rowsPerPageOptions.map((size) => ({ value: size, label: size }))}

@@ -1,13 +1,14 @@
+import { Command, useCommandState } from 'cmdk';
 import { ChevronDownIcon } from 'lucide-react';
 import { Popover as PopoverPrimitive } from 'radix-ui';
-import { createContext, useContext, useId, type ComponentProps, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { cn } from '@/lib/utils';
 
-type ComboboxContextValue = { open: boolean; setOpen: (open: boolean) => void; listId: string };
+type ComboboxContextValue = { open: boolean; setOpen: (open: boolean) => void };
 
 const ComboboxContext = createContext<ComboboxContextValue | null>(null);
 
-export function useCombobox(): ComboboxContextValue {
+function useCombobox(): ComboboxContextValue {
   const value = useContext(ComboboxContext);
   if (!value) throw new Error('Combobox parts must be used within Combobox');
   return value;
@@ -21,47 +22,48 @@ export type ComboboxProps = {
   children: ReactNode;
 };
 
-/** A text field with a suggestion list: typing filters, arrows move into the list, Enter picks. */
+/**
+ * A text field with a suggestion list, on cmdk: the caller filters, the arrows move the highlight
+ * while the focus stays in the field, Enter picks the highlighted item.
+ */
 export function Combobox({ open, onOpenChange, anchorRef, children }: ComboboxProps) {
-  const listId = useId();
   return (
-    <ComboboxContext.Provider value={{ open, setOpen: onOpenChange, listId }}>
-      <PopoverPrimitive.Root open={open} onOpenChange={onOpenChange}>
-        <PopoverPrimitive.Anchor virtualRef={anchorRef as RefObject<HTMLElement>} />
-        {children}
-      </PopoverPrimitive.Root>
+    <ComboboxContext.Provider value={{ open, setOpen: onOpenChange }}>
+      <Command shouldFilter={false} loop className="contents">
+        <PopoverPrimitive.Root open={open} onOpenChange={onOpenChange}>
+          <PopoverPrimitive.Anchor virtualRef={anchorRef as RefObject<HTMLElement>} />
+          {children}
+        </PopoverPrimitive.Root>
+      </Command>
     </ComboboxContext.Provider>
   );
 }
 
-function focusOption(listId: string, which: 'first' | 'last') {
-  const options = document.getElementById(listId)?.querySelectorAll<HTMLElement>('[role="option"]:not([aria-disabled="true"])');
-  const target = which === 'first' ? options?.[0] : options?.[options.length - 1];
-  target?.focus();
-}
-
 export function ComboboxInput({ className, onKeyDown, ...props }: ComponentProps<'input'>) {
-  const { open, setOpen, listId } = useCombobox();
+  const { open, setOpen } = useCombobox();
+  const highlighted = useCommandState((state) => state.selectedItemId);
   return (
     <input
       role="combobox"
       aria-expanded={open}
-      aria-controls={listId}
       aria-autocomplete="list"
+      aria-activedescendant={open ? highlighted : undefined}
       autoComplete="off"
       data-slot="input-group-control"
       className={cn('h-full min-w-0 flex-1 bg-transparent px-2 text-sm outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed', className)}
       onKeyDown={(event) => {
         onKeyDown?.(event);
         if (event.defaultPrevented) return;
-        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && !open) {
+          // The first arrow opens the list; cmdk highlights its first item as it mounts.
           event.preventDefault();
-          const which = event.key === 'ArrowDown' ? 'first' : 'last';
-          if (!open) setOpen(true);
-          requestAnimationFrame(() => focusOption(listId, which));
+          setOpen(true);
         } else if (event.key === 'Escape' && open) {
           event.preventDefault();
           setOpen(false);
+        } else if (event.key === 'Enter' && !open) {
+          // A closed list has nothing to pick: leave Enter to the form.
+          event.stopPropagation();
         }
       }}
       {...props}
@@ -70,12 +72,11 @@ export function ComboboxInput({ className, onKeyDown, ...props }: ComponentProps
 }
 
 export function ComboboxTrigger({ className, label, disabled }: { className?: string; label: string; disabled?: boolean }) {
-  const { open, setOpen, listId } = useCombobox();
+  const { open, setOpen } = useCombobox();
   return (
     <button
       type="button"
       aria-label={label}
-      aria-controls={listId}
       aria-expanded={open}
       disabled={disabled}
       data-slot="combobox-trigger"
@@ -90,8 +91,7 @@ export function ComboboxTrigger({ className, label, disabled }: { className?: st
   );
 }
 
-export function ComboboxContent({ className, children, emptyText }: { className?: string; children: ReactNode; emptyText?: ReactNode }) {
-  const { listId } = useCombobox();
+export function ComboboxContent({ className, children, emptyText, label }: { className?: string; children: ReactNode; emptyText?: ReactNode; label?: string }) {
   const hasChildren = Array.isArray(children) ? children.length > 0 : Boolean(children);
   return (
     <PopoverPrimitive.Portal>
@@ -106,46 +106,38 @@ export function ComboboxContent({ className, children, emptyText }: { className?
           className,
         )}
       >
-        <div id={listId} role="listbox">
+        <Command.List label={label}>
           {hasChildren ? children : <div className="px-2 py-6 text-center text-sm text-muted-foreground">{emptyText}</div>}
-        </div>
+        </Command.List>
       </PopoverPrimitive.Content>
     </PopoverPrimitive.Portal>
   );
 }
 
-export type ComboboxItemProps = Omit<ComponentProps<'div'>, 'onSelect'> & { selected?: boolean; disabled?: boolean; onSelect: () => void };
+export type ComboboxItemProps = Omit<ComponentProps<'div'>, 'onSelect'> & {
+  /** The item is the field's current value. */
+  selected?: boolean;
+  disabled?: boolean;
+  /** Distinguishes items with the same text; the text itself by default. */
+  value?: string;
+  onSelect: () => void;
+};
 
-export function ComboboxItem({ className, selected = false, disabled = false, onSelect, children, ...props }: ComboboxItemProps) {
-  const move = (event: KeyboardEvent<HTMLDivElement>, step: 1 | -1) => {
-    event.preventDefault();
-    const options = Array.from(event.currentTarget.parentElement?.querySelectorAll<HTMLElement>('[role="option"]') ?? []);
-    const index = options.indexOf(event.currentTarget);
-    options[(index + step + options.length) % options.length]?.focus();
-  };
+export function ComboboxItem({ className, selected = false, disabled = false, value, onSelect, children, ...props }: ComboboxItemProps) {
   return (
-    <div
-      role="option"
-      tabIndex={-1}
-      aria-selected={selected}
-      aria-disabled={disabled || undefined}
+    <Command.Item
+      value={value}
+      disabled={disabled}
+      onSelect={() => onSelect()}
       data-slot="combobox-item"
+      data-chosen={selected || undefined}
       className={cn(
-        'flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none select-none hover:bg-accent focus:bg-accent focus:text-accent-foreground aria-disabled:pointer-events-none aria-disabled:opacity-50 aria-selected:font-medium',
+        'flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-sm outline-none select-none data-[selected=true]:bg-accent data-[selected=true]:text-accent-foreground data-[chosen]:font-medium aria-disabled:pointer-events-none aria-disabled:opacity-50',
         className,
       )}
-      onClick={() => !disabled && onSelect()}
-      onKeyDown={(event) => {
-        if (event.key === 'ArrowDown') move(event, 1);
-        else if (event.key === 'ArrowUp') move(event, -1);
-        else if ((event.key === 'Enter' || event.key === ' ') && !disabled) {
-          event.preventDefault();
-          onSelect();
-        }
-      }}
       {...props}
     >
       {children}
-    </div>
+    </Command.Item>
   );
 }

@@ -116,7 +116,7 @@ export function SidebarProvider({ width, minWidth, maxWidth, resizable = false, 
 }
 
 /** A sidebar that collapses to an icon rail, or a sheet on small screens. */
-export function Sidebar({ className, children, label, ...props }: ComponentProps<'div'> & { label?: string }) {
+export function Sidebar({ className, children, label, ...props }: ComponentProps<'aside'> & { label?: string }) {
   const { isMobile, state, openMobile, setOpenMobile, isResizing } = useSidebar();
   if (isMobile) {
     return (
@@ -138,7 +138,7 @@ export function Sidebar({ className, children, label, ...props }: ComponentProps
     );
   }
   return (
-    <div
+    <aside
       data-slot="sidebar"
       data-state={state}
       data-collapsible={state === 'collapsed' ? 'icon' : ''}
@@ -152,7 +152,7 @@ export function Sidebar({ className, children, label, ...props }: ComponentProps
       {...props}
     >
       {children}
-    </div>
+    </aside>
   );
 }
 
@@ -261,43 +261,5 @@ export function SidebarMenuButton({ asChild = false, isActive = false, size, too
       </TooltipContent>
     </Tooltip>
   );
-}
-
-export function SidebarMenuSub({ className, ...props }: ComponentProps<'ul'>) {
-  return (
-    <ul
-      data-slot="sidebar-menu-sub"
-      className={cn('mx-3.5 flex min-w-0 translate-x-px flex-col gap-1 border-l border-sidebar-border px-2.5 py-0.5 group-data-[collapsible=icon]:hidden', className)}
-      {...props}
-    />
-  );
-}
-
-export function SidebarMenuSubItem({ className, ...props }: ComponentProps<'li'>) {
-  return <li data-slot="sidebar-menu-sub-item" className={cn('group/menu-sub-item relative', className)} {...props} />;
-}
-
-export function SidebarMenuSubButton({
-  asChild = false,
-  isActive = false,
-  className,
-  ...props
-}: ComponentProps<'button'> & { asChild?: boolean; isActive?: boolean }) {
-  const Comp = asChild ? Slot.Root : 'button';
-  return (
-    <Comp
-      data-slot="sidebar-menu-sub-button"
-      data-active={isActive}
-      className={cn(
-        'flex h-7 w-full min-w-0 items-center gap-2 overflow-hidden rounded-md px-2 text-left text-sm text-sidebar-foreground outline-hidden ring-sidebar-ring hover:bg-sidebar-accent hover:text-sidebar-accent-foreground focus-visible:ring-2 disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50 data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium data-[active=true]:text-sidebar-accent-foreground [&>span:last-child]:truncate [&>svg]:size-4 [&>svg]:shrink-0',
-        className,
-      )}
-      {...props}
-    />
-  );
-}
-
-export function SidebarSeparator({ className, ...props }: ComponentProps<'hr'>) {
-  return <hr data-slot="sidebar-separator" className={cn('mx-2 border-sidebar-border', className)} {...props} />;
 }
 

@@ -14,6 +14,7 @@ import { ConversationCodingContext, MessageApprovalsContext } from './coding-con
 import { ConversationCodingBar } from './conversation-coding-bar';
 import { MessageApprovals } from './message-approvals';
 import { useConversationCoding } from './use-conversation-coding';
+import { emptyChatModelList } from '../lib/composer-model-list';
 
 const askArgs = {
   questions: [{ header: '数据库', question: '使用哪些数据库？', multiSelect: true, options: ['MySQL', 'SQLite', 'Redis'].map((label) => ({ label, description: `${label} 存储` })) }],
@@ -74,7 +75,7 @@ function Page() {
   const chat: StandardChatContextValue = {
     projectId: PROJECT_ID,
     model: 'm',
-    modelRevision: '[]',
+    models: emptyChatModelList,
     state,
     disabled: false,
     providerRequired: false,

@@ -30,10 +30,14 @@ afterEach(async () => {
 describe('useConversationCoding', () => {
   const reply = (body: unknown, statusCode = 200) => new Response(JSON.stringify(body), { status: statusCode, headers: { 'content-type': 'application/json' } });
 
-  it('reads nothing without the bridge', async () => {
+  it.each([
+    ['without the bridge', false, true],
+    ['for a read-only project', true, false],
+  ])('reads nothing %s', async (_name, bridge, editable) => {
+    if (bridge) setBridge(async () => null);
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    const { result } = renderHook(() => useConversationCoding('p1'));
+    const { result } = renderHook(() => useConversationCoding('p1', editable));
     await act(async () => {});
     expect(result.current.available).toBe(false);
     expect(fetch).not.toHaveBeenCalled();

@@ -33,7 +33,6 @@ export const questionAnswersSchema = z.object({
     }),
   ),
 });
-export type QuestionAnswers = z.infer<typeof questionAnswersSchema>;
 
 /** The questions when the arguments are those of ask_user_question, else undefined. */
 export function parseAskUserQuestions(args: unknown): AskUserQuestion[] | undefined {

@@ -27,9 +27,12 @@ function bridgeAvailable(): boolean {
   return typeof window !== 'undefined' && typeof window.desktop?.chooseConversationDirectory === 'function';
 }
 
-/** Polls the project's coding status while the desktop bridge exists and performs answers one at a time. */
-export function useConversationCoding(projectId: string): ConversationCoding {
-  const available = bridgeAvailable();
+/**
+ * Polls the project's coding status while the desktop bridge exists and performs answers one at a time.
+ * A read-only project (archived, or a viewer's) has no code folder to ask about: nothing is polled.
+ */
+export function useConversationCoding(projectId: string, editable = true): ConversationCoding {
+  const available = editable && bridgeAvailable();
   const [status, setStatus] = useState<ConversationCodingStatus>(initialStatus);
   const [readError, setReadError] = useState('');
   const [actionError, setActionError] = useState('');

@@ -51,7 +51,7 @@ describe('without a provider', () => {
     expect((input as HTMLTextAreaElement).value).toBe('图书系统\n');
     fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
     expect(notices).toHaveBeenCalledTimes(2);
-    await user.click(screen.getByRole('button', { name: '选择模型' }));
+    await user.click(screen.getByRole('button', { name: /^选择模型/ }));
     expect(notices).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(onNew).not.toHaveBeenCalled();
@@ -134,7 +134,7 @@ describe('with a provider', () => {
     expect(window.localStorage.getItem('aui-home-effort')).toBe('medium');
     await user.click(toggle);
     expect(window.localStorage.getItem('aui-home-effort')).toBeNull();
-    await user.click(screen.getByRole('button', { name: '选择模型' }));
+    await user.click(screen.getByRole('button', { name: /^选择模型/ }));
     await user.click(await screen.findByRole('option', { name: /gpt-4o/ }));
     expect(JSON.parse(window.localStorage.getItem('veltra-settings') ?? '{}').defaultModel).toBe('gpt-4o');
     expect(screen.queryByRole('switch')).toBeNull();

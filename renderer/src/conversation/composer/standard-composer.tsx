@@ -1,7 +1,7 @@
 import { ComposerPrimitive } from '@assistant-ui/react';
-import { useMemo } from 'react';
-import { chatEffortPreference, chatModelPreference, useStoredPreference } from '../lib/chat-preferences';
-import { chatModelContextWindow, composerModelList } from '../lib/composer-model-list';
+import { useCallback, useMemo } from 'react';
+import { chatEffortPreference, chatModelPreference, chooseChatModel, useStoredPreference } from '../lib/chat-preferences';
+import { chatModelContextWindow } from '../lib/composer-model-list';
 import { useStandardChat } from '../lib/standard-chat-context';
 import { chatText } from '../lib/translate-chat-text';
 import { ContextUsageDisplay, ContextUsageProvider, useTokenUsage } from '../model-picker/context-usage';
@@ -19,9 +19,11 @@ export function StandardComposer() {
   const model = useStoredPreference(chatModelPreference);
   const effort = useStoredPreference(chatEffortPreference);
   const usage = useTokenUsage();
-  // The list is refilled in place; the revision says when its entries changed.
-  const models = useMemo(() => toModelPickerItems(composerModelList), [chat.modelRevision]);
-  const window = useMemo(() => chatModelContextWindow(model), [model, chat.modelRevision]);
+  const list = chat.models;
+  const models = useMemo(() => toModelPickerItems(list.options), [list]);
+  const window = chatModelContextWindow(list, model);
+  const budgetMode = list.budgetMode;
+  const translateUsage = useCallback((text: string) => chatText(text, budgetMode), [budgetMode]);
   return (
     <ModelingComposer
       providerRequired={chat.providerRequired}
@@ -45,13 +47,13 @@ export function StandardComposer() {
         <StandardModelPicker
           models={models}
           value={model}
-          onValueChange={(next) => chatModelPreference.set(next)}
+          onValueChange={(next) => chooseChatModel(list, next)}
           effort={effort}
           onEffortChange={(next) => chatEffortPreference.set(next)}
         />
       }
       contextDisplay={
-        <ContextUsageProvider modelContextWindow={window} usage={usage} resetKey={model} translate={chatText}>
+        <ContextUsageProvider modelContextWindow={window} usage={usage} resetKey={model} translate={translateUsage}>
           <ContextUsageDisplay />
         </ContextUsageProvider>
       }

@@ -86,12 +86,12 @@ export function ChatHarness({
     suggestions: suggestions.map((prompt) => ({ prompt })),
     adapters: { attachments, ...(feedback ? { feedback } : {}) },
   });
-  const modelRevision = buildChatModelOptions(settings, modelContext, disabled, state?.tokenUsage);
+  const models = buildChatModelOptions(settings, modelContext, disabled, state?.tokenUsage);
   const value: StandardChatContextValue = {
     projectId: 'project-1',
     displayName,
     model: settings.defaultModel,
-    modelRevision,
+    models,
     modelContext,
     state,
     disabled,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appI18n } from '../../i18n/app-i18n';
 import { attachmentRefusal, toWireAttachment } from './attachment-adapter';
 import { chatEffortPreference } from './chat-preferences';
-import { buildChatModelOptions, chatModelContextWindow, composerModelList, isBudgetMode, modelVendor } from './composer-model-list';
+import { buildChatModelOptions, chatModelContextWindow, modelVendor } from './composer-model-list';
 import { createStoredPreference } from './stored-preference';
 import { translateChatText } from './translate-chat-text';
 
@@ -18,7 +18,6 @@ const capacity = (context: number | null, extra: Partial<ModelContextSettings['c
 
 afterEach(async () => {
   await appI18n.changeLanguage('zh-CN');
-  buildChatModelOptions({ providerModelOptions: [] }, { model: 'x', capacity: capacity(1000), contextBudget: 1000 }, false, undefined);
   window.localStorage.clear();
 });
 
@@ -42,17 +41,15 @@ describe('buildChatModelOptions', () => {
   it('names and sizes the model-context model, sizes others from the usage, and reports budget mode', () => {
     const context: ModelContextSettings = { model: 'deepseek-chat', capacity: capacity(128_000, { name: 'DeepSeek V3', capabilities: { vision: false, reasoning: true, toolCall: true } }), contextBudget: 48_000 };
     const usage = { model: 'gpt-4o', contextBudget: 64_000, contextTokens: 10, lastCall: null, cumulative: { total: 0, calls: 0, unreportedCalls: 0 } };
-    const revision = buildChatModelOptions({ providerModelOptions: ['deepseek-chat', 'gpt-4o', 'qwen-max'] }, context, false, usage);
-    expect(JSON.parse(revision)).toEqual([
+    const list = buildChatModelOptions({ providerModelOptions: ['deepseek-chat', 'gpt-4o', 'qwen-max'] }, context, false, usage);
+    expect(list.options).toEqual([
       { value: 'deepseek-chat', name: 'DeepSeek V3', disabled: false, icon: '/vendor-icons/deepseek.svg', contextWindow: 48_000, reasoning: true },
       { value: 'gpt-4o', name: 'gpt-4o', disabled: false, icon: '/vendor-icons/openai.svg', contextWindow: 64_000, reasoning: false },
       { value: 'qwen-max', name: 'qwen-max', disabled: false, icon: '/vendor-icons/github.svg', reasoning: false },
     ]);
-    expect(composerModelList).toHaveLength(3);
-    expect(chatModelContextWindow('qwen-max')).toBe(0);
-    expect(isBudgetMode()).toBe(true);
-    buildChatModelOptions({ providerModelOptions: ['deepseek-chat'] }, { ...context, contextBudget: 128_000 }, false, undefined);
-    expect(isBudgetMode()).toBe(false);
+    expect(chatModelContextWindow(list, 'qwen-max')).toBe(0);
+    expect(list).toMatchObject({ chatEnabled: true, budgetMode: true });
+    expect(buildChatModelOptions({ providerModelOptions: ['deepseek-chat'] }, { ...context, contextBudget: 128_000 }, true, undefined)).toMatchObject({ chatEnabled: false, budgetMode: false });
   });
 });
 
@@ -80,11 +77,11 @@ describe('translateChatText', () => {
     expect(translateChatText('Input')).toBe('Input');
     expect(translateChatText(7)).toBe(7);
     expect(translateChatText('Context usage')).toBe('Current context usage');
-    buildChatModelOptions({ providerModelOptions: ['m'] }, undefined, false, undefined);
-    expect(translateChatText('Context usage')).toBe('Current context usage (current budget)');
-    expect(translateChatText('50% full')).toBe('50% of budget used');
+    const { budgetMode } = buildChatModelOptions({ providerModelOptions: ['m'] }, undefined, false, undefined);
+    expect(translateChatText('Context usage', budgetMode)).toBe('Current context usage (current budget)');
+    expect(translateChatText('50% full', budgetMode)).toBe('50% of budget used');
     await appI18n.changeLanguage('zh-CN');
-    expect(translateChatText('50% full')).toBe('50% 预算已使用');
+    expect(translateChatText('50% full', budgetMode)).toBe('50% 预算已使用');
   });
 });
 

@@ -1,7 +1,7 @@
 import { PAGE_EVENTS } from '@quelmo/contracts';
 import { useSyncExternalStore } from 'react';
 import { readUserSettings, updateUserSettings } from '../../frame/settings/user-settings';
-import { isChatEnabled, isListedChatModel } from './composer-model-list';
+import { isListedChatModel, type ChatModelList } from './composer-model-list';
 import { createStoredPreference, type StoredPreference, type StoredPreferenceOptions } from './stored-preference';
 
 export type ChatEffort = 'low' | 'medium';
@@ -13,7 +13,7 @@ export const chatEffortPreference: StoredPreference<ChatEffort> = createStoredPr
   read: (text) => (text === 'low' || text === 'medium' ? text : null),
 });
 
-/** The composer's model: the settings record's default model, written only for a listed model of an enabled chat. */
+/** The composer's model: the settings record's default model. */
 export const chatModelPreference: StoredPreference<string> = {
   get: () => readUserSettings().defaultModel,
   getServerSnapshot: () => '',
@@ -23,10 +23,15 @@ export const chatModelPreference: StoredPreference<string> = {
     return () => window.removeEventListener(PAGE_EVENTS.userSettingsChanged, listener);
   },
   set(value) {
-    if (typeof value !== 'string' || !isChatEnabled() || !isListedChatModel(value)) return;
+    if (typeof value !== 'string') return;
     updateUserSettings({ defaultModel: value });
   },
 };
+
+/** A model chosen in a panel's picker is stored only when it is listed there and that chat is enabled. */
+export function chooseChatModel(list: ChatModelList, value: string): void {
+  if (list.chatEnabled && isListedChatModel(list, value)) chatModelPreference.set(value);
+}
 
 /** The store of a preference key: the two chat stores by their keys, otherwise a stored preference. */
 export function createChatPreference<T>(options: StoredPreferenceOptions<T>): StoredPreference<T> {

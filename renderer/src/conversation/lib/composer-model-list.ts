@@ -35,23 +35,32 @@ export function vendorIconPath(modelId: string): string {
   return `${VENDOR_ICON_FOLDER}${modelVendor(modelId)}.svg`;
 }
 
-/** The page's one composer model list; refilled in place so holders of it see the new entries. */
-export const composerModelList: ComposerModelOption[] = [];
-let chatDisabled = false;
-let budgetMode = false;
+/**
+ * A chat panel's model list and its two flags. Each panel builds its own from its props, so two
+ * panels (or two renders in flight) never see each other's entries.
+ */
+export type ChatModelList = {
+  options: readonly ComposerModelOption[];
+  /** The panel was not disabled when the list was built. */
+  chatEnabled: boolean;
+  /** The usage labels speak of the working budget instead of the model's window. */
+  budgetMode: boolean;
+};
 
-/** Refills the list and its two flags; the JSON text of the list is the chat panel's model revision. */
+/** The list outside any chat panel: empty, enabled, not in budget mode. */
+export const emptyChatModelList: ChatModelList = { options: [], chatEnabled: true, budgetMode: false };
+
+/** The panel's model list from its settings, model context, disabled flag and token usage. */
 export function buildChatModelOptions(
   settings: Pick<UserSettings, 'providerModelOptions'>,
   context: ModelContextSettings | null | undefined,
   disabled: boolean,
   usage: TokenUsage | null | undefined,
-): string {
-  chatDisabled = disabled;
+): ChatModelList {
   const size = context?.capacity.context;
   // The window shown is the platform's working budget unless the model's whole context is usable.
-  budgetMode = !context || size === null || size === undefined || context.contextBudget < size;
-  const next = settings.providerModelOptions.map((id): ComposerModelOption => {
+  const budgetMode = !context || size === null || size === undefined || context.contextBudget < size;
+  const options = settings.providerModelOptions.map((id): ComposerModelOption => {
     const forContext = context?.model === id;
     const contextWindow =
       (forContext ? (context?.contextBudget ?? context?.capacity.context ?? undefined) : undefined) ??
@@ -66,26 +75,13 @@ export function buildChatModelOptions(
     if (contextWindow !== undefined && contextWindow !== null) option.contextWindow = contextWindow;
     return option;
   });
-  composerModelList.splice(0, composerModelList.length, ...next);
-  return JSON.stringify(composerModelList);
+  return { options, chatEnabled: !disabled, budgetMode };
 }
 
-export function isChatEnabled(): boolean {
-  return !chatDisabled;
+export function isListedChatModel(list: ChatModelList, modelId: string): boolean {
+  return list.options.some((option) => option.value === modelId);
 }
 
-export function isBudgetMode(): boolean {
-  return budgetMode;
-}
-
-export function isListedChatModel(modelId: string): boolean {
-  return composerModelList.some((option) => option.value === modelId);
-}
-
-export function chatModelHasReasoning(modelId: string): boolean {
-  return composerModelList.find((option) => option.value === modelId)?.reasoning === true;
-}
-
-export function chatModelContextWindow(modelId: string): number {
-  return composerModelList.find((option) => option.value === modelId)?.contextWindow ?? 0;
+export function chatModelContextWindow(list: ChatModelList, modelId: string): number {
+  return list.options.find((option) => option.value === modelId)?.contextWindow ?? 0;
 }

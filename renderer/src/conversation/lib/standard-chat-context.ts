@@ -1,5 +1,6 @@
 import type { ModelContextSettings, StandardAnswer, StandardProjectState } from '@quelmo/contracts';
 import { createContext, useContext } from 'react';
+import type { ChatModelList } from './composer-model-list';
 
 /** A clarification answer as the round card sends it. */
 export type StandardAnswerCommand = { operation: 'chat'; answers: StandardAnswer[]; message: string };
@@ -10,8 +11,8 @@ export type StandardChatContextValue = {
   displayName?: string;
   /** The settings' default model. */
   model: string;
-  /** Changes whenever the composer model list is rebuilt with other entries. */
-  modelRevision: string;
+  /** The panel's own composer model list and flags. */
+  models: ChatModelList;
   modelContext?: ModelContextSettings;
   state: StandardProjectState | null;
   disabled: boolean;

@@ -1,4 +1,3 @@
-import { useStandardChatOptional } from './standard-chat-context';
 
 /** The first n items; n is rounded down and kept within the list (NaN gives none). */
 export function takeFirst<T>(list: readonly T[], n: number): T[] {
@@ -16,12 +15,4 @@ export function threadIsEmpty(thread: ThreadFlags): boolean {
 /** No messages yet while the thread itself loads. */
 export function threadIsLoading(thread: ThreadFlags): boolean {
   return thread.messages.length === 0 && thread.isLoading === true && thread.isDisabled !== true && thread.threadListLoading !== true;
-}
-
-export type WelcomeUser = { status: 'signed-in'; user: { name: string } } | { status: 'anonymous' };
-
-/** The user the welcome line greets, from the chat panel's display name. */
-export function useWelcomeUser(): WelcomeUser {
-  const name = useStandardChatOptional()?.displayName;
-  return name ? { status: 'signed-in', user: { name } } : { status: 'anonymous' };
 }

@@ -1,5 +1,5 @@
 import type { ThreadMessageLike } from '@assistant-ui/react';
-import type { StandardAttachment, StandardConversationMessage, StandardToolCall } from '@quelmo/contracts';
+import type { StandardAttachment, StandardConversationMessage, StandardRun, StandardToolCall } from '@quelmo/contracts';
 import { artifactParts } from './artifact-parts';
 import { parseTimestamp } from './thread-support';
 
@@ -35,19 +35,44 @@ function toolPart(tool: StandardToolCall): Part {
   return { type: 'tool-call', toolCallId: tool.id, toolName: tool.name, args, result, isError: tool.status === 'failed' };
 }
 
-function statusOf(message: StandardConversationMessage): ThreadMessageLike['status'] {
+/** Why a failed reply ended: a stop (by the student or a restart) or a failure with the run's own text. */
+export type FailedReplyCause = { stopped: true } | { stopped: false; error?: string };
+
+/**
+ * The causes of the failed replies: a reply of the latest run takes that run's outcome; an older one
+ * followed by the run's own interruption notice reads as stopped, since the notice tells the story.
+ */
+export function failedReplyCauses(conversation: readonly StandardConversationMessage[], run: StandardRun | undefined): Map<string, FailedReplyCause> {
+  const causes = new Map<string, FailedReplyCause>();
+  const lastUser = conversation.map((message) => message.role).lastIndexOf('user');
+  conversation.forEach((message, index) => {
+    if (message.role !== 'assistant' || message.status !== 'failed') return;
+    if (index > lastUser && run && run.status !== 'running' && run.status !== 'completed') {
+      causes.set(message.id, run.status === 'stopped' ? { stopped: true } : { stopped: false, ...(run.error ? { error: run.error } : {}) });
+      return;
+    }
+    const nextUser = conversation.findIndex((entry, at) => at > index && entry.role === 'user');
+    const rest = conversation.slice(index + 1, nextUser < 0 ? undefined : nextUser);
+    if (rest.some((entry) => entry.id.startsWith('interruption:'))) causes.set(message.id, { stopped: true });
+  });
+  return causes;
+}
+
+function statusOf(message: StandardConversationMessage, cause: FailedReplyCause | undefined): ThreadMessageLike['status'] {
   const tools = message.tools ?? [];
   if (message.status === 'streaming') return { type: 'running' };
   if (message.status === 'failed') {
-    const cancelled = message.text === '' && tools.some((tool) => tool.status === 'failed');
-    return { type: 'incomplete', reason: cancelled ? 'cancelled' : 'error' };
+    const cancelled = cause?.stopped === true || (message.text === '' && tools.some((tool) => tool.status === 'failed'));
+    if (cancelled) return { type: 'incomplete', reason: 'cancelled' };
+    const error = cause && !cause.stopped ? cause.error : undefined;
+    return { type: 'incomplete', reason: 'error', ...(error ? { error } : {}) };
   }
   if (tools.some((tool) => tool.status === 'running')) return { type: 'running' };
   return { type: 'complete', reason: 'stop' };
 }
 
 /** One conversation message as a chat kit message. */
-export function toThreadMessage(message: StandardConversationMessage): ThreadMessageLike {
+export function toThreadMessage(message: StandardConversationMessage, cause?: FailedReplyCause): ThreadMessageLike {
   const content: Part[] = [];
   if (message.reasoning) content.push({ type: 'reasoning', text: message.reasoning });
   for (const tool of message.tools ?? []) content.push(toolPart(tool));
@@ -64,6 +89,6 @@ export function toThreadMessage(message: StandardConversationMessage): ThreadMes
       ...(message.timing ? { timing: message.timing } : {}),
       ...(message.feedback ? { submittedFeedback: { type: message.feedback } } : {}),
     },
-    ...(message.role === 'assistant' ? { status: statusOf(message) } : {}),
+    ...(message.role === 'assistant' ? { status: statusOf(message, cause) } : {}),
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { messageFixture } from '../session/session.fixtures';
 import { turnStatus } from '../thread/run-activity';
 import { artifactParts, fileLinkKind } from './artifact-parts';
-import { toThreadMessage } from './thread-message';
+import { failedReplyCauses, toThreadMessage } from './thread-message';
 import { calendarDayKey, findAssistantTurn, firstWord, formatStreamDuration, introTextMessageIds, parseTimestamp } from './thread-support';
 
 const local = (day: number, hour: number, minute: number) => new Date(2026, 11, day, hour, minute).toISOString();
@@ -94,6 +94,27 @@ describe('toThreadMessage', () => {
     const done = toThreadMessage(messageFixture({ id: 'a', tools: [{ id: 't', name: 'read_project', status: 'completed' }] }));
     expect(done.content).toContainEqual(expect.objectContaining({ result: 'completed', isError: false }));
     expect(toThreadMessage(messageFixture({ id: 'a', createdAt: 'bad' })).createdAt?.getTime()).toBe(0);
+  });
+
+  const run = (status: 'running' | 'completed' | 'failed' | 'stopped', error?: string) => ({
+    id: 'r2', operation: 'chat' as const, status, startedAt: local(20, 9, 0), ...(error ? { error } : {}),
+  });
+  const older = [
+    messageFixture({ id: 'u1', role: 'user' }),
+    messageFixture({ id: 'old', text: 'partial', status: 'failed' }),
+    messageFixture({ id: 'interruption:r1', text: '已按你的要求停止本轮生成。' }),
+    messageFixture({ id: 'u2', role: 'user' }),
+    messageFixture({ id: 'late', text: 'half an answer', status: 'failed' }),
+  ];
+  it.each([
+    ['a stop by the student', run('stopped'), { type: 'incomplete', reason: 'cancelled' }],
+    ['a run that failed with its own text', run('failed', 'The provider refused the key.'), { type: 'incomplete', reason: 'error', error: 'The provider refused the key.' }],
+    ['a failed run without a text', run('failed'), { type: 'incomplete', reason: 'error' }],
+  ])('reads a failed reply of the latest run after %s', (_name, latest, status) => {
+    const causes = failedReplyCauses(older, latest);
+    expect(toThreadMessage(older[4]!, causes.get('late')).status).toEqual(status);
+    // The older reply keeps reading as stopped: its own run's notice follows it.
+    expect(toThreadMessage(older[1]!, causes.get('old')).status).toEqual({ type: 'incomplete', reason: 'cancelled' });
   });
 });
 

@@ -6,7 +6,6 @@ export function parseTimestamp(text: string | null | undefined): Date | undefine
   const date = new Date(text);
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
-export const parseMessageDate = parseTimestamp;
 
 /** Local "year-month-day" without padding, or undefined when the text gives no date. */
 export function calendarDayKey(text: string | null | undefined): string | undefined {
@@ -56,13 +55,11 @@ export function introTextMessageIds(messages: readonly StandardConversationMessa
   }
   return ids;
 }
-export const introTextIds = introTextMessageIds;
 
 export function hasMessageArtifacts(message: StandardConversationMessage): boolean {
   if ((message.artifacts?.length ?? 0) > 0) return true;
   return (message.tools ?? []).some((tool) => tool.status === 'completed' && (tool.artifacts?.length ?? 0) > 0);
 }
-export const hasArtifacts = hasMessageArtifacts;
 
 /** The first word of a trimmed name, or the name itself when that is empty. */
 export function firstWord(name: string): string {
@@ -99,14 +96,4 @@ export function toolNamesOfParts(content: readonly Part[]): string[] {
 export function failureFields(error: unknown): { error_name: string; error_message: string } {
   if (error instanceof Error) return { error_name: error.name, error_message: error.message || 'Unknown error' };
   return { error_name: 'UnknownError', error_message: String(error) };
-}
-
-/** The thread has no messages; the runtime never reports loading. */
-export function threadIsWelcome(thread: { messages: readonly unknown[]; isLoading?: boolean }): boolean {
-  return thread.messages.length === 0 && !thread.isLoading;
-}
-
-export function clampNumber(value: number, min: number, max: number): number {
-  if (Number.isNaN(value)) return min;
-  return Math.min(max, Math.max(min, value));
 }

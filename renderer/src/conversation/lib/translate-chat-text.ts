@@ -1,6 +1,5 @@
 import { appI18n } from '../../i18n/app-i18n';
 import { chatKitLabelsZh } from './chat-kit-labels';
-import { isBudgetMode } from './composer-model-list';
 
 const KINDS = new Set(['Image', 'Document', 'File', '图片', '文档', '文件']);
 
@@ -8,8 +7,11 @@ function isChinese(): boolean {
   return (appI18n.resolvedLanguage ?? appI18n.language ?? '').startsWith('zh');
 }
 
-/** A chat kit label in the interface language; anything that is not text passes unchanged. */
-export function translateChatText<T>(value: T): T | string {
+/**
+ * A chat kit label in the interface language; anything that is not text passes unchanged.
+ * budgetMode is the chat panel's own flag (its model list), for the context-usage labels.
+ */
+export function translateChatText<T>(value: T, budgetMode = false): T | string {
   if (typeof value !== 'string') return value;
   const text = value;
   const zh = isChinese();
@@ -17,10 +19,10 @@ export function translateChatText<T>(value: T): T | string {
   if (text === 'Med' || text === 'Medium') return 'Yes';
   if (text === 'Thinking' || text === 'Reasoning effort') return zh ? '推理' : 'Reasoning';
   if (text === 'Context usage') {
-    if (isBudgetMode()) return zh ? '当前上下文占用（当前预算）' : 'Current context usage (current budget)';
+    if (budgetMode) return zh ? '当前上下文占用（当前预算）' : 'Current context usage (current budget)';
     return zh ? '当前上下文占用' : 'Current context usage';
   }
-  if (isBudgetMode() && text.endsWith('% full')) return `${text.slice(0, -'% full'.length)}${zh ? '% 预算已使用' : '% of budget used'}`;
+  if (budgetMode && text.endsWith('% full')) return `${text.slice(0, -'% full'.length)}${zh ? '% 预算已使用' : '% of budget used'}`;
   if (!zh) return text;
   const row = chatKitLabelsZh[text];
   if (row !== undefined) return row;
@@ -41,6 +43,6 @@ export function translateChatText<T>(value: T): T | string {
 }
 
 /** The same for callers that only ever pass text. */
-export function chatText(text: string): string {
-  return translateChatText(text) as string;
+export function chatText(text: string, budgetMode = false): string {
+  return translateChatText(text, budgetMode) as string;
 }

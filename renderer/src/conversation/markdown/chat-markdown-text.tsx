@@ -1,4 +1,4 @@
-import type { ReasoningMessagePartProps, TextMessagePartProps } from '@assistant-ui/react';
+import { useAuiState, type ReasoningMessagePartProps, type TextMessagePartProps } from '@assistant-ui/react';
 import { MarkdownTextPrimitive, type SyntaxHighlighterProps } from '@assistant-ui/react-markdown';
 import type { Element } from 'hast';
 import 'katex/dist/katex.min.css';
@@ -6,12 +6,15 @@ import { memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import { cn } from '@/lib/utils';
 import { ChatCodeBlock } from './chat-code-block';
+import { MermaidFence } from './mermaid-fence';
 import { chatMarkdownComponents, chatRehypePlugins, chatRemarkPlugins, chatUrlTransform } from './chat-markdown-config';
 import { preprocessChatMarkdown } from './preprocess-chat-markdown';
 
 const proseClass = 'chat-markdown text-sm break-words text-foreground [&_.katex-display]:my-3 [&_.katex-display]:overflow-x-auto';
 
 function KitCodeBlock({ code, language }: SyntaxHighlighterProps) {
+  const streaming = useAuiState((s) => s.part.status.type === 'running');
+  if (language === 'mermaid') return <MermaidFence code={code} streaming={streaming} />;
   return <ChatCodeBlock code={code} language={language || undefined} />;
 }
 
@@ -45,7 +48,9 @@ const standaloneComponents: Components = {
     const language = Array.isArray(classes)
       ? classes.map(String).find((c) => c.startsWith('language-'))?.slice('language-'.length)
       : undefined;
-    return <ChatCodeBlock code={textOf(code).replace(/\n$/, '')} language={language} />;
+    const source = textOf(code).replace(/\n$/, '');
+    if (language === 'mermaid') return <MermaidFence code={source} />;
+    return <ChatCodeBlock code={source} language={language} />;
   },
   code: ({ node: _n, className, ...props }) => (
     <code className={cn('rounded bg-muted px-1 py-0.5 font-mono text-[0.9em]', className)} {...props} />

@@ -70,15 +70,6 @@ export function listMarkerEnd(text: string, start: number, end: number): number 
   return i === afterMarker ? start : i;
 }
 
-export function listMarkersEnd(text: string, start: number, end: number): number {
-  let at = start;
-  for (;;) {
-    const next = listMarkerEnd(text, at, end);
-    if (next === at) return at;
-    at = next;
-  }
-}
-
 /** Width of a list marker standing alone at `start` (nothing after it on the line), else 0. */
 export function emptyListMarkerWidth(text: string, start: number, end: number): number {
   let i = start;
@@ -219,19 +210,3 @@ export function htmlBlockEndsOnLine(text: string, kind: HtmlBlockKind, start: nu
   if (kind >= 2 && kind <= 5) return line.includes(htmlBlockEndMarkers[kind as 2 | 3 | 4 | 5]);
   return false;
 }
-
-/** The predicates grouped, for callers that take them as one object. */
-export const markdownBlockPredicates = {
-  listMarkerEnd,
-  listMarkersEnd,
-  emptyListMarkerWidth,
-  isAtxHeading,
-  isBreakOrUnderline,
-  isFootnoteDefinition,
-  isTableDelimiterRow,
-  isHtmlTagLine,
-  htmlBlockKind,
-  htmlBlockEndsOnLine,
-  rawHtmlTagNames: RAW_HTML_TAG_NAMES,
-  blockHtmlTagNames: BLOCK_HTML_TAG_NAMES,
-} as const;

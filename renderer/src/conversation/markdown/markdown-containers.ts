@@ -56,8 +56,6 @@ export function continuationPrefix(before: string): string {
   return out;
 }
 
-export const containerIndent = continuationPrefix;
-
 export function quoteDepth(prefix: string): number {
   let n = 0;
   for (const ch of prefix) if (ch === '>') n++;
@@ -87,14 +85,6 @@ export function quotePrefixOf(line: string, depth: number): string {
 export function widthAfterQuote(prefix: string): number {
   const last = prefix.lastIndexOf('>');
   return columnWidth(prefix, 0, prefix.length) - columnWidth(prefix, 0, last + 1);
-}
-
-/** Characters after the last ">" less that marker's one optional space. */
-export function quoteInnerIndent(prefix: string): number {
-  const last = prefix.lastIndexOf('>');
-  if (last === -1) return prefix.length;
-  const after = prefix.length - last - 1;
-  return prefix[last + 1] === ' ' ? after - 1 : after;
 }
 
 /** The line with its leading whitespace widened to at least `columns`. */
@@ -133,24 +123,6 @@ export function isInterruptingListPrefix(text: string): boolean {
     i = next;
   }
   return markers > 0;
-}
-
-/** The blank container indent when the line is a list item whose only content is "$$". */
-export function listItemMathOpener(line: string): string | null {
-  const quote = leadingQuotePrefix(line).length;
-  const after = listMarkersEnd(line, quote);
-  if (after === quote) return null;
-  if (!/^\$\$[ \t\r]*$/.test(line.slice(after))) return null;
-  return continuationPrefix(line.slice(0, after));
-}
-
-function listMarkersEnd(line: string, start: number): number {
-  let at = start;
-  for (;;) {
-    const next = listMarkerEnd(line, at, line.length);
-    if (next === at) return at;
-    at = next;
-  }
 }
 
 /** Would this line start a new block instead of continuing a paragraph? */

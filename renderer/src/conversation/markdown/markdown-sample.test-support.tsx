@@ -29,6 +29,17 @@ export const markdownSample = [
   '| a | b |',
   '|---|---|',
   '| 1 | 2 |',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  Student[学生] -->|借阅| Book[图书]',
+  '  Book --> Shelf{在架?}',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  A -->> <broken',
+  '```',
 ].join('\n');
 
 const params = new URLSearchParams(location.search);

@@ -321,8 +321,3 @@ export function repairContainerMathBlocks(text: string): string {
     return changed ? lines.join('\n') : stretch;
   });
 }
-
-/** All three passes in order. */
-export function normalizeMathMarkdown(text: string): string {
-  return repairContainerMathBlocks(convertMathTags(convertBackslashMath(text)));
-}

@@ -114,9 +114,10 @@ export function ContextUsageDisplay({ className }: { className?: string }) {
           type="button"
           data-slot="context-usage"
           aria-describedby={detailsId}
-          aria-label={translate('Context usage')}
           className={cn('inline-flex h-8 shrink-0 items-center gap-1.5 rounded-md px-2 text-xs text-muted-foreground tabular-nums outline-none hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring/50', className)}
         >
+          {/* The name is the visible figures after the label, so speech input can say what it sees. */}
+          <span className="sr-only">{translate('Context usage')}</span>
           <svg aria-hidden viewBox="0 0 16 16" className="size-3.5 -rotate-90">
             <circle cx="8" cy="8" r="6" fill="none" stroke="currentColor" strokeOpacity="0.25" strokeWidth="2" />
             <circle cx="8" cy="8" r="6" fill="none" stroke="currentColor" strokeWidth="2" strokeDasharray={`${(percent / 100) * 37.7} 37.7`} />

@@ -6,8 +6,8 @@ import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover
 import { Switch } from '@/components/ui/switch';
 import { requestProviderNotice } from '@/frame/settings/user-settings';
 import { cn } from '@/lib/utils';
-import { chatEffortPreference, useStoredPreference, type ChatEffort } from '../lib/chat-preferences';
-import { isChatEnabled, type ComposerModelOption } from '../lib/composer-model-list';
+import type { ChatEffort } from '../lib/chat-preferences';
+import type { ComposerModelOption } from '../lib/composer-model-list';
 import { useStandardChat } from '../lib/standard-chat-context';
 import { chatText } from '../lib/translate-chat-text';
 import { RegisterSelectedModelName } from './register-selected-model-name';
@@ -99,7 +99,9 @@ export function ModelPicker({
             variant={variant}
             size={size}
             disabled={disabled}
-            aria-label={translate('Select model')}
+            data-slot="model-picker-trigger"
+            // The name holds the visible model name, so speech input can say what it sees.
+            aria-label={selected ? `${translate('Select model')}: ${selected.name}` : translate('Select model')}
             className="min-w-0 max-w-56 gap-1.5 px-2 font-normal text-muted-foreground hover:text-foreground"
           >
             {selected && <ModelIcon item={selected} />}
@@ -168,7 +170,7 @@ export type StandardModelPickerProps = Pick<ModelPickerProps, 'value' | 'onValue
 export function StandardModelPicker({ models, effort, onEffortChange, value, onValueChange, variant, size, className }: StandardModelPickerProps) {
   const chat = useStandardChat();
   const threadBusy = useAuiState((s) => s.thread.isDisabled || s.thread.isRunning);
-  const disabled = threadBusy || chat.disabled || !isChatEnabled();
+  const disabled = threadBusy || chat.disabled || !chat.models.chatEnabled;
   const context = chat.modelContext;
   return (
     <ModelPicker
@@ -186,9 +188,4 @@ export function StandardModelPicker({ models, effort, onEffortChange, value, onV
       translate={chatText}
     />
   );
-}
-
-/** The effort store as a hook, for the composer. */
-export function useChatEffort(): ChatEffort {
-  return useStoredPreference(chatEffortPreference);
 }

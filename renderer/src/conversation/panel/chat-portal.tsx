@@ -1,6 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { useTranslation } from 'react-i18next';
 
 /** The class that scopes the chat's own styles; floating layers carry it too. */
 export const CHAT_THEME_CLASS = 'chat-theme';
@@ -24,10 +23,4 @@ export function ChatPortalHost({ children }: { children: ReactNode }) {
 /** The portal element's reference: empty until mounted, undefined outside a host. */
 export function useChatPortalContainer(): RefObject<HTMLElement | null> | undefined {
   return useContext(ChatPortalContext);
-}
-
-/** Renders the caller again when the interface language changes. */
-export function useChatLocaleRefresh(): string {
-  const { i18n } = useTranslation();
-  return i18n.resolvedLanguage ?? i18n.language ?? '';
 }

@@ -53,6 +53,36 @@ describe('StandardChatPanel', () => {
   });
 });
 
+describe('two chat panels on one page', () => {
+  it('each shows its own model list and its own enabled flag', async () => {
+    writeUserSettings({ ...userSettingsDefaults, providerConfigId: 'cfg', providerModelOptions: ['m'], defaultModel: 'm' });
+    const capacity = (name: string) => ({ context: 64_000, output: null, source: 'modelpedia' as const, matchedId: null, updatedAt: null, name });
+    vi.spyOn(standardProjectApi, 'modelContext').mockImplementation(async (projectId) => ({
+      model: 'm',
+      contextBudget: 64_000,
+      capacity: capacity(projectId === 'p1' ? 'Alpha model' : 'Beta model'),
+    }));
+    const panel = (projectId: string, disabled: boolean) => (
+      <StandardChatPanel projectId={projectId} state={stateFixture({ conversation })} disabled={disabled} canCancel onSend={vi.fn(async () => true)} onCancel={vi.fn()} onFeedback={vi.fn()} />
+    );
+    render(
+      <I18nextProvider i18n={appI18n}>
+        {panel('p1', false)}
+        {panel('p2', true)}
+      </I18nextProvider>,
+    );
+    const within = (projectId: string) => document.querySelector<HTMLElement>(`[data-slot="standard-chat-panel"][data-project-id="${projectId}"]`)!;
+    await waitFor(() => {
+      expect(within('p1').textContent).toContain('Alpha model');
+      expect(within('p2').textContent).toContain('Beta model');
+    });
+    expect(within('p1').textContent).not.toContain('Beta model');
+    const picker = (projectId: string) => within(projectId).querySelector<HTMLButtonElement>('[data-slot="model-picker-trigger"]');
+    expect(picker('p1')?.disabled).toBe(false);
+    expect(picker('p2')?.disabled).toBe(true);
+  });
+});
+
 describe('ThreadMessageRoot', () => {
   it('puts the round card last in the first block of an assistant message only', async () => {
     const Assistant = () => (
@@ -69,7 +99,7 @@ describe('ThreadMessageRoot', () => {
       </ThreadMessageRoot>
     );
     render(
-      <ChatHarness messages={conversation.map(toThreadMessage)} state={stateFixture({ conversation, rounds: [round] })}>
+      <ChatHarness messages={conversation.map((message) => toThreadMessage(message))} state={stateFixture({ conversation, rounds: [round] })}>
         <ThreadPrimitive.Messages components={{ UserMessage: User, AssistantMessage: Assistant }} />
       </ChatHarness>,
     );

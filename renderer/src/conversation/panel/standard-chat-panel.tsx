@@ -37,7 +37,7 @@ const columnStyle = { '--thread-max-width': '42rem' } as CSSProperties;
 /** The project conversation: runtime, guard, context and coding status around the thread. */
 export function StandardChatPanel({ projectId, state, disabled, canCancel, canEdit = true, displayName, onSend, onCancel, onFeedback }: StandardChatPanelProps) {
   const { i18n } = useTranslation();
-  const coding = useConversationCoding(projectId);
+  const coding = useConversationCoding(projectId, canEdit);
   const { settings, modelContext } = useProjectModelContext(projectId);
   const effort = useStoredPreference(chatEffortPreference);
   const reasoning = effort === 'medium';
@@ -63,12 +63,13 @@ export function StandardChatPanel({ projectId, state, disabled, canCancel, canEd
   );
 
   const runtime = useStandardChatRuntime({ state, projectId, disabled, canCancel, onSend: guardedSend, onCancel, onFeedback, modelContext, reasoning });
-  const modelRevision = buildChatModelOptions(settings, modelContext, disabled, state.tokenUsage);
+  const tokenUsage = state.tokenUsage;
+  const models = useMemo(() => buildChatModelOptions(settings, modelContext, disabled, tokenUsage), [settings, modelContext, disabled, tokenUsage]);
   const providerRequired = !settings.providerConfigId || settings.providerModelOptions.length === 0;
 
   const chat = useMemo<StandardChatContextValue>(
-    () => ({ projectId, displayName, model: settings.defaultModel, modelRevision, modelContext, state, disabled, providerRequired, onAnswer }),
-    [projectId, displayName, settings.defaultModel, modelRevision, modelContext, state, disabled, providerRequired, onAnswer],
+    () => ({ projectId, displayName, model: settings.defaultModel, models, modelContext, state, disabled, providerRequired, onAnswer }),
+    [projectId, displayName, settings.defaultModel, models, modelContext, state, disabled, providerRequired, onAnswer],
   );
   const approvals = useMemo<MessageApprovalsValue>(() => ({ coding, state, canEdit, canCancel, onCancel }), [coding, state, canEdit, canCancel, onCancel]);
 

@@ -22,7 +22,6 @@ export function questionChoices(question: StandardQuestion): QuestionChoice[] {
   if (question.scopeChoices) return question.scopeChoices.map((choice) => ({ id: choice.id, label: choice.label }));
   return question.options.map((label, index) => ({ id: `option_${index}`, label }));
 }
-export const questionOptions = questionChoices;
 
 /** The round's questions as card steps. */
 export function toQuestionPrompts(round: StandardRound, text: (recommendation: string) => string): FlowStep[] {

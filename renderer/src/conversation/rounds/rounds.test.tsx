@@ -5,12 +5,13 @@ import { appI18n } from '@/i18n/app-i18n';
 import { StandardChatContext, type StandardChatContextValue } from '../lib/standard-chat-context';
 import { InquiryRoundCard } from './inquiry-round-card';
 import { OptionList } from './option-list';
+import { emptyChatModelList } from '../lib/composer-model-list';
 
 const question = (id: string, title: string, options: string[], multiple = false): StandardQuestion => ({ id, title, options, multiple, recommendation: options[0] ?? '' });
 
 function mountCard(round: StandardRound, chat: Partial<StandardChatContextValue> = {}) {
   const onAnswer = chat.onAnswer ?? vi.fn().mockResolvedValue(true);
-  const value: StandardChatContextValue = { projectId: 'p1', model: 'm', modelRevision: '[]', state: null, disabled: false, providerRequired: false, ...chat, onAnswer };
+  const value: StandardChatContextValue = { projectId: 'p1', model: 'm', models: emptyChatModelList, state: null, disabled: false, providerRequired: false, ...chat, onAnswer };
   const view = render(
     <StandardChatContext.Provider value={value}>
       <InquiryRoundCard round={round} />

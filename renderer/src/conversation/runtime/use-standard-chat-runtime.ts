@@ -15,7 +15,7 @@ import { useTranslation } from 'react-i18next';
 import { alerts } from '../../components/alerts/alert-store';
 import { appI18n } from '../../i18n/app-i18n';
 import { createAttachmentAdapter, toWireAttachment } from '../lib/attachment-adapter';
-import { toThreadMessage } from '../lib/thread-message';
+import { failedReplyCauses, toThreadMessage } from '../lib/thread-message';
 import { clearSentStandardDraft } from '../session/standard-draft';
 import type { StandardStartInput } from '../session/standard-request';
 import { chatLanguage, checkStandardSend, sendRefusal, suggestedPrompts, type ComposedMessage } from './chat-send-rules';
@@ -67,7 +67,12 @@ export function useStandardChatRuntime(options: UseStandardChatRuntimeOptions): 
   languageRef.current = uiLanguage;
 
   const conversation = state?.conversation;
-  const messages = useMemo(() => (conversation ?? []).map(toThreadMessage), [conversation]);
+  const run = state?.run;
+  const messages = useMemo(() => {
+    const list = conversation ?? [];
+    const causes = failedReplyCauses(list, run);
+    return list.map((message) => toThreadMessage(message, causes.get(message.id)));
+  }, [conversation, run]);
   const hasUserMessage = (conversation ?? []).some((message) => message.role === 'user');
 
   const vision = modelContext?.capacity.capabilities?.vision === true;

@@ -50,10 +50,6 @@ export function rememberNotifiedChime(id: string): void {
   }
 }
 
-/** Same set and operation under the names the chat runtime uses. */
-export const chimedTaskIds = notifiedChimeIds;
-export const rememberChimedTask = rememberNotifiedChime;
-
 const ACTIVE = new Set(['queued', 'running']);
 const FINISHED = new Set(['completed', 'failed']);
 

@@ -10,8 +10,3 @@ const listeners = new Set<(event: FeedbackUsageEvent) => void>();
 export function reportFeedbackUsage(event: FeedbackUsageEvent): void {
   for (const listener of [...listeners]) listener(event);
 }
-
-export function onFeedbackUsage(listener: (event: FeedbackUsageEvent) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}

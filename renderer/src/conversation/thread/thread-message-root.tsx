@@ -1,9 +1,6 @@
 import { Children, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { RoundSlot } from './round-slot';
 
-/** The clarification card of the current message, a fresh one per round. */
-export const InquiryRoundSlot = RoundSlot;
-
 type RootProps = { role?: string; children?: ReactNode; [attribute: string]: unknown };
 
 /**
@@ -17,7 +14,7 @@ export function ThreadMessageRoot({ role, children, ...rest }: RootProps) {
     const index = items.findIndex((item) => isValidElement(item));
     const first = items[index] as ReactElement<{ children?: ReactNode }> | undefined;
     if (first) {
-      items[index] = cloneElement(first, undefined, first.props.children, <InquiryRoundSlot key="inquiry-round" />);
+      items[index] = cloneElement(first, undefined, first.props.children, <RoundSlot key="inquiry-round" />);
       content = items;
     }
   }

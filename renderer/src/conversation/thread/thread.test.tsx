@@ -15,7 +15,7 @@ function showThread(state: StandardProjectState, options: { displayName?: string
   return render(
     <ChatHarness
       state={state}
-      messages={conversation.map(toThreadMessage)}
+      messages={conversation.map((message) => toThreadMessage(message))}
       running={state.run?.status === 'running'}
       displayName={options.displayName}
       feedback={options.feedback ? { submit: ({ type }) => options.feedback?.(type) } : undefined}

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { cn } from '@/lib/utils';
 import { chatText } from '../lib/translate-chat-text';
 import { ChatMarkdown } from '../markdown/chat-markdown-text';
-import { ToolCallPart } from './tool-call-part-view';
+import { ToolCallPartView } from './tool-call-part-view';
 
 /** A collapsible reasoning block, open while the model still reasons. */
 function ReasoningBlock({ text, status }: ReasoningMessagePartProps) {
@@ -34,5 +34,5 @@ function ReasoningBlock({ text, status }: ReasoningMessagePartProps) {
 /** The part views of an assistant message: the reasoning block and the tool-call view for every tool. */
 export const messagePartComponents = {
   Reasoning: ReasoningBlock,
-  tools: { Fallback: ToolCallPart },
+  tools: { Fallback: ToolCallPartView },
 };

@@ -1,5 +1,5 @@
-import { ChevronRightIcon } from 'lucide-react';
 import { cn } from '@/lib/utils';
+import { CollapsibleCardHeader } from '../shared/collapsible-card-header';
 import type { ToolOutcome } from './present-tool';
 import { ToolStateMark } from './tool-state-mark';
 
@@ -21,17 +21,11 @@ export function ToolCallCard({ label, query, request, result, running, open, onO
   const state = running ? 'running' : outcome;
   return (
     <div data-slot="tool-call-card" data-state={state} className={cn('w-full overflow-hidden rounded-lg border bg-card text-card-foreground', className)}>
-      <button
-        type="button"
-        aria-expanded={open}
-        onClick={() => onOpenChange(!open)}
-        className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm outline-none hover:bg-accent/60 focus-visible:ring-2 focus-visible:ring-ring/50"
-      >
-        <ChevronRightIcon aria-hidden className={cn('size-3.5 shrink-0 text-muted-foreground transition-transform', open && 'rotate-90')} />
+      <CollapsibleCardHeader open={open} onToggle={() => onOpenChange(!open)}>
         <span className={cn('shrink-0 font-medium', running && 'animate-pulse motion-reduce:animate-none')}>{label}</span>
         {query ? <span className="min-w-0 truncate rounded bg-muted px-1.5 py-0.5 font-mono text-[11px] text-muted-foreground">{query}</span> : null}
         <span className="ml-auto flex shrink-0 items-center">{running ? null : <ToolStateMark icon={outcome === 'failed' ? 'failed' : outcome === 'waiting' ? 'waiting' : 'done'} />}</span>
-      </button>
+      </CollapsibleCardHeader>
       {open ? (
         <div className="divide-y border-t text-xs">
           <section className="px-3 py-2">

@@ -29,7 +29,3 @@ export function ToolCallPartGroupView({ indices }: { indices: readonly number[] 
   );
   return <ToolCallGroup tools={tools} />;
 }
-
-/** The names the assistant message uses for these views. */
-export const ToolCallPart = ToolCallPartView;
-export const ToolCallPartGroup = ToolCallPartGroupView;

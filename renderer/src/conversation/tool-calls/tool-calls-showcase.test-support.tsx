@@ -10,6 +10,7 @@ import type { ConversationCoding } from '../approvals/use-conversation-coding';
 import { messagePartComponents } from './message-part-components';
 import { ToolCallPartGroupView } from './tool-call-part-view';
 import { runningState } from './tool-calls.fixtures';
+import { emptyChatModelList } from '../lib/composer-model-list';
 
 const E = '\x1b';
 const longOutput = Array.from({ length: 14 }, (_, i) => (i % 3 === 0 ? `${E}[32m✓${E}[0m test ${i + 1} passed` : `${E}[1;33mwarn${E}[22m line ${i + 1}`)).join('\n');
@@ -91,7 +92,7 @@ const approvals: MessageApprovalsValue = {
   onCancel: () => {},
 };
 
-const chat: StandardChatContextValue = { projectId: 'p1', model: 'm', modelRevision: '[]', state, disabled: false, providerRequired: false, onAnswer: async () => true };
+const chat: StandardChatContextValue = { projectId: 'p1', model: 'm', models: emptyChatModelList, state, disabled: false, providerRequired: false, onAnswer: async () => true };
 
 function Page() {
   const runtime = useExternalStoreRuntime<ThreadMessageLike>({ messages, convertMessage: (m) => m, isRunning: true, onNew: async () => {} });

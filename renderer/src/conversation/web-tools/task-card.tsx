@@ -1,8 +1,9 @@
-import { BanIcon, CheckIcon, ChevronRightIcon, CircleIcon, XIcon } from 'lucide-react';
+import { BanIcon, CheckIcon, CircleIcon, XIcon } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { Spinner } from '@/components/ui/spinner';
 import { cn } from '@/lib/utils';
 import { isRenderable, type TaskState } from './web-links';
+import { CollapsibleCardHeader } from '../shared/collapsible-card-header';
 
 const stateWords: Record<TaskState, string> = {
   done: 'Done',
@@ -52,20 +53,13 @@ export function TaskCard({ label, meta, state, elapsed, actions, result, open, o
   };
   return (
     <div data-slot="task-card" data-state={state} className={cn('w-full max-w-[24rem] overflow-hidden rounded-lg border bg-card text-card-foreground', className)}>
-      <button
-        type="button"
-        disabled={!hasChildren || fixed}
-        aria-expanded={hasChildren ? isOpen : undefined}
-        onClick={toggle}
-        className="flex w-full items-center gap-2 px-3 py-2 text-left text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring/50 disabled:cursor-default enabled:hover:bg-accent/60"
-      >
+      <CollapsibleCardHeader open={isOpen} onToggle={toggle} expandable={hasChildren} disabled={fixed} chevron="end">
         <TaskStateIcon state={state} />
         <span className="sr-only">{stateWords[state]}</span>
         <span className="min-w-0 flex-1 truncate font-medium">{label}</span>
         {meta ? <span className="max-w-[6rem] truncate font-mono text-[11px] text-muted-foreground">{meta}</span> : null}
         {elapsed ? <span className="font-mono text-[11px] text-muted-foreground">{elapsed}</span> : null}
-        {hasChildren ? <ChevronRightIcon aria-hidden className={cn('size-3.5 text-muted-foreground transition-transform', isOpen && 'rotate-90')} /> : null}
-      </button>
+      </CollapsibleCardHeader>
       {isRenderable(actions) ? <div className="flex items-center gap-2 border-t px-3 py-2">{actions}</div> : null}
       {hasChildren && isOpen ? <div className="border-t px-3 py-2 text-sm">{children}</div> : null}
       {isRenderable(result) ? <div className="border-t px-3 py-2 text-xs text-muted-foreground">{result}</div> : null}

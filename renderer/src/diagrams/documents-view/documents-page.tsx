@@ -1,10 +1,11 @@
 import type { DocumentLibraryItem } from '@quelmo/contracts';
 import { ArrowLeftIcon, DownloadIcon, EyeIcon, FileTextIcon } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { PageContainer, PageHeader } from '@/components/composites/page-layout';
+import { formatDateTime, formatLocale } from '@/frame/formatters/display-formatters';
 import { downloadBlob } from '../diagram-export/download-files';
 import { DeletedDocumentsPanel } from './deleted-documents-panel';
 import { DocumentActionsMenu } from './document-actions-menu';
@@ -24,7 +25,9 @@ export type DocumentsPageProps = {
 type ErrorKey = '' | 'documentsPage.errors.listFailed' | 'documentsPage.errors.downloadFailed';
 
 export function DocumentsPage({ projectId, openDocumentId, onOpen, onBack, disabled, revision }: DocumentsPageProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const filterId = useId();
+  const locale = formatLocale(i18n.resolvedLanguage ?? i18n.language);
   const [documents, setDocuments] = useState<DocumentLibraryItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<ErrorKey>('');
@@ -139,7 +142,10 @@ export function DocumentsPage({ projectId, openDocumentId, onOpen, onBack, disab
         <PageHeader title={t('documentsPage.title')} description={t('standardProject.documentDescription')} />
         <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between">
           <h2 className="text-base font-semibold">{t('documentsPage.generatedDocuments')}</h2>
-          <Input aria-label={t('documentsPage.title')} className="sm:w-64" value={filter} onChange={(e) => setFilter(e.target.value)} />
+          <label htmlFor={filterId} className="sr-only">
+            {t('documentsPage.title')}
+          </label>
+          <Input id={filterId} type="search" className="sm:w-64" value={filter} onChange={(e) => setFilter(e.target.value)} />
         </div>
         {loading ? (
           <p role="status" className="text-sm text-muted-foreground">
@@ -157,7 +163,7 @@ export function DocumentsPage({ projectId, openDocumentId, onOpen, onBack, disab
                   </span>
                   <div className="min-w-0">
                     <p className="truncate text-sm font-medium">{doc.fileName}</p>
-                    <p className="text-xs text-muted-foreground">{`v${doc.version} · ${doc.updatedAt}`}</p>
+                    <p className="text-xs text-muted-foreground">{`v${doc.version} · ${formatDateTime(doc.updatedAt, locale)}`}</p>
                   </div>
                 </div>
                 <DocumentActionsMenu document={doc} projectId={projectId} canManage={canManage} onChange={changed} />

@@ -1,7 +1,8 @@
 import { validateStandardModel } from '@quelmo/contracts';
-import { PencilIcon, PlusIcon, SearchIcon, Trash2Icon } from 'lucide-react';
+import { PencilIcon, PlusIcon, SearchIcon } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DeleteButton } from '@/components/delete-button';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Input } from '@/components/ui/input';
@@ -167,19 +168,16 @@ export function ErModelEditor({ model, disabled, readOnly, section = 'all', onSe
                       <PencilIcon />
                       {t('diagramLists.actions.edit')}
                     </Button>
-                    <Button
-                      variant="ghost"
-                      size="sm"
+                    <DeleteButton
                       disabled={locked}
-                      aria-label={`${t('diagramLists.actions.delete')} ${entityLabel} ${entity.name}`}
+                      label={`${t('diagramLists.actions.delete')} ${entityLabel} ${entity.name}`}
                       onClick={() => {
                         setError('');
                         setDeleteTarget({ kind: 'entity', id: entity.id, name: entity.name });
                       }}
                     >
-                      <Trash2Icon />
                       {t('diagramLists.actions.delete')}
-                    </Button>
+                    </DeleteButton>
                   </div>
                 ) : null}
               </li>
@@ -227,18 +225,15 @@ export function ErModelEditor({ model, disabled, readOnly, section = 'all', onSe
                       <PencilIcon />
                       {t('diagramLists.actions.edit')}
                     </Button>
-                    <Button
-                      variant="ghost"
-                      size="sm"
+                    <DeleteButton
                       disabled={locked}
                       onClick={() => {
                         setError('');
                         setDeleteTarget({ kind: 'relationship', id: rel.id, name: rel.name });
                       }}
                     >
-                      <Trash2Icon />
                       {t('diagramLists.actions.delete')}
-                    </Button>
+                    </DeleteButton>
                   </div>
                 ) : null}
               </li>
@@ -324,14 +319,10 @@ function EntityAttributes({ entity, onChange }: { entity: Entity; onChange: (ent
         <div key={attribute.id} className="grid items-end gap-2 rounded-md border p-2 sm:grid-cols-[1fr_auto_auto]">
           <TextField label={t('standardProject.erEditor.attribute', { index: index + 1 })} value={attribute.name} onChange={(name) => update(attribute.id, { name })} />
           <CheckboxField label={t('standardProject.erEditor.identifying')} checked={attribute.isKey} onChange={(isKey) => update(attribute.id, { isKey })} />
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            aria-label={`${t('diagramLists.actions.delete')} ${attribute.name || index + 1}`}
+          <DeleteButton
+            label={`${t('diagramLists.actions.delete')} ${attribute.name || index + 1}`}
             onClick={() => onChange({ ...entity, attributes: entity.attributes.filter((a) => a.id !== attribute.id) })}
-          >
-            <Trash2Icon />
-          </Button>
+          />
         </div>
       ))}
       <Button variant="outline" size="sm" className="justify-self-start" onClick={() => onChange({ ...entity, attributes: [...entity.attributes, { id: newId('attribute_'), name: '', isKey: false }] })}>

@@ -1,6 +1,7 @@
-import { PlusIcon, Trash2Icon } from 'lucide-react';
+import { PlusIcon } from 'lucide-react';
 import { isModelRelationshipAllowed } from '@quelmo/contracts';
 import { useEffect, useState } from 'react';
+import { DeleteButton } from '@/components/delete-button';
 import { Button } from '@/components/ui/button';
 import { asText, diagramKindOf, isRecord, type ModelRecord } from '../../lib/model-views/model-values';
 import type { CollectionSpec } from '../../lib/model-views/editable-collections';
@@ -185,10 +186,9 @@ export function SchemaForm({ schema, value, onChange, model, path = '', options 
               owner={ordinalLabel(index, unit)}
               showSourceReferences={showSourceReferences}
             />
-            <Button variant="outline" size="sm" className="justify-self-start" onClick={() => onChange(list.filter((_, i) => i !== index))}>
-              <Trash2Icon />
+            <DeleteButton variant="outline" className="justify-self-start" onClick={() => onChange(list.filter((_, i) => i !== index))}>
               {`删除${label} ${index + 1}`}
-            </Button>
+            </DeleteButton>
           </div>
         ))}
         <Button variant="outline" size="sm" className="justify-self-start" onClick={() => onChange([...list, defaultValueForSchema(items)])}>

@@ -1,15 +1,15 @@
-import { PencilIcon, PlusIcon, SearchIcon, Trash2Icon } from 'lucide-react';
+import { PencilIcon, PlusIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { DeleteButton } from '@/components/delete-button';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
-import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
 import { collectionItemName, collectionOwnerLabel, namedActionLabel, type CollectionSpec } from '../../lib/model-views/editable-collections';
 import { semanticKindLabel } from '../../lib/model-views/model-view-labels';
 import type { ModelRecord } from '../../lib/model-views/model-values';
 import type { ViewGroup, ViewItem } from '../../lib/model-views/model-view-types';
+import { ModelListToolbar } from './model-list-toolbar';
 import { SpotlightCard } from './spotlight-card';
 
 export type EditableEntry = { collection: CollectionSpec; item: ModelRecord };
@@ -40,32 +40,22 @@ export function ElementList(props: ElementListProps) {
   const creatable = props.collections.filter((c) => c.allowCreate !== false);
   return (
     <section tabIndex={-1} aria-label={t('diagramLists.elements.section')} className="space-y-3 outline-none">
-      <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between">
-        <h3 className="text-base font-semibold">{t('diagramLists.elements.title')}</h3>
-        <div role="toolbar" aria-label={t('diagramLists.elements.toolbar')} className="flex flex-wrap items-center gap-2">
-          <div className="relative w-full sm:w-64">
-            <SearchIcon className="pointer-events-none absolute top-1/2 left-2.5 size-4 -translate-y-1/2 text-muted-foreground" />
-            <Input
-              aria-label={t('diagramLists.elements.search')}
-              placeholder={t('diagramLists.elements.searchPlaceholder')}
-              className="pl-8"
-              value={props.search}
-              onChange={(event) => props.onSearchChange(event.target.value)}
-            />
-          </div>
-          {props.groups.length > 0 ? (
-            <OptionSelect
-              aria-label={t('diagramLists.elements.filter')}
-              className="w-40"
-              value={props.kindFilter}
-              onValueChange={props.onKindFilterChange}
-              options={[
-                { value: 'all', label: t('diagramLists.elements.allTypes') },
-                ...props.groups.map((g) => ({ value: g.kind, label: semanticKindLabel(g.kind, t) })),
-              ]}
-            />
-          ) : null}
-          {props.onCreateElement && creatable.length > 0 ? (
+      <ModelListToolbar
+        title={t('diagramLists.elements.title')}
+        toolbarLabel={t('diagramLists.elements.toolbar')}
+        search={{ value: props.search, onChange: props.onSearchChange, label: t('diagramLists.elements.search'), placeholder: t('diagramLists.elements.searchPlaceholder') }}
+        filter={
+          props.groups.length > 0
+            ? {
+                label: t('diagramLists.elements.filter'),
+                value: props.kindFilter,
+                onChange: props.onKindFilterChange,
+                options: [{ value: 'all', label: t('diagramLists.elements.allTypes') }, ...props.groups.map((g) => ({ value: g.kind, label: semanticKindLabel(g.kind, t) }))],
+              }
+            : null
+        }
+        action={
+          props.onCreateElement && creatable.length > 0 ? (
             <DropdownMenu>
               <DropdownMenuTrigger asChild>
                 <Button size="sm" disabled={props.saving}>
@@ -81,9 +71,9 @@ export function ElementList(props: ElementListProps) {
                 ))}
               </DropdownMenuContent>
             </DropdownMenu>
-          ) : null}
-        </div>
-      </div>
+          ) : null
+        }
+      />
       {props.groups.length === 0 ? (
         <p className="rounded-lg border border-dashed px-4 py-8 text-center text-sm text-muted-foreground">{t('diagramLists.elements.empty')}</p>
       ) : !props.hasMatches ? (
@@ -122,15 +112,12 @@ export function ElementList(props: ElementListProps) {
                         <PencilIcon />
                       </Button>
                       {entry.collection.allowDelete !== false && props.onDeleteElement ? (
-                        <Button
-                          variant="ghost"
+                        <DeleteButton
                           size="icon-xs"
                           disabled={props.saving}
-                          aria-label={namedActionLabel(t('diagramLists.actions.delete'), owner, name, t)}
+                          label={namedActionLabel(t('diagramLists.actions.delete'), owner, name, t)}
                           onClick={() => props.onDeleteElement?.(item.id, entry)}
-                        >
-                          <Trash2Icon />
-                        </Button>
+                        />
                       ) : null}
                     </div>
                   ) : null}

@@ -1,11 +1,11 @@
-import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, PencilIcon, PlusIcon, SearchIcon, Trash2Icon } from 'lucide-react';
+import { ArrowDownIcon, ArrowRightIcon, ArrowUpIcon, PencilIcon, PlusIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { DeleteButton } from '@/components/delete-button';
 import { Button } from '@/components/ui/button';
-import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
 import { namedActionLabel } from '../../lib/model-views/editable-collections';
 import type { RelationRow } from './model-list-data';
+import { ModelListToolbar } from './model-list-toolbar';
 import { SpotlightCard } from './spotlight-card';
 
 const accentTones = ['border-l-sky-500', 'border-l-violet-500', 'border-l-emerald-500'] as const;
@@ -34,36 +34,24 @@ export function RelationList(props: RelationListProps) {
   const kind = t('diagramLists.relations.kind');
   return (
     <section tabIndex={-1} aria-label={t('diagramLists.relations.section')} className="space-y-3 outline-none">
-      <div className="flex flex-col gap-2 sm:flex-row sm:items-center sm:justify-between">
-        <h3 className="text-base font-semibold">{t('diagramLists.relations.title')}</h3>
-        <div role="toolbar" aria-label={t('diagramLists.relations.toolbar')} className="flex flex-wrap items-center gap-2">
-          <div className="relative w-full sm:w-64">
-            <SearchIcon className="pointer-events-none absolute top-1/2 left-2.5 size-4 -translate-y-1/2 text-muted-foreground" />
-            <Input
-              aria-label={t('diagramLists.relations.search')}
-              placeholder={t('diagramLists.relations.searchPlaceholder')}
-              className="pl-8"
-              value={props.search}
-              onChange={(event) => props.onSearchChange(event.target.value)}
-            />
-          </div>
-          {props.relationCount > 0 ? (
-            <OptionSelect
-              aria-label={t('diagramLists.relations.filter')}
-              className="w-40"
-              value={props.typeFilter}
-              onValueChange={props.onTypeFilterChange}
-              options={[{ value: 'all', label: t('diagramLists.relations.allTypes') }, ...props.typeOptions]}
-            />
-          ) : null}
-          {props.onCreateRelation ? (
+      <ModelListToolbar
+        title={t('diagramLists.relations.title')}
+        toolbarLabel={t('diagramLists.relations.toolbar')}
+        search={{ value: props.search, onChange: props.onSearchChange, label: t('diagramLists.relations.search'), placeholder: t('diagramLists.relations.searchPlaceholder') }}
+        filter={
+          props.relationCount > 0
+            ? { label: t('diagramLists.relations.filter'), value: props.typeFilter, onChange: props.onTypeFilterChange, options: [{ value: 'all', label: t('diagramLists.relations.allTypes') }, ...props.typeOptions] }
+            : null
+        }
+        action={
+          props.onCreateRelation ? (
             <Button size="sm" disabled={props.saving || props.endpointOptionCount === 0} onClick={props.onCreateRelation}>
               <PlusIcon />
               {t('diagramLists.relations.add')}
             </Button>
-          ) : null}
-        </div>
-      </div>
+          ) : null
+        }
+      />
       {props.relationCount === 0 ? (
         <p className="rounded-lg border border-dashed px-4 py-8 text-center text-sm text-muted-foreground">{t('diagramLists.relations.empty')}</p>
       ) : !props.hasMatches ? (
@@ -111,9 +99,7 @@ export function RelationList(props: RelationListProps) {
                         </Button>
                       ) : null}
                       {props.onDeleteRelation ? (
-                        <Button variant="ghost" size="icon-sm" disabled={props.saving} aria-label={namedActionLabel(t('diagramLists.actions.delete'), kind, row.displayLabel, t)} onClick={() => props.onDeleteRelation?.(row.id, row.displayLabel)}>
-                          <Trash2Icon />
-                        </Button>
+                        <DeleteButton disabled={props.saving} label={namedActionLabel(t('diagramLists.actions.delete'), kind, row.displayLabel, t)} onClick={() => props.onDeleteRelation?.(row.id, row.displayLabel)} />
                       ) : null}
                     </span>
                   ) : null}

@@ -10,7 +10,7 @@ export const SVG_ALLOWED_ELEMENTS = [
 
 export const SVG_ALLOWED_ATTRIBUTES = [
   'xmlns', 'viewbox', 'width', 'height', 'x', 'y', 'x1', 'y1', 'x2', 'y2', 'cx', 'cy', 'rx', 'ry', 'r', 'd', 'points',
-  'transform', 'class', 'id', 'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-dasharray',
+  'dx', 'dy', 'transform', 'class', 'id', 'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-dasharray',
   'stroke-linecap', 'stroke-linejoin', 'stroke-opacity', 'opacity', 'font-family', 'font-size', 'font-weight',
   'font-style', 'text-anchor', 'dominant-baseline', 'style', 'marker-end', 'marker-start', 'marker-mid', 'offset',
   'stop-color', 'stop-opacity', 'clip-path', 'mask', 'role', 'aria-label',

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PAGE_EVENTS } from '@quelmo/contracts';
 import { FeedbackDialog } from './feedback-dialog';
 import { feedbackDedupeKey, feedbackScopeOf, type FeedbackMessage } from './feedback-text';
@@ -10,12 +10,6 @@ export type FeedbackContextValue = {
 };
 
 export const FeedbackContext = createContext<FeedbackContextValue | null>(null);
-
-export function useFeedback(): FeedbackContextValue {
-  const value = useContext(FeedbackContext);
-  if (!value) throw new Error('useFeedback must be used within FeedbackProvider');
-  return value;
-}
 
 type QueueState = { shown: FeedbackMessage | null; queue: FeedbackMessage[]; /** Counts shown messages, to key the dialog. */ seq: number };
 

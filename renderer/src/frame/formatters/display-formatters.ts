@@ -1,4 +1,4 @@
-// Display formatters shared by the dashboard screens.
+// Display formatters shared by the screens.
 
 /** One or two upper-cased characters for an avatar, or "?" for a blank name. */
 export function initialsOf(name: string | null | undefined): string {
@@ -31,4 +31,15 @@ export function formatDurationMs(ms: number | null | undefined): string {
   const tenths = Math.floor(ms / 100 + 0.5);
   if (tenths < 600) return `${tenthsText(tenths)}s`;
   return `${Math.floor(tenths / 600)}m ${tenthsText(tenths % 600)}s`;
+}
+
+/** A timestamp as local date and time in the interface language; a text that is no date stays as it is. */
+export function formatDateTime(value: string, locale: 'zh-CN' | 'en'): string {
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(locale);
+}
+
+/** The interface language as the formatters' locale. */
+export function formatLocale(language: string | undefined): 'zh-CN' | 'en' {
+  return (language ?? '').startsWith('zh') ? 'zh-CN' : 'en';
 }

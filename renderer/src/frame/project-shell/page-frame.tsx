@@ -2,12 +2,16 @@ import type { ReactNode } from 'react';
 import { cn } from '@/lib/utils';
 import { PageContainer } from '../../components/composites/page-layout';
 
-/** A full-width main region on the page background around the page column. */
-export function PageFrame({ children }: { children: ReactNode }) {
+/**
+ * A full-width region on the page background around the page column. It is the page's main landmark
+ * only where no workspace layout (which holds the one main) surrounds it.
+ */
+export function PageFrame({ children, landmark = false }: { children: ReactNode; landmark?: boolean }) {
+  const Root = landmark ? 'main' : 'div';
   return (
-    <main data-slot="page-frame" className="flex w-full min-w-0 flex-1 flex-col overflow-x-hidden bg-background">
+    <Root data-slot="page-frame" className="flex w-full min-w-0 flex-1 flex-col overflow-x-hidden bg-background">
       <PageContainer className="gap-6">{children}</PageContainer>
-    </main>
+    </Root>
   );
 }
 

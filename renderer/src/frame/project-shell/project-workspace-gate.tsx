@@ -36,14 +36,14 @@ export function ProjectWorkspaceGate({ projectId, onNavigate, children }: { proj
   if (overview.loading) {
     if (hasRegistry) return <WorkspaceLoadingLayout />;
     return (
-      <PageFrame>
+      <PageFrame landmark>
         <PlatformLoadingScreen variant="content" message={message} />
       </PageFrame>
     );
   }
   const access = renderProjectAccessError(overview, t, onNavigate);
   if (access || !overview.project) {
-    return <PageFrame>{access}</PageFrame>;
+    return <PageFrame landmark>{access}</PageFrame>;
   }
   return (
     <ProjectOverviewContext.Provider value={value}>

@@ -12,8 +12,6 @@ export type AppRoute =
   | { kind: 'projects-new'; path: string }
   | { kind: 'project-workspace'; path: string; projectId: string; section?: ProjectSection };
 
-export type AppRouteKind = AppRoute['kind'];
-
 const PROJECT_PATH = /^\/projects\/([^/]+)(?:\/(settings|members|history))?$/;
 
 function decodeSegment(segment: string): string | null {
@@ -61,10 +59,4 @@ export function routeKeyOf(route: AppRoute): string | null {
     case 'not-found':
       return null;
   }
-}
-
-/** The path of the project page for an id, with the id encoded. */
-export function projectPath(projectId: string, section?: ProjectSection): string {
-  const base = `/projects/${encodeURIComponent(projectId)}`;
-  return section ? `${base}/${section}` : base;
 }

@@ -96,28 +96,31 @@ export function DesktopFrame({ children }: { children: ReactNode }) {
   return (
     <headerTargetContext.Provider value={contextValue}>
       <div data-slot="desktop-frame" className="flex h-svh w-full flex-col overflow-hidden bg-background text-foreground">
-        <div
-          ref={barRef}
-          data-slot="desktop-title-bar"
-          role="toolbar"
-          aria-label={locale === 'en' ? 'Application title bar' : '应用标题栏'}
-          style={{ height: geometry.height, paddingRight: geometry.controlsWidth + 8 }}
-          className="flex shrink-0 items-center gap-2 border-b border-sidebar-border bg-sidebar pl-2 text-sidebar-foreground select-none [-webkit-app-region:drag]"
-        >
-          <button
-            type="button"
-            data-slot="application-menu-button"
-            aria-label={label}
-            title={`${label} (Alt+M)`}
-            onClick={openApplicationMenu}
-            className="flex h-8 shrink-0 items-center gap-2 rounded-md px-2 text-sm font-semibold outline-none hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-sidebar-ring [-webkit-app-region:no-drag]"
+        {/* The title bar is the page's banner: nothing of the window stands outside a landmark. */}
+        <header className="contents">
+          <div
+            ref={barRef}
+            data-slot="desktop-title-bar"
+            role="toolbar"
+            aria-label={locale === 'en' ? 'Application title bar' : '应用标题栏'}
+            style={{ height: geometry.height, paddingRight: geometry.controlsWidth + 8 }}
+            className="flex shrink-0 items-center gap-2 border-b border-sidebar-border bg-sidebar pl-2 text-sidebar-foreground select-none [-webkit-app-region:drag]"
           >
-            <ProductLogo size={20} />
-            <span>Quelmo</span>
-            <ChevronDownIcon className="size-3.5 opacity-60" aria-hidden="true" />
-          </button>
-          <div ref={setHeaderTarget} data-slot="desktop-toolbar-host" className="flex h-full min-w-0 flex-1 items-center" />
-        </div>
+            <button
+              type="button"
+              data-slot="application-menu-button"
+              title={`${label} (Alt+M)`}
+              onClick={openApplicationMenu}
+              className="flex h-8 shrink-0 items-center gap-2 rounded-md px-2 text-sm font-semibold outline-none hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-sidebar-ring [-webkit-app-region:no-drag]"
+            >
+              <ProductLogo size={20} />
+              <span>Quelmo</span>
+              <span className="sr-only">{label}</span>
+              <ChevronDownIcon className="size-3.5 opacity-60" aria-hidden="true" />
+            </button>
+            <div ref={setHeaderTarget} data-slot="desktop-toolbar-host" className="flex h-full min-w-0 flex-1 items-center" />
+          </div>
+        </header>
         <div data-slot="desktop-workspace" className="relative flex min-h-0 flex-1 flex-col overflow-auto">
           {children}
         </div>

@@ -71,13 +71,13 @@ export function SidebarUserMenu({ onOpenAccount, onNavigate }: { onOpenAccount: 
   const { isMobile, setOpenMobile } = useWorkspaceSidebar();
   const [open, setOpen] = useState(false);
   const user = session?.user ?? null;
-  const displayName = user?.displayName?.trim() || t('desktopShell.localName');
   return (
     <SidebarMenu>
       <SidebarMenuItem>
         <DropdownMenu open={open} onOpenChange={setOpen}>
           <DropdownMenuTrigger asChild>
-            <SidebarMenuButton size="lg" aria-label={`${t('desktopShell.userMenu')}：${displayName}`} className="data-[state=open]:bg-sidebar-accent">
+            <SidebarMenuButton size="lg" className="data-[state=open]:bg-sidebar-accent">
+              <span className="sr-only">{`${t('desktopShell.userMenu')}：`}</span>
               <UserIdentity user={user} />
               <ChevronUpIcon
                 aria-hidden="true"

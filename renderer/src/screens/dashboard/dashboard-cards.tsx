@@ -1,266 +1,24 @@
-import {
-  ArrowRightIcon,
-  BotIcon,
-  ClipboardListIcon,
-  FileTextIcon,
-  FolderKanbanIcon,
-  LayersIcon,
-  MoreHorizontalIcon,
-  RefreshCwIcon,
-  SquareArrowOutUpRightIcon,
-  TrendingDownIcon,
-  TrendingUpIcon,
-  UsersIcon,
-  type LucideIcon,
-} from 'lucide-react';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { ArrowRightIcon, TrendingDownIcon, TrendingUpIcon, UsersIcon, type LucideIcon } from 'lucide-react';
+import { useState } from 'react';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
-import { Input } from '@/components/ui/input';
-import { OptionSelect } from '@/components/composites/option-select';
 import { cn } from '@/lib/utils';
-import type { ArtifactDurationRows, ArtifactFamily, ArtifactDurationMode, DashboardViewModel } from './dashboard-view-model';
+import {
+  ChartSlot,
+  DailyBars,
+  DashboardCard,
+  DashboardCardHeader,
+  Framed,
+  kpiIcons,
+  MonthlyArea,
+  PersonAvatar,
+  runKindIcons,
+  SuccessArea,
+  WeeklyBars,
+  type CardActions,
+} from './dashboard-card-parts';
+import type { DashboardViewModel } from './dashboard-view-model';
 import { useDashboardTranslation } from './use-dashboard-summary';
-
-const charts = () => import('./dashboard-charts');
-const OutcomeBars = lazy(() => charts().then((m) => ({ default: m.OutcomeBars })));
-const TypesBars = lazy(() => charts().then((m) => ({ default: m.TypesBars })));
-const DocumentsLine = lazy(() => charts().then((m) => ({ default: m.DocumentsLine })));
-const SuccessArea = lazy(() => charts().then((m) => ({ default: m.SuccessArea })));
-const MonthlyArea = lazy(() => charts().then((m) => ({ default: m.MonthlyArea })));
-const DailyBars = lazy(() => charts().then((m) => ({ default: m.DailyBars })));
-const WeeklyBars = lazy(() => charts().then((m) => ({ default: m.WeeklyBars })));
-const DurationBars = lazy(() => charts().then((m) => ({ default: m.DurationBars })));
-
-export const runKindIcons: Record<'requirements' | 'design' | 'document', LucideIcon> = { requirements: ClipboardListIcon, design: LayersIcon, document: FileTextIcon };
-export const kpiIcons: Record<'projects' | 'members' | 'models', LucideIcon> = { projects: FolderKanbanIcon, members: UsersIcon, models: BotIcon };
-export const ProjectIcon = FolderKanbanIcon;
-
-function ChartSlot({ height, children }: { height: number; children: ReactNode }) {
-  return <Suspense fallback={<div style={{ height }} className="animate-pulse rounded-md bg-muted/50 motion-reduce:animate-none" />}>{children}</Suspense>;
-}
-
-export function DashboardCard({ className, children }: { className?: string; children: ReactNode }) {
-  return <div data-slot="dashboard-card" className={cn('flex h-full min-w-0 flex-col gap-4 rounded-2xl border bg-card p-5 text-card-foreground shadow-sm', className)}>{children}</div>;
-}
-
-export type CardActions = { onRefresh: () => void; onDetails: () => void };
-
-/** The least menu that offers the two card actions. */
-export function DashboardCardMenu({ onRefresh, onDetails }: CardActions) {
-  const { t } = useDashboardTranslation();
-  return (
-    <DropdownMenu>
-      <DropdownMenuTrigger asChild>
-        <Button variant="ghost" size="icon-sm" aria-label={t('menu')}>
-          <MoreHorizontalIcon aria-hidden />
-        </Button>
-      </DropdownMenuTrigger>
-      <DropdownMenuContent align="end">
-        <DropdownMenuItem onSelect={onRefresh}>
-          <RefreshCwIcon aria-hidden />
-          {t('refresh')}
-        </DropdownMenuItem>
-        <DropdownMenuItem onSelect={onDetails}>
-          <SquareArrowOutUpRightIcon aria-hidden />
-          {t('details')}
-        </DropdownMenuItem>
-      </DropdownMenuContent>
-    </DropdownMenu>
-  );
-}
-
-function CardHeader({ title, icon: Icon, actions }: { title: ReactNode; icon?: LucideIcon; actions?: CardActions }) {
-  return (
-    <div className="flex items-center justify-between gap-2">
-      <h2 className="flex min-w-0 items-center gap-2 truncate font-semibold">
-        {Icon && <Icon aria-hidden className="size-4 text-primary" />}
-        {title}
-      </h2>
-      {actions && <DashboardCardMenu {...actions} />}
-    </div>
-  );
-}
-
-function PersonAvatar({ name, initials, avatarUrl, className }: { name: string; initials: string; avatarUrl: string | null; className?: string }) {
-  return (
-    <span title={name} className={cn('inline-flex size-8 shrink-0 items-center justify-center overflow-hidden rounded-full border bg-muted text-xs font-medium', className)}>
-      {avatarUrl ? <img src={avatarUrl} alt={name} className="size-full object-cover" /> : initials}
-    </span>
-  );
-}
-
-type Mini = DashboardViewModel['mini'];
-
-export function RunOutcomeCard({ title, description, changePercentage, chartData }: Mini['completed']) {
-  const { t } = useDashboardTranslation();
-  return (
-    <DashboardCard>
-      <div>
-        <p className="flex items-baseline gap-2">
-          <span className="text-3xl font-semibold tracking-tight tabular-nums">{title}</span>
-          <span className="text-xs font-medium text-primary">{changePercentage}</span>
-        </p>
-        <p className="text-sm text-muted-foreground">{description}</p>
-      </div>
-      <ChartSlot height={124}>
-        <OutcomeBars data={chartData} labels={{ completed: t('completed'), failed: t('failed') }} />
-      </ChartSlot>
-    </DashboardCard>
-  );
-}
-
-/** Requirement and design runs of the last five months, side by side per month. */
-export function TaskTypesCard({ title, description, changePercentage, chartData }: Mini['types']) {
-  const { t } = useDashboardTranslation();
-  return (
-    <DashboardCard>
-      <div>
-        <p className="flex items-baseline gap-2">
-          <span className="text-3xl font-semibold tracking-tight tabular-nums">{title}</span>
-          <span className="text-xs font-medium text-primary">{changePercentage}</span>
-        </p>
-        <p className="text-sm text-muted-foreground">{description}</p>
-      </div>
-      <ChartSlot height={124}>
-        <TypesBars data={chartData} labels={{ requirements: t('requirements'), design: t('design') }} />
-      </ChartSlot>
-    </DashboardCard>
-  );
-}
-
-export function DocumentsTrendCard({ title, description, value, changePercentage, chartData }: Mini['documents']) {
-  const { t } = useDashboardTranslation();
-  return (
-    <DashboardCard>
-      <div>
-        <p className="font-semibold">{title}</p>
-        <p className="text-sm text-muted-foreground">{description}</p>
-      </div>
-      <ChartSlot height={84}>
-        <DocumentsLine data={chartData} label={t('document')} />
-      </ChartSlot>
-      <div className="mt-auto flex items-baseline justify-between">
-        <span className="text-2xl font-semibold tabular-nums">{value}</span>
-        <span className="text-xs font-medium text-primary">{changePercentage}</span>
-      </div>
-    </DashboardCard>
-  );
-}
-
-export function StatCard({ icon: Icon, value, title, trend, changePercentage, badgeContent, tint }: { icon: LucideIcon; value: string; title: string; trend: 'up' | 'down' | null; changePercentage: string; badgeContent: string; tint: string }) {
-  const TrendIcon = trend === 'up' ? TrendingUpIcon : trend === 'down' ? TrendingDownIcon : null;
-  return (
-    <DashboardCard>
-      <div className="flex items-start justify-between">
-        <span className={cn('grid size-10 place-items-center rounded-xl', tint)}>
-          <Icon aria-hidden className="size-5" />
-        </span>
-        <span className="flex items-center gap-1 text-xs text-muted-foreground">
-          {changePercentage}
-          {TrendIcon && <TrendIcon aria-hidden className="size-3.5" />}
-        </span>
-      </div>
-      <div>
-        <p className="text-3xl font-semibold tracking-tight tabular-nums">{value}</p>
-        <p className="text-sm text-muted-foreground">{title}</p>
-      </div>
-      <Badge variant="secondary" className="mt-auto">
-        {badgeContent}
-      </Badge>
-    </DashboardCard>
-  );
-}
-
-export type DurationCardData = ArtifactDurationRows & {
-  mode: ArtifactDurationMode;
-  family: ArtifactFamily;
-  projectId: string;
-  query: string;
-  onModeChange: (mode: ArtifactDurationMode) => void;
-  onFamilyChange: (family: ArtifactFamily) => void;
-  onProjectChange: (projectId: string) => void;
-  onQueryChange: (text: string) => void;
-  onPageChange: (page: number) => void;
-};
-
-export function ArtifactDurationCard({ data, onProject, onRefresh, onDetails }: { data: DurationCardData; onProject: (projectId: string) => void } & CardActions) {
-  const { t } = useDashboardTranslation();
-  const samples = (count: number) => t('durationSamples', { count });
-  return (
-    <DashboardCard>
-      <CardHeader title={t('artifactDuration')} actions={{ onRefresh, onDetails }} />
-      <div className="grid gap-2 sm:grid-cols-2 xl:grid-cols-4">
-        <OptionSelect size="sm" aria-label={t('durationDimension')} value={data.mode} onValueChange={(value) => data.onModeChange(value as ArtifactDurationMode)} options={[{ value: 'type', label: t('byArtifactType') }, { value: 'artifact', label: t('byArtifact') }]} />
-        <OptionSelect
-          size="sm"
-          aria-label={t('artifactFamily')}
-          value={data.family}
-          onValueChange={(value) => data.onFamilyChange(value as ArtifactFamily)}
-          options={[
-            { value: 'all', label: t('allArtifacts') },
-            { value: 'requirements', label: t('requirementArtifacts') },
-            { value: 'design', label: t('designArtifacts') },
-            { value: 'document', label: t('documentArtifacts') },
-          ]}
-        />
-        <OptionSelect size="sm" aria-label={t('durationProject')} value={data.projectId} onValueChange={data.onProjectChange} options={[{ value: 'all', label: t('allProjects') }, ...data.projects.map((project) => ({ value: project.id, label: project.name }))]} />
-        <Input className="h-8" aria-label={t('searchArtifacts')} placeholder={t('searchArtifacts')} value={data.query} onChange={(event) => data.onQueryChange(event.target.value)} />
-      </div>
-      <div className="grid gap-4 lg:grid-cols-2">
-        <ChartSlot height={260}>
-          <DurationBars items={data.items} samplesLabel={samples} />
-        </ChartSlot>
-        <ul className="grid grid-cols-2 content-start gap-x-4 gap-y-3">
-          {data.items.map((item) => (
-            <li key={item.key} className="flex min-w-0 gap-2">
-              <span aria-hidden className="mt-1.5 size-2.5 shrink-0 rounded-full" style={{ background: item.fill }} />
-              <div className="min-w-0 text-xs">
-                {item.projectId ? (
-                  <button type="button" title={item.name} className="line-clamp-2 text-left text-sm font-medium hover:underline" onClick={() => onProject(item.projectId)}>
-                    {item.name}
-                  </button>
-                ) : (
-                  <p title={item.name || undefined} className="line-clamp-2 text-sm font-medium">
-                    {item.name || '—'}
-                  </p>
-                )}
-                {item.subtitle && (
-                  <p title={item.subtitle} className="truncate text-muted-foreground">
-                    {item.subtitle}
-                  </p>
-                )}
-                <p className="text-muted-foreground tabular-nums">
-                  {item.seconds === null ? t('noData') : item.duration}
-                  {item.name && ` · ${samples(item.samples)}`}
-                </p>
-              </div>
-            </li>
-          ))}
-        </ul>
-      </div>
-      {(!data.hasSamples || data.pageCount > 1) && (
-        <div className="mt-auto flex flex-wrap items-center justify-between gap-2 border-t pt-3 text-xs text-muted-foreground">
-          <span>{data.hasSamples ? '' : t('noDurationData')}</span>
-          {data.pageCount > 1 && (
-            <div className="flex items-center gap-2">
-              <Button size="sm" variant="outline" aria-label={t('durationPrevious')} disabled={data.page <= 0} onClick={() => data.onPageChange(data.page - 1)}>
-                {t('previous')}
-              </Button>
-              <span className="tabular-nums">
-                {data.page + 1} / {data.pageCount}
-              </span>
-              <Button size="sm" variant="outline" aria-label={t('durationNext')} disabled={data.page >= data.pageCount - 1} onClick={() => data.onPageChange(data.page + 1)}>
-                {t('next')}
-              </Button>
-            </div>
-          )}
-        </div>
-      )}
-    </DashboardCard>
-  );
-}
 
 export function successChangeText(change: number | null, t: (key: string, params?: Record<string, unknown>) => string): string {
   if (change === null) return '—';
@@ -273,7 +31,7 @@ export function SuccessRateCard({ title, rate, trend, change, rows, chartData, o
   const TrendIcon = change !== null && change !== 0 ? (trend === 'up' ? TrendingUpIcon : trend === 'down' ? TrendingDownIcon : null) : null;
   return (
     <DashboardCard>
-      <CardHeader title={title} actions={{ onRefresh, onDetails }} />
+      <DashboardCardHeader title={title} actions={{ onRefresh, onDetails }} />
       <div className="flex items-center gap-4">
         <div className="shrink-0">
           <p className="text-3xl font-semibold tracking-tight tabular-nums">{rate === null ? t('noData') : `${rate}%`}</p>
@@ -301,10 +59,6 @@ export function SuccessRateCard({ title, rate, trend, change, rows, chartData, o
       </ul>
     </DashboardCard>
   );
-}
-
-function Framed({ children, className }: { children: ReactNode; className?: string }) {
-  return <div className={cn('rounded-xl border bg-muted/30 p-3', className)}>{children}</div>;
 }
 
 export function PerformanceCard({ title, members, area, bar, onRefresh, onDetails }: DashboardViewModel['performance'] & CardActions) {
@@ -355,7 +109,7 @@ export function PerformanceCard({ title, members, area, bar, onRefresh, onDetail
   );
   return (
     <DashboardCard>
-      <CardHeader title={title} icon={UsersIcon} actions={{ onRefresh, onDetails }} />
+      <DashboardCardHeader title={title} icon={UsersIcon} actions={{ onRefresh, onDetails }} />
       <div role="tablist" className="grid grid-cols-3 gap-1 rounded-lg bg-muted p-1">
         {tabs.map(([key, label]) => (
           <button
@@ -447,7 +201,7 @@ export function WeeklyRunsCard({ title, subtitle, chartData, rows, onRefresh, on
   return (
     <DashboardCard>
       <div>
-        <CardHeader title={title} actions={{ onRefresh, onDetails }} />
+        <DashboardCardHeader title={title} actions={{ onRefresh, onDetails }} />
         <p className="text-xs text-muted-foreground">{subtitle}</p>
       </div>
       <ChartSlot height={140}>
@@ -481,7 +235,7 @@ export function RecentRunsCard({ title, rows, onHistory, onRefresh, onDetails }:
   const { t } = useDashboardTranslation();
   return (
     <DashboardCard>
-      <CardHeader title={title} actions={{ onRefresh, onDetails }} />
+      <DashboardCardHeader title={title} actions={{ onRefresh, onDetails }} />
       <table className="w-full text-sm">
         <thead className="text-xs text-muted-foreground">
           <tr>

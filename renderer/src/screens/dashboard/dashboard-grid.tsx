@@ -1,19 +1,9 @@
 import type { ReactNode } from 'react';
 import { cn } from '@/lib/utils';
-import {
-  ArtifactDurationCard,
-  DashboardCard,
-  DocumentsTrendCard,
-  PerformanceCard,
-  RecentRunsCard,
-  RunOutcomeCard,
-  StatCard,
-  SuccessRateCard,
-  TaskTypesCard,
-  WeeklyRunsCard,
-  kpiIcons,
-  type DurationCardData,
-} from './dashboard-cards';
+import { ArtifactDurationCard, type DurationCardData } from './artifact-duration-card';
+import { DashboardCard, kpiIcons } from './dashboard-card-parts';
+import { PerformanceCard, RecentRunsCard, SuccessRateCard, WeeklyRunsCard } from './dashboard-cards';
+import { DocumentsTrendCard, RunOutcomeCard, StatCard, TaskTypesCard } from './dashboard-mini-cards';
 import { DashboardProjectTable } from './dashboard-project-table';
 import type { DashboardViewModel } from './dashboard-view-model';
 

@@ -4,7 +4,7 @@ import { Button } from '@/components/ui/button';
 import { PageContainer } from '@/components/composites/page-layout';
 import { usePageReadyWhen } from '@/lib/page-ready';
 import { useSession } from '@/frame/session/session-context';
-import type { DurationCardData } from './dashboard-cards';
+import type { DurationCardData } from './artifact-duration-card';
 import { DashboardGrid, DashboardSkeleton } from './dashboard-grid';
 import {
   buildArtifactDurationRows,
@@ -91,8 +91,8 @@ export function DashboardPage({ onNavigate }: { onNavigate: (path: string) => vo
     );
   }
   return (
-    <main data-slot="dashboard" aria-busy={loading || undefined} className="flex flex-1 flex-col">
+    <div data-slot="dashboard" aria-busy={loading || undefined} className="flex flex-1 flex-col">
       {content}
-    </main>
+    </div>
   );
 }

@@ -25,7 +25,7 @@ import { Progress } from '@/components/ui/progress';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { ConfettiCheckbox } from '@/components/composites/confetti-checkbox';
 import { cn } from '@/lib/utils';
-import { ProjectIcon } from './dashboard-cards';
+import { ProjectIcon } from './dashboard-card-parts';
 import { pageWindow, type DashboardT, type DashboardTableRow } from './dashboard-view-model';
 import { useDashboardTranslation } from './use-dashboard-summary';
 

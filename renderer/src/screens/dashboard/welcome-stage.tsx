@@ -2,6 +2,7 @@ import { ArrowRightIcon } from 'lucide-react';
 import { motion, useMotionValue, useSpring, useTransform } from 'motion/react';
 import { Slot } from 'radix-ui';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
 import {
   COMET_REST_POSITIONS,
@@ -15,15 +16,12 @@ import {
   poseTransform,
   returnPoseAt,
   shouldShowWelcome,
-  welcomeFlagKey,
   type FloatingPose,
   type WelcomePose,
 } from '@/frame/welcome/welcome-stage-model';
 import { cn } from '@/lib/utils';
 
 export { hasSeenWelcome, markWelcomeSeen, shouldShowWelcome };
-/** The storage key of a user's welcome flag. */
-export const welcomeStorageKey = welcomeFlagKey;
 
 export type WelcomePhase = 'preparing' | 'floating' | 'returning' | 'settled';
 export type FloatingDescriptor = FloatingPose & { depth: 0 | 1 | 2 };
@@ -316,6 +314,7 @@ export function WelcomeCard({ card, index, phase, reducedMotion, className }: { 
 export type RenderCard = (card: ReactNode, index: number, className?: string) => ReactNode;
 
 export function WelcomeStage({ userId, children }: { userId: string | null; children: (renderCard: RenderCard, active: boolean) => ReactNode }) {
+  const { t } = useTranslation();
   const [enabled] = useState(() => shouldShowWelcome(userId));
   const { phase, stageRef, confirm, reducedMotion } = useWelcomeStage({ enabled, onComplete: () => markWelcomeSeen(userId) });
   const active = phase !== 'settled';
@@ -342,7 +341,7 @@ export function WelcomeStage({ userId, children }: { userId: string | null; chil
     <div
       ref={stageRef}
       role="region"
-      aria-label="仪表盘"
+      aria-label={t('nav.dashboard')}
       tabIndex={-1}
       data-welcome-phase={phase}
       className={cn('relative flex flex-1 flex-col outline-none', active && 'h-[var(--welcome-height,100vh)] overflow-hidden')}

@@ -72,11 +72,11 @@ export function DefaultModelCombobox({ models, value, onValueChange, disabled = 
             if (next === '') onValueChange('');
           }}
         />
-        <ComboboxContent emptyText={t('account.block37.noMatchingModels')}>
+        <ComboboxContent label={t('providerSettings.providerDefaultModel')} emptyText={t('account.block37.noMatchingModels')}>
           {shown.map((item) => {
             const mode = modeOf(item);
             return (
-              <ComboboxItem key={item.id} selected={item.id === value} onSelect={() => pick(item.id)} title={item.id}>
+              <ComboboxItem key={item.id} value={item.id} selected={item.id === value} onSelect={() => pick(item.id)} title={item.id}>
                 <ProviderIcon providerId={detectModelVendor(item.id, '').id} />
                 <span className="min-w-0 flex-1 truncate">{item.id}</span>
                 {mode && <OutputModeBadge mode={mode.structuredOutputMode} />}

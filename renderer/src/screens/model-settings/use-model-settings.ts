@@ -21,8 +21,6 @@ import {
 
 const t = (key: string, options?: Record<string, unknown>) => appI18n.t(key, options);
 
-export type ModelSettingsState = ReturnType<typeof useModelSettings>;
-
 /** The models tab's state: the listed configurations, the working selection and its saved baseline. */
 export function useModelSettings({ active, currentUserId, onSaved }: { active: boolean; currentUserId: string; onSaved?: () => void }) {
   const [baseline, setBaseline] = useState<UserSettings>(readUserSettings);

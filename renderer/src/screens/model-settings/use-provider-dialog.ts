@@ -4,7 +4,7 @@ import { errorMessageOf } from '@/frame/api/api-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { discoveredModelsOf, providerAllowedModels, PROVIDER_FORM_DEFAULTS, type ProviderFormValues } from '@/frame/settings-forms/provider-models';
 import { appI18n } from '@/i18n/app-i18n';
-import { buildModelCapabilities, pickProviderModel, type DiscoveredModelRecord, type ProviderConfig } from '../provider-settings/provider-model-functions';
+import { buildModelCapabilities, type DiscoveredModelRecord, type ProviderConfig } from '../provider-settings/provider-model-functions';
 import { DISCOVERY_START_PERCENT, runModelDiscovery, uniqueModels } from './model-discovery';
 
 const t = (key: string, options?: Record<string, unknown>) => appI18n.t(key, options);
@@ -191,8 +191,3 @@ export function useProviderDialog({ configs, reloadAfterWrite, onConfigSaved }: 
 }
 
 export type ProviderDialogState = ReturnType<typeof useProviderDialog>;
-
-/** The saved configuration's default model, for the working record that selects it. */
-export function savedDefaultModel(saved: ProviderConfig): string {
-  return pickProviderModel(saved, saved.defaultModel ?? '');
-}

@@ -71,7 +71,7 @@ describe('onboarding tour', () => {
   it('Escape skips and saves "skipped"', async () => {
     mount(true);
     await act(async () => void (await tour.startTour('empty-workspace')));
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     await waitFor(() => expect(puts).toEqual([{ method: 'PUT', body: { tour: 'empty-workspace', outcome: 'skipped' } }]));
   });
 

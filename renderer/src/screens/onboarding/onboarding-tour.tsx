@@ -1,11 +1,12 @@
 import { PAGE_EVENTS, type OnboardingTourOutcome } from '@quelmo/contracts';
+import { Dialog as DialogPrimitive } from 'radix-ui';
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { alerts } from '@/components/alerts/alert-store';
 import { platformApi } from '@/frame/api/platform-api';
-import { fireConfetti } from './confetti-burst';
+import { fireConfetti } from '@/lib/confetti';
 import { TOURS, placeTourCard, waitForTourTarget, type TourStep } from './tour-model';
 
 export type TourOptions = { prepareStep?: (index: number) => Promise<void> | void; onExit?: () => void };
@@ -55,61 +56,55 @@ export function TourStepCard({ step, currentStep, totalSteps, busy, onPrevious, 
 
   useEffect(() => card.current?.focus(), [currentStep]);
 
+  // The dialog kit traps focus and answers Escape and outside clicks; the arrows step through the tour.
   const onKeyDown = (event: ReactKeyboardEvent) => {
     if (event.key === 'ArrowLeft' && currentStep > 0) onPrevious();
     else if (event.key === 'ArrowRight' && !last) onNext();
-    else if (event.key === 'Tab' && card.current) {
-      const buttons = [...card.current.querySelectorAll<HTMLButtonElement>('button:not([disabled])')];
-      const first = buttons[0];
-      const end = buttons[buttons.length - 1];
-      if (!first || !end) return;
-      const inside = buttons.includes(document.activeElement as HTMLButtonElement);
-      if (event.shiftKey && (document.activeElement === first || !inside)) {
-        event.preventDefault();
-        end.focus();
-      } else if (!event.shiftKey && (document.activeElement === end || !inside)) {
-        event.preventDefault();
-        first.focus();
-      }
-    }
   };
 
-  return createPortal(
-    <div
-      ref={card}
-      role="dialog"
-      aria-modal="true"
-      aria-label={t('onboarding.dialogLabel')}
-      tabIndex={-1}
-      data-slot="tour-step-card"
-      onKeyDown={onKeyDown}
-      style={{ position: 'fixed', zIndex: 10_000, left: position.left, top: position.top, width: 'min(21rem, calc(100vw - 2rem))', maxHeight: 'calc(100vh - 2rem)' }}
-      className="overflow-y-auto rounded-xl border bg-popover p-4 text-popover-foreground shadow-xl outline-none"
-    >
-      <p className="text-xs text-muted-foreground">{t('onboarding.progress', { current: currentStep + 1, total: totalSteps })}</p>
-      <h2 className="mt-1 font-semibold">{t(`onboarding.${step.key}.title`)}</h2>
-      <p className="mt-1 text-sm leading-6 text-muted-foreground">{t(`onboarding.${step.key}.content`)}</p>
-      <div className="mt-4 flex items-center justify-between gap-2">
-        <Button variant="ghost" size="sm" onClick={onSkip}>
-          {t('onboarding.skip')}
-        </Button>
-        <div className="flex gap-2">
-          {currentStep > 0 && (
-            <Button variant="outline" size="sm" disabled={busy} onClick={onPrevious}>
-              {t('onboarding.previous')}
+  return (
+    <DialogPrimitive.Root open modal onOpenChange={(open) => !open && onSkip()}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Content
+          ref={card}
+          aria-label={t('onboarding.dialogLabel')}
+          aria-describedby={undefined}
+          data-slot="tour-step-card"
+          onKeyDown={onKeyDown}
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            card.current?.focus();
+          }}
+          // Focus goes back where the tour found it, which the provider restores itself.
+          onCloseAutoFocus={(event) => event.preventDefault()}
+          style={{ position: 'fixed', zIndex: 10_000, left: position.left, top: position.top, width: 'min(21rem, calc(100vw - 2rem))', maxHeight: 'calc(100vh - 2rem)' }}
+          className="overflow-y-auto rounded-xl border bg-popover p-4 text-popover-foreground shadow-xl outline-none"
+        >
+          <p className="text-xs text-muted-foreground">{t('onboarding.progress', { current: currentStep + 1, total: totalSteps })}</p>
+          <DialogPrimitive.Title className="mt-1 font-semibold">{t(`onboarding.${step.key}.title`)}</DialogPrimitive.Title>
+          <p className="mt-1 text-sm leading-6 text-muted-foreground">{t(`onboarding.${step.key}.content`)}</p>
+          <div className="mt-4 flex items-center justify-between gap-2">
+            <Button variant="ghost" size="sm" onClick={onSkip}>
+              {t('onboarding.skip')}
             </Button>
-          )}
-          <Button size="sm" disabled={busy} onClick={onNext}>
-            {last ? t('onboarding.finish') : t('onboarding.next')}
-          </Button>
-        </div>
-      </div>
-    </div>,
-    document.body,
+            <div className="flex gap-2">
+              {currentStep > 0 && (
+                <Button variant="outline" size="sm" disabled={busy} onClick={onPrevious}>
+                  {t('onboarding.previous')}
+                </Button>
+              )}
+              <Button size="sm" disabled={busy} onClick={onNext}>
+                {last ? t('onboarding.finish') : t('onboarding.next')}
+              </Button>
+            </div>
+          </div>
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
   );
 }
 
-/** Shade with a cut-out around the target; a click on the shade skips the tour. */
+/** Shade with a cut-out around the target; a click on it is outside the dialog and skips the tour. */
 function TourShade({ target, onClick }: { target: Element | null; onClick: () => void }) {
   const [rect, setRect] = useState<DOMRect | null>(null);
   useLayoutEffect(() => {
@@ -221,7 +216,7 @@ export function OnboardingTourProvider({ children }: { children: ReactNode }) {
       } catch {
         alerts.error(t('onboarding.saveFailed'));
       }
-      if (outcome === 'completed') fireConfetti({ particleCount: 100, spread: 70, origin: { y: 0.6 } });
+      if (outcome === 'completed') void fireConfetti({ particleCount: 100, spread: 70, origin: { y: 0.6 } });
     },
     [t],
   );
@@ -229,12 +224,9 @@ export function OnboardingTourProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!active) return undefined;
     const skip = () => void finishTour('skipped');
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && skip();
-    window.addEventListener('keydown', onKey);
     window.addEventListener(PAGE_EVENTS.routeChange, skip);
     window.addEventListener('popstate', skip);
     return () => {
-      window.removeEventListener('keydown', onKey);
       window.removeEventListener(PAGE_EVENTS.routeChange, skip);
       window.removeEventListener('popstate', skip);
     };

@@ -1,5 +1,4 @@
 export type TourStep = { key: string; target: string; side: 'top' | 'bottom' | 'left' | 'right' };
-export type TourId = 'empty-workspace';
 
 /** The one tour; its targets are not carried by any page element yet. */
 export const TOURS: Record<string, readonly TourStep[]> = {

@@ -143,7 +143,6 @@ export function ProjectCardGrid({ projects, onNavigate }: { projects: ProjectCar
               role="button"
               tabIndex={0}
               aria-haspopup="dialog"
-              aria-label={t('projects.previewProject', { name: card.name })}
               data-slot="project-card"
               className="group flex h-full cursor-pointer flex-col overflow-hidden rounded-2xl border bg-card text-card-foreground shadow-sm transition-[box-shadow,transform] outline-none hover:-translate-y-0.5 hover:shadow-md focus-visible:ring-[3px] focus-visible:ring-ring/50 motion-reduce:hover:translate-y-0"
               onClick={(event) => {
@@ -159,10 +158,12 @@ export function ProjectCardGrid({ projects, onNavigate }: { projects: ProjectCar
             >
               <Cover card={card} layoutId={reduced ? undefined : `project-cover-${card.id}`} className="aspect-[16/9] w-full" />
               <div className="flex flex-1 flex-col gap-1.5 p-4">
+                {/* Named by its visible texts, led by the action they open. */}
+                <span className="sr-only">{t('projects.previewProject', { name: '' }).trim()}</span>
                 <div className="flex items-center gap-2">
-                  <motion.h3 layoutId={reduced ? undefined : `project-name-${card.id}`} className="min-w-0 flex-1 truncate font-semibold">
+                  <motion.h2 layoutId={reduced ? undefined : `project-name-${card.id}`} className="min-w-0 flex-1 truncate text-base font-semibold">
                     {card.name}
-                  </motion.h3>
+                  </motion.h2>
                   {card.status === 'archived' && <Badge variant="secondary">{card.statusLabel}</Badge>}
                 </div>
                 <motion.p

@@ -93,7 +93,7 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
     [list.reload],
   );
 
-  if (list.loading) return <main aria-busy="true" data-slot="projects-index" className="flex-1" />;
+  if (list.loading) return <div aria-busy="true" data-slot="projects-index" className="flex-1" />;
 
   const failure = list.authRequired
     ? { title: t('projects.access.loginTitle'), description: t('projects.access.loginDescription'), action: t('projects.access.loginAction') }
@@ -102,7 +102,7 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
       : { title: t('projects.access.unavailableTitle'), description: t('projects.status.loadFailedWithMessage', { message: list.loadMessage }), action: t('projects.access.goLoginAction') };
 
   return (
-    <main data-slot="projects-index" className="flex flex-1 flex-col">
+    <div data-slot="projects-index" className="flex flex-1 flex-col">
       <PageContainer className="gap-6">
         <PageHeader
           title={t('projects.indexTitle')}
@@ -180,6 +180,6 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
           createdWhileOpen.current = true;
         }}
       />
-    </main>
+    </div>
   );
 }

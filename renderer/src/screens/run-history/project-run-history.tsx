@@ -10,9 +10,9 @@ import { platformApi } from '@/frame/api/platform-api';
 import { OptionSelect } from '@/components/composites/option-select';
 import { ListPagination } from '@/components/composites/table-pagination';
 import { TableToolbar } from '@/components/composites/table-toolbar';
+import { formatDateTime } from '@/frame/formatters/display-formatters';
 import { RunDetailDialog } from './run-detail-dialog';
 import {
-  formatDateTime,
   formatRunDuration,
   formatRunStatus,
   isUnfinishedRun,

@@ -1,3 +1,4 @@
+import type { RunStatus } from '@quelmo/contracts';
 import type { TFunction } from 'i18next';
 
 /** A run summary as the run list sends it; the fields this screen reads. */
@@ -50,22 +51,19 @@ export function formatRunStatus(status: string, t: TFunction): string {
   return t(KNOWN_STATUSES.has(status) ? `generation.status.${status}` : 'generation.status.unknown');
 }
 
+// Keyed by the contract's statuses, so a new status breaks the build instead of the badge.
+const runStatusTones = {
+  queued: 'primary',
+  running: 'primary',
+  completed: 'success',
+  failed: 'destructive',
+  cancelled: 'muted',
+} satisfies Record<RunStatus, RunTone>;
+
 export function runStatusTone(status: string): RunTone {
-  switch (status) {
-    case 'completed':
-      return 'success';
-    case 'interrupted':
-      return 'warning';
-    case 'failed':
-      return 'destructive';
-    case 'cancelled':
-      return 'muted';
-    case 'queued':
-    case 'running':
-      return 'primary';
-    default:
-      return 'neutral';
-  }
+  // Older records may still say "interrupted".
+  if (status === 'interrupted') return 'warning';
+  return Object.hasOwn(runStatusTones, status) ? runStatusTones[status as RunStatus] : 'neutral';
 }
 
 export function formatThousandTokens(value: unknown): string | null {
@@ -91,11 +89,6 @@ export function summarizeTokenUsage(consumption: TokenConsumption | null | undef
 
 export function runActivityTime(run: RunSummary): string | null {
   return run.updatedAt || run.completedAt || run.startedAt || run.createdAt || null;
-}
-
-export function formatDateTime(value: string, locale: 'zh-CN' | 'en'): string {
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleString(locale);
 }
 
 function memberOf(run: RunSummary, members: readonly RunMember[]): RunMember | undefined {
