@@ -125,7 +125,7 @@ export async function startDesktopBackend(
       'onClose',
       createDesktopCloseHook({
         closeCodingService: () => codingService.close(),
-        flushRunRecords: () => runs.flush?.() ?? Promise.resolve(),
+        flushRunRecords: () => runs.flush(),
         closeDatabase: () => database.close(),
       }),
     );
