@@ -37,5 +37,5 @@ export type ProjectCommand = z.infer<typeof commandSchema>;
 export type ProjectCommandInput = z.input<typeof commandSchema>;
 
 /** Every conversation answer that carries the document: the public form of the state. */
-export const stateReplySchema = z.object({ state: standardProjectStateSchema }).strict();
+export const stateReplySchema = z.object({ state: standardProjectStateSchema });
 export type StateReply = z.infer<typeof stateReplySchema>;
