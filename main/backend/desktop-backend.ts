@@ -27,6 +27,8 @@ export type DesktopBackend = {
   db: SqlClient;
   /** Closes the API server, which runs its close hooks (the database's close among them). */
   close(): Promise<void>;
+  /** Loads the agent runtime in the background, so the first chat command does not wait for it. */
+  afterReady(): void;
 };
 
 /** Where each module below finds its part of the data directory. */
@@ -137,7 +139,7 @@ export async function startDesktopBackend(
     // What the engine and earlier versions created with looser modes.
     makePrivate(dataDir);
     const started = app;
-    return { app, origin, db, close: () => started.close() };
+    return { app, origin, db, close: () => started.close(), afterReady: () => void api.preloadAgentRuntime() };
   } catch (error) {
     // An in-process caller (a test, the launcher) may start again on this folder: give back its lock.
     await app?.close().catch(() => {});

@@ -4,6 +4,7 @@
 import './standalone';
 
 export { createApiServer, type ApiServerOptions } from './api-server';
+export { preloadAgentRuntime } from '../runs/conversation/agent-runtime-loader';
 export { readServerConfig, type ServerConfig } from './server-config';
 export { allowCorsOrigin } from './configured-http-app';
 export { currentSchemaSql } from '../db/schema-sql';

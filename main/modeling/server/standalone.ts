@@ -1,4 +1,5 @@
 import { isMainModule } from '../../common/main-module';
+import { preloadAgentRuntime } from '../runs/conversation/agent-runtime-loader';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
 
@@ -8,6 +9,7 @@ export async function startStandaloneServer(): Promise<void> {
     const config = readServerConfig(process.env);
     const app = await createApiServer({ edition: 'server', config });
     await app.listen({ host: config.host, port: config.port });
+    void preloadAgentRuntime();
   } catch (error) {
     console.error(error);
     process.exit(1);
