@@ -4,7 +4,7 @@ import type { ApiErrorResponse } from '@quelmo/contracts';
 /** A command or cancel the conversation refuses; answered with the status and its generic code. */
 export class ConversationRefusal extends Error {
   constructor(
-    readonly status: 400 | 409 | 429,
+    readonly status: 400 | 404 | 409 | 429,
     readonly details?: Record<string, unknown>,
   ) {
     super(`conversation refused (${status})`);
