@@ -30,7 +30,9 @@ async function openProject(options: { locale?: string; theme?: 'dark'; state?: u
   await context.setExtraHTTPHeaders(backend.headers);
   if (options.theme) await context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
   if (options.state) {
-    const body = JSON.stringify({ state: options.state });
+    // Served as the backend would: its schema allows the use-case overview only under its own id.
+    const { usecase_extra: _extra, ...diagrams } = (options.state as ReturnType<typeof projectStateFixture>).diagrams;
+    const body = JSON.stringify({ state: { ...(options.state as object), diagrams } });
     await page.route('**/api/projects/*/standard', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
   }
   page.setDefaultTimeout(10_000);
