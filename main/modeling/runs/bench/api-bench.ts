@@ -68,6 +68,7 @@ async function main(): Promise<void> {
   });
   const bare = Fastify();
   bare.get('/bare', async () => ({ state: { description: '', rounds: [], diagrams: {} } }));
+  bare.post('/bare', async () => ({ state: { description: '', rounds: [], diagrams: {} } }));
 
   try {
     const user = (await authStore.createUser({ username: 'bench', displayName: 'Bench', passwordHash: 'h' }))!;
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
     };
     // The session's first command, then a later one on another project: both answer 202 without the load.
     const ownUrl = (i: number) => `${origin}/api/projects/${projects[i]}/standard`;
+    // This client's own first POST is not the server's to pay for.
+    await fetch(`${bareOrigin}/bare`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((res) => res.arrayBuffer());
     // The page reads the project's state before its first command.
     await fetch(ownUrl(PROJECTS), { headers: { cookie } }).then((res) => res.arrayBuffer());
     await fetch(ownUrl(PROJECTS + 1), { headers: { cookie } }).then((res) => res.arrayBuffer());
