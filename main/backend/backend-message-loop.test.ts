@@ -14,14 +14,21 @@ function harness(startBackend: () => Promise<StartedBackend>) {
   return { posted, exit, send: loop.handle };
 }
 
-const running = (close: () => Promise<void> = async () => {}): StartedBackend => ({ origin: 'http://127.0.0.1:5001', close });
+const running = (close: () => Promise<void> = async () => {}, afterReady: () => void = () => {}): StartedBackend => ({
+  origin: 'http://127.0.0.1:5001',
+  close,
+  afterReady,
+});
 
 describe('runBackendMessageLoop', () => {
   it('answers ready once, refuses a second start, then closes and exits 0', async () => {
     const close = vi.fn(async () => {});
-    const h = harness(async () => running(close));
+    // The work after ready starts only once the shell was told.
+    const seenAtAfterReady: unknown[][] = [];
+    const h = harness(async () => running(close, () => void seenAtAfterReady.push([...h.posted])));
     await h.send(start);
     await h.send(start);
+    expect(seenAtAfterReady).toEqual([[{ kind: 'ready', origin: 'http://127.0.0.1:5001' }]]);
     expect(h.posted).toEqual([
       { kind: 'ready', origin: 'http://127.0.0.1:5001' },
       { kind: 'error', error: BACKEND_ALREADY_STARTED_MESSAGE },

@@ -4,7 +4,12 @@ import type { WorkerChannel } from './worker-channel';
 export const BACKEND_ALREADY_STARTED_MESSAGE = '本地服务已启动';
 
 /** What the loop needs of a started backend. */
-export type StartedBackend = { origin: string; close(): Promise<void> };
+export type StartedBackend = {
+  origin: string;
+  close(): Promise<void>;
+  /** Called once the shell was told the backend is ready: the place for work that must not delay it. */
+  afterReady(): void;
+};
 
 export type BackendMessageLoopDeps<Backend extends StartedBackend> = {
   channel: WorkerChannel;
@@ -47,6 +52,7 @@ export function runBackendMessageLoop<Backend extends StartedBackend>({ channel,
     const started = await start(options);
     backend = started;
     post({ kind: 'ready', origin: started.origin });
+    started.afterReady();
   }
 
   async function handleClose(): Promise<void> {

@@ -24,6 +24,8 @@ export type DesktopBackend = {
   coding: ConversationCodingService;
   /** Closes the API server, which runs its close hooks (the database's close among them). */
   close(): Promise<void>;
+  /** Loads the agent runtime in the background, so the first chat command does not wait for it. */
+  afterReady(): void;
 };
 
 /** The settings the desktop fixes over the inherited environment: its parts of the data directory. */
@@ -109,7 +111,7 @@ export async function startDesktopBackend(
       'onClose',
       createDesktopCloseHook({
         closeCodingService: () => codingService.close(),
-        flushRunRecords: () => runs.flush?.() ?? Promise.resolve(),
+        flushRunRecords: () => runs.flush(),
         // The files this session created (the engine makes its own with 0666) become private too;
         // the next start repeats it, so a folder that cannot be walked now does not fail the close.
         closeDatabase: () =>
@@ -130,7 +132,7 @@ export async function startDesktopBackend(
     // What the engine and earlier versions created with looser modes.
     makePrivate(dataDir);
     const started = app;
-    return { app, origin, db, coding: codingService, close: () => started.close() };
+    return { app, origin, db, coding: codingService, close: () => started.close(), afterReady: () => void api.preloadAgentRuntime() };
   } catch (error) {
     // An in-process caller (a test, the launcher) may start again on this folder: give back its lock.
     await app?.close().catch(() => {});

@@ -7,13 +7,9 @@ export type DashboardRunRecord = {
   snapshot?: { runId: string; status: RunStatus; standardRun?: { operation: string; model: string } };
 };
 
-/**
- * Where the dashboard reads runs from: the SQL run store answers `listDashboardRuns`; the in-memory
- * one is a map of run records read through `values()`.
- */
+/** Where the dashboard reads runs from: either form of the run record store. */
 export type DashboardRunSource = {
-  listDashboardRuns?(projectIds: string[]): Promise<DashboardRun[]>;
-  values?(): Iterable<DashboardRunRecord>;
+  listDashboardRuns(projectIds: readonly string[]): Promise<DashboardRun[]>;
 };
 
 /** Specification runs write documents; every other standard run counts as a requirements run. */
@@ -56,12 +52,6 @@ export function dashboardDuration(run: { startedAt?: string | null; completedAt?
 
 /** The runs of the given projects from either form of the run store; no store means no runs. */
 export async function readDashboardRuns(source: DashboardRunSource | undefined, projectIds: string[]): Promise<DashboardRun[]> {
-  if (!source) return [];
-  if (typeof source.listDashboardRuns === 'function') {
-    return projectIds.length === 0 ? [] : source.listDashboardRuns(projectIds);
-  }
-  if (typeof source.values === 'function') {
-    return [...source.values()].map(dashboardRunFromRecord).filter((run): run is DashboardRun => run !== null);
-  }
-  throw new TypeError('The run store offers neither listDashboardRuns nor values');
+  if (!source || projectIds.length === 0) return [];
+  return source.listDashboardRuns(projectIds);
 }

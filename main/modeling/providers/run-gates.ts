@@ -1,9 +1,7 @@
 // The gates a project command passes before its run is reserved: the generation quota, the provider
 // resolution through the circuit breaker, the image check and the provider rate limit; and the
 // usage recording a run makes once, at its first language-model request.
-import type { FastifyReply } from 'fastify';
 import { apiErrorResponseSchema, type ApiError, type ApiErrorResponse, type ProviderSettings } from '@quelmo/contracts';
-import { createHttpErrorResponse } from '../http/http-error-response';
 import { clientAddress, NO_TRUSTED_PROXIES, type AddressedRequest, type TrustedProxySetting } from '../security/client-address';
 import type { GenerationUsageService } from './generation-usage';
 import type { ProviderConfigStore, ProviderConfigView } from './provider-config-rules';
@@ -23,8 +21,6 @@ export type RunAccessGuard = {
 export type GateRequest = AddressedRequest & { trustedProxies?: TrustedProxySetting };
 
 export type ProviderResolution = ProviderCircuitAccess;
-
-type GateReply = Pick<FastifyReply, 'code' | 'statusCode' | 'request'>;
 
 export const MAX_MODELING_IMAGE_BYTES = 1_000_000;
 
@@ -62,17 +58,14 @@ export function validModelingImage(mime: string, data: string): boolean {
   return false;
 }
 
-function refuse(reply: GateReply, status: number, details?: Record<string, unknown>): ApiErrorResponse {
-  reply.code(status);
-  return createHttpErrorResponse(reply, details);
-}
+/** A gate's refusal: answered 429 with these details. */
+export type GateRefusal = { status: 429; details: Record<string, unknown> };
 
 export async function checkGenerationUsageLimit(input: {
   generationUsage: Pick<GenerationUsageService, 'checkGenerationLimit'> | null | undefined;
   runAccessGuard: RunAccessGuard;
   request: GateRequest;
-  reply: GateReply;
-}): Promise<true | ApiErrorResponse> {
+}): Promise<true | GateRefusal> {
   if (!input.generationUsage) return true;
   const access = await input.runAccessGuard.resolveRunAccess(input.request);
   if (!access.userId) return true;
@@ -82,7 +75,7 @@ export async function checkGenerationUsageLimit(input: {
     ipAddress: ipAddressFromRequest(input.request),
   });
   if (decision.allowed) return true;
-  return refuse(input.reply, 429, { generationUsage: decision.usage });
+  return { status: 429, details: { generationUsage: decision.usage } };
 }
 
 const resolutionRefusal = (code: string, category: ApiError['category']): ProviderResolution => ({
@@ -117,11 +110,8 @@ export async function resolveProviderSettingsForRun(input: {
   });
 }
 
-export function providerResolutionFailureResponse(
-  reply: Pick<FastifyReply, 'code'>,
-  resolution: Extract<ProviderResolution, { ok: false }>,
-): ApiErrorResponse {
-  reply.code(resolution.statusCode);
+/** The error body of a failed provider resolution; sent with the resolution's status. */
+export function providerResolutionFailureResponse(resolution: Extract<ProviderResolution, { ok: false }>): ApiErrorResponse {
   return apiErrorResponseSchema.parse({ error: resolution.error });
 }
 
@@ -132,8 +122,7 @@ export async function checkProviderUsageLimit(input: {
   request: GateRequest;
   taskType: string;
   policy: Pick<ProviderRateLimitDefault, 'limit' | 'windowSeconds'>;
-  reply: GateReply;
-}): Promise<true | ApiErrorResponse> {
+}): Promise<true | GateRefusal> {
   if (!input.usageTracker || !input.providerConfigId) return true;
   const decision = await input.usageTracker.checkLimit({
     userId: input.metadata.userId ?? null,
@@ -145,7 +134,7 @@ export async function checkProviderUsageLimit(input: {
     windowSeconds: input.policy.windowSeconds,
   });
   if (decision.allowed) return true;
-  return refuse(input.reply, 429, { rateLimit: decision });
+  return { status: 429, details: { rateLimit: decision } };
 }
 
 export async function recordGenerationUsage(input: {

@@ -14,8 +14,6 @@ import { createRunError } from './run-errors';
 import {
   createEmptySnapshot,
   createRunRecordStore,
-  listRunRecordsIfAvailable,
-  refreshRunRecordIfAvailable,
   type RunRecord,
 } from './run-record-store';
 
@@ -227,16 +225,25 @@ describe.each(forms)('run record store on the $name', (form) => {
 });
 
 describe('the in-memory run record store', () => {
-  it('is a plain map that the module functions read', async () => {
+  it('offers the whole contract and hands out copies', async () => {
     const store = createRunRecordStore();
-    expect(store.flush).toBeUndefined();
-    expect(store.flushRun).toBeUndefined();
     const a: RunRecord = { snapshot: snapshotOf('a'), events: [], eventSequence: 0, persistedEventCount: 0, terminal: true, metadata: { projectId: 'p1', createdAt: 'x' } };
     const b: RunRecord = { ...a, snapshot: snapshotOf('b'), metadata: { projectId: 'p2', createdAt: 'x' } };
     store.set('a', a).set('b', b);
-    expect((await listRunRecordsIfAvailable(store, ['p2'])).map((r) => r.snapshot.runId)).toEqual(['b']);
-    expect(await listRunRecordsIfAvailable(store)).toEqual([a, b]);
-    expect(await refreshRunRecordIfAvailable(store, 'a')).toBe(a);
-    expect(await refreshRunRecordIfAvailable(store, 'zz')).toBeNull();
+    await store.flushRun('a');
+    await store.flush();
+    expect((await store.listRecords(['p2'])).map((r) => r.snapshot.runId)).toEqual(['b']);
+    expect(await store.listRecords()).toEqual([a, b]);
+    expect((await store.listDashboardRuns(['p1'])).map((r) => r.runId)).toEqual(['a']);
+    expect(await store.refreshRun('zz')).toBeNull();
+
+    // Changing what was handed out, or what was set, changes nothing held until it is set again.
+    const held = (await store.refreshRun('a'))!;
+    held.snapshot.status = 'failed';
+    a.snapshot.status = 'failed';
+    [...store.values()][0]!.terminal = false;
+    expect(store.get('a')).toMatchObject({ terminal: true, snapshot: { status: 'running' } });
+    store.set('a', held);
+    expect(store.get('a')!.snapshot.status).toBe('failed');
   });
 });

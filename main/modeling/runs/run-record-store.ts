@@ -1,6 +1,7 @@
-// The run record store's contract and its in-memory form: a map from run id to record. The SQL form
-// (postgres-run-record-store.ts) adds loading, listings and write flushing behind the same map.
+// The run record store's contract and its in-memory form. The SQL form (postgres-run-record-store.ts)
+// keeps the same contract over its table, with loading, listings and write flushing.
 import { runSnapshotSchema, type DashboardRun, type RunEvent, type RunSnapshot } from '@quelmo/contracts';
+import { dashboardRunFromRecord } from '../dashboard/dashboard-runs';
 
 export type RunRecordMetadata = {
   userId?: string | null;
@@ -30,21 +31,21 @@ export type RunRecord = {
 
 export type RefreshRunOptions = { events?: 'none' };
 
-/** A map from run id to record; the SQL form adds the optional operations. */
+/** The run records of every edition: held records by run id, and the reads and flushes of the stored ones. */
 export type RunRecordStore = {
   get(runId: string): RunRecord | undefined;
   set(runId: string, record: RunRecord): RunRecordStore;
   delete(runId: string): boolean;
   values(): IterableIterator<RunRecord>;
-  /** Waits for queued writes, then loads the run's row as a new record (null when there is none). */
-  refreshRun?(runId: string, options?: RefreshRunOptions): Promise<RunRecord | null>;
+  /** Waits for queued writes, then loads the run's record anew (null when there is none). */
+  refreshRun(runId: string, options?: RefreshRunOptions): Promise<RunRecord | null>;
   /** Read-only records of the given projects (all projects when none are given). */
-  listRecords?(projectIds?: readonly string[]): Promise<RunRecord[]>;
-  listDashboardRuns?(projectIds: readonly string[]): Promise<DashboardRun[]>;
+  listRecords(projectIds?: readonly string[]): Promise<RunRecord[]>;
+  listDashboardRuns(projectIds: readonly string[]): Promise<DashboardRun[]>;
   /** Settles with the last write queued for the run. */
-  flushRun?(runId: string): Promise<void>;
+  flushRun(runId: string): Promise<void>;
   /** Waits for every queued write, then throws the oldest failure not yet reported. */
-  flush?(): Promise<void>;
+  flush(): Promise<void>;
 };
 
 /** The snapshot every record starts from. */
@@ -59,23 +60,41 @@ export function createEmptySnapshot(runId: string): RunSnapshot {
   });
 }
 
-/** The in-memory form: nothing is written anywhere, nothing is ever released. */
+// A record's own copy; the listeners are the live set, shared on purpose.
+function copyRecord(record: RunRecord): RunRecord {
+  const { listeners, ...data } = record;
+  return { ...structuredClone(data), ...(listeners ? { listeners } : {}) };
+}
+
+const inProjects = (record: RunRecord, projectIds: readonly string[]) =>
+  typeof record.metadata?.projectId === 'string' && projectIds.includes(record.metadata.projectId);
+
+/**
+ * The in-memory form: nothing is written anywhere, nothing is ever released. Records go in and come
+ * out as copies, so a change to a record counts only once it is set again, as with the SQL form.
+ */
 export function createRunRecordStore(): RunRecordStore {
-  return new Map<string, RunRecord>();
-}
-
-export async function listRunRecordsIfAvailable(runs: RunRecordStore, projectIds?: readonly string[]): Promise<RunRecord[]> {
-  if (runs.listRecords) return runs.listRecords(projectIds);
-  const held = [...runs.values()];
-  if (!projectIds) return held;
-  return held.filter((record) => typeof record.metadata?.projectId === 'string' && projectIds.includes(record.metadata.projectId));
-}
-
-export async function refreshRunRecordIfAvailable(
-  runs: RunRecordStore,
-  runId: string,
-  options: RefreshRunOptions = { events: 'none' },
-): Promise<RunRecord | null> {
-  if (runs.refreshRun) return runs.refreshRun(runId, options);
-  return runs.get(runId) ?? null;
+  const held = new Map<string, RunRecord>();
+  const store: RunRecordStore = {
+    get: (runId) => {
+      const record = held.get(runId);
+      return record ? copyRecord(record) : undefined;
+    },
+    set(runId, record) {
+      held.set(runId, copyRecord(record));
+      return store;
+    },
+    delete: (runId) => held.delete(runId),
+    values: () => [...held.values()].map(copyRecord).values(),
+    refreshRun: async (runId) => store.get(runId) ?? null,
+    listRecords: async (projectIds) => [...store.values()].filter((record) => !projectIds || inProjects(record, projectIds)),
+    listDashboardRuns: async (projectIds) =>
+      [...store.values()]
+        .filter((record) => inProjects(record, projectIds))
+        .map(dashboardRunFromRecord)
+        .filter((run): run is DashboardRun => run !== null),
+    flushRun: async () => {},
+    flush: async () => {},
+  };
+  return store;
 }

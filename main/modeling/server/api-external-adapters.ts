@@ -2,8 +2,7 @@ import { createPdfRenderClient, createPngRenderClient, createRenderClient } from
 import type { PdfRenderFunction, PngRenderFunction, SvgRenderFunction } from '../adapters/render/render-functions';
 import { createRealLlmTransport, type LlmTransport } from '../providers/llm-transport';
 import { createProviderNetwork, type ProviderNetwork } from '../providers/provider-network';
-import type { AgentResources } from '../routes/standard/standard-run';
-import type { AgentCodingHost } from '../runs/pipelines/standard/standard-agent-turn';
+import type { AgentCodingHost, AgentResources } from '../runs/pipelines/standard/standard-pipeline-deps';
 import type { Edition } from './api-context';
 
 export type ApiAdapterOptions = {

@@ -1,6 +1,7 @@
 // The one entry the desktop backend loads. It leaves out the server edition's start module, so an
 // inherited UML_API_AUTOSTART can never start a second, ungated server inside the desktop backend.
 export { createApiServer, type ApiServerOptions } from './api-server';
+export { preloadAgentRuntime } from '../runs/conversation/agent-runtime-loader';
 export { processEnvironment, readServerConfig, type ServerConfig } from './server-config';
 export { withoutServerEditionEnv } from './server-edition-env';
 export { allowCorsOrigin } from './configured-http-app';

@@ -1,5 +1,6 @@
 import { closeOnSignals } from '../../common/close-on-signals';
 import { isMainModule } from '../../common/main-module';
+import { preloadAgentRuntime } from '../runs/conversation/agent-runtime-loader';
 import { createApiServer, type ApiServerOptions } from './api-server';
 import { processEnvironment, readServerConfig, type ConfigEnv } from './server-config';
 
@@ -13,6 +14,7 @@ export async function startStandaloneServer(inProcess: StandaloneInProcessOption
     const app = await createApiServer({ edition: 'server', config, ...inProcess });
     closeOnSignals(() => app.close());
     await app.listen({ host: config.host, port: config.port });
+    void preloadAgentRuntime();
   } catch (error) {
     console.error(error);
     process.exit(1);

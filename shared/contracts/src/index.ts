@@ -34,6 +34,7 @@ export * from './workspace/attachments';
 export * from './workspace/conversation-coding';
 export * from './workspace/conversation';
 export * from './workspace/project-state';
+export * from './workspace/project-command';
 export * from './requirements/standard-model';
 export * from './requirements/outline';
 export * from './requirements/clarification';

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { DashboardRun } from '@quelmo/contracts';
 import { createInMemoryAuthStore, type AuthStore } from '../../auth/auth-store';
-import type { DashboardRunRecord, DashboardRunSource } from '../../dashboard/dashboard-runs';
+import type { DashboardRunSource } from '../../dashboard/dashboard-runs';
+import { createEmptySnapshot, createRunRecordStore, type RunRecord } from '../../runs/run-record-store';
 import type { DocumentLibrary } from '../../documents/document-library';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { addSignedInUser, createTestServer, type TestUser } from '../projects/project-route-test-support';
@@ -92,20 +93,27 @@ async function aliceProjects() {
   return { mine, invitedOnly };
 }
 
-it('reads in-memory run records through values(), counting only accessible projects', async () => {
+it('reads the in-memory run record store, counting only accessible projects', async () => {
   const { mine, invitedOnly } = await aliceProjects();
-  const record = (runId: string, projectId: string, status: 'completed' | 'failed' | 'running', terminal = true): DashboardRunRecord => ({
+  const record = (runId: string, projectId: string | null, status: 'completed' | 'failed' | 'running', terminal = true): RunRecord => ({
     terminal,
+    events: [],
+    eventSequence: 0,
+    persistedEventCount: 0,
     metadata: { projectId, createdAt: '2025-02-04T01:00:00.000Z', completedAt: '2025-02-04T01:00:03.000Z' },
-    snapshot: { runId, status, standardRun: { operation: 'chat', model: 'model-a' } },
+    snapshot: {
+      ...createEmptySnapshot(runId),
+      status,
+      standardRun: { operation: 'chat', model: 'model-a', providerConfigId: 'cfg', baseline: {}, artifacts: [] },
+    },
   });
-  const runs = new Map([
-    ['r1', record('r1', mine.id, 'completed')],
-    ['r2', record('r2', mine.id, 'completed')],
-    ['r3', record('r3', mine.id, 'running')], // ended while its snapshot said running
-    ['r4', record('r4', invitedOnly.id, 'failed')],
-    ['r5', { metadata: { createdAt: '2025-02-04T01:00:00.000Z' } }],
-  ]);
+  const runs = createRunRecordStore();
+  runs
+    .set('r1', record('r1', mine.id, 'completed'))
+    .set('r2', record('r2', mine.id, 'completed'))
+    .set('r3', record('r3', mine.id, 'running')) // ended while its snapshot said running
+    .set('r4', record('r4', invitedOnly.id, 'failed'))
+    .set('r5', record('r5', null, 'completed'));
   const body = (await serve(runs)()).json();
   expect(body.totals).toMatchObject({ runs: 3, completed: 2, failed: 1, successRate: 66.7, projects: 1, members: 1, models: 1 });
   expect(body.projects).toEqual([
@@ -119,7 +127,7 @@ it('asks the SQL run store for the runs of the listed projects only', async () =
   const asked: string[][] = [];
   const sqlRuns: DashboardRunSource = {
     async listDashboardRuns(projectIds) {
-      asked.push(projectIds);
+      asked.push([...projectIds]);
       const run: DashboardRun = {
         runId: 'late',
         projectId: mine.id,

@@ -8,6 +8,7 @@ import type { AuthStore } from '../../auth/auth-store';
 import { storeForms } from '../../auth/store-test-forms';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { notice, noticeStoreOf } from '../../system-notices/notice.test-support';
+import { createRunRecordStore } from '../../runs/run-record-store';
 import { registerDashboardRoutes } from '../dashboard/dashboard-routes';
 import { registerInboxRoutes } from '../inbox/inbox-routes';
 import { registerSystemNoticeRoutes } from '../system-notices/system-notice-routes';
@@ -33,7 +34,7 @@ describe.each(storeForms().filter((form) => form.kind === 'sql'))('workspace rou
     app = createTestServer((server) => {
       registerProjectRoutes({ app: server, authStore: store });
       registerInboxRoutes({ app: server, authStore: store });
-      registerDashboardRoutes({ app: server, authStore: store, documentLibrary, runs: new Map() });
+      registerDashboardRoutes({ app: server, authStore: store, documentLibrary, runs: createRunRecordStore() });
       registerSystemNoticeRoutes({ app: server, authStore: store, systemNotices });
     });
   });

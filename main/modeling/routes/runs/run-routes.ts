@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ProjectPermission, RunTokenConsumption } from '@quelmo/contracts';
-import { listRunRecordsIfAvailable, refreshRunRecordIfAvailable, type RunRecord, type RunRecordStore } from '../../runs/run-record-store';
+import type { RunRecord, RunRecordStore } from '../../runs/run-record-store';
 import { loadProjectRunTokenConsumption, type RunTelemetryStore } from '../../runs/run-telemetry-store';
 import {
   isProjectPermissionError,
@@ -72,14 +72,14 @@ export function registerRunRoutes({ app, runs, authStore, analyticsStore }: RunR
   /** The run, loaded afresh, when it belongs to the project. */
   async function projectRun(projectId: string, request: FastifyRequest): Promise<RunRecord | null> {
     const { runId } = runParams.parse(request.params);
-    const record = await refreshRunRecordIfAvailable(runs, runId, { events: 'none' });
+    const record = await runs.refreshRun(runId, { events: 'none' });
     return record && record.metadata?.projectId === projectId ? record : null;
   }
 
   app.get(
     RUNS_PATH,
     guarded('view_runs', async ({ project }, _request, reply) => {
-      const records = (await listRunRecordsIfAvailable(runs, [project.id]))
+      const records = (await runs.listRecords([project.id]))
         .filter((record) => record.metadata?.projectId === project.id)
         // Newest first; a run without a time comes last, equal times keep the store's order.
         .map((record, index) => ({ record, index, at: record.metadata?.createdAt ?? '' }))

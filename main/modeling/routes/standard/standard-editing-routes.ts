@@ -2,20 +2,21 @@
 // a hand-edited diagram model, the specification download) and the model-context read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { documentKindSchema, publicState, type ModelCapacity, type ProjectPermission } from '@quelmo/contracts';
+import { documentKindSchema, publicState, type ProjectPermission, type StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
-import { DOCX_MIME_TYPE, projectDocumentWorkspaceId, type DocumentLibrary } from '../../documents/document-library';
+import { DOCX_MIME_TYPE, type DocumentLibrary } from '../../documents/document-library';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { ModelCatalog } from '../../providers/model-catalog';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
-import { canRunWithProviderConfig } from '../../providers/run-gates';
-import { renderStandardDiagram } from '../../runs/pipelines/standard/standard-diagram-render';
 import {
-  readStandardState,
-  updateStandardState,
-  type StandardStateMutation,
-  type StandardStateStore,
-} from '../../runs/pipelines/standard/standard-state';
+  readModelContext,
+  readSpecificationFile,
+  saveDiagramModel,
+  setReplyFeedback,
+  updateDescription,
+} from '../../runs/conversation/conversation-edits';
+import { ConversationRefusal } from '../../runs/conversation/conversation-errors';
+import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
 import {
   isProjectPermissionError,
   requireProjectPermission,
@@ -23,9 +24,7 @@ import {
   type ProjectGuardStore,
 } from '../../security/request-auth';
 
-export const EDIT_WHILE_RUNNING_MESSAGE = '生成期间请等待后再编辑';
-export const MESSAGE_NOT_COMPLETED_MESSAGE = '消息尚未完成或不存在';
-export const DIAGRAM_CHANGED_MESSAGE = '当前图已变化，请刷新后再保存';
+export { DIAGRAM_CHANGED_MESSAGE, EDIT_WHILE_RUNNING_MESSAGE, MESSAGE_NOT_COMPLETED_MESSAGE } from '../../runs/conversation/conversation-edits';
 
 export type StandardEditingRoutesDeps = {
   app: FastifyInstance;
@@ -49,7 +48,7 @@ const modelContextQuerySchema = z.object({ providerConfigId: z.string().min(1), 
 
 type Handler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-function refuse(reply: FastifyReply, status: 400 | 404 | 409) {
+function refuse(reply: FastifyReply, status: number) {
   reply.code(status);
   return createHttpErrorResponse(reply);
 }
@@ -59,27 +58,16 @@ function guarded(authStore: ProjectGuardStore, permission: ProjectPermission, ha
     const { projectId } = projectParams.parse(request.params);
     const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
     if (isProjectPermissionError(access)) return access;
-    return handler(access, request, reply);
+    try {
+      return await handler(access, request, reply);
+    } catch (error) {
+      if (error instanceof ConversationRefusal) return refuse(reply, error.status);
+      throw error;
+    }
   };
 }
 
-/** Runs the update; any refusal or failure of it is answered `failureStatus`, without its text. */
-async function updateOr(
-  deps: StandardEditingRoutesDeps,
-  access: ProjectAccessContext,
-  reply: FastifyReply,
-  failureStatus: 400 | 409,
-  mutation: StandardStateMutation,
-) {
-  try {
-    const written = await updateStandardState(deps.authStore, access.project.id, access.user.id, mutation);
-    return reply.code(200).send({ state: publicState(written) });
-  } catch {
-    return refuse(reply, failureStatus);
-  }
-}
-
-const noCapacity = (): ModelCapacity => ({ context: null, output: null, source: 'unknown', matchedId: null, updatedAt: null });
+const stateReply = (reply: FastifyReply, state: StoredStandardProjectState) => reply.code(200).send({ state: publicState(state) });
 
 /** GET /api/projects/:projectId/model-context: the capacity and context budget of one offered model. */
 export function registerProjectModelContextRoutes(deps: StandardEditingRoutesDeps): void {
@@ -88,15 +76,7 @@ export function registerProjectModelContextRoutes(deps: StandardEditingRoutesDep
     guarded(deps.authStore, 'view_project', async (access, request, reply) => {
       const query = modelContextQuerySchema.safeParse(request.query);
       if (!query.success) return refuse(reply, 400);
-      const { providerConfigId, model } = query.data;
-      const view = await deps.providerConfigs.get(providerConfigId);
-      // Someone else's configuration answers like a missing one.
-      if (!view || !canRunWithProviderConfig(view, { projectId: access.project.id, userId: access.user.id, createdAt: '' }) || view.status !== 'active') return refuse(reply, 404);
-      if (model !== view.defaultModel && !view.allowedModels.includes(model)) return refuse(reply, 400);
-      const capacity = deps.modelCatalog ? deps.modelCatalog.resolve(view.id, model, view.baseUrl) : noCapacity();
-      // Its module holds the agent bridge, which loads the agent runtime: only when first asked.
-      const { standardContextBudget } = await import('../../agent-runtime/agent-model-bridge');
-      return reply.code(200).send({ model, capacity, contextBudget: standardContextBudget(capacity, deps.env?.UML_STANDARD_CONTEXT_TOKENS) });
+      return reply.code(200).send(await readModelContext(deps, access, query.data.providerConfigId, query.data.model));
     }),
   );
 }
@@ -108,13 +88,7 @@ export function registerDescriptionRoute(deps: StandardEditingRoutesDeps): void 
       if (access.project.status !== 'active') return refuse(reply, 409);
       const body = descriptionBodySchema.safeParse(request.body);
       if (!body.success) return refuse(reply, 400);
-      const { description } = body.data;
-      return updateOr(deps, access, reply, 409, (state) => {
-        if (state.run?.status === 'running') throw new Error(EDIT_WHILE_RUNNING_MESSAGE);
-        // A new requirement makes the earlier clarification rounds moot.
-        if (state.description !== description) state.rounds = [];
-        state.description = description;
-      });
+      return stateReply(reply, await updateDescription(deps, access, body.data.description));
     }),
   );
 }
@@ -127,11 +101,7 @@ export function registerFeedbackRoute(deps: StandardEditingRoutesDeps): void {
       const { messageId } = messageParams.parse(request.params);
       const body = feedbackBodySchema.safeParse(request.body);
       if (!body.success) return refuse(reply, 400);
-      return updateOr(deps, access, reply, 409, (state) => {
-        const message = state.conversation?.find((m) => m.id === messageId && m.role === 'assistant' && m.status === 'completed');
-        if (!message) throw new Error(MESSAGE_NOT_COMPLETED_MESSAGE);
-        message.feedback = body.data.type;
-      });
+      return stateReply(reply, await setReplyFeedback(deps, access, messageId, body.data.type));
     }),
   );
 }
@@ -140,24 +110,8 @@ export function registerDiagramSaveRoute(deps: StandardEditingRoutesDeps): void 
   deps.app.put(
     `${STANDARD_PATH}/diagrams/:diagramId`,
     guarded(deps.authStore, 'update_project', async (access, request, reply) => {
-      if (access.project.status !== 'active') return refuse(reply, 409);
       const { diagramId } = diagramParams.parse(request.params);
-      const document = readStandardState((await deps.authStore.getProjectWorkspace(access.project.id)).state);
-      if (document.run?.status === 'running') return refuse(reply, 409);
-      const before = document.diagrams[diagramId];
-      if (!before) return refuse(reply, 404);
-      let rendered;
-      try {
-        // Outside the update, so a slow render never holds a document version.
-        rendered = await renderStandardDiagram({ ...before, model: request.body as never }, (artifact) => deps.renderClient(artifact));
-      } catch {
-        return refuse(reply, 400);
-      }
-      const seen = JSON.stringify(before);
-      return updateOr(deps, access, reply, 400, (state) => {
-        if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new Error(DIAGRAM_CHANGED_MESSAGE);
-        state.diagrams[diagramId] = rendered;
-      });
+      return stateReply(reply, await saveDiagramModel(deps, access, diagramId, request.body));
     }),
   );
 }
@@ -168,12 +122,7 @@ export function registerDocumentDownloadRoute(deps: StandardEditingRoutesDeps): 
     guarded(deps.authStore, 'view_project', async (access, request, reply) => {
       const kind = documentKindSchema.safeParse(documentParams.parse(request.params).kind);
       if (!kind.success) return refuse(reply, 404);
-      const document = readStandardState((await deps.authStore.getProjectWorkspace(access.project.id)).state);
-      const entry = document.documents?.[kind.data];
-      // Without a stored document there are no bytes to send, only the text in the state.
-      if (!entry?.documentId || !deps.documentLibrary) return refuse(reply, 404);
-      const bytes = await deps.documentLibrary.getDocumentBuffer(projectDocumentWorkspaceId(access.project.id), entry.documentId);
-      if (!bytes) return refuse(reply, 404);
+      const bytes = await readSpecificationFile(deps, access, kind.data);
       return reply
         .code(200)
         .header('content-type', DOCX_MIME_TYPE)

@@ -12,10 +12,9 @@ import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import type { RunRecordStore } from '../../runs/run-record-store';
 import type { RunTelemetryStore } from '../../runs/run-telemetry-store';
-import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-agent-turn';
+import type { AgentCodingHost, AgentResources } from '../../runs/pipelines/standard/standard-pipeline-deps';
 import type { TrustedProxySetting } from '../../security/client-address';
 import { registerStandardProjectRoutes } from './standard-project-routes';
-import type { AgentResources } from './standard-run';
 
 type StandardProjectModuleDeps = {
   app: FastifyInstance;

@@ -1,5 +1,5 @@
-// The project conversation API: the state read with its restart recovery, cancel, the command
-// route, and the editing and model-context routes, in their registration order.
+// The project conversation API: the state read, cancel, the command route, and the editing and
+// model-context routes, in their registration order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { publicState, type ProjectPermission, type StoredStandardProjectState } from '@quelmo/contracts';
@@ -7,26 +7,24 @@ import type { PngRenderFunction, SvgRenderFunction } from '../../adapters/render
 import type { DocumentLibrary } from '../../documents/document-library';
 import type { TelemetryRecorder } from '../../generation/llm-request-telemetry';
 import type { LlmScheduler } from '../../generation/llm-scheduler';
+import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { LlmTransport } from '../../providers/llm-transport';
 import type { ProviderNetwork } from '../../providers/provider-network';
-import { createRunRecordStore, type RunRecordStore } from '../../runs/run-record-store';
-import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-agent-turn';
-import { syncStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
-import { interruptStandardRunMessages } from '../../runs/pipelines/standard/standard-run-messages';
-import {
-  recoverInterruptedStandardRun,
-  updateStandardState,
-  type StandardStateStore,
-} from '../../runs/pipelines/standard/standard-state';
+import type { GateRequest } from '../../providers/run-gates';
+import type { RunRecordStore } from '../../runs/run-record-store';
+import type { CommandGateServices } from '../../runs/conversation/accept-command';
+import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command';
+import { ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
+import { createProjectConversation } from '../../runs/conversation/project-conversation';
+import { ServiceClosingError } from '../../runs/conversation/run-execution';
+import type { AgentCodingHost, AgentResources } from '../../runs/pipelines/standard/standard-pipeline-deps';
+import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
 import {
   isProjectPermissionError,
   requireProjectPermission,
   type ProjectAccessContext,
   type ProjectGuardStore,
 } from '../../security/request-auth';
-import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
-import { acceptStandardCommand, type CommandGateServices } from './standard-command-accept';
-import { COMMAND_BODY_LIMIT } from './standard-command';
 import {
   registerDescriptionRoute,
   registerDiagramSaveRoute,
@@ -34,21 +32,19 @@ import {
   registerFeedbackRoute,
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
-import { failRunMutation, STOPPED_DIAGRAM_ERROR, STOPPED_REASON, type AgentResources, type StandardRunServices } from './standard-run';
-import { ServiceClosingError } from './standard-run';
+import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
 
 export type StandardProjectRoutesDeps = CommandGateServices & {
   app: FastifyInstance;
   authStore: ProjectGuardStore & StandardStateStore & StandardStateReadStore;
-  /** The run record store; a plain in-memory map when absent. */
-  runs?: RunRecordStore | null;
+  runs: RunRecordStore;
   llmTransport: LlmTransport;
   llmScheduler: LlmScheduler;
   renderClient: SvgRenderFunction;
   pngRenderClient: PngRenderFunction;
   providerNetwork: ProviderNetwork;
   analyticsStore?: TelemetryRecorder | null;
-  documentLibrary?: DocumentLibrary | null;
+  documentLibrary: DocumentLibrary;
   /** Desktop edition: the per-turn integration runtime. */
   agentResources?: AgentResources | null;
   /** Desktop edition: the conversation coding service. */
@@ -65,20 +61,39 @@ export const STANDARD_PATH = '/api/projects/:projectId/standard';
 
 type Guarded = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** What the gates read of the request that carried a command. */
+function gateRequestOf(request: FastifyRequest, deps: StandardProjectRoutesDeps): GateRequest {
+  return {
+    headers: { ...request.headers },
+    socket: { remoteAddress: request.socket?.remoteAddress },
+    ...(deps.trustedProxies ? { trustedProxies: deps.trustedProxies } : {}),
+  };
+}
+
+/** Replies with the document in its public form, or with the refusal the conversation threw. */
+async function replyWith(reply: FastifyReply, work: () => Promise<{ status: 200 | 202; state: StoredStandardProjectState }>) {
+  try {
+    const { status, state } = await work();
+    return reply.code(status).send({ state: publicState(state) });
+  } catch (error) {
+    if (error instanceof ProviderRefusal) return reply.code(error.status).send(error.body);
+    if (!(error instanceof ConversationRefusal)) throw error;
+    reply.code(error.status);
+    return createHttpErrorResponse(reply, error.details);
+  }
+}
+
+const ok = (state: StoredStandardProjectState) => ({ status: 200 as const, state });
+
 export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): void {
   const { app, authStore } = deps;
-  const runs = deps.runs ?? createRunRecordStore();
-  // Every run of this server starts after this point. An older running run was left by an earlier
-  // server: in another process, or in this one when a backend is restarted in-process.
-  const processStartedAt = deps.processStartedAt ?? Date.now();
-  const services: StandardRunServices & CommandGateServices = {
+  const conversation = createProjectConversation({
     ...deps,
-    runs,
     log: app.log,
-    controllers: new Map(),
-    endedRuns: new Map(),
-  };
-  const { controllers, endedRuns } = services;
+    // Every run of this server starts after this point. An older running run was left by an earlier
+    // server: in another process, or in this one when a backend is restarted in-process.
+    processStartedAt: deps.processStartedAt ?? Date.now(),
+  });
   const stateReads = createStandardStateReads(authStore);
 
   const guarded = (permission: ProjectPermission, handler: Guarded) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -88,86 +103,39 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
     return handler(access, request, reply);
   };
 
-  /** Ends a run that no task of this process is executing any more, when it should be ended. */
-  async function recoverOnRead(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
-    const run = document.run;
-    if (run?.status !== 'running' || controllers.has(run.id)) return document;
-    const projectId = access.project.id;
-    const userId = access.user.id;
-    const endedWith = endedRuns.get(run.id);
-    let written: StoredStandardProjectState;
-    if (endedWith !== undefined) {
-      const fail = failRunMutation(endedWith);
-      written = await updateStandardState(authStore, projectId, userId, (state) => {
-        if (state.run?.id === run.id && state.run.status === 'running') fail(state);
-      });
-      endedRuns.delete(run.id);
-    } else if (Date.parse(run.startedAt) < processStartedAt) {
-      written = await recoverInterruptedStandardRun(authStore, projectId, userId, run.id);
-    } else {
-      return document;
-    }
-    await syncStandardRunRecord(runs, written);
-    return written;
-  }
-
-  async function cancelStandardRun(access: ProjectAccessContext, _request: FastifyRequest, reply: FastifyReply) {
-    let stoppedRunId: string | undefined;
-    const written = await updateStandardState(authStore, access.project.id, access.user.id, (state) => {
-      const run = state.run;
-      stoppedRunId = undefined;
-      if (run?.status !== 'running') return;
-      stoppedRunId = run.id;
-      state.contextStatus = 'ready';
-      state.run = { ...run, status: 'stopped', finishedAt: new Date().toISOString() };
-      for (const [id, diagram] of Object.entries(state.diagrams)) {
-        if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
-        const { phase: _phase, ...rest } = diagram;
-        state.diagrams[id] = { ...rest, status: 'failed', error: STOPPED_DIAGRAM_ERROR };
-      }
-      interruptStandardRunMessages(state, STOPPED_REASON);
-    });
-    // Aborted only once "stopped" is stored, so the run's own failure save is refused.
-    if (stoppedRunId !== undefined) {
-      controllers.get(stoppedRunId)?.abort(new Error('任务已取消'));
-      deps.llmScheduler.cancelRun(stoppedRunId);
-      endedRuns.delete(stoppedRunId);
-    }
-    await syncStandardRunRecord(runs, written);
-    return reply.code(200).send({ state: publicState(written) });
-  }
-
-  const editing = { ...deps, documentLibrary: deps.documentLibrary ?? null };
+  const editing = { ...deps, documentLibrary: deps.documentLibrary };
   registerProjectModelContextRoutes(editing);
 
   app.get(
     STANDARD_PATH,
     guarded('view_project', (access, request, reply) =>
       stateReads.answer({
-        projectId: access.project.id, description: access.project.description ?? '', request, reply,
-        needsRecovery: (run) => run?.status === 'running' && !controllers.has(run.id)
-          && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
-        recover: (document) => recoverOnRead(access, document),
+        projectId: access.project.id,
+        description: access.project.description ?? '',
+        request,
+        reply,
+        needsRecovery: conversation.needsRecovery,
+        recover: (document) => conversation.recover(access, document),
       })),
   );
 
-  app.post(`${STANDARD_PATH}/cancel`, guarded('start_runs', cancelStandardRun));
+  app.post(
+    `${STANDARD_PATH}/cancel`,
+    guarded('start_runs', (access, _request, reply) => replyWith(reply, async () => ok(await conversation.cancel(access)))),
+  );
   registerDescriptionRoute(editing);
   registerFeedbackRoute(editing);
 
   app.post(
     STANDARD_PATH,
     { bodyLimit: COMMAND_BODY_LIMIT },
-    guarded('start_runs', (access, request, reply) => acceptStandardCommand(services, access, request, reply)),
+    guarded('start_runs', (access, request, reply) =>
+      replyWith(reply, () => conversation.accept(access, request.body, gateRequestOf(request, deps))),
+    ),
   );
   registerDiagramSaveRoute(editing);
   registerDocumentDownloadRoute(editing);
 
-  // Aborts only; a run cut off here ends through its own failure save, or on the next process's first read.
-  app.addHook('onClose', async () => {
-    for (const [runId, controller] of controllers) {
-      controller.abort(new ServiceClosingError());
-      deps.llmScheduler.cancelRun(runId);
-    }
-  });
+  // Aborts only; a run cut off here records nothing and is ended as stopped by the next process's first read.
+  app.addHook('onClose', async () => conversation.abortAll(new ServiceClosingError()));
 }

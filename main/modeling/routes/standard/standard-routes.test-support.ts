@@ -1,11 +1,15 @@
 // A project conversation API on a bare Fastify app with the real error answers: in-memory account,
 // provider, run record and telemetry stores, the real transport and scheduler reaching the local
 // fake OpenAI-compatible server through the test network, and real PlantUML.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ModelCapacity, StandardProjectState } from '@quelmo/contracts';
 import { createLocalRenderFunctions } from '../../adapters/render/local-render-functions';
 import { createInMemoryAuthStore, type AuthStore } from '../../auth/auth-store';
 import type { DocumentLibrary } from '../../documents/document-library';
+import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { createInMemoryLlmScheduler } from '../../generation/llm-scheduler';
 import { createGenerationUsageService } from '../../providers/generation-usage';
 import { createRealLlmTransport } from '../../providers/llm-transport';
@@ -60,6 +64,7 @@ export async function createStandardTestApi(fakePort: number, options: StandardT
   const providerConfigs = options.providerConfigs ?? createProviderConfigStore({ secret: 'standard-route-secret' });
   const runs = options.runs ?? createRunRecordStore();
   const analyticsStore = options.analyticsStore ?? createInMemoryRunTelemetryStore();
+  const documentLibrary = options.documentLibrary ?? createFileDocumentLibrary(mkdtempSync(join(tmpdir(), 'quelmo-standard-docs-')));
   const network = createTestProviderNetwork(fakePort);
   const alice = await addSignedInUser(authStore, options.username ?? 'alice');
   const projectId = (await authStore.createProject({ ownerUserId: alice.user.id, name: '图书馆', description: '图书馆管理系统' })).project.id;
@@ -69,7 +74,7 @@ export async function createStandardTestApi(fakePort: number, options: StandardT
   });
   const app = createTestServer((server) =>
     registerStandardProjectRoutes({
-      authStore, providerConfigs, runs, analyticsStore,
+      authStore, providerConfigs, analyticsStore,
       llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
       llmScheduler: createInMemoryLlmScheduler(),
       renderClient: renderFunctions.renderClient,
@@ -78,6 +83,8 @@ export async function createStandardTestApi(fakePort: number, options: StandardT
       generationUsage: createGenerationUsageService({ env: {} }),
       env: {},
       ...options,
+      runs,
+      documentLibrary,
       app: server,
     }),
   );

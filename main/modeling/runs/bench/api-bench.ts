@@ -1,7 +1,8 @@
 // Prints how the project conversation API holds up on the server edition in memory, over loopback
 // HTTP, with the local fake model server behind the injected provider network: the throughput of the
 // state read against a bare route in the same process, and the latencies of state reads and chat
-// commands. Figures only: nothing here passes or fails.
+// commands, and the first chat command after ready against a later one. Figures only: nothing here
+// passes or fails.
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,6 +12,7 @@ import { createInMemoryAuthStore } from '../../auth/auth-store';
 import { createProviderConfigStore } from '../../providers/memory-provider-config-store';
 import { SESSION_COOKIE_NAME } from '../../security/session-cookie';
 import { createApiServer } from '../../server/api-server';
+import { preloadAgentRuntime } from '../conversation/agent-runtime-loader';
 import { readServerConfig } from '../../server/server-config';
 import { strictCapability } from '../pipelines/standard/standard-pipeline.fixtures';
 
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
   });
   const bare = Fastify();
   bare.get('/bare', async () => ({ state: { description: '', rounds: [], diagrams: {} } }));
+  bare.post('/bare', async () => ({ state: { description: '', rounds: [], diagrams: {} } }));
 
   try {
     const user = (await authStore.createUser({ username: 'bench', displayName: 'Bench', passwordHash: 'h' }))!;
@@ -75,13 +78,41 @@ async function main(): Promise<void> {
       modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: user.id,
     });
     const projects: string[] = [];
-    for (let i = 0; i < PROJECTS; i += 1) {
+    // Two more than the load uses, for the first command and a later one.
+    for (let i = 0; i < PROJECTS + 2; i += 1) {
       projects.push((await authStore.createProject({ ownerUserId: user.id, name: `项目 ${i}`, description: '图书馆' })).project.id);
     }
     const origin = await listen(app);
+    // Ready: the backend now loads the agent runtime in the background, as it does after its ready message.
+    const loadStarted = performance.now();
+    await preloadAgentRuntime();
+    const loadMs = performance.now() - loadStarted;
     const bareOrigin = await listen(bare);
     const stateUrl = (i: number) => `${origin}/api/projects/${projects[i % PROJECTS]}/standard`;
     const getState = async (i: number) => void (await (await fetch(stateUrl(i), { headers: { cookie } })).arrayBuffer());
+    const postChat = async (i: number, url = stateUrl(i)) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 202) throw new Error(`command answered ${res.status}`);
+    };
+    const timed = async (work: () => Promise<void>) => {
+      const at = performance.now();
+      await work();
+      return performance.now() - at;
+    };
+    // The session's first command, then a later one on another project: both answer 202 without the load.
+    const ownUrl = (i: number) => `${origin}/api/projects/${projects[i]}/standard`;
+    // This client's own first POST is not the server's to pay for.
+    await fetch(`${bareOrigin}/bare`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((res) => res.arrayBuffer());
+    // The page reads the project's state before its first command.
+    await fetch(ownUrl(PROJECTS), { headers: { cookie } }).then((res) => res.arrayBuffer());
+    await fetch(ownUrl(PROJECTS + 1), { headers: { cookie } }).then((res) => res.arrayBuffer());
+    const firstMs = await timed(() => postChat(0, ownUrl(PROJECTS)));
+    const laterMs = await timed(() => postChat(0, ownUrl(PROJECTS + 1)));
 
     // Warm both servers up.
     await load(200, 20, getState, deadline);
@@ -90,15 +121,7 @@ async function main(): Promise<void> {
     const chats = await load(
       CHATS,
       CHATS,
-      async (i) => {
-        const res = await fetch(stateUrl(i), {
-          method: 'POST',
-          headers: { cookie, 'content-type': 'application/json' },
-          body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
-        });
-        await res.arrayBuffer();
-        if (res.status !== 202) throw new Error(`command answered ${res.status}`);
-      },
+      (i) => postChat(i),
       deadline,
     );
     // The polls run while the 50 agent turns stream their answers.
@@ -111,6 +134,7 @@ async function main(): Promise<void> {
     console.log(`GET state      ${stateThroughput.toFixed(0)} req/s, bare route ${bareThroughput.toFixed(0)} req/s, ratio ${(stateThroughput / bareThroughput).toFixed(2)}`);
     console.log(`GET state      p50 ${ms(percentile(polls.latencies, 50))}  p99 ${ms(percentile(polls.latencies, 99))}`);
     console.log(`POST command   p50 ${ms(percentile(chats.latencies, 50))}  p99 ${ms(percentile(chats.latencies, 99))}`);
+    console.log(`first command  ${ms(firstMs)} after ready, a later one ${ms(laterMs)}, ratio ${(firstMs / laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
     if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
   } finally {
     await app.close();

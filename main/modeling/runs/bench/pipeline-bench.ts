@@ -74,6 +74,9 @@ async function main(): Promise<void> {
       transport,
       render: renderClient,
       save: createStandardRunSave({ store, projectId, userId, runId: RUN_ID }),
+      publishDocument: async (): Promise<never> => {
+        throw new Error('no specification is written in this benchmark');
+      },
     };
 
     const java = startSampling();

@@ -131,8 +131,12 @@ describe('standardProjectApi', () => {
     expect(new Headers(fetchMock.mock.calls[1]![1]?.headers).get('if-none-match')).toBe('"v3"');
   });
 
-  it('a reply without a state is a failure, not an empty success', async () => {
-    fetchMock.mockResolvedValueOnce(new Response(null, { status: 204 }));
+  it.each([
+    ['no body', () => new Response(null, { status: 204 })],
+    ['a state that is not the document', () => jsonReply(200, { state: { description: '', rounds: 'none' } })],
+    ['a run with an unknown status', () => jsonReply(200, { state: { description: '', rounds: [], diagrams: {}, run: { id: 'r', operation: 'chat', status: 'paused', startedAt: '2026-01-01T00:00:00.000Z' } } })],
+  ])('a reply with %s is a failure, not an empty success', async (_name, reply) => {
+    fetchMock.mockResolvedValueOnce(reply());
     await expect(standardProjectApi.read('p1')).rejects.toMatchObject({ name: 'ApiClientError' });
   });
 });

@@ -2,9 +2,10 @@ import {
   dashboardSummarySchema,
   modelContextSettingsSchema,
   standardModelSchema,
+  stateReplySchema,
   type DashboardSummary,
   type ModelContextSettings,
-  type StandardProjectState,
+  type StateReply,
 } from '@quelmo/contracts';
 import { appI18n } from '../../i18n/app-i18n';
 import { ApiClientError } from './api-errors';
@@ -17,16 +18,14 @@ export function standardProjectPath(projectId: string): string {
   return `/api/projects/${pathSegment(projectId)}/standard`;
 }
 
-export type StateResponse = { state: StandardProjectState };
+export type StateResponse = StateReply;
 
-/** Hands on a conversation reply's state; a reply without one is a failure, not an empty success. */
+/** Hands on a conversation reply's state; a reply that is not one is a failure, not an empty success. */
 export async function unwrapStateResponse(reply: Promise<unknown>): Promise<StateResponse> {
   const value = await reply;
-  const state = typeof value === 'object' && value !== null ? (value as { state?: unknown }).state : undefined;
-  if (typeof state !== 'object' || state === null || Array.isArray(state)) {
-    throw new ApiClientError(appI18n.t('errors.http.unknown'), 200, value ?? null);
-  }
-  return { state: state as StandardProjectState };
+  const parsed = stateReplySchema.safeParse(value);
+  if (!parsed.success) throw new ApiClientError(appI18n.t('errors.http.unknown'), 200, value ?? null);
+  return parsed.data;
 }
 
 // The last state read of each open project: a poll that finds it unchanged gets 304 and the same object.

@@ -14,7 +14,6 @@ import {
   type AgentSessionEvent,
   type Api,
   type ExtensionFactory,
-  type ExtensionUIContext,
   type ImageContent,
   type Model,
 } from '../../../agent-runtime/pi-runtime';
@@ -50,22 +49,7 @@ const COMPACT_COMMAND = /^\/compact-now(?:\s|$)/;
 // Never a user key: the real key reaches the runtime only through setRuntimeApiKey.
 const REGISTRY_KEY_PLACEHOLDER = 'quelmo-runtime-key';
 
-/** The conversation coding session of one turn (desktop edition). */
-export type AgentCodingSession = {
-  enabled: boolean;
-  cwd: string;
-  workspaceSelected(): boolean;
-  activeTool(tool?: { id: string; name: string; arguments: Record<string, unknown> }): void;
-  extension: ExtensionFactory;
-  additionalExtensionPaths: string[];
-  prepare(model: Model<Api>): unknown;
-  createUI(base: ExtensionUIContext): ExtensionUIContext;
-  close(): unknown;
-};
-
-export type AgentCodingHost = {
-  open(projectId: string, runId: string, signal: AbortSignal): Promise<AgentCodingSession>;
-};
+export type { AgentCodingHost, AgentCodingSession } from './standard-pipeline-deps';
 
 /** The turn's command after revision resolution. */
 export type StandardAgentCommand = StandardTurnCommand;
@@ -129,7 +113,7 @@ export async function runStandardAgentTurn(
     if (kinds) await save((state) => void (state.generationScope = { status: 'confirmed', kinds }));
   }
 
-  const codingHost = deps.codingHost as AgentCodingHost | undefined;
+  const codingHost = deps.codingHost;
   const coding = codingHost ? await codingHost.open(projectId, current.run?.id ?? userId, signal) : undefined;
   let continueWithFolder = false;
   let session: AgentSession | undefined;
@@ -191,7 +175,7 @@ export async function runStandardAgentTurn(
     const factories: ExtensionFactory[] = [
       createStandardModelingExtension({ ...deps, save }, () => current, command, gate, skillRoots, coding?.enabled ?? false),
       ...(coding ? [coding.extension] : []),
-      ...((deps.extensionFactories ?? []) as ExtensionFactory[]),
+      ...(deps.extensionFactories ?? []),
     ];
     const loader = await loadStandardAgentResources(tree.getCwd(), settings, baseSystemPrompt(boundModel), {
       additionalExtensionPaths: coding?.additionalExtensionPaths ?? [],

@@ -82,6 +82,9 @@ export function agentTestDeps(
     transport: createRealLlmTransport({ network, retryWait: async () => {} }),
     render: async (artifact) => ({ svg, renderMeta: { engine: 'test', generatedAt: new Date().toISOString(), sourceLength: artifact.source.length, durationMs: 1 } as never }),
     save: project.save,
+    publishDocument: async () => {
+      throw new Error('no document library in this test');
+    },
     network,
     ...extra,
   };

@@ -1,14 +1,47 @@
 import type { DocumentKind, ModelCapacity, ResolvedProviderSettings, StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../../adapters/render/render-functions';
 import type { PiStreamFunction } from '../../../agent-runtime/agent-model-bridge';
+import type { Api, ExtensionFactory, ExtensionUIContext, Model } from '../../../agent-runtime/pi-runtime';
 import type { LlmTransport } from '../../../providers/llm-transport';
 import type { StandardRunSave } from './standard-run-save';
 
 /** Publishes one specification of the written document; resolves with the new document's id. */
 export type StandardDocumentPublisher = (state: StoredStandardProjectState, kind: DocumentKind) => Promise<string>;
 
+/** The conversation coding session of one turn (desktop edition). */
+export type AgentCodingSession = {
+  enabled: boolean;
+  cwd: string;
+  workspaceSelected(): boolean;
+  activeTool(tool?: { id: string; name: string; arguments: Record<string, unknown> }): void;
+  extension: ExtensionFactory;
+  additionalExtensionPaths: string[];
+  prepare(model: Model<Api>): unknown;
+  createUI(base: ExtensionUIContext): ExtensionUIContext;
+  close(): unknown;
+};
+
+/** What the agent turn needs of the conversation coding service. */
+export type AgentCodingHost = {
+  open(projectId: string, runId: string, signal: AbortSignal): Promise<AgentCodingSession>;
+};
+
+/** The options an agent integration runtime hands one turn. */
+export type AgentIntegrationOptions = {
+  managedSkillPaths?: string[];
+  skillResourceRoots?: string[];
+  integrationContext?: string;
+  extensionFactories?: ExtensionFactory[];
+};
+
+/** The per-turn agent integration runtime (desktop edition): its options and the close that ends it. */
+export type AgentResources = () => Promise<{
+  options: AgentIntegrationOptions;
+  close(): Promise<void> | void;
+}>;
+
 /** Everything one run of a project command works through. */
-export type StandardPipelineDeps = {
+export type StandardPipelineDeps = AgentIntegrationOptions & {
   /** The run's resolved provider settings, as the run gates resolved them. */
   settings: ResolvedProviderSettings;
   /** Bound to the run: refuses after an abort, waits for the usage step, streams with the run's signal, leaves telemetry. */
@@ -16,8 +49,8 @@ export type StandardPipelineDeps = {
   /** SVG render function, called with the run's signal. */
   render: SvgRenderFunction;
   save: StandardRunSave;
-  /** Present only when a document library is configured. */
-  publishDocument?: StandardDocumentPublisher;
+  /** Writes the DOCX of a specification; a specification is never saved without it. */
+  publishDocument: StandardDocumentPublisher;
   /** Agent turns: the agent model stream of the run. */
   stream?: PiStreamFunction;
   /** Agent turns: the run's abort signal. */
@@ -32,10 +65,5 @@ export type StandardPipelineDeps = {
   /** Agent turns: UML_STANDARD_CONTEXT_TOKENS as configured, a lower ceiling for the context window. */
   contextTokensSetting?: string;
   /** Agent turns of the desktop edition: the conversation coding service. */
-  codingHost?: object;
-  /** Agent turns with an integration runtime: its options. */
-  managedSkillPaths?: string[];
-  skillResourceRoots?: string[];
-  integrationContext?: string;
-  extensionFactories?: unknown[];
+  codingHost?: AgentCodingHost;
 };

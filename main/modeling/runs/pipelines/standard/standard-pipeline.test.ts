@@ -58,7 +58,7 @@ type Harness = {
   read(): Promise<StoredStandardProjectState>;
 };
 
-async function harness(document: StoredStandardProjectState, options: { render?: SvgRenderFunction; library?: boolean } = {}): Promise<Harness> {
+async function harness(document: StoredStandardProjectState, options: { render?: SvgRenderFunction } = {}): Promise<Harness> {
   const store = createInMemoryAuthStore();
   const userId = (await store.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'h' }))!.id;
   const projectId = (await store.createProject({ ownerUserId: userId, name: 'Library', description: null })).project.id;
@@ -72,9 +72,7 @@ async function harness(document: StoredStandardProjectState, options: { render?:
     transport: createScheduledLlmTransport(real, scheduler, context, { recordTelemetry: async (r) => { records.push(r) } }),
     render: options.render ?? renderClient,
     save: createStandardRunSave({ store, projectId, userId, runId: RUN_ID }),
-    ...(options.library
-      ? { publishDocument: (state, kind) => publishStandardDocument({ state, kind, projectId, userId, library, render: pngRenderClient }) }
-      : {}),
+    publishDocument: (state, kind) => publishStandardDocument({ state, kind, projectId, userId, library, render: pngRenderClient }),
   };
   const read = async () => readStandardState((await store.getProjectWorkspace(projectId)).state);
   return { store, projectId, scheduler, records, deps, read };
@@ -126,7 +124,7 @@ describe('runStandardProject', () => {
       (['function', 'usecase'] as const).map((kind) => [kind, { id: kind, kind, title: kind === 'function' ? '功能结构图' : '用例图', status: 'completed' as const, model: standardFixtures[kind](), source: 's', svg: '<svg/>' }]),
     );
     const document = runningDocument(outline, { diagrams: completed as never });
-    const h = await harness(document, { library: true });
+    const h = await harness(document);
 
     const retried = await runStandardProject({ operation: 'retry', diagramId: 'usecase', instruction: '补充参与者' }, document, h.deps);
     expect(retried).toEqual([{ id: 'usecase', title: '用例图', status: 'completed' }]);

@@ -270,7 +270,6 @@ async function generateSpecification(
       },
     };
   });
-  if (!deps.publishDocument) return;
   const documentId = await deps.publishDocument(written, kind);
   await deps.save((state) => {
     const entry = state.documents?.[kind];

@@ -34,9 +34,11 @@ describe('run record mirror', () => {
     expect(record.snapshot).toMatchObject({ status: 'running', operationType: 'quick_modeling', outputManifest: [], standardRun: { operation: 'generate', artifacts: [] } });
     expect(Object.keys(record.snapshot.standardRun!.baseline)).toEqual(['diagram:usecase', 'diagram:function']);
 
+    // The store hands out copies: each check reads what it holds now.
+    const held = () => runs.get('r1')!;
     const working = reserved('r1');
     await syncStandardRunRecord(runs, working);
-    expect(record.snapshot.standardRun!.artifacts).toEqual([]);
+    expect(held().snapshot.standardRun!.artifacts).toEqual([]);
 
     working.diagrams.usecase = { ...working.diagrams.usecase!, status: 'running', phase: 'generating' };
     await syncStandardRunRecord(runs, working);
@@ -46,18 +48,18 @@ describe('run record mirror', () => {
     working.documents = { requirementsSpec: { title: '需求规格说明书', markdown: '# 1', generatedAt: at } };
     working.run = { ...working.run!, status: 'completed', finishedAt: '2026-01-01T09:00:00.000Z' };
     await syncStandardRunRecord(runs, working);
-    expect(record.snapshot.outputManifest).toEqual([
+    expect(held().snapshot.outputManifest).toEqual([
       { kind: 'model', id: 'r1:diagram:usecase', diagramKind: 'usecase' },
       { kind: 'test', id: 'r1:test:t1' },
       { kind: 'document', id: 'r1:document:requirementsSpec' },
     ]);
-    expect(record.snapshot.standardRun!.artifacts[0]).toMatchObject({ type: '毕设图表', modelId: 'usecase', sourceLength: '@startuml <svg>u1</svg>'.length, previewAvailable: true, svg: '<svg>u1</svg>' });
-    expect(JSON.stringify(record.snapshot)).not.toContain('<svg>f1</svg>');
-    expect(record).toMatchObject({ terminal: true, snapshot: { status: 'completed', error: null }, metadata: { completedAt: '2026-01-01T09:00:00.000Z' } });
+    expect(held().snapshot.standardRun!.artifacts[0]).toMatchObject({ type: '毕设图表', modelId: 'usecase', sourceLength: '@startuml <svg>u1</svg>'.length, previewAvailable: true, svg: '<svg>u1</svg>' });
+    expect(JSON.stringify(held().snapshot)).not.toContain('<svg>f1</svg>');
+    expect(held()).toMatchObject({ terminal: true, snapshot: { status: 'completed', error: null }, metadata: { completedAt: '2026-01-01T09:00:00.000Z' } });
 
     // A finished record is not reopened by a document whose run still looks like it is going.
     await syncStandardRunRecord(runs, reserved('r1'));
-    expect(record.snapshot.status).toBe('completed');
+    expect(held().snapshot.status).toBe('completed');
   });
 
   it.each([

@@ -9,7 +9,7 @@ import type {
   StoredStandardProjectState,
 } from '@quelmo/contracts';
 import { createRunError } from '../../run-errors';
-import { createEmptySnapshot, refreshRunRecordIfAvailable, type RunRecord, type RunRecordStore } from '../../run-record-store';
+import { createEmptySnapshot, type RunRecord, type RunRecordStore } from '../../run-record-store';
 
 type Document = StandardProjectState | StoredStandardProjectState;
 type Output = { key: string; fingerprint: string; artifact: Omit<StandardRunArtifact, 'id'> };
@@ -46,7 +46,7 @@ function baselineOf(document: Document | undefined): Record<string, string> {
 
 async function persist(runs: RunRecordStore, runId: string, record: RunRecord): Promise<void> {
   runs.set(runId, record);
-  await runs.flushRun?.(runId);
+  await runs.flushRun(runId);
 }
 
 export type StartStandardRunRecordInput = {
@@ -95,7 +95,7 @@ const manifestKind = (type: string): RunOutputReference['kind'] => (type === 'æ¯
 export async function syncStandardRunRecord(runs: RunRecordStore, document: Document): Promise<void> {
   const run = document.run;
   if (!run) return;
-  const record = runs.get(run.id) ?? (await refreshRunRecordIfAvailable(runs, run.id, { events: 'none' }));
+  const record = runs.get(run.id) ?? (await runs.refreshRun(run.id, { events: 'none' }));
   const standardRun = record?.snapshot.standardRun;
   if (!record || !standardRun) return;
   if (record.terminal && run.status === 'running') return;

@@ -5,6 +5,16 @@ import { updateStandardState, type StandardStateMutation, type StandardStateStor
 
 export const RUN_ENDED_OR_REPLACED_MESSAGE = '任务已结束或被替换';
 
+/** A save of a run that was cancelled, stopped by a restart, has ended or was replaced. */
+export class RunEndedOrReplacedError extends Error {
+  readonly code = 'RUN_ENDED_OR_REPLACED';
+
+  constructor() {
+    super(RUN_ENDED_OR_REPLACED_MESSAGE);
+    this.name = 'RunEndedOrReplacedError';
+  }
+}
+
 /** Writes one mutation as part of the run and resolves with the document as written. */
 export type StandardRunSave = (mutation: StandardStateMutation) => Promise<StoredStandardProjectState>;
 
@@ -22,7 +32,7 @@ export function createStandardRunSave({ store, projectId, userId, runId, afterWr
   const write = async (mutation: StandardStateMutation) => {
     const document = await updateStandardState(store, projectId, userId, (state) => {
       // A cancel or a restart recovery makes the run's later work harmless: nothing of it is written.
-      if (state.run?.id !== runId || state.run.status !== 'running') throw new Error(RUN_ENDED_OR_REPLACED_MESSAGE);
+      if (state.run?.id !== runId || state.run.status !== 'running') throw new RunEndedOrReplacedError();
       mutation(state);
     });
     await afterWrite?.(document);

@@ -6,7 +6,7 @@ import {
   type StoredStandardProjectState,
 } from '@quelmo/contracts';
 import type { AuthStore } from '../../../auth/auth-store';
-import { interruptStandardRunMessages } from './standard-run-messages';
+import { endRun } from './standard-run-end';
 
 /** The two workspace operations of the account store that the document lives in. */
 export type StandardStateStore = Pick<AuthStore, 'getProjectWorkspace' | 'saveProjectWorkspace'>;
@@ -98,21 +98,16 @@ export function recoverInterruptedStandardRun(
   runId: string,
 ): Promise<StoredStandardProjectState> {
   return updateStandardState(store, projectId, userId, (state) => {
-    const run = state.run;
-    if (!run || run.id !== runId || run.status !== 'running') return;
-    state.run = {
-      ...run,
-      status: 'stopped',
-      interruptionReason: 'server_restart',
-      finishedAt: new Date().toISOString(),
-      error: SERVER_RESTART_RUN_ERROR,
-    };
-    state.contextStatus = 'ready';
-    for (const [id, diagram] of Object.entries(state.diagrams)) {
-      if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
-      const { phase: _phase, ...rest } = diagram;
-      state.diagrams[id] = { ...rest, status: 'failed', error: SERVER_RESTART_DIAGRAM_ERROR };
-    }
-    interruptStandardRunMessages(state, SERVER_RESTART_REASON);
+    endRun(
+      state,
+      {
+        status: 'stopped',
+        interruptionReason: 'server_restart',
+        error: SERVER_RESTART_RUN_ERROR,
+        diagramError: SERVER_RESTART_DIAGRAM_ERROR,
+        reason: SERVER_RESTART_REASON,
+      },
+      runId,
+    );
   });
 }

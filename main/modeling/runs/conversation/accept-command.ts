@@ -1,9 +1,7 @@
 // Accepting a project command: the checks in their fixed order, then the reservation of the run in
 // the project state document and its run record; the run itself continues in the background.
 import { randomUUID } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { publicState, type ModelCapacity, type StoredStandardProjectState } from '@quelmo/contracts';
-import { createHttpErrorResponse } from '../../http/http-error-response';
+import { commandSchema, type ModelCapacity, type StoredStandardProjectState } from '@quelmo/contracts';
 import { valueFreeIssues } from '../../http/error-handler';
 import type { ModelCatalog } from '../../providers/model-catalog';
 import type { GenerationUsageService } from '../../providers/generation-usage';
@@ -22,32 +20,22 @@ import {
   type RunMetadata,
 } from '../../providers/run-gates';
 import type { TrustedProxySetting } from '../../security/client-address';
-import { applyConversationRevision, resolveConversationRevision } from '../../runs/pipelines/standard/conversation-revision';
-import { resolveStandardScopeAnswers } from '../../runs/pipelines/standard/generation-scope';
-import { startStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
-import { readStandardState, updateStandardState } from '../../runs/pipelines/standard/standard-state';
-import type * as TurnPreparation from '../../runs/pipelines/standard/standard-turn-preparation';
 import type { ProjectAccessContext } from '../../security/request-auth';
-import { commandSchema, commandTextLength, isAgentOperation, MAX_COMMAND_TEXT, type StandardCommand } from './standard-command';
-import { createStandardRunContext, executeStandardRun, type StandardRunServices } from './standard-run';
+import { applyConversationRevision, resolveConversationRevision } from '../pipelines/standard/conversation-revision';
+import { resolveStandardScopeAnswers } from '../pipelines/standard/generation-scope';
+import { startStandardRunRecord } from '../pipelines/standard/standard-run-record';
+import { readStandardState, updateStandardState } from '../pipelines/standard/standard-state';
+import type * as TurnPreparation from '../pipelines/standard/standard-turn-preparation';
+import { loadAgentRuntime } from './agent-runtime-loader';
+import { commandTextLength, isAgentOperation, MAX_COMMAND_TEXT, type StandardCommand } from './conversation-command';
+import { CommandAlreadyAcceptedError, ConversationRefusal, ProviderRefusal, ReservationRefusedError } from './conversation-errors';
+import { createStandardRunContext, executeStandardRun, type StandardRunServices } from './run-execution';
 
-// The turn preparation reaches the agent runtime, which takes about a second to load: it loads with
-// the first command instead of at start.
-let turnPreparation: Promise<typeof TurnPreparation> | undefined;
-const loadTurnPreparation = () => (turnPreparation ??= import('../../runs/pipelines/standard/standard-turn-preparation'));
-
-export const RUN_ALREADY_RUNNING_MESSAGE = '项目正在生成，请稍后重试';
-export const RESUME_TARGET_CHANGED_MESSAGE = '原任务已变化，请刷新后继续';
 export const RUN_RECORD_FAILED_MESSAGE = '任务记录保存失败，请重新发送消息';
 export const MAX_ACCEPTED_COMMANDS = 100;
 
-/** Thrown inside the reservation when the request id was accepted meanwhile. */
-export class CommandAlreadyAcceptedError extends Error {
-  constructor() {
-    super('command-already-accepted');
-    this.name = 'CommandAlreadyAcceptedError';
-  }
-}
+/** What the conversation answers with: the status and the stored document (sent in its public form). */
+export type ConversationAnswer = { status: 200 | 202; state: StoredStandardProjectState };
 
 export type CommandGateServices = {
   providerConfigs: ProviderConfigStore;
@@ -59,12 +47,7 @@ export type CommandGateServices = {
   env?: Readonly<Record<string, string | undefined>>;
 };
 
-type Reply = FastifyReply;
-
-function refuse(reply: Reply, status: 400 | 409, details?: Record<string, unknown>) {
-  reply.code(status);
-  return createHttpErrorResponse(reply, details);
-}
+const refusal = (status: 400 | 409, details?: Record<string, unknown>) => new ConversationRefusal(status, details);
 
 /**
  * The mutation that reserves the run. `onPrevious` receives the document as it was before, for the
@@ -83,8 +66,8 @@ export function reserveStandardRun(input: {
   const { command, runId, projectId } = input;
   return (state: StoredStandardProjectState): void => {
     if (command.requestId !== undefined && state.acceptedCommands?.includes(command.requestId)) throw new CommandAlreadyAcceptedError();
-    if (state.run?.status === 'running') throw new Error(RUN_ALREADY_RUNNING_MESSAGE);
-    if (command.operation === 'resume' && state.run?.id !== command.resumeRunId) throw new Error(RESUME_TARGET_CHANGED_MESSAGE);
+    if (state.run?.status === 'running') throw new ReservationRefusedError('RUN_ALREADY_RUNNING');
+    if (command.operation === 'resume' && state.run?.id !== command.resumeRunId) throw new ReservationRefusedError('RESUME_TARGET_CHANGED');
     input.onPrevious(structuredClone(state));
     applyConversationRevision(state, command);
     if (state.description === '') state.description = input.projectDescription;
@@ -120,8 +103,8 @@ const attempt = (work: () => unknown): boolean => {
   }
 };
 
-/** The command's checks up to the gates; a refusal's body, or null to go on. */
-function checkCommand(command: StandardCommand, document: StoredStandardProjectState, reply: Reply): unknown {
+/** The command's checks up to the gates; throws the first refusal. */
+function checkCommand(command: StandardCommand, document: StoredStandardProjectState): void {
   const { operation } = command;
   const agent = isAgentOperation(operation);
   if (command.answers?.length && agent) {
@@ -130,69 +113,65 @@ function checkCommand(command: StandardCommand, document: StoredStandardProjectS
       applyConversationRevision(copy, command);
       resolveStandardScopeAnswers(copy.rounds.at(-1), command.answers!, copy.unsupportedDiagramRequest);
     });
-    if (!scoped) return refuse(reply, 409);
+    if (!scoped) throw refusal(409);
   }
   if (operation === 'resume') {
     const run = document.run;
-    if (!run || run.id !== command.resumeRunId || (run.status !== 'stopped' && run.status !== 'failed')) return refuse(reply, 409);
+    if (!run || run.id !== command.resumeRunId || (run.status !== 'stopped' && run.status !== 'failed')) throw refusal(409);
   }
   const hasAttachment = (command.attachments?.length ?? 0) > 0;
-  if (agent && !command.message && !hasAttachment && !command.useRecommendations && !command.answers?.length) return refuse(reply, 400);
-  if (operation === 'edit' && !command.message && !hasAttachment) return refuse(reply, 400);
-  if (document.run?.status === 'running') return refuse(reply, 409);
-  if (!agent && operation !== 'resume' && !document.outline) return refuse(reply, 400);
-  if (operation === 'retry' && (command.diagramId === undefined || !document.diagrams[command.diagramId])) return refuse(reply, 400);
-  return null;
+  if (agent && !command.message && !hasAttachment && !command.useRecommendations && !command.answers?.length) throw refusal(400);
+  if (operation === 'edit' && !command.message && !hasAttachment) throw refusal(400);
+  if (document.run?.status === 'running') throw refusal(409);
+  if (!agent && operation !== 'resume' && !document.outline) throw refusal(400);
+  if (operation === 'retry' && (command.diagramId === undefined || !document.diagrams[command.diagramId])) throw refusal(400);
 }
 
-function checkCapacity(command: StandardCommand, capacity: ModelCapacity | undefined, reply: Reply): unknown {
+function checkCapacity(command: StandardCommand, capacity: ModelCapacity | undefined): void {
   const confirmed = (name: 'reasoning' | 'vision') => capacity?.capabilities?.[name] === true;
   // A specification is written without reasoning rather than refused.
   if (command.operation.endsWith('Spec') && !confirmed('reasoning')) delete command.reasoning;
-  if (command.reasoning === true && !confirmed('reasoning')) return refuse(reply, 400);
+  if (command.reasoning === true && !confirmed('reasoning')) throw refusal(400);
   const images = (command.attachments ?? []).filter((attachment) => attachment.type === 'image');
-  if (images.length > 0 && !confirmed('vision')) return refuse(reply, 400);
-  if (images.some((image) => !validModelingImage(image.contentType, image.data))) return refuse(reply, 400);
-  if (commandTextLength(command) > MAX_COMMAND_TEXT) return refuse(reply, 400);
-  return null;
+  if (images.length > 0 && !confirmed('vision')) throw refusal(400);
+  if (images.some((image) => !validModelingImage(image.contentType, image.data))) throw refusal(400);
+  if (commandTextLength(command) > MAX_COMMAND_TEXT) throw refusal(400);
 }
 
+/**
+ * Accepts a command of the signed-in member: the checks in their order, the gates, the reservation
+ * and the run record; then starts the run without waiting for it. Refusals are thrown.
+ */
 export async function acceptStandardCommand(
   services: StandardRunServices & CommandGateServices,
   access: ProjectAccessContext,
-  request: FastifyRequest,
-  reply: Reply,
-): Promise<unknown> {
+  body: unknown,
+  gateRequest: GateRequest,
+): Promise<ConversationAnswer> {
   const { project, user } = access;
   const projectId = project.id;
-  if (project.status !== 'active') return refuse(reply, 409);
-  const parsed = commandSchema.safeParse(request.body);
-  if (!parsed.success) return refuse(reply, 400, { issues: valueFreeIssues(parsed.error.issues) });
+  if (project.status !== 'active') throw refusal(409);
+  const parsed = commandSchema.safeParse(body);
+  if (!parsed.success) throw refusal(400, { issues: valueFreeIssues(parsed.error.issues) });
   let command: StandardCommand = parsed.data;
   const projectDescription = project.description ?? '';
   const document = readStandardState((await services.authStore.getProjectWorkspace(projectId)).state, projectDescription);
   if (command.requestId !== undefined && document.acceptedCommands?.includes(command.requestId)) {
-    return reply.code(200).send({ state: publicState(document) });
+    return { status: 200, state: document };
   }
   if (command.operation === 'edit' || command.operation === 'regenerate') {
     try {
       command = resolveConversationRevision(document, command);
     } catch {
-      return refuse(reply, 409);
+      throw refusal(409);
     }
   }
-  const refusal = checkCommand(command, document, reply);
-  if (refusal) return refusal;
+  checkCommand(command, document);
 
   // The gates: quota, provider, capacity, rate limit.
-  const gateRequest: GateRequest = {
-    headers: { ...request.headers },
-    socket: { remoteAddress: request.socket?.remoteAddress },
-    ...(services.trustedProxies ? { trustedProxies: services.trustedProxies } : {}),
-  };
   const runAccessGuard: RunAccessGuard = { resolveRunAccess: async () => ({ userId: user.id, username: user.username }) };
-  const quota = await checkGenerationUsageLimit({ generationUsage: services.generationUsage, runAccessGuard, request: gateRequest, reply });
-  if (quota !== true) return quota;
+  const quota = await checkGenerationUsageLimit({ generationUsage: services.generationUsage, runAccessGuard, request: gateRequest });
+  if (quota !== true) throw new ConversationRefusal(quota.status, quota.details);
   const metadata: RunMetadata = { projectId, userId: user.id, createdAt: new Date().toISOString() };
   const resolution = await resolveProviderSettingsForRun({
     providerSettings: command.providerSettings,
@@ -201,12 +180,11 @@ export async function acceptStandardCommand(
     network: services.providerNetwork,
     breakerCooldownMs: providerBreakerCooldownMs(services.env ?? {}),
   });
-  if (!resolution.ok) return providerResolutionFailureResponse(reply, resolution);
+  if (!resolution.ok) throw new ProviderRefusal(resolution.statusCode, providerResolutionFailureResponse(resolution));
   const settings = resolution.providerSettings;
   const providerConfigId = command.providerSettings.providerConfigId;
   const capacity = services.modelCatalog?.resolve(providerConfigId, settings.model, settings.apiBaseUrl);
-  const capacityRefusal = checkCapacity(command, capacity, reply);
-  if (capacityRefusal) return capacityRefusal;
+  checkCapacity(command, capacity);
   const taskType = commandTaskType(command.operation);
   const rate = await checkProviderUsageLimit({
     usageTracker: services.providerUsageTracker,
@@ -215,12 +193,11 @@ export async function acceptStandardCommand(
     request: gateRequest,
     taskType,
     policy: resolveProviderRateLimitPolicy(services.env ?? {}),
-    reply,
   });
-  if (rate !== true) return rate;
+  if (rate !== true) throw new ConversationRefusal(rate.status, rate.details);
 
   // The reservation and its run record.
-  const turnPreparation = await loadTurnPreparation();
+  const { turnPreparation } = await loadAgentRuntime();
   const runId = randomUUID();
   let previous: StoredStandardProjectState | undefined;
   let reserved: StoredStandardProjectState | undefined;
@@ -237,7 +214,7 @@ export async function acceptStandardCommand(
   } catch (error) {
     if (error instanceof CommandAlreadyAcceptedError) {
       const fresh = readStandardState((await services.authStore.getProjectWorkspace(projectId)).state, projectDescription);
-      return reply.code(200).send({ state: publicState(fresh) });
+      return { status: 200, state: fresh };
     }
     if (reserved) {
       services.log.error({ err: error, projectId, runId }, 'Ordinary run record failed');
@@ -246,7 +223,7 @@ export async function acceptStandardCommand(
         state.run = { ...state.run, status: 'failed', finishedAt: new Date().toISOString(), error: RUN_RECORD_FAILED_MESSAGE };
       });
     }
-    return refuse(reply, 409);
+    throw refusal(409);
   }
 
   const context = createStandardRunContext(services, {
@@ -265,5 +242,5 @@ export async function acceptStandardCommand(
   void executeStandardRun(services, context, command, reserved, document.run).catch((error: unknown) => {
     services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
   });
-  return reply.code(202).send({ state: publicState(reserved) });
+  return { status: 202, state: reserved };
 }

@@ -1,17 +1,16 @@
-// The body of a project conversation command, and the rules read from it alone.
+// What the project conversation API takes and gives back: the command body and the state reply.
 import { z } from 'zod';
-import {
-  documentStyleSettingsSchema,
-  providerSettingsSchema,
-  standardAnswerSchema,
-  standardAttachmentSchema,
-  standardOperationSchema,
-  standardQuoteSchema,
-} from '@quelmo/contracts';
+import { providerSettingsSchema } from '../access/provider-settings';
+import { standardAnswerSchema } from '../requirements/clarification';
+import { standardAttachmentSchema } from './attachments';
+import { standardQuoteSchema } from './conversation';
+import { documentStyleSettingsSchema } from './documents';
+import { standardOperationSchema, standardProjectStateSchema } from './project-state';
 
+/** Message, quote and document texts together may not exceed this many characters. */
 export const MAX_COMMAND_TEXT = 60_000;
-export const COMMAND_BODY_LIMIT = 6_000_000;
 
+/** A project command; any field not listed is refused. */
 export const commandSchema = z
   .object({
     operation: standardOperationSchema,
@@ -34,17 +33,9 @@ export const commandSchema = z
     providerSettings: providerSettingsSchema,
   })
   .strict();
+export type ProjectCommand = z.infer<typeof commandSchema>;
+export type ProjectCommandInput = z.input<typeof commandSchema>;
 
-export type StandardCommand = z.infer<typeof commandSchema> & {
-  /** Set by the revision: the user message whose turn is redone. */
-  revisionUserId?: string;
-};
-
-export const isAgentOperation = (operation: string) => operation === 'chat' || operation === 'edit' || operation === 'regenerate';
-
-/** Message, quote and document texts together, in UTF-16 code units. */
-export function commandTextLength(command: Pick<StandardCommand, 'message' | 'quote' | 'attachments'>): number {
-  let total = (command.message ?? '').length + (command.quote?.text.length ?? 0);
-  for (const attachment of command.attachments ?? []) if (attachment.type === 'document') total += attachment.text.length;
-  return total;
-}
+/** Every conversation answer that carries the document: the public form of the state. */
+export const stateReplySchema = z.object({ state: standardProjectStateSchema });
+export type StateReply = z.infer<typeof stateReplySchema>;

@@ -12,16 +12,16 @@ import type { LlmTransport } from '../../providers/llm-transport';
 import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
-import type { RunRecordStore } from '../../runs/run-record-store';
-import { studentFailureMessage } from '../../runs/run-errors';
-import type { AgentCodingHost } from '../../runs/pipelines/standard/standard-agent-turn';
-import type { StandardPipelineDeps } from '../../runs/pipelines/standard/standard-pipeline-deps';
-import { runStandardProject, type StandardPipelineCommand } from '../../runs/pipelines/standard/standard-pipeline';
-import { createStandardRunSave, RUN_ENDED_OR_REPLACED_MESSAGE, type StandardRunSave } from '../../runs/pipelines/standard/standard-run-save';
-import { syncStandardRunRecord } from '../../runs/pipelines/standard/standard-run-record';
-import { interruptStandardRunMessages } from '../../runs/pipelines/standard/standard-run-messages';
-import type { StandardStateMutation, StandardStateStore } from '../../runs/pipelines/standard/standard-state';
-import { isAgentOperation, type StandardCommand } from './standard-command';
+import type { RunRecordStore } from '../run-record-store';
+import { studentFailureMessage } from '../run-errors';
+import type { AgentCodingHost, AgentResources, StandardPipelineDeps } from '../pipelines/standard/standard-pipeline-deps';
+import { runStandardProject, type StandardPipelineCommand } from '../pipelines/standard/standard-pipeline';
+import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';
+import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
+import { endRun } from '../pipelines/standard/standard-run-end';
+import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
+import { loadAgentRuntime } from './agent-runtime-loader';
+import { isAgentOperation, type StandardCommand } from './conversation-command';
 
 export const RESUME_AGENT_MESSAGE = '继续上次停止的任务。先读取已保存状态，只处理尚未完成的内容，不重新生成已完成图表。';
 export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
@@ -41,11 +41,7 @@ export class ServiceClosingError extends Error {
   }
 }
 
-/** The per-turn agent integration runtime (desktop edition): its options and the close that ends it. */
-export type AgentResources = () => Promise<{
-  options: Pick<StandardPipelineDeps, 'managedSkillPaths' | 'skillResourceRoots' | 'integrationContext' | 'extensionFactories'>;
-  close(): Promise<void> | void;
-}>;
+export type { AgentResources };
 
 /** What the background runs of a project are made of; built once at registration. */
 export type StandardRunServices = {
@@ -56,7 +52,8 @@ export type StandardRunServices = {
   renderClient: SvgRenderFunction;
   pngRenderClient: PngRenderFunction;
   providerNetwork: ProviderNetwork;
-  documentLibrary?: DocumentLibrary | null;
+  /** Where a run's specification documents are written; a run never saves one without its DOCX. */
+  documentLibrary: DocumentLibrary;
   analyticsStore?: TelemetryRecorder | null;
   generationUsage?: Pick<GenerationUsageService, 'recordGenerationUsage'> | null;
   providerUsageTracker?: Pick<ProviderUsageTracker, 'recordUsage'> | null;
@@ -174,18 +171,13 @@ function pipelineCommand(command: StandardCommand | StandardPipelineCommand): St
 }
 
 /** The failure save's mutation: the run failed, open diagrams with it, and the notice. */
-export function failRunMutation(message: string): StandardStateMutation {
-  return (state) => {
-    if (!state.run) return;
-    state.contextStatus = 'ready';
-    state.run = { ...state.run, status: 'failed', error: message, finishedAt: new Date().toISOString() };
-    for (const [id, diagram] of Object.entries(state.diagrams)) {
-      if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
-      const { phase: _phase, ...rest } = diagram;
-      state.diagrams[id] = { ...rest, status: 'failed', error: studentFailureMessage(message) };
-    }
-    interruptStandardRunMessages(state, `本轮生成失败：${message}`);
-  };
+export function failRunMutation(message: string, runId?: string): StandardStateMutation {
+  return (state) => void endRun(state, { status: 'failed', error: message, diagramError: studentFailureMessage(message), reason: `本轮生成失败：${message}` }, runId);
+}
+
+/** The cancel's mutation: the running run stopped, open diagrams failed, and the notice; reports the stopped run's id. */
+export function stopRunMutation(onStopped: (runId: string | undefined) => void): StandardStateMutation {
+  return (state) => onStopped(endRun(state, { status: 'stopped', diagramError: STOPPED_DIAGRAM_ERROR, reason: STOPPED_REASON }));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -203,7 +195,7 @@ async function saveFailure(services: StandardRunServices, context: StandardRunCo
       return;
     } catch (error) {
       // Cancelled or replaced meanwhile: the document already says how the run ended.
-      if (error instanceof Error && error.message === RUN_ENDED_OR_REPLACED_MESSAGE) return;
+      if (error instanceof RunEndedOrReplacedError) return;
       services.log.error({ err: error, projectId: context.projectId, runId: context.runId, attempt }, 'Ordinary generation failure save failed');
       if (attempt < FAILURE_SAVE_ATTEMPTS) await pause(FAILURE_SAVE_BACKOFF_MS * attempt);
     }
@@ -226,23 +218,18 @@ export async function executeStandardRun(
       transport: context.transport,
       render: (artifact) => services.renderClient(artifact, signal),
       save: context.save,
-    };
-    const library = services.documentLibrary;
-    if (library) {
       // The DOCX writer loads with the first document, not at start.
-      deps.publishDocument = async (state, kind) =>
+      publishDocument: async (state, kind) =>
         (await import('../../documents/standard-document-publish')).publishStandardDocument({
-          state, kind, projectId: context.projectId, userId: context.userId, library, render: services.pngRenderClient, signal,
+          state, kind, projectId: context.projectId, userId: context.userId, library: services.documentLibrary, render: services.pngRenderClient, signal,
           figureEnv: services.env ?? {},
-        });
-    }
+        }),
+    };
     const effective = effectiveCommand(command, resumed);
     if (isAgentOperation(effective.operation)) {
-      // The agent runtime takes about a second to load: the first agent turn loads it, not the start.
-      const [{ createStandardPiStream }, { runStandardAgent }] = await Promise.all([
-        import('../../agent-runtime/agent-model-bridge'),
-        import('../../runs/pipelines/standard/standard-agent-turn'),
-      ]);
+      const { modelBridge, agentTurn } = await loadAgentRuntime();
+      const { createStandardPiStream } = modelBridge;
+      const { runStandardAgent } = agentTurn;
       const stream = createStandardPiStream({
         settings: context.settings,
         scheduler: services.llmScheduler,

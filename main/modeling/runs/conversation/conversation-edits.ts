@@ -1,0 +1,116 @@
+// Changes to the project state document outside a run (description, reply feedback, a hand-edited
+// diagram model), the specification download and the model-context read.
+import type { DocumentKind, ModelCapacity, StoredStandardProjectState } from '@quelmo/contracts';
+import type { SvgRenderFunction } from '../../adapters/render/render-functions';
+import { projectDocumentWorkspaceId, type DocumentLibrary } from '../../documents/document-library';
+import type { ModelCatalog } from '../../providers/model-catalog';
+import type { ProviderConfigStore } from '../../providers/provider-config-rules';
+import { canRunWithProviderConfig } from '../../providers/run-gates';
+import type { ProjectAccessContext } from '../../security/request-auth';
+import { renderStandardDiagram } from '../pipelines/standard/standard-diagram-render';
+import {
+  readStandardState,
+  updateStandardState,
+  type StandardStateMutation,
+  type StandardStateStore,
+} from '../pipelines/standard/standard-state';
+import { ConversationRefusal } from './conversation-errors';
+
+export const EDIT_WHILE_RUNNING_MESSAGE = '生成期间请等待后再编辑';
+export const MESSAGE_NOT_COMPLETED_MESSAGE = '消息尚未完成或不存在';
+export const DIAGRAM_CHANGED_MESSAGE = '当前图已变化，请刷新后再保存';
+
+export type ConversationEditDeps = {
+  authStore: StandardStateStore;
+  renderClient: SvgRenderFunction;
+  providerConfigs: Pick<ProviderConfigStore, 'get'>;
+  modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;
+  documentLibrary?: Pick<DocumentLibrary, 'getDocumentBuffer'> | null;
+  /** The configuration's copy of the environment (UML_STANDARD_CONTEXT_TOKENS). */
+  env?: Readonly<Record<string, string | undefined>>;
+};
+
+const refusal = (status: 400 | 404 | 409) => new ConversationRefusal(status);
+
+/** Runs the update; any refusal or failure of it is refused with `failureStatus`, without its text. */
+async function updateOr(
+  deps: ConversationEditDeps,
+  access: ProjectAccessContext,
+  failureStatus: 400 | 409,
+  mutation: StandardStateMutation,
+): Promise<StoredStandardProjectState> {
+  try {
+    return await updateStandardState(deps.authStore, access.project.id, access.user.id, mutation);
+  } catch {
+    throw refusal(failureStatus);
+  }
+}
+
+const requireActive = (access: ProjectAccessContext) => {
+  if (access.project.status !== 'active') throw refusal(409);
+};
+
+export function updateDescription(deps: ConversationEditDeps, access: ProjectAccessContext, description: string) {
+  requireActive(access);
+  return updateOr(deps, access, 409, (state) => {
+    if (state.run?.status === 'running') throw new Error(EDIT_WHILE_RUNNING_MESSAGE);
+    // A new requirement makes the earlier clarification rounds moot.
+    if (state.description !== description) state.rounds = [];
+    state.description = description;
+  });
+}
+
+export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAccessContext, messageId: string, type: 'positive' | 'negative') {
+  requireActive(access);
+  return updateOr(deps, access, 409, (state) => {
+    const message = state.conversation?.find((m) => m.id === messageId && m.role === 'assistant' && m.status === 'completed');
+    if (!message) throw new Error(MESSAGE_NOT_COMPLETED_MESSAGE);
+    message.feedback = type;
+  });
+}
+
+/** Renders the hand-edited model and stores it, unless a run or another edit changed the diagram meanwhile. */
+export async function saveDiagramModel(deps: ConversationEditDeps, access: ProjectAccessContext, diagramId: string, model: unknown) {
+  requireActive(access);
+  const document = readStandardState((await deps.authStore.getProjectWorkspace(access.project.id)).state);
+  if (document.run?.status === 'running') throw refusal(409);
+  const before = document.diagrams[diagramId];
+  if (!before) throw refusal(404);
+  let rendered;
+  try {
+    // Outside the update, so a slow render never holds a document version.
+    rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
+  } catch {
+    throw refusal(400);
+  }
+  const seen = JSON.stringify(before);
+  return updateOr(deps, access, 400, (state) => {
+    if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new Error(DIAGRAM_CHANGED_MESSAGE);
+    state.diagrams[diagramId] = rendered;
+  });
+}
+
+/** The stored DOCX of a specification. */
+export async function readSpecificationFile(deps: ConversationEditDeps, access: ProjectAccessContext, kind: DocumentKind): Promise<Buffer> {
+  const document = readStandardState((await deps.authStore.getProjectWorkspace(access.project.id)).state);
+  const entry = document.documents?.[kind];
+  // Without a stored document there are no bytes to send, only the text in the state.
+  if (!entry?.documentId || !deps.documentLibrary) throw refusal(404);
+  const bytes = await deps.documentLibrary.getDocumentBuffer(projectDocumentWorkspaceId(access.project.id), entry.documentId);
+  if (!bytes) throw refusal(404);
+  return bytes;
+}
+
+const noCapacity = (): ModelCapacity => ({ context: null, output: null, source: 'unknown', matchedId: null, updatedAt: null });
+
+/** The capacity and context budget of one model a provider configuration offers the member. */
+export async function readModelContext(deps: ConversationEditDeps, access: ProjectAccessContext, providerConfigId: string, model: string) {
+  const view = await deps.providerConfigs.get(providerConfigId);
+  // Someone else's configuration answers like a missing one.
+  if (!view || !canRunWithProviderConfig(view, { projectId: access.project.id, userId: access.user.id, createdAt: '' }) || view.status !== 'active') throw refusal(404);
+  if (model !== view.defaultModel && !view.allowedModels.includes(model)) throw refusal(400);
+  const capacity = deps.modelCatalog ? deps.modelCatalog.resolve(view.id, model, view.baseUrl) : noCapacity();
+  // Its module holds the agent bridge, which loads the agent runtime: only when first asked.
+  const { standardContextBudget } = await import('../../agent-runtime/agent-model-bridge');
+  return { model, capacity, contextBudget: standardContextBudget(capacity, deps.env?.UML_STANDARD_CONTEXT_TOKENS) };
+}

@@ -1,0 +1,95 @@
+// The project conversation as one use case: the state read with its recovery of runs no task
+// executes any more, the command, the cancel, and the shutdown. The routes only parse, guard,
+// call and reply.
+import type { FastifyBaseLogger } from 'fastify';
+import type { StoredStandardProjectState } from '@quelmo/contracts';
+import type { GateRequest } from '../../providers/run-gates';
+import type { ProjectAccessContext } from '../../security/request-auth';
+import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
+import { readStandardState, recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
+import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
+import { failRunMutation, stopRunMutation, type StandardRunServices } from './run-execution';
+
+export type ProjectConversationDeps = CommandGateServices &
+  Omit<StandardRunServices, 'log' | 'controllers' | 'endedRuns'> & {
+    log: FastifyBaseLogger;
+    /** This server's start in milliseconds; runs started before it are recovered on read. */
+    processStartedAt: number;
+  };
+
+export type ProjectConversation = {
+  readState(access: ProjectAccessContext): Promise<StoredStandardProjectState>;
+  /** Whether a stored running run may need ending before the document is answered (no I/O). */
+  needsRecovery(run: StoredStandardProjectState['run']): boolean;
+  /** Ends a run no task of this process executes any more, when it should be ended; else the document as it is. */
+  recover(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState>;
+  accept(access: ProjectAccessContext, body: unknown, request: GateRequest): Promise<ConversationAnswer>;
+  cancel(access: ProjectAccessContext): Promise<StoredStandardProjectState>;
+  /** Aborts every run of this process; writes nothing and does not wait for them. */
+  abortAll(reason: Error): void;
+};
+
+export function createProjectConversation(deps: ProjectConversationDeps): ProjectConversation {
+  const { authStore, runs, processStartedAt } = deps;
+  const services: StandardRunServices & CommandGateServices = { ...deps, controllers: new Map(), endedRuns: new Map() };
+  const { controllers, endedRuns } = services;
+
+  /** Ends a run that no task of this process is executing any more, when it should be ended. */
+  async function recoverOnRead(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
+    const run = document.run;
+    if (run?.status !== 'running' || controllers.has(run.id)) return document;
+    const projectId = access.project.id;
+    const userId = access.user.id;
+    const endedWith = endedRuns.get(run.id);
+    let written: StoredStandardProjectState;
+    if (endedWith !== undefined) {
+      written = await updateStandardState(authStore, projectId, userId, failRunMutation(endedWith, run.id));
+      endedRuns.delete(run.id);
+    } else if (Date.parse(run.startedAt) < processStartedAt) {
+      written = await recoverInterruptedStandardRun(authStore, projectId, userId, run.id);
+    } else {
+      return document;
+    }
+    await syncStandardRunRecord(runs, written);
+    return written;
+  }
+
+  return {
+    needsRecovery: (run) =>
+      run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
+
+    recover: recoverOnRead,
+
+    async readState(access) {
+      const workspace = await authStore.getProjectWorkspace(access.project.id);
+      return recoverOnRead(access, readStandardState(workspace.state, access.project.description ?? ''));
+    },
+
+    accept: (access, body, request) => acceptStandardCommand(services, access, body, request),
+
+    async cancel(access) {
+      let stoppedRunId: string | undefined;
+      const written = await updateStandardState(
+        authStore,
+        access.project.id,
+        access.user.id,
+        stopRunMutation((runId) => void (stoppedRunId = runId)),
+      );
+      // Aborted only once "stopped" is stored, so the run's own failure save is refused.
+      if (stoppedRunId !== undefined) {
+        controllers.get(stoppedRunId)?.abort(new Error('任务已取消'));
+        deps.llmScheduler.cancelRun(stoppedRunId);
+        endedRuns.delete(stoppedRunId);
+      }
+      await syncStandardRunRecord(runs, written);
+      return written;
+    },
+
+    abortAll(reason) {
+      for (const [runId, controller] of controllers) {
+        controller.abort(reason);
+        deps.llmScheduler.cancelRun(runId);
+      }
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// The one way a run ends other than by completing: by cancel, by failure or by a restart.
+import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { interruptStandardRunMessages } from './standard-run-messages';
+
+export type RunEnding = {
+  status: 'failed' | 'stopped';
+  /** The run's error text; none for a cancel. */
+  error?: string;
+  interruptionReason?: 'server_restart';
+  /** What the diagrams left open are failed with. */
+  diagramError: string;
+  /** The interruption notice's reason. */
+  reason: string;
+};
+
+/**
+ * Ends the document's running run (only the one with `runId` when given): the run gets its end
+ * status, the context is ready again, open diagrams fail and the interruption notice is added.
+ * Returns the id of the run it ended, or undefined when there was none to end.
+ */
+export function endRun(state: StoredStandardProjectState, ending: RunEnding, runId?: string): string | undefined {
+  const run = state.run;
+  if (run?.status !== 'running' || (runId !== undefined && run.id !== runId)) return undefined;
+  state.run = {
+    ...run,
+    status: ending.status,
+    ...(ending.interruptionReason ? { interruptionReason: ending.interruptionReason } : {}),
+    finishedAt: new Date().toISOString(),
+    ...(ending.error !== undefined ? { error: ending.error } : {}),
+  };
+  state.contextStatus = 'ready';
+  for (const [id, diagram] of Object.entries(state.diagrams)) {
+    if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
+    const { phase: _phase, ...rest } = diagram;
+    state.diagrams[id] = { ...rest, status: 'failed', error: ending.diagramError };
+  }
+  interruptStandardRunMessages(state, ending.reason);
+  return run.id;
+}
