@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { sanitizeSvgMarkup, svgElementFromSanitized } from '@/diagrams/svg-viewer/svg-sanitizer';
+import { sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 import { chatText } from '../lib/translate-chat-text';
 import { ChatCodeBlock } from './chat-code-block';
 

@@ -7,7 +7,7 @@ import { FloatingAlertProvider } from '@/components/alerts/floating-alerts';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { buildModelViewWithEr } from '../../lib/model-views/model-view';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from '../svg-viewer/svg-highlight';
-import { sanitizeSvgElement, sanitizeSvgMarkup, svgElementFromSanitized } from '../svg-viewer/svg-sanitizer';
+import { sanitizeSvgElement, sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 import { StandardDiagramPage } from './standard-diagram-page';
 import DOMPurify from 'dompurify';
 

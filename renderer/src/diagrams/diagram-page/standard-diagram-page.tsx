@@ -8,7 +8,7 @@ import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
 import { DiagramModelEditor } from '../model-editor/diagram-model-editor';
 import { buildModelViewWithEr } from '../../lib/model-views/model-view';
 import type { ViewItem } from '../../lib/model-views/model-view-types';
-import { sanitizeSvgMarkup } from '../svg-viewer/svg-sanitizer';
+import { sanitizeSvgMarkup } from '@/lib/svg-sanitizer';
 import { DiagramDetailHeader, saveStatusLabelKeys, type SaveStatus } from './diagram-detail-header';
 import { focusDataFor } from './diagram-selection';
 import { useIsMobileViewport } from './use-is-mobile-viewport';

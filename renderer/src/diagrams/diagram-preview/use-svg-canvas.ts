@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { readSvgSize } from '../svg-viewer/svg-sanitizer';
+import { readSvgSize } from '@/lib/svg-sanitizer';
 import { clampScale, initialFitScale, WHEEL_STEP } from './canvas-scale';
 
 type Drag = { active: boolean; pointerId: number | null; startX: number; startY: number; originX: number; originY: number };

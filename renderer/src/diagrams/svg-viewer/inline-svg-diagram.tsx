@@ -4,7 +4,7 @@ import { Spinner } from '@/components/ui/spinner';
 import { appI18n } from '@/i18n/app-i18n';
 import { cn } from '@/lib/utils';
 import { applySvgHighlight, ensureViewBox, HIGHLIGHT_CLASS, highlightLabels } from './svg-highlight';
-import { readSvgSize, sanitizeSvgElement } from './svg-sanitizer';
+import { readSvgSize, sanitizeSvgElement } from '@/lib/svg-sanitizer';
 
 export type InlineSvgDiagramProps = {
   svg: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
-import { isSafeSvgAttribute, readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from './svg-sanitizer';
+import { isSafeSvgAttribute, readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 
 const wrap = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 50" width="100px" height="50px"${attrs}>${inner}</svg>`;
 
