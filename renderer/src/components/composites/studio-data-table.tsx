@@ -62,6 +62,12 @@ export type StudioDataTableProps<TData extends Record<string, unknown>> = {
   className?: string;
   tableClassName?: string;
   footerLabel?: string;
+  /** Replaces the footer's range text, for a table that words it its own way. */
+  footerSummary?: (range: { from: number; to: number; total: number }) => string;
+  /** A table with one fixed page size shows no page-size select. */
+  showPageSize?: boolean;
+  enableSortingRemoval?: boolean;
+  tableLabel?: string;
 };
 
 function resolve<T>(updater: Updater<T>, previous: T): T {
@@ -90,6 +96,10 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
   className,
   tableClassName,
   footerLabel,
+  footerSummary,
+  showPageSize = true,
+  enableSortingRemoval,
+  tableLabel,
 }: StudioDataTableProps<TData>) {
   const { t } = useTranslation();
   const [sorting, setSorting] = useState<SortingState>([]);
@@ -117,6 +127,7 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
     onPaginationChange: setPagination,
     onRowSelectionChange: setRowSelection,
     enableRowSelection,
+    enableSortingRemoval,
     manualPagination,
     pageCount: manualPagination ? pageCountProp : undefined,
     // The page index is pulled back below by hand, keeping the page where it can.
@@ -152,12 +163,14 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
           {filters}
         </div>
         <div className="flex items-center gap-2">
-          <PageSizeSelect pageSize={pagination.pageSize} pageSizeOptions={pageSizeOptions} onPageSizeChange={(size) => table.setPageSize(size)} />
+          {showPageSize && (
+            <PageSizeSelect pageSize={pagination.pageSize} pageSizeOptions={pageSizeOptions} onPageSizeChange={(size) => table.setPageSize(size)} />
+          )}
           {actions}
         </div>
       </div>
       <div className="overflow-hidden rounded-xl border bg-card">
-        <Table className={tableClassName}>
+        <Table className={tableClassName} aria-label={tableLabel}>
           <TableHeader className="bg-muted/40">
             {table.getHeaderGroups().map((group) => (
               <TableRow key={group.id} className="hover:bg-transparent">
@@ -165,7 +178,12 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
                   const size = header.column.getSize();
                   const sorted = header.column.getIsSorted();
                   return (
-                    <TableHead key={header.id} colSpan={header.colSpan} style={size !== DEFAULT_COLUMN_SIZE ? { width: size } : undefined}>
+                    <TableHead
+                      key={header.id}
+                      colSpan={header.colSpan}
+                      aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined}
+                      style={size !== DEFAULT_COLUMN_SIZE ? { width: size } : undefined}
+                    >
                       {header.isPlaceholder ? null : header.column.getCanSort() ? (
                         <button
                           type="button"
@@ -194,7 +212,11 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
               </TableRow>
             ) : (
               rows.map((row) => (
-                <TableRow key={row.id} data-state={row.getIsSelected() ? 'selected' : undefined}>
+                <TableRow
+                  key={row.id}
+                  data-state={row.getIsSelected() ? 'selected' : undefined}
+                  aria-selected={enableRowSelection ? row.getIsSelected() : undefined}
+                >
                   {row.getAllCells().map((cell) => (
                     <TableCell key={cell.id}>
                       <table.FlexRender cell={cell} />
@@ -213,6 +235,7 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
         pageSize={pagination.pageSize}
         pageSizeOptions={pageSizeOptions}
         itemLabel={footerLabel}
+        summary={footerSummary}
         showPageSize={false}
         onPageChange={(page) => table.setPageIndex(page - 1)}
       />

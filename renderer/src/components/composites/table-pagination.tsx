@@ -17,6 +17,8 @@ export type TablePaginationProps = {
   onPageChange: (page: number) => void;
   onPageSizeChange?: (size: number) => void;
   itemLabel?: string;
+  /** The caller's own wording of the range; the item label is then unused. */
+  summary?: (range: { from: number; to: number; total: number }) => string;
   showPageSize?: boolean;
   className?: string;
 };
@@ -31,6 +33,7 @@ export function TablePagination({
   onPageChange,
   onPageSizeChange,
   itemLabel,
+  summary,
   showPageSize = true,
   className,
 }: TablePaginationProps) {
@@ -51,7 +54,7 @@ export function TablePagination({
         aria-label={`${from}-${to} / ${total}`}
         className="text-muted-foreground tabular-nums max-sm:order-3 max-sm:w-full max-sm:text-center sm:mr-auto"
       >
-        {t('studioTable.summary', { from, to, total, itemLabel: label })}
+        {summary ? summary({ from, to, total }) : t('studioTable.summary', { from, to, total, itemLabel: label })}
       </p>
       <nav aria-label="pagination" className="max-sm:order-2">
         <ul className="flex items-center gap-1">

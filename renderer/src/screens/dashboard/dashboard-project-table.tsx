@@ -1,66 +1,22 @@
-import {
-  columnFilteringFeature,
-  createFilteredRowModel,
-  createPaginatedRowModel,
-  createSortedRowModel,
-  filterFns,
-  rowPaginationFeature,
-  rowSelectionFeature,
-  rowSortingFeature,
-  sortFns,
-  tableFeatures,
-  useTable,
-  type Column,
-  type ColumnDef,
-  type ColumnFiltersState,
-  type PaginationState,
-  type RowSelectionState,
-  type SortingState,
-} from '@tanstack/react-table';
-import { ChevronDownIcon, ChevronLeftIcon, ChevronRightIcon, ChevronUpIcon, FileTextIcon, ListChecksIcon, UsersIcon } from 'lucide-react';
-import { useId, useState } from 'react';
-import { Button } from '@/components/ui/button';
-import { Input } from '@/components/ui/input';
+import { type PaginationState } from '@tanstack/react-table';
+import { FileTextIcon, ListChecksIcon, UsersIcon } from 'lucide-react';
+import { useMemo, useState } from 'react';
 import { Progress } from '@/components/ui/progress';
-import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { ConfettiCheckbox } from '@/components/composites/confetti-checkbox';
-import { cn } from '@/lib/utils';
+import { StudioDataTable, type StudioColumnDef } from '@/components/composites/studio-data-table';
 import { ProjectIcon } from './dashboard-card-parts';
-import { pageWindow, type DashboardT, type DashboardTableRow } from './dashboard-view-model';
+import { type DashboardT, type DashboardTableRow } from './dashboard-view-model';
 import { useDashboardTranslation } from './use-dashboard-summary';
 
-const features = tableFeatures({
-  columnFilteringFeature,
-  filteredRowModel: createFilteredRowModel(),
-  filterFns,
-  rowSortingFeature,
-  sortedRowModel: createSortedRowModel(),
-  sortFns,
-  rowPaginationFeature,
-  paginatedRowModel: createPaginatedRowModel(),
-  rowSelectionFeature,
-});
-type Features = typeof features;
 type Row = DashboardTableRow & Record<string, unknown>;
 const PAGE_SIZE = 5;
+const PAGE_SIZES = [PAGE_SIZE];
 
-export function ColumnTextFilter({ column, label }: { column: Column<Features, Row, unknown>; label: string }) {
-  const id = useId();
-  const value = column.getFilterValue();
-  return (
-    <div className="w-full sm:w-64">
-      <label htmlFor={id} className="sr-only">
-        {label}
-      </label>
-      <Input id={id} className="h-8" placeholder={label} value={typeof value === 'string' ? value : ''} onChange={(event) => column.setFilterValue(event.target.value || undefined)} />
-    </div>
-  );
-}
-
-export function buildDashboardProjectColumns(t: DashboardT, onProject: (projectId: string) => void): ColumnDef<Features, Row>[] {
+function buildDashboardProjectColumns(t: DashboardT, onProject: (projectId: string) => void): StudioColumnDef<Row>[] {
   return [
     {
       id: 'select',
+      size: 40,
       enableSorting: false,
       header: ({ table }) => (
         <ConfettiCheckbox
@@ -76,7 +32,6 @@ export function buildDashboardProjectColumns(t: DashboardT, onProject: (projectI
       id: 'project',
       accessorFn: (row) => row.project,
       header: t('project'),
-      filterFn: 'includesString',
       sortDescFirst: false,
       cell: ({ row }) => (
         <div className="flex min-w-0 items-center gap-3">
@@ -141,117 +96,38 @@ export function buildDashboardProjectColumns(t: DashboardT, onProject: (projectI
 
 export function DashboardProjectTable({ data, onProject }: { data: DashboardTableRow[]; onProject: (projectId: string) => void }) {
   const { t } = useDashboardTranslation();
-  const [columnFilters, setColumnFilters] = useState<ColumnFiltersState>([]);
-  const [sorting, setSorting] = useState<SortingState>([]);
-  const [rowSelection, setRowSelection] = useState<RowSelectionState>({});
+  const [query, setQuery] = useState('');
   const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: PAGE_SIZE });
-  const table = useTable({
-    features,
-    columns: buildDashboardProjectColumns(t, onProject),
-    data: data as Row[],
-    getRowId: (row) => row.id,
-    state: { columnFilters, sorting, rowSelection, pagination },
-    onColumnFiltersChange: (updater) => {
-      setColumnFilters(updater);
-      setPagination((previous) => ({ ...previous, pageIndex: 0 }));
-    },
-    onSortingChange: setSorting,
-    onRowSelectionChange: setRowSelection,
-    onPaginationChange: setPagination,
-    enableSortingRemoval: false,
-    enableRowSelection: true,
-  });
-  const total = table.getFilteredRowModel().rows.length;
-  const pageCount = Math.max(0, Math.ceil(total / PAGE_SIZE));
-  const from = total === 0 ? 0 : pagination.pageIndex * PAGE_SIZE + 1;
-  const to = Math.min((pagination.pageIndex + 1) * PAGE_SIZE, total);
-  const pageButtons = pageWindow({ currentPage: pagination.pageIndex + 1, totalPages: pageCount, paginationItemsToDisplay: 2 });
-  const rows = table.getRowModel().rows;
-  const projectColumn = table.getColumn('project');
+  const columns = useMemo(() => buildDashboardProjectColumns(t, onProject), [t, onProject]);
+  const rows = useMemo(() => {
+    const needle = query.toLowerCase();
+    return (needle ? data.filter((row) => row.project.toLowerCase().includes(needle)) : data) as Row[];
+  }, [data, query]);
 
   return (
-    <div className="flex flex-col gap-4">
-      <div className="flex flex-wrap items-center justify-between gap-3">
-        <h2 className="font-semibold">{t('projectTable')}</h2>
-        {projectColumn && <ColumnTextFilter column={projectColumn} label={t('search')} />}
-      </div>
-      <div className="overflow-x-auto rounded-xl border">
-        <Table aria-label={t('projectTable')}>
-          <TableHeader className="bg-muted/40">
-            {table.getHeaderGroups().map((group) => (
-              <TableRow key={group.id} className="hover:bg-transparent">
-                {group.headers.map((header) => {
-                  const sorted = header.column.getIsSorted();
-                  return (
-                    <TableHead key={header.id} aria-sort={sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : undefined} className={header.column.id === 'select' ? 'w-10' : undefined}>
-                      {header.column.getCanSort() ? (
-                        <button type="button" className="flex items-center gap-1 hover:text-foreground" onClick={header.column.getToggleSortingHandler()}>
-                          <table.FlexRender header={header} />
-                          {sorted === 'asc' && <ChevronUpIcon aria-hidden className="size-3.5" />}
-                          {sorted === 'desc' && <ChevronDownIcon aria-hidden className="size-3.5" />}
-                        </button>
-                      ) : (
-                        <table.FlexRender header={header} />
-                      )}
-                    </TableHead>
-                  );
-                })}
-              </TableRow>
-            ))}
-          </TableHeader>
-          <TableBody>
-            {rows.length === 0 ? (
-              <TableRow className="hover:bg-transparent">
-                <TableCell colSpan={5} className="h-24 text-center text-muted-foreground">
-                  {t('noResults')}
-                </TableCell>
-              </TableRow>
-            ) : (
-              rows.map((row) => (
-                <TableRow key={row.id} data-state={row.getIsSelected() ? 'selected' : undefined} aria-selected={row.getIsSelected()}>
-                  {row.getAllCells().map((cell) => (
-                    <TableCell key={cell.id}>
-                      <table.FlexRender cell={cell} />
-                    </TableCell>
-                  ))}
-                </TableRow>
-              ))
-            )}
-          </TableBody>
-        </Table>
-      </div>
-      <div className="flex flex-wrap items-center justify-between gap-3 text-sm">
-        <p aria-live="polite" className="text-muted-foreground">
-          {t('showing', { from, to, total })}
-        </p>
-        <nav className="flex items-center gap-1">
-          <Button variant="ghost" size="sm" aria-label={t('previous')} disabled={pagination.pageIndex <= 0} onClick={() => table.previousPage()}>
-            <ChevronLeftIcon aria-hidden />
-            {t('previous')}
-          </Button>
-          {pageButtons.showLeftEllipsis && <span aria-hidden className="px-1 text-muted-foreground">…</span>}
-          {pageButtons.pages.map((page) => {
-            const current = page === pagination.pageIndex + 1;
-            return (
-              <Button
-                key={page}
-                size="icon-sm"
-                variant={current ? 'outline' : 'ghost'}
-                aria-current={current ? 'page' : undefined}
-                className={cn(!current && 'bg-primary/10 text-primary hover:bg-primary/15')}
-                onClick={() => table.setPageIndex(page - 1)}
-              >
-                {page}
-              </Button>
-            );
-          })}
-          {pageButtons.showRightEllipsis && <span aria-hidden className="px-1 text-muted-foreground">…</span>}
-          <Button variant="ghost" size="sm" aria-label={t('next')} disabled={pagination.pageIndex >= pageCount - 1} onClick={() => table.nextPage()}>
-            {t('next')}
-            <ChevronRightIcon aria-hidden />
-          </Button>
-        </nav>
-      </div>
-    </div>
+    <StudioDataTable
+      columns={columns}
+      data={rows}
+      getRowId={(row) => row.id}
+      pagination={pagination}
+      onPaginationChange={setPagination}
+      pageSizeOptions={PAGE_SIZES}
+      showPageSize={false}
+      enableRowSelection
+      enableSortingRemoval={false}
+      tableLabel={t('projectTable')}
+      emptyState={t('noResults')}
+      toolbarLeading={<h2 className="font-semibold">{t('projectTable')}</h2>}
+      search={{
+        value: query,
+        onChange: (text) => {
+          setQuery(text);
+          setPagination((previous) => ({ ...previous, pageIndex: 0 }));
+        },
+        placeholder: t('search'),
+        ariaLabel: t('search'),
+      }}
+      footerSummary={(range) => t('showing', range)}
+    />
   );
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appI18n } from '@/i18n/app-i18n';
 import { durationBarName } from './dashboard-charts';
 import { successChangeText } from './dashboard-cards';
-import { buildArtifactDurationRows, buildDashboardViewModel, buildWelcomeSampleSummary, changeText, defaultArtifactDurationFilter, pageWindow, percentOf, rateChange, type DashboardT } from './dashboard-view-model';
+import { buildArtifactDurationRows, buildDashboardViewModel, buildWelcomeSampleSummary, changeText, defaultArtifactDurationFilter, percentOf, rateChange, type DashboardT } from './dashboard-view-model';
 
 const t: DashboardT = (key, params) => String(appI18n.t(`dashboardShell.${key}`, params as never));
 const period = (key: string, over: Record<string, number | null> = {}) => ({ key, runs: 0, completed: 0, failed: 0, cancelled: 0, active: 0, requirements: 0, design: 0, document: 0, successRate: null, ...over });
@@ -114,16 +114,4 @@ describe('welcome sample and page window', () => {
     expect(sample.projects.map((project) => project.id)).toEqual(['welcome-example-0', 'welcome-example-1', 'welcome-example-2']);
     expect(sample.artifactDurations.map((entry) => entry.averageDurationMs)).toEqual([48000, 61000, 83000, 43000, 55000, 72000]);
   });
-
-  it.each([
-    [1, 5, [1, 2], false, true],
-    [2, 5, [1, 2], false, true],
-    [3, 5, [2, 3, 4], false, false],
-    [4, 5, [4, 5], true, false],
-    [5, 5, [4, 5], true, false],
-    [3, 3, [2, 3], false, false],
-    [1, 0, [], false, false],
-  ])('pageWindow(page %i of %i)', (currentPage, totalPages, pages, left, right) =>
-    expect(pageWindow({ currentPage, totalPages, paginationItemsToDisplay: 2 })).toEqual({ pages, showLeftEllipsis: left, showRightEllipsis: right }),
-  );
 });

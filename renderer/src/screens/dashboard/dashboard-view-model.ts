@@ -319,21 +319,3 @@ export function buildWelcomeSampleSummary(summary: DashboardSummary): DashboardS
     })),
   });
 }
-
-/** Page buttons around the current page, with ellipsis flags; pages count from 1. */
-export function pageWindow({ currentPage, totalPages, paginationItemsToDisplay: n }: { currentPage: number; totalPages: number; paginationItemsToDisplay: number }) {
-  let pages: number[];
-  if (totalPages <= n) {
-    pages = Array.from({ length: Math.max(0, totalPages) }, (_, i) => i + 1);
-  } else {
-    const half = Math.floor(n / 2);
-    let start = Math.max(1, currentPage - half);
-    let end = Math.min(totalPages, currentPage + half);
-    if (start === 1) end = Math.min(n, totalPages);
-    if (end === totalPages) start = Math.max(1, totalPages - n + 1);
-    pages = Array.from({ length: end - start + 1 }, (_, i) => start + i);
-  }
-  const first = pages[0];
-  const last = pages[pages.length - 1];
-  return { pages, showLeftEllipsis: first !== undefined && first > 2, showRightEllipsis: last !== undefined && last < totalPages - 1 };
-}
