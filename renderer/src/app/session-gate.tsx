@@ -52,8 +52,6 @@ function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export { PAGE_READY_MARK } from '@/lib/page-ready';
-
 function PageReadyMark({ ready }: { ready: boolean }) {
   usePageReadyWhen(ready);
   return null;

@@ -7,7 +7,6 @@ import {
   isBlankRange,
   isBreakOrUnderline,
   isTableDelimiterRow,
-  isWhitespaceChar,
   listMarkerEnd,
   runLength,
 } from './markdown-block-predicates';
@@ -155,4 +154,3 @@ export function startsBlockInQuote(line: string, next: string | undefined, isLas
   return startsBlock(line.slice(prefix.length), nextLine, isLast);
 }
 
-export { isWhitespaceChar };

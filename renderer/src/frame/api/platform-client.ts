@@ -1,7 +1,6 @@
 import { PlatformApiError, apiErrorMessage, platformErrorFields } from './api-errors';
 import { fileNameFromDisposition, platformFetch, readJsonBody, readPlatformFailureBody, type DownloadedFile } from './transport';
 
-export type { DownloadedFile } from './transport';
 
 async function platformFailure(response: Response, withFields: boolean): Promise<PlatformApiError> {
   const body = await readPlatformFailureBody(response);

@@ -1,5 +1,5 @@
 // Rules every per-kind view builder shares: optional facts, list facts, naming facts, groups.
-import { asText, asTextList, isRecord, type ModelRecord } from './model-values';
+import { asText, asTextList, type ModelRecord } from './model-values';
 import type { ModelView, ViewField, ViewGroup, ViewItem, ViewRelationship } from './model-view-types';
 
 export type FieldList = {
@@ -104,4 +104,3 @@ export function namesById(records: ModelRecord[]): Map<string, string> {
   return new Map(records.map((r) => [asText(r.id), asText(r.name)]));
 }
 
-export { isRecord };

@@ -11,7 +11,6 @@ import {
   WELCOME_SLOTS_NARROW,
   WELCOME_SLOTS_WIDE,
   floatingPoseAt,
-  hasSeenWelcome,
   markWelcomeSeen,
   poseTransform,
   returnPoseAt,
@@ -21,7 +20,7 @@ import {
 } from '@/frame/welcome/welcome-stage-model';
 import { cn } from '@/lib/utils';
 
-export { hasSeenWelcome, markWelcomeSeen, shouldShowWelcome };
+export { markWelcomeSeen, shouldShowWelcome };
 
 export type WelcomePhase = 'preparing' | 'floating' | 'returning' | 'settled';
 export type FloatingDescriptor = FloatingPose & { depth: 0 | 1 | 2 };
