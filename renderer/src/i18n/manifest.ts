@@ -34,13 +34,13 @@ export const familyKeyCounts = {
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 244,
+  projectShell: 245,
   diagrams: 288,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2179;
+export const TOTAL_KEY_COUNT = 2180;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 78;

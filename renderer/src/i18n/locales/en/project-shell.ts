@@ -167,6 +167,7 @@ export const projectShell: typeof zhCN = {
       requirementsSpec: 'Requirements specification',
       softwareDesignSpec: 'Software design specification',
     },
+    countLabel: 'runs',
     view: 'View',
     viewAria: 'View run record {{id}}',
     deleteAria: 'Delete run record {{id}}',
