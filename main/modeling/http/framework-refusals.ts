@@ -65,3 +65,20 @@ export function clientErrorAsEnvelope(error: Error & { code?: string }, socket: 
   }
   socket.destroy(error);
 }
+
+/**
+ * Fastify's `return503OnClosing` answers its own body; with that option off, this answers a request
+ * that still arrives while the server closes (on a kept-alive connection) with the envelope's 503.
+ */
+export function installClosingRefusal(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing) return;
+    const refused = gates.get(app)?.(request);
+    if (refused) return reply.code(refused.status).send(refused.body);
+    return reply.code(503).send(httpErrorResponse(503, request.id));
+  });
+}

@@ -5,7 +5,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { NO_TRUSTED_PROXIES, trustProxyOption, type TrustedProxySetting } from '../security/client-address';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
-import { clientErrorAsEnvelope, createFrameworkErrorHandler, createPlainErrorEnvelopeHook } from '../http/framework-refusals';
+import {
+  clientErrorAsEnvelope,
+  createFrameworkErrorHandler,
+  createPlainErrorEnvelopeHook,
+  installClosingRefusal,
+} from '../http/framework-refusals';
 import { installNulRefusal } from '../http/nul-refusal';
 
 export const REDACTED = '[redacted]';
@@ -68,7 +73,10 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     // The router's refusals answer the error envelope instead of echoing the path.
     frameworkErrors: createFrameworkErrorHandler(() => app),
     clientErrorHandler: clientErrorAsEnvelope,
+    return503OnClosing: false,
   });
+  // First of the request hooks, so nothing else runs for a request that comes in while closing.
+  installClosingRefusal(app);
   app.addHook('onSend', createPlainErrorEnvelopeHook(() => app));
   const corsOrigin = createCorsOriginChecker('API_CORS_ORIGINS', options.corsOrigins ?? DEFAULT_LOCAL_CORS_ORIGINS);
   corsCheckers.set(app, corsOrigin);

@@ -76,3 +76,50 @@ describe('refusals of the HTTP parser', () => {
     expect(JSON.parse(body)).toEqual({ error: { code, category: 'validation', retryable: false }, requestId: expect.any(String) });
   });
 });
+
+describe('a request that arrives while the server closes', () => {
+  it('answers the envelope’s 503 on a kept-alive connection', async () => {
+    const app = createConfiguredHttpApp(quiet);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = () => {};
+    const inFlight = new Promise<void>((resolve) => (arrived = resolve));
+    let closeStarted = () => {};
+    const closing = new Promise<void>((resolve) => (closeStarted = resolve));
+    app.get('/api/slow', async () => {
+      arrived();
+      await held;
+      return { ok: true };
+    });
+    app.get('/api/things/:id', async () => ({ ok: true }));
+    app.addHook('preClose', async () => closeStarted());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+
+    const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    const socketClosed = new Promise((resolve) => socket.on('close', resolve));
+    const request = (url: string) => `GET ${url} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`;
+    // The second request's last bytes go only once the close has begun, on the same connection.
+    const later = request('/api/things/1');
+    socket.write(request('/api/slow') + later.slice(0, -2));
+    await inFlight;
+    const closed = app.close();
+    await closing;
+    socket.write(later.slice(-2));
+    release();
+    await closed;
+    await socketClosed;
+
+    const [first = '', second = ''] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(first.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    const [head = '', body = ''] = second.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 503 Service Unavailable');
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(head).toMatch(/connection: close/i);
+    expect(JSON.parse(body)).toEqual({
+      error: { code: 'SERVICE_UNAVAILABLE', category: 'internal', retryable: true },
+      requestId: expect.any(String),
+    });
+  });
+});

@@ -239,8 +239,12 @@ export async function acceptStandardCommand(
     request: gateRequest,
   });
   services.controllers.set(runId, context.controller);
-  void executeStandardRun(services, context, command, reserved, document.run).catch((error: unknown) => {
-    services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
+  // The run's set-up is synchronous work of its own; the 202 leaves first. A cancel or a close in
+  // between finds the controller and the run starts already stopped.
+  setImmediate(() => {
+    void executeStandardRun(services, context, command, reserved, document.run).catch((error: unknown) => {
+      services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
+    });
   });
   return { status: 202, state: reserved };
 }
