@@ -22,7 +22,7 @@ import {
 } from './project-row-mappers';
 
 /** Member rows read the linked user's current name and avatar. */
-const memberSelect = (source: string) => `select m.id, m.project_id, m.user_id, m.username,
+export const memberSelect = (source: string) => `select m.id, m.project_id, m.user_id, m.username,
     coalesce(u.display_name, m.display_name) as display_name, u.avatar_url, m.role, m.status,
     m.invited_by_user_id, m.invited_at, m.joined_at, m.created_at, m.updated_at
   from ${source} m left join users u on u.id = m.user_id`;

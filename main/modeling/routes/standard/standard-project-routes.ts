@@ -21,8 +21,10 @@ import {
 import {
   isProjectPermissionError,
   requireProjectPermission,
+  requireProjectPermissionWithVersion,
   type ProjectAccessContext,
   type ProjectGuardStore,
+  type ProjectReadGuardStore,
 } from '../../security/request-auth';
 import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
 import { acceptStandardCommand, type CommandGateServices } from './standard-command-accept';
@@ -39,7 +41,7 @@ import { ServiceClosingError } from './standard-run';
 
 export type StandardProjectRoutesDeps = CommandGateServices & {
   app: FastifyInstance;
-  authStore: ProjectGuardStore & StandardStateStore & StandardStateReadStore;
+  authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore & StandardStateReadStore;
   /** The run record store; a plain in-memory map when absent. */
   runs?: RunRecordStore | null;
   llmTransport: LlmTransport;
@@ -140,16 +142,18 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   const editing = { ...deps, documentLibrary: deps.documentLibrary ?? null };
   registerProjectModelContextRoutes(editing);
 
-  app.get(
-    STANDARD_PATH,
-    guarded('view_project', (access, request, reply) =>
-      stateReads.answer({
-        projectId: access.project.id, description: access.project.description ?? '', request, reply,
-        needsRecovery: (run) => run?.status === 'running' && !controllers.has(run.id)
-          && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
-        recover: (document) => recoverOnRead(access, document),
-      })),
-  );
+  // Polled by every open window: its guard and the version check are one store read.
+  app.get(STANDARD_PATH, async (request, reply) => {
+    const { projectId } = projectParamsSchema.parse(request.params);
+    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, 'view_project');
+    if (isProjectPermissionError(access)) return access;
+    return stateReads.answer({
+      projectId: access.project.id, version: access.version, description: access.project.description ?? '', request, reply,
+      needsRecovery: (run) => run?.status === 'running' && !controllers.has(run.id)
+        && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
+      recover: (document) => recoverOnRead(access, document),
+    });
+  });
 
   app.post(`${STANDARD_PATH}/cancel`, guarded('start_runs', cancelStandardRun));
   registerDescriptionRoute(editing);
