@@ -32,7 +32,7 @@ const readAccessSql = `with s as (
 
 export function createPostgresProjectReadAccess(db: SqlClient, cipher: MfaSecretCipher): AuthStore['readProjectAccess'] {
   return async (sessionToken, projectId) => {
-    const row = (await db.query(readAccessSql, [hashToken(sessionToken), projectId])).rows[0]!;
+    const row = (await db.query(readAccessSql, [hashToken(sessionToken), projectId], { prepareAs: 'quelmo_project_read_access' })).rows[0]!;
     const user = row.account == null ? null : toUserRecord(row.account as SqlRow, cipher);
     const session = row.session == null || user === null
       ? null
