@@ -378,7 +378,7 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
 
     async listProjectsWithMembersForUser(userId) {
       // One statement: each row is a project and one of its members, the member's columns prefixed.
-      const rows = (await db.query(projectsWithMembersSql, [userId])).rows;
+      const rows = (await db.query(projectsWithMembersSql, [userId], { prepareAs: 'quelmo_projects_with_members' })).rows;
       const listed = new Map<string, { project: ProjectRecord; members: ProjectMemberRecord[] }>();
       for (const row of rows) {
         const id = String(row.id);
