@@ -88,6 +88,7 @@ describe.each([
         const reply = await read({ 'accept-encoding': accept });
         expect(reply.statusCode, accept).toBe(200);
         expect(reply.headers['content-encoding'], accept).toBe(encoding);
+        if (encoding) expect(reply.headers.vary, accept).toMatch(/accept-encoding/i);
         expect(decode(reply.rawPayload).toString('utf8'), accept).toBe(plain.body);
       }
     }

@@ -88,7 +88,7 @@ export function createStandardStateReads(store: StandardStateReadStore): Standar
       }
       const bytes = await encoded;
       // Already compressed: the compression plugin leaves a reply with a content-encoding alone.
-      return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
+      return reply.header('content-encoding', encoding).header('vary', withAcceptEncoding(reply.getHeader('vary'))).send(bytes);
     },
   };
 }
@@ -100,6 +100,13 @@ export function createStandardStateReads(store: StandardStateReadStore): Standar
 function stateEtag(version: number, state: Record<string, unknown>, description: string): string {
   if (state.standardProject !== undefined) return `"v${version}"`;
   return `"v${version}-${createHash('sha256').update(description).digest('base64url').slice(0, 16)}"`;
+}
+
+/** Keeps what an earlier hook put in Vary (CORS adds Origin). */
+function withAcceptEncoding(vary: ReturnType<FastifyReply['getHeader']>): string {
+  const listed = (Array.isArray(vary) ? vary.join(',') : vary === undefined ? '' : String(vary)).split(',').map((name) => name.trim()).filter(Boolean);
+  if (listed.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) return listed.join(', ');
+  return [...listed, 'accept-encoding'].join(', ');
 }
 
 /** br, else gzip, as the client accepts them (a q of 0 refuses); null for the plain body. */
