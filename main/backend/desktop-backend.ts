@@ -62,7 +62,8 @@ export async function startDesktopBackend(
     const { db } = database;
     // Only this process writes the embedded database (the folder lock), so the active session and its
     // user can be kept in memory: the gate and the route guards then cost no statement per request.
-    const authStore = api.withSessionUserCache(api.createPostgresAuthRepository(db));
+    // The polled reads' project, membership and version likewise, dropped by every write.
+    const authStore = api.withProjectAccessCache(api.withSessionUserCache(api.createPostgresAuthRepository(db)));
 
     const localUser = await ensureLocalUser(db, authStore);
     const privateSession = await createPrivateSession(authStore, localUser);

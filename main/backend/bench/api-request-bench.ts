@@ -2,12 +2,14 @@
 // beside a bare Fastify route measured in the same run with the same load from a separate process:
 // GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects (and the list's store call beside one
 // joined statement on the same database); state reads of an 8-diagram and a large project, with and
-// without If-None-Match, by 50 pollers. The server edition runs over the PostgreSQL of
+// without If-None-Match, by 50 pollers (a changed read beside a bare route sending the same body
+// compressed beforehand, as the read keeps it). The server edition runs over the PostgreSQL of
 // QUELMO_TEST_DATABASE_URL (skipped when unset). Figures only: nothing here passes or fails.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import compress from '@fastify/compress';
@@ -41,18 +43,33 @@ async function measure(target: LoadTarget, connections = CONNECTIONS): Promise<L
 
 const originOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-/** The reference: Fastify with the same compression, sending a small object or a given body. */
+/**
+ * The reference: Fastify with the same compression, sending a small object or a given body; and the
+ * given body compressed once beforehand, as the state read keeps it.
+ */
 async function startBare(): Promise<{ app: FastifyInstance; bare: Bare }> {
   const app = Fastify();
   await app.register(compress, { encodings: ['br', 'gzip'] });
   const user = { id: randomBytes(16).toString('hex'), username: 'admin', displayName: 'Admin', status: 'active' };
   const bodies = new Map<string, string>();
+  const encoded = new Map<string, Buffer>();
   app.get('/bare', async () => ({ user, session: { id: user.id, expiresAt: new Date().toISOString() } }));
   app.get('/bare/:name', async (request, reply) =>
     reply.type('application/json; charset=utf-8').send(bodies.get((request.params as { name: string }).name) ?? '{}'),
   );
+  app.get('/bare-encoded/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    const type = reply.type('application/json; charset=utf-8');
+    if (!String(request.headers['accept-encoding'] ?? '').includes('br')) return type.send(bodies.get(name) ?? '{}');
+    return type.header('content-encoding', 'br').header('vary', 'accept-encoding').send(encoded.get(name) ?? Buffer.alloc(0));
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, bare: { origin: originOf(app), setBody: (name, body) => bodies.set(name, body) } };
+  const brotli = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
+  const setBody = (name: string, body: string) => {
+    bodies.set(name, body);
+    encoded.set(name, brotliCompressSync(body, brotli));
+  };
+  return { app, bare: { origin: originOf(app), setBody } };
 }
 
 /** A drawing of about `bytes` characters, shaped like PlantUML's. */
@@ -138,7 +155,7 @@ async function rowsFor(label: string, api: Api, bare: Bare): Promise<{ rows: Row
     const key = `${label}-${name.replace(/\s/g, '')}`;
     bare.setBody(key, body);
     notes.push(`${label} state of ${name}: ${(body.length / 1024).toFixed(0)} KiB of JSON`);
-    await add(`state ${name}, changed`, { url, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/bare/${key}`, headers: ENCODINGS }, 'same body', POLLERS);
+    await add(`state ${name}, changed`, { url, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/bare-encoded/${key}`, headers: ENCODINGS }, 'same body, br kept', POLLERS);
     await add(`state ${name}, unchanged (304)`, { url, headers: { ...api.headers, ...ENCODINGS, 'if-none-match': etag } }, bareTiny, 'small object', POLLERS);
   }
   return { rows, notes };

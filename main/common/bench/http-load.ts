@@ -2,37 +2,50 @@
 // it takes no CPU time or memory from the server under test, nor from the bare route beside it.
 import { spawn } from 'node:child_process';
 
-export type LoadTarget = { url: string; headers?: Record<string, string> };
-export type LoadResult = { requests: number; perSecond: number; p50Ms: number; p99Ms: number; failures: number };
+export type LoadTarget = {
+  url: string;
+  headers?: Record<string, string>;
+  /** When given, the requests go to these in turn instead of `url`. */
+  urls?: readonly string[];
+  method?: 'GET' | 'POST';
+  body?: string;
+};
+export type LoadResult = { requests: number; perSecond: number; p50Ms: number; p99Ms: number; failures: number; wallMs: number };
 
 // CommonJS, evaluated as is by a plain Node process: no loader is needed there.
 const LOAD_SOURCE = `
 const http = require('node:http');
-const { url, headers, connections, durationMs } = JSON.parse(process.argv[1]);
-const target = new URL(url);
+const { url, urls, method, body, headers, connections, durationMs, maxRequests } = JSON.parse(process.argv[1]);
+const targets = (urls && urls.length > 0 ? urls : [url]).map((u) => new URL(u));
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
 let failures = 0;
+let sent = 0;
 const deadline = Date.now() + durationMs;
 function once() {
   return new Promise((resolve) => {
+    const target = targets[sent % targets.length];
+    sent += 1;
     const started = process.hrtime.bigint();
-    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, agent, headers }, (res) => {
+    const path = target.pathname + target.search;
+    const req = http.request({ host: target.hostname, port: target.port, path, method: method || 'GET', agent, headers }, (res) => {
       res.resume();
       res.on('end', () => {
-        if (res.statusCode !== 200 && res.statusCode !== 304) failures += 1;
+        if ((res.statusCode < 200 || res.statusCode > 299) && res.statusCode !== 304) failures += 1;
         latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
         resolve();
       });
     });
     req.on('error', () => { failures += 1; resolve(); });
-    req.end();
+    req.end(body);
   });
 }
-async function loop() { while (Date.now() < deadline) await once(); }
+async function loop() { while (Date.now() < deadline && (maxRequests == null || sent < maxRequests)) await once(); }
+const began = Date.now();
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  const wallMs = Date.now() - began;
   agent.destroy();
-  process.stdout.write(JSON.stringify({ latencies, failures }));
+  process.stdout.write(JSON.stringify({ latencies, failures, wallMs }));
 });
 `;
 
@@ -41,10 +54,17 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+export type LoadOptions = {
+  connections: number;
+  durationMs: number;
+  /** Stops after this many requests in all, when they finish before `durationMs`. */
+  maxRequests?: number;
+};
+
 /** Sends requests over `connections` kept-alive connections for `durationMs`, one at a time on each. */
-export function runLoad(target: LoadTarget, options: { connections: number; durationMs: number }): Promise<LoadResult> {
+export function runLoad(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const load = spawn(process.execPath, ['-e', LOAD_SOURCE, JSON.stringify({ url: target.url, headers: target.headers ?? {}, ...options })], {
+    const load = spawn(process.execPath, ['-e', LOAD_SOURCE, JSON.stringify({ ...target, headers: target.headers ?? {}, ...options })], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const out: Buffer[] = [];
@@ -52,11 +72,17 @@ export function runLoad(target: LoadTarget, options: { connections: number; dura
     load.once('error', reject);
     load.once('close', (code) => {
       if (code !== 0) return reject(new Error(`the load generator exited with code ${code}`));
-      const { latencies, failures } = JSON.parse(Buffer.concat(out).toString('utf8')) as { latencies: number[]; failures: number };
+      const { latencies, failures, wallMs } = JSON.parse(Buffer.concat(out).toString('utf8')) as {
+        latencies: number[];
+        failures: number;
+        wallMs: number;
+      };
       const sorted = [...latencies].sort((a, b) => a - b);
       resolve({
         requests: sorted.length,
-        perSecond: sorted.length / (options.durationMs / 1000),
+        // The generator's own wall time: a run cut short by maxRequests is not spread over the whole duration.
+        perSecond: sorted.length / (wallMs / 1000),
+        wallMs,
         p50Ms: percentile(sorted, 50),
         p99Ms: percentile(sorted, 99),
         failures,

@@ -52,6 +52,12 @@ export type AuthStore = {
   createSession(input: CreateSessionInput): Promise<NewSession>;
   /** Looks the cookie token up by its digest and touches lastSeenAt. */
   getActiveSession(sessionToken: string): Promise<SessionRecord | null>;
+  /**
+   * What the project guard needs, with the workspace's version, in one read: the cookie's active
+   * session (null, with its user, when it names none), the project of any status, the user's active
+   * membership in it. The stored lastSeenAt may trail the answer's by up to a second.
+   */
+  readProjectAccess(sessionToken: string, projectId: string): Promise<ProjectReadAccess>;
   revokeSession(sessionId: string): Promise<void>;
   listActiveSessionsForUser(userId: string): Promise<SessionRecord[]>;
   revokeOtherSessions(userId: string, currentSessionId: string): Promise<number>;
@@ -85,6 +91,14 @@ export type AuthStore = {
   listLoginEventsForUser(userId: string): Promise<LoginEventRecord[]>;
 };
 
+export type ProjectReadAccess = {
+  session: SessionRecord | null;
+  user: UserRecord | null;
+  project: ProjectRecord | null;
+  member: ProjectMemberRecord | null;
+  version: number;
+};
+
 export type AccountOperations = Pick<
   AuthStore,
   | 'declineAdminInvitation'
@@ -109,4 +123,5 @@ export type AccountOperations = Pick<
   | 'listLoginEventsForUser'
 >;
 
-export type ProjectOperations = Omit<AuthStore, keyof AccountOperations>;
+/** Both halves' records: assembled from the two, or one statement in the SQL form. */
+export type ProjectOperations = Omit<AuthStore, keyof AccountOperations | 'readProjectAccess'>;

@@ -7,9 +7,10 @@ import { createInMemoryTables } from './in-memory-tables';
 import { createMfaSecretCipher } from './mfa-secret-cipher';
 import { createPostgresAccountOperations } from './postgres-account-operations';
 import type { AdminInvitationRecord } from './auth-records';
-import type { AccountOperations, AuthStore, ProjectOperations } from './auth-store-types';
+import { createPostgresProjectReadAccess } from './postgres-project-read-access';
+import type { AccountOperations, AuthStore, ProjectOperations, ProjectReadAccess } from './auth-store-types';
 
-export type { AccountOperations, AuthStore, ProjectOperations } from './auth-store-types';
+export type { AccountOperations, AuthStore, ProjectOperations, ProjectReadAccess } from './auth-store-types';
 
 /** Lays the two halves out in the interface's fixed order. */
 export function assembleAuthStore(account: AccountOperations, projects: ProjectOperations): AuthStore {
@@ -28,6 +29,14 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
     updateUser: account.updateUser,
     createSession: account.createSession,
     getActiveSession: account.getActiveSession,
+    async readProjectAccess(sessionToken, projectId): Promise<ProjectReadAccess> {
+      const found = await account.getActiveSession(sessionToken);
+      const user = found ? await account.getUser(found.userId) : null;
+      const session = user ? found : null;
+      const project = await projects.getProject(projectId);
+      const member = user ? await projects.findProjectMember(projectId, user.id) : null;
+      return { session, user, project, member, version: await projects.getProjectWorkspaceVersion(projectId) };
+    },
     revokeSession: account.revokeSession,
     listActiveSessionsForUser: account.listActiveSessionsForUser,
     revokeOtherSessions: account.revokeOtherSessions,
@@ -73,10 +82,11 @@ export type PostgresAuthRepositoryOptions = {
 /** The SQL form, over any `SqlClient`; it holds no state besides the database. */
 export function createPostgresAuthRepository(db: SqlClient, options: PostgresAuthRepositoryOptions = {}): AuthStore {
   const clock = options.clock ?? systemClock;
-  return assembleAuthStore(
-    createPostgresAccountOperations(db, createMfaSecretCipher(options.mfaSecretKey), clock),
-    createPostgresProjectOperations(db),
-  );
+  const cipher = createMfaSecretCipher(options.mfaSecretKey);
+  return {
+    ...assembleAuthStore(createPostgresAccountOperations(db, cipher, clock), createPostgresProjectOperations(db)),
+    readProjectAccess: createPostgresProjectReadAccess(db, cipher),
+  };
 }
 
 export type InMemoryAuthStoreOptions = {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { SqlPool, SqlResult, SqlRow } from './sql-client';
+import type { SqlPool, SqlQueryOptions, SqlResult, SqlRow } from './sql-client';
 
 export type DatabaseEnv = Record<string, string | undefined>;
 export type PoolOptions = Omit<pg.PoolConfig, 'connectionString'>;
@@ -40,10 +40,10 @@ export function createPostgresPool(config: pg.PoolConfig): SqlPool {
   // An idle client that loses its server must not crash the process; the next query reports it.
   pool.on('error', () => {});
   return {
-    query: (sql, params) => run(pool, sql, params),
+    query: (sql, params, options) => run(pool, sql, params, options),
     async connect() {
       const client = await pool.connect();
-      return { query: (sql, params) => run(client, sql, params), release: () => client.release() };
+      return { query: (sql, params, options) => run(client, sql, params, options), release: () => client.release() };
     },
     end: () => pool.end(),
   };
@@ -53,7 +53,12 @@ async function run<Row extends SqlRow>(
   target: pg.Pool | pg.PoolClient,
   sql: string,
   params?: readonly unknown[],
+  options?: SqlQueryOptions,
 ): Promise<SqlResult<Row>> {
+  if (options?.prepareAs !== undefined) {
+    const prepared = await target.query({ name: options.prepareAs, text: sql, values: params ? [...params] : [] });
+    return { rows: prepared.rows as Row[], rowCount: prepared.rowCount ?? prepared.rows.length };
+  }
   // Without parameters pg uses the simple protocol, which also runs multi-statement scripts.
   const raw: pg.QueryResult | pg.QueryResult[] = params ? await target.query(sql, [...params]) : await target.query(sql);
   // A script answers with one result per statement; the last one stands for the whole.

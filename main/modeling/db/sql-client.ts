@@ -9,7 +9,15 @@ export type SqlResult<Row extends SqlRow = SqlRow> = {
 
 /** The only way stores reach a database: one statement per call, numbered parameters ($1, $2…). */
 export type SqlClient = {
-  query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[]): Promise<SqlResult<Row>>;
+  query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[], options?: SqlQueryOptions): Promise<SqlResult<Row>>;
+};
+
+export type SqlQueryOptions = {
+  /**
+   * Keeps the statement prepared on each connection under this name, for a statement run so often
+   * that planning it every time shows. One name, one text. Clients that cannot keep it ignore it.
+   */
+  prepareAs?: string;
 };
 
 /** A connection taken from a pool for a sequence of statements; release it when done. */

@@ -22,7 +22,7 @@ import {
 } from './project-row-mappers';
 
 /** Member rows read the linked user's current name and avatar. */
-const memberSelect = (source: string) => `select m.id, m.project_id, m.user_id, m.username,
+export const memberSelect = (source: string) => `select m.id, m.project_id, m.user_id, m.username,
     coalesce(u.display_name, m.display_name) as display_name, u.avatar_url, m.role, m.status,
     m.invited_by_user_id, m.invited_at, m.joined_at, m.created_at, m.updated_at
   from ${source} m left join users u on u.id = m.user_id`;
@@ -378,7 +378,7 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
 
     async listProjectsWithMembersForUser(userId) {
       // One statement: each row is a project and one of its members, the member's columns prefixed.
-      const rows = (await db.query(projectsWithMembersSql, [userId])).rows;
+      const rows = (await db.query(projectsWithMembersSql, [userId], { prepareAs: 'quelmo_projects_with_members' })).rows;
       const listed = new Map<string, { project: ProjectRecord; members: ProjectMemberRecord[] }>();
       for (const row of rows) {
         const id = String(row.id);

@@ -5,10 +5,12 @@ import type { AuthStore } from '../auth/auth-store';
 import type { ProjectMemberRecord, ProjectRecord } from '../projects/project-records';
 import { createHttpErrorResponse } from '../http/http-error-response';
 import { findSessionUser, memberHolds } from './access-rules';
+import { readSessionCookie } from './session-cookie';
 
 /** The store operations the guards call: two for the caller, two more for a project. */
 export type AuthGuardStore = Pick<AuthStore, 'getActiveSession' | 'getUser'>;
 export type ProjectGuardStore = Pick<AuthStore, 'getActiveSession' | 'getUser' | 'getProject' | 'findProjectMember'>;
+export type ProjectReadGuardStore = Pick<AuthStore, 'readProjectAccess'>;
 
 export type AuthContext = {
   user: UserRecord;
@@ -84,4 +86,25 @@ export function requireProjectSettingsContext(
   options: { allowDeleted?: boolean } = {},
 ): Promise<ProjectAccessContext | ApiErrorResponse> {
   return requireProjectAccess(request, reply, authStore, projectId, 'manage_project_settings', options.allowDeleted ?? false);
+}
+
+/**
+ * `requireProjectPermission` from one store read that also returns the workspace's version, for the
+ * polled state read. Same checks, same order, same refusals.
+ */
+export async function requireProjectPermissionWithVersion(
+  request: Pick<FastifyRequest, 'headers'>,
+  reply: GuardReply,
+  authStore: ProjectReadGuardStore,
+  projectId: string,
+  permission: ProjectPermission,
+): Promise<(ProjectAccessContext & { version: number }) | ApiErrorResponse> {
+  const token = readSessionCookie(request);
+  if (token === null) return refuse(reply, 401);
+  const { session, user, project, member, version } = await authStore.readProjectAccess(token, projectId);
+  if (!session || !user) return refuse(reply, 401);
+  if (user.status !== 'active') return refuse(reply, 403);
+  if (!project || project.status === 'deleted') return refuse(reply, 404);
+  if (!memberHolds(member, permission)) return refuse(reply, 403);
+  return { user, session, project, member, version };
 }

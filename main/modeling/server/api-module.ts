@@ -8,6 +8,7 @@ export { allowCorsOrigin } from './configured-http-app';
 export { currentSchemaSql } from '../db/schema-sql';
 export { createPostgresAuthRepository } from '../auth/auth-store';
 export { withSessionUserCache } from '../auth/session-user-cache';
+export { withProjectAccessCache } from '../auth/project-access-cache';
 export { createFileDocumentLibrary } from '../documents/file-document-library';
 export { createPostgresDocumentLibrary } from '../documents/postgres-document-library';
 export { createPostgresProviderConfigRepository } from '../providers/postgres-provider-config-store';

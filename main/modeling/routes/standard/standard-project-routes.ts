@@ -22,8 +22,10 @@ import type { StandardStateStore } from '../../runs/pipelines/standard/standard-
 import {
   isProjectPermissionError,
   requireProjectPermission,
+  requireProjectPermissionWithVersion,
   type ProjectAccessContext,
   type ProjectGuardStore,
+  type ProjectReadGuardStore,
 } from '../../security/request-auth';
 import {
   registerDescriptionRoute,
@@ -36,7 +38,7 @@ import { createStandardStateReads, type StandardStateReadStore } from './standar
 
 export type StandardProjectRoutesDeps = CommandGateServices & {
   app: FastifyInstance;
-  authStore: ProjectGuardStore & StandardStateStore & StandardStateReadStore;
+  authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore & StandardStateReadStore;
   runs: RunRecordStore;
   llmTransport: LlmTransport;
   llmScheduler: LlmScheduler;
@@ -106,18 +108,17 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   const editing = { ...deps, documentLibrary: deps.documentLibrary };
   registerProjectModelContextRoutes(editing);
 
-  app.get(
-    STANDARD_PATH,
-    guarded('view_project', (access, request, reply) =>
-      stateReads.answer({
-        projectId: access.project.id,
-        description: access.project.description ?? '',
-        request,
-        reply,
-        needsRecovery: conversation.needsRecovery,
-        recover: (document) => conversation.recover(access, document),
-      })),
-  );
+  // Polled by every open window: its guard and the version check are one store read.
+  app.get(STANDARD_PATH, async (request, reply) => {
+    const { projectId } = projectParamsSchema.parse(request.params);
+    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, 'view_project');
+    if (isProjectPermissionError(access)) return access;
+    return stateReads.answer({
+      projectId: access.project.id, version: access.version, description: access.project.description ?? '', request, reply,
+      needsRecovery: conversation.needsRecovery,
+      recover: (document) => conversation.recover(access, document),
+    });
+  });
 
   app.post(
     `${STANDARD_PATH}/cancel`,

@@ -1,11 +1,11 @@
 // Prints how the project conversation API holds up on the server edition in memory, over loopback
 // HTTP, with the local fake model server behind the injected provider network: the throughput of the
 // state read against a bare route in the same process, and the latencies of state reads and chat
-// commands, and the first chat command after ready against a later one. Figures only: nothing here
-// passes or fails.
+// commands, and the first chat command after ready against a later one. The requests of the load come
+// from a process of their own. Figures only: nothing here passes or fails.
 import type { AddressInfo } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { runLoad } from '../../../common/bench/http-load';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
 import { createInMemoryAuthStore } from '../../auth/auth-store';
@@ -22,32 +22,11 @@ const POLLS = 4_000;
 const CHATS = 50;
 const TIME_LIMIT_MS = 60_000;
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-};
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-}
-
-/** `total` requests, `concurrency` at a time; resolves with each one's latency and the wall time. */
-async function load(total: number, concurrency: number, request: (i: number) => Promise<void>, deadline: number) {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < total && Date.now() < deadline) {
-      const i = next++;
-      const at = performance.now();
-      await request(i);
-      latencies.push(performance.now() - at);
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return { latencies, wallMs: performance.now() - started };
 }
 
 async function main(): Promise<void> {
@@ -88,9 +67,7 @@ async function main(): Promise<void> {
     await preloadAgentRuntime();
     const loadMs = performance.now() - loadStarted;
     const bareOrigin = await listen(bare);
-    const stateUrl = (i: number) => `${origin}/api/projects/${projects[i % PROJECTS]}/standard`;
-    const getState = async (i: number) => void (await (await fetch(stateUrl(i), { headers: { cookie } })).arrayBuffer());
-    const postChat = async (i: number, url = stateUrl(i)) => {
+    const postChat = async (url: string) => {
       const res = await fetch(url, {
         method: 'POST',
         headers: { cookie, 'content-type': 'application/json' },
@@ -111,29 +88,34 @@ async function main(): Promise<void> {
     // The page reads the project's state before its first command.
     await fetch(ownUrl(PROJECTS), { headers: { cookie } }).then((res) => res.arrayBuffer());
     await fetch(ownUrl(PROJECTS + 1), { headers: { cookie } }).then((res) => res.arrayBuffer());
-    const firstMs = await timed(() => postChat(0, ownUrl(PROJECTS)));
-    const laterMs = await timed(() => postChat(0, ownUrl(PROJECTS + 1)));
+    const firstMs = await timed(() => postChat(ownUrl(PROJECTS)));
+    const laterMs = await timed(() => postChat(ownUrl(PROJECTS + 1)));
+    const stateUrls = projects.slice(0, PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`);
+    const polls = { url: stateUrls[0]!, urls: stateUrls, headers: { cookie } };
+    const bareTarget = { url: `${bareOrigin}/bare` };
+    const remaining = () => Math.max(1, deadline - Date.now());
 
     // Warm both servers up.
-    await load(200, 20, getState, deadline);
-    await load(200, 20, async () => void (await (await fetch(`${bareOrigin}/bare`)).arrayBuffer()), deadline);
+    await runLoad(polls, { connections: 20, durationMs: remaining(), maxRequests: 200 });
+    await runLoad(bareTarget, { connections: 20, durationMs: remaining(), maxRequests: 200 });
 
-    const chats = await load(
-      CHATS,
-      CHATS,
-      (i) => postChat(i),
-      deadline,
+    const chats = await runLoad(
+      {
+        url: stateUrls[0]!, urls: stateUrls, method: 'POST',
+        headers: { cookie, 'content-type': 'application/json' },
+        body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
+      },
+      { connections: CHATS, durationMs: remaining(), maxRequests: CHATS },
     );
+    if (chats.failures > 0) throw new Error(`${chats.failures} chat commands were not accepted`);
     // The polls run while the 50 agent turns stream their answers.
-    const polls = await load(POLLS, POLL_CONCURRENCY, getState, deadline);
-    const bareRun = await load(POLLS, POLL_CONCURRENCY, async () => void (await (await fetch(`${bareOrigin}/bare`)).arrayBuffer()), deadline);
+    const polled = await runLoad(polls, { connections: POLL_CONCURRENCY, durationMs: remaining(), maxRequests: POLLS });
+    const bareRun = await runLoad(bareTarget, { connections: POLL_CONCURRENCY, durationMs: remaining(), maxRequests: POLLS });
 
-    const stateThroughput = (polls.latencies.length / polls.wallMs) * 1000;
-    const bareThroughput = (bareRun.latencies.length / bareRun.wallMs) * 1000;
-    console.log(`projects ${PROJECTS}, chat posts ${CHATS}, state polls ${polls.latencies.length} at ${POLL_CONCURRENCY} concurrent`);
-    console.log(`GET state      ${stateThroughput.toFixed(0)} req/s, bare route ${bareThroughput.toFixed(0)} req/s, ratio ${(stateThroughput / bareThroughput).toFixed(2)}`);
-    console.log(`GET state      p50 ${ms(percentile(polls.latencies, 50))}  p99 ${ms(percentile(polls.latencies, 99))}`);
-    console.log(`POST command   p50 ${ms(percentile(chats.latencies, 50))}  p99 ${ms(percentile(chats.latencies, 99))}`);
+    console.log(`projects ${PROJECTS}, chat posts ${CHATS}, state polls ${polled.requests} at ${POLL_CONCURRENCY} concurrent; load from its own process`);
+    console.log(`GET state      ${polled.perSecond.toFixed(0)} req/s, bare route ${bareRun.perSecond.toFixed(0)} req/s, ratio ${(polled.perSecond / bareRun.perSecond).toFixed(2)}`);
+    console.log(`GET state      p50 ${ms(polled.p50Ms)}  p99 ${ms(polled.p99Ms)}${polled.failures > 0 ? `  (${polled.failures} failed)` : ''}`);
+    console.log(`POST command   p50 ${ms(chats.p50Ms)}  p99 ${ms(chats.p99Ms)}`);
     console.log(`first command  ${ms(firstMs)} after ready, a later one ${ms(laterMs)}, ratio ${(firstMs / laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
     if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
   } finally {

@@ -1,0 +1,48 @@
+// The guard of a polled project read as one statement: the session, its user, the project, the
+// membership and the workspace's version. A poll every second or so per window would otherwise
+// cost five statements, one of them a write.
+import type { SqlClient, SqlRow } from '../db/sql-client';
+import { requiredTime } from '../db/row-values';
+import { memberSelect } from '../projects/postgres-project-operations';
+import { toProjectMemberRecord, toProjectRecord } from '../projects/project-row-mappers';
+import { toSessionRecord, toUserRecord } from './auth-row-mappers';
+import { hashToken } from './auth-rules';
+import type { AuthStore } from './auth-store-types';
+import type { MfaSecretCipher } from './mfa-secret-cipher';
+
+/** The stored last-seen time is written at most this often per session. */
+const TOUCH_INTERVAL = '1 second';
+
+// The touch only writes once the stored time is older than the interval, so most polls write nothing.
+const readAccessSql = `with s as (
+    select * from sessions where id = $1 and revoked_at is null and expires_at > now()
+  ), touched as (
+    update sessions set last_seen_at = now()
+     where id = (select id from s) and last_seen_at < now() - interval '${TOUCH_INTERVAL}'
+  )
+  select row_to_json(s) as session, row_to_json(u) as account, row_to_json(p) as project, row_to_json(m) as member,
+         coalesce(w.version, 0) as version, now() as seen_at
+    from (select 1) one
+    left join s on true
+    left join users u on u.id = s.user_id
+    left join projects p on p.id = $2
+    left join lateral (${memberSelect('project_members')}
+       where m.project_id = $2 and m.user_id = s.user_id and m.status = 'active' limit 1) m on true
+    left join project_workspace_states w on w.project_id = $2`;
+
+export function createPostgresProjectReadAccess(db: SqlClient, cipher: MfaSecretCipher): AuthStore['readProjectAccess'] {
+  return async (sessionToken, projectId) => {
+    const row = (await db.query(readAccessSql, [hashToken(sessionToken), projectId], { prepareAs: 'quelmo_project_read_access' })).rows[0]!;
+    const user = row.account == null ? null : toUserRecord(row.account as SqlRow, cipher);
+    const session = row.session == null || user === null
+      ? null
+      : { ...toSessionRecord(row.session as SqlRow), lastSeenAt: requiredTime(row.seen_at) };
+    return {
+      session,
+      user: session ? user : null,
+      project: row.project == null ? null : toProjectRecord(row.project as SqlRow),
+      member: session && row.member != null ? toProjectMemberRecord(row.member as SqlRow) : null,
+      version: Number(row.version),
+    };
+  };
+}

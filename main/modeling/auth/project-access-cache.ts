@@ -1,0 +1,67 @@
+// The project, membership and workspace version the polled reads check, kept in memory for a store
+// that only this process writes (the desktop's embedded database, under the data folder's lock; its
+// statements run on the event loop). Every write through the store, from any window, drops what is
+// kept, so a poll never answers from before a save, a removal or a deletion. The server edition's
+// database has other writers and must not use this.
+import type { AuthStore, ProjectReadAccess } from './auth-store-types';
+
+type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'>;
+
+/** Operations that change nothing a kept entry holds; every other operation drops them all. */
+const READS = new Set<keyof AuthStore>([
+  'listMemberInvitations', 'listInboxReceipts', 'findUserByUsername', 'listUsers', 'getUser', 'getActiveSession',
+  'readProjectAccess', 'listActiveSessionsForUser', 'listAdminInvitations', 'getPendingAdminInvitation', 'getProject',
+  'getProjectWorkspace', 'getProjectWorkspaceVersion', 'listProjectsForUser', 'getOnboardingState', 'findProjectMember',
+  'findProjectMemberByUsername', 'getMember', 'listProjectMembers', 'listProjectsWithMembersForUser', 'countOwners',
+  'listLoginEventsForUser',
+]);
+
+const MAX_KEPT = 1024;
+
+export function withProjectAccessCache(store: AuthStore): AuthStore {
+  const kept = new Map<string, Kept>();
+  // Moves at the start and the end of every write: a read that saw a write begin or end keeps nothing.
+  let generation = 0;
+  const forget = () => {
+    generation += 1;
+    kept.clear();
+  };
+
+  const wrapped: AuthStore = { ...store };
+  for (const name of Object.keys(store) as Array<keyof AuthStore>) {
+    if (READS.has(name)) continue;
+    const write = store[name] as (...args: unknown[]) => Promise<unknown>;
+    (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      forget();
+      try {
+        return await write(...args);
+      } finally {
+        forget();
+      }
+    };
+  }
+
+  wrapped.readProjectAccess = async (sessionToken, projectId) => {
+    const session = await store.getActiveSession(sessionToken);
+    const user = session ? await store.getUser(session.userId) : null;
+    // Refused anyway; not worth keeping.
+    if (!session || !user) return store.readProjectAccess(sessionToken, projectId);
+    const key = `${projectId}\u0000${user.id}`;
+    let entry = kept.get(key);
+    if (!entry) {
+      const startedAt = generation;
+      const read = await store.readProjectAccess(sessionToken, projectId);
+      // The same user: the session cannot have changed hands, but a revocation in between shows here.
+      if (read.user?.id !== user.id) return read;
+      entry = { project: read.project, member: read.member, version: read.version };
+      if (startedAt === generation) {
+        if (kept.size >= MAX_KEPT) kept.clear();
+        kept.set(key, structuredClone(entry));
+      }
+    } else {
+      entry = structuredClone(entry);
+    }
+    return { session, user, ...entry };
+  };
+  return wrapped;
+}
