@@ -3,21 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { publicState, type ProjectPermission, type StoredStandardProjectState } from '@quelmo/contracts';
-import type { PngRenderFunction, SvgRenderFunction } from '../../adapters/render/render-functions';
-import type { DocumentLibrary } from '../../documents/document-library';
-import type { TelemetryRecorder } from '../../generation/llm-request-telemetry';
-import type { LlmScheduler } from '../../generation/llm-scheduler';
 import { createHttpErrorResponse } from '../../http/http-error-response';
-import type { LlmTransport } from '../../providers/llm-transport';
-import type { ProviderNetwork } from '../../providers/provider-network';
 import type { GateRequest } from '../../providers/run-gates';
-import type { RunRecordStore } from '../../runs/run-record-store';
-import type { CommandGateServices } from '../../runs/conversation/accept-command';
 import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command';
 import { ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
-import { createProjectConversation } from '../../runs/conversation/project-conversation';
+import { createProjectConversation, type ProjectConversationDeps } from '../../runs/conversation/project-conversation';
 import { ServiceClosingError } from '../../runs/conversation/run-execution';
-import type { AgentCodingHost, AgentResources } from '../../runs/pipelines/standard/standard-pipeline-deps';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
 import {
   isProjectPermissionError,
@@ -36,23 +27,9 @@ import {
 } from './standard-editing-routes';
 import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
 
-export type StandardProjectRoutesDeps = CommandGateServices & {
+export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'processStartedAt'> & {
   app: FastifyInstance;
   authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore & StandardStateReadStore;
-  runs: RunRecordStore;
-  llmTransport: LlmTransport;
-  llmScheduler: LlmScheduler;
-  renderClient: SvgRenderFunction;
-  pngRenderClient: PngRenderFunction;
-  providerNetwork: ProviderNetwork;
-  analyticsStore?: TelemetryRecorder | null;
-  documentLibrary: DocumentLibrary;
-  /** Desktop edition: the per-turn integration runtime. */
-  agentResources?: AgentResources | null;
-  /** Desktop edition: the conversation coding service. */
-  codingHost?: AgentCodingHost | null;
-  /** Time limit of one agent model call in milliseconds (tests shorten it). */
-  agentCallTimeoutMs?: number;
   /** This server's start in milliseconds (its registration by default); runs started before it are recovered on read. */
   processStartedAt?: number;
 };
