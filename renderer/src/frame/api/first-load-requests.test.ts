@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platformApi } from './platform-api';
-import { startFirstLoadRequests } from './first-load-requests';
+import { answeredEarlyProjects, answeredEarlySession, startFirstLoadRequests, takeEarlyProjects, takeEarlySession } from './first-load-requests';
 
 const fetchMock = vi.fn<typeof fetch>();
 const reply = (status: number, body: unknown) =>
@@ -47,5 +47,24 @@ describe('first-load requests', () => {
     fetchMock.mockImplementation(async () => reply(200, { projects: [{ id: 'fresh' }] }));
     await expect(platformApi.listProjects()).resolves.toEqual({ projects: [{ id: 'fresh' }] });
     expect(calls()).toHaveLength(3);
+  });
+
+  it('offers an answer that has come to the first render until it is taken, and no failure', async () => {
+    fetchMock.mockImplementation(async (url) => (String(url) === '/api/auth/me' ? reply(200, session) : reply(503, {})));
+    startFirstLoadRequests('/projects');
+    expect(answeredEarlySession()).toBeNull();
+    await vi.waitFor(() => expect(answeredEarlySession()).toEqual(session));
+    expect(answeredEarlyProjects()).toBeNull();
+    takeEarlySession();
+    expect(answeredEarlySession()).toBeNull();
+
+    fetchMock.mockImplementation(async () => reply(200, { projects: [] }));
+    startFirstLoadRequests('/projects');
+    await vi.waitFor(() => expect(answeredEarlyProjects()).toEqual({ projects: [] }));
+    window.history.replaceState(null, '', '/dashboard');
+    expect(answeredEarlyProjects()).toBeNull();
+    window.history.replaceState(null, '', '/projects');
+    takeEarlyProjects();
+    expect(answeredEarlyProjects()).toBeNull();
   });
 });
