@@ -1,3 +1,5 @@
+// First, so the page's first reads leave before the rest of the bundle is evaluated.
+import './frame/api/first-load';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/app-root';

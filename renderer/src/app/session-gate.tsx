@@ -3,6 +3,7 @@ import { AlertTriangleIcon, RefreshCwIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
+import { answeredEarlySession, takeEarlySession } from '../frame/api/first-load-requests';
 import { platformApi } from '../frame/api/platform-api';
 import { PlatformLoadingScreen } from '../frame/loading/platform-loading-screen';
 import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../frame/route-loading/route-loading';
@@ -60,7 +61,12 @@ function PageReadyMark({ ready }: { ready: boolean }) {
 /** Checks GET /api/auth/me for the route key, then shows the page with the session. */
 export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout, contentMarksReady = false, children }: SessionGateProps) {
   const { t } = useTranslation();
-  const [state, setState] = useState<GateState>({ loading: true, checkedKey: null, session: null, failed: false });
+  // A session check sent at load that has already answered is this route's first check.
+  const [state, setState] = useState<GateState>(() => {
+    const early = answeredEarlySession();
+    return early ? { loading: false, checkedKey: routeKey, session: early, failed: false } : { loading: true, checkedKey: null, session: null, failed: false };
+  });
+  const answeredAtLoad = useRef(state.session !== null);
   const requestRef = useRef(0);
   const userUpdatesRef = useRef(0);
   const localUserRef = useRef<SessionUser | null>(null);
@@ -99,6 +105,11 @@ export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout,
   }, []);
 
   useEffect(() => {
+    if (answeredAtLoad.current) {
+      answeredAtLoad.current = false;
+      takeEarlySession();
+      return;
+    }
     check();
   }, [check, routeKey]);
 

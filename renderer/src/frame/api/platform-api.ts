@@ -16,7 +16,8 @@ import {
 } from '@quelmo/contracts';
 import { ApiClientError, PlatformApiError } from './api-errors';
 import { pathSegment } from './api-url';
-import { platformRequest, postMultipart, streamModelDiscovery } from './platform-client';
+import { takeEarlyProjects, takeEarlySession } from './first-load-requests';
+import { platformReply, platformRequest, postMultipart, streamModelDiscovery } from './platform-client';
 import { invalidateRunHistory, loadProjectRuns } from './run-history-cache';
 
 const json = (body: unknown): string => JSON.stringify(body);
@@ -33,7 +34,10 @@ function toPlatformError(error: unknown): unknown {
 
 /** Accounts, projects, run history, documents and provider configurations. */
 export const platformApi = {
-  me: () => platformRequest<AuthSessionResponse>('/api/auth/me'),
+  me: () => {
+    const early = takeEarlySession();
+    return early ? platformReply<AuthSessionResponse>(early) : platformRequest<AuthSessionResponse>('/api/auth/me');
+  },
   updateAccountProfile: (patch: unknown) =>
     platformRequest<AccountProfileResponse>('/api/account/profile', { method: 'PATCH', body: json(patch) }),
   uploadAccountAvatar: (file: Blob) => {
@@ -44,7 +48,10 @@ export const platformApi = {
   saveOnboardingOutcome: (tour: OnboardingTour, outcome: OnboardingTourOutcome) =>
     platformRequest('/api/account/onboarding', { method: 'PUT', body: json({ tour, outcome }) }),
 
-  listProjects: () => platformRequest<ProjectListResponse>('/api/projects'),
+  listProjects: () => {
+    const early = takeEarlyProjects();
+    return early ? platformReply<ProjectListResponse>(early) : platformRequest<ProjectListResponse>('/api/projects');
+  },
   createProject: (input: unknown) => platformRequest<ProjectResponse>('/api/projects', { method: 'POST', body: json(input) }),
   getProject: (projectId: string) => platformRequest<ProjectResponse>(projectPath(projectId)),
   updateProject: (projectId: string, patch: unknown) =>

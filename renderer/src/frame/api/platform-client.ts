@@ -1,4 +1,4 @@
-import { PlatformApiError, apiErrorMessage, platformErrorFields } from './api-errors';
+import { PlatformApiError, apiErrorMessage, networkErrorMessage, platformErrorFields } from './api-errors';
 import { fileNameFromDisposition, platformFetch, readJsonBody, readPlatformFailureBody, type DownloadedFile } from './transport';
 
 
@@ -16,6 +16,18 @@ export async function platformRequest<T = unknown>(path: string, init: RequestIn
   if (init.body !== undefined && init.body !== null && !headers.has('content-type')) headers.set('Content-Type', 'application/json');
   // Cookies always go along, whatever the caller asked for.
   const response = await platformFetch(path, { ...init, headers, credentials: 'include' });
+  if (!response.ok) throw await platformFailure(response, true);
+  return (await readJsonBody(response, {})) as T;
+}
+
+/** Reads the reply of a request already sent as platformRequest reads its own. */
+export async function platformReply<T = unknown>(sent: Promise<Response>): Promise<T> {
+  let response: Response;
+  try {
+    response = await sent;
+  } catch {
+    throw new PlatformApiError(networkErrorMessage(), 0, 'NETWORK_FAILURE', true, {});
+  }
   if (!response.ok) throw await platformFailure(response, true);
   return (await readJsonBody(response, {})) as T;
 }

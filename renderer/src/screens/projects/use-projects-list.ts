@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorMessageOf, PlatformApiError } from '@/frame/api/api-errors';
+import { answeredEarlyProjects, takeEarlyProjects } from '@/frame/api/first-load-requests';
 import { platformApi } from '@/frame/api/platform-api';
 import type { ProjectSummary } from './project-card-model';
 
@@ -16,7 +17,12 @@ const initial: ProjectsListState = { projects: [], loading: true, loadMessage: '
 
 /** Loads the project list; a reply that arrives after a newer load or after unmount is dropped. */
 export function useProjectsList(reloadKey: unknown, loadFailedText: string): ProjectsListState & { reload: () => void } {
-  const [state, setState] = useState<ProjectsListState>(initial);
+  // A list sent at load that has already answered is the first load's reply.
+  const [state, setState] = useState<ProjectsListState>(() => {
+    const early = answeredEarlyProjects();
+    return early ? { ...initial, loading: false, projects: Array.isArray(early.projects) ? (early.projects as ProjectSummary[]) : [] } : initial;
+  });
+  const answeredAtLoad = useRef(!state.loading);
   const generation = useRef(0);
   const fallback = useRef(loadFailedText);
   fallback.current = loadFailedText;
@@ -45,7 +51,10 @@ export function useProjectsList(reloadKey: unknown, loadFailedText: string): Pro
   }, []);
 
   useEffect(() => {
-    reload();
+    if (answeredAtLoad.current) {
+      answeredAtLoad.current = false;
+      takeEarlyProjects();
+    } else reload();
     return () => {
       generation.current += 1;
     };

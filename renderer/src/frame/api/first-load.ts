@@ -1,0 +1,3 @@
+import { startFirstLoadRequests } from './first-load-requests';
+
+startFirstLoadRequests(window.location.pathname);
