@@ -154,6 +154,8 @@ const purifyConfig = {
  */
 export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
   if (text.trim() === '') return null;
+  const known = recentlySanitized.get(text);
+  if (known && known.ownerDocument === doc) return known.cloneNode(true) as SVGSVGElement;
   const root = parseSvgRoot(text);
   const dompurify = getPurifier();
   if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
@@ -167,13 +169,24 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
   // The root is sized and placed by the page, never by a class or position of its own.
   root.removeAttribute('class');
   sanitizeSvgTree(root);
-  return doc.importNode(root, true) as unknown as SVGSVGElement;
+  // The parsed document is thrown away: moving the tree over is cheaper than copying it.
+  return doc.adoptNode(root) as unknown as SVGSVGElement;
 }
+
+// Sanitised text a page hands on to the viewer is not filtered a second time: the tree it was
+// written from is copied instead. A few entries cover the drawings on screen.
+const recentlySanitized = new Map<string, SVGSVGElement>();
+const RECENT_LIMIT = 4;
 
 /** Sanitised SVG text, or "" when there is nothing safe to show. */
 export function sanitizeSvgMarkup(text: string): string {
   const root = typeof document === 'undefined' ? null : sanitizeSvgElement(text);
-  return root ? new XMLSerializer().serializeToString(root) : '';
+  if (!root) return '';
+  const markup = new XMLSerializer().serializeToString(root);
+  recentlySanitized.delete(markup);
+  recentlySanitized.set(markup, root);
+  if (recentlySanitized.size > RECENT_LIMIT) recentlySanitized.delete(recentlySanitized.keys().next().value!);
+  return markup;
 }
 
 /** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */

@@ -1,5 +1,5 @@
 import type { StandardDiagram } from '@quelmo/contracts';
-import { useCallback, useId, useMemo, useState } from 'react';
+import { startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
 import { cn } from '@/lib/utils';
@@ -44,6 +44,9 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
   const [highlightRequestId, setHighlightRequestId] = useState(0);
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('idle');
   const focus = focusDataFor(view, selectedId);
+  // The drawing goes on screen first; the editor's lists below it follow in an interruptible render.
+  const [editorShown, setEditorShown] = useState(false);
+  useEffect(() => startTransition(() => setEditorShown(true)), []);
   const { canvasElement } = canvas;
 
   const selectElement = useCallback(
@@ -77,7 +80,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
   const saveLabel = labelKey ? t(labelKey) : '';
   const showPanel = (name: Tab) => !compact || tab === name;
   const editor = (section: 'all' | 'elements' | 'relations') => {
-    if (!model) return null;
+    if (!model || !editorShown) return null;
     return (
       <DiagramModelEditor
         diagram={diagram}

@@ -26,9 +26,14 @@ export function DiagramModelEditor({ diagram, disabled, readOnly, section = 'all
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const inFlight = useRef(false);
+  // The draft above was copied from this model: the first effect has nothing to redo.
+  const copiedFrom = useRef<{ id: string; model: unknown } | null>({ id: diagram.id, model });
 
   // Every read of the session brings a new model object: start again from it.
   useEffect(() => {
+    const copied = copiedFrom.current;
+    copiedFrom.current = null;
+    if (copied && copied.id === diagram.id && copied.model === model) return;
     setDraft(isRecord(model) ? deepCopy(model) : null);
     setError('');
   }, [diagram.id, model]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
-import { isSafeSvgAttribute, readSvgSize, sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
+import { isSafeSvgAttribute, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 
 const wrap = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 50" width="100px" height="50px"${attrs}>${inner}</svg>`;
 
@@ -71,6 +71,22 @@ describe('sanitizeSvgMarkup', () => {
     ['xmlns:xlink', 'http://www.w3.org/1999/xlink', false],
   ])('isSafeSvgAttribute(%s, %s) is %s', (name, value, safe) => {
     expect(isSafeSvgAttribute(name, value)).toBe(safe);
+  });
+});
+
+describe('sanitizeSvgElement', () => {
+  it('hands sanitised text on as a fresh copy of the same tree, and still filters anything else', () => {
+    const markup = sanitizeSvgMarkup(wrap('<g class="n_a"><rect width="5" height="5"/><text>A</text></g><script>x()</script>'));
+    const first = sanitizeSvgElement(markup)!;
+    first.querySelector('text')!.textContent = 'changed';
+    document.body.append(first);
+    const second = sanitizeSvgElement(markup)!;
+    expect(second).not.toBe(first);
+    expect(second.isConnected).toBe(false);
+    expect(new XMLSerializer().serializeToString(second)).toBe(markup);
+    const altered = sanitizeSvgElement(markup.replace('</svg>', '<script>x()</script></svg>'))!;
+    expect(altered.querySelector('script')).toBeNull();
+    first.remove();
   });
 });
 
