@@ -126,6 +126,8 @@ describe('project session in Chromium against the desktop backend', () => {
         async (response) =>
           response.request().method() === 'GET' &&
           new URL(response.url()).pathname === `/api/projects/${projectId}/standard` &&
+          // A 304 carries no body: the state it names is one the page already had.
+          response.status() === 200 &&
           ((await response.json()) as { state?: { run?: { status?: string } } }).state?.run?.status === 'stopped',
         { timeout: 20_000 },
       );

@@ -114,6 +114,8 @@ function pageReadsRun(page: Page, projectId: string, done: (status: string | und
     async (response) =>
       response.request().method() === 'GET' &&
       new URL(response.url()).pathname === `/api/projects/${projectId}/standard` &&
+      // A 304 carries no body: the state it names is one the page already had.
+      response.status() === 200 &&
       done(((await response.json()) as { state?: { run?: { status?: string } } }).state?.run?.status),
     { timeout: 30_000 },
   );
