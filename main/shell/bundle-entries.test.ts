@@ -1,7 +1,7 @@
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { freePort } from '../test-support/free-port';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,15 +11,6 @@ import { bundleEntries } from './bundle-entries';
 // Directly in main/, like main/dist: the bundles find their files by paths relative to themselves.
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', `.bundle-test-${randomBytes(4).toString('hex')}`);
 let dataRoot: string;
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const answers = (url: string) => fetch(url).then((res) => res.status, () => null);
 
