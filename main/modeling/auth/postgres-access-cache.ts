@@ -26,6 +26,20 @@ export type PostgresAccessCacheOptions = {
   onTouchFailure?: (error: unknown) => void;
 };
 
+/**
+ * A copy that shares nothing with `read`, made field by field: structuredClone cost more than the
+ * rest of a read answered from memory. The records are flat but for the user's roles.
+ */
+function copyAccess(read: ProjectReadAccess, lastSeenAt?: string): ProjectReadAccess {
+  return {
+    session: read.session && (lastSeenAt === undefined ? { ...read.session } : { ...read.session, lastSeenAt }),
+    user: read.user && { ...read.user, systemRoles: [...read.user.systemRoles] },
+    project: read.project && { ...read.project },
+    member: read.member && { ...read.member },
+    version: read.version,
+  };
+}
+
 export function withPostgresAccessCache(store: AuthStore, options: PostgresAccessCacheOptions): AuthStore {
   const { db, changes } = options;
   const clock = options.clock ?? systemClock;
@@ -96,11 +110,12 @@ export function withPostgresAccessCache(store: AuthStore, options: PostgresAcces
       projects.clear();
       projectEntries = 0;
     }
-    sessions.set(sessionId, structuredClone({ session: read.session, user: read.user }));
+    const copy = copyAccess(read);
+    sessions.set(sessionId, { session: copy.session!, user: copy.user! });
     let users = projects.get(projectId);
     if (!users) projects.set(projectId, (users = new Map()));
     if (!users.has(read.user.id)) projectEntries += 1;
-    users.set(read.user.id, structuredClone({ project: read.project, member: read.member, version: read.version }));
+    users.set(read.user.id, { project: copy.project, member: copy.member, version: copy.version });
   }
 
   const wrapped: AuthStore = { ...store };
@@ -128,8 +143,7 @@ export function withPostgresAccessCache(store: AuthStore, options: PostgresAcces
       const access = projects.get(projectId)?.get(kept.user.id);
       if (access) {
         touch(sessionId, now);
-        const copy = structuredClone({ ...kept, ...access });
-        return { ...copy, session: { ...copy.session, lastSeenAt: new Date(now).toISOString() } };
+        return copyAccess({ session: kept.session, user: kept.user, ...access }, new Date(now).toISOString());
       }
     }
     const startedAt = generation;

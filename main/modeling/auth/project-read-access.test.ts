@@ -244,11 +244,17 @@ describe.skipIf(skipWithoutPostgres)('the server cache, two servers over one Pos
     await expectFresh(b.store, tokens, project.id, 'listener back');
   });
 
-  plainIt("checks a kept session's expiry on every read and moves its last-seen time without dropping it", async () => {
+  plainIt("answers copies, checks a kept session's expiry on every read, and moves its last-seen time without dropping it", async () => {
     const clock = createTestClock();
     const b = await server('b-clock', { clock });
     const { alice, project } = await people(b.store, 'clock');
     await warm(b, [alice.token], project.id);
+    // Answers from memory are copies: changing one changes nothing kept.
+    const first = await b.store.readProjectAccess(alice.token, project.id);
+    first.user!.systemRoles.push('admin');
+    first.project!.name = 'changed';
+    first.session!.revokedAt = first.session!.createdAt;
+    expect(withoutSeenAt(await b.store.readProjectAccess(alice.token, project.id))).toEqual(withoutSeenAt(await separately(raw, alice.token, project.id)));
     // A last-seen write alone tells no one: the read after it still comes from memory.
     await database.pool.query("update sessions set last_seen_at = now() - interval '1 hour' where id = $1", [alice.sessionId]);
     clock.offset += 1000;
