@@ -27,6 +27,8 @@ export type ChangeListenerOptions = {
   /** The first reconnect waits this long, each failure after doubles it up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** A connection whose ping is not answered within this time counts as dropped. */
+  pingMs?: number;
 };
 
 export const DEFAULT_LISTENER_APPLICATION_NAME = 'quelmo-change-listener';
@@ -35,12 +37,15 @@ export function createPostgresChangeListener(options: ChangeListenerOptions): Ch
   if (!/^[a-z_][a-z0-9_]*$/.test(options.channel)) throw new Error(`Invalid notification channel: ${options.channel}`);
   const retryMs = options.retryMs ?? 250;
   const maxRetryMs = options.maxRetryMs ?? 10_000;
+  const pingMs = options.pingMs ?? 5_000;
   const subscribers = new Set<ChangeListenerEvents>();
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
   let delay = retryMs;
+  /** Drops the current connection (and, unless closed, schedules the next). */
+  let dropCurrent: (() => void) | null = null;
 
   const emit = (event: keyof ChangeListenerEvents, payload = '') => {
     for (const subscriber of subscribers) (subscriber[event] as ((payload: string) => void) | undefined)?.(payload);
@@ -58,9 +63,11 @@ export function createPostgresChangeListener(options: ChangeListenerOptions): Ch
     });
     client = current;
     let failed = false;
+    let ping: NodeJS.Timeout | null = null;
     const fail = () => {
       if (failed) return;
       failed = true;
+      if (ping) clearInterval(ping);
       current.removeAllListeners('notification');
       current.end().catch(() => {});
       if (client === current) client = null;
@@ -72,6 +79,7 @@ export function createPostgresChangeListener(options: ChangeListenerOptions): Ch
         delay = Math.min(delay * 2, maxRetryMs);
       }
     };
+    dropCurrent = fail;
     current.on('error', fail);
     current.on('end', fail);
     current.on('notification', (message) => {
@@ -84,6 +92,14 @@ export function createPostgresChangeListener(options: ChangeListenerOptions): Ch
         if (failed || closed) return;
         listening = true;
         delay = retryMs;
+        // A connection cut without a word (a dead peer or network) shows only when something is sent.
+        let answered = true;
+        ping = setInterval(() => {
+          if (!answered) return fail();
+          answered = false;
+          current.query('select 1').then(() => (answered = true), fail);
+        }, pingMs);
+        ping.unref();
         emit('up');
       }, fail);
   }
@@ -102,11 +118,7 @@ export function createPostgresChangeListener(options: ChangeListenerOptions): Ch
       if (timer) clearTimeout(timer);
       timer = null;
       const current = client;
-      client = null;
-      if (listening) {
-        listening = false;
-        emit('down');
-      }
+      dropCurrent?.();
       await current?.end().catch(() => {});
     },
   };
