@@ -11,7 +11,12 @@ import type { AuthStore } from './auth-store-types';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
 
 /** The stored last-seen time is written at most this often per session. */
-const TOUCH_INTERVAL = '1 second';
+export const TOUCH_INTERVAL_MS = 1000;
+const TOUCH_INTERVAL = `${TOUCH_INTERVAL_MS} milliseconds`;
+
+/** The touch alone, for a read answered without the statement below. */
+export const touchSessionSql = `update sessions set last_seen_at = now()
+  where id = $1 and revoked_at is null and last_seen_at < now() - interval '${TOUCH_INTERVAL}'`;
 
 // The touch only writes once the stored time is older than the interval, so most polls write nothing.
 const readAccessSql = `with s as (

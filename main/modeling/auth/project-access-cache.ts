@@ -8,7 +8,7 @@ import type { AuthStore, ProjectReadAccess } from './auth-store-types';
 type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'>;
 
 /** Operations that change nothing a kept entry holds; every other operation drops them all. */
-const READS = new Set<keyof AuthStore>([
+export const STORE_READS = new Set<keyof AuthStore>([
   'listMemberInvitations', 'listInboxReceipts', 'findUserByUsername', 'listUsers', 'getUser', 'getActiveSession',
   'readProjectAccess', 'listActiveSessionsForUser', 'listAdminInvitations', 'getPendingAdminInvitation', 'getProject',
   'getProjectWorkspace', 'getProjectWorkspaceVersion', 'listProjectsForUser', 'getOnboardingState', 'findProjectMember',
@@ -29,7 +29,7 @@ export function withProjectAccessCache(store: AuthStore): AuthStore {
 
   const wrapped: AuthStore = { ...store };
   for (const name of Object.keys(store) as Array<keyof AuthStore>) {
-    if (READS.has(name)) continue;
+    if (STORE_READS.has(name)) continue;
     const write = store[name] as (...args: unknown[]) => Promise<unknown>;
     (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
       forget();

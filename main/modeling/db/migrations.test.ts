@@ -8,6 +8,7 @@ import {
 } from './migrations';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
 
+const allIds = ['current_platform_schema_v4', 'access_change_notifications_v5'];
 const appliedIds = async (t: PostgresTestDatabase) =>
   (await t.pool.query<{ id: string }>('select id from schema_migrations')).rows.map((r) => r.id);
 const tableCount = async (t: PostgresTestDatabase) =>
@@ -33,16 +34,24 @@ describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {
   it('applies the schema once, then reports the database current', async () => {
     const t = await fresh();
     expect(await checkCurrentDatabase(t.pool)).toBe('empty');
-    expect(await runMigrations(t.pool)).toEqual(['current_platform_schema_v4']);
+    expect(await runMigrations(t.pool)).toEqual(allIds);
     expect(await runMigrations(t.pool)).toEqual([]);
+    expect(await checkCurrentDatabase(t.pool)).toBe('current');
+  });
+
+  it('brings a database of the schema alone up with the change notifications only', async () => {
+    const t = await fresh();
+    await runMigrations(t.pool, migrations.slice(0, 1));
+    await expect(checkCurrentDatabase(t.pool)).rejects.toThrow(OBSOLETE_SCHEMA_MESSAGE);
+    expect(await runMigrations(t.pool)).toEqual(['access_change_notifications_v5']);
     expect(await checkCurrentDatabase(t.pool)).toBe('current');
   });
 
   it('lets only one of two simultaneous runs apply the migration', async () => {
     const t = await fresh();
     const results = await Promise.all([runMigrations(t.pool), runMigrations(t.pool)]);
-    expect(results.map((ids) => ids.length).sort()).toEqual([0, 1]);
-    expect(await appliedIds(t)).toEqual(['current_platform_schema_v4']);
+    expect(results.map((ids) => ids.length).sort()).toEqual([0, allIds.length]);
+    expect(await appliedIds(t)).toEqual(allIds);
   });
 
   it('refuses a database that recorded an unknown migration and leaves it unchanged', async () => {
@@ -73,7 +82,7 @@ describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {
     const t = await fresh();
     const connection = await t.pool.connect();
     try {
-      expect(await runMigrations(connection, migrations)).toEqual(['current_platform_schema_v4']);
+      expect(await runMigrations(connection, migrations)).toEqual(allIds);
     } finally {
       connection.release();
     }

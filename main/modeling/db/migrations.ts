@@ -1,10 +1,17 @@
+import { accessChangeNotificationsSql } from './access-change-notifications-sql';
 import { currentSchemaSql } from './schema-sql';
 import { isSqlPool, type SqlClient, type SqlPool } from './sql-client';
 
 export type Migration = { id: string; sql: string };
 
-/** The whole current schema is the one migration; older layouts are not upgraded in place. */
-export const migrations: readonly Migration[] = [{ id: 'current_platform_schema_v4', sql: currentSchemaSql }];
+/**
+ * The whole current schema first; older layouts are not upgraded in place. After it, what only the
+ * server edition needs (the desktop's database has one writer and no listeners).
+ */
+export const migrations: readonly Migration[] = [
+  { id: 'current_platform_schema_v4', sql: currentSchemaSql },
+  { id: 'access_change_notifications_v5', sql: accessChangeNotificationsSql },
+];
 
 export const OBSOLETE_SCHEMA_MESSAGE =
   'Database schema is obsolete; initialize a clean database with the current schema.';

@@ -7,6 +7,7 @@ import { currentSchemaSql } from './schema-sql';
 /**
  * Every schema the code has shipped, oldest first. Changing `schema-sql.ts` changes its digest: add a
  * row with the new digest, a new migration id (appended to `migrations.ts`) and a new desktop mark.
+ * Migrations after the schema's own add only what the server edition alone uses (triggers).
  */
 const shippedSchemas = [
   {
@@ -19,10 +20,10 @@ const shippedSchemas = [
 describe('schema digest', () => {
   const latest = shippedSchemas[shippedSchemas.length - 1]!;
 
-  it('pins the schema script to the latest migration id and desktop mark', () => {
+  it('pins the schema script to the migration that applies it and to the desktop mark', () => {
     expect({
       digest: createHash('sha256').update(currentSchemaSql).digest('hex'),
-      migrationId: migrations[migrations.length - 1]!.id,
+      migrationId: migrations.find((migration) => migration.sql === currentSchemaSql)?.id,
       desktopMark: DATABASE_SCHEMA,
     }).toEqual(latest);
   });
