@@ -1,6 +1,6 @@
 // Allow-list sanitiser for diagram SVG from the project state. No stylesheet imports: it loads in
-// Node with a jsdom window. DOMPurify does the element and attribute filtering; our own walk applies
-// the value rules and drops every node that is neither an element nor text.
+// Node with a jsdom window. One DOMPurify pass over the parsed tree; our own rules (elements, nodes,
+// attribute values, style declarations) run inside it as hooks, so the tree is walked once.
 import DOMPurify from 'dompurify';
 
 export const SVG_ALLOWED_ELEMENTS = [
@@ -111,20 +111,53 @@ export function sanitizeSvgTree(element: Element): void {
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | null = null;
+// Whether the element DOMPurify is working on kept a style or alias attribute, which get a second look.
+let keptStyleOrAlias = false;
+
+/**
+ * Filters the declarations of the style attributes left on `element`, and drops an alias that only
+ * passed once trimmed: DOMPurify judges values as written and hands its hooks the trimmed value.
+ */
+function finishAttributes(element: Element): void {
+  for (const attribute of [...element.attributes]) {
+    const { name, value } = attribute;
+    const n = name.toLowerCase();
+    if (n === SVG_ALIAS_ATTRIBUTE) {
+      if (!isKeptAlias(name, value)) element.removeAttribute(name);
+    } else if (n === 'style') {
+      const kept = filterSvgStyle(value);
+      if (kept === '') element.removeAttribute(name);
+      else element.setAttribute(name, kept);
+    }
+  }
+}
 
 function getPurifier(): Purifier | null {
   if (typeof window === 'undefined') return null;
   if (!purifier) {
     purifier = DOMPurify(window);
-    purifier.addHook('uponSanitizeElement', (_node, data) => {
-      if (allowedElements.has(data.tagName.toLowerCase())) data.allowedTags[data.tagName] = true;
+    purifier.addHook('uponSanitizeElement', (node) => {
+      // Our own allow-list, whatever DOMPurify's: comments, processing instructions and CDATA could
+      // smuggle markup and none carries a drawing; an element must be a listed one in the SVG namespace.
+      const keep =
+        node.nodeType === 3 ||
+        (node.nodeType === 1 && allowedElements.has((node as Element).localName.toLowerCase()) && (node as Element).namespaceURI === SVG_NAMESPACE);
+      // DOMPurify counts a node a hook detached as removed, with its subtree.
+      if (!keep) node.parentNode?.removeChild(node);
+    });
+    purifier.addHook('beforeSanitizeAttributes', () => {
+      keptStyleOrAlias = false;
     });
     purifier.addHook('uponSanitizeAttribute', (_node, data) => {
       if (isKeptAlias(data.attrName, data.attrValue)) {
         data.forceKeepAttr = true;
-        return;
-      }
-      if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
+        keptStyleOrAlias = true;
+      } else if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
+      else if (data.attrName === 'style') keptStyleOrAlias = true;
+    });
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (keptStyleOrAlias) finishAttributes(node as Element);
+      keptStyleOrAlias = false;
     });
   }
   return purifier;
@@ -165,10 +198,8 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
     // A root the filter refuses outright is not a drawing to show.
     return null;
   }
-  cleanAttributes(root);
   // The root is sized and placed by the page, never by a class or position of its own.
   root.removeAttribute('class');
-  sanitizeSvgTree(root);
   // The parsed document is thrown away: moving the tree over is cheaper than copying it.
   return doc.adoptNode(root) as unknown as SVGSVGElement;
 }

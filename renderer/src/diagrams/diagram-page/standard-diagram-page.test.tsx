@@ -1,11 +1,12 @@
 import type { StandardDiagram } from '@quelmo/contracts';
 import { render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { focusDataFor } from './diagram-selection';
 import { StandardDiagramPage } from './standard-diagram-page';
 
 beforeEach(() => localStorage.setItem('veltra-locale-preference', 'zh-CN'));
+afterEach(() => vi.restoreAllMocks());
 
 const bare = (extra: Partial<StandardDiagram> = {}) => ({ id: 'd', kind: 'class', title: '设计类图一', status: 'pending', ...extra }) as StandardDiagram;
 
@@ -23,6 +24,22 @@ describe('StandardDiagramPage', () => {
     render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare({ error: '渲染服务不可用' })} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
     expect(await screen.findByText('渲染服务不可用')).toBeTruthy();
     expect(screen.getByText('设计类图一 生成失败')).toBeTruthy();
+  });
+
+  it('measures the canvas before the drawing goes in, then shows it at the fitted scale', async () => {
+    // With the drawing inside, reading the width lays out the whole drawing, and the fit lays it out again.
+    const reads: boolean[] = [];
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      if (this.dataset.slot === 'diagram-canvas') reads.push(this.querySelector('svg') !== null);
+      return 1032;
+    });
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="100"><rect width="10" height="10"/></svg>';
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare({ status: 'completed', svg })} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    await vi.waitFor(() => expect(document.querySelector('.uml-inline-svg svg')).toBeTruthy());
+    expect(document.querySelector<HTMLElement>('.uml-inline-svg')!.style.getPropertyValue('--uml-svg-width')).toBe('1000px');
+    expect(document.querySelector('[data-slot="zoom-badge"]')?.textContent).toBe('25%');
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads).not.toContain(true);
   });
 
   it('aliases a selected element by the hex of its UTF-8 bytes', () => {

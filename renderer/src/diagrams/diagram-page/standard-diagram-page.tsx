@@ -148,6 +148,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
               svgUrl={canvas.svgUrl}
               svgScale={canvas.svgScale}
               svgCanvasRef={canvas.svgCanvasRef}
+              svgFitted={canvas.svgFitted}
               isPanning={canvas.isPanning}
               svgPanOffset={canvas.svgPanOffset}
               onUpdateSvgScale={canvas.updateSvgScale}

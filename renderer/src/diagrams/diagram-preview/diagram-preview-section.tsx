@@ -24,6 +24,8 @@ export type DiagramPreviewSectionProps = {
   svgUrl: string;
   svgScale: number;
   svgCanvasRef: (element: HTMLDivElement | null) => void;
+  /** False holds the drawing back until the scale is fitted to the canvas. */
+  svgFitted?: boolean;
   isPanning: boolean;
   svgPanOffset: { x: number; y: number };
   onUpdateSvgScale: (scale: number) => void;
@@ -122,7 +124,7 @@ export function DiagramPreviewSection(props: DiagramPreviewSectionProps) {
           className="flex min-h-full min-w-full items-center justify-center p-4"
           style={{ transform: `translate(${props.svgPanOffset.x}px, ${props.svgPanOffset.y}px)` }}
         >
-          {hasDrawing ? (
+          {hasDrawing && props.svgFitted === false ? null : hasDrawing ? (
             <div className="rounded-md bg-white p-3 text-black shadow-md">
               <InlineSvgDiagram
                 svg={svg}

@@ -11,6 +11,8 @@ export type SvgCanvas = {
   svgScale: number;
   svgCanvasRef: (element: HTMLDivElement | null) => void;
   canvasElement: HTMLDivElement | null;
+  /** The scale has been fitted to the canvas for this markup, so the drawing can go in at its final size. */
+  svgFitted: boolean;
   isPanning: boolean;
   svgPanOffset: { x: number; y: number };
   updateSvgScale: (scale: number) => void;
@@ -32,6 +34,7 @@ export function useSvgCanvas(content: string, markup: string): SvgCanvas {
   const [isPanning, setPanning] = useState(false);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const [svgUrl, setSvgUrl] = useState('');
+  const [fitted, setFitted] = useState<{ markup: string; canvas: HTMLDivElement } | null>(null);
 
   useEffect(() => {
     scaleRef.current = scale;
@@ -39,9 +42,11 @@ export function useSvgCanvas(content: string, markup: string): SvgCanvas {
 
   const updateSvgScale = useCallback((value: number) => setScale(clampScale(value)), []);
 
-  // Every new markup fits again and resets the pan.
+  // Every new markup fits again and resets the pan. Measured before the drawing is in the canvas:
+  // reading the width with it inside lays out the whole drawing, and the fit then lays it out again.
   useLayoutEffect(() => {
     setScale(initialFitScale(readSvgSize(markup)?.width, canvas?.clientWidth ?? 0));
+    setFitted(canvas ? { markup, canvas } : null);
   }, [markup, canvas]);
 
   useEffect(() => {
@@ -110,6 +115,7 @@ export function useSvgCanvas(content: string, markup: string): SvgCanvas {
     svgScale: scale,
     svgCanvasRef: setCanvas,
     canvasElement: canvas,
+    svgFitted: fitted !== null && fitted.markup === markup && fitted.canvas === canvas,
     isPanning,
     svgPanOffset: offset,
     updateSvgScale,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
-import { isSafeSvgAttribute, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, svgElementFromSanitized } from '@/lib/svg-sanitizer';
+import { isSafeSvgAttribute, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, sanitizeSvgTree, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 
 const wrap = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 50" width="100px" height="50px"${attrs}>${inner}</svg>`;
 
@@ -49,6 +49,63 @@ describe('sanitizeSvgMarkup', () => {
     expect(out).toContain('List&lt;String&gt;');
     expect(out).toContain('role="img"');
     expect(out).not.toMatch(/aria-hidden|data-source-line|textLength|lengthAdjust/);
+  });
+
+  // Hostile input → the exact output. Root attributes other than these four are given per case.
+  const root = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 50" width="100px" height="50px"';
+  it.each([
+    ['comments, processing instructions and CDATA', '<!-- c --><g><!-- <img src=x onerror=alert(1)> --><rect width="1"/></g><?pi x?><text><![CDATA[a]]>t</text>', '', '><g><rect width="1"/></g><text>t</text>'],
+    [
+      'unlisted elements with their content',
+      '<script>alert(1)</script><style>rect{fill:red}</style><a href="#x"><text>link</text></a><image href="x.png"/><use href="#a"/>' +
+        '<foreignObject><div xmlns="http://www.w3.org/1999/xhtml">x</div></foreignObject><animate attributeName="href" to="javascript:x"/><set to="x"/><rect width="1"/>',
+      '',
+      '><rect width="1"/>',
+    ],
+    [
+      'listed names outside the SVG namespace',
+      '<rect xmlns="http://www.w3.org/1999/xhtml" width="1"/><rect xmlns="" width="2"/><x:rect xmlns:x="http://www.w3.org/2000/svg" width="3"/>' +
+        '<rect xmlns="http://www.w3.org/1998/Math/MathML" width="4"/><g xmlns="urn:x"><rect width="5"/></g><svg><rect width="6"/></svg>',
+      '',
+      '><svg><rect width="6"/></svg>',
+    ],
+    [
+      'style declarations, on the root too',
+      '<rect style="fill:red;position:absolute"/><rect style="behavior:url(x.htc)"/><rect style="fill:red;@import x"/><rect style="fill:\\75rl(x);stroke:red"/>' +
+        '<rect STYLE="fill:blue;top:0"/><rect style="top:0"/><rect style="fill:red;x:&lt;/style&gt;"/><rect style="  fill : red ; ; stroke:blue  "/>',
+      ' style="width:10px;position:fixed" onload="x()" class="c"',
+      ' style="width:10px"><rect style="fill:red"/><rect/><rect style="fill:red"/><rect style="stroke:red"/><rect STYLE="fill:blue"/><rect/><rect/><rect style="fill : red;stroke:blue"/>',
+    ],
+    [
+      'event handlers in any case and references out of the document',
+      '<g onclick="x()" ONCLICK="y()" OnMouseOver="z()"/><path xlink:href="javascript:x"/><path href=" #ok"/><path href="other.svg#a"/>',
+      '',
+      '><g/><path/><path href="#ok"/><path/>',
+    ],
+    [
+      'aliases kept only as plain names, other data and aria attributes dropped',
+      '<g data-qualified-name="n_a.n_b"/><g data-qualified-name="n_a&lt;b"/><g DATA-QUALIFIED-NAME="n_c"/><g data-qualified-name=" n_d"/>' +
+        '<g data-x="1" aria-hidden="true" aria-label="box" role="img"/><g aria-label="see data: x"/>',
+      '',
+      '><g data-qualified-name="n_a.n_b"/><g/><g DATA-QUALIFIED-NAME="n_c"/><g/><g aria-label="box" role="img"/><g/>',
+    ],
+    [
+      'values: escaped schemes, remote urls, markup in text',
+      '<rect fill="&#106;avascript:alert(1)"/><rect fill="url(#g)" clip-path="url( \'#c\' )" mask="url(https://x/m)"/><rect fill="url(#g) url(http://x)"/><text>&lt;img src=x&gt;</text>',
+      '',
+      '><rect/><rect fill="url(#g)" clip-path="url( \'#c\' )"/><rect/><text>&lt;img src=x&gt;</text>',
+    ],
+  ])('cleans %s', (_name, inner, rootAttributes, expected) => {
+    expect(sanitizeSvgMarkup(wrap(inner, rootAttributes))).toBe(`${root}${expected}</svg>`);
+  });
+
+  it('cleans a tree on its own with the same rules', () => {
+    const svg = new DOMParser().parseFromString(
+      wrap('<!-- x --><g onclick="x()" data-qualified-name="n_a"><rect style="fill:red;top:0" href="https://x"/><script>x()</script><rect xmlns="http://www.w3.org/1999/xhtml"/></g>'),
+      'image/svg+xml',
+    ).documentElement;
+    sanitizeSvgTree(svg);
+    expect(svg.innerHTML.replaceAll(' xmlns="http://www.w3.org/2000/svg"', '')).toBe('<g data-qualified-name="n_a"><rect style="fill:red"/></g>');
   });
 
   it.each([
