@@ -1,6 +1,6 @@
-// Opens a 150-class PlantUML drawing in the diagram page in Chromium, beside one sanitiser pass and
-// insertion of the same text, then pans and zooms it for a few seconds and prints the frame times as
-// ratios to a 60 Hz frame budget.
+// Opens a 150-class PlantUML drawing in the diagram page in Chromium, beside a plain page that makes
+// one sanitiser pass over the same text and inserts it (each a fresh page, median of a few opens),
+// then pans and zooms it for a few seconds and prints the frame times as ratios to a 60 Hz budget.
 import type { StandardDiagram } from '@quelmo/contracts';
 import { buildStandardDiagram } from '../../../main/modeling/normalizers/standard-diagram';
 import { openBrowserSession } from '../browser';
@@ -8,6 +8,8 @@ import { startTestBackend } from '../desktop-backend.test-support';
 import { buildTestPages } from '../test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
+const PLAIN_PAGE = 'src/diagrams/diagram-page/plain-svg-open.test-support.html';
+const OPENS = 5;
 const FRAME_BUDGET_MS = 1000 / 60;
 const ELEMENTS = 150;
 
@@ -23,7 +25,8 @@ function largeClassModel() {
   return { diagramKind: 'class', title: 'bench', summary: 'bench', notes: [], classes, interfaces: [], enums: [], relationships };
 }
 
-const built = await buildTestPages([PAGE]);
+const built = await buildTestPages([PAGE, PLAIN_PAGE]);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const backend = await startTestBackend(built.dir);
 try {
   const projectId = await backend.createProject('bench');
@@ -34,10 +37,10 @@ try {
   try {
     await backend.stamp(session);
     await session.context.addInitScript((input) => {
-      (window as unknown as { __diagramPageInput: unknown }).__diagramPageInput = input;
+      const page = window as unknown as { __diagramPageInput: unknown; __plainSvg: string };
+      page.__diagramPageInput = input;
+      page.__plainSvg = input.diagram.svg ?? '';
     }, { projectId, diagram });
-    const { page } = session;
-    await page.setViewportSize({ width: 1440, height: 960 });
     // Opening: from the page's first render to the frame after the drawing is in the document.
     await session.context.addInitScript(() => {
       const seen = new MutationObserver(() => {
@@ -47,15 +50,41 @@ try {
       });
       seen.observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${backend.origin}/${PAGE}`);
-    await page.locator('.uml-inline-svg svg').waitFor();
-    const openMs = (await page.waitForFunction(
-      () => {
+    const openOnce = async () => {
+      const page = await session.context.newPage();
+      await page.setViewportSize({ width: 1440, height: 960 });
+      await page.goto(`${backend.origin}/${PAGE}`);
+      await page.locator('.uml-inline-svg svg').waitFor();
+      const ms = (await page.waitForFunction(() => {
         const shown = (window as unknown as { __shownAt?: number }).__shownAt;
         return shown === undefined ? false : shown - performance.getEntriesByName('diagram-open')[0]!.startTime;
-      },
-    ).then((handle) => handle.jsonValue())) as number;
-    const plainMs = (await page.evaluate(
+      }).then((handle) => handle.jsonValue())) as number;
+      return { page, ms };
+    };
+    const plainOnce = async () => {
+      const page = await session.context.newPage();
+      await page.setViewportSize({ width: 1440, height: 960 });
+      await page.goto(`${backend.origin}/${PLAIN_PAGE}`);
+      const ms = (await page.waitForFunction(() => (window as unknown as { __plainShownMs?: number }).__plainShownMs ?? false).then((handle) =>
+        handle.jsonValue(),
+      )) as number;
+      await page.close();
+      return ms;
+    };
+    const opens: number[] = [];
+    const plains: number[] = [];
+    let page = session.page;
+    for (let i = 0; i < OPENS; i++) {
+      plains.push(await plainOnce());
+      const opened = await openOnce();
+      opens.push(opened.ms);
+      if (i < OPENS - 1) await opened.page.close();
+      else page = opened.page;
+    }
+    const openMs = median(opens);
+    const plainMs = median(plains);
+    // The same pass and insertion again inside the page that has just opened the drawing (warm).
+    const warmPlainMs = (await page.evaluate(
       (text) =>
         new Promise<number>((resolve) => {
           const started = performance.now();
@@ -94,8 +123,11 @@ try {
       JSON.stringify({
         elements: ELEMENTS,
         svgBytes: svg.length,
+        opens: opens.map(Math.round),
         openMs: Math.round(openMs),
+        plainPages: plains.map(Math.round),
         plainSanitiseAndInsertMs: Math.round(plainMs),
+        warmInPageSanitiseAndInsertMs: Math.round(warmPlainMs),
         openRatio: Number((openMs / plainMs).toFixed(2)),
         appSanitiserMs: Math.round(sanitiseMs),
         frames: frames.length,
