@@ -5,7 +5,7 @@ import type { ProjectListEntry, ProjectMemberRecord, ProjectRecord } from './pro
 const PREVIEW_COUNT = 3;
 
 /** Trimmed display name, else user name, else account id, else null. */
-export function memberDisplayName(member: Pick<ProjectMemberRecord, 'displayName' | 'username' | 'userId'>): string | null {
+function memberDisplayName(member: Pick<ProjectMemberRecord, 'displayName' | 'username' | 'userId'>): string | null {
   const trimmed = member.displayName?.trim();
   if (trimmed) return trimmed;
   return member.username || member.userId || null;
