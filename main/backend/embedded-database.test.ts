@@ -75,6 +75,7 @@ describe('openDatabase', () => {
     expect(plain.rows[0]).toMatchObject({ big: 9007199254740991, yes: false, none: null, doc: { a: [1, '2'] }, tenth: 2 });
 
     await expect(open.db.query(sql, [...params.slice(0, 6), 0], { prepareAs: 'kept' })).rejects.toMatchObject({ code: '22012' });
+    expect((await open.db.query('select 1 as x')).rows).toEqual([{ x: 1 }]);
     expect((await open.db.query(sql, params, { prepareAs: 'kept' })).rows).toEqual(plain.rows);
     await expect(open.db.query('select 1', [], { prepareAs: 'kept' })).rejects.toThrow('kept');
 
