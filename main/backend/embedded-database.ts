@@ -65,9 +65,9 @@ async function runStatement<Row extends SqlRow>(target: Queryable, sql: string, 
 }
 
 /**
- * Statements kept prepared under their names. The engine's own query parses and plans its text on
- * every call, which for a large statement costs more than running it; a named statement is planned
- * as the server does it, and runs in one exchange with the engine.
+ * Statements kept prepared under their names. The engine's own query parses, plans and describes its
+ * text on every call, in six exchanges, which for a large statement costs more than running it; a
+ * named statement is parsed once, and each run is one exchange.
  */
 function createPreparedStatements(engine: PGlite) {
   const prepared = new Map<string, { text: string; paramTypes: number[] }>();
