@@ -66,6 +66,24 @@ describe('openDatabase', () => {
     await open.db.query("delete from desktop_metadata where key in ('a', 'b')");
   });
 
+  it('runs a statement kept under its name like the same text unprepared, past a failing run', async () => {
+    const sql = `select $1::text as t, $2::int8 as big, $3::boolean as yes, $4::timestamptz as at, $5::text as none,
+                        $6::json as doc, 10 / $7::int as tenth`;
+    const params = ['文', 9007199254740991, false, new Date('2026-01-02T03:04:05.678Z'), null, { a: [1, '2'] }, 5];
+    const plain = await open.db.query(sql, params);
+    for (const run of [1, 2]) expect(await open.db.query(sql, params, { prepareAs: 'kept' }), `run ${run}`).toEqual(plain);
+    expect(plain.rows[0]).toMatchObject({ big: 9007199254740991, yes: false, none: null, doc: { a: [1, '2'] }, tenth: 2 });
+
+    await expect(open.db.query(sql, [...params.slice(0, 6), 0], { prepareAs: 'kept' })).rejects.toMatchObject({ code: '22012' });
+    expect((await open.db.query('select 1 as x')).rows).toEqual([{ x: 1 }]);
+    expect((await open.db.query(sql, params, { prepareAs: 'kept' })).rows).toEqual(plain.rows);
+    await expect(open.db.query('select 1', [], { prepareAs: 'kept' })).rejects.toThrow('kept');
+
+    const insert = "insert into desktop_metadata values ($1, 'x'), ($2, 'y')";
+    expect((await open.db.query(insert, ['p1', 'p2'], { prepareAs: 'insert' })).rowCount).toBe(2);
+    expect((await open.db.query("delete from desktop_metadata where key like 'p_'", [], { prepareAs: 'delete' })).rowCount).toBe(2);
+  });
+
   it('reopens without change, refuses another mark, and closes behind a slow statement', async () => {
     const tablesBefore = await listTables(open);
     await open.close();

@@ -1,9 +1,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite, types } from '@electric-sql/pglite';
+import { parse as results, PGlite, protocol, types } from '@electric-sql/pglite';
 import { currentSchemaSql } from '../modeling/db/schema-sql';
-import type { SqlClient, SqlResult, SqlRow } from '../modeling/db/sql-client';
+import type { SqlClient, SqlQueryOptions, SqlResult, SqlRow } from '../modeling/db/sql-client';
 import type { TransactionalClient } from '../modeling/db/transaction';
 import { acquireDirectoryLock, type DirectoryLock } from './directory-lock';
 
@@ -51,22 +51,78 @@ export async function openDatabase(dataDir: string): Promise<OpenDatabase> {
   }
 }
 
-type Queryable = { query<Row>(sql: string, params?: unknown[]): Promise<{ rows: Row[]; rowCount?: number; affectedRows?: number }> };
+type EngineResult<Row> = { rows: Row[]; rowCount?: number; affectedRows?: number };
+
+type Queryable = { query<Row>(sql: string, params?: unknown[]): Promise<EngineResult<Row>> };
+
+const toSqlResult = <Row extends SqlRow>(result: EngineResult<Row>): SqlResult<Row> => ({
+  rows: result.rows,
+  rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length,
+});
 
 async function runStatement<Row extends SqlRow>(target: Queryable, sql: string, params?: readonly unknown[]): Promise<SqlResult<Row>> {
-  const result = await target.query<Row>(sql, params ? [...params] : []);
-  return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
+  return toSqlResult(await target.query<Row>(sql, params ? [...params] : []));
+}
+
+/**
+ * Statements kept prepared under their names. The engine's own query parses, plans and describes its
+ * text on every call, in six exchanges, which for a large statement costs more than running it; a
+ * named statement is parsed once, and each run is one exchange.
+ */
+function createPreparedStatements(engine: PGlite) {
+  const prepared = new Map<string, { text: string; paramTypes: number[] }>();
+  const { serialize } = protocol;
+  const joined = (...parts: Uint8Array[]) => {
+    const message = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.length;
+    }
+    return message;
+  };
+  // Outside a transaction, like the engine's query: written pages go to the data folder after each statement.
+  const exchange = (message: Uint8Array) =>
+    engine.runExclusive(async () => {
+      const messages = await engine.execProtocolStream(message, { syncToFs: false });
+      await engine.syncToFs();
+      return messages;
+    });
+
+  return async function runPrepared<Row extends SqlRow>(name: string, sql: string, params: readonly unknown[]): Promise<SqlResult<Row>> {
+    let statement = prepared.get(name);
+    if (statement && statement.text !== sql) throw new Error(`A different statement is already prepared as ${name}`);
+    if (!statement) {
+      const described = await exchange(joined(serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()));
+      statement = { text: sql, paramTypes: results.parseDescribeStatementResults(described) };
+      prepared.set(name, statement);
+    }
+    const { paramTypes } = statement;
+    // Serialised by the parameter types the server inferred, as the engine's query does.
+    const values = params.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = engine.serializers[paramTypes[i]!];
+      return serializer ? serializer(value) : String(value);
+    });
+    const messages = await exchange(
+      joined(serialize.bind({ statement: name, values }), serialize.describe({ type: 'P' }), serialize.execute({}), serialize.sync()),
+    );
+    // One statement, so one result, as the engine's query takes it.
+    return toSqlResult(results.parseResults(messages, engine.parsers)[0] as unknown as EngineResult<Row>);
+  };
 }
 
 function createEmbeddedClient(engine: PGlite, lock: DirectoryLock): OpenDatabase {
   const enqueue = createStatementQueue();
+  const runPrepared = createPreparedStatements(engine);
   // Set while a transaction holds the queue: a statement queued then would wait for itself.
   const holding = new AsyncLocalStorage<true>();
   const db: TransactionalClient = {
-    query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[]) {
+    query<Row extends SqlRow = SqlRow>(sql: string, params?: readonly unknown[], options?: SqlQueryOptions) {
       if (holding.getStore()) return Promise.reject(new Error(QUEUED_INSIDE_TRANSACTION_MESSAGE));
       const values = params ? [...params] : [];
-      return enqueue(() => runStatement<Row>(engine, sql, values));
+      const name = options?.prepareAs;
+      return enqueue(() => (name === undefined ? runStatement<Row>(engine, sql, values) : runPrepared<Row>(name, sql, values)));
     },
     transaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T> {
       if (holding.getStore()) return Promise.reject(new Error(QUEUED_INSIDE_TRANSACTION_MESSAGE));

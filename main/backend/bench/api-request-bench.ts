@@ -1,7 +1,7 @@
 // Prints what the request path costs on the desktop backend and on the server edition, each figure
 // beside a bare Fastify route measured in the same run with the same load from a separate process:
-// GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects (and the list's store call beside one
-// joined statement on the same database); state reads of an 8-diagram and a large project, with and
+// GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects (and the list's answer beside the store's
+// one joined statement alone, on the same database); state reads of an 8-diagram and a large project, with and
 // without If-None-Match, by 50 pollers (a changed read beside a bare route sending the same body
 // compressed beforehand, as the read keeps it). The server edition runs over the PostgreSQL of
 // QUELMO_TEST_DATABASE_URL (skipped when unset). Figures only: nothing here passes or fails.
@@ -19,7 +19,8 @@ import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/ht
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
 import type { SqlClient } from '../../modeling/db/sql-client';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
-import { listProjectEntries } from '../../modeling/routes/projects/project-payloads';
+import { projectListStatement } from '../../modeling/projects/project-list-statement';
+import { projectListAnswer } from '../../modeling/routes/projects/project-payloads';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { createApiServer } from '../../modeling/server/api-server';
 import { readServerConfig } from '../../modeling/server/server-config';
@@ -100,27 +101,31 @@ async function createProject(api: Api, name: string): Promise<string> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The list's store call beside one joined statement that reads the same rows, on the same database. */
+/**
+ * The list's answer as the route builds it (the store call and the one validation) beside the store's
+ * own statement alone: the same text, parameter, prepared name and database, each warmed, timed in
+ * alternation so both see the same conditions.
+ */
 async function listBesideJoin(api: Api, label: string): Promise<string> {
   const store = createPostgresAuthRepository(api.db);
-  const joined = `select p.*, m.id as member_id, m.user_id as member_user_id, m.role, m.status as member_status,
-        coalesce(u.display_name, m.display_name) as member_display_name, u.avatar_url
-      from projects p join project_members m on m.project_id = p.id left join users u on u.id = m.user_id
-     where p.status <> 'deleted' and p.id in (select project_id from project_members where user_id = $1 and status = 'active')
-     order by p.updated_at desc, m.created_at, m.id`;
-  const time = async (task: () => Promise<unknown>) => {
-    const runs: number[] = [];
-    for (let run = 0; run < 25; run += 1) {
-      const started = performance.now();
-      await task();
-      runs.push(performance.now() - started);
-    }
-    return median(runs);
+  const { name, text } = projectListStatement;
+  const tasks = {
+    list: () => projectListAnswer(store, api.userId),
+    statement: () => api.db.query(text, [api.userId], { prepareAs: name }),
   };
-  await listProjectEntries(store, api.userId);
-  const list = await time(() => listProjectEntries(store, api.userId));
-  const join = await time(() => api.db.query(joined, [api.userId]));
-  return `${label} list of ${(await store.listProjectsForUser(api.userId)).length} projects: ${list.toFixed(1)} ms, one joined statement ${join.toFixed(1)} ms, ratio ${(list / join).toFixed(2)}`;
+  const runs = { list: [] as number[], statement: [] as number[] };
+  for (let run = 0; run < 60; run += 1) {
+    for (const key of ['list', 'statement'] as const) {
+      const started = performance.now();
+      await tasks[key]();
+      // The first ten of each warm up.
+      if (run >= 10) runs[key].push(performance.now() - started);
+    }
+  }
+  const list = median(runs.list);
+  const join = median(runs.statement);
+  const count = (await tasks.list()).projects.length;
+  return `${label} list of ${count} projects: ${list.toFixed(2)} ms, one joined statement ${join.toFixed(2)} ms, ratio ${(list / join).toFixed(2)}`;
 }
 
 async function rowsFor(label: string, api: Api, bare: Bare): Promise<{ rows: Row[]; notes: string[] }> {

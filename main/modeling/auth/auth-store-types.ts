@@ -8,6 +8,7 @@ import type {
   OnboardingOutcome,
   OnboardingState,
   OnboardingTour,
+  ProjectListEntry,
   ProjectMemberRecord,
   ProjectPatch,
   ProjectRecord,
@@ -81,8 +82,8 @@ export type AuthStore = {
   findProjectMemberByUsername(projectId: string, username: string): Promise<ProjectMemberRecord | null>;
   getMember(memberId: string): Promise<ProjectMemberRecord | null>;
   listProjectMembers(projectId: string): Promise<ProjectMemberRecord[]>;
-  /** `listProjectsForUser` with each project's members in `listProjectMembers` order, in one read. */
-  listProjectsWithMembersForUser(userId: string): Promise<Array<{ project: ProjectRecord; members: ProjectMemberRecord[] }>>;
+  /** `listProjectsForUser` in its order, each project as its list entry with its active members, in one read. */
+  listProjectsWithMembersForUser(userId: string): Promise<ProjectListEntry[]>;
   updateMember(memberId: string, patch: MemberPatch, options?: MemberWriteOptions): Promise<ProjectMemberRecord | null>;
   deleteMember(memberId: string, options?: MemberWriteOptions): Promise<boolean>;
   countOwners(projectId: string): Promise<number>;

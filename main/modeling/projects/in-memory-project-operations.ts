@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { normalizeUsername, pickPatch, toIso } from '../auth/auth-rules';
 import type { ProjectOperations } from '../auth/auth-store-types';
 import { copy, type InMemoryTables, type StoredMember } from '../auth/in-memory-tables';
+import { projectListEntry } from './project-list-entries';
 import type { ProjectMemberRecord, ProjectRecord } from './project-records';
 import {
   byInvitedAtDesc,
@@ -201,7 +202,12 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
 
     async listProjectsWithMembersForUser(userId) {
       const projects = await ops.listProjectsForUser(userId);
-      return projects.map((project) => ({ project, members: membersOf(project.id).map(present) }));
+      return projects.map((project) =>
+        projectListEntry(project, membersOf(project.id).map(present), () => {
+          const owner = t.users.get(project.ownerUserId);
+          return owner ? { id: owner.id, username: owner.username, displayName: owner.displayName, avatarUrl: owner.avatarUrl } : null;
+        }),
+      );
     },
 
     async updateMember(memberId, patch, options = {}) {

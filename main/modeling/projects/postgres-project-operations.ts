@@ -4,7 +4,8 @@ import type { ProjectOperations } from '../auth/auth-store-types';
 import type { SqlClient, SqlRow } from '../db/sql-client';
 import { isUniqueViolation } from '../db/sql-errors';
 import { withTransaction } from '../db/transaction';
-import type { InboxReceipt, MemberPatch, ProjectMemberRecord, ProjectRecord } from './project-records';
+import { projectListStatement } from './project-list-statement';
+import type { InboxReceipt, MemberPatch, ProjectListEntry, ProjectMemberRecord } from './project-records';
 import {
   defaultWorkspace,
   inheritingOwnerUserId,
@@ -26,23 +27,6 @@ export const memberSelect = (source: string) => `select m.id, m.project_id, m.us
     coalesce(u.display_name, m.display_name) as display_name, u.avatar_url, m.role, m.status,
     m.invited_by_user_id, m.invited_at, m.joined_at, m.created_at, m.updated_at
   from ${source} m left join users u on u.id = m.user_id`;
-
-const memberColumns = [
-  'id', 'project_id', 'user_id', 'username', 'display_name', 'avatar_url', 'role', 'status', 'invited_by_user_id', 'invited_at',
-  'joined_at', 'created_at', 'updated_at',
-] as const;
-
-// The projects of listProjectsForUser, in its order, each joined with all its members in member order.
-const projectsWithMembersSql = `select p.*, m.id as m_id, m.project_id as m_project_id, m.user_id as m_user_id,
-    m.username as m_username, coalesce(u.display_name, m.display_name) as m_display_name, u.avatar_url as m_avatar_url,
-    m.role as m_role, m.status as m_status, m.invited_by_user_id as m_invited_by_user_id, m.invited_at as m_invited_at,
-    m.joined_at as m_joined_at, m.created_at as m_created_at, m.updated_at as m_updated_at
-  from projects p
-  join project_members m on m.project_id = p.id
-  left join users u on u.id = m.user_id
-  where p.status <> 'deleted'
-    and p.id in (select project_id from project_members where user_id = $1 and status = 'active')
-  order by p.updated_at desc, p.id, m.created_at, m.id`;
 
 const onboardingColumns = { emptyWorkspace: 'empty_workspace_status', firstProject: 'first_project_status' } as const;
 
@@ -377,16 +361,9 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     },
 
     async listProjectsWithMembersForUser(userId) {
-      // One statement: each row is a project and one of its members, the member's columns prefixed.
-      const rows = (await db.query(projectsWithMembersSql, [userId], { prepareAs: 'quelmo_projects_with_members' })).rows;
-      const listed = new Map<string, { project: ProjectRecord; members: ProjectMemberRecord[] }>();
-      for (const row of rows) {
-        const id = String(row.id);
-        let entry = listed.get(id);
-        if (!entry) listed.set(id, (entry = { project: toProjectRecord(row), members: [] }));
-        entry.members.push(toProjectMemberRecord(Object.fromEntries(memberColumns.map((column) => [column, row[`m_${column}`]]))));
-      }
-      return [...listed.values()];
+      // The statement's rows are the entries; the drivers hand its JSON column back parsed.
+      const { name, text } = projectListStatement;
+      return (await db.query(text, [userId], { prepareAs: name })).rows as unknown as ProjectListEntry[];
     },
 
     async updateMember(memberId, patch, options = {}) {

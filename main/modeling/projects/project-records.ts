@@ -62,6 +62,19 @@ export type ProjectMemberRecord = {
   updatedAt: Timestamp;
 };
 
+/** A member as a project list entry shows it. */
+export type ProjectMemberPreviewRecord = Pick<ProjectMemberRecord, 'id' | 'userId' | 'displayName' | 'avatarUrl' | 'role' | 'status'>;
+
+/** A project as the user's project list shows it. */
+export type ProjectListEntry = ProjectRecord & {
+  ownerDisplayName: string | null;
+  ownerAvatarUrl: string | null;
+  /** Active members. */
+  memberCount: number;
+  /** The first three active members: the owner's row first, then the others by creation. */
+  memberPreviews: ProjectMemberPreviewRecord[];
+};
+
 export type InboxReceipt = {
   userId: string;
   messageId: string;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { projectListResponseSchema } from '@quelmo/contracts';
 import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
 import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms';
@@ -90,16 +91,58 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(Date.parse((await store.getProject(project.id))!.updatedAt)).toBeGreaterThan(Date.parse(project.updatedAt) - 1);
   });
 
-  test('lists a user’s projects with their members in one read, as the separate reads give them', async () => {
-    const other = (await store.createProject({ ownerUserId: bob.id, name: 'Other', description: null })).project;
-    await invite({ projectId: other.id, userId: alice.id, username: 'alice', role: 'viewer', status: 'active' });
-    await invite({ projectId: other.id, userId: null, username: 'carol', role: 'editor' });
-    const hidden = (await store.createProject({ ownerUserId: alice.id, name: 'Gone', description: null })).project;
-    await store.updateProject(hidden.id, { status: 'deleted' });
-    const projects = await store.listProjectsForUser(alice.id);
-    const separate = await Promise.all(projects.map(async (p) => ({ project: p, members: await store.listProjectMembers(p.id) })));
-    expect(await store.listProjectsWithMembersForUser(alice.id)).toEqual(separate);
-    expect(separate.map((entry) => entry.members.length).sort()).toEqual([1, 3]);
+  test('lists a user’s projects as their list entries in one read', async () => {
+    const made = async (username: string, displayName: string) =>
+      (await store.createUser({ username, displayName, passwordHash: 'h' }))!;
+    const [carol, dave] = [await made('carol', ' Carol\u3000'), await made('dave', ' \tDave\u3000 ')];
+    const row = (projectId: string, username: string, over: Partial<Parameters<AuthStore['createMember']>[0]> = {}) =>
+      invite({ projectId, userId: null, username, status: 'active', role: 'viewer', ...over });
+
+    // Bob was made owner after Alice joined: his row leads.
+    await row(project.id, 'bob', { userId: bob.id, role: 'owner' });
+    await store.updateProject(project.id, { ownerUserId: bob.id });
+    // Five active rows (names from the linked account, else the row's, else the user name), two inactive.
+    const crowded = (await store.createProject({ ownerUserId: alice.id, name: 'Crowded', description: null })).project;
+    await row(crowded.id, 'dave', { userId: dave.id, displayName: 'ignored' });
+    await row(crowded.id, 'erin', { displayName: ' \n ' });
+    await row(crowded.id, 'frank', { displayName: 'Frank' });
+    await row(crowded.id, 'gina');
+    await row(crowded.id, 'hank', { status: 'invited' });
+    await row(crowded.id, 'ivan', { status: 'declined' });
+    // An owner without an active row of their own: their account stands in.
+    const handed = (await store.createProject({ ownerUserId: alice.id, name: 'Handed', description: null, backgroundKey: 'erp' })).project;
+    await row(handed.id, 'carol', { userId: carol.id, status: 'revoked', role: 'owner' });
+    await store.updateProject(handed.id, { ownerUserId: carol.id, status: 'archived' });
+    // Not listed: deleted, or Alice only invited.
+    const gone = (await store.createProject({ ownerUserId: alice.id, name: 'Gone', description: null })).project;
+    await store.updateProject(gone.id, { status: 'deleted' });
+    const invitedOnly = (await store.createProject({ ownerUserId: bob.id, name: 'Invited', description: null })).project;
+    await row(invitedOnly.id, 'alice', { userId: alice.id, status: 'invited' });
+
+    const listed = await store.listProjectsWithMembersForUser(alice.id);
+    expect(listed.map((entry) => entry.id)).toEqual((await store.listProjectsForUser(alice.id)).map((p) => p.id));
+    const entry = (id: string) => listed.find((e) => e.id === id);
+    const preview = (user: UserRecord | null, displayName: string, role: string) => ({
+      id: expect.any(String), userId: user?.id ?? null, displayName, avatarUrl: user?.avatarUrl ?? null, role, status: 'active',
+    });
+    expect(entry(project.id)).toEqual({
+      ...(await store.getProject(project.id)),
+      ownerDisplayName: 'Bob', ownerAvatarUrl: bob.avatarUrl, memberCount: 2,
+      memberPreviews: [preview(bob, 'Bob', 'owner'), preview(alice, 'Alice', 'owner')],
+    });
+    expect(entry(crowded.id)).toEqual({
+      ...(await store.getProject(crowded.id)),
+      ownerDisplayName: 'Alice', ownerAvatarUrl: alice.avatarUrl, memberCount: 5,
+      memberPreviews: [preview(alice, 'Alice', 'owner'), preview(dave, 'Dave', 'viewer'), preview(null, 'erin', 'viewer')],
+    });
+    expect(entry(handed.id)).toEqual({
+      ...(await store.getProject(handed.id)),
+      ownerDisplayName: 'Carol', ownerAvatarUrl: carol.avatarUrl, memberCount: 1,
+      memberPreviews: [preview(alice, 'Alice', 'owner')],
+    });
+    expect(listed).toHaveLength(3);
+    // Already in the answer's form: the list schema keeps every entry as it is.
+    expect(projectListResponseSchema.parse({ projects: listed }).projects).toEqual(listed);
     expect(await store.listProjectsWithMembersForUser(randomUUID())).toEqual([]);
   });
 

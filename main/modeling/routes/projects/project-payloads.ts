@@ -1,14 +1,13 @@
 import {
-  projectDtoSchema,
   projectInvitationResponseSchema,
+  projectListResponseSchema,
   projectMemberRolePermissions,
   projectResponseSchema,
-  type ProjectDto,
   type ProjectInvitationResponse,
-  type ProjectMemberPreview,
+  type ProjectListResponse,
   type ProjectResponse,
 } from '@quelmo/contracts';
-import type { AuditLogEntry, UserRecord } from '../../auth/auth-records';
+import type { AuditLogEntry } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
 import type { ProjectMemberRecord, ProjectRecord } from '../../projects/project-records';
 import { toProjectDto, toProjectMemberDto } from '../../security/dto-mappers';
@@ -50,67 +49,7 @@ export function toProjectInvitationDto(member: ProjectMemberRecord): ProjectInvi
   });
 }
 
-/** Trimmed display name, else user name, else account id, else null. */
-export function memberDisplayName(member: Pick<ProjectMemberRecord, 'displayName' | 'username' | 'userId'>): string | null {
-  const trimmed = member.displayName?.trim();
-  if (trimmed) return trimmed;
-  return member.username || member.userId || null;
-}
-
-/** The owner's row first, then the others in the order they were created. */
-export function orderActiveMembers(project: ProjectRecord, members: ProjectMemberRecord[]): ProjectMemberRecord[] {
-  const active = members.filter((member) => member.status === 'active');
-  const isOwner = (member: ProjectMemberRecord) => member.userId !== null && member.userId === project.ownerUserId;
-  return active.sort((a, b) => {
-    if (isOwner(a) !== isOwner(b)) return isOwner(a) ? -1 : 1;
-    return Date.parse(a.createdAt) - Date.parse(b.createdAt);
-  });
-}
-
-const PREVIEW_COUNT = 3;
-
-export function projectListEntry(
-  project: ProjectRecord,
-  members: ProjectMemberRecord[],
-  ownerAccount: UserRecord | null,
-): ProjectDto {
-  const active = orderActiveMembers(project, members);
-  const ownerRow = active.find((member) => member.userId !== null && member.userId === project.ownerUserId);
-  const ownerDisplayName = ownerRow
-    ? memberDisplayName(ownerRow)
-    : ownerAccount
-      ? memberDisplayName({ displayName: ownerAccount.displayName, username: ownerAccount.username, userId: ownerAccount.id })
-      : null;
-  const memberPreviews: ProjectMemberPreview[] = active.slice(0, PREVIEW_COUNT).map((member) => ({
-    id: member.id,
-    userId: member.userId,
-    displayName: memberDisplayName(member),
-    avatarUrl: member.avatarUrl ?? null,
-    role: member.role,
-    status: member.status,
-  }));
-  return projectDtoSchema.parse({
-    ...project,
-    ownerDisplayName,
-    ownerAvatarUrl: ownerRow?.avatarUrl ?? ownerAccount?.avatarUrl ?? null,
-    memberCount: active.length,
-    memberPreviews,
-  });
-}
-
-/** The list in a fixed number of statements, whatever its length; the list keeps the store's order. */
-export async function listProjectEntries(authStore: AuthStore, userId: string): Promise<ProjectDto[]> {
-  const listed = await authStore.listProjectsWithMembersForUser(userId);
-  const projects = listed.map((entry) => entry.project);
-  const byProject = new Map(listed.map((entry) => [entry.project.id, entry.members]));
-  const hasOwnerRow = (project: ProjectRecord) =>
-    byProject.get(project.id)!.some((member) => member.status === 'active' && member.userId === project.ownerUserId);
-  // The owner's account is needed only where the owner has no active row of their own, which is rare.
-  const owners = new Map<string, UserRecord | null>();
-  await Promise.all(
-    [...new Set(projects.filter((project) => !hasOwnerRow(project)).map((project) => project.ownerUserId))].map(async (id) => {
-      owners.set(id, await authStore.getUser(id));
-    }),
-  );
-  return projects.map((project) => projectListEntry(project, byProject.get(project.id)!, owners.get(project.ownerUserId) ?? null));
+/** The caller's project list, read in one store call and validated once as the answer. */
+export async function projectListAnswer(authStore: AuthStore, userId: string): Promise<ProjectListResponse> {
+  return projectListResponseSchema.parse({ projects: await authStore.listProjectsWithMembersForUser(userId) });
 }

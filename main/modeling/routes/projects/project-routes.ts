@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
   projectCreateRequestSchema,
-  projectListResponseSchema,
   projectMembersResponseSchema,
   projectUpdateRequestSchema,
 } from '@quelmo/contracts';
@@ -10,7 +9,7 @@ import type { ProjectPatch } from '../../projects/project-records';
 import { hasProjectPermission } from '../../projects/project-rules';
 import { toProjectMemberDto } from '../../security/dto-mappers';
 import { isAuthError, requireAuth, requireProjectPermission } from '../../security/request-auth';
-import { listProjectEntries, projectPayload } from './project-payloads';
+import { projectListAnswer, projectPayload } from './project-payloads';
 import { registerProjectMemberRoutes } from './project-member-routes';
 import { issueListFailure, projectIdOf, recordProjectAudit, refuse } from './project-replies';
 import { registerProjectSettingsRoutes } from './project-settings-routes';
@@ -22,7 +21,7 @@ export function registerProjectRoutes({ app, authStore }: ProjectRoutesDeps): vo
   app.get('/api/projects', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
-    return projectListResponseSchema.parse({ projects: await listProjectEntries(authStore, auth.user.id) });
+    return projectListAnswer(authStore, auth.user.id);
   });
 
   app.post('/api/projects', async (request, reply) => {
