@@ -4,7 +4,6 @@
 import type * as TurnPreparation from '../pipelines/standard/standard-turn-preparation';
 import type * as AgentTurn from '../pipelines/standard/standard-agent-turn';
 import type * as ModelBridge from '../../agent-runtime/agent-model-bridge';
-import { warmCommandPath } from './command-path-warmup';
 
 export type AgentRuntimeModules = {
   turnPreparation: typeof TurnPreparation;
@@ -33,7 +32,8 @@ export function loadAgentRuntime(): Promise<AgentRuntimeModules> {
 /** Starts the load and the command path's warm-up without waiting; resolves once settled, never rejects. */
 export function preloadAgentRuntime(): Promise<void> {
   return loadAgentRuntime()
-    .then(warmCommandPath)
+    .then(() => import('./command-path-warmup'))
+    .then(({ warmCommandPath }) => warmCommandPath())
     .then(
       () => undefined,
       () => undefined,

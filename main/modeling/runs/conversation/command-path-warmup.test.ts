@@ -16,11 +16,11 @@ describe('the command path warm-up', () => {
     expect(pattern.lastIndex).toBe(lastIndex);
   });
 
-  it('changes no answer of the selection and the unsupported-kind detection', async () => {
+  it('changes no answer of the selection and the unsupported-kind detection', () => {
     const texts = ['请生成用例图，但不要生成类图', '只要时序图', '请画一张状态图和甘特图', 'generate all diagrams', '什么是活动图'];
     const answers = () => texts.map((text) => [resolveStandardGenerationSelection(text, false), detectUnsupportedStandardDiagrams(text)]);
     const before = answers();
-    await warmCommandPath();
+    warmCommandPath();
     expect(selectionPatterns.restart.lastIndex).toBe(0);
     expect(answers()).toEqual(before);
     expect(before[0]![0]).toEqual(['usecase']);

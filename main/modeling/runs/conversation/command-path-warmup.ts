@@ -1,7 +1,9 @@
-// Work the first command would otherwise pay for inside its request, done once after ready and
-// without touching any store: V8 compiles each regular expression on its first matches, and the
-// agent's in-memory session tree loads Node's WebCrypto code for its ids on first use.
+// Work the first command would otherwise pay for inside its request, done once after ready (loaded
+// with the agent runtime) and without touching any store: V8 compiles each regular expression on
+// its first matches, and the agent's in-memory session tree loads Node's WebCrypto code for its ids
+// on first use.
 import { storedStandardProjectStateSchema } from '@quelmo/contracts';
+import { createSessionTree } from '../../agent-runtime/session-tree';
 import { selectionPatterns, standardKindAliases, standardSetAlias } from '../pipelines/standard/generation-scope';
 import { unsupportedDetectionPatterns, unsupportedStandardDiagrams } from '../pipelines/standard/unsupported-diagrams';
 
@@ -30,10 +32,9 @@ const commandPatterns = (): RegExp[] => [
 ];
 
 /** Compiles what the command path compiles on first use; reads and writes nothing. */
-export async function warmCommandPath(): Promise<void> {
+export function warmCommandPath(): void {
   compilePatterns(commandPatterns());
   storedStandardProjectStateSchema.parse({ description: '', rounds: [], diagrams: {} });
-  // Loaded with the agent runtime already; an empty tree that is dropped.
-  const { createSessionTree } = await import('../../agent-runtime/session-tree');
+  // An empty tree, dropped at once.
   createSessionTree('/');
 }
