@@ -5,7 +5,8 @@
 // commands' too, come from processes of their own. Figures only: nothing here passes or fails.
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { runLoad, timeSequence } from '../../../common/bench/http-load';
+import { timeFirstCommands } from '../../../common/bench/first-command-timing';
+import { runLoad } from '../../../common/bench/http-load';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
 import { createInMemoryAuthStore } from '../../auth/auth-store';
@@ -20,7 +21,7 @@ const PROJECTS = 50;
 const POLL_CONCURRENCY = 200;
 const POLLS = 4_000;
 const CHATS = 50;
-// Later commands timed, each on a project of its own; their median is the figure.
+// Later commands timed, each on a project of its own.
 const LATER = 5;
 const TIME_LIMIT_MS = 60_000;
 
@@ -69,38 +70,15 @@ async function main(): Promise<void> {
     await preloadAgentRuntime();
     const loadMs = performance.now() - loadStarted;
     const bareOrigin = await listen(bare);
-    const ownUrl = (i: number) => `${origin}/api/projects/${projects[i]}/standard`;
     const commandBody = JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } });
-    // From a client process of its own, as the interface is: the client's own first POST goes to the
-    // bare route, then the page reads the project's state, then sends the command.
-    const timeCommand = async (i: number) => {
-      const answers = await timeSequence([
-        { url: `${bareOrigin}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' },
-        { url: ownUrl(i), headers: { cookie } },
-        { url: ownUrl(i), method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: commandBody },
-      ]);
-      const command = answers[2]!;
-      if (command.status !== 202) throw new Error(`command answered ${command.status}`);
-      return command.ms;
-    };
-    const runEnded = async (i: number) => {
-      while (Date.now() < deadline) {
-        const body = (await fetch(ownUrl(i), { headers: { cookie } }).then((res) => res.json())) as { state: { run?: { status: string } } };
-        if (body.state.run?.status !== 'running') return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error('the first run did not end');
-    };
-    // The session's first command, then later ones on other projects of the same shape, each once the
-    // run before it ended; none under load.
-    const firstMs = await timeCommand(PROJECTS);
-    await runEnded(PROJECTS);
-    const later: number[] = [];
-    for (let i = PROJECTS + 1; i <= PROJECTS + LATER; i += 1) {
-      later.push(await timeCommand(i));
-      await runEnded(i);
-    }
-    const laterMs = [...later].sort((a, b) => a - b)[Math.floor(LATER / 2)]!;
+    // None under load.
+    const commands = await timeFirstCommands({
+      bareUrl: `${bareOrigin}/bare`,
+      stateUrls: projects.slice(PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`),
+      headers: { cookie },
+      body: commandBody,
+      deadline,
+    });
     const stateUrls = projects.slice(0, PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`);
     const polls = { url: stateUrls[0]!, urls: stateUrls, headers: { cookie } };
     const bareTarget = { url: `${bareOrigin}/bare` };
@@ -114,7 +92,7 @@ async function main(): Promise<void> {
       {
         url: stateUrls[0]!, urls: stateUrls, method: 'POST',
         headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
+        body: commandBody,
       },
       { connections: CHATS, durationMs: remaining(), maxRequests: CHATS },
     );
@@ -127,7 +105,7 @@ async function main(): Promise<void> {
     console.log(`GET state      ${polled.perSecond.toFixed(0)} req/s, bare route ${bareRun.perSecond.toFixed(0)} req/s, ratio ${(polled.perSecond / bareRun.perSecond).toFixed(2)}`);
     console.log(`GET state      p50 ${ms(polled.p50Ms)}  p99 ${ms(polled.p99Ms)}${polled.failures > 0 ? `  (${polled.failures} failed)` : ''}`);
     console.log(`POST command   p50 ${ms(chats.p50Ms)}  p99 ${ms(chats.p99Ms)}`);
-    console.log(`first command  ${ms(firstMs)} after ready, a later one ${ms(laterMs)} (median of ${LATER}), ratio ${(firstMs / laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
+    console.log(`first command  ${ms(commands.firstMs)} after ready, a later one ${ms(commands.laterMs)} (median of ${commands.later}), ratio ${(commands.firstMs / commands.laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
     if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
   } finally {
     await app.close();
