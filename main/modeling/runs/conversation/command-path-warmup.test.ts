@@ -6,9 +6,9 @@ import { compilePatterns, warmCommandPath } from './command-path-warmup';
 describe('the command path warm-up', () => {
   it.each([
     { flags: 'g', lastIndex: 3 },
-    { flags: 'y', lastIndex: 1 },
+    { flags: 'y', lastIndex: 2 },
     { flags: 'gu', lastIndex: 0 },
-  ])('leaves a /$flags pattern where it was (lastIndex $lastIndex)', ({ flags, lastIndex }) => {
+  ])('leaves the lastIndex of a pattern with flags $flags where it was', ({ flags, lastIndex }) => {
     // 'a' is one of the samples: a pattern that matches it must still not move.
     const pattern = new RegExp('a|图', flags);
     pattern.lastIndex = lastIndex;
