@@ -10,6 +10,7 @@ export type LoadTarget = {
   method?: 'GET' | 'POST';
   body?: string;
 };
+export type SequenceRequest = Omit<LoadTarget, 'urls'>;
 export type LoadResult = { requests: number; perSecond: number; p50Ms: number; p99Ms: number; failures: number; wallMs: number };
 
 // CommonJS, evaluated as is by a plain Node process: no loader is needed there.
@@ -87,6 +88,50 @@ export function runLoad(target: LoadTarget, options: LoadOptions): Promise<LoadR
         p99Ms: percentile(sorted, 99),
         failures,
       });
+    });
+  });
+}
+
+// One request after another on one kept-alive connection, each timed from its start to the end of
+// its body; a fresh process, so its first request pays for its own first use of the HTTP client.
+const SEQUENCE_SOURCE = `
+const http = require('node:http');
+const requests = JSON.parse(process.argv[1]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function once({ url, method, body, headers }) {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const started = process.hrtime.bigint();
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: method || 'GET', agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode, ms: Number(process.hrtime.bigint() - started) / 1e6 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+(async () => {
+  const answers = [];
+  for (const request of requests) answers.push(await once(request));
+  agent.destroy();
+  process.stdout.write(JSON.stringify(answers));
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
+export type SequenceAnswer = { status: number; ms: number };
+
+/** Sends the requests in order from a process of its own; answers each one's status and time. */
+export function timeSequence(requests: readonly SequenceRequest[]): Promise<SequenceAnswer[]> {
+  return new Promise((resolve, reject) => {
+    const client = spawn(process.execPath, ['-e', SEQUENCE_SOURCE, JSON.stringify(requests.map((r) => ({ ...r, headers: r.headers ?? {} })))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const out: Buffer[] = [];
+    client.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    client.once('error', reject);
+    client.once('close', (code) => {
+      if (code !== 0) return reject(new Error(`the request sequence exited with code ${code}`));
+      resolve(JSON.parse(Buffer.concat(out).toString('utf8')) as SequenceAnswer[]);
     });
   });
 }

@@ -1,10 +1,11 @@
 // Prints how the project conversation API holds up on the server edition in memory, over loopback
 // HTTP, with the local fake model server behind the injected provider network: the throughput of the
 // state read against a bare route in the same process, and the latencies of state reads and chat
-// commands, and the first chat command after ready against a later one. The requests of the load come
-// from a process of their own. Figures only: nothing here passes or fails.
+// commands, and the first chat command after ready against later ones. The requests, the timed
+// commands' too, come from processes of their own. Figures only: nothing here passes or fails.
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { timeFirstCommands } from '../../../common/bench/first-command-timing';
 import { runLoad } from '../../../common/bench/http-load';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
@@ -20,6 +21,8 @@ const PROJECTS = 50;
 const POLL_CONCURRENCY = 200;
 const POLLS = 4_000;
 const CHATS = 50;
+// Later commands timed, each on a project of its own.
+const LATER = 5;
 const TIME_LIMIT_MS = 60_000;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -57,8 +60,8 @@ async function main(): Promise<void> {
       modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: user.id,
     });
     const projects: string[] = [];
-    // Two more than the load uses, for the first command and a later one.
-    for (let i = 0; i < PROJECTS + 2; i += 1) {
+    // More than the load uses, for the first command and the later ones.
+    for (let i = 0; i < PROJECTS + 1 + LATER; i += 1) {
       projects.push((await authStore.createProject({ ownerUserId: user.id, name: `项目 ${i}`, description: '图书馆' })).project.id);
     }
     const origin = await listen(app);
@@ -67,29 +70,15 @@ async function main(): Promise<void> {
     await preloadAgentRuntime();
     const loadMs = performance.now() - loadStarted;
     const bareOrigin = await listen(bare);
-    const postChat = async (url: string) => {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
-      });
-      await res.arrayBuffer();
-      if (res.status !== 202) throw new Error(`command answered ${res.status}`);
-    };
-    const timed = async (work: () => Promise<void>) => {
-      const at = performance.now();
-      await work();
-      return performance.now() - at;
-    };
-    // The session's first command, then a later one on another project: both answer 202 without the load.
-    const ownUrl = (i: number) => `${origin}/api/projects/${projects[i]}/standard`;
-    // This client's own first POST is not the server's to pay for.
-    await fetch(`${bareOrigin}/bare`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((res) => res.arrayBuffer());
-    // The page reads the project's state before its first command.
-    await fetch(ownUrl(PROJECTS), { headers: { cookie } }).then((res) => res.arrayBuffer());
-    await fetch(ownUrl(PROJECTS + 1), { headers: { cookie } }).then((res) => res.arrayBuffer());
-    const firstMs = await timed(() => postChat(ownUrl(PROJECTS)));
-    const laterMs = await timed(() => postChat(ownUrl(PROJECTS + 1)));
+    const commandBody = JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } });
+    // None under load.
+    const commands = await timeFirstCommands({
+      bareUrl: `${bareOrigin}/bare`,
+      stateUrls: projects.slice(PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`),
+      headers: { cookie },
+      body: commandBody,
+      deadline,
+    });
     const stateUrls = projects.slice(0, PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`);
     const polls = { url: stateUrls[0]!, urls: stateUrls, headers: { cookie } };
     const bareTarget = { url: `${bareOrigin}/bare` };
@@ -103,7 +92,7 @@ async function main(): Promise<void> {
       {
         url: stateUrls[0]!, urls: stateUrls, method: 'POST',
         headers: { cookie, 'content-type': 'application/json' },
-        body: JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } }),
+        body: commandBody,
       },
       { connections: CHATS, durationMs: remaining(), maxRequests: CHATS },
     );
@@ -116,7 +105,7 @@ async function main(): Promise<void> {
     console.log(`GET state      ${polled.perSecond.toFixed(0)} req/s, bare route ${bareRun.perSecond.toFixed(0)} req/s, ratio ${(polled.perSecond / bareRun.perSecond).toFixed(2)}`);
     console.log(`GET state      p50 ${ms(polled.p50Ms)}  p99 ${ms(polled.p99Ms)}${polled.failures > 0 ? `  (${polled.failures} failed)` : ''}`);
     console.log(`POST command   p50 ${ms(chats.p50Ms)}  p99 ${ms(chats.p99Ms)}`);
-    console.log(`first command  ${ms(firstMs)} after ready, a later one ${ms(laterMs)}, ratio ${(firstMs / laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
+    console.log(`first command  ${ms(commands.firstMs)} after ready, a later one ${ms(commands.laterMs)} (median of ${commands.later}), ratio ${(commands.firstMs / commands.laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
     if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
   } finally {
     await app.close();

@@ -1,5 +1,6 @@
 // The agent runtime takes seconds to load. It loads in the background once the backend is ready,
-// so no command waits for it; a command that comes first shares the same load.
+// so no command waits for it; a command that comes first shares the same load. The command path's
+// first-use compilation is done along with it.
 import type * as TurnPreparation from '../pipelines/standard/standard-turn-preparation';
 import type * as AgentTurn from '../pipelines/standard/standard-agent-turn';
 import type * as ModelBridge from '../../agent-runtime/agent-model-bridge';
@@ -28,10 +29,13 @@ export function loadAgentRuntime(): Promise<AgentRuntimeModules> {
   return loading;
 }
 
-/** Starts the load without waiting for it; resolves once it settled, never rejects. */
+/** Starts the load and the command path's warm-up without waiting; resolves once settled, never rejects. */
 export function preloadAgentRuntime(): Promise<void> {
-  return loadAgentRuntime().then(
-    () => undefined,
-    () => undefined,
-  );
+  return loadAgentRuntime()
+    .then(() => import('./command-path-warmup'))
+    .then(({ warmCommandPath }) => warmCommandPath())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
