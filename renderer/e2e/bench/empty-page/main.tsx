@@ -3,7 +3,14 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 function EmptyPage() {
-  useEffect(() => performance.mark('quelmo:page-ready'), []);
+  // Marked as the interface marks its pages: once the first frame with the page is painted.
+  useEffect(() => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => performance.mark('quelmo:page-ready');
+      channel.port2.postMessage(null);
+    });
+  }, []);
   return <div />;
 }
 
