@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 
+const INDEX_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
 const FIRST_LOAD_MODULE = fileURLToPath(new URL('./src/frame/api/first-load.ts', import.meta.url));
 
 /**
@@ -23,7 +24,9 @@ function firstLoadScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      handler(html, { bundle, filename }) {
+        // Only the interface's own page; other pages built with this configuration load no first page.
+        if (filename !== INDEX_HTML) return html;
         // The chunk holding the module's code, shared with the main bundle (its entry file only imports it).
         const chunk = Object.values(bundle ?? {}).find((item) => item.type === 'chunk' && item.moduleIds.includes(FIRST_LOAD_MODULE));
         const mainScript = html.indexOf('<script type="module"');

@@ -5,17 +5,25 @@ export const PAGE_READY_MARK = 'quelmo:page-ready';
 
 let marked = false;
 
+type TaskScheduler = { postTask(callback: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
 /**
  * Runs `run` once the next frame has been painted: a frame callback comes before that frame's style,
- * layout and paint, and a message posted from it is handled after them. A committed render is not yet
- * on screen; effects often run before the browser paints it.
+ * layout and paint, and a task posted from it runs after them. A committed render is not yet on
+ * screen; effects often run before the browser paints it. The task goes ahead of the page's other
+ * tasks (image loads and the like), which would otherwise hold it back.
  */
 function afterNextPaint(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') {
+  if (typeof requestAnimationFrame !== 'function') {
     run();
     return;
   }
   requestAnimationFrame(() => {
+    const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+    if (scheduler) {
+      void scheduler.postTask(run, { priority: 'user-blocking' });
+      return;
+    }
     const channel = new MessageChannel();
     channel.port1.onmessage = () => run();
     channel.port2.postMessage(null);

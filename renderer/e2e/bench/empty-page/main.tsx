@@ -6,9 +6,8 @@ function EmptyPage() {
   // Marked as the interface marks its pages: once the first frame with the page is painted.
   useEffect(() => {
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => performance.mark('quelmo:page-ready');
-      channel.port2.postMessage(null);
+      const { scheduler } = globalThis as unknown as { scheduler: { postTask(run: () => void, options: { priority: string }): Promise<unknown> } };
+      void scheduler.postTask(() => performance.mark('quelmo:page-ready'), { priority: 'user-blocking' });
     });
   }, []);
   return <div />;
