@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfiguredHttpApp } from '../modeling/server/configured-http-app';
-import { INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
+import { assetEncodingFor, INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
 
 const page = '<!doctype html><title>Quelmo</title>';
 const bigScript = 'export const rows = [' + '"一行文字",'.repeat(2000) + '];';
@@ -72,6 +73,33 @@ describe('static interface', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['content-encoding']).toBe(encoding);
+  });
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: undefined, decode: (body: Buffer) => body },
+  ])('sends a hashed asset asked with "$accept" as $encoding, the same bytes each time', async ({ accept, encoding, decode }) => {
+    for (let round = 0; round < 2; round += 1) {
+      const res = await app.inject({ url: '/assets/index-D4x9Kq2b.js', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      if (encoding) expect(String(res.headers.vary)).toContain('accept-encoding');
+      expect(decode(res.rawPayload).toString()).toBe(bigScript);
+    }
+  });
+
+  it.each([
+    { header: undefined, encoding: null },
+    { header: 'br', encoding: 'br' },
+    { header: 'GZIP, BR;q=0', encoding: 'gzip' },
+    { header: 'x-gzip', encoding: 'gzip' },
+    { header: '*', encoding: 'br' },
+    { header: '*;q=0, gzip', encoding: 'gzip' },
+    { header: 'deflate, identity', encoding: null },
+  ])('picks $encoding for Accept-Encoding "$header"', ({ header, encoding }) => {
+    expect(assetEncodingFor(header)).toBe(encoding);
   });
 
   it('leaves registered routes and other methods alone', async () => {

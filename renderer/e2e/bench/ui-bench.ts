@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import type { Response } from 'playwright-core';
 import { openBrowserSession } from '../browser';
 import { buildInterface } from '../build-interface';
 import { startFrameBackend } from '../frame-backend.test-support';
@@ -35,11 +36,12 @@ async function measure(url: string, headers: Record<string, string>): Promise<Sa
   try {
     await session.context.setExtraHTTPHeaders(headers);
     const { page } = session;
-    const scripts: Promise<number>[] = [];
+    // Bodies are read once the page is ready: reading them during the load slows the load itself.
+    const scripts: Response[] = [];
     let ready = false;
     page.on('response', (response) => {
       if (ready || response.request().resourceType() !== 'script') return;
-      scripts.push(response.body().then((body) => gzipSync(body).length, () => 0));
+      scripts.push(response);
     });
     await page.goto(url);
     const readyMs = await page.waitForFunction(
@@ -48,7 +50,7 @@ async function measure(url: string, headers: Record<string, string>): Promise<Sa
       { timeout: 30_000 },
     ).then((handle) => handle.jsonValue() as Promise<number>);
     ready = true;
-    const sizes = await Promise.all(scripts);
+    const sizes = await Promise.all(scripts.map((response) => response.body().then((body) => gzipSync(body).length, () => 0)));
     return { jsGzipBytes: sizes.reduce((sum, size) => sum + size, 0), readyMs };
   } finally {
     await session.close();

@@ -33,7 +33,8 @@ export function AppI18nProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    void appI18n.changeLanguage(locale);
+    // Asking for the language already in force would still re-render every translated component.
+    if (appI18n.language !== locale) void appI18n.changeLanguage(locale);
     document.documentElement.setAttribute('lang', HTML_LANG_BY_LOCALE[locale]);
   }, [locale]);
 

@@ -5,14 +5,39 @@ export const PAGE_READY_MARK = 'quelmo:page-ready';
 
 let marked = false;
 
-/** Sets the mark once per load; later calls do nothing. */
+type TaskScheduler = { postTask(callback: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
+
+/**
+ * Runs `run` once the next frame has been painted: a frame callback comes before that frame's style,
+ * layout and paint, and a task posted from it runs after them. A committed render is not yet on
+ * screen; effects often run before the browser paints it. The task goes ahead of the page's other
+ * tasks (image loads and the like), which would otherwise hold it back.
+ */
+function afterNextPaint(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    run();
+    return;
+  }
+  requestAnimationFrame(() => {
+    const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+    if (scheduler) {
+      void scheduler.postTask(run, { priority: 'user-blocking' });
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => run();
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Sets the mark once per load, after the frame that shows the content; later calls do nothing. */
 export function markPageReady(): void {
   if (marked || typeof performance === 'undefined') return;
   marked = true;
-  performance.mark(PAGE_READY_MARK);
+  afterNextPaint(() => performance.mark(PAGE_READY_MARK));
 }
 
-/** Sets the mark after the commit in which `shown` first holds, that is once the content is painted. */
+/** Sets the mark after the commit in which `shown` first holds has been painted. */
 export function usePageReadyWhen(shown: boolean): void {
   useEffect(() => {
     if (shown) markPageReady();

@@ -3,7 +3,13 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 function EmptyPage() {
-  useEffect(() => performance.mark('quelmo:page-ready'), []);
+  // Marked as the interface marks its pages: once the first frame with the page is painted.
+  useEffect(() => {
+    requestAnimationFrame(() => {
+      const { scheduler } = globalThis as unknown as { scheduler: { postTask(run: () => void, options: { priority: string }): Promise<unknown> } };
+      void scheduler.postTask(() => performance.mark('quelmo:page-ready'), { priority: 'user-blocking' });
+    });
+  }, []);
   return <div />;
 }
 

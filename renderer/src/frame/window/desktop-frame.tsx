@@ -71,12 +71,13 @@ export function DesktopFrame({ children }: { children: ReactNode }) {
     const follow = () => {
       frame = 0;
       setLocale(menuLocale());
+      // Reading the colours forces a style pass; in a plain browser there is no window to colour.
+      const bridge = desktopBridge();
+      if (!bridge) return;
       const style = getComputedStyle(bar);
       const colors = { color: cssColorToHex(style.backgroundColor, '#fafafa'), symbolColor: cssColorToHex(style.color, '#262626') };
       const key = `${colors.color}|${colors.symbolColor}`;
       if (key === lastSent) return;
-      const bridge = desktopBridge();
-      if (!bridge) return;
       lastSent = key;
       bridge.setWindowColors(colors).catch((error: unknown) => console.error('The window colours could not be set', error));
     };

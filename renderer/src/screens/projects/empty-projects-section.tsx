@@ -1,5 +1,4 @@
 import { FileTextIcon, MessagesSquareIcon, ShapesIcon } from 'lucide-react';
-import { motion } from 'motion/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
@@ -13,17 +12,14 @@ const PREVIEWS = [
   { key: 'documents', src: `${ASSETS}preview-documents.svg` },
 ] as const;
 
+// A CSS animation: the cards are on the first page a new user sees, and starting several script-driven
+// animations there costs the first paint.
 function Reveal({ delay, className, children }: { delay: number; className?: string; children: ReactNode }) {
   const reduced = usePrefersReducedMotion();
   return (
-    <motion.div
-      className={className}
-      initial={reduced ? false : { opacity: 0, y: 16 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.45, delay, ease: 'easeOut' }}
-    >
+    <div className={cn(!reduced && 'animate-reveal-rise', className)} style={reduced ? undefined : { animationDelay: `${delay}s` }}>
       {children}
-    </motion.div>
+    </div>
   );
 }
 
