@@ -100,10 +100,11 @@ export async function startDesktopBackend(
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,
       // The class-data archive of the PlantUML jar lives with the user's data and is made on first use.
-      ...createLocalRenderFunctions(options.jarPath, {
-        archiveFolder: join(dataDir, 'plantuml-cds'),
-        ...(options.javaPath ? { javaPath: options.javaPath } : {}),
-      }),
+      // The start message's jar and Java program come before the configuration's.
+      ...createLocalRenderFunctions(
+        { ...config.render, plantUml: { ...config.render.plantUml, jarPath: options.jarPath, javaPath: options.javaPath || config.render.plantUml.javaPath } },
+        { archiveFolder: join(dataDir, 'plantuml-cds') },
+      ),
       ...(inProcess.providerNetwork ? { providerNetwork: inProcess.providerNetwork } : {}),
     });
     app.log.level = 'silent';
