@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopBackendOptions } from '@quelmo/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDesktopBackend, type DesktopBackend } from './desktop-backend';
+import { readServerConfig } from '../modeling/server/server-config';
+import { desktopRenderSettings, startDesktopBackend, type DesktopBackend } from './desktop-backend';
 import { DESKTOP_ONLY_MESSAGE, NOT_IN_PERSONAL_EDITION_MESSAGE } from './desktop-request-gate';
 
 const hex = () => randomBytes(32).toString('hex');
@@ -155,5 +156,22 @@ describe('restarts', () => {
       expect(res.status).toBe(404);
       expect(await res.json()).toMatchObject({ error: { code: 'RESOURCE_NOT_FOUND' } });
     }
+  });
+});
+
+describe('the desktop renderer settings', () => {
+  it('take the jar and Java program of the start message and the rest from the environment', () => {
+    const config = readServerConfig({
+      UML_PLANTUML_JAVA_PATH: '/usr/lib/jvm/bin/java',
+      UML_PLANTUML_JAR_PATH: '/opt/other.jar',
+      UML_PLANTUML_JAVA_ARGS: '-Xmx256m',
+      UML_PLANTUML_MAX_PROCESSES: '3',
+      UML_PLANTUML_TIMEOUT_SECONDS: '5',
+      UML_PDF_FONT_BOLD: '/fonts/bold.otf',
+    });
+    expect(desktopRenderSettings(config, { jarPath: '/app/plantuml.jar', javaPath: '/app/jre/bin/java' })).toEqual({
+      plantUml: { jarPath: '/app/plantuml.jar', javaPath: '/app/jre/bin/java', javaArgs: ['-Xmx256m'], maxProcesses: 3, timeoutMs: 5000 },
+      pdfFonts: { regular: expect.stringMatching(/Regular/), bold: '/fonts/bold.otf' },
+    });
   });
 });

@@ -5,6 +5,8 @@ import type { DesktopBackendOptions } from '@quelmo/contracts';
 import { createLocalRenderFunctions } from '../modeling/adapters/render/local-render-functions';
 import type { SqlClient } from '../modeling/db/sql-client';
 import type { ProviderNetwork } from '../modeling/providers/provider-network';
+import type { ServerConfig } from '../modeling/server/api-module';
+import type { RenderSettings } from '../rendering/render-settings';
 import { ConversationCodingService } from './coding/conversation-coding-service';
 import { createConversationDirectoryStore } from './conversation-directory-store';
 import { createDesktopCloseHook } from './desktop-close';
@@ -34,6 +36,12 @@ export function desktopEnvironment(options: Pick<DesktopBackendOptions, 'dataDir
     UML_MODEL_CATALOG_DIR: join(options.dataDir, 'model-catalog'),
     UML_AVATAR_STORAGE_DIR: join(options.dataDir, 'avatars'),
   };
+}
+
+/** The renderer's settings from the configuration, with the jar and Java program of the start message first. */
+export function desktopRenderSettings(config: Pick<ServerConfig, 'render'>, options: Pick<DesktopBackendOptions, 'jarPath' | 'javaPath'>): RenderSettings {
+  const { plantUml } = config.render;
+  return { ...config.render, plantUml: { ...plantUml, jarPath: options.jarPath, javaPath: options.javaPath || plantUml.javaPath } };
 }
 
 /** What only an in-process caller (a test, the development launcher) can hand the desktop backend. */
@@ -100,10 +108,7 @@ export async function startDesktopBackend(
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,
       // The class-data archive of the PlantUML jar lives with the user's data and is made on first use.
-      ...createLocalRenderFunctions(options.jarPath, {
-        archiveFolder: join(dataDir, 'plantuml-cds'),
-        ...(options.javaPath ? { javaPath: options.javaPath } : {}),
-      }),
+      ...createLocalRenderFunctions(desktopRenderSettings(config, options), { archiveFolder: join(dataDir, 'plantuml-cds') }),
       ...(inProcess.providerNetwork ? { providerNetwork: inProcess.providerNetwork } : {}),
     });
     app.log.level = 'silent';

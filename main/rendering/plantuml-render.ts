@@ -10,7 +10,8 @@ import {
   type RenderSvgRequest,
   type RenderSvgResponse,
 } from '@quelmo/contracts';
-import { DEFAULT_JAR_PATH, renderWithPlantUml, type PlantUmlRun } from './plantuml-process';
+import { renderWithPlantUml, type PlantUmlRun } from './plantuml-process';
+import type { PlantUmlSettings, RenderSettings } from './render-settings';
 
 /** Engine name of PDFs made by the vector conversion of a PlantUML SVG. */
 export const PDF_RENDER_ENGINE = 'plantuml+svg-to-pdfkit';
@@ -51,23 +52,23 @@ export function pngResult(request: RenderSvgRequest, run: PlantUmlRun): RenderPn
   });
 }
 
-export async function renderSvgWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderSvgResponse> {
+export async function renderSvgWithPlantUml(input: RenderSvgRequest, settings: PlantUmlSettings): Promise<RenderSvgResponse> {
   const request = renderSvgRequestSchema.parse(input);
-  return svgResult(request, await renderWithPlantUml(request, 'svg', jarPath));
+  return svgResult(request, await renderWithPlantUml(request, 'svg', settings));
 }
 
-export async function renderPngWithPlantUml(input: RenderSvgRequest, jarPath: string = DEFAULT_JAR_PATH): Promise<RenderPngResponse> {
+export async function renderPngWithPlantUml(input: RenderSvgRequest, settings: PlantUmlSettings): Promise<RenderPngResponse> {
   const request = renderSvgRequestSchema.parse(input);
-  return pngResult(request, await renderWithPlantUml(request, 'png', jarPath));
+  return pngResult(request, await renderWithPlantUml(request, 'png', settings));
 }
 
-export async function renderPdfWithPlantUml(input: RenderSvgRequest): Promise<RenderPdfResponse> {
+export async function renderPdfWithPlantUml(input: RenderSvgRequest, settings: RenderSettings): Promise<RenderPdfResponse> {
   const request = renderSvgRequestSchema.parse(input);
   const startedAt = performance.now();
-  const { svg, renderMeta: svgMeta } = await renderSvgWithPlantUml(request, DEFAULT_JAR_PATH);
+  const { svg, renderMeta: svgMeta } = await renderSvgWithPlantUml(request, settings.plantUml);
   // The PDF writer loads with the first PDF, not with every process that renders.
   const { svgToVectorPdf } = await import('./svg-to-pdf');
-  const pdf = await svgToVectorPdf(svg);
+  const pdf = await svgToVectorPdf(svg, settings.pdfFonts);
   return renderPdfResponseSchema.parse({
     pdfBase64: pdf.toString('base64'),
     renderMeta: { ...svgMeta, engine: PDF_RENDER_ENGINE, durationMs: performance.now() - startedAt },

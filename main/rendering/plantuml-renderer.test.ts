@@ -1,11 +1,12 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createPlantUmlRenderer } from './plantuml-renderer';
+import { readRenderSettings } from './render-settings';
 
 const scratch = mkdtempSync(join(tmpdir(), 'plantuml-renderer-test-'));
-afterEach(() => vi.unstubAllEnvs());
+const { plantUml } = readRenderSettings({});
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function standInJava(name: string, body: string): { path: string; log: string } {
@@ -31,9 +32,8 @@ const diagram = (name: string) => ({ diagramKind: 'class' as const, plantUmlSour
 describe('the PlantUML renderer with real Java', () => {
   it('draws renders that wait together in one JVM, a broken one again alone, and maps the class-data archive next time', async () => {
     const java = standInJava('counting-java', 'exec java "$@"');
-    vi.stubEnv('UML_PLANTUML_JAVA_PATH', java.path);
     const archiveFolder = join(scratch, 'cds');
-    const renderer = createPlantUmlRenderer({ maxProcesses: 1, archiveFolder });
+    const renderer = createPlantUmlRenderer({ ...plantUml, javaPath: java.path, maxProcesses: 1 }, { archiveFolder });
     const broken = { diagramKind: 'class' as const, plantUmlSource: '@startuml\nclass A {\n@enduml\n' };
     const results = await Promise.allSettled([
       renderer.renderSvg(diagram('订单')),
@@ -63,8 +63,7 @@ describe('a JVM that never answers', () => {
     { name: 'cancelled run', cancel: true, message: 'run cancelled' },
   ])('is killed on the $name, for a render alone and for a batch', async ({ cancel, message }) => {
     const java = standInJava(`sleeping-java-${cancel}`, 'exec sleep 120');
-    vi.stubEnv('UML_PLANTUML_JAVA_PATH', java.path);
-    const renderer = createPlantUmlRenderer({ maxProcesses: 2, timeoutMs: cancel ? 120_000 : 300 });
+    const renderer = createPlantUmlRenderer({ ...plantUml, javaPath: java.path, maxProcesses: 2, timeoutMs: cancel ? 120_000 : 300 });
     const controller = new AbortController();
     const renders = [renderer.renderSvg(diagram('A'), controller.signal), renderer.renderSvg(diagram('B'), controller.signal), renderer.renderPng(diagram('C'), controller.signal)];
     if (cancel) {

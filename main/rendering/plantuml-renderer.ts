@@ -11,28 +11,11 @@ import {
 } from '@quelmo/contracts';
 import { createClassDataArchive, type ClassDataArchive } from './class-data-archive';
 import { createConcurrencyQueue } from './concurrency-queue';
-import {
-  abortError,
-  DEFAULT_JAR_PATH,
-  plantUmlArguments,
-  readJavaArgs,
-  readJavaPath,
-  readMaxProcesses,
-  readTimeoutMs,
-  renderWithPlantUml,
-  runJava,
-  timeoutMessage,
-} from './plantuml-process';
+import { abortError, plantUmlArguments, renderWithPlantUml, runJava, timeoutMessage } from './plantuml-process';
 import { pngResult, svgResult } from './plantuml-render';
+import type { PlantUmlSettings } from './render-settings';
 
 export type PlantUmlRendererOptions = {
-  jarPath?: string;
-  /** The Java program; the render service's setting when absent. */
-  javaPath?: string;
-  /** Java processes at once; defaults to the setting. */
-  maxProcesses?: number;
-  /** Time one diagram may take; defaults to the setting. */
-  timeoutMs?: number;
   /** Folder of the class-data archive; without one every JVM starts plain. */
   archiveFolder?: string;
 };
@@ -58,25 +41,15 @@ type SvgJob = {
   reject(error: unknown): void;
 };
 
-export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): PlantUmlRenderer {
-  const jarPath = options.jarPath ?? DEFAULT_JAR_PATH;
-  const timeoutMs = options.timeoutMs ?? readTimeoutMs();
-  const maxProcesses = options.maxProcesses ?? readMaxProcesses();
+export function createPlantUmlRenderer(settings: PlantUmlSettings, options: PlantUmlRendererOptions = {}): PlantUmlRenderer {
+  const { jarPath, javaPath, javaArgs, timeoutMs, maxProcesses } = settings;
   const slots = createConcurrencyQueue(maxProcesses);
-  const archives = new Map<string, ClassDataArchive>();
   const pending: SvgJob[] = [];
   let drainQueued = false;
 
-  // Without a given Java path it is read at every render; each runtime has its own archive.
-  const javaPathNow = () => options.javaPath ?? readJavaPath();
-  const archiveFor = (javaPath: string) => {
-    let archive = archives.get(javaPath);
-    if (!archive) {
-      archive = createClassDataArchive(options.archiveFolder, jarPath, javaPath);
-      archives.set(javaPath, archive);
-    }
-    return archive;
-  };
+  // Made with the first render, which is when the jar is first looked at.
+  let archive: ClassDataArchive | undefined;
+  const classData = () => (archive ??= createClassDataArchive(options.archiveFolder, jarPath, javaPath));
 
   const settle = (job: SvgJob, outcome: { result: RenderSvgResponse } | { error: unknown }) => {
     if (job.stage === 'settled') return;
@@ -88,11 +61,10 @@ export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): P
   async function renderAlone<T>(format: 'svg' | 'png', request: RenderSvgRequest, signal: AbortSignal | undefined, finish: (run: Awaited<ReturnType<typeof renderWithPlantUml>>) => T): Promise<T> {
     return slots.run(async () => {
       if (signal?.aborted) throw abortError(signal);
-      const javaPath = javaPathNow();
-      const use = archiveFor(javaPath).use();
+      const use = classData().use();
       let clean = false;
       try {
-        const run = await renderWithPlantUml(request, format, jarPath, readJavaArgs(), { signal, timeoutMs, runtimeArgs: use.args, javaPath });
+        const run = await renderWithPlantUml(request, format, settings, { signal, runtimeArgs: use.args });
         clean = true;
         return finish(run);
       } finally {
@@ -148,9 +120,8 @@ export function createPlantUmlRenderer(options: PlantUmlRendererOptions = {}): P
       job.stage = 'batch';
       job.killBatch = () => controller.abort();
     }
-    const javaPath = javaPathNow();
-    const use = archiveFor(javaPath).use();
-    const args = [...use.args, ...plantUmlArguments('svg', jarPath, readJavaArgs()), '-pipedelimitor', delimiter];
+    const use = classData().use();
+    const args = [...use.args, ...plantUmlArguments('svg', jarPath, javaArgs), '-pipedelimitor', delimiter];
     const input = jobs.map((job) => `${job.request.plantUmlSource.trim()}\n`).join('');
     const startedAt = performance.now();
     let exit;

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConcurrencyQueue } from './concurrency-queue';
 import { isMainModule } from '../common/main-module';
-import { createRenderServiceServer, readRenderConcurrency } from './render-service';
+import { createRenderServiceServer } from './render-service';
+import { readRenderServiceSettings } from './render-settings';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 1, durationMs: 1 };
 const body = { diagramKind: 'class', plantUmlSource: '@startuml\nclass A\n@enduml' };
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
@@ -18,17 +18,6 @@ function deferred() {
 }
 
 describe('render concurrency', () => {
-  it.each([
-    { value: undefined, limit: 1 },
-    { value: '0', limit: 1 },
-    { value: '-2', limit: 1 },
-    { value: 'abc', limit: 1 },
-    { value: '3x', limit: 3 },
-    { value: '4', limit: 4 },
-  ])('reads $value as $limit', ({ value, limit }) => {
-    expect(readRenderConcurrency(value)).toBe(limit);
-  });
-
   it('starts waiting tasks oldest first and passes on each outcome', async () => {
     const queue = createConcurrencyQueue(2);
     const gates = [deferred(), deferred(), deferred(), deferred()];
@@ -56,10 +45,10 @@ describe('render concurrency', () => {
 
 describe('render service', () => {
   it('runs a second request only after the first has finished when the limit is 1', async () => {
-    vi.stubEnv('UML_RENDER_CONCURRENCY', '1');
     const first = deferred();
     const events: string[] = [];
     const app = createRenderServiceServer({
+      settings: readRenderServiceSettings({ UML_RENDER_CONCURRENCY: '1' }),
       logger: false,
       renderSvg: async (input) => {
         events.push(`start ${input.plantUmlSource}`);
@@ -88,6 +77,7 @@ describe('render service', () => {
     { name: 'a thrown non-error (PDF)', url: '/render/pdf', payload: body, message: 'Unknown PDF render error' },
   ])('answers 400 {message} for $name', async ({ url, payload, message }) => {
     const app = createRenderServiceServer({
+      settings: readRenderServiceSettings({}),
       logger: false,
       renderSvg: () => Promise.reject('nope'),
       renderPng: () => Promise.reject(new Error('PlantUML exited with code 200: boom')),
@@ -99,11 +89,8 @@ describe('render service', () => {
     await app.close();
   });
 
-  it('reports its settings on /health as they are at the request', async () => {
-    vi.stubEnv('UML_RENDER_CONCURRENCY', '2');
-    const app = createRenderServiceServer({ logger: false });
-    vi.stubEnv('UML_RENDER_CONCURRENCY', '5');
-    vi.stubEnv('UML_PLANTUML_JAVA_ARGS', '-Xmx64m');
+  it('reports the settings it was built with on /health', async () => {
+    const app = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({ UML_RENDER_CONCURRENCY: '5', UML_PLANTUML_JAVA_ARGS: '-Xmx64m' }) });
     const response = await app.inject({ method: 'GET', url: '/health' });
     expect(response.json()).toMatchObject({ status: 'ok', jarAvailable: true, pdfFontsReady: true, renderConcurrency: 5, javaArgs: ['-Xmx64m'] });
     await app.close();
@@ -115,10 +102,8 @@ describe('render service', () => {
     { mode: 'production', configured: undefined, origin: 'http://localhost:3000', allowed: false },
     { mode: 'production', configured: ' https://app.example , ,', origin: 'https://app.example', allowed: true },
   ])('CORS in $mode for $origin', async ({ mode, configured, origin, allowed }) => {
-    vi.stubEnv('NODE_ENV', mode);
-    vi.stubEnv('RENDER_SERVICE_CORS_ORIGINS', configured);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const app = createRenderServiceServer({ logger: false });
+    const app = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({ NODE_ENV: mode, RENDER_SERVICE_CORS_ORIGINS: configured }) });
     const response = await app.inject({ method: 'GET', url: '/health', headers: { origin } });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     expect(warn.mock.calls).toEqual(

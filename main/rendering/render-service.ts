@@ -14,28 +14,20 @@ import {
 } from '@quelmo/contracts';
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
 import { closeOnSignals } from '../common/close-on-signals';
-import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../common/cors-origins';
+import { createCorsOriginChecker } from '../common/cors-origins';
 import { isMainModule } from '../common/main-module';
-import { DEFAULT_JAR_PATH, readJavaArgs } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
+import { processEnvironment, readRenderServiceSettings, type RenderServiceSettings } from './render-settings';
 import { pdfFontsReady } from './svg-to-pdf';
 
 export type RenderServiceOptions = {
+  settings: RenderServiceSettings;
   renderSvg?: (input: RenderSvgRequest) => Promise<RenderSvgResponse>;
   renderPng?: (input: RenderPngRequest) => Promise<RenderPngResponse>;
   renderPdf?: (input: RenderPdfRequest) => Promise<RenderPdfResponse>;
   /** Request logging; on unless a test turns it off. */
   logger?: boolean;
 };
-
-export const DEFAULT_RENDER_SERVICE_PORT = 4002;
-export const DEFAULT_RENDER_SERVICE_HOST = '127.0.0.1';
-
-/** The leading whole number of `UML_RENDER_CONCURRENCY` when above 0, else 1. */
-export function readRenderConcurrency(value: string | undefined = process.env.UML_RENDER_CONCURRENCY): number {
-  const parsed = Number.parseInt(value ?? '', 10);
-  return Number.isFinite(parsed) && parsed > 0 ? parsed : 1;
-}
 
 function renderRoute<I, O>(
   queue: ConcurrencyQueue,
@@ -55,40 +47,44 @@ function renderRoute<I, O>(
 }
 
 /** The server edition's render service: the local PlantUML functions behind HTTP and one shared queue. */
-export function createRenderServiceServer(options: RenderServiceOptions = {}): FastifyInstance {
+export function createRenderServiceServer(options: RenderServiceOptions): FastifyInstance {
+  const { settings } = options;
+  const { plantUml, pdfFonts } = settings.render;
   const app = Fastify({ logger: options.logger ?? true });
-  void app.register(cors, { origin: createCorsOriginChecker('RENDER_SERVICE_CORS_ORIGINS', readCorsOrigins('RENDER_SERVICE_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, process.env)) });
-  // Read once: every route shares this one queue for the life of the process.
-  const queue = createConcurrencyQueue(readRenderConcurrency());
+  void app.register(cors, { origin: createCorsOriginChecker('RENDER_SERVICE_CORS_ORIGINS', settings.corsOrigins) });
+  // Every route shares this one queue for the life of the process.
+  const queue = createConcurrencyQueue(settings.concurrency);
 
   app.get('/health', async () => ({
     status: 'ok',
-    jarPath: DEFAULT_JAR_PATH,
-    jarAvailable: existsSync(DEFAULT_JAR_PATH),
-    pdfFontsReady: pdfFontsReady(),
-    renderConcurrency: readRenderConcurrency(),
-    javaArgs: readJavaArgs(),
+    jarPath: plantUml.jarPath,
+    jarAvailable: existsSync(plantUml.jarPath),
+    pdfFontsReady: pdfFontsReady(pdfFonts),
+    renderConcurrency: settings.concurrency,
+    javaArgs: plantUml.javaArgs,
   }));
   app.post(
     '/render/svg',
-    renderRoute(queue, renderSvgRequestSchema, options.renderSvg ?? ((input) => renderSvgWithPlantUml(input)), 'Unknown render error'),
+    renderRoute(queue, renderSvgRequestSchema, options.renderSvg ?? ((input) => renderSvgWithPlantUml(input, plantUml)), 'Unknown render error'),
   );
   app.post(
     '/render/png',
-    renderRoute(queue, renderPngRequestSchema, options.renderPng ?? ((input) => renderPngWithPlantUml(input)), 'Unknown render error'),
+    renderRoute(queue, renderPngRequestSchema, options.renderPng ?? ((input) => renderPngWithPlantUml(input, plantUml)), 'Unknown render error'),
   );
-  app.post('/render/pdf', renderRoute(queue, renderPdfRequestSchema, options.renderPdf ?? renderPdfWithPlantUml, 'Unknown PDF render error'));
+  app.post(
+    '/render/pdf',
+    renderRoute(queue, renderPdfRequestSchema, options.renderPdf ?? ((input) => renderPdfWithPlantUml(input, settings.render)), 'Unknown PDF render error'),
+  );
   return app;
 }
 
 async function startRenderService(): Promise<void> {
   try {
-    const app = createRenderServiceServer();
+    // The environment is read once, here; the server gets its settings as values.
+    const settings = readRenderServiceSettings(processEnvironment());
+    const app = createRenderServiceServer({ settings });
     closeOnSignals(() => app.close());
-    await app.listen({
-      host: process.env.RENDER_SERVICE_HOST || DEFAULT_RENDER_SERVICE_HOST,
-      port: Number(process.env.RENDER_SERVICE_PORT || DEFAULT_RENDER_SERVICE_PORT),
-    });
+    await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     console.error(error);
     process.exit(1);

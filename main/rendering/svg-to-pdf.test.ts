@@ -2,14 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pdfPageGeometry, readSvgSize } from './svg-page-geometry';
-import { pdfFontPaths, pdfFontsReady, svgToVectorPdf } from './svg-to-pdf';
+import { readRenderSettings } from './render-settings';
+import { pdfFontsReady, svgToVectorPdf } from './svg-to-pdf';
 
 const scratch = mkdtempSync(join(tmpdir(), 'svg-pdf-test-'));
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
+const { pdfFonts } = readRenderSettings({});
+const toPdf = (svg: string) => svgToVectorPdf(svg, pdfFonts);
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function pdfTool(tool: 'pdfinfo' | 'pdftotext', pdf: Buffer): string {
@@ -60,7 +60,7 @@ describe('svgToVectorPdf', () => {
       '<rect x="10" y="10" width="200" height="80" fill="#eee"/><text x="20" y="50" font-size="20">用户登录</text>' +
         '<text x="20" y="80" font-size="14" font-weight="700" font-style="italic">订单 Order</text>',
     );
-    const pdf = await svgToVectorPdf(svg);
+    const pdf = await toPdf(svg);
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const info = pdfTool('pdfinfo', pdf);
     expect(info).toMatch(/^Pages:\s+1$/m);
@@ -71,7 +71,7 @@ describe('svgToVectorPdf', () => {
   });
 
   it('caps a very wide drawing at a page exactly 14400 pt wide', async () => {
-    const info = pdfTool('pdfinfo', await svgToVectorPdf(drawing('viewBox="0 0 30000 1000"', '<rect width="30000" height="1000"/>')));
+    const info = pdfTool('pdfinfo', await toPdf(drawing('viewBox="0 0 30000 1000"', '<rect width="30000" height="1000"/>')));
     expect(info).toMatch(/^Page size:\s+14400 x 526\.4\d* pts/m);
   });
 
@@ -80,25 +80,19 @@ describe('svgToVectorPdf', () => {
     { name: 'a linked image', body: '<image xlink:href="/etc/hosts.png" width="1" height="1"/>', message: 'External SVG images are unsupported in PDF export' },
     { name: 'a shape of another file', body: '<use href="other.svg#shape"/>', message: 'External SVG documents are unsupported in PDF export' },
   ])('refuses $name', async ({ body, message }) => {
-    await expect(svgToVectorPdf(drawing('xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"', body))).rejects.toThrow(message);
+    await expect(toPdf(drawing('xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"', body))).rejects.toThrow(message);
   });
 
   it('draws a reference to a missing local id as nothing', async () => {
-    const pdf = await svgToVectorPdf(drawing('viewBox="0 0 10 10"', '<use href="#nowhere"/><rect width="5" height="5" fill="url(#none)"/>'));
+    const pdf = await toPdf(drawing('viewBox="0 0 10 10"', '<use href="#nowhere"/><rect width="5" height="5" fill="url(#none)"/>'));
     expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   });
 
   it('checks the fonts before it reads the SVG', async () => {
-    vi.stubEnv('UML_PDF_FONT_BOLD', join(scratch, 'missing-bold.otf'));
-    expect(pdfFontsReady()).toBe(false);
-    await expect(svgToVectorPdf('not svg at all')).rejects.toThrow(
+    const missingBold = { ...pdfFonts, bold: join(scratch, 'missing-bold.otf') };
+    expect(pdfFontsReady(missingBold)).toBe(false);
+    await expect(svgToVectorPdf('not svg at all', missingBold)).rejects.toThrow(
       'PDF fonts are unavailable; prepare PDF fonts or configure UML_PDF_FONT_REGULAR and UML_PDF_FONT_BOLD',
     );
-  });
-
-  it('treats an empty font setting as unset', () => {
-    vi.stubEnv('UML_PDF_FONT_REGULAR', '');
-    vi.stubEnv('UML_PDF_FONT_BOLD', '/fonts/b.otf');
-    expect(pdfFontPaths()).toEqual({ regular: expect.stringMatching(/Regular/), bold: '/fonts/b.otf' });
   });
 });

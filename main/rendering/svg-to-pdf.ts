@@ -1,15 +1,8 @@
 import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import SVGtoPDF from 'svg-to-pdfkit';
+import type { PdfFontPaths } from './render-settings';
 import { pdfPageGeometry, readSvgSize } from './svg-page-geometry';
-
-export type PdfFontPaths = { regular: string; bold: string };
-
-// Debian's fonts-noto-cjk; the desktop package points the variables at its own copies.
-const DEFAULT_FONT_PATHS: PdfFontPaths = {
-  regular: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  bold: '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-};
 
 // Inside a font collection the Simplified Chinese faces are the ones the diagrams need.
 const COLLECTION_FACES: PdfFontPaths = { regular: 'NotoSansCJKsc-Regular', bold: 'NotoSansCJKsc-Bold' };
@@ -17,21 +10,8 @@ const COLLECTION_FACES: PdfFontPaths = { regular: 'NotoSansCJKsc-Regular', bold:
 const REGULAR_FONT = 'UmlRegular';
 const BOLD_FONT = 'UmlBold';
 
-function fontSetting(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
-
-export function pdfFontPaths(): PdfFontPaths {
-  return {
-    regular: fontSetting('UML_PDF_FONT_REGULAR', DEFAULT_FONT_PATHS.regular),
-    bold: fontSetting('UML_PDF_FONT_BOLD', DEFAULT_FONT_PATHS.bold),
-  };
-}
-
-export function pdfFontsReady(): boolean {
-  const { regular, bold } = pdfFontPaths();
-  return existsSync(regular) && existsSync(bold);
+export function pdfFontsReady(fonts: PdfFontPaths): boolean {
+  return existsSync(fonts.regular) && existsSync(fonts.bold);
 }
 
 function registerFont(doc: PDFKit.PDFDocument, name: string, path: string, collectionFace: string): void {
@@ -40,11 +20,10 @@ function registerFont(doc: PDFKit.PDFDocument, name: string, path: string, colle
 }
 
 /** Converts a PlantUML SVG into a one-page vector PDF whose text stays selectable. */
-export async function svgToVectorPdf(svg: string): Promise<Buffer> {
-  if (!pdfFontsReady()) {
+export async function svgToVectorPdf(svg: string, fonts: PdfFontPaths): Promise<Buffer> {
+  if (!pdfFontsReady(fonts)) {
     throw new Error('PDF fonts are unavailable; prepare PDF fonts or configure UML_PDF_FONT_REGULAR and UML_PDF_FONT_BOLD');
   }
-  const fonts = pdfFontPaths();
   const geometry = pdfPageGeometry(readSvgSize(svg));
 
   const doc = new PDFDocument({ size: [geometry.pageWidth, geometry.pageHeight], margin: 0 });

@@ -8,12 +8,13 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderPngWithPlantUml } from '../../rendering/plantuml-render';
 import { renderDocumentBuffer, type DocumentPngRenderClient } from './docx-renderer';
+import { readRenderSettings } from '../../rendering/render-settings';
 
 const run = promisify(execFile);
 
 // The desktop's local PNG render, as the backend wires it.
 const plantUmlPng: DocumentPngRenderClient = async (artifact) => {
-  const result = await renderPngWithPlantUml({ diagramKind: artifact.diagramKind as 'sequence', plantUmlSource: artifact.source });
+  const result = await renderPngWithPlantUml({ diagramKind: artifact.diagramKind as 'sequence', plantUmlSource: artifact.source }, readRenderSettings({}).plantUml);
   return { png: Buffer.from(result.pngBase64, 'base64'), renderMeta: result.renderMeta };
 };
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_JAR_PATH } from '../../rendering/plantuml-process';
+import { readRenderSettings } from '../../rendering/render-settings';
 import { createLocalRenderFunctions } from '../adapters/render/local-render-functions';
 import type { PngRenderFunction } from '../adapters/render/render-functions';
 import type { DocumentLibrary } from './document-library';
@@ -14,7 +14,7 @@ import { completed, documentState, FOUR_CHAPTERS, GENERATED_AT } from './standar
 const root = mkdtempSync(join(tmpdir(), 'standard-document-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const { pngRenderClient } = createLocalRenderFunctions(DEFAULT_JAR_PATH);
+const { pngRenderClient } = createLocalRenderFunctions(readRenderSettings({}));
 const projectId = 'a3f0c1d2-0000-4000-8000-000000000001';
 const workspaceId = `project-${projectId}`;
 const state = documentState({

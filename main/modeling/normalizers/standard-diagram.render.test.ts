@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderSvgWithPlantUml } from '../../rendering/plantuml-render';
 import { buildStandardDiagram } from './standard-diagram';
 import { standardFixtures } from './standard-diagram-fixtures';
+import { readRenderSettings } from '../../rendering/render-settings';
 
 describe('standard diagrams through real PlantUML', () => {
   it('renders a fixture of every standard kind to SVG', async () => {
@@ -10,7 +11,7 @@ describe('standard diagrams through real PlantUML', () => {
       kinds.map(async (kind) => {
         const { source } = buildStandardDiagram(kind, standardFixtures[kind]());
         // E-R text is drawn as a class diagram in mixed-element mode.
-        const { svg } = await renderSvgWithPlantUml({ diagramKind: kind === 'er' ? 'class' : kind, plantUmlSource: source });
+        const { svg } = await renderSvgWithPlantUml({ diagramKind: kind === 'er' ? 'class' : kind, plantUmlSource: source }, readRenderSettings({}).plantUml);
         return { kind, svg };
       }),
     );
@@ -22,7 +23,7 @@ describe('standard diagrams through real PlantUML', () => {
     const input = standardFixtures.sequence();
     input.title = 'A & B $x 100% !pragma';
     const { source } = buildStandardDiagram('sequence', input);
-    const { svg } = await renderSvgWithPlantUml({ diagramKind: 'sequence', plantUmlSource: source });
+    const { svg } = await renderSvgWithPlantUml({ diagramKind: 'sequence', plantUmlSource: source }, readRenderSettings({}).plantUml);
     expect(svg).toContain('A &amp; B $x 100% !pragma');
   });
 });

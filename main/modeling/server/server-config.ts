@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
+import { RENDER_ENV_NAMES, readRenderSettings, type RenderSettings } from '../../rendering/render-settings';
 import { FALLBACK_RENDER_SERVICE_URL } from '../adapters/render/render-clients';
 import { readTrustedProxySetting, type TrustedProxySetting } from '../security/client-address';
 
@@ -51,6 +52,7 @@ export const SERVER_ENV_NAMES = [
   'UML_DOCUMENT_PLANTUML_DPI',
   'UML_DOCUMENT_PLANTUML_FONT_NAME',
   'UML_STANDARD_CONTEXT_TOKENS',
+  ...RENDER_ENV_NAMES,
 ] as const;
 
 /** An unset or empty variable counts as absent. */
@@ -97,6 +99,8 @@ export type ServerConfig = {
   providerConfigSecret: string | undefined;
   /** PUBLIC_API_BASE_URL without trailing slashes: the base of avatar URLs; the request's origin when null. */
   publicApiBaseUrl: string | null;
+  /** The local PlantUML renderer's settings (the desktop's; the server edition renders through the render service). */
+  render: RenderSettings;
   /** The copy of every variable above, for the parts that take their settings as an environment (database, seeding). */
   env: ConfigEnv;
 };
@@ -133,6 +137,7 @@ export function readServerConfig(env: ConfigEnv, runtimeCwd: string = process.cw
     mfaSecretKey: values.UML_MFA_SECRET_KEY,
     providerConfigSecret: values.UML_PROVIDER_CONFIG_SECRET,
     publicApiBaseUrl: values.PUBLIC_API_BASE_URL ?? null,
+    render: readRenderSettings(copy),
     env: Object.freeze(copy),
   };
 }

@@ -14,6 +14,7 @@ import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support
 import { createRenderServiceServer } from '../../rendering/render-service';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
+import { readRenderServiceSettings } from '../../rendering/render-settings';
 
 const outline = pipelineOutline(1);
 const tasks = standardDiagramTasks(outline);
@@ -74,7 +75,7 @@ describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over P
     database = await createPostgresTestDatabase();
     fake = await startFakeOpenAiServer();
     root = mkdtempSync(join(tmpdir(), 'quelmo-server-scope-'));
-    const render = createRenderServiceServer({ logger: false });
+    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
     servers.push(render);
     await render.listen({ host: '127.0.0.1', port: 0 });
     const renderAddress = render.server.address();

@@ -15,6 +15,7 @@ import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support
 import { createRenderServiceServer } from '../../rendering/render-service';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
+import { readRenderServiceSettings } from '../../rendering/render-settings';
 
 const SECRET = 'server-road-provider-secret-0123456789';
 const outline = pipelineOutline(1);
@@ -94,7 +95,7 @@ describe.skipIf(skipWithoutPostgres)('the student road on the server edition, tw
     fake = await startFakeOpenAiServer();
     root = mkdtempSync(join(tmpdir(), 'quelmo-server-road-'));
     // The edition's own render service, shared by both servers.
-    const render = createRenderServiceServer({ logger: false });
+    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
     servers.push(render);
     await render.listen({ host: '127.0.0.1', port: 0 });
     const renderServiceBaseUrl = origin(render);

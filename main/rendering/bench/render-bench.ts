@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { renderSvgWithPlantUml } from '../plantuml-render';
 import { createPlantUmlRenderer } from '../plantuml-renderer';
+import { processEnvironment, readRenderSettings, type PlantUmlSettings } from '../render-settings';
 import { startSampling } from './java-memory';
 import { renderFixtures, type RenderFixture } from './render-fixtures';
 
@@ -17,9 +18,11 @@ const javaArgSets: Array<{ label: string; args: string | undefined }> = [
   { label: 'start-up friendly', args: '-Xmx128m -XX:TieredStopAtLevel=1 -Xshare:auto -XX:+UseSerialGC' },
 ];
 
-async function timedRender(fixture: RenderFixture): Promise<number> {
+const env = processEnvironment();
+
+async function timedRender(fixture: RenderFixture, settings: PlantUmlSettings = readRenderSettings(env).plantUml): Promise<number> {
   const startedAt = performance.now();
-  await renderSvgWithPlantUml({ diagramKind: fixture.diagramKind, plantUmlSource: fixture.source });
+  await renderSvgWithPlantUml({ diagramKind: fixture.diagramKind, plantUmlSource: fixture.source }, settings);
   return performance.now() - startedAt;
 }
 
@@ -27,20 +30,19 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 
 async function benchArgs(label: string, args: string | undefined): Promise<void> {
-  if (args === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
-  else process.env.UML_PLANTUML_JAVA_ARGS = args;
+  const settings = readRenderSettings({ ...env, UML_PLANTUML_JAVA_ARGS: args }).plantUml;
   console.log(`\n== Java arguments: ${label} (${args ?? '-Xmx128m'})`);
 
   console.log('-- one at a time');
   for (const fixture of renderFixtures) {
-    console.log(`${fixture.name.padEnd(20)} ${ms(await timedRender(fixture))}`);
+    console.log(`${fixture.name.padEnd(20)} ${ms(await timedRender(fixture, settings))}`);
   }
 
   console.log(`-- batch of ${BATCH_SIZE} at once`);
   const stopSampling = startSampling();
   const startedAt = performance.now();
   const durations = await Promise.all(
-    Array.from({ length: BATCH_SIZE }, (_, index) => timedRender(renderFixtures[index % renderFixtures.length]!)),
+    Array.from({ length: BATCH_SIZE }, (_, index) => timedRender(renderFixtures[index % renderFixtures.length]!, settings)),
   );
   const wall = performance.now() - startedAt;
   const memory = stopSampling();
@@ -70,8 +72,9 @@ async function benchRenderer(): Promise<void> {
   try {
     const fixture = renderFixtures[1]!;
     const request = { diagramKind: fixture.diagramKind, plantUmlSource: fixture.source };
-    const cold = await median(3, () => renderSvgWithPlantUml(request));
-    const renderer = createPlantUmlRenderer({ archiveFolder, maxProcesses: 2 });
+    const settings = readRenderSettings(env).plantUml;
+    const cold = await median(3, () => renderSvgWithPlantUml(request, settings));
+    const renderer = createPlantUmlRenderer({ ...settings, maxProcesses: 2 }, { archiveFolder });
     // The first render writes the archive; every later JVM maps it.
     const first = await median(1, () => renderer.renderSvg(request));
     const save = await median(3, () => renderer.renderSvg(request));
@@ -97,14 +100,11 @@ async function benchRenderer(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const original = process.env.UML_PLANTUML_JAVA_ARGS;
   // The first Java start pays for loading the disk cache; keep it out of the figures.
   await timedRender(renderFixtures[0]!);
   await benchRenderer();
   // The reference: one JVM per render, all started at once.
   for (const { label, args } of javaArgSets) await benchArgs(label, args);
-  if (original === undefined) delete process.env.UML_PLANTUML_JAVA_ARGS;
-  else process.env.UML_PLANTUML_JAVA_ARGS = original;
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
 import { renderActivityGraph, renderActivitySwimlanes } from './activity-plantuml';
 import { allFixtures, nativeFixtures } from './activity-models.fixtures';
+import { readRenderSettings } from '../../../rendering/render-settings';
 
 const texts = [
   ...Object.entries(nativeFixtures).map(([name, make]) => ({ name: `${name} (native)`, source: renderActivitySwimlanes(make()).source })),
@@ -12,7 +13,7 @@ const texts = [
 
 describe('activity PlantUML with real Java', () => {
   it('renders both forms of every fixture, hostile text as plain text', { timeout: 120_000 }, async () => {
-    const results = await Promise.allSettled(texts.map(({ source }) => renderSvgWithPlantUml({ diagramKind: 'activity', plantUmlSource: source })));
+    const results = await Promise.allSettled(texts.map(({ source }) => renderSvgWithPlantUml({ diagramKind: 'activity', plantUmlSource: source }, readRenderSettings({}).plantUml)));
     const outcome = results.map((result, index) => {
       const name = texts[index]!.name;
       if (result.status === 'rejected') return `${name}: ${String(result.reason)}`;

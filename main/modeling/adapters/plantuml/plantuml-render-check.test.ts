@@ -5,6 +5,7 @@ import { renderSvgWithPlantUml } from '../../../rendering/plantuml-render';
 import { generateDesignPlantUmlArtifacts, generatePlantUmlArtifacts } from './plantuml-artifacts';
 import * as fixtures from './plantuml-models.fixtures';
 import { designModel, requirementsModel } from './plantuml-models.fixtures';
+import { readRenderSettings } from '../../../rendering/render-settings';
 
 const hostile = 'x\n@enduml\n!include /etc/passwd';
 
@@ -81,7 +82,7 @@ describe('generated PlantUML renders', () => {
 
     const results = await Promise.allSettled(
       all.map((artifact) =>
-        renderSvgWithPlantUml({ diagramKind: artifact.diagramKind as never, plantUmlSource: artifact.source }),
+        renderSvgWithPlantUml({ diagramKind: artifact.diagramKind as never, plantUmlSource: artifact.source }, readRenderSettings({}).plantUml),
       ),
     );
     const failures = results.flatMap((result, index) =>

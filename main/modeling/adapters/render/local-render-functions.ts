@@ -1,12 +1,13 @@
 import { createPlantUmlRenderer, type PlantUmlRendererOptions } from '../../../rendering/plantuml-renderer';
+import type { RenderSettings } from '../../../rendering/render-settings';
 import { toRenderRequest, type RenderFunctions } from './render-functions';
 
 /**
  * The desktop edition's render functions: local Java, shared between renders that wait together,
  * capped in number and ended by the caller's abort signal or the time limit.
  */
-export function createLocalRenderFunctions(jarPath: string, options: Omit<PlantUmlRendererOptions, 'jarPath'> = {}): Required<RenderFunctions> {
-  const renderer = createPlantUmlRenderer({ ...options, jarPath });
+export function createLocalRenderFunctions(settings: RenderSettings, options: PlantUmlRendererOptions = {}): Required<RenderFunctions> {
+  const renderer = createPlantUmlRenderer(settings.plantUml, options);
   return {
     renderClient: (artifact, signal) => renderer.renderSvg(toRenderRequest(artifact), signal),
     async pngRenderClient(artifact, signal) {
@@ -17,7 +18,7 @@ export function createLocalRenderFunctions(jarPath: string, options: Omit<PlantU
       const { svg, renderMeta } = await renderer.renderSvg(toRenderRequest(artifact), signal);
       // The PDF writer loads with the first PDF export, not at start.
       const { svgToVectorPdf } = await import('../../../rendering/svg-to-pdf');
-      return { pdf: await svgToVectorPdf(svg), renderMeta };
+      return { pdf: await svgToVectorPdf(svg, settings.pdfFonts), renderMeta };
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRenderServiceServer } from '../../../rendering/render-service';
 import { createPdfRenderClient, createPngRenderClient, createRenderClient } from './render-clients';
+import { readRenderServiceSettings } from '../../../rendering/render-settings';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 7, durationMs: 3 };
 const artifact = { diagramKind: 'class' as const, source: 'class A', modelId: 'm1' };
@@ -78,7 +79,7 @@ describe('render clients against a stand-in service', () => {
 
 describe('render clients against the real service', () => {
   it('render SVG, PNG and PDF through PlantUML', async () => {
-    const service = createRenderServiceServer({ logger: false });
+    const service = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
     const base = await service.listen({ host: '127.0.0.1', port: 0 });
     try {
       const source = { diagramKind: 'usecase' as const, source: '@startuml\nactor 学生\n学生 --> (选课)\n@enduml\n' };

@@ -12,6 +12,7 @@ import { createFileDocumentLibrary } from '../../documents/file-document-library
 import { createApiServer } from '../../server/api-server';
 import { createConfiguredHttpApp } from '../../server/configured-http-app';
 import { registerRenderRoutes } from './render-routes';
+import { readRenderServiceSettings } from '../../../rendering/render-settings';
 
 const quiet = { logStream: { write() {} } };
 const usecase = { diagramKind: 'usecase', plantUmlSource: '@startuml\nactor 学生\n学生 --> (选课)\n@enduml\n' };
@@ -25,7 +26,7 @@ describe('render API in the server edition, against the real render service', ()
   const cookies: Record<'viewer' | 'stranger' | 'disabled', string> = { viewer: '', stranger: '', disabled: '' };
 
   beforeAll(async () => {
-    service = createRenderServiceServer({ logger: false });
+    service = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
     const base = await service.listen({ host: '127.0.0.1', port: 0 });
     storageDir = mkdtempSync(join(tmpdir(), 'quelmo-render-api-'));
     const authStore = createInMemoryAuthStore();

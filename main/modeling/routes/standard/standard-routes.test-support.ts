@@ -18,13 +18,13 @@ import type { ProviderConfigStore } from '../../providers/provider-config-rules'
 import { createRunRecordStore, type RunRecordStore } from '../../runs/run-record-store';
 import { createInMemoryRunTelemetryStore, type RunTelemetryStore } from '../../runs/run-telemetry-store';
 import { strictCapability } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
-import { DEFAULT_JAR_PATH } from '../../../rendering/plantuml-process';
+import { readRenderSettings } from '../../../rendering/render-settings';
 import type { FakeChunk, FakeRule } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
 import { addSignedInUser, createTestServer, type TestUser } from '../projects/project-route-test-support';
 import { registerStandardProjectRoutes, type StandardProjectRoutesDeps } from './standard-project-routes';
 
-export const renderFunctions = createLocalRenderFunctions(DEFAULT_JAR_PATH);
+export const renderFunctions = createLocalRenderFunctions(readRenderSettings({}));
 
 export function capacityWith(capabilities: Partial<NonNullable<ModelCapacity['capabilities']>> = {}, context: number | null = 64_000): ModelCapacity {
   return {

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { standardDiagramTasks } from '@quelmo/contracts';
 import { startSampling } from '../../../rendering/bench/java-memory';
-import { DEFAULT_JAR_PATH } from '../../../rendering/plantuml-process';
+import { readRenderSettings } from '../../../rendering/render-settings';
+import { processEnvironment } from '../../server/server-config';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork } from '../../../test-support/test-provider-network';
 import { createLocalRenderFunctions } from '../../adapters/render/local-render-functions';
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
       { runId: RUN_ID, projectId, userId, providerConfigId: null, model: 'fake-chat', taskType: 'requirements_to_uml' },
     );
     const archiveFolder = mkdtempSync(join(tmpdir(), 'pipeline-bench-cds-'));
-    const { renderClient } = createLocalRenderFunctions(DEFAULT_JAR_PATH, { archiveFolder });
+    const { renderClient } = createLocalRenderFunctions(readRenderSettings(processEnvironment()), { archiveFolder });
     // As on a desktop that has rendered before: the class-data archive exists.
     await renderClient({ diagramKind: 'class', source: '@startuml\nclass Warmup\n@enduml' });
     const deps = {

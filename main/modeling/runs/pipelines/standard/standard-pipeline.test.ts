@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { StoredStandardProjectState } from '@quelmo/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { DEFAULT_JAR_PATH } from '../../../../rendering/plantuml-process';
+import { readRenderSettings } from '../../../../rendering/render-settings';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../../test-support/fake-openai-server';
 import { createTestProviderNetwork } from '../../../../test-support/test-provider-network';
 import { createLocalRenderFunctions } from '../../../adapters/render/local-render-functions';
@@ -36,7 +36,7 @@ import { readStandardState } from './standard-state';
 
 const outline = pipelineOutline(2);
 const docRoot = mkdtempSync(join(tmpdir(), 'pipeline-documents-'));
-const { renderClient, pngRenderClient } = createLocalRenderFunctions(DEFAULT_JAR_PATH);
+const { renderClient, pngRenderClient } = createLocalRenderFunctions(readRenderSettings({}));
 
 let fake: FakeOpenAiServer;
 let real: LlmTransport;
