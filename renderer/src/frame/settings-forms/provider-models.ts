@@ -29,7 +29,7 @@ let nameCollator: Intl.Collator | null = null;
 /** User scope first, then system, then project, then anything else; by name within a scope. */
 export function sortProviderConfigs<T extends ProviderConfigLike>(configs: readonly T[]): T[] {
   const rank = (config: T) => SCOPE_ORDER[config.scopeType ?? ''] ?? 3;
-  // Built only when two names are compared: most lists have at most one configuration per scope.
+  // Built only when two names in one scope are compared: an empty list, or one configuration per scope, never needs it.
   return [...configs].sort((a, b) => rank(a) - rank(b) || (nameCollator ??= new Intl.Collator('zh-Hans-CN')).compare(a.name ?? '', b.name ?? ''));
 }
 
