@@ -5,3 +5,10 @@ startFirstLoadRequests(window.location.pathname);
 // The class-name merger builds its tables on first use; built here, that happens while the main bundle
 // is still being compiled rather than in the first render.
 cn();
+// The first read of the page's storage waits on the browser for its contents; done here, that wait also
+// falls in the main bundle's compile rather than in the first render.
+try {
+  void window.localStorage.length;
+} catch {
+  // Storage refused (private mode, policy): the first render copes on its own.
+}

@@ -23,14 +23,14 @@ export function providerAllowedModels(config: ProviderConfigLike | null | undefi
 }
 
 const SCOPE_ORDER: Record<string, number> = { user: 0, system: 1, project: 2 };
-// Made on first use: a Chinese collator takes milliseconds to build, too much for the page's start.
+// A Chinese collator takes milliseconds to build, too much for the page's start.
 let nameCollator: Intl.Collator | null = null;
 
 /** User scope first, then system, then project, then anything else; by name within a scope. */
 export function sortProviderConfigs<T extends ProviderConfigLike>(configs: readonly T[]): T[] {
   const rank = (config: T) => SCOPE_ORDER[config.scopeType ?? ''] ?? 3;
-  const collator = (nameCollator ??= new Intl.Collator('zh-Hans-CN'));
-  return [...configs].sort((a, b) => rank(a) - rank(b) || collator.compare(a.name ?? '', b.name ?? ''));
+  // Built only when two names in one scope are compared: an empty list, or one configuration per scope, never needs it.
+  return [...configs].sort((a, b) => rank(a) - rank(b) || (nameCollator ??= new Intl.Collator('zh-Hans-CN')).compare(a.name ?? '', b.name ?? ''));
 }
 
 /** A saved configuration's model list, each with its stored capability fields. */

@@ -3,11 +3,11 @@ import {
   THEME_PRESET_IDS,
   THEME_PRESET_KEYS,
   THEME_PRESET_STORAGE_KEY,
-  THEME_TOKEN_NAMES,
   presetSwatch,
   readStoredMode,
   readThemePreset,
   themePresets,
+  themeTokenNames,
   writeThemePreset,
 } from './theme-presets';
 
@@ -21,7 +21,7 @@ afterEach(() => {
 describe('preset table', () => {
   it('has twelve presets, 38 token names and 31 or 37 entries per mode', () => {
     expect(THEME_PRESET_KEYS).toHaveLength(12);
-    expect(THEME_TOKEN_NAMES).toHaveLength(38);
+    expect(themeTokenNames()).toHaveLength(38);
     expect(THEME_PRESET_IDS.size).toBe(13);
     for (const key of THEME_PRESET_KEYS) {
       const { light, dark } = themePresets[key].styles;

@@ -110,10 +110,14 @@ function darkSet(seed: Seed): ThemeStyleSet {
 
 type PresetSeed = { label: string; light: Seed; dark: Seed; lightExtra?: ThemeStyleSet; darkExtra?: ThemeStyleSet };
 
+// The style sets are worked out on first read: building all of them at import slows the page's start.
 function preset({ label, light, dark, lightExtra, darkExtra }: PresetSeed): ThemePreset {
+  let styles: ThemePreset['styles'] | undefined;
   return {
     label,
-    styles: { light: { ...lightSet(light), ...lightExtra }, dark: { ...darkSet(dark), ...darkExtra } },
+    get styles() {
+      return (styles ??= { light: { ...lightSet(light), ...lightExtra }, dark: { ...darkSet(dark), ...darkExtra } });
+    },
   };
 }
 
@@ -289,14 +293,17 @@ export const THEME_PRESET_KEYS = Object.keys(themePresets) as ThemePresetKey[];
 /** Every accepted preset id: "default" and the named presets. */
 export const THEME_PRESET_IDS: ReadonlySet<string> = new Set<string>(['default', ...THEME_PRESET_KEYS]);
 
+let tokenNames: readonly string[] | undefined;
+
 /** Every token any preset sets in either mode, so a change can clear all of them. */
-export const THEME_TOKEN_NAMES: readonly string[] = (() => {
+export function themeTokenNames(): readonly string[] {
+  if (tokenNames) return tokenNames;
   const names = new Set<string>();
   for (const entry of Object.values(themePresets) as ThemePreset[]) {
     for (const set of [entry.styles.light, entry.styles.dark]) for (const name of Object.keys(set)) names.add(name);
   }
-  return [...names];
-})();
+  return (tokenNames = [...names]);
+}
 
 export function isThemePresetId(value: unknown): value is ThemePresetId {
   return typeof value === 'string' && THEME_PRESET_IDS.has(value);

@@ -1,11 +1,11 @@
 import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { THEME_MODE_STORAGE_KEY, THEME_PRESET_STORAGE_KEY, THEME_TOKEN_NAMES } from './theme-presets';
+import { THEME_MODE_STORAGE_KEY, THEME_PRESET_STORAGE_KEY, themeTokenNames } from './theme-presets';
 import { ThemeProvider, useTheme } from './theme-provider';
 
 const root = document.documentElement;
-const inlineTokens = () => THEME_TOKEN_NAMES.filter((name) => root.style.getPropertyValue(`--${name}`) !== '');
+const inlineTokens = () => themeTokenNames().filter((name) => root.style.getPropertyValue(`--${name}`) !== '');
 
 function mockSystemDark(dark: boolean) {
   vi.spyOn(window, 'matchMedia').mockImplementation(

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import {
-  THEME_TOKEN_NAMES,
   presetStyles,
   readStoredMode,
   readThemePreset,
+  themeTokenNames,
   writeStoredMode,
   writeThemePreset,
   type ResolvedTheme,
@@ -29,6 +29,10 @@ export const ThemeContext = createContext<ThemeContextValue | null>(null);
 type ModeValue = { mode: ThemeMode; systemTheme: ResolvedTheme; resolvedTheme: ResolvedTheme; setMode: (mode: ThemeMode) => void };
 
 const ModeContext = createContext<ModeValue | null>(null);
+
+// Until a preset has set tokens on <html> there is nothing to clear, and the token list (which builds
+// every preset) is not needed.
+let presetTokensSet = false;
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -84,10 +88,11 @@ export function ThemePresetProvider({ children }: { children: ReactNode }) {
   useIsoLayoutEffect(() => {
     const style = document.documentElement.style;
     // Clear the full union first, so no token of an earlier preset or mode survives.
-    for (const name of THEME_TOKEN_NAMES) style.removeProperty(`--${name}`);
+    if (presetTokensSet) for (const name of themeTokenNames()) style.removeProperty(`--${name}`);
     const set = presetStyles(themePreset, theme);
     if (!set) return;
     for (const [name, value] of Object.entries(set)) style.setProperty(`--${name}`, value);
+    presetTokensSet = true;
   }, [theme, themePreset]);
 
   const setThemePreset = useCallback((id: ThemePresetId) => {
