@@ -114,6 +114,18 @@ let purifier: Purifier | null = null;
 // Whether the element DOMPurify is working on kept a style or alias attribute, which get a second look.
 let keptStyleOrAlias = false;
 
+// PlantUML writes the same few style values on thousands of elements: each is filtered once per pass.
+const filteredStyles = new Map<string, string>();
+
+function filteredStyle(value: string): string {
+  let kept = filteredStyles.get(value);
+  if (kept === undefined) {
+    kept = filterSvgStyle(value);
+    filteredStyles.set(value, kept);
+  }
+  return kept;
+}
+
 /**
  * Filters the declarations of the style attributes left on `element`, and drops an alias that only
  * passed once trimmed: DOMPurify judges values as written and hands its hooks the trimmed value.
@@ -125,9 +137,9 @@ function finishAttributes(element: Element): void {
     if (n === SVG_ALIAS_ATTRIBUTE) {
       if (!isKeptAlias(name, value)) element.removeAttribute(name);
     } else if (n === 'style') {
-      const kept = filterSvgStyle(value);
+      const kept = filteredStyle(value);
       if (kept === '') element.removeAttribute(name);
-      else element.setAttribute(name, kept);
+      else if (kept !== value) element.setAttribute(name, kept);
     }
   }
 }
@@ -142,11 +154,9 @@ function getPurifier(): Purifier | null {
       const keep =
         node.nodeType === 3 ||
         (node.nodeType === 1 && allowedElements.has((node as Element).localName.toLowerCase()) && (node as Element).namespaceURI === SVG_NAMESPACE);
-      // DOMPurify counts a node a hook detached as removed, with its subtree.
-      if (!keep) node.parentNode?.removeChild(node);
-    });
-    purifier.addHook('beforeSanitizeAttributes', () => {
-      keptStyleOrAlias = false;
+      // DOMPurify counts a node a hook detached as removed, with its subtree. Its scratch root (the
+      // one node whose parent is a document) is DOMPurify's to drop: it refuses a detached walk root.
+      if (!keep && node.parentNode && node.parentNode.nodeType !== 9) node.parentNode.removeChild(node);
     });
     purifier.addHook('uponSanitizeAttribute', (_node, data) => {
       if (isKeptAlias(data.attrName, data.attrValue)) {
@@ -155,6 +165,7 @@ function getPurifier(): Purifier | null {
       } else if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
       else if (data.attrName === 'style') keptStyleOrAlias = true;
     });
+    // Also clears the flag for the next element: DOMPurify only returns early before the first attribute.
     purifier.addHook('afterSanitizeAttributes', (node) => {
       if (keptStyleOrAlias) finishAttributes(node as Element);
       keptStyleOrAlias = false;
@@ -178,12 +189,12 @@ const purifyConfig = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   KEEP_CONTENT: false,
-  IN_PLACE: true,
+  RETURN_DOM: true as const,
 };
 
 /**
  * The sanitised drawing as an element of `doc`, ready to insert (never as HTML), or null when there
- * is nothing safe to show. The text is parsed once: the filters then work on that tree in place.
+ * is nothing safe to show. The text is parsed once: the filters then work on that tree.
  */
 export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
   if (text.trim() === '') return null;
@@ -192,16 +203,23 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
   const root = parseSvgRoot(text);
   const dompurify = getPurifier();
   if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
+  keptStyleOrAlias = false;
+  let clean: Element | null;
   try {
-    dompurify.sanitize(root, purifyConfig);
+    // DOMPurify copies the tree into a scratch document of its own and returns that document's root:
+    // cheaper than its in-place mode, whose bookkeeping guards a tree that stays live.
+    clean = (dompurify.sanitize(root, purifyConfig) as Element | null)?.firstElementChild ?? null;
   } catch {
     // A root the filter refuses outright is not a drawing to show.
     return null;
+  } finally {
+    filteredStyles.clear();
   }
+  if (!clean || clean.localName !== 'svg' || clean.namespaceURI !== SVG_NAMESPACE) return null;
   // The root is sized and placed by the page, never by a class or position of its own.
-  root.removeAttribute('class');
-  // The parsed document is thrown away: moving the tree over is cheaper than copying it.
-  return doc.adoptNode(root) as unknown as SVGSVGElement;
+  clean.removeAttribute('class');
+  // The scratch document is thrown away: moving the tree over is cheaper than copying it.
+  return doc.adoptNode(clean) as unknown as SVGSVGElement;
 }
 
 // Sanitised text a page hands on to the viewer is not filtered a second time: the tree it was

@@ -1,5 +1,5 @@
 import { AlertCircleIcon, ExternalLinkIcon, LayoutListIcon, MaximizeIcon, MinusIcon, PlusIcon } from 'lucide-react';
-import type { PointerEvent as ReactPointerEvent } from 'react';
+import { startTransition, useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Badge } from '@/components/ui/badge';
 import { Button } from '@/components/ui/button';
@@ -57,6 +57,9 @@ export function DiagramPreviewSection(props: DiagramPreviewSectionProps) {
   const { t } = useTranslation();
   const { normalizedSvgMarkup: svg, svgScale, isOverviewPanelOpen } = props;
   const hasDrawing = svg !== '';
+  // The export menu (and the copy of the drawing it keeps) follows the first frame of the drawing.
+  const [menuShown, setMenuShown] = useState(false);
+  useEffect(() => startTransition(() => setMenuShown(true)), []);
   return (
     <section data-slot="diagram-preview" className="overflow-hidden rounded-xl border bg-card text-card-foreground shadow-xs">
       <div className="flex flex-col gap-2 border-b px-4 py-3 lg:flex-row lg:items-center lg:justify-between">
@@ -98,14 +101,16 @@ export function DiagramPreviewSection(props: DiagramPreviewSectionProps) {
               ) : null}
             </>
           ) : null}
-          <DiagramDownloadMenu
-            projectId={props.projectId}
-            diagramKind={props.type}
-            diagramId={props.diagramId}
-            fileStem={props.exportFileStem ?? `${props.stage}-${props.type}`}
-            svg={svg}
-            source={props.plantUmlSource}
-          />
+          {menuShown ? (
+            <DiagramDownloadMenu
+              projectId={props.projectId}
+              diagramKind={props.type}
+              diagramId={props.diagramId}
+              fileStem={props.exportFileStem ?? `${props.stage}-${props.type}`}
+              svg={svg}
+              source={props.plantUmlSource}
+            />
+          ) : null}
         </div>
       </div>
       <div

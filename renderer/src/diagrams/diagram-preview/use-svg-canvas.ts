@@ -42,11 +42,24 @@ export function useSvgCanvas(content: string, markup: string): SvgCanvas {
 
   const updateSvgScale = useCallback((value: number) => setScale(clampScale(value)), []);
 
+  // The element through a ref as well: it is attached before this hook's layout effect runs, so the
+  // first commit already fits and the drawing goes in with the render that takes the canvas state.
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  const fittedFor = useRef<{ markup: string; canvas: HTMLDivElement | null } | null>(null);
+  const svgCanvasRef = useCallback((element: HTMLDivElement | null) => {
+    canvasRef.current = element;
+    setCanvas(element);
+  }, []);
+
   // Every new markup fits again and resets the pan. Measured before the drawing is in the canvas:
   // reading the width with it inside lays out the whole drawing, and the fit then lays it out again.
   useLayoutEffect(() => {
-    setScale(initialFitScale(readSvgSize(markup)?.width, canvas?.clientWidth ?? 0));
-    setFitted(canvas ? { markup, canvas } : null);
+    const element = canvasRef.current;
+    const last = fittedFor.current;
+    if (last && last.markup === markup && last.canvas === element) return;
+    fittedFor.current = { markup, canvas: element };
+    setScale(initialFitScale(readSvgSize(markup)?.width, element?.clientWidth ?? 0));
+    setFitted(element ? { markup, canvas: element } : null);
   }, [markup, canvas]);
 
   useEffect(() => {
@@ -113,7 +126,7 @@ export function useSvgCanvas(content: string, markup: string): SvgCanvas {
   return {
     svgUrl,
     svgScale: scale,
-    svgCanvasRef: setCanvas,
+    svgCanvasRef,
     canvasElement: canvas,
     svgFitted: fitted !== null && fitted.markup === markup && fitted.canvas === canvas,
     isPanning,
