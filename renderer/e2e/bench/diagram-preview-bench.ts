@@ -1,5 +1,6 @@
 // Opens a 150-class PlantUML drawing in the diagram page in Chromium, beside a plain page that makes
-// one sanitiser pass over the same text and inserts it (each a fresh page, median of a few opens),
+// one sanitiser pass over the same text and inserts it (each a fresh page, opened in alternation;
+// the ratio is the median of each open against the plain page just before it, so load drift cancels),
 // then pans and zooms it for a few seconds and prints the frame times as ratios to a 60 Hz budget.
 import type { StandardDiagram } from '@quelmo/contracts';
 import { buildStandardDiagram } from '../../../main/modeling/normalizers/standard-diagram';
@@ -9,7 +10,7 @@ import { buildTestPages } from '../test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
 const PLAIN_PAGE = 'src/diagrams/diagram-page/plain-svg-open.test-support.html';
-const OPENS = 5;
+const OPENS = 9;
 const FRAME_BUDGET_MS = 1000 / 60;
 const ELEMENTS = 150;
 
@@ -128,7 +129,7 @@ try {
         plainPages: plains.map(Math.round),
         plainSanitiseAndInsertMs: Math.round(plainMs),
         warmInPageSanitiseAndInsertMs: Math.round(warmPlainMs),
-        openRatio: Number((openMs / plainMs).toFixed(2)),
+        openRatio: Number(median(opens.map((open, i) => open / plains[i]!)).toFixed(2)),
         appSanitiserMs: Math.round(sanitiseMs),
         frames: frames.length,
         meanFrameRatio: Number((mean / FRAME_BUDGET_MS).toFixed(2)),
