@@ -7,7 +7,7 @@ import type { SqlClient } from '../db/sql-client';
 import type { SessionRecord, UserRecord } from './auth-records';
 import { hashToken, systemClock, type Clock } from './auth-rules';
 import type { AuthStore, ProjectReadAccess } from './auth-store-types';
-import { STORE_READS } from './project-access-cache';
+import { forgettingAroundWrites } from './project-access-cache';
 import { TOUCH_INTERVAL_MS, touchSessionSql } from './postgres-project-read-access';
 
 type KeptSession = { session: SessionRecord; user: UserRecord };
@@ -118,20 +118,8 @@ export function withPostgresAccessCache(store: AuthStore, options: PostgresAcces
     users.set(read.user.id, { project: copy.project, member: copy.member, version: copy.version });
   }
 
-  const wrapped: AuthStore = { ...store };
   // This server's own writes show at once, without waiting for their notification to come back.
-  for (const name of Object.keys(store) as Array<keyof AuthStore>) {
-    if (STORE_READS.has(name)) continue;
-    const write = store[name] as (...args: unknown[]) => Promise<unknown>;
-    (wrapped as Record<string, unknown>)[name] = async (...args: unknown[]) => {
-      forgetAll();
-      try {
-        return await write(...args);
-      } finally {
-        forgetAll();
-      }
-    };
-  }
+  const wrapped = forgettingAroundWrites(store, forgetAll);
 
   wrapped.readProjectAccess = async (sessionToken, projectId) => {
     if (!changes.listening) return store.readProjectAccess(sessionToken, projectId);

@@ -8,7 +8,7 @@ import type { AuthStore, ProjectReadAccess } from './auth-store-types';
 type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'>;
 
 /** Operations that change nothing a kept entry holds; every other operation drops them all. */
-export const STORE_READS = new Set<keyof AuthStore>([
+const STORE_READS = new Set<keyof AuthStore>([
   'listMemberInvitations', 'listInboxReceipts', 'findUserByUsername', 'listUsers', 'getUser', 'getActiveSession',
   'readProjectAccess', 'listActiveSessionsForUser', 'listAdminInvitations', 'getPendingAdminInvitation', 'getProject',
   'getProjectWorkspace', 'getProjectWorkspaceVersion', 'listProjectsForUser', 'getOnboardingState', 'findProjectMember',
@@ -18,15 +18,11 @@ export const STORE_READS = new Set<keyof AuthStore>([
 
 const MAX_KEPT = 1024;
 
-export function withProjectAccessCache(store: AuthStore): AuthStore {
-  const kept = new Map<string, Kept>();
-  // Moves at the start and the end of every write: a read that saw a write begin or end keeps nothing.
-  let generation = 0;
-  const forget = () => {
-    generation += 1;
-    kept.clear();
-  };
-
+/**
+ * A copy of `store` whose every call that is not a pure read runs `forget` at its start and its end,
+ * so a read that overlaps a write keeps nothing.
+ */
+export function forgettingAroundWrites(store: AuthStore, forget: () => void): AuthStore {
   const wrapped: AuthStore = { ...store };
   for (const name of Object.keys(store) as Array<keyof AuthStore>) {
     if (STORE_READS.has(name)) continue;
@@ -40,6 +36,19 @@ export function withProjectAccessCache(store: AuthStore): AuthStore {
       }
     };
   }
+  return wrapped;
+}
+
+export function withProjectAccessCache(store: AuthStore): AuthStore {
+  const kept = new Map<string, Kept>();
+  // Moves at the start and the end of every write: a read that saw a write begin or end keeps nothing.
+  let generation = 0;
+  const forget = () => {
+    generation += 1;
+    kept.clear();
+  };
+
+  const wrapped = forgettingAroundWrites(store, forget);
 
   wrapped.readProjectAccess = async (sessionToken, projectId) => {
     const session = await store.getActiveSession(sessionToken);
