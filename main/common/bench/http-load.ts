@@ -63,31 +63,38 @@ export type LoadOptions = {
 };
 
 /** Sends requests over `connections` kept-alive connections for `durationMs`, one at a time on each. */
-export function runLoad(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+export async function runLoad(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+  const { latencies, failures, wallMs } = await runScript<{ latencies: number[]; failures: number; wallMs: number }>(
+    LOAD_SOURCE,
+    { ...target, headers: target.headers ?? {}, ...options },
+    'the load generator',
+  );
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    requests: sorted.length,
+    // The generator's own wall time: a run cut short by maxRequests is not spread over the whole duration.
+    perSecond: sorted.length / (wallMs / 1000),
+    wallMs,
+    p50Ms: percentile(sorted, 50),
+    p99Ms: percentile(sorted, 99),
+    failures,
+  };
+}
+
+/** Runs `source` in a Node process of its own with `input` as its argument; answers what it prints as JSON. */
+function runScript<T>(source: string, input: unknown, name: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const load = spawn(process.execPath, ['-e', LOAD_SOURCE, JSON.stringify({ ...target, headers: target.headers ?? {}, ...options })], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(process.execPath, ['-e', source, JSON.stringify(input)], { stdio: ['ignore', 'pipe', 'inherit'] });
     const out: Buffer[] = [];
-    load.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    load.once('error', reject);
-    load.once('close', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with code ${code}`));
-      const { latencies, failures, wallMs } = JSON.parse(Buffer.concat(out).toString('utf8')) as {
-        latencies: number[];
-        failures: number;
-        wallMs: number;
-      };
-      const sorted = [...latencies].sort((a, b) => a - b);
-      resolve({
-        requests: sorted.length,
-        // The generator's own wall time: a run cut short by maxRequests is not spread over the whole duration.
-        perSecond: sorted.length / (wallMs / 1000),
-        wallMs,
-        p50Ms: percentile(sorted, 50),
-        p99Ms: percentile(sorted, 99),
-        failures,
-      });
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) return reject(new Error(`${name} exited with code ${code}`));
+      try {
+        resolve(JSON.parse(Buffer.concat(out).toString('utf8')) as T);
+      } catch (error) {
+        reject(error);
+      }
     });
   });
 }
@@ -122,16 +129,5 @@ export type SequenceAnswer = { status: number; ms: number };
 
 /** Sends the requests in order from a process of its own; answers each one's status and time. */
 export function timeSequence(requests: readonly SequenceRequest[]): Promise<SequenceAnswer[]> {
-  return new Promise((resolve, reject) => {
-    const client = spawn(process.execPath, ['-e', SEQUENCE_SOURCE, JSON.stringify(requests.map((r) => ({ ...r, headers: r.headers ?? {} })))], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const out: Buffer[] = [];
-    client.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    client.once('error', reject);
-    client.once('close', (code) => {
-      if (code !== 0) return reject(new Error(`the request sequence exited with code ${code}`));
-      resolve(JSON.parse(Buffer.concat(out).toString('utf8')) as SequenceAnswer[]);
-    });
-  });
+  return runScript(SEQUENCE_SOURCE, requests.map((r) => ({ ...r, headers: r.headers ?? {} })), 'the request sequence');
 }
