@@ -3,22 +3,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StandardProjectState } from '@quelmo/contracts';
-import { createInMemoryAuthStore } from '../../auth/auth-store';
-import { createRealLlmTransport } from '../../providers/llm-transport';
-import { createProviderConfigStore } from '../../providers/memory-provider-config-store';
-import { createRunRecordStore } from '../../runs/run-record-store';
-import { createInMemoryRunTelemetryStore } from '../../runs/run-telemetry-store';
-import { strictCapability } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
-import { createApiServer } from '../../server/api-server';
-import { readServerConfig } from '../../server/server-config';
-import { startFakeOpenAiServer, type FakeOpenAiServer, type FakeReply } from '../../../test-support/fake-openai-server';
-import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
-import { addSignedInUser, type TestUser } from '../projects/project-route-test-support';
-import { renderFunctions } from './standard-routes.test-support';
+import type { FakeOpenAiServer, FakeReply } from '../../../test-support/fake-openai-server';
+import type { TestUser } from '../projects/project-route-test-support';
+import { startServerEditionConversation, type ServerEditionConversation } from './standard-routes.test-support';
 
 const EMPTY = '模型未生成有效结果，请重试或检查模型输出。';
 const BROKEN = '当前模型服务暂不可用，请稍后重试。';
 
+let conversation: ServerEditionConversation;
 let fake: FakeOpenAiServer;
 let app: FastifyInstance;
 let alice: TestUser;
@@ -28,32 +20,10 @@ let providerConfigId: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  fake = await startFakeOpenAiServer();
-  const network = createTestProviderNetwork(fake.port);
-  const authStore = createInMemoryAuthStore();
-  const providerConfigs = createProviderConfigStore({ secret: 'broken-stream-secret' });
-  app = await createApiServer({
-    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs,
-    runRecordStore: createRunRecordStore(), analyticsStore: createInMemoryRunTelemetryStore(),
-    llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
-    renderClient: renderFunctions.renderClient, pngRenderClient: renderFunctions.pngRenderClient,
-    providerNetwork: network, log: { logStream: { write() {} } },
-  });
-  alice = await addSignedInUser(authStore, 'alice');
-  const projectId = (await authStore.createProject({ ownerUserId: alice.user.id, name: '图书馆', description: '图书馆管理系统' })).project.id;
-  providerConfigId = (
-    await providerConfigs.create({
-      name: 'Fake', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-broken-stream-0001', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
-      modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: alice.user.id,
-    })
-  ).id;
-  url = `/api/projects/${projectId}/standard`;
-  runsUrl = `/api/projects/${projectId}/runs`;
+  conversation = await startServerEditionConversation('alice');
+  ({ fake, app, user: alice, url, runsUrl, providerConfigId } = conversation);
 });
-afterAll(async () => {
-  await app.close();
-  await fake.close();
-});
+afterAll(() => conversation.close());
 
 async function settled(): Promise<StandardProjectState> {
   for (let i = 0; i < 400; i += 1) {

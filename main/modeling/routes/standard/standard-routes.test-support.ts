@@ -16,10 +16,12 @@ import { createRealLlmTransport } from '../../providers/llm-transport';
 import { createProviderConfigStore } from '../../providers/memory-provider-config-store';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
 import { createRunRecordStore, type RunRecordStore } from '../../runs/run-record-store';
+import { createApiServer } from '../../server/api-server';
+import { readServerConfig } from '../../server/server-config';
 import { createInMemoryRunTelemetryStore, type RunTelemetryStore } from '../../runs/run-telemetry-store';
 import { strictCapability } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
 import { readRenderSettings } from '../../../rendering/render-settings';
-import type { FakeChunk, FakeRule } from '../../../test-support/fake-openai-server';
+import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
 import { addSignedInUser, createTestServer, type TestUser } from '../projects/project-route-test-support';
 import { registerStandardProjectRoutes, type StandardProjectRoutesDeps } from './standard-project-routes';
@@ -117,4 +119,47 @@ export function agentReplyRules(text: string): FakeRule[] {
     { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '描述借阅流程\n生成用例图' }] }, persistent: true },
     { reply: { kind: 'stream', chunks: [{ content: text }, finish('stop'), { usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 } }] } },
   ];
+}
+
+export type ServerEditionConversation = {
+  fake: FakeOpenAiServer;
+  app: FastifyInstance;
+  user: TestUser;
+  url: string;
+  runsUrl: string;
+  providerConfigId: string;
+  close(): Promise<void>;
+};
+
+/**
+ * The server edition's own assembly in memory, with the local fake model server, one signed-in
+ * user, their project and a provider configuration on the fake.
+ */
+export async function startServerEditionConversation(username: string): Promise<ServerEditionConversation> {
+  const fake = await startFakeOpenAiServer();
+  const network = createTestProviderNetwork(fake.port);
+  const authStore = createInMemoryAuthStore();
+  const providerConfigs = createProviderConfigStore({ secret: `${username}-server-edition-secret` });
+  const app = await createApiServer({
+    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs,
+    runRecordStore: createRunRecordStore(), analyticsStore: createInMemoryRunTelemetryStore(),
+    llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
+    renderClient: renderFunctions.renderClient, pngRenderClient: renderFunctions.pngRenderClient,
+    providerNetwork: network, log: { logStream: { write() {} } },
+  });
+  const user = await addSignedInUser(authStore, username);
+  const projectId = (await authStore.createProject({ ownerUserId: user.user.id, name: '图书馆', description: '图书馆管理系统' })).project.id;
+  const config = await providerConfigs.create({
+    name: 'Fake', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-server-edition-0001', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
+    modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: user.user.id,
+  });
+  return {
+    fake, app, user, providerConfigId: config.id,
+    url: `/api/projects/${projectId}/standard`,
+    runsUrl: `/api/projects/${projectId}/runs`,
+    async close() {
+      await app.close();
+      await fake.close();
+    },
+  };
 }

@@ -3,19 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandardProjectState } from '@quelmo/contracts';
-import { createInMemoryAuthStore } from '../../auth/auth-store';
-import { createRealLlmTransport } from '../../providers/llm-transport';
-import { createProviderConfigStore } from '../../providers/memory-provider-config-store';
-import { createRunRecordStore } from '../../runs/run-record-store';
-import { createInMemoryRunTelemetryStore } from '../../runs/run-telemetry-store';
-import { strictCapability } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
-import { createApiServer } from '../../server/api-server';
-import { readServerConfig } from '../../server/server-config';
-import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
-import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
-import { addSignedInUser, type TestUser } from '../projects/project-route-test-support';
-import { agentReplyRules, renderFunctions } from './standard-routes.test-support';
+import type { FakeOpenAiServer } from '../../../test-support/fake-openai-server';
+import type { TestUser } from '../projects/project-route-test-support';
+import { agentReplyRules, startServerEditionConversation, type ServerEditionConversation } from './standard-routes.test-support';
 
+let conversation: ServerEditionConversation;
 let fake: FakeOpenAiServer;
 let app: FastifyInstance;
 let guest: TestUser;
@@ -24,32 +16,10 @@ let runsUrl: string;
 let providerConfigId: string;
 
 beforeAll(async () => {
-  fake = await startFakeOpenAiServer();
-  const network = createTestProviderNetwork(fake.port);
-  const authStore = createInMemoryAuthStore();
-  const providerConfigs = createProviderConfigStore({ secret: 'server-edition-secret' });
-  app = await createApiServer({
-    edition: 'server', nodeEnv: 'test', config: readServerConfig({}), authStore, providerConfigStore: providerConfigs,
-    runRecordStore: createRunRecordStore(), analyticsStore: createInMemoryRunTelemetryStore(),
-    llmTransport: createRealLlmTransport({ network, retryWait: async () => {} }),
-    renderClient: renderFunctions.renderClient, pngRenderClient: renderFunctions.pngRenderClient,
-    providerNetwork: network,     log: { logStream: { write() {} } },
-  });
-  guest = await addSignedInUser(authStore, 'guest');
-  const projectId = (await authStore.createProject({ ownerUserId: guest.user.id, name: '图书馆', description: '图书馆管理系统' })).project.id;
-  providerConfigId = (
-    await providerConfigs.create({
-      name: 'Fake', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-server-edition-0001', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
-      modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: guest.user.id,
-    })
-  ).id;
-  url = `/api/projects/${projectId}/standard`;
-  runsUrl = `/api/projects/${projectId}/runs`;
+  conversation = await startServerEditionConversation('guest');
+  ({ fake, app, user: guest, url, runsUrl, providerConfigId } = conversation);
 });
-afterAll(async () => {
-  await app.close();
-  await fake.close();
-});
+afterAll(() => conversation.close());
 
 const chat = (message: string, headers: Record<string, string> = {}) =>
   app.inject({
