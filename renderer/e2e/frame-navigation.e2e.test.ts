@@ -1,37 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
+import { describe, expect, it } from 'vitest';
+import type { BrowserSession } from './browser';
+import { useFrameWindows } from './frame-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
 
-let built: BuiltInterface;
-let backend: FrameBackend;
-let session: BrowserSession | undefined;
-let projectId: string;
-
-beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startFrameBackend({ rendererDir: built.dir });
-  projectId = await backend.createProject('图书管理系统');
-}, 180_000);
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const windows = useFrameWindows();
 
 /** A window on the new project: the tree of a project with diagrams is checked on a real run elsewhere. */
 async function openProject(options: { locale?: string; theme?: 'dark' } = {}): Promise<BrowserSession & { consoleErrors: string[] }> {
-  session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
-  const { context, page } = session;
-  await context.setExtraHTTPHeaders(backend.headers);
-  if (options.theme) await context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
-  const consoleErrors = watchConsole(page);
-  page.setDefaultTimeout(10_000);
-  await page.goto(`${backend.origin}/projects/${projectId}`);
+  const session = await windows.open(options);
+  const consoleErrors = watchConsole(session.page);
+  await session.page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
   return { ...session, consoleErrors };
 }
 
@@ -48,7 +26,7 @@ describe('project navigation tree in Chromium', () => {
     await page.getByText('暂无图表，请在“Agent 聊天”中描述项目并开始生成。').first().waitFor();
 
     await nav.getByRole('button', { name: '项目设置' }).click();
-    await page.waitForFunction((id) => location.pathname === `/projects/${id}/settings`, projectId);
+    await page.waitForFunction((id) => location.pathname === `/projects/${id}/settings`, windows.projectId);
     await page.getByRole('heading', { name: '项目设置' }).waitFor();
     await expect(nav.getByRole('button', { name: '项目设置' }).getAttribute('aria-current')).resolves.toBe('page');
     await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(1);
@@ -56,12 +34,9 @@ describe('project navigation tree in Chromium', () => {
   });
 
   it('on a narrow window the tree is a sheet that a selection closes', async () => {
-    session = await openBrowserSession({ locale: 'zh-CN' });
-    const { context, page } = session;
-    await context.setExtraHTTPHeaders(backend.headers);
-    page.setDefaultTimeout(10_000);
+    const { page } = await windows.open();
     await page.setViewportSize({ width: 600, height: 800 });
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     await page.getByRole('button', { name: 'Toggle Sidebar' }).click();
     const sheet = page.getByRole('dialog');
     await sheet.getByRole('navigation', { name: '项目导航' }).waitFor();
@@ -75,7 +50,7 @@ describe('project navigation tree in Chromium', () => {
     await nav.locator('[data-nav-key="models"]').click();
     await en.page.getByText('No diagrams yet', { exact: false }).first().waitFor();
     await expectLooksFinished(en.page, en.consoleErrors);
-    await session?.close();
+    await en.close();
     const zh = await openProject({ theme: 'dark' });
     await zh.page.getByRole('navigation', { name: '项目导航' }).locator('[data-nav-key="models"]').click();
     await zh.page.getByText('暂无图表，请在“Agent 聊天”中描述项目并开始生成。').first().waitFor();

@@ -1,35 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
+import { describe, expect, it } from 'vitest';
+import { paintedFrames, type BrowserSession } from './browser';
+import { useFrameWindows } from './frame-backend.test-support';
 
-let built: BuiltInterface;
-let backend: FrameBackend;
-let session: BrowserSession | undefined;
-let projectId: string;
-
-beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startFrameBackend({ rendererDir: built.dir });
-  projectId = await backend.createProject('图书管理系统');
-}, 180_000);
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
+const windows = useFrameWindows();
 
 type BridgeCall = [string, unknown];
 
-/** A window like the shell's, with a recording stand-in for the shell's bridge object. */
+/** A window with a recording stand-in for the shell's bridge object. */
 async function openWindow(locale = 'zh-CN'): Promise<BrowserSession> {
-  session = await openBrowserSession({ locale });
-  const { context, page } = session;
-  await context.setExtraHTTPHeaders(backend.headers);
-  await context.addInitScript(() => {
+  const session = await windows.open({ locale });
+  await session.context.addInitScript(() => {
     const calls: [string, unknown][] = [];
     Object.defineProperty(window, 'desktopCalls', { value: calls });
     Object.defineProperty(window, 'desktop', {
@@ -42,7 +22,6 @@ async function openWindow(locale = 'zh-CN'): Promise<BrowserSession> {
       }),
     });
   });
-  page.setDefaultTimeout(10_000);
   return session;
 }
 
@@ -53,9 +32,9 @@ describe('project shell and window frame in Chromium', () => {
     const s = await openWindow();
     const projectReads: string[] = [];
     s.page.on('request', (request) => {
-      if (new URL(request.url()).pathname === `/api/projects/${projectId}`) projectReads.push(request.method());
+      if (new URL(request.url()).pathname === `/api/projects/${windows.projectId}`) projectReads.push(request.method());
     });
-    await s.page.goto(`${backend.origin}/projects/${projectId}/history`);
+    await s.page.goto(`${windows.backend.origin}/projects/${windows.projectId}/history`);
     await s.page.getByRole('heading', { name: '运行历史' }).waitFor();
     await s.page.getByText('查看 图书管理系统 的生成运行和执行结果。').waitFor();
     await s.page.screenshot({ path: '/tmp/quelmo-history-zh.png' });
@@ -65,11 +44,11 @@ describe('project shell and window frame in Chromium', () => {
 
   it('the members page goes back to the workspace; settings has no page header of its own', async () => {
     const { page } = await openWindow();
-    await page.goto(`${backend.origin}/projects/${projectId}/members`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}/members`);
     await page.getByRole('button', { name: '返回工作台' }).click();
     await page.locator('[data-slot="project-content"]').waitFor();
-    expect(new URL(page.url()).pathname).toBe(`/projects/${projectId}`);
-    await page.goto(`${backend.origin}/projects/${projectId}/settings`);
+    expect(new URL(page.url()).pathname).toBe(`/projects/${windows.projectId}`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}/settings`);
     await page.getByRole('heading', { name: '项目设置' }).waitFor();
     // The only header is the settings panel's own.
     await expect.poll(() => page.locator('[data-slot="page-header"]').count()).toBe(1);
@@ -77,18 +56,18 @@ describe('project shell and window frame in Chromium', () => {
 
   it('an unknown project shows the not-found page, a failing load the error page', async () => {
     const { page } = await openWindow();
-    await page.goto(`${backend.origin}/projects/00000000-0000-4000-8000-000000000000`);
+    await page.goto(`${windows.backend.origin}/projects/00000000-0000-4000-8000-000000000000`);
     await page.getByRole('heading', { name: '404 — 页面未找到' }).waitFor();
     await page.screenshot({ path: '/tmp/quelmo-project-404-zh.png' });
-    await page.route(`**/api/projects/${projectId}`, (route) => route.abort('connectionrefused'));
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    await page.route(`**/api/projects/${windows.projectId}`, (route) => route.abort('connectionrefused'));
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     await page.getByRole('heading', { name: '500 — 页面暂时不可用' }).waitFor();
   });
 
   it('draws the title bar; Alt+M opens the shell menu and a theme change sends colours once', async () => {
     const s = await openWindow();
     const { page } = s;
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     const bar = page.getByRole('toolbar', { name: '应用标题栏' });
     await bar.waitFor();
     await bar.getByRole('button', { name: '主页' }).waitFor();
@@ -110,7 +89,7 @@ describe('project shell and window frame in Chromium', () => {
 
   it('opens the account dialog for ?account=profile', async () => {
     const { page } = await openWindow('en-US');
-    await page.goto(`${backend.origin}/dashboard?account=profile`);
+    await page.goto(`${windows.backend.origin}/dashboard?account=profile`);
     await page.getByRole('tab', { name: 'Profile', selected: true }).waitFor();
     await page.keyboard.press('Escape');
     await page.screenshot({ path: '/tmp/quelmo-frame-dashboard-en.png' });

@@ -1,40 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
+import { describe, expect, it } from 'vitest';
+import { useFrameWindows } from './frame-backend.test-support';
 
-let built: BuiltInterface;
-let backend: FrameBackend;
-let session: BrowserSession | undefined;
-let projectId: string;
+const windows = useFrameWindows();
 
-beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startFrameBackend({ rendererDir: built.dir });
-  projectId = await backend.createProject('图书管理系统');
-}, 180_000);
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-/** A window like the shell's: every request carries the capability. */
-async function openWindow(locale = 'zh-CN'): Promise<BrowserSession> {
-  session = await openBrowserSession({ locale });
-  await session.context.setExtraHTTPHeaders(backend.headers);
-  // Fail a step well before the test's own timeout, so the failing step is named.
-  session.page.setDefaultTimeout(10_000);
-  return session;
-}
+const openWindow = (locale = 'zh-CN') => windows.open({ locale });
 
 describe('router and session gate in Chromium', () => {
   it('lands on /projects from the origin and marks the root with the template', async () => {
     const { page, pageErrors } = await openWindow();
-    await page.goto(`${backend.origin}/`);
+    await page.goto(`${windows.backend.origin}/`);
     await page.waitForFunction(() => location.pathname === '/projects');
     await page.locator('[data-slot="projects-index"]').waitFor();
     await expect(page.evaluate(() => document.documentElement.dataset.template)).resolves.toBe('orvik');
@@ -46,7 +20,7 @@ describe('router and session gate in Chromium', () => {
 
   it('shows the not-found page and returns to the projects without a reload', async () => {
     const { page, pageErrors } = await openWindow();
-    await page.goto(`${backend.origin}/projects/p1/unknown`);
+    await page.goto(`${windows.backend.origin}/projects/p1/unknown`);
     await page.getByRole('heading', { name: '404 — 页面未找到' }).waitFor();
     await page.screenshot({ path: '/tmp/quelmo-not-found-zh.png' });
     await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
@@ -66,7 +40,7 @@ describe('router and session gate in Chromium', () => {
   it('shows the English error texts for an English system', async () => {
     const { page } = await openWindow('en-US');
     await page.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
-    await page.goto(`${backend.origin}/nowhere`);
+    await page.goto(`${windows.backend.origin}/nowhere`);
     await page.getByRole('heading', { name: '404 — Page not found' }).waitFor();
     await page.getByRole('link', { name: 'Back to projects' }).waitFor();
     await page.screenshot({ path: '/tmp/quelmo-not-found-en-dark.png' });
@@ -76,7 +50,7 @@ describe('router and session gate in Chromium', () => {
     const { page, pageErrors } = await openWindow();
     let failing = true;
     await page.route('**/api/auth/me', (route) => (failing ? route.abort('connectionrefused') : route.continue()));
-    await page.goto(`${backend.origin}/dashboard`);
+    await page.goto(`${windows.backend.origin}/dashboard`);
     const notice = page.getByRole('alert').filter({ hasText: '本地工作区暂时无法连接' });
     await notice.waitFor();
     await page.screenshot({ path: '/tmp/quelmo-reconnect-zh.png' });
@@ -92,13 +66,13 @@ describe('router and session gate in Chromium', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/auth/me') checks.push(request.url());
     });
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     await page.locator('[data-slot="project-content"]').waitFor();
     const afterOpen = checks.length;
     await page.evaluate((id) => {
       window.history.pushState(null, '', `/projects/${id}/history`);
       window.dispatchEvent(new PopStateEvent('popstate'));
-    }, projectId);
+    }, windows.projectId);
     await page.getByRole('heading', { name: '运行历史' }).waitFor();
     expect(checks.length).toBe(afterOpen);
     await page.evaluate(() => {
@@ -114,7 +88,7 @@ describe('router and session gate in Chromium', () => {
     await page.route('**/api/auth/me', () => {
       // Never answered.
     });
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     const loading = page.locator('[data-slot="platform-loading-screen"]');
     await loading.waitFor();
     await expect(loading.textContent()).resolves.toContain('正在校验登录状态...');

@@ -1,46 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserSession, type BrowserSession } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserSession } from './browser';
+import { useFrameWindows } from './frame-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startFrameBackend, type FrameBackend } from './frame-backend.test-support';
 
-let built: BuiltInterface;
-let backend: FrameBackend;
-let session: BrowserSession | undefined;
-let projectId: string;
-
-beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startFrameBackend({ rendererDir: built.dir });
-  projectId = await backend.createProject('图书管理系统');
-}, 180_000);
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-async function openWindow(options: { locale?: string; theme?: 'light' | 'dark' } = {}): Promise<BrowserSession> {
-  session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
-  await session.context.setExtraHTTPHeaders(backend.headers);
-  if (options.theme) {
-    const theme = options.theme;
-    await session.context.addInitScript((mode) => localStorage.setItem('orvik-ui-theme', mode), theme);
-  }
-  session.page.setDefaultTimeout(10_000);
-  return session;
-}
+const windows = useFrameWindows();
 
 const pathOf = (session: BrowserSession) => new URL(session.page.url()).pathname;
 
 describe('workspace layout in Chromium', () => {
   it('marks the current entry, and the home button goes to /projects', async () => {
-    const s = await openWindow();
+    const s = await windows.open();
     const { page } = s;
-    await page.goto(`${backend.origin}/projects/new`);
+    await page.goto(`${windows.backend.origin}/projects/new`);
     const nav = page.getByRole('list', { name: '主导航' });
     await nav.getByRole('link', { name: '项目' }).waitFor();
     await expect(nav.getByRole('link', { name: '项目' }).getAttribute('aria-current')).resolves.toBe('page');
@@ -56,8 +27,8 @@ describe('workspace layout in Chromium', () => {
   });
 
   it('names the user button and lists the menu entries in order', async () => {
-    const { page } = await openWindow();
-    await page.goto(`${backend.origin}/projects`);
+    const { page } = await windows.open();
+    await page.goto(`${windows.backend.origin}/projects`);
     const button = page.getByRole('button', { name: /^用户菜单：.*Admin/ });
     await button.click();
     const items = page.getByRole('menuitem');
@@ -73,8 +44,8 @@ describe('workspace layout in Chromium', () => {
   });
 
   it('toggles to dark and stores it, and the palette lists its presets', async () => {
-    const { page } = await openWindow();
-    await page.goto(`${backend.origin}/projects`);
+    const { page } = await windows.open();
+    await page.goto(`${windows.backend.origin}/projects`);
     const toggle = page.getByRole('button', { name: '切换到深色' });
     await toggle.click();
     const back = page.getByRole('button', { name: '切换到浅色' });
@@ -94,8 +65,8 @@ describe('workspace layout in Chromium', () => {
   });
 
   it('resizes the project sidebar by keyboard and pointer, clamped, and keeps the width', async () => {
-    const { page } = await openWindow({ locale: 'en-US' });
-    await page.goto(`${backend.origin}/projects/${projectId}`);
+    const { page } = await windows.open({ locale: 'en-US' });
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
     const handle = page.getByRole('separator', { name: 'Drag to resize the project menu' });
     await handle.waitFor();
     const width = async () => Number(await handle.getAttribute('aria-valuenow'));
@@ -125,8 +96,8 @@ describe('workspace layout in Chromium', () => {
   });
 
   it('a control-click on an in-app link leaves history alone', async () => {
-    const { page } = await openWindow();
-    await page.goto(`${backend.origin}/projects`);
+    const { page } = await windows.open();
+    await page.goto(`${windows.backend.origin}/projects`);
     const link = page.getByRole('list', { name: '主导航' }).getByRole('link', { name: '仪表盘' });
     await link.waitFor();
     const before = await page.evaluate(() => history.length);
@@ -136,9 +107,9 @@ describe('workspace layout in Chromium', () => {
   });
 
   it('looks finished in English and dark mode', async () => {
-    const { page } = await openWindow({ locale: 'en-US', theme: 'dark' });
+    const { page } = await windows.open({ locale: 'en-US', theme: 'dark' });
     const consoleErrors = watchConsole(page);
-    await page.goto(`${backend.origin}/dashboard`);
+    await page.goto(`${windows.backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
     await page.getByRole('button', { name: /^User menu：.*Admin/ }).waitFor();
     await expectLooksFinished(page, consoleErrors);
