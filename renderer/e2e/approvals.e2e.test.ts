@@ -1,32 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECTORY_DIALOG_TITLE, DIRECTORY_TOOL } from '../../main/backend/coding/conversation-coding-service';
 import { openBrowserSession, type BrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { buildTestPages } from './test-pages.test-support';
+import { useTestPagesBackend } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/approvals/approvals-showcase.test-support.html';
 const PERMISSION_OPTIONS = ['Yes', 'Yes, for this session', 'No', 'No, provide reason'];
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useTestPagesBackend([PAGE]);
 let providerConfigId: string;
 let session: BrowserSession | undefined;
 let turnEnded = new AbortController();
 
 beforeAll(async () => {
-  built = await buildTestPages([PAGE]);
-  backend = await startTestBackend(built.dir);
   providerConfigId = await backend.createProvider('Relay', 'fake-chat');
   // The agent's model never answers: each run stays in its coding turn while the page is looked at.
   backend.fake.script({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stall' }, persistent: true });
 }, 180_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 afterEach(async () => {
   turnEnded.abort();

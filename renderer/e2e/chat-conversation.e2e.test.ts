@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { buildTestPages } from './test-pages.test-support';
+import { useTestPagesBackend } from './test-pages.test-support';
 
 // The thread and composer on a test page inside the chat kit's external-store runtime over fixture
 // project states, served by the desktop backend whose routes the composer reads.
@@ -18,18 +16,7 @@ declare global {
   }
 }
 
-let built: BuiltInterface;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  built = await buildTestPages([PAGE]);
-  backend = await startTestBackend(built.dir);
-}, 180_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
+const backend = useTestPagesBackend([PAGE]);
 
 async function open(query: string, run: (page: Page, session: BrowserSession, consoleErrors: string[]) => Promise<void>) {
   const session = await openBrowserSession({ locale: 'zh-CN' });

@@ -1,23 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openBrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
-import { buildTestPages } from './test-pages.test-support';
+import { useTestPagesBackend } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/markdown/markdown-sample.test-support.html';
 
-let built: BuiltInterface;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  built = await buildTestPages([PAGE]);
-  backend = await startTestBackend(built.dir);
-}, 180_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
+const backend = useTestPagesBackend([PAGE]);
 
 describe('chat markdown in Chromium', () => {
   it('renders normalised math with KaTeX, highlights code, draws mermaid and runs nothing from the text', async () => {

@@ -5,14 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileDocumentLibrary } from '../../main/modeling/documents/file-document-library';
 import { createPostgresDocumentLibrary } from '../../main/modeling/documents/postgres-document-library';
 import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
-import { buildTestPages } from './test-pages.test-support';
+import { useTestPagesBackend } from './test-pages.test-support';
 
 const PAGE = 'src/diagrams/section-pages/section-pages.test-support.html';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useTestPagesBackend([PAGE]);
 let projectId: string;
 let session: BrowserSession | undefined;
 
@@ -38,8 +35,6 @@ async function hostileDocx(title: string): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  built = await buildTestPages([PAGE]);
-  backend = await startTestBackend(built.dir);
   projectId = await backend.createProject('借阅系统');
   const library = createPostgresDocumentLibrary({ db: backend.backend.db, blobStorage: createFileDocumentLibrary(join(backend.dataDir, 'documents')) });
   for (const [kind, name] of [['requirementsSpec', '需求规格说明书.docx'], ['softwareDesignSpec', '软件设计说明书.docx']] as const) {
@@ -56,8 +51,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
-  await backend?.close();
-  await built?.remove();
 });
 
 async function open(input: Record<string, unknown>, options: { locale?: string; theme?: 'dark' } = {}) {

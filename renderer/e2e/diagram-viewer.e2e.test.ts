@@ -4,22 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-diagram';
 import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { buildTestPages } from './test-pages.test-support';
+import { useTestPagesBackend } from './test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
 type Kind = keyof typeof standardFixtures;
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useTestPagesBackend([PAGE]);
 let projectId: string;
 const diagrams = new Map<Kind, StandardDiagram>();
 
 beforeAll(async () => {
-  built = await buildTestPages([PAGE]);
-  backend = await startTestBackend(built.dir);
   projectId = await backend.createProject('图书借阅系统');
   for (const kind of Object.keys(standardFixtures) as Kind[]) {
     const { model, source } = buildStandardDiagram(kind, standardFixtures[kind]());
@@ -27,11 +22,6 @@ beforeAll(async () => {
     diagrams.set(kind, { id: kind, kind, title: `${kind} 图`, status: 'completed', model, source, svg } as StandardDiagram);
   }
 }, 240_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 async function openPage(diagram: StandardDiagram, options: { locale?: string; theme?: 'dark'; width?: number; desktop?: boolean } = {}) {
   const session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
