@@ -1,28 +1,17 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { openBrowserSession, type BrowserSession } from './browser';
-import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { useServedBackend } from './desktop-backend.test-support';
 import { account as enAccount } from '../src/i18n/locales/en/account';
 import { expectLooksFinished, watchConsole } from './looks-finished';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useServedBackend(buildTestPage);
 let session: BrowserSession | undefined;
 let platformConfigId: string;
 
-beforeAll(async () => {
-  built = await buildTestPage();
-  backend = await startTestBackend(built.dir);
-}, 180_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 beforeEach(() => {
   // Discovery lists three models, drops one by its name and probes the other two; each probe

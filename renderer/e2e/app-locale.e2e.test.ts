@@ -1,21 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { buildInterface } from './build-interface';
+import { useServedBackend } from './desktop-backend.test-support';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useServedBackend(buildInterface);
 let session: BrowserSession | undefined;
 
-beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startTestBackend(built.dir);
-}, 120_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 afterEach(async () => {
   await session?.close();

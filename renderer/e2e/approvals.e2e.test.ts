@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DIRECTORY_DIALOG_TITLE, DIRECTORY_TOOL } from '../../main/backend/coding/conversation-coding-service';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { useServedBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/approvals/approvals-showcase.test-support.html';
 const PERMISSION_OPTIONS = ['Yes', 'Yes, for this session', 'No', 'No, provide reason'];
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 let providerConfigId: string;
 let session: BrowserSession | undefined;
 let turnEnded = new AbortController();

@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openBrowserSession, paintedFrames, type BrowserSession } from './browser';
+import { useServedBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 // The thread and composer on a test page inside the chat kit's external-store runtime over fixture
 // project states, served by the desktop backend whose routes the composer reads.
@@ -16,7 +17,7 @@ declare global {
   }
 }
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 
 async function open(query: string, run: (page: Page, session: BrowserSession, consoleErrors: string[]) => Promise<void>) {
   const session = await openBrowserSession({ locale: 'zh-CN' });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openBrowserSession } from './browser';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { useServedBackend } from './desktop-backend.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/markdown/markdown-sample.test-support.html';
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 
 describe('chat markdown in Chromium', () => {
   it('renders normalised math with KaTeX, highlights code, draws mermaid and runs nothing from the text', async () => {

@@ -1,10 +1,12 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { DesktopBackend } from '../../main/backend/desktop-backend';
 import type { FakeOpenAiServer } from '../../main/test-support/fake-openai-server';
 import { startTestBackend as startLaunchedBackend } from '../../main/test-support/test-backend-launcher';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import type { BrowserSession } from './browser';
+import type { BuiltInterface } from './build-interface';
 
 export type TestBackend = {
   origin: string;
@@ -74,4 +76,27 @@ export async function startTestBackend(rendererDir: string): Promise<TestBackend
     },
     close: started.close,
   };
+}
+
+/**
+ * Builds an interface and serves it from the real desktop backend for the suite. The returned
+ * backend stands for the one started before the tests: its members are read from it then.
+ */
+export function useServedBackend(build: () => Promise<BuiltInterface>): TestBackend {
+  let built: BuiltInterface | undefined;
+  let started: TestBackend | undefined;
+  beforeAll(async () => {
+    built = await build();
+    started = await startTestBackend(built.dir);
+  }, 180_000);
+  afterAll(async () => {
+    await started?.close();
+    await built?.remove();
+  });
+  return new Proxy({} as TestBackend, {
+    get(_target, key) {
+      if (!started) throw new Error('the served backend is not started yet');
+      return started[key as keyof TestBackend];
+    },
+  });
 }

@@ -5,11 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileDocumentLibrary } from '../../main/modeling/documents/file-document-library';
 import { createPostgresDocumentLibrary } from '../../main/modeling/documents/postgres-document-library';
 import { afterPendingRequests, openBrowserSession, type BrowserSession } from './browser';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { useServedBackend } from './desktop-backend.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/diagrams/section-pages/section-pages.test-support.html';
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 let projectId: string;
 let session: BrowserSession | undefined;
 

@@ -4,13 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-diagram';
 import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
+import { useServedBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/diagrams/diagram-page/diagram-page.test-support.html';
 type Kind = keyof typeof standardFixtures;
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 let projectId: string;
 const diagrams = new Map<Kind, StandardDiagram>();
 

@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import type { BuiltInterface } from './build-interface';
 import { FRAME_TEST_PAGE, buildTestPage } from './build-test-page';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { useServedBackend } from './desktop-backend.test-support';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useServedBackend(buildTestPage);
 let session: BrowserSession | undefined;
 
-beforeAll(async () => {
-  built = await buildTestPage();
-  backend = await startTestBackend(built.dir);
-}, 180_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 afterEach(async () => {
   await session?.close();

@@ -1,25 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { expectLooksFinished, watchConsole } from './looks-finished';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { buildInterface } from './build-interface';
+import { useServedBackend } from './desktop-backend.test-support';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useServedBackend(buildInterface);
 let session: BrowserSession | undefined;
 let projectId: string;
 let username: string;
 
 beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startTestBackend(built.dir);
   projectId = await backend.createProject('成员项目');
   username = (await backend.api<{ user: { username: string } }>('/api/auth/me')).body.user.username;
 }, 180_000);
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 afterEach(async () => {
   await session?.close();
   session = undefined;

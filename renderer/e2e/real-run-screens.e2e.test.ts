@@ -2,30 +2,22 @@
 // the diagram pages and their editors, the tests view and the documents view.
 import type { StandardDiagram, StandardProjectState } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { diagramKinds, standardProject } from '../src/i18n/locales/zh-CN/standard-project';
 import { openBrowserSession, type BrowserSession } from './browser';
-import { buildInterface, type BuiltInterface } from './build-interface';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
+import { buildInterface } from './build-interface';
+import { useServedBackend } from './desktop-backend.test-support';
 import { expectLooksFinished, watchConsole } from './looks-finished';
 import { runScriptedProject } from './scripted-run.test-support';
 
-let built: BuiltInterface;
-let backend: TestBackend;
+const backend = useServedBackend(buildInterface);
 let projectId: string;
 let state: StandardProjectState;
 let session: BrowserSession | undefined;
 
 beforeAll(async () => {
-  built = await buildInterface();
-  backend = await startTestBackend(built.dir);
   ({ projectId, state } = await runScriptedProject(backend));
 }, 240_000);
-
-afterAll(async () => {
-  await backend?.close();
-  await built?.remove();
-});
 
 afterEach(async () => {
   await session?.close();

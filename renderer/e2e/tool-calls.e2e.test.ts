@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { openBrowserSession } from './browser';
-import { useTestPagesBackend } from './test-pages.test-support';
+import { useServedBackend } from './desktop-backend.test-support';
+import { buildTestPages } from './test-pages.test-support';
 
 const PAGE = 'src/conversation/tool-calls/tool-calls-showcase.test-support.html';
 
-const backend = useTestPagesBackend([PAGE]);
+const backend = useServedBackend(() => buildTestPages([PAGE]));
 
 describe('tool calls in Chromium', () => {
   it('draws timelines, cards, a coloured terminal, web sources and a sub-agent task', async () => {
