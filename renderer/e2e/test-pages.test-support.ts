@@ -3,9 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll } from 'vitest';
 import { cachedBuild, type BuiltInterface } from './cached-build';
-import { startTestBackend, type TestBackend } from './desktop-backend.test-support';
 
 const run = promisify(execFile);
 const rendererDir = fileURLToPath(new URL('..', import.meta.url));
@@ -34,28 +32,5 @@ async function buildInto(dir: string, entries: string[]): Promise<void> {
     cwd: rendererDir,
     env: { ...process.env, NODE_ENV: 'production' },
     maxBuffer: 16 * 1024 * 1024,
-  });
-}
-
-/**
- * Builds the test pages and serves them from the real desktop backend for the suite. The returned
- * backend stands for the one started before the tests: its members are read from it then.
- */
-export function useTestPagesBackend(entries: string[]): TestBackend {
-  let built: BuiltInterface | undefined;
-  let started: TestBackend | undefined;
-  beforeAll(async () => {
-    built = await buildTestPages(entries);
-    started = await startTestBackend(built.dir);
-  }, 180_000);
-  afterAll(async () => {
-    await started?.close();
-    await built?.remove();
-  });
-  return new Proxy({} as TestBackend, {
-    get(_target, key) {
-      if (!started) throw new Error('the test pages backend is not started yet');
-      return started[key as keyof TestBackend];
-    },
   });
 }
