@@ -37,13 +37,16 @@ export function loadAgentRuntime(): Promise<AgentRuntimeModules> {
   return loading;
 }
 
-/** Starts the load and the command path's warm-up without waiting; resolves once settled, never rejects. */
+let preloading: Promise<void> | undefined;
+
+/** Starts the load and the command path's warm-up once, without waiting; resolves once settled, never rejects. */
 export function preloadAgentRuntime(): Promise<void> {
-  return loadAgentRuntime()
+  preloading ??= loadAgentRuntime()
     .then(() => import('./command-path-warmup'))
     .then(({ warmCommandPath }) => (commandArrived ? undefined : warmCommandPath()))
     .then(
       () => undefined,
       () => undefined,
     );
+  return preloading;
 }
