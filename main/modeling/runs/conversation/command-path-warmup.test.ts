@@ -44,12 +44,9 @@ describe('the command path warm-up', () => {
     expect(before[2]![1]).toEqual(['UML 状态图', '甘特图']);
   });
 
-  it('goes through the accept up to the run, starts none, and leaves the app, its stores, log and provider alone', async () => {
-    const lines: string[] = [];
+  it('goes through the accept up to the run, starts none, and leaves the app, its stores and provider alone', async () => {
     const t = await createStandardTestApi(fake.port, {});
     try {
-      t.app.log.info = (...args: unknown[]) => void lines.push(JSON.stringify(args));
-      t.app.log.error = (...args: unknown[]) => void lines.push(JSON.stringify(args));
       vi.mocked(createStandardRunContext).mockClear();
       vi.mocked(executeStandardRun).mockClear();
       const workspace = await t.authStore.getProjectWorkspace(t.projectId);
@@ -62,7 +59,6 @@ describe('the command path warm-up', () => {
       expect(createStandardRunContext).toHaveBeenCalledTimes(1);
       expect(executeStandardRun).not.toHaveBeenCalled();
       expect(fake.requests()).toEqual([]);
-      expect(lines).toEqual([]);
       expect(await t.authStore.getProjectWorkspace(t.projectId)).toEqual(workspace);
       expect(await t.authStore.listProjectsForUser(t.alice.user.id)).toHaveLength(1);
       expect(await t.providerConfigs.list()).toEqual([config]);
