@@ -1,11 +1,13 @@
 // Prints how the project conversation API holds up on the server edition in memory, over loopback
 // HTTP, with the local fake model server behind the injected provider network: the throughput of the
 // state read against a bare route in the same process, and the latencies of state reads and chat
-// commands, and the first chat command after ready against later ones. The requests, the timed
-// commands' too, come from processes of their own. Figures only: nothing here passes or fails.
+// commands, and the first chat command after ready against later ones (rounds of fresh servers, each
+// in a process of its own). The requests come from processes of their own. Figures only: nothing here
+// passes or fails.
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { timeFirstCommands } from '../../../common/bench/first-command-timing';
+import { describeRounds, runFirstCommandRounds } from '../../../common/bench/first-command-timing';
 import { runLoad } from '../../../common/bench/http-load';
 import { startFakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../../test-support/test-provider-network';
@@ -21,8 +23,8 @@ const PROJECTS = 50;
 const POLL_CONCURRENCY = 200;
 const POLLS = 4_000;
 const CHATS = 50;
-// Later commands timed, each on a project of its own.
-const LATER = 5;
+// Fresh servers timed for their first command, one after another.
+const ROUNDS = 7;
 const TIME_LIMIT_MS = 60_000;
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -33,6 +35,8 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  // Before this process's own server exists, so no round shares the machine with it.
+  const rounds = await runFirstCommandRounds(fileURLToPath(new URL('./first-command-round.ts', import.meta.url)), ROUNDS);
   const deadline = Date.now() + TIME_LIMIT_MS;
   const fake = await startFakeOpenAiServer();
   const finish = { raw: { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] } };
@@ -60,26 +64,15 @@ async function main(): Promise<void> {
       modelCapabilities: { 'fake-chat': strictCapability('fake-chat') }, createdBy: user.id,
     });
     const projects: string[] = [];
-    // More than the load uses, for the first command and the later ones.
-    for (let i = 0; i < PROJECTS + 1 + LATER; i += 1) {
+    for (let i = 0; i < PROJECTS; i += 1) {
       projects.push((await authStore.createProject({ ownerUserId: user.id, name: `项目 ${i}`, description: '图书馆' })).project.id);
     }
     const origin = await listen(app);
-    // Ready: the backend now loads the agent runtime in the background, as it does after its ready message.
-    const loadStarted = performance.now();
+    // Loaded as after ready, so the timed commands do not wait for it.
     await preloadAgentRuntime();
-    const loadMs = performance.now() - loadStarted;
     const bareOrigin = await listen(bare);
     const commandBody = JSON.stringify({ operation: 'chat', message: '做一个图书馆系统', providerSettings: { providerConfigId: config.id, model: 'fake-chat' } });
-    // None under load.
-    const commands = await timeFirstCommands({
-      bareUrl: `${bareOrigin}/bare`,
-      stateUrls: projects.slice(PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`),
-      headers: { cookie },
-      body: commandBody,
-      deadline,
-    });
-    const stateUrls = projects.slice(0, PROJECTS).map((id) => `${origin}/api/projects/${id}/standard`);
+    const stateUrls = projects.map((id) => `${origin}/api/projects/${id}/standard`);
     const polls = { url: stateUrls[0]!, urls: stateUrls, headers: { cookie } };
     const bareTarget = { url: `${bareOrigin}/bare` };
     const remaining = () => Math.max(1, deadline - Date.now());
@@ -105,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`GET state      ${polled.perSecond.toFixed(0)} req/s, bare route ${bareRun.perSecond.toFixed(0)} req/s, ratio ${(polled.perSecond / bareRun.perSecond).toFixed(2)}`);
     console.log(`GET state      p50 ${ms(polled.p50Ms)}  p99 ${ms(polled.p99Ms)}${polled.failures > 0 ? `  (${polled.failures} failed)` : ''}`);
     console.log(`POST command   p50 ${ms(chats.p50Ms)}  p99 ${ms(chats.p99Ms)}`);
-    console.log(`first command  ${ms(commands.firstMs)} after ready, a later one ${ms(commands.laterMs)} (median of ${commands.later}), ratio ${(commands.firstMs / commands.laterMs).toFixed(2)} (agent runtime loaded in the background in ${ms(loadMs)})`);
+    console.log(describeRounds('first command  ', rounds));
     if (Date.now() > deadline) console.log(`stopped at the ${TIME_LIMIT_MS / 1000} s limit; the figures cover what finished`);
   } finally {
     await app.close();

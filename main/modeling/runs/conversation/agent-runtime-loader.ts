@@ -12,6 +12,14 @@ export type AgentRuntimeModules = {
 };
 
 let loading: Promise<AgentRuntimeModules> | undefined;
+let commandArrived = false;
+
+/** Notes that a real command came; the warm-up then has nothing left to do. */
+export function noteCommandArrived(): void {
+  commandArrived = true;
+}
+
+export const commandHasArrived = (): boolean => commandArrived;
 
 /** The agent runtime's modules, loaded once; a failed load is tried again by the next caller. */
 export function loadAgentRuntime(): Promise<AgentRuntimeModules> {
@@ -29,13 +37,16 @@ export function loadAgentRuntime(): Promise<AgentRuntimeModules> {
   return loading;
 }
 
-/** Starts the load and the command path's warm-up without waiting; resolves once settled, never rejects. */
+let preloading: Promise<void> | undefined;
+
+/** Starts the load and the command path's warm-up once, without waiting; resolves once settled, never rejects. */
 export function preloadAgentRuntime(): Promise<void> {
-  return loadAgentRuntime()
+  preloading ??= loadAgentRuntime()
     .then(() => import('./command-path-warmup'))
-    .then(({ warmCommandPath }) => warmCommandPath())
+    .then(({ warmCommandPath }) => (commandArrived ? undefined : warmCommandPath()))
     .then(
       () => undefined,
       () => undefined,
     );
+  return preloading;
 }
