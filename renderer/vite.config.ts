@@ -4,12 +4,17 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 
 const INDEX_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
-const FIRST_LOAD_MODULE = fileURLToPath(new URL('./src/frame/api/first-load.ts', import.meta.url));
+// In the order they run: the first page's reads, then the texts.
+const EARLY_MODULES = [
+  { id: fileURLToPath(new URL('./src/frame/api/first-load.ts', import.meta.url)), name: 'first-load' },
+  { id: fileURLToPath(new URL('./src/i18n/early-i18n.ts', import.meta.url)), name: 'early-i18n' },
+];
 
 /**
- * Builds the module that sends the first page's reads as a small script of its own, named in the page
- * before the main bundle: the reads then leave as soon as the page is parsed, while the main bundle is
- * still being compiled. The main bundle imports the same module, so it runs once.
+ * Builds the modules that send the first page's reads and set up its texts as small scripts of their own,
+ * named in the page before the main bundle: the reads then leave as soon as the page is parsed, and the
+ * texts are set up while the main bundle is still being compiled. The main bundle imports the same
+ * modules, so each runs once.
  */
 function firstLoadScript(): Plugin {
   let base = '/';
@@ -20,19 +25,20 @@ function firstLoadScript(): Plugin {
       base = config.base;
     },
     buildStart() {
-      this.emitFile({ type: 'chunk', id: FIRST_LOAD_MODULE, name: 'first-load' });
+      for (const { id, name } of EARLY_MODULES) this.emitFile({ type: 'chunk', id, name });
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, filename }) {
         // Only the interface's own page; other pages built with this configuration load no first page.
         if (filename !== INDEX_HTML) return html;
-        // The chunk holding the module's code, shared with the main bundle (its entry file only imports it).
-        const chunk = Object.values(bundle ?? {}).find((item) => item.type === 'chunk' && item.moduleIds.includes(FIRST_LOAD_MODULE));
+        // A chunk holding the module, shared with the main bundle or an entry file that imports it.
+        const chunks = EARLY_MODULES.map(({ id }) => Object.values(bundle ?? {}).find((item) => item.type === 'chunk' && item.moduleIds.includes(id)));
         const mainScript = html.indexOf('<script type="module"');
-        if (!chunk || mainScript < 0) throw new Error('The first-load script was not built');
-        // Module scripts run in document order: this one goes right before the main bundle.
-        return `${html.slice(0, mainScript)}<script type="module" crossorigin src="${base}${chunk.fileName}"></script>\n    ${html.slice(mainScript)}`;
+        if (chunks.some((chunk) => !chunk) || mainScript < 0) throw new Error('The early scripts were not built');
+        // Module scripts run in document order: these go right before the main bundle.
+        const tags = chunks.map((chunk) => `<script type="module" crossorigin src="${base}${chunk!.fileName}"></script>\n    `).join('');
+        return `${html.slice(0, mainScript)}${tags}${html.slice(mainScript)}`;
       },
     },
   };

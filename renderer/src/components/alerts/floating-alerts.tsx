@@ -1,5 +1,5 @@
 import { AlertTriangleIcon, CheckCircle2Icon, InfoIcon, XCircleIcon, XIcon } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
@@ -69,7 +69,7 @@ function FloatingAlertViewport({ alerts, onDismiss }: { alerts: FloatingAlert[];
       ) : (
         <AnimatePresence initial={false}>
           {alerts.map((alert) => (
-            <motion.div
+            <m.div
               key={alert.id}
               layout
               initial={{ opacity: 0, y: -8, scale: 0.98 }}
@@ -79,7 +79,7 @@ function FloatingAlertViewport({ alerts, onDismiss }: { alerts: FloatingAlert[];
               className="pointer-events-auto max-w-full"
             >
               <FloatingAlertItem alert={alert} onDismiss={() => onDismiss(alert.id)} />
-            </motion.div>
+            </m.div>
           ))}
         </AnimatePresence>
       )}

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { Children, useEffect, useId, useState, type ReactNode, type RefObject } from 'react';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
 import { cn } from '@/lib/utils';
@@ -69,7 +69,7 @@ export function AnimatedBeam({ containerRef, fromRef, toRef, duration = 4, delay
         </linearGradient>
       </defs>
       {!reduced && (
-        <motion.path
+        <m.path
           d={geometry.path}
           stroke={`url(#${gradient})`}
           strokeWidth={2.5}
@@ -107,11 +107,11 @@ export function OrbitingCircles({ radius, period = 30, itemSize = 40, children, 
       <svg aria-hidden className="pointer-events-none absolute inset-0" width={size} height={size}>
         <circle cx={size / 2} cy={size / 2} r={radius} fill="none" stroke="currentColor" strokeOpacity={0.25} strokeDasharray="10 10" className="text-muted-foreground" />
       </svg>
-      <motion.div className="absolute inset-0" {...spin}>
+      <m.div className="absolute inset-0" {...spin}>
         {items.map((item, index) => {
           const angle = (index / items.length) * Math.PI * 2 - Math.PI / 2;
           return (
-            <motion.div
+            <m.div
               key={index}
               className="absolute flex items-center justify-center"
               style={{
@@ -123,10 +123,10 @@ export function OrbitingCircles({ radius, period = 30, itemSize = 40, children, 
               {...counter}
             >
               {item}
-            </motion.div>
+            </m.div>
           );
         })}
-      </motion.div>
+      </m.div>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { Bot, Check, Copy } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '@/lib/utils';
@@ -51,7 +51,7 @@ export function ConversationDemo() {
 
   return (
     <div data-slot="conversation-demo" className="flex h-full flex-col justify-end overflow-hidden">
-      <motion.ul layout className="flex flex-col gap-2.5">
+      <m.ul layout className="flex flex-col gap-2.5">
         <AnimatePresence initial={false} mode="popLayout">
           {progress.shown.map((stepIndex, position) => {
             const step = conversationDemoSteps[stepIndex];
@@ -60,7 +60,7 @@ export function ConversationDemo() {
             const badge = showsAgentBadge(progress.shown, position);
             const text = step.kind === 'text' ? t(step.key) : '';
             return (
-              <motion.li
+              <m.li
                 key={stepIndex}
                 layout
                 data-demo-step={stepIndex + 1}
@@ -91,11 +91,11 @@ export function ConversationDemo() {
                   </div>
                   {step.kind === 'text' && <DemoCopyButton text={text} align={user ? 'end' : 'start'} />}
                 </div>
-              </motion.li>
+              </m.li>
             );
           })}
         </AnimatePresence>
-      </motion.ul>
+      </m.ul>
     </div>
   );
 }

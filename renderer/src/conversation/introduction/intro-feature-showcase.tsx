@@ -21,7 +21,7 @@ import {
   Wand2,
   type LucideIcon,
 } from 'lucide-react';
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { useRef, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
@@ -123,7 +123,7 @@ function DrawingBadge({ icon: Icon, delay, innerRef }: { icon: LucideIcon; delay
         {reduced ? (
           <circle cx={22} cy={22} r={20} fill="none" stroke="var(--color-primary)" strokeWidth={2} />
         ) : (
-          <motion.circle
+          <m.circle
             cx={22}
             cy={22}
             r={20}

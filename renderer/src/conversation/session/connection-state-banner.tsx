@@ -1,5 +1,5 @@
 import { CheckCircle2, LoaderCircle, TriangleAlert } from 'lucide-react';
-import { motion, type HTMLMotionProps } from 'motion/react';
+import { m, type HTMLMotionProps } from 'motion/react';
 import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
@@ -26,7 +26,7 @@ export function ConnectionStateBanner({ phase, onRetry, attempt, resumedTokens, 
   const { t } = useTranslation();
   if (phase === 'online') return null;
   return (
-    <motion.div
+    <m.div
       key={phase}
       initial={{ opacity: 0, y: -6 }}
       animate={{ opacity: 1, y: 0 }}
@@ -62,6 +62,6 @@ export function ConnectionStateBanner({ phase, onRetry, attempt, resumedTokens, 
           {t('standardProject.connection.retry')}
         </Button>
       )}
-    </motion.div>
+    </m.div>
   );
 }

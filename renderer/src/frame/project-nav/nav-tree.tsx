@@ -20,7 +20,7 @@ import {
   XCircleIcon,
   type LucideIcon,
 } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StandardDiagramKind } from '@quelmo/contracts';
@@ -172,7 +172,7 @@ export function NavTreeItem({ node, depth, selectedKey, openKeys, setOpenKeys, o
       {hasChildren ? (
         <AnimatePresence initial={false}>
           {open ? (
-            <motion.div
+            <m.div
               key="panel"
               id={panelId}
               role="group"
@@ -196,7 +196,7 @@ export function NavTreeItem({ node, depth, selectedKey, openKeys, setOpenKeys, o
                   />
                 ))}
               </SidebarMenu>
-            </motion.div>
+            </m.div>
           ) : null}
         </AnimatePresence>
       ) : null}

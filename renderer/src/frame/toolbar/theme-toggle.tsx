@@ -1,5 +1,5 @@
 import { MoonIcon, SunIcon } from 'lucide-react';
-import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
+import { AnimatePresence, m, useReducedMotion } from 'motion/react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
@@ -28,7 +28,7 @@ export function ThemeToggle({ className }: { className?: string }) {
         <Icon aria-hidden="true" />
       ) : (
         <AnimatePresence mode="wait" initial={false}>
-          <motion.span
+          <m.span
             key={theme}
             className="flex items-center justify-center"
             initial={{ rotate: -90, scale: 0.5, opacity: 0 }}
@@ -36,7 +36,7 @@ export function ThemeToggle({ className }: { className?: string }) {
             exit={{ rotate: 90, scale: 0.5, opacity: 0, transition: { duration: 0.15, ease: 'easeIn' } }}
           >
             <Icon aria-hidden="true" />
-          </motion.span>
+          </m.span>
         </AnimatePresence>
       )}
     </Button>

@@ -1,5 +1,5 @@
 import { ArrowRightIcon } from 'lucide-react';
-import { motion, useMotionValue, useSpring, useTransform } from 'motion/react';
+import { m, useMotionValue, useSpring, useTransform } from 'motion/react';
 import { Slot } from 'radix-ui';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -247,7 +247,7 @@ export function TiltCard({ rotateDepth = 17.5, translateDepth = 20, disabled = f
   const glare = useTransform([sx, sy], ([gx, gy]: number[]) => `radial-gradient(circle at ${((gx ?? 0) + 0.5) * 100}% ${((gy ?? 0) + 0.5) * 100}%, rgba(255,255,255,0.9) 10%, rgba(255,255,255,0.75) 20%, rgba(255,255,255,0) 80%)`);
   if (disabled) return <div className="h-full">{children}</div>;
   return (
-    <motion.div
+    <m.div
       className="relative h-full rounded-2xl"
       style={{ rotateX, rotateY, x, y, transformPerspective: 900, boxShadow: '0 1px 2px rgb(0 0 0 / .08), 0 8px 16px rgb(0 0 0 / .08), 0 24px 48px rgb(0 0 0 / .12), 0 48px 96px rgb(0 0 0 / .12)' }}
       whileHover={{ scale: 1.05, z: 50 }}
@@ -263,8 +263,8 @@ export function TiltCard({ rotateDepth = 17.5, translateDepth = 20, disabled = f
       }}
     >
       {children}
-      <motion.div aria-hidden className="pointer-events-none absolute inset-0 rounded-2xl mix-blend-overlay" style={{ background: glare, opacity: 0.6 }} />
-    </motion.div>
+      <m.div aria-hidden className="pointer-events-none absolute inset-0 rounded-2xl mix-blend-overlay" style={{ background: glare, opacity: 0.6 }} />
+    </m.div>
   );
 }
 
@@ -284,7 +284,7 @@ export function BeamButton({ size = 'lg', reducedMotion = false, asChild = false
       <span aria-hidden className="pointer-events-none absolute inset-x-4 -bottom-2 h-4 rounded-full bg-primary-foreground/40 blur-xl" />
       <span aria-hidden className="pointer-events-none absolute inset-x-0 top-0 h-px bg-primary-foreground/70" />
       {!reducedMotion && (
-        <motion.span
+        <m.span
           aria-hidden
           className="pointer-events-none absolute size-[35px] rounded-full bg-primary-foreground/60 blur-md"
           style={{ offsetPath: 'inset(0 round 0.75rem)' } as never}

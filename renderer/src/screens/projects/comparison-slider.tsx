@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export const COMPARISON_MAX_PERCENT = 99.5;
 
@@ -9,16 +9,15 @@ export function comparisonPosition(pointerX: number, frameLeft: number, frameWid
 }
 
 export type ComparisonSliderProps = {
-  beforeSrc: string;
-  beforeAlt: string;
-  afterSrc: string;
-  afterAlt: string;
+  /** Fills the frame; the "before" picture is cut at the divider. */
+  before: ReactNode;
+  after: ReactNode;
   beforeLabel: string;
   afterLabel: string;
 };
 
 /** Drag the divider to compare the "before" picture over the "after" one. */
-export function ComparisonSlider({ beforeSrc, beforeAlt, afterSrc, afterAlt, beforeLabel, afterLabel }: ComparisonSliderProps) {
+export function ComparisonSlider({ before, after, beforeLabel, afterLabel }: ComparisonSliderProps) {
   const frame = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState(50);
   const [dragging, setDragging] = useState(false);
@@ -48,14 +47,10 @@ export function ComparisonSlider({ beforeSrc, beforeAlt, afterSrc, afterAlt, bef
       }}
       onPointerCancel={() => setDragging(false)}
     >
-      <img src={afterSrc} alt={afterAlt} draggable={false} className="absolute inset-0 size-full object-cover" />
-      <img
-        src={beforeSrc}
-        alt={beforeAlt}
-        draggable={false}
-        className="absolute inset-0 size-full object-cover"
-        style={{ clipPath: `inset(0 ${100 - position}% 0 0)` }}
-      />
+      <div className="absolute inset-0">{after}</div>
+      <div className="absolute inset-0" style={{ clipPath: `inset(0 ${100 - position}% 0 0)` }}>
+        {before}
+      </div>
       <div aria-hidden className="absolute inset-y-0 w-0.5 -translate-x-1/2 bg-white shadow" style={{ left: `${position}%` }}>
         <span className="absolute top-1/2 left-1/2 size-7 -translate-x-1/2 -translate-y-1/2 rounded-full border-2 border-white bg-black/30 shadow-md backdrop-blur-sm" />
       </div>

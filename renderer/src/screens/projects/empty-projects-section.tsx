@@ -4,13 +4,10 @@ import { useTranslation } from 'react-i18next';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
 import { cn } from '@/lib/utils';
 import { ComparisonSlider } from './comparison-slider';
+import { EmptyProjectsDrawing } from './empty-projects-drawings';
 
 const ASSETS = '/marketing/empty-projects/';
-const PREVIEWS = [
-  { key: 'design', src: `${ASSETS}preview-design.svg` },
-  { key: 'testing', src: `${ASSETS}preview-testing.svg` },
-  { key: 'documents', src: `${ASSETS}preview-documents.svg` },
-] as const;
+const PREVIEWS = ['design', 'testing', 'documents'] as const;
 
 // A CSS animation: the cards are on the first page a new user sees, and starting several script-driven
 // animations there costs the first paint.
@@ -88,10 +85,10 @@ function PreviewMarquee() {
     >
       <div ref={track} className="flex w-max gap-3">
         {items.map((item, index) => (
-          <figure key={`${item.key}-${index}`} aria-hidden={index >= PREVIEWS.length || undefined} className="group relative w-44 shrink-0 overflow-hidden rounded-xl border bg-muted">
-            <img src={item.src} alt={t(`projects.emptyBento.previews.items.${item.key}`)} className="aspect-[8/5] w-full object-cover" draggable={false} />
+          <figure key={`${item}-${index}`} aria-hidden={index >= PREVIEWS.length || undefined} className="group relative w-44 shrink-0 overflow-hidden rounded-xl border bg-muted">
+            <EmptyProjectsDrawing name={item} label={t(`projects.emptyBento.previews.items.${item}`)} className="aspect-[8/5] w-full" />
             <figcaption className="absolute bottom-2 left-2 rounded-md bg-primary px-2 py-0.5 text-[11px] font-medium text-primary-foreground opacity-0 transition-opacity group-hover:opacity-100">
-              {t(`projects.emptyBento.previews.items.${item.key}`)}
+              {t(`projects.emptyBento.previews.items.${item}`)}
             </figcaption>
           </figure>
         ))}
@@ -135,10 +132,8 @@ export function EmptyProjectsSection() {
         </Reveal>
         <Reveal delay={0.45} className="flex flex-col gap-4">
           <ComparisonSlider
-            beforeSrc={`${ASSETS}requirements-before.svg`}
-            beforeAlt={k('comparison.beforeAlt')}
-            afterSrc={`${ASSETS}uml-model-after.svg`}
-            afterAlt={k('comparison.afterAlt')}
+            before={<EmptyProjectsDrawing name="requirements" label={k('comparison.beforeAlt')} className="size-full" />}
+            after={<EmptyProjectsDrawing name="umlModel" label={k('comparison.afterAlt')} className="size-full" />}
             beforeLabel={k('comparison.before')}
             afterLabel={k('comparison.after')}
           />

@@ -1,5 +1,5 @@
 import { CalendarClockIcon, XIcon } from 'lucide-react';
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -12,9 +12,9 @@ const FOCUSABLE = 'a[href], button:not([disabled]), [tabindex="0"]';
 
 function Cover({ card, layoutId, className }: { card: ProjectCardModel; layoutId?: string; className: string }) {
   return card.background ? (
-    <motion.img layoutId={layoutId} src={card.background.imageUrl} alt="" draggable={false} className={`${className} object-cover`} />
+    <m.img layoutId={layoutId} src={card.background.imageUrl} alt="" draggable={false} className={`${className} object-cover`} />
   ) : (
-    <motion.div layoutId={layoutId} aria-hidden className={`${className} bg-gradient-to-br from-muted to-muted/40`} />
+    <m.div layoutId={layoutId} aria-hidden className={`${className} bg-gradient-to-br from-muted to-muted/40`} />
   );
 }
 
@@ -66,7 +66,7 @@ function ExpandedCard({ card, onClose, onNavigate }: { card: ProjectCardModel; o
 
   return createPortal(
     <div className="fixed inset-0 z-50 grid place-items-center p-4">
-      <motion.div aria-hidden className="absolute inset-0 bg-black/20" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} />
+      <m.div aria-hidden className="absolute inset-0 bg-black/20" initial={{ opacity: 0 }} animate={{ opacity: 1 }} exit={{ opacity: 0 }} />
       <div
         ref={panel}
         role="dialog"
@@ -78,12 +78,12 @@ function ExpandedCard({ card, onClose, onNavigate }: { card: ProjectCardModel; o
       >
         <Cover card={card} layoutId={`project-cover-${card.id}`} className="aspect-[16/9] w-full" />
         <div className="flex flex-col gap-3 overflow-y-auto p-6">
-          <motion.h2 layoutId={`project-name-${card.id}`} id={titleId} className="text-xl font-semibold tracking-tight">
+          <m.h2 layoutId={`project-name-${card.id}`} id={titleId} className="text-xl font-semibold tracking-tight">
             {card.name}
-          </motion.h2>
-          <motion.p layoutId={`project-description-${card.id}`} className="text-sm leading-6 whitespace-pre-line text-muted-foreground">
+          </m.h2>
+          <m.p layoutId={`project-description-${card.id}`} className="text-sm leading-6 whitespace-pre-line text-muted-foreground">
             {card.description}
-          </motion.p>
+          </m.p>
           {card.status === 'archived' && (
             <Badge variant="secondary" className="w-fit">
               {card.statusLabel}
@@ -161,18 +161,18 @@ export function ProjectCardGrid({ projects, onNavigate }: { projects: ProjectCar
                 {/* Named by its visible texts, led by the action they open. */}
                 <span className="sr-only">{t('projects.previewProject', { name: '' }).trim()}</span>
                 <div className="flex items-center gap-2">
-                  <motion.h2 layoutId={reduced ? undefined : `project-name-${card.id}`} className="min-w-0 flex-1 truncate text-base font-semibold">
+                  <m.h2 layoutId={reduced ? undefined : `project-name-${card.id}`} className="min-w-0 flex-1 truncate text-base font-semibold">
                     {card.name}
-                  </motion.h2>
+                  </m.h2>
                   {card.status === 'archived' && <Badge variant="secondary">{card.statusLabel}</Badge>}
                 </div>
-                <motion.p
+                <m.p
                   layoutId={reduced ? undefined : `project-description-${card.id}`}
                   title={card.description}
                   className="line-clamp-2 text-sm leading-6 text-muted-foreground"
                 >
                   {card.description}
-                </motion.p>
+                </m.p>
                 <p className="mt-auto pt-2 text-xs text-muted-foreground">{t('projects.updatedPrefix', { date: card.updatedAtDisplay })}</p>
               </div>
             </div>
