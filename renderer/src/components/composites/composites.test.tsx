@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppI18nProvider } from '@/i18n/app-i18n-provider';
 import { ConfettiCheckbox } from './confetti-checkbox';
+import { OptionSelect } from './option-select';
 import { SettingsRow } from './settings-row';
 import { StudioDataTable, type StudioColumnDef } from './studio-data-table';
 import { TablePagination } from './table-pagination';
@@ -37,6 +39,37 @@ describe('TablePagination', () => {
     fireEvent.click(screen.getByRole('button', { name: '上一页' }));
     fireEvent.click(screen.getByRole('button', { name: '第 1 页' }));
     expect(onPageChange.mock.calls).toEqual([[2], [1]]);
+  });
+});
+
+describe('OptionSelect', () => {
+  const options = [
+    { value: 'apple', label: '苹果' },
+    { value: 'banana', label: '香蕉' },
+    { value: 'orange', label: '橙子' },
+  ];
+
+  function Controlled({ onChange }: { onChange: (value: string) => void }) {
+    const [value, setValue] = useState('banana');
+    return <OptionSelect aria-label="水果" value={value} options={options} onValueChange={(next) => (onChange(next), setValue(next))} />;
+  }
+
+  it('shows the chosen label while closed, takes typing once focused and picks from the opened list', async () => {
+    const onChange = vi.fn();
+    render(<Controlled onChange={onChange} />);
+    const trigger = screen.getByRole('combobox', { name: '水果' });
+    expect(trigger.textContent).toBe('香蕉');
+
+    // Typing on the focused, closed control picks the matching option.
+    trigger.focus();
+    await userEvent.keyboard('橙');
+    expect(onChange).toHaveBeenLastCalledWith('orange');
+    expect(trigger.textContent).toBe('橙子');
+
+    await userEvent.click(trigger);
+    await userEvent.click(await screen.findByRole('option', { name: '苹果' }));
+    expect(onChange).toHaveBeenLastCalledWith('apple');
+    expect(trigger.textContent).toBe('苹果');
   });
 });
 

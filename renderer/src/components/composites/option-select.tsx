@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/components/ui/select';
 import { cn } from '@/lib/utils';
@@ -19,6 +19,12 @@ export type OptionSelectProps = {
 };
 
 export function OptionSelect({ value, onValueChange, options, placeholder, disabled, id, size = 'default', className, contentClassName, ...rest }: OptionSelectProps) {
+  // A closed select still renders every item, into a detached fragment, for the value it shows and
+  // for typing on the closed control. The items come once the control is reached (focus or pointer,
+  // before any key or open); until then the value is shown from the options.
+  const [reached, setReached] = useState(false);
+  const reach = () => setReached(true);
+  const selected = options.find((option) => option.value === value);
   return (
     <Select
       value={value}
@@ -29,16 +35,26 @@ export function OptionSelect({ value, onValueChange, options, placeholder, disab
         onValueChange(next);
       }}
     >
-      <SelectTrigger id={id} size={size} aria-label={rest['aria-label']} data-slot="option-select" className={cn('w-full', className)}>
-        <SelectValue placeholder={placeholder} />
+      <SelectTrigger
+        id={id}
+        size={size}
+        aria-label={rest['aria-label']}
+        data-slot="option-select"
+        className={cn('w-full', className)}
+        onFocus={reach}
+        onPointerDown={reach}
+      >
+        <SelectValue placeholder={placeholder}>{selected?.label}</SelectValue>
       </SelectTrigger>
-      <SelectContent position="popper" className={contentClassName}>
-        {options.map((option) => (
-          <SelectItem key={option.value} value={option.value} disabled={option.disabled}>
-            {option.label}
-          </SelectItem>
-        ))}
-      </SelectContent>
+      {reached && (
+        <SelectContent position="popper" className={contentClassName}>
+          {options.map((option) => (
+            <SelectItem key={option.value} value={option.value} disabled={option.disabled}>
+              {option.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      )}
     </Select>
   );
 }

@@ -12,9 +12,6 @@ const diagramOf = (kind: Kind, model: unknown = validateStandardModel(kind, stan
 
 beforeEach(() => {
   localStorage.setItem('veltra-locale-preference', 'zh-CN');
-  Element.prototype.hasPointerCapture ??= () => false;
-  Element.prototype.releasePointerCapture ??= () => {};
-  Element.prototype.scrollIntoView ??= () => {};
 });
 
 function renderPage(diagram: StandardDiagram, onSave: (model: unknown) => Promise<boolean>, options: { canEdit?: boolean; disabled?: boolean } = {}) {

@@ -17,10 +17,6 @@ const en = (key: string, params?: Record<string, unknown>) => appI18n.getFixedT(
 
 beforeEach(() => {
   localStorage.setItem('veltra-locale-preference', 'zh-CN');
-  // Radix selects use pointer capture and scrolling, which jsdom lacks.
-  Element.prototype.hasPointerCapture ??= () => false;
-  Element.prototype.releasePointerCapture ??= () => {};
-  Element.prototype.scrollIntoView ??= () => {};
 });
 
 describe('schema helpers over the real contracts', () => {

@@ -13,8 +13,6 @@ const zh = (key: string, params?: Record<string, unknown>) => appI18n.getFixedT(
 
 beforeEach(() => {
   localStorage.setItem('veltra-locale-preference', 'zh-CN');
-  Element.prototype.hasPointerCapture ??= () => false;
-  Element.prototype.scrollIntoView ??= () => {};
 });
 
 function manyFunctions(count: number) {

@@ -22,8 +22,6 @@ const state = (tests?: Test[]) =>
 
 beforeEach(() => {
   localStorage.setItem('veltra-locale-preference', 'zh-CN');
-  Element.prototype.hasPointerCapture ??= () => false;
-  Element.prototype.scrollIntoView ??= () => {};
 });
 
 describe('test result record', () => {

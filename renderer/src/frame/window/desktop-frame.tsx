@@ -1,6 +1,6 @@
 import type { DesktopBridge, MenuLocale } from '@quelmo/desktop-bridge';
 import { ChevronDownIcon } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { headerTargetContext } from '../workspace/header-target';
 import { ProductLogo } from '../workspace/product-logo';
 import { cssColorToHex } from './css-color';
@@ -38,10 +38,25 @@ function openApplicationMenu(): void {
 
 /** The window's title bar above the workspace area; lends its toolbar slot to the screens. */
 export function DesktopFrame({ children }: { children: ReactNode }) {
-  const [headerTarget, setHeaderTarget] = useState<HTMLElement | null>(null);
+  // The toolbar's slot exists from the first render, so the toolbar is drawn in that render rather
+  // than in a second one once the title bar is mounted; the bar takes it in as its last child.
+  const [headerTarget] = useState<HTMLElement | null>(() => {
+    if (typeof document === 'undefined') return null;
+    const host = document.createElement('div');
+    host.dataset.slot = 'desktop-toolbar-host';
+    host.className = 'flex h-full min-w-0 flex-1 items-center';
+    return host;
+  });
   const [geometry, setGeometry] = useState(titleBarGeometry);
   const [locale, setLocale] = useState<MenuLocale>(() => (typeof document === 'undefined' ? 'zh-CN' : menuLocale()));
-  const barRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLDivElement | null>(null);
+  const holdBar = useCallback(
+    (bar: HTMLDivElement | null) => {
+      barRef.current = bar;
+      if (bar && headerTarget && headerTarget.parentNode !== bar) bar.appendChild(headerTarget);
+    },
+    [headerTarget],
+  );
   const contextValue = useMemo(() => ({ headerTarget }), [headerTarget]);
 
   useEffect(() => {
@@ -100,7 +115,7 @@ export function DesktopFrame({ children }: { children: ReactNode }) {
         {/* The title bar is the page's banner: nothing of the window stands outside a landmark. */}
         <header className="contents">
           <div
-            ref={barRef}
+            ref={holdBar}
             data-slot="desktop-title-bar"
             role="toolbar"
             aria-label={locale === 'en' ? 'Application title bar' : '应用标题栏'}
@@ -119,7 +134,6 @@ export function DesktopFrame({ children }: { children: ReactNode }) {
               <span className="sr-only">{label}</span>
               <ChevronDownIcon className="size-3.5 opacity-60" aria-hidden="true" />
             </button>
-            <div ref={setHeaderTarget} data-slot="desktop-toolbar-host" className="flex h-full min-w-0 flex-1 items-center" />
           </div>
         </header>
         <div data-slot="desktop-workspace" className="relative flex min-h-0 flex-1 flex-col overflow-auto">
