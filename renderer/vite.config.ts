@@ -44,6 +44,37 @@ function firstLoadScript(): Plugin {
   };
 }
 
+const REACT_DOM_CLIENT = /[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./;
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Puts React in a file of its own, marked for the browser to compile all of it while the file streams in.
+ * Much of what runs in the first render is React's own code; compiled function by function on first call,
+ * on the page's one thread, it was a good part of that render. Engines without the hint ignore the comment.
+ */
+function reactCompiledUpFront(): Plugin {
+  let facade: string | undefined;
+  return {
+    name: 'quelmo-react-compiled-up-front',
+    apply: 'build',
+    buildStart() {
+      facade = this.emitFile({ type: 'chunk', id: 'react-dom/client', name: 'react' });
+    },
+    generateBundle(_options, bundle) {
+      const entry = facade ? this.getFileName(facade) : undefined;
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        if (item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id))) {
+          item.code = COMPILE_HINT + item.code;
+          if (item.map) item.map.mappings = `;${item.map.mappings}`;
+        }
+      }
+      // The emitted entry only imports the shared file; nothing loads it.
+      if (entry && bundle[entry]?.type === 'chunk' && bundle[entry].moduleIds.length === 0) delete bundle[entry];
+    },
+  };
+}
+
 const DICTIONARY_MODULE = /\/src\/i18n\/locales\/[^/]+\/dictionary\.ts$/;
 
 /**
@@ -70,7 +101,7 @@ export default defineConfig({
   // The backend serves this folder at every interface path (/projects, /projects/:id…),
   // so assets must be addressed from the origin, not relative to the page.
   base: '/',
-  plugins: [react(), tailwindcss(), firstLoadScript(), dictionariesAsJson()],
+  plugins: [react(), tailwindcss(), firstLoadScript(), dictionariesAsJson(), reactCompiledUpFront()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -1,5 +1,7 @@
 // Measures the interface's first load at /projects against an empty React page built the same way:
-// the gzipped JavaScript loaded until the page is ready and the time to the page-ready mark.
+// the gzipped JavaScript loaded until the page is ready and the time to the page-ready mark. Each is
+// opened in a fresh browser, in alternation; the time ratio is the median of each load against the
+// empty page opened just before it, so drift in the machine's load cancels.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -14,7 +16,7 @@ import { buildInterface } from '../build-interface';
 import { startFrameBackend } from '../frame-backend.test-support';
 import { startStaticServer } from '../static-server';
 
-const RUNS = 5;
+const ROUNDS = 9;
 const READY_MARK = 'quelmo:page-ready';
 const run = promisify(execFile);
 const emptyPageDir = fileURLToPath(new URL('./empty-page/', import.meta.url));
@@ -63,23 +65,28 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function series(label: string, url: string, headers: Record<string, string>): Promise<Sample> {
-  const samples: Sample[] = [];
-  for (let index = 0; index < RUNS; index += 1) samples.push(await measure(url, headers));
-  const result = { jsGzipBytes: median(samples.map((s) => s.jsGzipBytes)), readyMs: median(samples.map((s) => s.readyMs)) };
-  console.log(`${label}: initial JS ${(result.jsGzipBytes / 1024).toFixed(1)} KiB gzip, page ready after ${result.readyMs.toFixed(0)} ms (median of ${RUNS})`);
-  return result;
-}
-
 const built = await buildInterface();
 const empty = await buildEmptyPage();
 const backend = await startFrameBackend({ rendererDir: built.dir });
 const emptyServer = await startStaticServer(empty.dir);
 try {
-  const app = await series('interface /projects', `${backend.origin}/projects`, backend.headers);
-  const baseline = await series('empty React page', `${emptyServer.url}/`, {});
-  console.log(`initial-js-gzip-ratio ${(app.jsGzipBytes / baseline.jsGzipBytes).toFixed(2)}`);
-  console.log(`page-ready-ratio ${(app.readyMs / baseline.readyMs).toFixed(2)}`);
+  const apps: Sample[] = [];
+  const baselines: Sample[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    baselines.push(await measure(`${emptyServer.url}/`, {}));
+    apps.push(await measure(`${backend.origin}/projects`, backend.headers));
+  }
+  const describe = (label: string, samples: Sample[]) => {
+    const times = samples.map((sample) => sample.readyMs);
+    console.log(
+      `${label}: initial JS ${(median(samples.map((sample) => sample.jsGzipBytes)) / 1024).toFixed(1)} KiB gzip, page ready after ${median(times).toFixed(0)} ms (median of ${ROUNDS}; ${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)})`,
+    );
+  };
+  describe('interface /projects', apps);
+  describe('empty React page', baselines);
+  const ratios = apps.map((app, round) => app.readyMs / baselines[round]!.readyMs);
+  console.log(`initial-js-gzip-ratio ${(median(apps.map((s) => s.jsGzipBytes)) / median(baselines.map((s) => s.jsGzipBytes))).toFixed(2)}`);
+  console.log(`page-ready-ratio ${median(ratios).toFixed(2)} (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`);
 } finally {
   await emptyServer.close();
   await backend.close();
