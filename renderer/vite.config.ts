@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rolldown } from 'vite';
 
 const INDEX_HTML = fileURLToPath(new URL('./index.html', import.meta.url));
 // In the order they run: the first page's reads, then the texts.
@@ -18,6 +18,7 @@ const EARLY_MODULES = [
  */
 function firstLoadScript(): Plugin {
   let base = '/';
+  let emitted: string[] = [];
   return {
     name: 'quelmo-first-load-script',
     apply: 'build',
@@ -25,7 +26,10 @@ function firstLoadScript(): Plugin {
       base = config.base;
     },
     buildStart() {
-      for (const { id, name } of EARLY_MODULES) this.emitFile({ type: 'chunk', id, name });
+      emitted = EARLY_MODULES.map(({ id, name }) => this.emitFile({ type: 'chunk', id, name }));
+    },
+    generateBundle(_options, bundle) {
+      dropEmptyEntries(bundle, emitted.map((ref) => this.getFileName(ref)));
     },
     transformIndexHtml: {
       order: 'post',
@@ -44,6 +48,17 @@ function firstLoadScript(): Plugin {
   };
 }
 
+/**
+ * Removes entries emitted only to split the bundle: when their module went into a file shared with the
+ * main bundle, the entry itself holds nothing but an import of that file, and nothing loads it.
+ */
+function dropEmptyEntries(bundle: Rolldown.OutputBundle, fileNames: string[]): void {
+  for (const fileName of fileNames) {
+    const item = bundle[fileName];
+    if (item?.type === 'chunk' && item.moduleIds.length === 0) delete bundle[fileName];
+  }
+}
+
 const REACT_DOM_CLIENT = /[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./;
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -53,24 +68,20 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
  * on the page's one thread, it was a good part of that render. Engines without the hint ignore the comment.
  */
 function reactCompiledUpFront(): Plugin {
-  let facade: string | undefined;
+  let emitted: string | undefined;
   return {
     name: 'quelmo-react-compiled-up-front',
     apply: 'build',
     buildStart() {
-      facade = this.emitFile({ type: 'chunk', id: 'react-dom/client', name: 'react' });
+      emitted = this.emitFile({ type: 'chunk', id: 'react-dom/client', name: 'react' });
     },
     generateBundle(_options, bundle) {
-      const entry = facade ? this.getFileName(facade) : undefined;
       for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk') continue;
-        if (item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id))) {
-          item.code = COMPILE_HINT + item.code;
-          if (item.map) item.map.mappings = `;${item.map.mappings}`;
-        }
+        if (item.type !== 'chunk' || !item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id))) continue;
+        item.code = COMPILE_HINT + item.code;
+        if (item.map) item.map.mappings = `;${item.map.mappings}`;
       }
-      // The emitted entry only imports the shared file; nothing loads it.
-      if (entry && bundle[entry]?.type === 'chunk' && bundle[entry].moduleIds.length === 0) delete bundle[entry];
+      if (emitted) dropEmptyEntries(bundle, [this.getFileName(emitted)]);
     },
   };
 }

@@ -34,6 +34,11 @@ describe('the built first page', () => {
     expect(scripts.get(order[0]!)).toContain('/api/auth/me');
   });
 
+  it('leaves no script that nothing loads', () => {
+    const unloaded = [...scripts.keys()].filter((name) => !page.includes(name) && ![...scripts].some(([other, code]) => other !== name && code.includes(name)));
+    expect(unloaded).toEqual([]);
+  });
+
   it('has React in a file of its own, loaded with the page and marked to be compiled whole', () => {
     const hinted = [...scripts].filter(([, code]) => code.startsWith(COMPILE_HINT)).map(([name]) => name);
     expect(hinted).toHaveLength(1);
