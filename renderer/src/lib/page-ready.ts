@@ -1,9 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 /** The performance mark of the first moment a page's first content is on screen after a load. */
 export const PAGE_READY_MARK = 'quelmo:page-ready';
 
 let marked = false;
+let markSet = false;
+const waiting = new Set<() => void>();
 
 type TaskScheduler = { postTask(callback: () => void, options: { priority: 'user-blocking' }): Promise<unknown> };
 
@@ -32,14 +34,34 @@ function afterNextPaint(run: () => void): void {
 
 /** Sets the mark once per load, after the frame that shows the content; later calls do nothing. */
 export function markPageReady(): void {
-  if (marked || typeof performance === 'undefined') return;
+  if (marked) return;
   marked = true;
-  afterNextPaint(() => performance.mark(PAGE_READY_MARK));
+  afterNextPaint(() => {
+    if (typeof performance !== 'undefined') performance.mark(PAGE_READY_MARK);
+    markSet = true;
+    for (const run of waiting) run();
+    waiting.clear();
+  });
 }
 
-/** Sets the mark after the commit in which `shown` first holds has been painted. */
-export function usePageReadyWhen(shown: boolean): void {
+/**
+ * Sets the mark after the commit in which `shown` first holds has been painted, and answers whether
+ * the mark is set: what is not seen in that first frame can wait for it.
+ */
+export function usePageReadyWhen(shown: boolean): boolean {
+  const [passed, setPassed] = useState(markSet);
   useEffect(() => {
-    if (shown) markPageReady();
-  }, [shown]);
+    if (!shown || passed) return;
+    markPageReady();
+    if (markSet) {
+      setPassed(true);
+      return;
+    }
+    const done = () => setPassed(true);
+    waiting.add(done);
+    return () => {
+      waiting.delete(done);
+    };
+  }, [shown, passed]);
+  return passed;
 }

@@ -2,6 +2,7 @@ import { AlertCircleIcon, PlusIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePageReadyWhen } from '@/lib/page-ready';
+import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
 import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { OptionSelect } from '@/components/composites/option-select';
@@ -62,7 +63,8 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
   const user = useSession()?.user ?? null;
   const list = useProjectsList(user, t('projects.status.loadFailed'));
   // Ready once the cards, the empty state or the failure are on screen, not when the session is known.
-  usePageReadyWhen(!list.loading);
+  const firstFrameShown = usePageReadyWhen(!list.loading);
+  const reducedMotion = usePrefersReducedMotion();
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<ProjectSort>('generated');
   const [page, setPage] = useState(1);
@@ -168,7 +170,9 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
                 }}
               />
             )}
-            {cards.length === 0 && <EmptyProjectsSection />}
+            {/* The empty state rises in after a pause, so nothing of it shows in the first frame: it is
+                laid out after that frame instead of holding it back. Without motion it shows at once. */}
+            {cards.length === 0 && (firstFrameShown || reducedMotion) && <EmptyProjectsSection />}
           </>
         )}
       </PageContainer>
