@@ -62,7 +62,8 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
   const locale: ProjectsLocale = translation.i18n.resolvedLanguage === 'en' ? 'en' : 'zh-CN';
   const user = useSession()?.user ?? null;
   const list = useProjectsList(user, t('projects.status.loadFailed'));
-  // Ready once the cards, the empty state or the failure are on screen, not when the session is known.
+  // Ready once the cards, the failure or, with no project, the page's header is on screen, not when the
+  // session is known.
   const firstFrameShown = usePageReadyWhen(!list.loading);
   const reducedMotion = usePrefersReducedMotion();
   const [search, setSearch] = useState('');
