@@ -1,5 +1,6 @@
 import { MoonIcon, SunIcon } from 'lucide-react';
 import { AnimatePresence, m, useReducedMotion } from 'motion/react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
@@ -13,6 +14,11 @@ export function ThemeToggle({ className }: { className?: string }) {
   const dark = theme === 'dark';
   const label = dark ? t('theme.switchToLight') : t('theme.switchToDark');
   const Icon = dark ? MoonIcon : SunIcon;
+  // The icon's turn runs on the animation library's presence tracking, a good deal of code for the first
+  // render to compile; it is mounted once the control is reached (pointer or focus, which come before any
+  // click or key) and starts without an entrance, so nothing on screen changes when it is.
+  const [reached, setReached] = useState(false);
+  const reach = () => setReached(true);
   return (
     <Button
       variant="ghost"
@@ -22,9 +28,11 @@ export function ThemeToggle({ className }: { className?: string }) {
       aria-pressed={dark}
       data-slot="theme-toggle"
       onClick={toggle}
+      onPointerEnter={reach}
+      onFocus={reach}
       className={cn('relative overflow-hidden', className)}
     >
-      {reduceMotion ? (
+      {reduceMotion || !reached ? (
         <Icon aria-hidden="true" />
       ) : (
         <AnimatePresence mode="wait" initial={false}>
