@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { FakeRule } from '../../main/test-support/fake-openai-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_POLL_MS, POLL_INTERVAL_MS } from '../src/conversation/session/use-standard-project-session';
@@ -57,12 +57,17 @@ async function openWindow(): Promise<BrowserSession> {
   return session;
 }
 
-function recordReads(page: Page, projectId: string): number[] {
-  const times: number[] = [];
+/** When each state read left the page and when its answer had come back, as this process saw them. */
+function recordReads(page: Page, projectId: string): { sent: number[]; answered: number[] } {
+  const reads = { sent: [] as number[], answered: [] as number[] };
+  const isRead = (request: Request) => request.method() === 'GET' && new URL(request.url()).pathname === `/api/projects/${projectId}/standard`;
   page.on('request', (request) => {
-    if (request.method() === 'GET' && new URL(request.url()).pathname === `/api/projects/${projectId}/standard`) times.push(Date.now());
+    if (isRead(request)) reads.sent.push(Date.now());
   });
-  return times;
+  page.on('response', (response) => {
+    if (isRead(response.request())) reads.answered.push(Date.now());
+  });
+  return reads;
 }
 
 const startChat = (projectId: string, message: string) =>
@@ -85,7 +90,7 @@ describe('project session in Chromium against the desktop backend', () => {
       await firstRead;
       await page.clock.runFor(FIRST_POLL_MS + 2 * POLL_INTERVAL_MS);
       await afterPendingRequests(page);
-      expect(reads).toHaveLength(1);
+      expect(reads.sent).toHaveLength(1);
 
       // The home chat view leaves the banner to the chat panel; the tests view shows it.
       await page.getByText('测试', { exact: true }).first().click();
@@ -115,11 +120,14 @@ describe('project session in Chromium against the desktop backend', () => {
       const reads = recordReads(page, projectId);
       await page.clock.install();
       await page.goto(`${backend.origin}/projects/${projectId}`);
-      await expect.poll(() => reads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-      const gaps = reads.slice(1).map((time, index) => time - (reads[index] ?? time));
-      expect(gaps[0]).toBeGreaterThanOrEqual(1150);
-      expect(gaps[0]).toBeLessThan(1700);
-      for (const gap of gaps.slice(1)) expect(gap).toBeGreaterThanOrEqual(1750);
+      // This process may hear of an answer just after the read that followed it.
+      await expect.poll(() => Math.min(reads.sent.length - 1, reads.answered.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      // Each wait is counted from the answer before it: how long the backend takes to answer is not the
+      // page's to keep, and on a loaded machine it can be longer than the difference between the waits.
+      const [first, second] = [1, 2].map((index) => reads.sent[index]! - reads.answered[index - 1]!);
+      expect(first).toBeGreaterThanOrEqual(FIRST_POLL_MS - 100);
+      expect(first).toBeLessThan(POLL_INTERVAL_MS - 50);
+      expect(second).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
 
       // The run ends as a stopped run: it produced nothing and never chimes.
       const stoppedRead = page.waitForResponse(
@@ -133,10 +141,10 @@ describe('project session in Chromium against the desktop backend', () => {
       );
       expect((await backend.call(`/api/projects/${projectId}/standard/cancel`, { method: 'POST' })).status).toBe(200);
       await stoppedRead;
-      const polled = reads.length;
+      const polled = reads.sent.length;
       await page.clock.runFor(3 * POLL_INTERVAL_MS);
       await afterPendingRequests(page);
-      expect(reads.length).toBe(polled);
+      expect(reads.sent.length).toBe(polled);
       expect(await page.evaluate(() => (window as unknown as { chimeTones: number[] }).chimeTones)).toEqual([]);
       expect(session.pageErrors).toEqual([]);
     } finally {
