@@ -120,13 +120,17 @@ describe('project session in Chromium against the desktop backend', () => {
       const reads = recordReads(page, projectId);
       await page.clock.install();
       await page.goto(`${backend.origin}/projects/${projectId}`);
+      // The first wait starts once the page has drawn the running project, the next ones once an answer is
+      // back: how long the backend takes to answer or the page to draw it is not the page's to keep, and on
+      // a loaded machine it can be longer than the difference between the waits.
+      await page.getByRole('button', { name: '停止生成' }).waitFor();
+      const drawnAt = Date.now();
       // This process may hear of an answer just after the read that followed it.
       await expect.poll(() => Math.min(reads.sent.length - 1, reads.answered.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-      // Each wait is counted from the answer before it: how long the backend takes to answer is not the
-      // page's to keep, and on a loaded machine it can be longer than the difference between the waits.
-      const [first, second] = [1, 2].map((index) => reads.sent[index]! - reads.answered[index - 1]!);
-      expect(first).toBeGreaterThanOrEqual(FIRST_POLL_MS - 100);
-      expect(first).toBeLessThan(POLL_INTERVAL_MS - 50);
+      const first = reads.sent[1]! - drawnAt;
+      const second = reads.sent[2]! - reads.answered[1]!;
+      expect(first).toBeGreaterThanOrEqual(FIRST_POLL_MS - 400);
+      expect(first).toBeLessThan(POLL_INTERVAL_MS - 150);
       expect(second).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
 
       // The run ends as a stopped run: it produced nothing and never chimes.
