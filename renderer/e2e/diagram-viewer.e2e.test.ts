@@ -141,6 +141,7 @@ describe('diagram viewer in Chromium against the desktop backend', () => {
     session = undefined;
   });
 
+  // Six windows one after another, each checked whole: more than the default time on a loaded machine.
   it('looks finished in both languages and themes, and with an error and no drawing', async () => {
     for (const [locale, theme] of [['en', 'dark'], ['zh-CN', 'dark'], ['en', undefined]] as const) {
       session = await openPage(diagrams.get('usecase')!, { locale, theme });
@@ -173,5 +174,5 @@ describe('diagram viewer in Chromium against the desktop backend', () => {
     expect(await session.page.locator('[data-slot="preview-panel"][data-compact]').count()).toBe(1);
     await session.close();
     session = undefined;
-  });
+  }, 90_000);
 });
