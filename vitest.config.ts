@@ -11,7 +11,8 @@ export default defineConfig({
           environment: 'node',
           include: ['shared/**/*.test.ts', 'main/**/*.test.ts', 'desktop-bridge/**/*.test.ts', 'renderer/e2e/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
-          testTimeout: 30_000,
+          // Browser and Java tests share the machine; a test's time limit catches a hang, not slowness.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
           // Browser suites poll pages that a loaded machine can be slow to update.
           expect: { poll: { timeout: 15_000 } },
