@@ -50,7 +50,8 @@ describe('table and page composites in Chromium', () => {
     let page = await open();
     await page.getByRole('checkbox', { name: '完成提示音' }).click();
     await page.locator('[data-slot="confetti-burst"]').waitFor();
-    await page.locator('[data-slot="confetti-burst"]').waitFor({ state: 'detached', timeout: 3000 });
+    // The burst lasts a fixed number of frames, which a loaded machine draws slowly.
+    await page.locator('[data-slot="confetti-burst"]').waitFor({ state: 'detached', timeout: 15_000 });
     await session!.close();
 
     page = await open({ reducedMotion: true });

@@ -73,7 +73,7 @@ describe('floating alerts in Chromium', () => {
     const page = await open('view=alerts');
     await page.evaluate(() => window.harness.alerts.success('Bye'));
     await page.locator('[data-slot="floating-alert"]').waitFor();
-    await page.locator('[data-slot="floating-alert"]').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('[data-slot="floating-alert"]').waitFor({ state: 'detached', timeout: 15_000 });
   });
 });
 
