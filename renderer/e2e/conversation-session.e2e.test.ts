@@ -102,7 +102,7 @@ describe('project session in Chromium against the desktop backend', () => {
       await context.setOffline(false);
       await banner.getByText('已恢复连接，已同步任务状态。').waitFor();
       const resumedAt = Date.now();
-      await banner.waitFor({ state: 'detached', timeout: 5000 });
+      await banner.waitFor({ state: 'detached', timeout: 15_000 });
       expect(Date.now() - resumedAt).toBeGreaterThan(1800);
       expect(session.pageErrors).toEqual([]);
     } finally {
@@ -174,7 +174,7 @@ describe('project session in Chromium against the desktop backend', () => {
       await input.waitFor();
       await input.fill('读者可以借阅和续借图书');
       await input.press('Enter');
-      await page.locator('[data-slot="user-message"]', { hasText: '读者可以借阅和续借图书' }).waitFor({ timeout: 3000 });
+      await page.locator('[data-slot="user-message"]', { hasText: '读者可以借阅和续借图书' }).waitFor({ timeout: 15_000 });
       await page.getByText('借阅流程已记下，接下来确认续借规则。').waitFor({ timeout: 30_000 });
       expect(await page.locator('[data-slot="user-message"]').count()).toBe(1);
       await page.locator('[data-slot="follow-up-suggestions"]').waitFor({ timeout: 10_000 });

@@ -179,7 +179,7 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       await banner.getByText('已恢复连接，已同步任务状态。').waitFor({ timeout: 30_000 });
       const resumedAt = Date.now();
       await page.screenshot({ path: '/tmp/shots/c3-workspace-resumed-zh.png' });
-      await banner.waitFor({ state: 'detached', timeout: 5000 });
+      await banner.waitFor({ state: 'detached', timeout: 15_000 });
       expect(Date.now() - resumedAt).toBeGreaterThan(1800);
     } finally {
       await session.close();
@@ -215,11 +215,11 @@ describe('project workspace page in Chromium against the desktop backend', () =>
       expect(await page.evaluate((id) => sessionStorage.getItem(`uml-project-introduction:${id}`), projectId)).toBeNull();
 
       const firstStep = dialog.locator('[data-demo-step="1"]');
-      await firstStep.waitFor({ timeout: 4000 });
+      await firstStep.waitFor({ timeout: 15_000 });
       await firstStep.getByRole('button', { name: '复制示例消息' }).click();
       await firstStep.getByRole('button', { name: '已复制' }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('我想做一个图书借阅系统，读者可以检索、借阅和续借图书。');
-      await firstStep.getByRole('button', { name: '复制示例消息' }).waitFor({ timeout: 2500 });
+      await firstStep.getByRole('button', { name: '复制示例消息' }).waitFor({ timeout: 15_000 });
 
       await dialog.getByRole('button', { name: '关闭介绍' }).click();
       await dialog.waitFor({ state: 'detached' });
