@@ -1,31 +1,28 @@
-// Triggers that tell every listening server when a row a project read checks has changed, so a
-// server may keep those answers in memory although other servers write the same database. The
-// payload names what to drop: "session:<id>", "user:<id>", "project:<id>", or "*" for everything.
+// The change-notification triggers of an earlier server migration, kept because shipped migrations
+// never change. Servers kept access answers in memory while they heard these; nothing listens any
+// more, and the next migration drops them again.
 
-/** The channel the triggers notify on; servers LISTEN on it over a connection of their own. */
-export const ACCESS_CHANGE_CHANNEL = 'quelmo_access_changes';
+const CHANNEL = 'quelmo_access_changes';
 
-/** One statement each, for clients that run one at a time (the embedded engine). */
-export const accessChangeNotificationStatements: readonly string[] = [
+const statements: readonly string[] = [
   `create function notify_access_change() returns trigger language plpgsql as $$
 begin
   if tg_level = 'STATEMENT' then
-    perform pg_notify('${ACCESS_CHANGE_CHANNEL}', '*');
+    perform pg_notify('${CHANNEL}', '*');
   elsif tg_table_name = 'sessions' then
-    perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'session:' || old.id);
+    perform pg_notify('${CHANNEL}', 'session:' || old.id);
   elsif tg_table_name = 'users' then
-    perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'user:' || old.id);
+    perform pg_notify('${CHANNEL}', 'user:' || old.id);
   elsif tg_table_name = 'projects' then
-    if tg_op <> 'INSERT' then perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'project:' || old.id); end if;
-    if tg_op <> 'DELETE' then perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'project:' || new.id); end if;
+    if tg_op <> 'INSERT' then perform pg_notify('${CHANNEL}', 'project:' || old.id); end if;
+    if tg_op <> 'DELETE' then perform pg_notify('${CHANNEL}', 'project:' || new.id); end if;
   else
-    if tg_op <> 'INSERT' then perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'project:' || old.project_id); end if;
-    if tg_op <> 'DELETE' then perform pg_notify('${ACCESS_CHANGE_CHANNEL}', 'project:' || new.project_id); end if;
+    if tg_op <> 'INSERT' then perform pg_notify('${CHANNEL}', 'project:' || old.project_id); end if;
+    if tg_op <> 'DELETE' then perform pg_notify('${CHANNEL}', 'project:' || new.project_id); end if;
   end if;
   return null;
 end
 $$`,
-  // The last-seen time moves on every poll; only what decides whether the session is valid counts.
   `create trigger sessions_access_change after update on sessions for each row
   when (old.revoked_at is distinct from new.revoked_at or old.expires_at is distinct from new.expires_at
     or old.user_id is distinct from new.user_id or old.id is distinct from new.id)
@@ -49,4 +46,10 @@ $$`,
   execute function notify_access_change()`,
 ];
 
-export const accessChangeNotificationsSql = accessChangeNotificationStatements.join(';\n');
+export const accessChangeNotificationsSql = statements.join(';\n');
+
+/**
+ * Every request now reads access from the database, so the triggers only cost: each notifying commit
+ * takes the database's one notification lock.
+ */
+export const dropAccessChangeNotificationsSql = 'drop function notify_access_change() cascade';

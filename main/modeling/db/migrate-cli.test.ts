@@ -47,7 +47,7 @@ describe.skipIf(skipWithoutPostgres)('migration command line on PostgreSQL', () 
       code: 0,
       out: [
         '[migrations] Waiting for the database migration lock',
-        '[migrations] Applied 2 migrations: current_platform_schema_v4, access_change_notifications_v5',
+        '[migrations] Applied 3 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6',
       ],
       err: [],
     });
@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutPostgres)('migration command line on PostgreSQL', () 
       expect(runs.map((r) => r.code)).toEqual([0, 0]);
       expect(runs.map((r) => r.out[1]).sort()).toEqual([
         '[migrations] Applied 0 migrations: already up to date',
-        '[migrations] Applied 2 migrations: current_platform_schema_v4, access_change_notifications_v5',
+        '[migrations] Applied 3 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6',
       ]);
     } finally {
       await other.drop();

@@ -8,7 +8,7 @@ import {
 } from './migrations';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
 
-const allIds = ['current_platform_schema_v4', 'access_change_notifications_v5'];
+const allIds = ['current_platform_schema_v4', 'access_change_notifications_v5', 'access_change_notifications_dropped_v6'];
 const appliedIds = async (t: PostgresTestDatabase) =>
   (await t.pool.query<{ id: string }>('select id from schema_migrations')).rows.map((r) => r.id);
 const tableCount = async (t: PostgresTestDatabase) =>
@@ -39,12 +39,23 @@ describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {
     expect(await checkCurrentDatabase(t.pool)).toBe('current');
   });
 
-  it('brings a database of the schema alone up with the change notifications only', async () => {
+  it('brings a database of the schema alone up with the later migrations only', async () => {
     const t = await fresh();
     await runMigrations(t.pool, migrations.slice(0, 1));
     await expect(checkCurrentDatabase(t.pool)).rejects.toThrow(OBSOLETE_SCHEMA_MESSAGE);
-    expect(await runMigrations(t.pool)).toEqual(['access_change_notifications_v5']);
+    expect(await runMigrations(t.pool)).toEqual(allIds.slice(1));
     expect(await checkCurrentDatabase(t.pool)).toBe('current');
+  });
+
+  it('leaves a database that had the change-notification triggers without them', async () => {
+    const t = await fresh();
+    await runMigrations(t.pool, migrations.slice(0, 2));
+    const triggers = async () =>
+      (await t.pool.query<{ n: number }>("select count(*)::int as n from pg_trigger where tgname like '%access_%'")).rows[0]!.n;
+    expect(await triggers()).toBeGreaterThan(0);
+    expect(await runMigrations(t.pool)).toEqual(['access_change_notifications_dropped_v6']);
+    expect(await triggers()).toBe(0);
+    expect((await t.pool.query("select count(*)::int as n from pg_proc where proname = 'notify_access_change'")).rows).toEqual([{ n: 0 }]);
   });
 
   it('lets only one of two simultaneous runs apply the migration', async () => {

@@ -1,16 +1,17 @@
-import { accessChangeNotificationsSql } from './access-change-notifications-sql';
+import { accessChangeNotificationsSql, dropAccessChangeNotificationsSql } from './access-change-notifications-sql';
 import { currentSchemaSql } from './schema-sql';
 import { isSqlPool, type SqlClient, type SqlPool } from './sql-client';
 
 export type Migration = { id: string; sql: string };
 
 /**
- * The whole current schema first; older layouts are not upgraded in place. After it, what only the
- * server edition needs (the desktop's database has one writer and no listeners).
+ * The whole current schema first; older layouts are not upgraded in place. The change-notification
+ * triggers that follow were added for the server edition and are dropped again by the next one.
  */
 export const migrations: readonly Migration[] = [
   { id: 'current_platform_schema_v4', sql: currentSchemaSql },
   { id: 'access_change_notifications_v5', sql: accessChangeNotificationsSql },
+  { id: 'access_change_notifications_dropped_v6', sql: dropAccessChangeNotificationsSql },
 ];
 
 export const OBSOLETE_SCHEMA_MESSAGE =

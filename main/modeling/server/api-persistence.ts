@@ -1,8 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../auth/auth-store';
-import { withPostgresAccessCache } from '../auth/postgres-access-cache';
-import { ACCESS_CHANGE_CHANNEL } from '../db/access-change-notifications-sql';
-import { createPostgresChangeListener, type ChangeListener } from '../db/change-listener';
 import { runMigrations } from '../db/migrations';
 import { createPostgresPoolFromEnv, getDatabaseUrl, type DatabaseEnv } from '../db/pool';
 import type { SqlPool } from '../db/sql-client';
@@ -43,8 +40,6 @@ const MAIN_STORES = ['authStore', 'documentLibrary', 'providerConfigStore', 'run
 export type ApiPersistence = {
   /** Open only when a main store was missing and a database URL was set (server edition). */
   pool: SqlPool | null;
-  /** The SQL auth store's LISTEN connection, open beside the pool; close it before the pool. */
-  changeListener: ChangeListener | null;
   /** Undefined only where the desktop did not supply it; the assembly then names it. */
   authStore: AuthStore | undefined;
   documentLibrary: DocumentLibrary | undefined;
@@ -89,7 +84,6 @@ export async function createApiPersistence(
   if (edition === 'desktop') {
     return {
       pool: null,
-      changeListener: null,
       authStore: stores.authStore,
       documentLibrary: stores.documentLibrary,
       systemNoticeStore: stores.systemNoticeStore ?? createInMemorySystemNoticeStore(),
@@ -104,24 +98,13 @@ export async function createApiPersistence(
   const allMainStores = MAIN_STORES.every((name) => stores[name] !== undefined);
   if (runMode === 'production' && !databaseUrl && !allMainStores) throw new Error(PRODUCTION_DATABASE_REQUIRED_MESSAGE);
   const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.env) : null;
-  // Other servers may write the same database: the auth store keeps answers only while it hears their changes.
-  const changeListener =
-    pool && databaseUrl && !stores.authStore
-      ? createPostgresChangeListener({ connectionString: databaseUrl, channel: ACCESS_CHANGE_CHANNEL })
-      : null;
   try {
     const blobStorage = () => createFileDocumentLibrary(config.documentStorageDir);
     return {
       pool,
-      changeListener,
+      // Other servers write the same database: every request reads its access from it, nothing is kept.
       authStore:
-        stores.authStore ??
-        (pool && changeListener
-          ? withPostgresAccessCache(createPostgresAuthRepository(pool, { mfaSecretKey: config.mfaSecretKey }), {
-              db: pool,
-              changes: changeListener,
-            })
-          : createInMemoryAuthStore()),
+        stores.authStore ?? (pool ? createPostgresAuthRepository(pool, { mfaSecretKey: config.mfaSecretKey }) : createInMemoryAuthStore()),
       documentLibrary:
         stores.documentLibrary ?? (pool ? createPostgresDocumentLibrary({ db: pool, blobStorage: blobStorage() }) : blobStorage()),
       systemNoticeStore:
@@ -140,7 +123,6 @@ export async function createApiPersistence(
         (pool ? runServices.createPostgresRunTelemetryStore(pool) : runServices.createInMemoryRunTelemetryStore()),
     };
   } catch (error) {
-    await changeListener?.close();
     await pool?.end().catch(() => {});
     throw error;
   }

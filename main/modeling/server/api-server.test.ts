@@ -9,7 +9,6 @@ import { createFileDocumentLibrary } from '../documents/file-document-library';
 import { createProviderConfigStore } from '../providers/memory-provider-config-store';
 import { createRunRecordStore } from '../runs/run-record-store';
 import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
-import { DEFAULT_LISTENER_APPLICATION_NAME } from '../db/change-listener';
 import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
 import { createApiServer } from './api-server';
 import { serverRouteModules } from './route-modules';
@@ -188,7 +187,7 @@ describe('request log', () => {
 });
 
 describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
-  it('migrates a fresh database, seeds into it and ends its pool and change listener on close', async () => {
+  it('migrates a fresh database, seeds into it, and starts again on it after a close', async () => {
     const database = await createPostgresTestDatabase();
     try {
       vi.stubEnv('DATABASE_URL', ` ${database.url} `);
@@ -198,13 +197,9 @@ describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
       app = await createApiServer({ nodeEnv: 'production', documentLibrary: documentLibrary(), log: log() });
       expect((await app.inject({ url: '/health' })).json().status).toBe('ok');
       const migrations = await database.pool.query('select id from schema_migrations');
-      expect(migrations.rows).toEqual([{ id: 'current_platform_schema_v4' }, { id: 'access_change_notifications_v5' }]);
-      const listeners = async () =>
-        (await database.pool.query<{ n: number }>(
-          'select count(*)::int as n from pg_stat_activity where datname = current_database() and application_name = $1',
-          [DEFAULT_LISTENER_APPLICATION_NAME],
-        )).rows[0]!.n;
-      await vi.waitFor(async () => expect(await listeners()).toBe(1));
+      expect(migrations.rows).toEqual([
+        { id: 'current_platform_schema_v4' }, { id: 'access_change_notifications_v5' }, { id: 'access_change_notifications_dropped_v6' },
+      ]);
       const guests = await database.pool.query("select display_name from users where username = 'guest'");
       expect(guests.rows).toEqual([{ display_name: 'Guest' }]);
       const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { identifier: 'guest', password: 'visit-1234' } });
@@ -213,7 +208,6 @@ describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
       expect((await app.inject({ url: '/api/auth/me', headers: { cookie } })).json().user.username).toBe('guest');
       await app.close();
       app = undefined;
-      await vi.waitFor(async () => expect(await listeners()).toBe(0));
       // A second start on the same database migrates nothing and resets the guest.
       app = await createApiServer({ nodeEnv: 'production', documentLibrary: documentLibrary(), log: log() });
       expect((await database.pool.query('select count(*)::int as n from users')).rows).toEqual([{ n: 1 }]);

@@ -108,11 +108,10 @@ export async function createApiServer<Host extends object = object>(options: Api
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
     const persistence = await createApiPersistence(edition, runMode, options, config);
     if (persistence.pool) {
-      const { pool, runRecordStore, changeListener } = persistence;
+      const { pool, runRecordStore } = persistence;
       // Registered first, so it runs last: the run records written by the closes before it reach the pool.
       app.addHook('onClose', async () => {
         try {
-          await changeListener?.close();
           await runRecordStore?.flush?.();
         } finally {
           await pool.end();
