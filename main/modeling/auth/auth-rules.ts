@@ -4,6 +4,11 @@ import { DEFAULT_AVATARS } from '@quelmo/contracts';
 import type { UserPatch } from './auth-records';
 
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * Every check of a session tests its revocation and expiry, and answers with the current time as its
+ * last-seen time; the stored time is written only once it is this much older, so polling costs no write.
+ */
+export const SESSION_TOUCH_INTERVAL_MS = 1000;
 export const MFA_CHALLENGE_TOKEN_TTL_MS = 5 * 60 * 1000;
 export const MFA_CHALLENGE_TOKEN_TYPE = 'mfa_challenge';
 export const USERNAME_PATTERN = /^[a-z0-9_]{3,32}$/;
@@ -36,6 +41,11 @@ export function randomDefaultAvatar(): string {
 /** SHA-256 as 64 lower-case hex characters: how one-time tokens and session tokens are stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Whether a session check at `now` writes the stored last-seen time (the rule above). */
+export function sessionTouchDue(lastSeenAt: string, now: number): boolean {
+  return Date.parse(lastSeenAt) < now - SESSION_TOUCH_INTERVAL_MS;
 }
 
 export function toIso(value: number | Date | string): string {

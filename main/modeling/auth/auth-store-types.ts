@@ -51,7 +51,10 @@ export type AuthStore = {
   updateUser(userId: string, patch: UserPatch): Promise<UserRecord | null>;
   /** The returned `token` is the cookie value; only its digest is stored, as the session id. */
   createSession(input: CreateSessionInput): Promise<NewSession>;
-  /** Looks the cookie token up by its digest and touches lastSeenAt. */
+  /**
+   * Looks the cookie token up by its digest: an unrevoked, unexpired session, answered with lastSeenAt
+   * now. The stored lastSeenAt moves only under `SESSION_TOUCH_INTERVAL_MS`.
+   */
   getActiveSession(sessionToken: string): Promise<SessionRecord | null>;
   /**
    * What the project guard needs, with the workspace's version, in one read: the cookie's active

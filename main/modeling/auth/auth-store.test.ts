@@ -89,6 +89,26 @@ describe.each(storeForms())('account store ($name)', (form) => {
     expect(await store.listActiveSessionsForUser(alice.id)).toEqual([]);
   });
 
+  test('checks the session on every call but writes its last-seen time at most once a second', async () => {
+    const session = await store.createSession({ userId: alice.id, ipAddress: null, userAgent: null });
+    const stored = async () => (await store.listActiveSessionsForUser(alice.id))[0]!.lastSeenAt;
+    // A minute passes for the session: in memory by the clock, in SQL by its row.
+    const aMinuteLater = async () => {
+      if (form.kind === 'sql') await form.db().query("update sessions set last_seen_at = last_seen_at - interval '1 minute' where id = $1", [session.id]);
+      else clock.offset += 60_000;
+    };
+    expect(await store.getActiveSession(session.token)).not.toBeNull();
+    expect(await stored()).toBe(session.lastSeenAt);
+    await aMinuteLater();
+    const touched = (await store.getActiveSession(session.token))!;
+    expect(await stored()).toBe(touched.lastSeenAt);
+    const again = (await store.getActiveSession(session.token))!;
+    expect(Date.parse(again.lastSeenAt)).toBeGreaterThanOrEqual(Date.parse(touched.lastSeenAt));
+    expect(await stored()).toBe(touched.lastSeenAt);
+    await store.revokeSession(session.id);
+    expect(await store.getActiveSession(session.token)).toBeNull();
+  });
+
   test('revokes once and revokes the other live sessions only', async () => {
     const open = (ip: string) => store.createSession({ userId: alice.id, ipAddress: ip, userAgent: null });
     const current = await open('1');
@@ -107,7 +127,8 @@ describe.each(storeForms())('account store ($name)', (form) => {
 
     // SQL lists the most recently seen first; the in-memory form keeps creation order.
     const order = async () => (await store.listActiveSessionsForUser(alice.id)).map((s) => s.ipAddress);
-    await sleep(5);
+    // Seen a minute ago, so the checks below write their last-seen times.
+    if (form.kind === 'sql') await form.db().query("update sessions set last_seen_at = last_seen_at - interval '1 minute'");
     await store.getActiveSession(current.token);
     expect(await order()).toEqual(['1', '2']);
     await sleep(5);

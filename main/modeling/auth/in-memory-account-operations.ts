@@ -10,6 +10,7 @@ import {
   pickPatch,
   randomDefaultAvatar,
   requireValidUsername,
+  sessionTouchDue,
   SESSION_TTL_MS,
   toIso,
   userPatchFields,
@@ -133,8 +134,9 @@ export function createInMemoryAccountOperations(t: InMemoryTables): AccountOpera
     async getActiveSession(sessionToken) {
       const session = t.sessions.get(hashToken(sessionToken));
       if (!session || session.revokedAt || !after(session.expiresAt)) return null;
-      session.lastSeenAt = now();
-      return copy(session);
+      const seen = t.clock();
+      if (sessionTouchDue(session.lastSeenAt, seen)) session.lastSeenAt = toIso(seen);
+      return { ...copy(session), lastSeenAt: toIso(seen) };
     },
 
     async revokeSession(sessionId) {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_AVATARS } from '@quelmo/contracts';
 import type { SqlClient } from '../db/sql-client';
+import { requiredTime } from '../db/row-values';
 import { withTransaction } from '../db/transaction';
 import type { UserPatch } from './auth-records';
 import {
@@ -27,6 +28,9 @@ import {
 } from './auth-row-mappers';
 import type { AccountOperations } from './auth-store-types';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
+import { checkedSessionSql } from './postgres-project-read-access';
+
+const activeSessionSql = `with ${checkedSessionSql} select s.*, now() as seen_at from s`;
 
 const userColumns: Record<keyof UserPatch, string> = {
   displayName: 'display_name',
@@ -136,12 +140,8 @@ export function createPostgresAccountOperations(db: SqlClient, cipher: MfaSecret
     },
 
     async getActiveSession(sessionToken) {
-      return first(
-        `update sessions set last_seen_at = now()
-          where id = $1 and revoked_at is null and expires_at > now() returning *`,
-        [hashToken(sessionToken)],
-        toSessionRecord,
-      );
+      const row = (await db.query(activeSessionSql, [hashToken(sessionToken)], { prepareAs: 'quelmo_active_session' })).rows[0];
+      return row ? { ...toSessionRecord(row), lastSeenAt: requiredTime(row.seen_at) } : null;
     },
 
     async revokeSession(sessionId) {

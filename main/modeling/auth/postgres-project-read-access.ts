@@ -1,30 +1,27 @@
 // The guard of a polled project read as one statement: the session, its user, the project, the
 // membership and the workspace's version. A poll every second or so per window would otherwise
-// cost five statements, one of them a write.
+// cost five statements.
 import type { SqlClient, SqlRow } from '../db/sql-client';
 import { requiredTime } from '../db/row-values';
 import { memberSelect } from '../projects/postgres-project-operations';
 import { toProjectMemberRecord, toProjectRecord } from '../projects/project-row-mappers';
 import { toSessionRecord, toUserRecord } from './auth-row-mappers';
-import { hashToken } from './auth-rules';
+import { hashToken, SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
 import type { AuthStore } from './auth-store-types';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
 
-/** The stored last-seen time is written at most this often per session. */
-export const TOUCH_INTERVAL_MS = 1000;
-const TOUCH_INTERVAL = `${TOUCH_INTERVAL_MS} milliseconds`;
-
-/** The touch alone, for a read answered without the statement below. */
-export const touchSessionSql = `update sessions set last_seen_at = now()
-  where id = $1 and revoked_at is null and last_seen_at < now() - interval '${TOUCH_INTERVAL}'`;
-
-// The touch only writes once the stored time is older than the interval, so most polls write nothing.
-const readAccessSql = `with s as (
+/**
+ * The active session named by $1 (the token's digest) as `s`; `touched` writes its last-seen time
+ * under the one rule of `SESSION_TOUCH_INTERVAL_MS`. Every statement that checks a session starts so.
+ */
+export const checkedSessionSql = `s as (
     select * from sessions where id = $1 and revoked_at is null and expires_at > now()
   ), touched as (
     update sessions set last_seen_at = now()
-     where id = (select id from s) and last_seen_at < now() - interval '${TOUCH_INTERVAL}'
-  )
+     where id = (select id from s) and last_seen_at < now() - interval '${SESSION_TOUCH_INTERVAL_MS} milliseconds'
+  )`;
+
+const readAccessSql = `with ${checkedSessionSql}
   select row_to_json(s) as session, row_to_json(u) as account, row_to_json(p) as project, row_to_json(m) as member,
          coalesce(w.version, 0) as version, now() as seen_at
     from (select 1) one

@@ -3,21 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSignedInUser, createTestServer, type TestUser } from '../routes/projects/project-route-test-support';
 import { isAuthError, requireAuth } from '../security/request-auth';
 import { SESSION_COOKIE_NAME } from '../security/session-cookie';
+import { SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
 import { createInMemoryAuthStore, type AuthStore } from './auth-store';
 import { withSessionUserCache } from './session-user-cache';
+import { createTestClock } from './store-test-forms';
 
 let inner: AuthStore;
 let cached: AuthStore;
 let app: FastifyInstance;
 let alice: TestUser;
+let clock: ReturnType<typeof createTestClock>;
 
 const me = (who: TestUser = alice) => app.inject({ url: '/me', headers: who.headers });
 const sessionIdOf = async (who: TestUser) => (await inner.getActiveSession(who.headers.cookie.split('=')[1]!))!.id;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(async () => {
-  inner = createInMemoryAuthStore();
-  cached = withSessionUserCache(inner, { touchIntervalMs: 5 });
+  clock = createTestClock();
+  inner = createInMemoryAuthStore({ clock });
+  cached = withSessionUserCache(inner, { clock });
   alice = await addSignedInUser(cached, 'alice');
   app = createTestServer((server) =>
     server.get('/me', async (request, reply) => {
@@ -31,6 +35,9 @@ afterEach(() => app.close());
 
 describe('the session and user cache', () => {
   it('answers repeated requests without reading the store, and still writes the last-seen time', async () => {
+    const created = (await inner.listActiveSessionsForUser(alice.user.id))[0]!.lastSeenAt;
+    // Past the touch interval: the next check writes the stored time.
+    clock.offset += 2 * SESSION_TOUCH_INTERVAL_MS;
     const reads = { session: vi.spyOn(inner, 'getActiveSession'), user: vi.spyOn(inner, 'getUser') };
     const answers = await Promise.all(Array.from({ length: 20 }, () => me()));
     expect(answers.every((res) => res.statusCode === 200)).toBe(true);
@@ -38,9 +45,11 @@ describe('the session and user cache', () => {
     // One touch per session at a time: twenty requests never queue twenty writes.
     expect(reads.session.mock.calls.length).toBeLessThanOrEqual(2);
     await settle();
-    const latest = answers.map((res) => res.json().lastSeenAt as string).sort().at(-1)!;
-    const stored = (await inner.listActiveSessionsForUser(alice.user.id))[0]!;
-    expect(Date.parse(stored.lastSeenAt)).toBeGreaterThanOrEqual(Date.parse(latest) - 5);
+    const seen = answers.map((res) => Date.parse(res.json().lastSeenAt as string)).sort((x, y) => x - y);
+    const stored = Date.parse((await inner.listActiveSessionsForUser(alice.user.id))[0]!.lastSeenAt);
+    expect(stored).toBeGreaterThan(Date.parse(created));
+    expect(stored).toBeGreaterThanOrEqual(seen[0]!);
+    expect(seen.at(-1)! - stored).toBeLessThan(SESSION_TOUCH_INTERVAL_MS);
   });
 
   it.each([

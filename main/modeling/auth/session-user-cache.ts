@@ -1,19 +1,17 @@
 // The active sessions and their users, kept in memory for a store that only this process writes (the
 // desktop's embedded database, held under the data folder's lock). Every authenticated request then
-// costs no statement of its own; the session's last-seen time is still written behind the requests,
-// at most once a second per session (every statement of the embedded engine holds the event loop). The server edition shares its database with other servers and
-// tools, so it must not use this: a revocation written elsewhere would never reach the cache.
+// costs no statement of its own; the session is still checked and touched by the store behind the
+// requests, at most once per touch interval (every statement of the embedded engine holds the event
+// loop). The server edition shares its database with other servers and tools, so it must not use
+// this: a revocation written elsewhere would never reach the cache.
 import type { SessionRecord, UserRecord } from './auth-records';
+import { SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
 import type { AuthStore } from './auth-store-types';
 
 type Touch = { running: Promise<void>; again: boolean };
 
-/** The stored last-seen time trails the requests by at most this much; each answer carries the exact time. */
-export const DEFAULT_TOUCH_INTERVAL_MS = 1000;
-
 export type SessionUserCacheOptions = {
   clock?: () => number;
-  touchIntervalMs?: number;
   /** Told when a background touch fails; the session then goes back to the store on its next request. */
   onTouchFailure?: (error: unknown) => void;
 };
@@ -39,7 +37,7 @@ export function withSessionUserCache(store: AuthStore, options: SessionUserCache
   }
 
   const lastTouched = new Map<string, number>();
-  const interval = options.touchIntervalMs ?? DEFAULT_TOUCH_INTERVAL_MS;
+  const interval = SESSION_TOUCH_INTERVAL_MS;
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
   function touch(token: string): void {
