@@ -5,7 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfiguredHttpApp } from '../modeling/server/configured-http-app';
-import { assetEncodingFor, INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
+import { INTERFACE_CONTENT_SECURITY_POLICY, registerStaticInterface, UNKNOWN_API_MESSAGE } from './static-interface';
 
 const page = '<!doctype html><title>Quelmo</title>';
 const bigScript = 'export const rows = [' + '"一行文字",'.repeat(2000) + '];';
@@ -88,18 +88,6 @@ describe('static interface', () => {
       if (encoding) expect(String(res.headers.vary)).toContain('accept-encoding');
       expect(decode(res.rawPayload).toString()).toBe(bigScript);
     }
-  });
-
-  it.each([
-    { header: undefined, encoding: null },
-    { header: 'br', encoding: 'br' },
-    { header: 'GZIP, BR;q=0', encoding: 'gzip' },
-    { header: 'x-gzip', encoding: 'gzip' },
-    { header: '*', encoding: 'br' },
-    { header: '*;q=0, gzip', encoding: 'gzip' },
-    { header: 'deflate, identity', encoding: null },
-  ])('picks $encoding for Accept-Encoding "$header"', ({ header, encoding }) => {
-    expect(assetEncodingFor(header)).toBe(encoding);
   });
 
   it('leaves registered routes and other methods alone', async () => {

@@ -1,9 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { createCompressedBody, sendCompressed, type CompressedBody } from '../modeling/http/compressed-body';
 
 export const UNKNOWN_API_MESSAGE = '接口不存在';
 
@@ -63,34 +62,7 @@ export function cacheControlOf(path: string, isIndex: boolean): string {
   return 'no-cache';
 }
 
-type AssetEncoding = 'br' | 'gzip';
-
-const compressWith: Record<AssetEncoding, (body: Buffer) => Promise<Buffer>> = {
-  // The quality the server's compression uses for every other reply.
-  br: (body) => promisify(brotliCompress)(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-  gzip: (body) => promisify(gzip)(body),
-};
 const COMPRESSED_TYPES = /^text\/|^application\/(?:json|wasm)|^image\/svg\+xml/;
-// Below this, compression saves less than it costs (the server's own threshold).
-const COMPRESS_MIN_BYTES = 1024;
-
-/** The encoding the client accepts that the assets are kept in: br first, then gzip. */
-export function assetEncodingFor(acceptEncoding: string | undefined): AssetEncoding | null {
-  if (!acceptEncoding) return null;
-  const accepted = new Map<string, number>();
-  for (const part of acceptEncoding.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((piece) => piece.trim());
-    if (!name) continue;
-    const q = params.find((param) => param.startsWith('q='));
-    accepted.set(name === 'x-gzip' ? 'gzip' : name, q ? Number(q.slice(2)) : 1);
-  }
-  const wildcard = accepted.get('*');
-  for (const encoding of ['br', 'gzip'] as const) {
-    const q = accepted.get(encoding) ?? wildcard;
-    if (q !== undefined && q > 0) return encoding;
-  }
-  return null;
-}
 
 function decodedPath(url: string): string | null {
   try {
@@ -111,16 +83,10 @@ export function registerStaticInterface(app: FastifyInstance, rendererDir: strin
   const index = files.get('/');
   // A hashed asset never changes, so it is compressed once per encoding instead of on every request
   // (about 25 ms for the main script, on the first page's critical path).
-  const compressedAssets = new Map<string, Promise<Buffer | null>>();
-  const compressedAsset = (path: string, file: string, encoding: AssetEncoding): Promise<Buffer | null> => {
-    const key = `${encoding}:${path}`;
-    let body = compressedAssets.get(key);
-    if (!body) {
-      body = readFile(file).then((raw) => (raw.length < COMPRESS_MIN_BYTES ? null : compressWith[encoding](raw)));
-      // A failed read is not kept: the next request tries again.
-      body.catch(() => compressedAssets.delete(key));
-      compressedAssets.set(key, body);
-    }
+  const assets = new Map<string, CompressedBody>();
+  const assetBody = (path: string, file: string): CompressedBody => {
+    let body = assets.get(path);
+    if (!body) assets.set(path, (body = createCompressedBody(() => readFile(file))));
     return body;
   };
 
@@ -132,15 +98,8 @@ export function registerStaticInterface(app: FastifyInstance, rendererDir: strin
       const cacheControl = cacheControlOf(path!, file === index);
       const type = contentTypeOf(file);
       reply.header('cache-control', cacheControl).type(type);
-      const encoding = cacheControl !== 'no-cache' && COMPRESSED_TYPES.test(type) ? assetEncodingFor(request.headers['accept-encoding']) : null;
-      const compressed = encoding ? await compressedAsset(path!, file, encoding) : null;
-      if (compressed) {
-        // Added to what CORS may already have put in Vary.
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-        return reply.header('content-encoding', encoding).send(compressed);
-      }
-      return reply.send(await readFile(file));
+      if (cacheControl === 'no-cache' || !COMPRESSED_TYPES.test(type)) return reply.send(await readFile(file));
+      return sendCompressed(request, reply, assetBody(path!, file));
     }
     if (request.url.startsWith('/api/')) return reply.code(404).send({ message: UNKNOWN_API_MESSAGE });
     if (!index) return reply.callNotFound();
