@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { createInMemoryAuthStore } from '../../auth/auth-store';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { standardFixtures } from '../../normalizers/standard-diagram-fixtures';
 import { pipelineOutline, pipelineRules } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
@@ -110,6 +111,32 @@ describe('diagram model save', () => {
 
     await store(t, { diagrams: { usecase: usecase() }, run: running });
     expect((await put('usecase', standardFixtures.usecase())).statusCode).toBe(409);
+  }, 30_000);
+});
+
+describe('a failing update', () => {
+  // The store's workspace save either fails as a lost database would or always loses the version race.
+  async function apiWhoseSave(answer: 'fails' | 'conflicts') {
+    const authStore = createInMemoryAuthStore();
+    const t = await api({ authStore });
+    await store(t, { diagrams: { usecase: { id: 'usecase', kind: 'usecase', title: '用例图', status: 'failed', error: '旧错误' } } });
+    authStore.saveProjectWorkspace = async (input) => {
+      if (answer === 'fails') throw new Error('Connection terminated unexpectedly');
+      return { ok: false, workspace: await authStore.getProjectWorkspace(input.projectId) };
+    };
+    return t;
+  }
+
+  it.each([
+    { answer: 'fails' as const, description: 500, diagram: 500 },
+    { answer: 'conflicts' as const, description: 409, diagram: 400 },
+  ])('answers $description (description) and $diagram (diagram save) when the save $answer', async ({ answer, description, diagram }) => {
+    const t = await apiWhoseSave(answer);
+    const patched = await t.app.inject({ method: 'PATCH', url: t.url, headers: t.alice.headers, payload: { description: '新的描述' } });
+    expect(patched.statusCode).toBe(description);
+    const put = await t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/usecase`, headers: t.alice.headers, payload: standardFixtures.usecase() });
+    expect(put.statusCode).toBe(diagram);
+    if (answer === 'fails') expect(put.json().error.code).toBe('INTERNAL_ERROR');
   }, 30_000);
 });
 

@@ -25,11 +25,11 @@ import {
   registerFeedbackRoute,
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
-import { createStandardStateReads, type StandardStateReadStore } from './standard-state-read';
+import { answerStateRead } from './standard-state-read';
 
 export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'processStartedAt'> & {
   app: FastifyInstance;
-  authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore & StandardStateReadStore;
+  authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore;
   /** This server's start in milliseconds (its registration by default); runs started before it are recovered on read. */
   processStartedAt?: number;
 };
@@ -73,7 +73,6 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
     // server: in another process, or in this one when a backend is restarted in-process.
     processStartedAt: deps.processStartedAt ?? Date.now(),
   });
-  const stateReads = createStandardStateReads(authStore);
 
   const guarded = (permission: ProjectPermission, handler: Guarded) => async (request: FastifyRequest, reply: FastifyReply) => {
     const { projectId } = projectParamsSchema.parse(request.params);
@@ -90,11 +89,7 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
     const { projectId } = projectParamsSchema.parse(request.params);
     const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, 'view_project');
     if (isProjectPermissionError(access)) return access;
-    return stateReads.answer({
-      projectId: access.project.id, version: access.version, description: access.project.description ?? '', request, reply,
-      needsRecovery: conversation.needsRecovery,
-      recover: (document) => conversation.recover(access, document),
-    });
+    return answerStateRead(request, reply, await conversation.readState(access));
   });
 
   app.post(

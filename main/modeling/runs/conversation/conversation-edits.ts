@@ -8,8 +8,10 @@ import type { ProviderConfigStore } from '../../providers/provider-config-rules'
 import { canRunWithProviderConfig } from '../../providers/run-gates';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import { renderStandardDiagram } from '../pipelines/standard/standard-diagram-render';
+import { isSchemaValidationError } from '../../http/error-handler';
 import {
   readStandardState,
+  StandardStateConflictError,
   updateStandardState,
   type StandardStateMutation,
   type StandardStateStore,
@@ -32,7 +34,18 @@ export type ConversationEditDeps = {
 
 const refusal = (status: 400 | 404 | 409) => new ConversationRefusal(status);
 
-/** Runs the update; any refusal or failure of it is refused with `failureStatus`, without its text. */
+/** An edit's own refusal, thrown inside its mutation; the text stays on the server. */
+class EditRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EditRefusedError';
+  }
+}
+
+/**
+ * Runs the update; the edit's own refusal, twelve version conflicts or a document its schema refuses
+ * answer `failureStatus` without their text. Any other failure (the database's) is the server's.
+ */
 async function updateOr(
   deps: ConversationEditDeps,
   access: ProjectAccessContext,
@@ -41,8 +54,11 @@ async function updateOr(
 ): Promise<StoredStandardProjectState> {
   try {
     return await updateStandardState(deps.authStore, access.project.id, access.user.id, mutation);
-  } catch {
-    throw refusal(failureStatus);
+  } catch (error) {
+    if (error instanceof EditRefusedError || error instanceof StandardStateConflictError || isSchemaValidationError(error)) {
+      throw refusal(failureStatus);
+    }
+    throw error;
   }
 }
 
@@ -53,7 +69,7 @@ const requireActive = (access: ProjectAccessContext) => {
 export function updateDescription(deps: ConversationEditDeps, access: ProjectAccessContext, description: string) {
   requireActive(access);
   return updateOr(deps, access, 409, (state) => {
-    if (state.run?.status === 'running') throw new Error(EDIT_WHILE_RUNNING_MESSAGE);
+    if (state.run?.status === 'running') throw new EditRefusedError(EDIT_WHILE_RUNNING_MESSAGE);
     // A new requirement makes the earlier clarification rounds moot.
     if (state.description !== description) state.rounds = [];
     state.description = description;
@@ -64,7 +80,7 @@ export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAcce
   requireActive(access);
   return updateOr(deps, access, 409, (state) => {
     const message = state.conversation?.find((m) => m.id === messageId && m.role === 'assistant' && m.status === 'completed');
-    if (!message) throw new Error(MESSAGE_NOT_COMPLETED_MESSAGE);
+    if (!message) throw new EditRefusedError(MESSAGE_NOT_COMPLETED_MESSAGE);
     message.feedback = type;
   });
 }
@@ -85,7 +101,7 @@ export async function saveDiagramModel(deps: ConversationEditDeps, access: Proje
   }
   const seen = JSON.stringify(before);
   return updateOr(deps, access, 400, (state) => {
-    if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new Error(DIAGRAM_CHANGED_MESSAGE);
+    if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new EditRefusedError(DIAGRAM_CHANGED_MESSAGE);
     state.diagrams[diagramId] = rendered;
   });
 }

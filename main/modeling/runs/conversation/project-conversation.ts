@@ -6,10 +6,11 @@ import type { StoredStandardProjectState } from '@quelmo/contracts';
 import type { GateRequest } from '../../providers/run-gates';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
-import { readStandardState, recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
+import { recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
 import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
 import { noteCommandArrived } from './agent-runtime-loader';
 import { failRunMutation, stopRunMutation, type StandardRunServices } from './run-execution';
+import { createStateReads, type StateRead, type StateReadAccess } from './state-read';
 
 export type ProjectConversationDeps = CommandGateServices &
   Omit<StandardRunServices, 'log' | 'controllers' | 'endedRuns'> & {
@@ -19,11 +20,8 @@ export type ProjectConversationDeps = CommandGateServices &
   };
 
 export type ProjectConversation = {
-  readState(access: ProjectAccessContext): Promise<StoredStandardProjectState>;
-  /** Whether a stored running run may need ending before the document is answered (no I/O). */
-  needsRecovery(run: StoredStandardProjectState['run']): boolean;
-  /** Ends a run no task of this process executes any more, when it should be ended; else the document as it is. */
-  recover(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState>;
+  /** The polled read: the public state with its ETag, ending first a run no task of this process executes any more. */
+  readState(access: StateReadAccess): Promise<StateRead>;
   accept(access: ProjectAccessContext, body: unknown, request: GateRequest): Promise<ConversationAnswer>;
   cancel(access: ProjectAccessContext): Promise<StoredStandardProjectState>;
   /** Aborts every run of this process; writes nothing and does not wait for them. */
@@ -56,15 +54,11 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
   }
 
   return {
-    needsRecovery: (run) =>
-      run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
-
-    recover: recoverOnRead,
-
-    async readState(access) {
-      const workspace = await authStore.getProjectWorkspace(access.project.id);
-      return recoverOnRead(access, readStandardState(workspace.state, access.project.description ?? ''));
-    },
+    readState: createStateReads(authStore, {
+      needsRecovery: (run) =>
+        run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
+      recover: recoverOnRead,
+    }),
 
     accept: (access, body, request) => {
       noteCommandArrived();
