@@ -16,7 +16,7 @@ export type StateRead = { etag: string | null; body: CompressedBody };
 /** The state read's access: the guard's context and the workspace's version read with it. */
 export type StateReadAccess = ProjectAccessContext & { version: number };
 
-export type StateReadRecovery = {
+type StateReadRecovery = {
   /** Whether a stored running run may need ending before the document is answered (no I/O). */
   needsRecovery(run: Run): boolean;
   /** Ends such a run when it should be ended; else answers the document as it is. */
