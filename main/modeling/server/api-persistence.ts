@@ -4,7 +4,7 @@ import { withPostgresAccessCache } from '../auth/postgres-access-cache';
 import { ACCESS_CHANGE_CHANNEL } from '../db/access-change-notifications-sql';
 import { createPostgresChangeListener, type ChangeListener } from '../db/change-listener';
 import { runMigrations } from '../db/migrations';
-import { createPostgresPoolFromEnv, getDatabaseUrl, type DatabaseEnv } from '../db/pool';
+import { createConfiguredPostgresPool, type DatabaseSettings } from '../db/pool';
 import type { SqlPool } from '../db/sql-client';
 import type { DocumentLibrary } from '../documents/document-library';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
@@ -64,8 +64,8 @@ function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret
 }
 
 /** Opens the pool and brings its schema up to date before any store touches it. */
-async function openMigratedPool(env: DatabaseEnv): Promise<SqlPool> {
-  const pool = createPostgresPoolFromEnv(env);
+async function openMigratedPool(database: DatabaseSettings): Promise<SqlPool> {
+  const pool = createConfiguredPostgresPool(database);
   try {
     await runMigrations(pool);
     return pool;
@@ -84,7 +84,7 @@ export async function createApiPersistence(
   edition: Edition,
   runMode: string | undefined,
   stores: ApiStoreOptions,
-  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
+  config: Pick<ServerConfig, 'database' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
 ): Promise<ApiPersistence> {
   if (edition === 'desktop') {
     return {
@@ -100,10 +100,10 @@ export async function createApiPersistence(
       analyticsStore: stores.analyticsStore ?? runServices.createInMemoryRunTelemetryStore(),
     };
   }
-  const databaseUrl = getDatabaseUrl(config.env);
+  const databaseUrl = config.database.url;
   const allMainStores = MAIN_STORES.every((name) => stores[name] !== undefined);
   if (runMode === 'production' && !databaseUrl && !allMainStores) throw new Error(PRODUCTION_DATABASE_REQUIRED_MESSAGE);
-  const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.env) : null;
+  const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.database) : null;
   // Other servers may write the same database: the auth store keeps answers only while it hears their changes.
   const changeListener =
     pool && databaseUrl && !stores.authStore
