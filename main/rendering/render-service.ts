@@ -82,6 +82,7 @@ async function startRenderService(): Promise<void> {
   try {
     // The environment is read once, here; the server gets its settings as values.
     const settings = readRenderServiceSettings(processEnvironment());
+    for (const line of settings.warnings) console.warn(`[config] ${line}`);
     const app = createRenderServiceServer({ settings });
     closeOnSignals(() => app.close());
     await app.listen({ host: settings.host, port: settings.port });

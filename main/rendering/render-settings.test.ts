@@ -33,6 +33,14 @@ describe('render settings', () => {
     expect(plantUml(env)).toMatchObject(expected);
   });
 
+  it('names each value it does not take as written', () => {
+    expect(readRenderServiceSettings({ UML_PLANTUML_MAX_PROCESSES: '3.7', UML_PLANTUML_TIMEOUT_SECONDS: '10s', UML_PLANTUML_JAVA_ARGS: '-Xmx64m' }).warnings).toEqual([
+      'UML_PLANTUML_MAX_PROCESSES "3.7" is not used as written: using 3, its whole part',
+      'UML_PLANTUML_TIMEOUT_SECONDS "10s" is not used as written: using 60, the default (a number above 0 is expected)',
+    ]);
+    expect(readRenderServiceSettings({ UML_PLANTUML_MAX_PROCESSES: '4', UML_PLANTUML_TIMEOUT_SECONDS: ' 1.5 ' }).warnings).toEqual([]);
+  });
+
   it('treats an empty font setting as unset', () => {
     expect(readRenderSettings({ UML_PDF_FONT_REGULAR: '', UML_PDF_FONT_BOLD: '/fonts/b.otf' }).pdfFonts).toEqual({
       regular: expect.stringMatching(/Regular/),

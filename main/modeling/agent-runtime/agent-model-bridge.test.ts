@@ -159,12 +159,11 @@ describe('model description and budget', () => {
     { capacity: null, env: undefined, window: 48000, maxTokens: 8192 },
     { capacity: { context: 8000, output: null }, env: undefined, window: 8000, maxTokens: 2666 },
     { capacity: { context: 128000, output: 16384 }, env: undefined, window: 128000, maxTokens: 8192 },
-    { capacity: { context: 128000, output: null }, env: '32768', window: 32768, maxTokens: 8192 },
-    { capacity: { context: 128000, output: null }, env: '1000', window: 128000, maxTokens: 8192 },
-    { capacity: { context: 128000, output: null }, env: 'lots', window: 128000, maxTokens: 8192 },
-    { capacity: { context: 128000, output: null }, env: '200000', window: 128000, maxTokens: 8192 },
-    { capacity: { context: 128000, output: null }, env: '2048.9', window: 2048, maxTokens: 682 },
-  ])('context $capacity.context with setting $env', ({ capacity, env, window, maxTokens }) => {
+    { capacity: { context: 128000, output: null }, env: 32768, window: 32768, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: null, window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: 200000, window: 128000, maxTokens: 8192 },
+    { capacity: { context: 128000, output: null }, env: 2048, window: 2048, maxTokens: 682 },
+  ])('context $capacity.context with ceiling $env', ({ capacity, env, window, maxTokens }) => {
     expect(standardContextBudget(capacity, env)).toBe(window);
     const model = standardPiModel(settings, capacity, env);
     expect({ window: model.contextWindow, maxTokens: model.maxTokens }).toEqual({ window, maxTokens });

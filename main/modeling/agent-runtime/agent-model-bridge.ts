@@ -25,7 +25,6 @@ import type { ChatStreamNetwork } from './openai-chat-stream';
 export const AGENT_CALL_TIMEOUT_MS = 300_000;
 export const AGENT_MAX_RETRY_DELAY_MS = 5_000;
 export const DEFAULT_CONTEXT_TOKENS = 48_000;
-export const MIN_CONTEXT_TOKENS_SETTING = 1_024;
 export const AGENT_OUTPUT_CEILING = 8_192;
 export const HOST_API_PREFIX = 'quelmo-host-';
 export const MANAGED_PROVIDER = 'uml-managed';
@@ -65,20 +64,13 @@ export type StandardPiStreamInput = {
 
 type CapacityInput = Pick<ModelCapacity, 'context' | 'output' | 'capabilities'> | null | undefined;
 
-function contextTokensCeiling(raw: string | undefined): number | null {
-  if (raw === undefined || raw.trim() === '') return null;
-  const value = Number(raw);
-  return Number.isFinite(value) && value >= MIN_CONTEXT_TOKENS_SETTING ? Math.floor(value) : null;
-}
-
 /**
- * The context window the agent may use. `contextTokensSetting` is UML_STANDARD_CONTEXT_TOKENS as
- * configured; it can only lower the catalogue's.
+ * The context window the agent may use. `contextTokens` is the configured ceiling
+ * (UML_STANDARD_CONTEXT_TOKENS); it can only lower the catalogue's.
  */
-export function standardContextBudget(capacity?: CapacityInput, contextTokensSetting?: string): number {
+export function standardContextBudget(capacity?: CapacityInput, contextTokens?: number | null): number {
   const available = capacity?.context ?? DEFAULT_CONTEXT_TOKENS;
-  const setting = contextTokensCeiling(contextTokensSetting);
-  return setting === null ? available : Math.min(setting, available);
+  return contextTokens == null ? available : Math.min(contextTokens, available);
 }
 
 /** API base: the origin's path with "/v1" added unless it ends in it already. */
@@ -92,12 +84,12 @@ export function agentApiBaseUrl(baseUrl: string): string {
 export function standardPiModel(
   settings: AgentProviderSettings,
   capacity?: CapacityInput,
-  contextTokensSetting?: string,
+  contextTokens?: number | null,
 ): Model<'openai-completions'> {
   const baseUrl = agentApiBaseUrl(normalizeManagedProviderBaseUrl(settings.apiBaseUrl));
   const reasoning = capacity?.capabilities?.reasoning === true;
   const vision = capacity?.capabilities?.vision === true;
-  const contextWindow = standardContextBudget(capacity, contextTokensSetting);
+  const contextWindow = standardContextBudget(capacity, contextTokens);
   const maxTokens = Math.floor(Math.min(AGENT_OUTPUT_CEILING, capacity?.output ?? AGENT_OUTPUT_CEILING, contextWindow / 3));
   const id = settings.model.toLowerCase();
   const thinkingFormat = id.startsWith('deepseek') ? 'deepseek' : id.startsWith('qwen') ? 'qwen' : id.startsWith('glm') ? 'zai' : undefined;

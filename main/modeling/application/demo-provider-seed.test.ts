@@ -6,6 +6,9 @@ import {
   type DemoProviderCreateInput,
   type DemoProviderStore,
 } from './demo-provider-seed';
+import { readServerConfig } from '../server/server-config';
+
+const demo = (env: Record<string, string | undefined>) => readServerConfig(env).demoProvider;
 
 // The real base-URL policy lives with the provider modules; this stand-in keeps its shape (https origin or throw).
 function normalize(url: string): string {
@@ -45,13 +48,13 @@ describe('seedDemoProvider', () => {
     { name: 'switch off', runMode: undefined, env: { UML_DEMO_PROVIDER_SEED: 'yes', UML_DEMO_PROVIDER_API_KEY: 'k' } },
   ])('does nothing: $name', async ({ runMode, env }) => {
     const { store, created } = storeWith([]);
-    expect(await seedDemoProvider(store, runMode, env, normalize)).toBeUndefined();
+    expect(await seedDemoProvider(store, runMode, demo(env), normalize)).toBeUndefined();
     expect(created).toEqual([]);
   });
 
   it('creates the default relay provider from just the switch and a key', async () => {
     const { store, created } = storeWith([]);
-    const message = await seedDemoProvider(store, 'development', { ...on, UML_DEMO_PROVIDER_API_KEY: ' sk-demo ' }, normalize);
+    const message = await seedDemoProvider(store, 'development', demo({ ...on, UML_DEMO_PROVIDER_API_KEY: ' sk-demo ' }), normalize);
     expect(message).toBe('演示供应商已创建，默认模型：deepseek-v4.1-flash');
     expect(created).toEqual([
       {
@@ -74,14 +77,14 @@ describe('seedDemoProvider', () => {
     { name: 'no key', env: { UML_DEMO_PROVIDER_API_KEY: '  ' }, message: '演示供应商需要密钥：请在本地 .env.local 填写 UML_DEMO_PROVIDER_API_KEY 后重启。' },
   ])('creates nothing with $name', async ({ env, message }) => {
     const { store, created } = storeWith([{ name: 'Other', baseUrl: 'https://other.example.com' }]);
-    expect(await seedDemoProvider(store, undefined, { ...on, ...env }, normalize)).toBe(message);
+    expect(await seedDemoProvider(store, undefined, demo({ ...on, ...env }), normalize)).toBe(message);
     expect(created).toEqual([]);
   });
 
   it('reuses an active configuration, switching its default model and adding it once', async () => {
     const { store, updates, created } = storeWith([{ defaultModel: 'old-model', allowedModels: ['old-model', 'x'] }]);
     const env = { ...on, UML_DEMO_PROVIDER_MODEL: ' new-model ' };
-    expect(await seedDemoProvider(store, undefined, env, normalize)).toBe('演示供应商已复用，默认模型：new-model');
+    expect(await seedDemoProvider(store, undefined, demo(env), normalize)).toBe('演示供应商已复用，默认模型：new-model');
     expect(updates).toEqual([
       { id: 'p0', patch: { defaultModel: 'new-model', allowedModels: ['old-model', 'x', 'new-model'] }, actor: 'development-bootstrap' },
     ]);
@@ -104,16 +107,16 @@ describe('seedDemoProvider', () => {
     },
   ])('reports and changes nothing with $name', async ({ configs, canUpdate, message }) => {
     const { store, updates, created } = storeWith(configs, { canUpdate });
-    expect(await seedDemoProvider(store, undefined, { ...on, UML_DEMO_PROVIDER_API_KEY: 'k' }, normalize)).toBe(message);
+    expect(await seedDemoProvider(store, undefined, demo({ ...on, UML_DEMO_PROVIDER_API_KEY: 'k' }), normalize)).toBe(message);
     expect(updates).toEqual([]);
     expect(created).toEqual([]);
   });
 
   it('ignores user-scoped configurations of the same name and fails on a refused URL', async () => {
     const { store, created } = storeWith([{ scopeType: 'user' }]);
-    await seedDemoProvider(store, undefined, { ...on, UML_DEMO_PROVIDER_API_KEY: 'k' }, normalize);
+    await seedDemoProvider(store, undefined, demo({ ...on, UML_DEMO_PROVIDER_API_KEY: 'k' }), normalize);
     expect(created).toHaveLength(1);
     const env = { ...on, UML_DEMO_PROVIDER_NAME: 'Mine', UML_DEMO_PROVIDER_BASE_URL: 'http://plain.example.com' };
-    await expect(seedDemoProvider(store, undefined, env, normalize)).rejects.toThrow('Provider Base URL must use HTTPS');
+    await expect(seedDemoProvider(store, undefined, demo(env), normalize)).rejects.toThrow('Provider Base URL must use HTTPS');
   });
 });

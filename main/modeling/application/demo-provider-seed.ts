@@ -1,8 +1,6 @@
 // A system-wide demo provider for development runs. It never runs in production and never
 // carries a built-in key: the key comes from UML_DEMO_PROVIDER_API_KEY or nothing is created.
 
-export type SeedEnv = Readonly<Record<string, string | undefined>>;
-
 export const DEFAULT_DEMO_PROVIDER_NAME = 'Torvane';
 /** The relay's OpenAI-compatible endpoint; UML_DEMO_PROVIDER_BASE_URL points elsewhere. */
 export const DEFAULT_DEMO_PROVIDER_BASE_URL = 'https://api.torvane.com/v1';
@@ -39,26 +37,8 @@ export type DemoProviderStore = {
   updateMetadata?(id: string, patch: { defaultModel: string; allowedModels: string[] }, actor: string): Promise<unknown>;
 };
 
+/** The demo provider as configured: trimmed values; name and URL are the defaults only when both are unset. */
 export type DemoProviderSettings = { name: string | undefined; baseUrl: string | undefined; model: string; apiKey: string | undefined };
-
-function trimmed(env: SeedEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-export function readDemoProviderSettings(env: SeedEnv): DemoProviderSettings {
-  const name = trimmed(env, 'UML_DEMO_PROVIDER_NAME');
-  const baseUrl = trimmed(env, 'UML_DEMO_PROVIDER_BASE_URL');
-  const apiKey = trimmed(env, 'UML_DEMO_PROVIDER_API_KEY');
-  // Name and URL fall back only together; one set alone means a custom provider.
-  const bothUnset = name === undefined && baseUrl === undefined;
-  return {
-    name: name ?? (bothUnset ? DEFAULT_DEMO_PROVIDER_NAME : undefined),
-    baseUrl: baseUrl ?? (bothUnset ? DEFAULT_DEMO_PROVIDER_BASE_URL : undefined),
-    model: trimmed(env, 'UML_DEMO_PROVIDER_MODEL') ?? DEFAULT_DEMO_PROVIDER_MODEL,
-    apiKey,
-  };
-}
 
 function withModelOnce(models: readonly string[], model: string): string[] {
   return [...new Set([...models, model])];
@@ -68,11 +48,11 @@ function withModelOnce(models: readonly string[], model: string): string[] {
 export async function seedDemoProvider(
   store: DemoProviderStore,
   runMode: string | undefined,
-  env: SeedEnv,
+  settings: DemoProviderSettings & { seed: boolean },
   normalizeBaseUrl: (baseUrl: string) => string,
 ): Promise<string | undefined> {
-  if (runMode === 'production' || env.UML_DEMO_PROVIDER_SEED?.trim() !== 'true') return undefined;
-  const { name, baseUrl, model, apiKey } = readDemoProviderSettings(env);
+  if (runMode === 'production' || !settings.seed) return undefined;
+  const { name, baseUrl, model, apiKey } = settings;
   // A URL the policy refuses fails the start: it is a configuration mistake, not a status.
   const normalizedUrl = baseUrl === undefined ? undefined : normalizeBaseUrl(baseUrl);
   const matches = (await store.list()).filter(

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createInMemoryAuthStore } from '../auth/auth-store';
 import { verifyPassword } from '../security/password';
+import { readServerConfig } from '../server/server-config';
 import { seedGuestUser } from './guest-seed';
+
+const guestSettings = (env: Record<string, string | undefined>) => readServerConfig(env).guest;
 
 const on = { UML_ENABLE_GUEST_ACCESS: 'true', UML_GUEST_PASSWORD: 'visit-1234' };
 
@@ -12,13 +15,13 @@ describe('seedGuestUser', () => {
   ])('changes nothing with $name', async ({ env }) => {
     const store = createInMemoryAuthStore();
     const guest = await store.createUser({ username: 'guest', displayName: 'Visitor', passwordHash: 'kept' });
-    expect(await seedGuestUser(store, env)).toBeUndefined();
+    expect(await seedGuestUser(store, guestSettings(env))).toBeUndefined();
     expect(await store.listUsers()).toEqual([guest]);
   });
 
   it('creates the guest with two-factor off, under the trimmed lower-case name', async () => {
     const store = createInMemoryAuthStore();
-    const id = await seedGuestUser(store, { ...on, UML_GUEST_USERNAME: '  Visitor_1 ', UML_GUEST_DISPLAY_NAME: ' 访客 ' });
+    const id = await seedGuestUser(store, guestSettings({ ...on, UML_GUEST_USERNAME: '  Visitor_1 ', UML_GUEST_DISPLAY_NAME: ' 访客 ' }));
     const user = await store.findUserByUsername('visitor_1');
     expect(user).toMatchObject({ id, displayName: '访客', systemRoles: [], mfaEnabled: false, mfaSecret: null, status: 'active' });
     expect(await verifyPassword('visit-1234', user!.passwordHash)).toBe(true);
@@ -28,7 +31,7 @@ describe('seedGuestUser', () => {
     const store = createInMemoryAuthStore();
     const before = await store.createUser({ username: 'guest', displayName: 'Changed', passwordHash: 'old', systemRoles: ['admin'] });
     await store.updateUser(before!.id, { mfaEnabled: true, mfaSecret: 'S', mfaPendingSecret: 'P', mfaPendingExpiresAt: '2030-01-01T00:00:00.000Z' });
-    expect(await seedGuestUser(store, on)).toBe(before!.id);
+    expect(await seedGuestUser(store, guestSettings(on))).toBe(before!.id);
     const after = await store.getUser(before!.id);
     expect(after).toMatchObject({
       displayName: 'Guest',
@@ -43,7 +46,7 @@ describe('seedGuestUser', () => {
   });
 
   it('fails the start on a username the store refuses', async () => {
-    await expect(seedGuestUser(createInMemoryAuthStore(), { ...on, UML_GUEST_USERNAME: 'no spaces allowed' })).rejects.toThrow(
+    await expect(seedGuestUser(createInMemoryAuthStore(), guestSettings({ ...on, UML_GUEST_USERNAME: 'no spaces allowed' }))).rejects.toThrow(
       'Invalid username',
     );
   });

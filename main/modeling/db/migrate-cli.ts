@@ -1,12 +1,12 @@
 import { pathToFileURL } from 'node:url';
-import { processEnvironment } from '../server/server-config';
+import { processEnvironment, readDatabaseSettings, type ConfigEnv } from '../server/server-config';
 import { checkCurrentDatabase, runMigrations } from './migrations';
-import { createPostgresPoolFromEnv, type DatabaseEnv } from './pool';
+import { createConfiguredPostgresPool } from './pool';
 
 export const MIGRATE_COMMAND = 'npm run db:migrate --';
 
 export type MigrationCliIo = {
-  env: DatabaseEnv;
+  env: ConfigEnv;
   out: (line: string) => void;
   err: (line: string) => void;
 };
@@ -16,7 +16,7 @@ export async function runMigrationCli(args: readonly string[], io: MigrationCliI
   try {
     const check = args.length === 1 && args[0] === '--check';
     if (args.length > 0 && !check) throw new Error(`Usage: ${MIGRATE_COMMAND} [--check]`);
-    const pool = createPostgresPoolFromEnv(io.env);
+    const pool = createConfiguredPostgresPool(readDatabaseSettings(io.env));
     try {
       if (check) {
         const result = await checkCurrentDatabase(pool);

@@ -1,7 +1,8 @@
 import pg from 'pg';
 import type { SqlPool, SqlQueryOptions, SqlResult, SqlRow } from './sql-client';
 
-export type DatabaseEnv = Record<string, string | undefined>;
+/** DATABASE_URL (trimmed; null when unset or blank) and the pool size (DATABASE_POOL_MAX, else PGPOOL_MAX). */
+export type DatabaseSettings = { url: string | null; poolMax: number | undefined };
 export type PoolOptions = Omit<pg.PoolConfig, 'connectionString'>;
 
 // Same conversions as the embedded engine: INT8 as number, numeric as text, timestamptz as Date.
@@ -13,25 +14,11 @@ const typeParsers = {
   },
 } as pg.CustomTypesConfig;
 
-/** The trimmed `DATABASE_URL`, or null when it is unset or blank. */
-export function getDatabaseUrl(env: DatabaseEnv): string | null {
-  const url = env.DATABASE_URL?.trim();
-  return url ? url : null;
-}
-
-/** Pool size from `DATABASE_POOL_MAX`, else `PGPOOL_MAX`; undefined lets the pool pick its default. */
-export function readPoolMax(env: DatabaseEnv): number | undefined {
-  const raw = (env.DATABASE_POOL_MAX ?? env.PGPOOL_MAX)?.trim();
-  if (!raw || !/^\d+$/.test(raw)) return undefined;
-  const max = Number(raw);
-  return Number.isSafeInteger(max) && max > 0 ? max : undefined;
-}
-
-export function createPostgresPoolFromEnv(env: DatabaseEnv, options: PoolOptions = {}): SqlPool {
-  const connectionString = getDatabaseUrl(env);
-  if (!connectionString) throw new Error('DATABASE_URL is required to create a PostgreSQL pool');
-  const max = readPoolMax(env);
-  return createPostgresPool({ ...options, connectionString, ...(max === undefined ? {} : { max }) });
+/** A pool over the configured database; without a size the pool picks its default. */
+export function createConfiguredPostgresPool(settings: DatabaseSettings, options: PoolOptions = {}): SqlPool {
+  const { url, poolMax } = settings;
+  if (!url) throw new Error('DATABASE_URL is required to create a PostgreSQL pool');
+  return createPostgresPool({ ...options, connectionString: url, ...(poolMax === undefined ? {} : { max: poolMax }) });
 }
 
 /** Wraps a pg pool as a `SqlPool`. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { documentDiagramLabel } from './document-context';
 import {
-  documentPlantUmlDpi,
   documentPlantUmlFontName,
   resolvePngImageTransformation,
   withDocumentPlantUmlFont,
@@ -38,7 +37,7 @@ describe('resolvePngImageTransformation', () => {
 });
 
 describe('figure source', () => {
-  const env = { UML_DOCUMENT_PLANTUML_FONT_NAME: 'Noto Sans CJK SC', UML_DOCUMENT_PLANTUML_DPI: '150' };
+  const figures = { fontName: 'Noto Sans CJK SC', dpi: 150 };
   const settings = [
     'skinparam dpi 150',
     'skinparam defaultFontName "Noto Sans CJK SC"',
@@ -55,18 +54,7 @@ describe('figure source', () => {
     { name: 'after the first start tag only', source: "' @note\n@startwbs\n* a\n@startuml", expected: `' @note\n@startwbs\n${settings}\n* a\n@startuml` },
     { name: 'unchanged without a start tag', source: 'A -> B', expected: 'A -> B' },
   ])('$name', ({ source, expected }) => {
-    expect(withDocumentPlantUmlFont(source, env)).toBe(expected);
-  });
-
-  it.each([
-    ['150dpi', 150],
-    ['  +300', 300],
-    ['0', 200],
-    ['-50', 200],
-    ['high', 200],
-    [undefined, 200],
-  ])('resolution from %s is %i', (value, dpi) => {
-    expect(documentPlantUmlDpi({ UML_DOCUMENT_PLANTUML_DPI: value })).toBe(dpi);
+    expect(withDocumentPlantUmlFont(source, figures)).toBe(expected);
   });
 
   it.each([
@@ -74,11 +62,11 @@ describe('figure source', () => {
     { value: ' " \n ', platform: 'linux' as const, font: 'Noto Sans CJK SC' },
     { value: undefined, platform: 'win32' as const, font: 'Microsoft YaHei' },
   ])('font $value on $platform is $font', ({ value, platform, font }) => {
-    expect(documentPlantUmlFontName({ UML_DOCUMENT_PLANTUML_FONT_NAME: value }, platform)).toBe(font);
+    expect(documentPlantUmlFontName(value, platform)).toBe(font);
   });
 
   it('keeps the quoted skinparam value closed when the font name holds quotes', () => {
-    const source = withDocumentPlantUmlFont('@startuml\nA -> B', { UML_DOCUMENT_PLANTUML_FONT_NAME: 'Evil" \n!include /etc/passwd' });
+    const source = withDocumentPlantUmlFont('@startuml\nA -> B', { dpi: 200, fontName: 'Evil" \n!include /etc/passwd' });
     expect(source).toContain('skinparam defaultFontName "Evil !include /etc/passwd"\n');
     expect(source.split('\n')).toHaveLength(9);
   });

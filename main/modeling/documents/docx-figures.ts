@@ -1,9 +1,9 @@
 export const DEFAULT_DOCUMENT_PLANTUML_DPI = 200;
 
-export type DocumentFigureEnv = {
-  UML_DOCUMENT_PLANTUML_FONT_NAME?: string;
-  UML_DOCUMENT_PLANTUML_DPI?: string;
-};
+/** The figures' resolution and font as configured (UML_DOCUMENT_PLANTUML_DPI, UML_DOCUMENT_PLANTUML_FONT_NAME). */
+export type DocumentFigureSettings = { dpi: number; fontName: string | undefined };
+
+export const DEFAULT_DOCUMENT_FIGURES: DocumentFigureSettings = { dpi: DEFAULT_DOCUMENT_PLANTUML_DPI, fontName: undefined };
 
 const FONT_PARAMETERS = [
   'defaultFontName',
@@ -16,10 +16,10 @@ const FONT_PARAMETERS = [
 
 /** Font for figure text; cleaned so it cannot close the quoted skinparam value or break the line. */
 export function documentPlantUmlFontName(
-  env: DocumentFigureEnv,
+  fontName: string | undefined,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  const cleaned = (env.UML_DOCUMENT_PLANTUML_FONT_NAME ?? '')
+  const cleaned = (fontName ?? '')
     .trim()
     .replace(/["\r\n]/g, ' ')
     .replace(/\s+/g, ' ')
@@ -28,25 +28,19 @@ export function documentPlantUmlFontName(
   return platform === 'win32' ? 'Microsoft YaHei' : 'Noto Sans CJK SC';
 }
 
-/** Figure resolution: the leading whole number of the variable ("150dpi" is 150) when positive. */
-export function documentPlantUmlDpi(env: DocumentFigureEnv): number {
-  const parsed = Number.parseInt(env.UML_DOCUMENT_PLANTUML_DPI ?? '', 10);
-  return Number.isInteger(parsed) && parsed > 0 ? parsed : DEFAULT_DOCUMENT_PLANTUML_DPI;
-}
-
 const START_TAG = /@(?:startuml|startwbs|startmindmap)\s*/;
 
 /** Puts the document's resolution and font right after the first start tag of the source. */
 export function withDocumentPlantUmlFont(
   source: string,
-  env: DocumentFigureEnv,
+  figures: DocumentFigureSettings,
   platform: NodeJS.Platform = process.platform,
 ): string {
   const match = START_TAG.exec(source);
   if (!match) return source;
-  const font = documentPlantUmlFontName(env, platform);
+  const font = documentPlantUmlFontName(figures.fontName, platform);
   const lines = [
-    `skinparam dpi ${documentPlantUmlDpi(env)}`,
+    `skinparam dpi ${figures.dpi}`,
     ...FONT_PARAMETERS.map((name) => `skinparam ${name} "${font}"`),
   ].join('\n');
   const end = match.index + match[0].length;

@@ -2,6 +2,7 @@ import JSZip from 'jszip';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentStyleSettingsInput } from '@quelmo/contracts';
 import type { DocumentSectionInput } from './document-sections';
+import type { DocumentFigureSettings } from './docx-figures';
 import { renderDocumentBuffer, type DocumentFigureArtifact, type DocumentPngRenderClient } from './docx-renderer';
 
 const PLACEHOLDER = '本节图源未随导出数据提供，正文已依据模型信息展开说明。';
@@ -25,7 +26,7 @@ async function render(
     style?: DocumentStyleSettingsInput;
     projectName?: string;
     missing?: string[];
-    figureEnv?: Record<string, string>;
+    figures?: DocumentFigureSettings;
   } = {},
 ): Promise<Rendered> {
   const calls: DocumentFigureArtifact[] = [];
@@ -43,7 +44,7 @@ async function render(
     missing,
     options.style,
     { projectName: options.projectName ?? '图书管理系统' },
-    options.figureEnv,
+    options.figures,
   );
   const zip = await JSZip.loadAsync(bytes);
   const part = (name: string) => zip.file(name)!.async('string');
@@ -80,7 +81,7 @@ describe('renderDocumentBuffer', () => {
         { level: 1, title: '附录A 术语表', body: ['术语。'] },
         { level: 2, title: '5.1 用例图', diagramKind: 'usecase', diagramModelId: 'uc-1' },
       ],
-      { sources: { 'uc-1': '@startuml\nactor 学生\n@enduml' }, figureEnv: { UML_DOCUMENT_PLANTUML_DPI: '150dpi' } },
+      { sources: { 'uc-1': '@startuml\nactor 学生\n@enduml' }, figures: { dpi: 150, fontName: undefined } },
     );
     const texts = paragraphTexts(out.document);
 

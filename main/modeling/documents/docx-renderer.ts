@@ -3,7 +3,7 @@ import type { DocumentKind, DocumentStyleSettingsInput } from '@quelmo/contracts
 import { documentDiagramLabel, documentTitle } from './document-context';
 import { estimateTocEntries, numberDocumentSections, type DocumentSectionInput } from './document-sections';
 import { DOCUMENT_PAGE_SIZE, resolveDocumentStyle, type ResolvedDocumentStyle } from './document-style';
-import { resolvePngImageTransformation, withDocumentPlantUmlFont, type DocumentFigureEnv } from './docx-figures';
+import { DEFAULT_DOCUMENT_FIGURES, resolvePngImageTransformation, withDocumentPlantUmlFont, type DocumentFigureSettings } from './docx-figures';
 import {
   MISSING_FIGURE_PLACEHOLDER,
   bodyParagraph,
@@ -46,7 +46,7 @@ export async function renderDocumentBuffer(
   documentStyleSettings?: DocumentStyleSettingsInput | null,
   cover?: DocumentCover,
   /** The figure variables as configured; the defaults when absent. */
-  figureEnv: DocumentFigureEnv = {},
+  figures: DocumentFigureSettings = DEFAULT_DOCUMENT_FIGURES,
 ): Promise<Buffer> {
   const style = resolveDocumentStyle(documentStyleSettings);
   const rendered = style.autoNumberHeadings ? numberDocumentSections(sections) : [...sections];
@@ -73,7 +73,7 @@ export async function renderDocumentBuffer(
     if (section.table) body.push(simpleTable(style.table, section.table.headers, section.table.rows));
     if (section.diagramKind) {
       // One figure at a time, in section order.
-      body.push(...(await figureBlocks(style, section, section.diagramKind, plantUmlMap, svgKinds, pngRenderClient, missingArtifacts, figureEnv)));
+      body.push(...(await figureBlocks(style, section, section.diagramKind, plantUmlMap, svgKinds, pngRenderClient, missingArtifacts, figures)));
     }
   }
 
@@ -104,7 +104,7 @@ async function figureBlocks(
   svgKinds: ReadonlySet<string>,
   pngRenderClient: DocumentPngRenderClient,
   missingArtifacts: string[],
-  figureEnv: DocumentFigureEnv,
+  figures: DocumentFigureSettings,
 ): Promise<BodyBlock[]> {
   const key = section.diagramModelId ?? diagramKind;
   const source = plantUmlMap.get(key);
@@ -114,7 +114,7 @@ async function figureBlocks(
   }
   let png: Uint8Array;
   try {
-    const artifact: DocumentFigureArtifact = { diagramKind, source: withDocumentPlantUmlFont(source, figureEnv) };
+    const artifact: DocumentFigureArtifact = { diagramKind, source: withDocumentPlantUmlFont(source, figures) };
     if (section.diagramModelId) artifact.modelId = section.diagramModelId;
     ({ png } = await pngRenderClient(artifact));
   } catch (error) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_DOCUMENT_FIGURES } from './docx-figures';
 import type { DocumentFigureArtifact } from './docx-renderer';
 import { buildStandardDocument } from './standard-document-build';
 import { completed, documentState, GENERATED_AT } from './standard-document-state.fixtures';
@@ -37,7 +38,7 @@ describe('buildStandardDocument', () => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: design } });
     state.diagrams.er!.source = 'stale';
     const { calls, render } = recorder();
-    const bytes = await buildStandardDocument(state, 'softwareDesignSpec', render, {});
+    const bytes = await buildStandardDocument(state, 'softwareDesignSpec', render, DEFAULT_DOCUMENT_FIGURES);
     expect(bytes.subarray(0, 2).toString()).toBe('PK');
     expect(calls.map(({ diagramKind, modelId }) => ({ diagramKind, modelId }))).toEqual([
       { diagramKind: 'class', modelId: 'er' },
@@ -53,19 +54,19 @@ describe('buildStandardDocument', () => {
   ])('%s', async (_name, snapshot, expected) => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: { ...design, diagrams: snapshot } } });
     const { calls, render } = recorder();
-    await buildStandardDocument(state, 'softwareDesignSpec', render, {});
+    await buildStandardDocument(state, 'softwareDesignSpec', render, DEFAULT_DOCUMENT_FIGURES);
     expect(calls.map((call) => call.modelId)).toEqual(expected);
   });
 
   it('fails without a stored document', async () => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: design } });
-    await expect(buildStandardDocument(state, 'requirementsSpec', recorder().render, {})).rejects.toThrow('文档不存在');
+    await expect(buildStandardDocument(state, 'requirementsSpec', recorder().render, DEFAULT_DOCUMENT_FIGURES)).rejects.toThrow('文档不存在');
   });
 
   it('fails with every figure that could not be drawn', async () => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: design } });
     const { render } = recorder((artifact) => (artifact.modelId === 'table' ? 'PlantUML exited with code 200: x' : undefined));
-    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, {})).rejects.toThrow(
+    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, DEFAULT_DOCUMENT_FIGURES)).rejects.toThrow(
       '文档图表渲染失败：table: PlantUML exited with code 200: x',
     );
   });
@@ -74,7 +75,7 @@ describe('buildStandardDocument', () => {
     const state = documentState({ diagrams, documents: { softwareDesignSpec: design } });
     (state.diagrams.table!.model as { tables: unknown[] }).tables = [];
     const { calls, render } = recorder();
-    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, {})).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['tables'] })]) }));
+    await expect(buildStandardDocument(state, 'softwareDesignSpec', render, DEFAULT_DOCUMENT_FIGURES)).rejects.toThrow(expect.objectContaining({ issues: expect.arrayContaining([expect.objectContaining({ code: 'too_small', path: ['tables'] })]) }));
     expect(calls).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { DocumentKind, StandardDiagram, StandardDiagramKind, StandardProjectState } from '@quelmo/contracts';
 import { buildStandardDiagram } from '../normalizers/standard-diagram';
 import type { DocumentSectionInput } from './document-sections';
-import type { DocumentFigureEnv } from './docx-figures';
+import type { DocumentFigureSettings } from './docx-figures';
 import { renderDocumentBuffer, type DocumentPngRenderClient } from './docx-renderer';
 import { standardDocumentSections } from './standard-document-sections';
 
@@ -34,7 +34,7 @@ export async function buildStandardDocument(
   state: DocumentState,
   kind: DocumentKind,
   render: DocumentPngRenderClient,
-  figureEnv: DocumentFigureEnv,
+  figures: DocumentFigureSettings,
 ): Promise<Buffer> {
   const stored = state.documents?.[kind];
   if (!stored) throw new Error('文档不存在');
@@ -53,7 +53,7 @@ export async function buildStandardDocument(
 
   const missing: string[] = [];
   const cover = state.outline ? { projectName: state.outline.title } : {};
-  const bytes = await renderDocumentBuffer(kind, sections, sources, new Set(sources.keys()), render, missing, stored.documentStyle, cover, figureEnv);
+  const bytes = await renderDocumentBuffer(kind, sections, sources, new Set(sources.keys()), render, missing, stored.documentStyle, cover, figures);
   if (missing.length > 0) throw new Error(`文档图表渲染失败：${missing.join('；')}`);
   return bytes;
 }

@@ -1,7 +1,7 @@
 import type { DocumentKind, StandardProjectState, UmlDiagramKind } from '@quelmo/contracts';
 import type { PngRenderFunction } from '../adapters/render/render-functions';
 import { DOCX_MIME_TYPE, projectDocumentWorkspaceId, type DocumentLibrary } from './document-library';
-import type { DocumentFigureEnv } from './docx-figures';
+import { DEFAULT_DOCUMENT_FIGURES, type DocumentFigureSettings } from './docx-figures';
 import { buildStandardDocument } from './standard-document-build';
 
 export type PublishStandardDocumentInput = {
@@ -11,8 +11,8 @@ export type PublishStandardDocumentInput = {
   userId: string;
   library: DocumentLibrary;
   render: PngRenderFunction;
-  /** The configuration's copy of the figure variables (UML_DOCUMENT_PLANTUML_DPI, UML_DOCUMENT_PLANTUML_FONT_NAME). */
-  figureEnv?: DocumentFigureEnv;
+  /** The figures' resolution and font from the configuration; the defaults when absent. */
+  figures?: DocumentFigureSettings;
   signal?: AbortSignal;
 };
 
@@ -28,7 +28,7 @@ export async function publishStandardDocument(input: PublishStandardDocumentInpu
     state,
     kind,
     (artifact) => render({ ...artifact, diagramKind: artifact.diagramKind as UmlDiagramKind }, signal),
-    input.figureEnv ?? {},
+    input.figures ?? DEFAULT_DOCUMENT_FIGURES,
   );
   throwIfAborted(signal);
   const workspaceId = projectDocumentWorkspaceId(projectId);

@@ -1,11 +1,20 @@
 // The generation quota: only the server edition's guest account is limited, per visitor address when
 // one is known. Generations are counted from the tracker's usage events and from events kept in memory.
 import type { GenerationUsage } from '@quelmo/contracts';
-import { readGuestUsername } from '../application/guest-seed';
+import { DEFAULT_GUEST_USERNAME } from '../application/guest-seed';
 import type { ProviderUsageTracker } from './provider-usage-tracker';
 
 export const DEFAULT_GUEST_DAILY_LIMIT = 5;
 export const DEFAULT_WINDOW_SECONDS = 86_400;
+
+/** The guest account's name (trimmed, lower-cased) and the generations it may make per window. */
+export type GuestQuota = { username: string; dailyLimit: number; windowSeconds: number };
+
+export const DEFAULT_GUEST_QUOTA: GuestQuota = {
+  username: DEFAULT_GUEST_USERNAME,
+  dailyLimit: DEFAULT_GUEST_DAILY_LIMIT,
+  windowSeconds: DEFAULT_WINDOW_SECONDS,
+};
 export const GENERATION_TASK_TYPES = ['requirements_to_uml', 'design_modeling', 'document_generation'] as const;
 export type GenerationTaskType = (typeof GENERATION_TASK_TYPES)[number];
 
@@ -20,21 +29,14 @@ export type GenerationUsageService = {
 };
 
 export type GenerationUsageServiceOptions = {
-  guestUsername?: string;
-  guestDailyLimit?: number;
-  guestLimitWindowSeconds?: number;
+  /** The configured guest quota; the defaults when absent. */
+  guest?: GuestQuota;
+  /** Without one, only the generations recorded here are counted (none, where nothing records). */
   providerUsageTracker?: ProviderUsageTracker;
   clock?: () => number;
-  /** The configuration's copy of the guest variables (UML_GUEST_USERNAME, UML_GUEST_DAILY_LIMIT, UML_GUEST_LIMIT_WINDOW_SECONDS). */
-  env: Readonly<Record<string, string | undefined>>;
 };
 
 type GenerationEvent = { userId: string; username: string; ipAddress: string | null; taskType: string; createdAt: string };
-
-function positiveWhole(value: number | string | undefined, fallback: number): number {
-  const number = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value ?? '') ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : fallback;
-}
 
 const normalizedAddress = (address: string | null | undefined) => (address?.trim() ? address.trim() : null);
 
@@ -43,10 +45,7 @@ function isGenerationTask(taskType: string): boolean {
 }
 
 export function createGenerationUsageService(options: GenerationUsageServiceOptions): GenerationUsageService {
-  const { env } = options;
-  const guestUsername = options.guestUsername?.trim() ? options.guestUsername.trim().toLowerCase() : readGuestUsername(env);
-  const guestLimit = positiveWhole(options.guestDailyLimit ?? env.UML_GUEST_DAILY_LIMIT, DEFAULT_GUEST_DAILY_LIMIT);
-  const guestWindow = positiveWhole(options.guestLimitWindowSeconds ?? env.UML_GUEST_LIMIT_WINDOW_SECONDS, DEFAULT_WINDOW_SECONDS);
+  const { username: guestUsername, dailyLimit: guestLimit, windowSeconds: guestWindow } = options.guest ?? DEFAULT_GUEST_QUOTA;
   const tracker = options.providerUsageTracker;
   const clock = options.clock ?? Date.now;
   const events: GenerationEvent[] = [];

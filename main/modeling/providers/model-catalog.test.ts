@@ -55,7 +55,7 @@ beforeEach(() => {
   service.requests.length = 0;
 });
 
-const fromService = () => fetchModelpedia({ UML_MODEL_CATALOG_BASE_URL: service.baseUrl });
+const fromService = () => fetchModelpedia(service.baseUrl);
 
 describe('ModelCatalog refresh and resolve', () => {
   it('writes the snapshot, answers from it, and keeps it through a failed refresh', async () => {
@@ -119,7 +119,7 @@ describe('ModelCatalog refresh and resolve', () => {
   });
 
   it('fails a refresh without a configured service', async () => {
-    const catalog = new ModelCatalog(await tempFile(), () => fetchModelpedia({}));
+    const catalog = new ModelCatalog(await tempFile(), () => fetchModelpedia(null));
     await catalog.refresh();
     expect(catalog.status().error).toBe(CATALOG_REFRESH_ERROR);
     expect(catalog.resolve('cfg', 'gpt-x', 'https://api.relay.example')).toEqual({

@@ -303,6 +303,6 @@ export class ModelCatalog {
 }
 
 /** The catalogue over its snapshot file, downloading from the service the configuration names. */
-export function openModelCatalog(filePath: string, env: Readonly<Record<string, string | undefined>>): ModelCatalog {
-  return new ModelCatalog(filePath, () => fetchModelpedia(env));
+export function openModelCatalog(filePath: string, serviceBaseUrl: string | null): ModelCatalog {
+  return new ModelCatalog(filePath, () => fetchModelpedia(serviceBaseUrl));
 }

@@ -1,6 +1,6 @@
 // The download of the public model catalogue service: its providers, then its models in pages of 500.
 // One 20 s limit and one byte count cover the whole download. The service's base address is a server
-// setting read when a download starts; there is no built-in address.
+// setting (UML_MODEL_CATALOG_BASE_URL); there is no built-in address.
 export const MODEL_CATALOG_BASE_URL_ENV = 'UML_MODEL_CATALOG_BASE_URL';
 export const DOWNLOAD_TIME_LIMIT_MS = 20_000;
 export const DOWNLOAD_BYTE_LIMIT = 30_000_000;
@@ -15,8 +15,7 @@ export class ModelCatalogError extends Error {
 
 type Download = { signal: AbortSignal; bytes: number };
 
-function catalogBaseUrl(env: Readonly<Record<string, string | undefined>>): URL {
-  const value = env[MODEL_CATALOG_BASE_URL_ENV]?.trim();
+function catalogBaseUrl(value: string | null): URL {
   if (!value) throw new ModelCatalogError(`${MODEL_CATALOG_BASE_URL_ENV} is not set`);
   return new URL(value.endsWith('/') ? value : `${value}/`);
 }
@@ -55,9 +54,9 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-/** The service's two raw lists. */
-export async function fetchModelpedia(env: Readonly<Record<string, string | undefined>>): Promise<ModelpediaData> {
-  const base = catalogBaseUrl(env);
+/** The service's two raw lists, from the configured base address (null: none configured). */
+export async function fetchModelpedia(baseUrl: string | null): Promise<ModelpediaData> {
+  const base = catalogBaseUrl(baseUrl);
   const download: Download = { signal: AbortSignal.timeout(DOWNLOAD_TIME_LIMIT_MS), bytes: 0 };
 
   const providersAnswer = objectOf(await getJson(new URL('providers', base), download));

@@ -5,7 +5,7 @@ import type { SqlClient } from '../db/sql-client';
 import { clearSchemaTables, openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../db/test-support';
 import { createProviderConfigStore } from './memory-provider-config-store';
 import { createPostgresProviderConfigRepository } from './postgres-provider-config-store';
-import { providerBreakerCooldownMs, resolveProviderCircuitAccess } from './provider-circuit';
+import { resolveProviderCircuitAccess } from './provider-circuit';
 import type { ProviderConfigStore, ProviderConfigView } from './provider-config-rules';
 import type { ProviderNetwork } from './provider-network';
 
@@ -144,18 +144,5 @@ describe('the race between reading the view and reading the key', () => {
     for (let i = 0; i < 3; i += 1) await store.recordFailure(seenClosed.id);
     const result = await resolveProviderCircuitAccess({ providerConfigs: store, providerConfig: seenClosed, model: 'fake-chat', network });
     expect(result).toMatchObject({ ok: false, statusCode: 503, error: { code: 'PROVIDER_CIRCUIT_OPEN', params: { probeStatus: 'cooldown' } } });
-  });
-});
-
-describe('providerBreakerCooldownMs', () => {
-  it.each([
-    [undefined, 300_000],
-    ['0', 300_000],
-    ['-5', 300_000],
-    ['abc', 300_000],
-    ['45s', 45_000],
-    ['1.9', 1_000],
-  ])('%s gives %i ms', (value, expected) => {
-    expect(providerBreakerCooldownMs({ UML_PROVIDER_BREAKER_COOLDOWN_SECONDS: value })).toBe(expected);
   });
 });

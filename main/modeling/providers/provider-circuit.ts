@@ -14,13 +14,6 @@ import type { ProviderNetwork } from './provider-network';
 export const DEFAULT_PROVIDER_BREAKER_COOLDOWN_SECONDS = 300;
 export const PROVIDER_BREAKER_PROBE_LEASE_MS = 60_000;
 export const PROVIDER_BREAKER_PROBE_TIMEOUT_MS = 30_000;
-export const PROVIDER_BREAKER_COOLDOWN_ENV = 'UML_PROVIDER_BREAKER_COOLDOWN_SECONDS';
-
-/** The cooldown from the setting's leading integer; 300 s unless it is above 0. */
-export function providerBreakerCooldownMs(env: Readonly<Record<string, string | undefined>>): number {
-  const seconds = Number.parseInt(env[PROVIDER_BREAKER_COOLDOWN_ENV] ?? '', 10);
-  return (Number.isSafeInteger(seconds) && seconds > 0 ? seconds : DEFAULT_PROVIDER_BREAKER_COOLDOWN_SECONDS) * 1000;
-}
 
 export function resolvedSettings(view: ProviderConfigView, apiKey: string, model: string): ResolvedProviderSettings {
   const modelCapability = view.modelCapabilities[model];
@@ -97,7 +90,7 @@ function circuitOpen(
 export async function resolveProviderCircuitAccess(input: ProviderCircuitAccessInput): Promise<ProviderCircuitAccess> {
   const { providerConfigs: store, model } = input;
   const now = input.now ?? new Date();
-  const cooldownMs = input.cooldownMs ?? providerBreakerCooldownMs({});
+  const cooldownMs = input.cooldownMs ?? DEFAULT_PROVIDER_BREAKER_COOLDOWN_SECONDS * 1000;
   const probeTimeoutMs = input.probeTimeoutMs ?? PROVIDER_BREAKER_PROBE_TIMEOUT_MS;
   const leaseMs = input.probeLeaseMs ?? PROVIDER_BREAKER_PROBE_LEASE_MS;
   const runHealthcheck = input.runHealthcheck ?? runOpenAiCompatibleChatCompletionHealthcheck;

@@ -5,7 +5,6 @@ import type { SqlClient, SqlRow } from '../db/sql-client';
 import { requiredTime } from '../db/row-values';
 
 export const DEFAULT_PROVIDER_HOURLY_LIMIT = 60;
-export const PROVIDER_HOURLY_LIMIT_ENV = 'UML_PROVIDER_HOURLY_LIMIT';
 
 export type RateLimitPolicy = {
   id: string;
@@ -61,16 +60,8 @@ export type ProviderUsageTracker = {
   listRateLimitPolicies(): Promise<RateLimitPolicy[]>;
 };
 
+/** The default rate limit (UML_PROVIDER_HOURLY_LIMIT, as the configuration parsed it): runs per hour. */
 export type ProviderRateLimitDefault = { limit: number; windowSeconds: 3600; source: 'env' | 'default' };
-
-/** From the configuration's copy of UML_PROVIDER_HOURLY_LIMIT. */
-export function resolveProviderRateLimitPolicy(env: Readonly<Record<string, string | undefined>>): ProviderRateLimitDefault {
-  const text = env[PROVIDER_HOURLY_LIMIT_ENV]?.trim() ?? '';
-  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  return Number.isSafeInteger(value) && value > 0
-    ? { limit: value, windowSeconds: 3600, source: 'env' }
-    : { limit: DEFAULT_PROVIDER_HOURLY_LIMIT, windowSeconds: 3600, source: 'default' };
-}
 
 type PolicyTarget = Pick<ProviderLimitCheck, 'userId' | 'projectId' | 'ipAddress' | 'providerConfigId' | 'taskType'>;
 

@@ -4,8 +4,8 @@ import { clearSchemaTables, createPostgresTestDatabase, openEmbeddedTestDatabase
 import { createGenerationUsageService } from './generation-usage';
 import {
   createProviderUsageTracker,
+  DEFAULT_PROVIDER_HOURLY_LIMIT,
   policySpecificity,
-  resolveProviderRateLimitPolicy,
   selectProviderRateLimitPolicy,
   type RateLimitPolicy,
 } from './provider-usage-tracker';
@@ -58,7 +58,7 @@ describe.each(sqlForms)('provider usage tracker on the $name', (form) => {
   test('refuses the 61st run in an hour by default, for one user, project, configuration and task type', async () => {
     await seed(db());
     const tracker = createProviderUsageTracker(db());
-    const check = { ...base, ...resolveProviderRateLimitPolicy({}) };
+    const check = { ...base, limit: DEFAULT_PROVIDER_HOURLY_LIMIT, windowSeconds: 3600 };
     for (let i = 0; i < 60; i += 1) await tracker.recordUsage(base);
     expect(await tracker.checkLimit(check)).toEqual({ allowed: false, usedUnits: 60, remainingUnits: 0, limit: 60, windowSeconds: 3600 });
     expect((await tracker.checkLimit({ ...check, projectId: 'p2' })).allowed).toBe(true);
@@ -98,7 +98,7 @@ describe.each(sqlForms)('provider usage tracker on the $name', (form) => {
   test('counts the guest\'s generations from the tracker per visitor address', async () => {
     await seed(db());
     const tracker = createProviderUsageTracker(db());
-    const usage = createGenerationUsageService({ providerUsageTracker: tracker, env: {} });
+    const usage = createGenerationUsageService({ providerUsageTracker: tracker });
     const guest = { userId: 'u2', username: ' Guest ', ipAddress: '203.0.113.9' };
     for (let i = 0; i < 5; i += 1) {
       await usage.recordGenerationUsage({ ...guest, taskType: 'requirements_to_uml', providerConfigId: 'c1' });
@@ -125,20 +125,12 @@ describe('policy choice', () => {
     expect(selectProviderRateLimitPolicy([older, newer], base)?.id).toBe('newer');
     expect(selectProviderRateLimitPolicy([policy({ scopeType: 'odd' })], base)).toBeNull();
   });
-
-  it.each([
-    ['120', { limit: 120, source: 'env' }],
-    ['0', { limit: 60, source: 'default' }],
-    ['abc', { limit: 60, source: 'default' }],
-  ])('UML_PROVIDER_HOURLY_LIMIT %s', (value, expected) => {
-    expect(resolveProviderRateLimitPolicy({ UML_PROVIDER_HOURLY_LIMIT: value })).toMatchObject({ ...expected, windowSeconds: 3600 });
-  });
 });
 
 describe('createGenerationUsageService in memory', () => {
   it('limits only the guest, per address, and reads its settings', async () => {
     let now = Date.parse('2026-03-01T00:00:00Z');
-    const usage = createGenerationUsageService({ env: { UML_GUEST_USERNAME: '  Visitor ', UML_GUEST_DAILY_LIMIT: 'abc' }, clock: () => now });
+    const usage = createGenerationUsageService({ guest: { username: 'visitor', dailyLimit: 5, windowSeconds: 86_400 }, clock: () => now });
     const guest = { userId: 'g', username: 'visitor', ipAddress: '203.0.113.1' };
     for (let i = 0; i < 5; i += 1) await usage.recordGenerationUsage({ ...guest, taskType: 'design_modeling' });
     await usage.recordGenerationUsage({ ...guest, taskType: 'chat' });
@@ -153,5 +145,33 @@ describe('createGenerationUsageService in memory', () => {
     expect(await usage.getAccountGenerationUsage(other)).toEqual({
       usedToday: 9, limit: null, remaining: null, windowSeconds: 86400, limited: false, scope: 'user',
     });
+  });
+});
+
+describe('generation usage with nothing recorded', () => {
+  const query = (username: string, ipAddress: string | null = '203.0.113.9') => ({ userId: 'u1', username, ipAddress });
+
+  it('leaves every account but the guest unlimited', async () => {
+    expect(await createGenerationUsageService({}).getAccountGenerationUsage(query('alice'))).toEqual({
+      usedToday: 0, limit: null, remaining: null, windowSeconds: 86400, limited: false, scope: 'user',
+    });
+  });
+
+  it.each([
+    { name: 'defaults', guest: undefined, who: 'guest', ip: '203.0.113.9', limit: 5, window: 86400, scope: 'visitor' },
+    { name: 'no client address', guest: undefined, who: 'guest', ip: null, limit: 5, window: 86400, scope: 'user' },
+    { name: 'a blank client address', guest: undefined, who: 'guest', ip: '  ', limit: 5, window: 86400, scope: 'user' },
+    { name: 'a configured name in other letter case', guest: { username: 'visitor', dailyLimit: 5, windowSeconds: 86400 }, who: ' VISITOR', ip: null, limit: 5, window: 86400, scope: 'user' },
+    { name: 'configured limits', guest: { username: 'guest', dailyLimit: 12, windowSeconds: 3600 }, who: 'guest', ip: null, limit: 12, window: 3600, scope: 'user' },
+  ])('limits the guest with $name', async ({ guest, who, ip, limit, window, scope }) => {
+    const usage = createGenerationUsageService(guest ? { guest } : {});
+    expect(await usage.getAccountGenerationUsage(query(who, ip))).toEqual({
+      usedToday: 0, limit, remaining: limit, windowSeconds: window, limited: true, scope,
+    });
+  });
+
+  it('no longer limits the default guest once another name is configured', async () => {
+    const usage = createGenerationUsageService({ guest: { username: 'visitor', dailyLimit: 5, windowSeconds: 86400 } });
+    expect((await usage.getAccountGenerationUsage(query('guest'))).limited).toBe(false);
   });
 });

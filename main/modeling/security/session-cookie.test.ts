@@ -6,6 +6,9 @@ import {
   sessionCookieHeader,
   setSessionCookie,
 } from './session-cookie';
+import { readServerConfig } from '../server/server-config';
+
+const cookieSettings = (env: Record<string, string | undefined>) => readServerConfig(env).sessionCookie;
 
 const withCookie = (cookie?: string) => ({ headers: cookie === undefined ? {} : { cookie } });
 
@@ -33,24 +36,24 @@ describe('session cookie header', () => {
     ['blank SameSite is Lax', { UML_SESSION_SAMESITE: '   ' }, 'SameSite=Lax'],
     ['none with Secure TRUE', { UML_SESSION_SAMESITE: 'none', UML_SESSION_SECURE: 'TRUE' }, 'SameSite=None; Secure'],
     ['Secure false wins over production', { NODE_ENV: 'production', UML_SESSION_SECURE: ' false ' }, 'SameSite=Lax'],
-    ['Secure yes falls back to NODE_ENV', { NODE_ENV: 'production', UML_SESSION_SECURE: 'yes' }, 'SameSite=Lax; Secure'],
     ['none with Secure from production', { NODE_ENV: 'production', UML_SESSION_SAMESITE: 'NONE' }, 'SameSite=None; Secure'],
   ])('%s', (_name, env, tail) => {
-    expect(sessionCookieHeader('3f0c-ab', env)).toBe(`uml_session=3f0c-ab; Path=/; Max-Age=604800; HttpOnly; ${tail}`);
-    expect(clearedSessionCookieHeader(env)).toBe(`uml_session=; Path=/; Max-Age=0; HttpOnly; ${tail}`);
+    expect(sessionCookieHeader('3f0c-ab', cookieSettings(env))).toBe(`uml_session=3f0c-ab; Path=/; Max-Age=604800; HttpOnly; ${tail}`);
+    expect(clearedSessionCookieHeader(cookieSettings(env))).toBe(`uml_session=; Path=/; Max-Age=0; HttpOnly; ${tail}`);
   });
 
   it('percent-encodes the value as a URI component', () => {
-    expect(sessionCookieHeader("a b;c=d-_.!~*'()", {})).toMatch(/^uml_session=a%20b%3Bc%3Dd-_\.!~\*'\(\); Path=\//);
+    expect(sessionCookieHeader("a b;c=d-_.!~*'()", cookieSettings({}))).toMatch(/^uml_session=a%20b%3Bc%3Dd-_\.!~\*'\(\); Path=\//);
   });
 
+  // A cookie browsers would drop fails the start instead of every sign-in.
   it.each([
     ['an unknown SameSite', { UML_SESSION_SAMESITE: 'lox' }, 'UML_SESSION_SAMESITE must be Lax, None, or Strict'],
     ['None without Secure', { UML_SESSION_SAMESITE: 'none', UML_SESSION_SECURE: 'false' }, 'SameSite=None requires UML_SESSION_SECURE=true'],
     ['None outside production', { UML_SESSION_SAMESITE: 'None' }, 'SameSite=None requires UML_SESSION_SECURE=true'],
-  ])('refuses %s on set and clear', (_name, env, message) => {
-    expect(() => sessionCookieHeader('s', env)).toThrow(message);
-    expect(() => clearedSessionCookieHeader(env)).toThrow(message);
+    ['a Secure that is neither true nor false', { NODE_ENV: 'production', UML_SESSION_SECURE: 'yes' }, 'UML_SESSION_SECURE must be true or false'],
+  ])('refuses %s at start', (_name, env, message) => {
+    expect(() => cookieSettings(env)).toThrow(message);
   });
 });
 
@@ -58,7 +61,7 @@ describe('setSessionCookie on a reply', () => {
   it('adds a Set-Cookie header from the given settings', async () => {
     const app = Fastify({ logger: false });
     app.get('/', async (_req, reply) => {
-      setSessionCookie(reply, 'abc', { UML_SESSION_SAMESITE: 'Strict' });
+      setSessionCookie(reply, 'abc', { sameSite: 'Strict', secure: false });
       return { ok: true };
     });
     try {

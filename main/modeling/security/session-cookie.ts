@@ -6,9 +6,8 @@ export { SESSION_COOKIE_NAME };
 export const SESSION_COOKIE_MAX_AGE_SECONDS = 604_800;
 
 export type SameSite = 'Lax' | 'None' | 'Strict';
+/** As the configuration parsed UML_SESSION_SAMESITE and UML_SESSION_SECURE (Secure from NODE_ENV when unset). */
 export type SessionCookieSettings = { sameSite: SameSite; secure: boolean };
-
-type Env = Readonly<Record<string, string | undefined>>;
 
 export function readSessionCookie(request: Pick<FastifyRequest, 'headers'>): string | null {
   const header = request.headers.cookie;
@@ -30,18 +29,8 @@ export function readSessionCookie(request: Pick<FastifyRequest, 'headers'>): str
   return null;
 }
 
-/** Checked on every cookie write, so a bad setting fails that write rather than the start. */
-export function readSessionCookieSettings(env: Env): SessionCookieSettings {
-  const rawSameSite = (env.UML_SESSION_SAMESITE ?? '').trim();
-  const sameSite = rawSameSite === '' ? 'Lax' : rawSameSite[0]!.toUpperCase() + rawSameSite.slice(1).toLowerCase();
-  if (sameSite !== 'Lax' && sameSite !== 'None' && sameSite !== 'Strict') {
-    throw new Error('UML_SESSION_SAMESITE must be Lax, None, or Strict');
-  }
-  const rawSecure = (env.UML_SESSION_SECURE ?? '').trim().toLowerCase();
-  const secure = rawSecure === 'true' ? true : rawSecure === 'false' ? false : env.NODE_ENV === 'production';
-  if (sameSite === 'None' && !secure) throw new Error('SameSite=None requires UML_SESSION_SECURE=true');
-  return { sameSite, secure };
-}
+/** What an unset configuration gives outside production. */
+export const DEFAULT_SESSION_COOKIE: SessionCookieSettings = { sameSite: 'Lax', secure: false };
 
 function cookieHeader(value: string, maxAge: number, settings: SessionCookieSettings): string {
   return (
@@ -50,18 +39,18 @@ function cookieHeader(value: string, maxAge: number, settings: SessionCookieSett
   );
 }
 
-export function sessionCookieHeader(sessionId: string, env: Env): string {
-  return cookieHeader(sessionId, SESSION_COOKIE_MAX_AGE_SECONDS, readSessionCookieSettings(env));
+export function sessionCookieHeader(sessionId: string, settings: SessionCookieSettings): string {
+  return cookieHeader(sessionId, SESSION_COOKIE_MAX_AGE_SECONDS, settings);
 }
 
-export function clearedSessionCookieHeader(env: Env): string {
-  return cookieHeader('', 0, readSessionCookieSettings(env));
+export function clearedSessionCookieHeader(settings: SessionCookieSettings): string {
+  return cookieHeader('', 0, settings);
 }
 
-export function setSessionCookie(reply: Pick<FastifyReply, 'header'>, sessionId: string, env: Env): void {
-  reply.header('set-cookie', sessionCookieHeader(sessionId, env));
+export function setSessionCookie(reply: Pick<FastifyReply, 'header'>, sessionId: string, settings: SessionCookieSettings): void {
+  reply.header('set-cookie', sessionCookieHeader(sessionId, settings));
 }
 
-export function clearSessionCookie(reply: Pick<FastifyReply, 'header'>, env: Env): void {
-  reply.header('set-cookie', clearedSessionCookieHeader(env));
+export function clearSessionCookie(reply: Pick<FastifyReply, 'header'>, settings: SessionCookieSettings): void {
+  reply.header('set-cookie', clearedSessionCookieHeader(settings));
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../auth/auth-store';
 import { runMigrations } from '../db/migrations';
-import { createPostgresPoolFromEnv, getDatabaseUrl, type DatabaseEnv } from '../db/pool';
+import { createConfiguredPostgresPool, type DatabaseSettings } from '../db/pool';
 import type { SqlPool } from '../db/sql-client';
 import type { DocumentLibrary } from '../documents/document-library';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
@@ -59,8 +59,8 @@ function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret
 }
 
 /** Opens the pool and brings its schema up to date before any store touches it. */
-async function openMigratedPool(env: DatabaseEnv): Promise<SqlPool> {
-  const pool = createPostgresPoolFromEnv(env);
+async function openMigratedPool(database: DatabaseSettings): Promise<SqlPool> {
+  const pool = createConfiguredPostgresPool(database);
   try {
     await runMigrations(pool);
     return pool;
@@ -79,7 +79,7 @@ export async function createApiPersistence(
   edition: Edition,
   runMode: string | undefined,
   stores: ApiStoreOptions,
-  config: Pick<ServerConfig, 'env' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
+  config: Pick<ServerConfig, 'database' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
 ): Promise<ApiPersistence> {
   if (edition === 'desktop') {
     return {
@@ -94,10 +94,10 @@ export async function createApiPersistence(
       analyticsStore: stores.analyticsStore ?? runServices.createInMemoryRunTelemetryStore(),
     };
   }
-  const databaseUrl = getDatabaseUrl(config.env);
+  const databaseUrl = config.database.url;
   const allMainStores = MAIN_STORES.every((name) => stores[name] !== undefined);
   if (runMode === 'production' && !databaseUrl && !allMainStores) throw new Error(PRODUCTION_DATABASE_REQUIRED_MESSAGE);
-  const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.env) : null;
+  const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.database) : null;
   try {
     const blobStorage = () => createFileDocumentLibrary(config.documentStorageDir);
     return {

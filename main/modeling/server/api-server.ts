@@ -102,6 +102,7 @@ export async function createApiServer<Host extends object = object>(options: Api
   const runMode = edition === 'desktop' ? 'production' : (options.nodeEnv ?? config.nodeEnv);
   const modules: readonly RouteModule<ApiContext & Host>[] = options.routeModules ?? editionRouteModules[edition];
   const app = createConfiguredHttpApp({ ...options.log, corsOrigins: config.corsOrigins, trustedProxies: config.trustedProxies });
+  for (const warning of config.warnings) app.log.warn(`[config] ${warning}`);
   try {
     // Compression configures each route as it is added: its plugin must be loaded before the first one.
     await app.after();
@@ -128,12 +129,12 @@ export async function createApiServer<Host extends object = object>(options: Api
       authStore,
       documentLibrary: persistence.documentLibrary,
       systemNoticeStore: persistence.systemNoticeStore,
-      generationUsage: createGenerationUsageService({ ...(providerUsageTracker ? { providerUsageTracker } : {}), env: config.env }),
+      generationUsage: createGenerationUsageService({ ...(providerUsageTracker ? { providerUsageTracker } : {}), guest: config.guest }),
       providerConfigs: persistence.providerConfigs,
       providerUsageTracker,
       llmTransport: adapters.llmTransport,
       llmScheduler: options.llmScheduler ?? createInMemoryLlmScheduler(),
-      modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.env), config.modelCatalogDir),
+      modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.modelCatalogBaseUrl), config.modelCatalogDir),
       runRecordStore: persistence.runRecordStore,
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,
@@ -151,8 +152,8 @@ export async function createApiServer<Host extends object = object>(options: Api
     // Before any store is touched: a missing dependency fails the start with its name.
     assertCompleteContext(context, modules);
     await context.authStore.assignMissingDefaultAvatars();
-    await seedGuestUser(context.authStore, config.env);
-    const demoProvider = await seedDemoProvider(context.providerConfigs, runMode, config.env, normalizeManagedProviderBaseUrl);
+    await seedGuestUser(context.authStore, config.guest);
+    const demoProvider = await seedDemoProvider(context.providerConfigs, runMode, config.demoProvider, normalizeManagedProviderBaseUrl);
     if (demoProvider) app.log.info(demoProvider);
     await registerRouteModules(context, modules);
     return app;

@@ -112,6 +112,12 @@ describe('the server edition on in-memory stores', () => {
     });
   });
 
+  it('holds the guest to the configured quota', async () => {
+    const server = await start({ config: configOf({ UML_GUEST_DAILY_LIMIT: '3', UML_GUEST_LIMIT_WINDOW_SECONDS: '3600' }) });
+    const profile = await server.inject({ url: '/api/account/profile', headers: { cookie: await signInGuest(server) } });
+    expect(profile.json().generationUsage).toMatchObject({ limit: 3, remaining: 3, windowSeconds: 3600 });
+  });
+
   it('hands the cookie and avatar settings of its configuration to the routes', async () => {
     const server = await start({
       config: configOf({ UML_SESSION_SAMESITE: 'strict', PUBLIC_API_BASE_URL: ' https://uml.example.edu/app// ' }),

@@ -54,6 +54,12 @@ describe('standalone start', () => {
     expect(server.output()).toContain('DATABASE_URL is required in production unless all persistence stores are explicitly injected');
   });
 
+  it('exits with code 1 naming a setting it cannot run with', async () => {
+    const server = run(['main/modeling/server/standalone.ts'], { UML_SESSION_SAMESITE: 'sideways', API_PORT: String(await freePort()) });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('UML_SESSION_SAMESITE must be Lax, None, or Strict (got "sideways")');
+  });
+
   it.each([
     { name: "the desktop's API entry", module: 'api-module', probe: 'nothing' },
     { name: 'the start module', module: 'standalone', probe: 'listening' },

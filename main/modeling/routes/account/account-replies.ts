@@ -6,7 +6,7 @@ import { clientAddress, type TrustedProxySetting } from '../../security/client-a
 import { presentUser, toSessionDto } from '../../security/dto-mappers';
 import type { AuthContext } from '../../security/request-auth';
 import { createHttpErrorResponse } from '../../http/http-error-response';
-import type { GenerationUsageService } from './generation-usage-fallback';
+import type { GenerationUsageService } from './account-types';
 
 /** Sets the status and gives the generic error body for it. */
 export function refuse(reply: FastifyReply, status: 400 | 404): ApiErrorResponse {

@@ -3,7 +3,7 @@ import type { AuthStore } from '../../auth/auth-store';
 import type { TrustedProxySetting } from '../../security/client-address';
 import { defineRouteModule } from '../../http/route-module';
 import { registerAccountRoutes } from './account-routes';
-import type { GenerationUsageService } from './generation-usage-fallback';
+import type { GenerationUsageService } from './account-types';
 
 type AccountModuleDeps = {
   app: FastifyInstance;

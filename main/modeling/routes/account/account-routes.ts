@@ -1,8 +1,8 @@
+import { createGenerationUsageService } from '../../providers/generation-usage';
 import { NO_TRUSTED_PROXIES } from '../../security/client-address';
 import { createProfileResponder } from './account-replies';
 import type { AccountRoutesDeps } from './account-types';
 import { registerAvatarRoutes } from './avatar-routes';
-import { createUncountedGenerationUsageService } from './generation-usage-fallback';
 import { registerMfaRoutes } from './mfa-routes';
 import { registerProfileRoutes } from './profile-routes';
 import { registerSecurityRoutes } from './security-routes';
@@ -13,7 +13,7 @@ export type { AccountRoutesDeps } from './account-types';
 export function registerAccountRoutes(deps: AccountRoutesDeps): void {
   const { app, authStore, avatarStorageDir } = deps;
   const publicApiBaseUrl = deps.publicApiBaseUrl ?? null;
-  const usage = deps.generationUsage ?? createUncountedGenerationUsageService(deps.guestEnv ?? {});
+  const usage = deps.generationUsage ?? createGenerationUsageService({});
   const context = {
     app,
     authStore,

@@ -1,13 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type { GenerationUsage } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
 import type { TrustedProxySetting } from '../../security/client-address';
-import type { GenerationUsageService } from './generation-usage-fallback';
 import type { ProfileResponder } from './account-replies';
+
+/** The part of the generation usage service the account profile reads. */
+export type GenerationUsageService = {
+  getAccountGenerationUsage(query: { userId: string; username: string; ipAddress: string | null }): GenerationUsage | Promise<GenerationUsage>;
+};
 
 export type AccountRoutesDeps = {
   app: FastifyInstance;
   authStore: AuthStore;
-  /** Usage figures of the profile; without one, nothing is counted and only the guest is limited. */
+  /** Usage figures of the profile; without one, nothing is counted and only the default guest is limited. */
   generationUsage?: GenerationUsageService;
   /** Where uploaded avatars are written, flat, one file per upload. */
   avatarStorageDir: string;
@@ -15,8 +20,6 @@ export type AccountRoutesDeps = {
   trustedProxies?: TrustedProxySetting;
   /** PUBLIC_API_BASE_URL: the base avatar URLs are written and shown under; the request's origin when null or absent. */
   publicApiBaseUrl?: string | null;
-  /** The configuration's copy of the guest variables, for the uncounted usage without a usage service. */
-  guestEnv?: Readonly<Record<string, string | undefined>>;
 };
 
 /** What each group of account routes is registered with. */

@@ -10,7 +10,7 @@ import { createInMemoryAuthStore, type AuthStore } from '../../auth/auth-store';
 import { installErrorResponses } from '../../http/error-handler';
 import { registerAuthRoutes } from '../auth/auth-routes';
 import { registerAccountRoutes } from './account-routes';
-import type { GenerationUsageService } from './generation-usage-fallback';
+import type { GenerationUsageService } from './account-types';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -39,8 +39,6 @@ export async function createRouteTestApp(
   options: {
     store?: AuthStore;
     generationUsage?: GenerationUsageService;
-    /** The session-cookie variables, as the configuration carries them. */
-    cookieEnv?: Readonly<Record<string, string | undefined>>;
     publicApiBaseUrl?: string;
   } = {},
 ): Promise<RouteTestApp> {
@@ -65,7 +63,7 @@ export async function createRouteTestApp(
   installErrorResponses(app);
   await app.register(multipart);
   const publicApiBaseUrl = options.publicApiBaseUrl ?? null;
-  registerAuthRoutes({ app, authStore: store, cookieEnv: options.cookieEnv ?? {}, publicApiBaseUrl });
+  registerAuthRoutes({ app, authStore: store, publicApiBaseUrl });
   registerAccountRoutes({ app, authStore: store, avatarStorageDir: avatarDir, generationUsage: options.generationUsage, publicApiBaseUrl });
   await app.ready();
 

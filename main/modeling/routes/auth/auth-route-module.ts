@@ -1,9 +1,10 @@
 import type { TrustedProxySetting } from '../../security/client-address';
+import type { SessionCookieSettings } from '../../security/session-cookie';
 import { defineRouteModule } from '../../http/route-module';
 import { registerAuthRoutes, type AuthRoutesDeps } from './auth-routes';
 
 type AuthModuleDeps = Pick<AuthRoutesDeps, 'app' | 'authStore'> & {
-  config: { trustedProxies: TrustedProxySetting; publicApiBaseUrl: string | null; env: Readonly<Record<string, string | undefined>> };
+  config: { trustedProxies: TrustedProxySetting; publicApiBaseUrl: string | null; sessionCookie: SessionCookieSettings };
 };
 
 export const authRouteModule = defineRouteModule<AuthModuleDeps>({
@@ -14,7 +15,7 @@ export const authRouteModule = defineRouteModule<AuthModuleDeps>({
       app,
       authStore,
       trustedProxies: config.trustedProxies,
-      cookieEnv: config.env,
+      sessionCookie: config.sessionCookie,
       publicApiBaseUrl: config.publicApiBaseUrl,
     }),
 });

@@ -201,39 +201,3 @@ describe('logout and me', () => {
     expect(res.json().error.code).toBe('AUTHENTICATION_REQUIRED');
   });
 });
-
-describe('a session-cookie setting that cannot be written', () => {
-  // A second app over the same accounts, configured with SameSite=None without Secure.
-  let bad: RouteTestApp;
-  const cookieEnv = { UML_SESSION_SAMESITE: 'none', UML_SESSION_SECURE: 'false' };
-  beforeEach(async () => {
-    bad = await createRouteTestApp({ store: t.store, cookieEnv });
-    return () => bad.close();
-  });
-  const postBad = (url: string, payload?: object, cookie?: string) =>
-    bad.app.inject({ method: 'POST', url, ...(payload ? { payload } : {}), headers: cookie ? { cookie } : {} });
-
-  it('fails registration with 500 before the account exists', async () => {
-    const res = await postBad('/api/auth/register', { username: 'carol', password: PASSWORD, displayName: 'C' });
-    expect(res.statusCode).toBe(500);
-    expect(res.json().error.code).toBe('INTERNAL_ERROR');
-    expect(await t.store.findUserByUsername('carol')).toBeNull();
-  });
-
-  it('fails sign-in and its second step before a session or the challenge is spent', async () => {
-    const { userId } = await t.signUp('alice');
-    const { cookie } = await t.signUp('bob');
-    const secret = createTotpSecret();
-    await t.store.updateUser(userId, { mfaEnabled: true, mfaSecret: secret });
-    const challengeId = (await login('alice')).json().mfa.challengeId;
-
-    expect((await postBad('/api/auth/login', { identifier: 'bob', password: PASSWORD })).statusCode).toBe(500);
-    expect((await postBad('/api/auth/mfa/verify', { challengeId, code: totpNow(secret) })).statusCode).toBe(500);
-    expect((await postBad('/api/auth/logout', undefined, cookie)).statusCode).toBe(500);
-    expect(await t.store.listActiveSessionsForUser(userId)).toHaveLength(1);
-
-    const bobSession = await t.store.getActiveSession(cookie.slice('uml_session='.length));
-    expect(bobSession).not.toBeNull();
-    expect((await post('/api/auth/mfa/verify', { challengeId, code: totpNow(secret) })).statusCode).toBe(200);
-  });
-});

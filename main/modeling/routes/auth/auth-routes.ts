@@ -16,9 +16,10 @@ import { hashPassword, verifyPassword } from '../../security/password';
 import { isAuthError, requireAuth } from '../../security/request-auth';
 import {
   clearSessionCookie,
+  DEFAULT_SESSION_COOKIE,
   readSessionCookie,
-  readSessionCookieSettings,
   setSessionCookie,
+  type SessionCookieSettings,
 } from '../../security/session-cookie';
 import { verifyTotpCode } from '../../security/totp';
 import { authError } from './auth-errors';
@@ -28,8 +29,8 @@ export type AuthRoutesDeps = {
   authStore: AuthStore;
   /** Whose forwarding headers count for the recorded client address; none when absent. */
   trustedProxies?: TrustedProxySetting;
-  /** The configuration's copy of the session-cookie variables (UML_SESSION_SAMESITE, UML_SESSION_SECURE, NODE_ENV). */
-  cookieEnv?: Readonly<Record<string, string | undefined>>;
+  /** SameSite and Secure of the session cookie, as configured; Lax and not Secure when absent. */
+  sessionCookie?: SessionCookieSettings;
   /** PUBLIC_API_BASE_URL: the base avatar URLs are shown under; the request's origin when null or absent. */
   publicApiBaseUrl?: string | null;
 };
@@ -51,7 +52,7 @@ async function passwordMatches(password: string, user: UserRecord | null): Promi
 export function registerAuthRoutes(deps: AuthRoutesDeps): void {
   const { app, authStore } = deps;
   const trustedProxies = deps.trustedProxies ?? NO_TRUSTED_PROXIES;
-  const cookieEnv = deps.cookieEnv ?? {};
+  const cookieSettings = deps.sessionCookie ?? DEFAULT_SESSION_COOKIE;
   const publicBase = deps.publicApiBaseUrl ?? null;
   const sessionAnswer = (request: FastifyRequest, user: UserRecord, session: NewSession): AuthSessionResponse => ({
     user: presentUser(user, request, publicBase),
@@ -69,8 +70,6 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = authRegisterRequestSchema.parse(request.body);
-    // A cookie setting that cannot be written fails here, before an account exists without a way in.
-    readSessionCookieSettings(cookieEnv);
     const user = await authStore.createUser({
       username: body.username,
       displayName: body.displayName,
@@ -79,7 +78,7 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
     });
     if (!user) return authError(reply, 'AUTH_ACCOUNT_EXISTS');
     const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token, cookieEnv);
+    setSessionCookie(reply, session.token, cookieSettings);
     await loginEvent(request, user, user.username, 'success', 'Registered and started first session');
     await audit(user.id, 'auth.register', 'user', user.id);
     reply.code(201);
@@ -106,9 +105,8 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
         mfa: { required: true, challengeId: challenge.token, expiresAt: challenge.expiresAt, method: 'totp' },
       });
     }
-    readSessionCookieSettings(cookieEnv);
     const session = await authStore.createSession({ userId: account.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token, cookieEnv);
+    setSessionCookie(reply, session.token, cookieSettings);
     await loginEvent(request, account, account.username, 'success');
     await audit(account.id, 'auth.login', 'session', session.id);
     return sessionAnswer(request, account, session);
@@ -116,8 +114,6 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
 
   app.post('/api/auth/mfa/verify', async (request, reply) => {
     const { challengeId, code } = authMfaVerifyRequestSchema.parse(request.body);
-    // Checked before the challenge is spent, so a bad setting leaves the challenge usable.
-    readSessionCookieSettings(cookieEnv);
     // Spent by this call whatever follows: one try per challenge.
     const user = await authStore.consumeMfaChallenge(challengeId);
     if (!user || !user.mfaEnabled || user.mfaSecret === null) return authError(reply, 'AUTH_MFA_CHALLENGE_INVALID');
@@ -126,18 +122,17 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
       return authError(reply, 'AUTH_MFA_CODE_INVALID');
     }
     const session = await authStore.createSession({ userId: user.id, ...requestFacts(request, trustedProxies) });
-    setSessionCookie(reply, session.token, cookieEnv);
+    setSessionCookie(reply, session.token, cookieSettings);
     await loginEvent(request, user, user.username, 'success', 'MFA challenge completed');
     await audit(user.id, 'auth.mfa.verify', 'session', session.id);
     return sessionAnswer(request, user, session);
   });
 
   app.post('/api/auth/logout', async (request, reply) => {
-    readSessionCookieSettings(cookieEnv);
     const token = readSessionCookie(request);
     // Sessions are stored under the digest of their cookie token.
     if (token !== null) await authStore.revokeSession(hashToken(token));
-    clearSessionCookie(reply, cookieEnv);
+    clearSessionCookie(reply, cookieSettings);
     return reply.code(204).send();
   });
 

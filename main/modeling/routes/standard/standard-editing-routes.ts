@@ -16,6 +16,7 @@ import {
   updateDescription,
 } from '../../runs/conversation/conversation-edits';
 import { ConversationRefusal } from '../../runs/conversation/conversation-errors';
+import type { ConversationSettings } from '../../runs/conversation/conversation-settings';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
 import {
   isProjectPermissionError,
@@ -33,8 +34,8 @@ export type StandardEditingRoutesDeps = {
   providerConfigs: Pick<ProviderConfigStore, 'get'>;
   modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;
   documentLibrary?: Pick<DocumentLibrary, 'getDocumentBuffer'> | null;
-  /** The configuration's copy of the environment (UML_STANDARD_CONTEXT_TOKENS). */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The context ceiling among them; the defaults when absent. */
+  conversationSettings?: ConversationSettings;
 };
 
 const STANDARD_PATH = '/api/projects/:projectId/standard';

@@ -12,6 +12,7 @@ import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import type { RunRecordStore } from '../../runs/run-record-store';
 import type { RunTelemetryStore } from '../../runs/run-telemetry-store';
+import type { ConversationSettings } from '../../runs/conversation/conversation-settings';
 import type { AgentCodingHost, AgentResources } from '../../runs/pipelines/standard/standard-pipeline-deps';
 import type { TrustedProxySetting } from '../../security/client-address';
 import { registerStandardProjectRoutes } from './standard-project-routes';
@@ -37,7 +38,7 @@ type StandardProjectModuleDeps = {
   /** Desktop only; null in the server edition. */
   codingHost: AgentCodingHost | null;
   agentCallTimeoutMs: number | null;
-  config: { trustedProxies: TrustedProxySetting; env: Readonly<Record<string, string | undefined>> };
+  config: { trustedProxies: TrustedProxySetting; conversation: ConversationSettings };
 };
 
 export const standardProjectRouteModule = defineRouteModule<StandardProjectModuleDeps>({
@@ -67,6 +68,6 @@ export const standardProjectRouteModule = defineRouteModule<StandardProjectModul
       codingHost: ctx.codingHost,
       ...(ctx.agentCallTimeoutMs !== null ? { agentCallTimeoutMs: ctx.agentCallTimeoutMs } : {}),
       trustedProxies: ctx.config.trustedProxies,
-      env: ctx.config.env,
+      conversationSettings: ctx.config.conversation,
     }),
 });

@@ -6,8 +6,7 @@ import { valueFreeIssues } from '../../http/error-handler';
 import type { ModelCatalog } from '../../providers/model-catalog';
 import type { GenerationUsageService } from '../../providers/generation-usage';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
-import { resolveProviderRateLimitPolicy, type ProviderUsageTracker } from '../../providers/provider-usage-tracker';
-import { providerBreakerCooldownMs } from '../../providers/provider-circuit';
+import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import {
   checkGenerationUsageLimit,
   checkProviderUsageLimit,
@@ -28,6 +27,7 @@ import { readStandardState, updateStandardState } from '../pipelines/standard/st
 import type * as TurnPreparation from '../pipelines/standard/standard-turn-preparation';
 import { loadAgentRuntime } from './agent-runtime-loader';
 import { commandTextLength, isAgentOperation, MAX_COMMAND_TEXT, type StandardCommand } from './conversation-command';
+import { DEFAULT_CONVERSATION_SETTINGS, type ConversationSettings } from './conversation-settings';
 import { CommandAlreadyAcceptedError, ConversationRefusal, ProviderRefusal, ReservationRefusedError } from './conversation-errors';
 import { createStandardRunContext, executeStandardRun, type StandardRunServices } from './run-execution';
 
@@ -43,8 +43,8 @@ export type CommandGateServices = {
   generationUsage?: Pick<GenerationUsageService, 'checkGenerationLimit' | 'recordGenerationUsage'> | null;
   providerUsageTracker?: Pick<ProviderUsageTracker, 'checkLimit' | 'recordUsage'> | null;
   trustedProxies?: TrustedProxySetting;
-  /** Read for the default provider rate limit. */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The breaker's cooldown and the default provider rate limit; the defaults when absent. */
+  conversationSettings?: ConversationSettings;
 };
 
 const refusal = (status: 400 | 409, details?: Record<string, unknown>) => new ConversationRefusal(status, details);
@@ -178,7 +178,7 @@ export async function acceptStandardCommand(
     metadata,
     providerConfigs: services.providerConfigs,
     network: services.providerNetwork,
-    breakerCooldownMs: providerBreakerCooldownMs(services.env ?? {}),
+    breakerCooldownMs: (services.conversationSettings ?? DEFAULT_CONVERSATION_SETTINGS).breakerCooldownMs,
   });
   if (!resolution.ok) throw new ProviderRefusal(resolution.statusCode, providerResolutionFailureResponse(resolution));
   const settings = resolution.providerSettings;
@@ -192,7 +192,7 @@ export async function acceptStandardCommand(
     metadata,
     request: gateRequest,
     taskType,
-    policy: resolveProviderRateLimitPolicy(services.env ?? {}),
+    policy: (services.conversationSettings ?? DEFAULT_CONVERSATION_SETTINGS).providerRateLimit,
   });
   if (rate !== true) throw new ConversationRefusal(rate.status, rate.details);
 

@@ -126,7 +126,7 @@ async function acceptOnce(): Promise<void> {
     authStore, runs: createRunRecordStore(), providerConfigs: givingWay(providerConfigs), providerNetwork: noNetwork,
     llmTransport: { streamChatCompletion: refuse }, llmScheduler: createInMemoryLlmScheduler(),
     renderClient: unreachable, pngRenderClient: unreachable, documentLibrary: noDocuments,
-    generationUsage: createGenerationUsageService({ env: {} }), env: {}, log: silentLog,
+    generationUsage: createGenerationUsageService({}), log: silentLog,
     controllers: new RefusingControllers(), endedRuns: new Map<string, string>(),
   };
   try {

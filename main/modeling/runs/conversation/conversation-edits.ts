@@ -17,6 +17,7 @@ import {
   type StandardStateStore,
 } from '../pipelines/standard/standard-state';
 import { ConversationRefusal } from './conversation-errors';
+import type { ConversationSettings } from './conversation-settings';
 
 export const EDIT_WHILE_RUNNING_MESSAGE = '生成期间请等待后再编辑';
 export const MESSAGE_NOT_COMPLETED_MESSAGE = '消息尚未完成或不存在';
@@ -28,8 +29,8 @@ export type ConversationEditDeps = {
   providerConfigs: Pick<ProviderConfigStore, 'get'>;
   modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;
   documentLibrary?: Pick<DocumentLibrary, 'getDocumentBuffer'> | null;
-  /** The configuration's copy of the environment (UML_STANDARD_CONTEXT_TOKENS). */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The context ceiling among them; the defaults when absent. */
+  conversationSettings?: ConversationSettings;
 };
 
 const refusal = (status: 400 | 404 | 409) => new ConversationRefusal(status);
@@ -128,5 +129,5 @@ export async function readModelContext(deps: ConversationEditDeps, access: Proje
   const capacity = deps.modelCatalog ? deps.modelCatalog.resolve(view.id, model, view.baseUrl) : noCapacity();
   // Its module holds the agent bridge, which loads the agent runtime: only when first asked.
   const { standardContextBudget } = await import('../../agent-runtime/agent-model-bridge');
-  return { model, capacity, contextBudget: standardContextBudget(capacity, deps.env?.UML_STANDARD_CONTEXT_TOKENS) };
+  return { model, capacity, contextBudget: standardContextBudget(capacity, deps.conversationSettings?.contextTokens) };
 }

@@ -22,6 +22,7 @@ import { endRun } from '../pipelines/standard/standard-run-end';
 import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
 import { loadAgentRuntime } from './agent-runtime-loader';
 import { isAgentOperation, type StandardCommand } from './conversation-command';
+import { DEFAULT_CONVERSATION_SETTINGS, type ConversationSettings } from './conversation-settings';
 
 export const RESUME_AGENT_MESSAGE = '继续上次停止的任务。先读取已保存状态，只处理尚未完成的内容，不重新生成已完成图表。';
 export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
@@ -61,8 +62,8 @@ export type StandardRunServices = {
   codingHost?: AgentCodingHost | null;
   /** Time limit of one agent model call in milliseconds; the bridge's own when absent. */
   agentCallTimeoutMs?: number;
-  /** The configuration's copy of the environment (document figures, the agent's context ceiling). */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** Document figures and the agent's context ceiling; the defaults when absent. */
+  conversationSettings?: ConversationSettings;
   log: FastifyBaseLogger;
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
@@ -222,7 +223,7 @@ export async function executeStandardRun(
       publishDocument: async (state, kind) =>
         (await import('../../documents/standard-document-publish')).publishStandardDocument({
           state, kind, projectId: context.projectId, userId: context.userId, library: services.documentLibrary, render: services.pngRenderClient, signal,
-          figureEnv: services.env ?? {},
+          figures: (services.conversationSettings ?? DEFAULT_CONVERSATION_SETTINGS).documentFigures,
         }),
     };
     const effective = effectiveCommand(command, resumed);
@@ -247,7 +248,7 @@ export async function executeStandardRun(
           stream,
           signal,
           ...(context.capacity ? { capacity: context.capacity } : {}),
-          ...(services.env?.UML_STANDARD_CONTEXT_TOKENS ? { contextTokensSetting: services.env.UML_STANDARD_CONTEXT_TOKENS } : {}),
+          ...(services.conversationSettings?.contextTokens ? { contextTokens: services.conversationSettings.contextTokens } : {}),
           ...(services.codingHost ? { codingHost: services.codingHost } : {}),
           questionTool: Boolean(services.codingHost),
           ...(integration?.options ?? {}),

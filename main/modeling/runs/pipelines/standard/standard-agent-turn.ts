@@ -125,7 +125,7 @@ export async function runStandardAgentTurn(
   let writeFailure: unknown;
   try {
     const tree = restoreStandardSession(projectId, current.piSession, coding?.cwd);
-    const model = standardPiModel(deps.settings, deps.capacity, deps.contextTokensSetting);
+    const model = standardPiModel(deps.settings, deps.capacity, deps.contextTokens);
     await coding?.prepare(model);
 
     authStorage = AuthStorage.inMemory();

@@ -62,8 +62,8 @@ export type StandardPipelineDeps = AgentIntegrationOptions & {
    * desktop's coding session brings. Absent counts as offered.
    */
   questionTool?: boolean;
-  /** Agent turns: UML_STANDARD_CONTEXT_TOKENS as configured, a lower ceiling for the context window. */
-  contextTokensSetting?: string;
+  /** Agent turns: a configured ceiling below the catalogue's context window (UML_STANDARD_CONTEXT_TOKENS). */
+  contextTokens?: number;
   /** Agent turns of the desktop edition: the conversation coding service. */
   codingHost?: AgentCodingHost;
 };
