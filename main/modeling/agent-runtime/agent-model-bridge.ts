@@ -18,7 +18,7 @@ import { buildTelemetryRecord, type TelemetryRecorder } from '../generation/llm-
 import type { LlmRequestContext, LlmScheduler } from '../generation/llm-scheduler';
 import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import type { HostnameLookup } from '../providers/base-url-policy';
-import { normalizeRunError } from '../runs/run-errors';
+import { AGENT_CONTEXT_LIMIT_MESSAGE, normalizeRunError } from '../runs/run-errors';
 import { createOpenAiChatStream } from './openai-chat-stream';
 import type { ChatStreamNetwork } from './openai-chat-stream';
 
@@ -33,7 +33,6 @@ export const INCOMPLETE_REPLY_MESSAGE = '模型服务没有返回完整回复，
 const EMPTY_FAILURE_MESSAGE = '模型服务请求失败';
 // Read by the run-error rules as a provider time-out.
 const CALL_TIMEOUT_TEXT = '模型服务响应超时';
-const CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
 const CONTEXT_LIMIT_PATTERN = /context_length|context length|context_window|context window|maximum context|too many tokens|prompt is too long/i;
 
 /** The stream function the runtime calls for every model request. */
@@ -132,7 +131,7 @@ function failureText(error: unknown): string {
 /** The text the agent sees for a failed call: provider wording is replaced by the run error's. */
 export function safePiError(error: unknown): string {
   const text = failureText(error);
-  if (CONTEXT_LIMIT_PATTERN.test(text)) return CONTEXT_LIMIT_MESSAGE;
+  if (CONTEXT_LIMIT_PATTERN.test(text)) return AGENT_CONTEXT_LIMIT_MESSAGE;
   if (text.trim() === '') return EMPTY_FAILURE_MESSAGE;
   try {
     return normalizeRunError(error).message;

@@ -124,6 +124,7 @@ describe('the text a failed run keeps and the run error it stands for', () => {
     expect(runFailureText(new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_TRUNCATED')), '生成失败')).toBe('回答因长度限制被截断。');
     expect(runFailureText(new Error('本轮处理步骤较多'), '生成失败')).toBe('本轮处理步骤较多');
     expect(runFailureText(new Error(''), '生成失败')).toBe('生成失败');
+    expect(runFailureText(new Error('maximum context length exceeded'), '生成失败')).toBe(RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message);
   });
 
   it('reads a catalogue text back as its code, anything else as an internal failure with that text', () => {

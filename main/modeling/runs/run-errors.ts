@@ -188,8 +188,12 @@ export function runErrorOfRunText(text: string | undefined): RunError {
   return catalogued ? createRunError(catalogued) : createRunError('RUN_INTERNAL_ERROR', text || '生成失败');
 }
 
+/** What the agent reads for a provider's context overflow, in the words its runtime recognises. */
+export const AGENT_CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
+
 /** The text a failed run keeps: the catalogue's for a provider failure, the failure's own otherwise. */
 export function runFailureText(error: unknown, fallback: string): string {
+  if (errorText(error) === AGENT_CONTEXT_LIMIT_MESSAGE) return RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message;
   const runError = normalizeRunError(error);
   if (runError.category === 'platform_provider') return runError.message;
   return error instanceof Error && error.message ? error.message : fallback;
