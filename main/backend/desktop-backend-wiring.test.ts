@@ -103,4 +103,32 @@ describe('the desktop backend', () => {
     const tested = await call(`/api/provider-configs/${providerConfigs[0]!.id}/test`, { method: 'POST', json: {} });
     expect((await tested.json()) as unknown).toMatchObject({ ok: true });
   }, 60_000);
+
+  it('shows the token figures of runs made before a restart', async () => {
+    const { providerConfigs } = (await (await call('/api/provider-configs')).json()) as { providerConfigs: { id: string }[] };
+    const project = (await (await call('/api/projects', { method: 'POST', json: { name: 'Counted' } })).json()) as { project: { id: string } };
+    const stateUrl = `/api/projects/${project.project.id}/standard`;
+    const historyUrl = `/api/projects/${project.project.id}/runs`;
+    started!.fake.reset();
+    started!.fake.script(...agentReplyRules('借阅流程已记下。'));
+    const accepted = await call(stateUrl, {
+      method: 'POST',
+      json: { operation: 'chat', message: '图书馆借阅', providerSettings: { providerConfigId: providerConfigs[0]!.id, model: 'fake-chat' } },
+    });
+    expect(accepted.status).toBe(202);
+    type History = { runs: { runId: string; status: string; tokenConsumption?: { totalTokens: number | null; calls: number } }[] };
+    let before: History | undefined;
+    for (let i = 0; i < 400 && before?.runs[0]?.status !== 'completed'; i += 1) {
+      if (before) await new Promise((resolve) => setTimeout(resolve, 50));
+      before = (await (await call(historyUrl)).json()) as History;
+    }
+    const [run] = before!.runs;
+    expect(run).toMatchObject({ status: 'completed', tokenConsumption: { totalTokens: expect.any(Number) } });
+    expect(run!.tokenConsumption!.totalTokens).toBeGreaterThanOrEqual(120);
+
+    await started!.close();
+    started = await startTestBackend({ dataDir, secret });
+    const after = (await (await call(historyUrl)).json()) as History;
+    expect(after.runs).toEqual([expect.objectContaining({ runId: run!.runId, status: 'completed', tokenConsumption: run!.tokenConsumption })]);
+  }, 60_000);
 });

@@ -80,6 +80,8 @@ export async function startDesktopBackend(
     const providerConfigs = api.createPostgresProviderConfigRepository({ db, secret: options.secret });
     // Resolves after its recovery of runs an earlier process left running.
     const runs = await api.createPostgresRunRecordStore(db);
+    // Request telemetry in the same database, so a run's token figures outlive the process.
+    const analyticsStore = api.createPostgresRunTelemetryStore(db);
     const documentLibrary = api.createPostgresDocumentLibrary({
       db,
       blobStorage: api.createFileDocumentLibrary(join(dataDir, 'documents')),
@@ -104,6 +106,7 @@ export async function startDesktopBackend(
       documentLibrary,
       providerConfigStore: providerConfigs,
       runRecordStore: runs,
+      analyticsStore,
       // The MCP and tool-search extensions load with the first agent turn, not at start.
       agentResources: async () => (await import('./integrations/integration-runtime')).createAgentIntegrationRuntime(integrations)(),
       codingHost: codingService,

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getApiProvider } from '@mariozechner/pi-ai';
 import type { AssistantMessageEvent, AssistantMessageEventStream, Context } from '@mariozechner/pi-ai';
@@ -99,6 +100,40 @@ describe('agent model stream', () => {
     const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
     expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '当前模型服务请求较多，请稍后重试。' } });
     expect(fake.chatRequests()).toHaveLength(1);
+  });
+
+  it('an answer cut at the length limit ends as an error that keeps its text and its usage', async () => {
+    const lengthStop = { raw: { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: 'length' }] } };
+    fake.script({ reply: { kind: 'stream', chunks: [{ content: '第一步，读者' }, lengthStop, { usage: { prompt_tokens: 9, completion_tokens: 64, total_tokens: 73 } }] } });
+    const { stream, records } = setup();
+    const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    expect(events.some((e) => e.type === 'done')).toBe(false);
+    expect(events.at(-1)).toMatchObject({
+      type: 'error', reason: 'error',
+      error: { stopReason: 'error', errorMessage: '回答因长度限制被截断。', content: [{ type: 'text', text: '第一步，读者' }] },
+    });
+    await waitFor(() => records.length === 1);
+    expect(records[0]).toMatchObject({ outcome: 'failed', usage: { outputTokens: 64, totalTokens: 73 } });
+  });
+
+  it('leaves no abort listener on the run or the runtime signal, however many calls they serve', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => void warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      fake.script({ reply: { kind: 'stream', chunks: [{ content: '好' }] }, persistent: true });
+      const { stream, records, controller } = setup();
+      const runtime = new AbortController();
+      for (let call = 1; call <= 12; call += 1) {
+        expect((await collect(stream(standardPiModel(settings, null), llmContext, { signal: runtime.signal }))).at(-1)?.type).toBe('done');
+        await waitFor(() => records.length === call);
+        expect([getEventListeners(controller.signal, 'abort').length, getEventListeners(runtime.signal, 'abort').length]).toEqual([0, 0]);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('a cancelled run gives reason "aborted" and a cancelled record', async () => {

@@ -14,11 +14,11 @@ import type {
   SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
 import type { ModelCapacity, ResolvedProviderSettings } from '@quelmo/contracts';
-import { newTelemetryId, type TelemetryRecorder } from '../generation/llm-request-telemetry';
+import { buildTelemetryRecord, type TelemetryRecorder } from '../generation/llm-request-telemetry';
 import type { LlmRequestContext, LlmScheduler } from '../generation/llm-scheduler';
 import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import type { HostnameLookup } from '../providers/base-url-policy';
-import { normalizeRunError } from '../runs/run-errors';
+import { AGENT_CONTEXT_LIMIT_MESSAGE, normalizeRunError } from '../runs/run-errors';
 import { createOpenAiChatStream } from './openai-chat-stream';
 import type { ChatStreamNetwork } from './openai-chat-stream';
 
@@ -32,7 +32,6 @@ export const INCOMPLETE_REPLY_MESSAGE = '模型服务没有返回完整回复，
 const EMPTY_FAILURE_MESSAGE = '模型服务请求失败';
 // Read by the run-error rules as a provider time-out.
 const CALL_TIMEOUT_TEXT = '模型服务响应超时';
-const CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
 const CONTEXT_LIMIT_PATTERN = /context_length|context length|context_window|context window|maximum context|too many tokens|prompt is too long/i;
 
 /** The stream function the runtime calls for every model request. */
@@ -124,7 +123,7 @@ function failureText(error: unknown): string {
 /** The text the agent sees for a failed call: provider wording is replaced by the run error's. */
 export function safePiError(error: unknown): string {
   const text = failureText(error);
-  if (CONTEXT_LIMIT_PATTERN.test(text)) return CONTEXT_LIMIT_MESSAGE;
+  if (CONTEXT_LIMIT_PATTERN.test(text)) return AGENT_CONTEXT_LIMIT_MESSAGE;
   if (text.trim() === '') return EMPTY_FAILURE_MESSAGE;
   try {
     return normalizeRunError(error).message;
@@ -147,21 +146,24 @@ function failedMessage(model: Model<Api>, stopReason: 'aborted' | 'error', error
   };
 }
 
-function anySignal(signals: AbortSignal[]): AbortSignal {
+/**
+ * One signal that follows all of `signals`. The run's signal and the runtime's serve many calls, so
+ * `release` takes this call's listeners off them again once the call is over.
+ */
+function linkedSignal(signals: AbortSignal[]): { signal: AbortSignal; release: () => void } {
   const controller = new AbortController();
-  const abort = (signal: AbortSignal) => controller.abort(signal.reason);
+  const releases: Array<() => void> = [];
   for (const signal of signals) {
     if (signal.aborted) {
-      abort(signal);
+      controller.abort(signal.reason);
       break;
     }
-    signal.addEventListener('abort', () => abort(signal), { once: true });
+    const follow = () => controller.abort(signal.reason);
+    signal.addEventListener('abort', follow, { once: true });
+    releases.push(() => signal.removeEventListener('abort', follow));
   }
-  return controller.signal;
+  return { signal: controller.signal, release: () => releases.forEach((release) => release()) };
 }
-
-const elapsed = (from: number | null, to: number | null) => (from === null || to === null ? null : Math.max(0, to - from));
-const iso = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
 /** The agent's model stream for one run: scheduled, vetted, time-limited, recorded. Never throws. */
 export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFunction {
@@ -173,7 +175,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
     const queuedAt = Date.now();
     const timer = new AbortController();
     const timeout = setTimeout(() => timer.abort(new Error(CALL_TIMEOUT_TEXT)), limitMs);
-    const combined = anySignal([signal, ...(options?.signal ? [options.signal] : []), timer.signal]);
+    const { signal: combined, release } = linkedSignal([signal, ...(options?.signal ? [options.signal] : []), timer.signal]);
     // The runtime words a cut-off stream as its own English abort; the time limit reads as a time-out
     // and a cancel of the run stays a cancel.
     const failureOf = (error: unknown) => (timer.signal.aborted && !signal.aborted ? timer.signal.reason : error);
@@ -222,44 +224,30 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
 
     const recordCall = async (final: AssistantMessage | null) => {
       if (!analyticsStore) return;
-      const completedAt = Date.now();
       const usage = final?.usage;
-      const outcome = combined.aborted ? 'cancelled' : final?.stopReason === 'error' ? 'failed' : 'success';
+      const failed = final?.stopReason === 'error';
       try {
-        await analyticsStore.recordTelemetry({
-          id: newTelemetryId(),
-          runId: context.runId,
-          projectId: context.projectId ?? null,
-          userId: context.userId ?? null,
-          providerConfigId: context.providerConfigId ?? null,
-          model: model.id,
-          taskType: context.taskType,
-          stage: 'standard_agent',
-          diagramKind: null,
-          subtaskId: null,
-          requestedModelCount: null,
-          queuedAt: new Date(queuedAt).toISOString(),
-          providerStartedAt: iso(startedAt),
-          firstReasoningAt: null,
-          firstVisibleAt: iso(firstOutput),
-          lastVisibleAt: iso(lastOutput),
-          completedAt: new Date(completedAt).toISOString(),
-          queueMs: elapsed(queuedAt, startedAt),
-          providerTtftMs: elapsed(startedAt, firstOutput),
-          ttftMs: elapsed(queuedAt, firstOutput),
-          reasoningMs: null,
-          decodeMs: elapsed(firstOutput, lastOutput),
-          totalMs: Math.max(0, completedAt - queuedAt),
-          usage: usage
-            ? { inputTokens: usage.input, outputTokens: usage.output, cachedInputTokens: usage.cacheRead, reasoningTokens: null, totalTokens: usage.totalTokens }
-            : null,
-          outcome,
-          statusCode: null,
-          errorCategory: final?.stopReason === 'error' ? 'platform_provider' : null,
-          retryCount: 0,
-          formatFallbackCount: 0,
-          usageUnavailableReason: usage ? null : 'provider_usage_missing',
-        });
+        await analyticsStore.recordTelemetry(
+          buildTelemetryRecord(
+            { ...context, model: model.id, stage: 'standard_agent', diagramKind: null, subtaskId: null, requestedModelCount: null },
+            {
+              queuedAt,
+              providerStartedAt: startedAt,
+              firstReasoningAt: null,
+              firstVisibleAt: firstOutput,
+              lastVisibleAt: lastOutput,
+              usage: usage
+                ? { inputTokens: usage.input, outputTokens: usage.output, cachedInputTokens: usage.cacheRead, reasoningTokens: null, totalTokens: usage.totalTokens }
+                : null,
+              outcome: combined.aborted ? 'cancelled' : failed ? 'failed' : 'success',
+              statusCode: null,
+              errorCategory: failed ? 'platform_provider' : null,
+              retryCount: 0,
+              formatFallbackCount: 0,
+              usageUnavailableReason: usage ? null : 'provider_usage_missing',
+            },
+          ),
+        );
       } catch {
         // A lost record costs the record only.
       }
@@ -274,6 +262,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
         output.push({ type: 'error', reason, error: failure });
       } finally {
         clearTimeout(timeout);
+        release();
         const final = response as AssistantMessage | null;
         output.end(final ?? undefined);
         await recordCall(final);

@@ -22,14 +22,14 @@ import type {
 import { convertMessages } from '@mariozechner/pi-ai/openai-completions';
 import {
   brokenModelStreamError,
+  cutModelAnswerError,
   emptyModelAnswerError,
   isCompletionChunk,
   isNonStreamBody,
   isUnparsableChunkError,
   modelStreamEndOf,
-  watchModelStreamEnd,
 } from '../providers/model-stream-end';
-import { normalizeProviderFailure } from '../providers/provider-http';
+import { createProviderRequestFunction, normalizeProviderFailure } from '../providers/provider-http';
 
 /** The provider network's request function: redirects refused, addresses vetted at connect time. */
 export type ChatStreamNetwork = { fetch: (input: string | URL, init?: RequestInit) => Promise<Response> };
@@ -197,9 +197,9 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         const client = new OpenAI({
           apiKey: options?.apiKey ?? '',
           baseURL: model.baseUrl,
-          // Watched for the stream's closing line, which the client itself drops.
-          fetch: (async (input: string | URL, init?: RequestInit) =>
-            watchModelStreamEnd(await network.fetch(input, init), init)) as unknown as typeof fetch,
+          // The transport's request function: a redirect reads as its refusal, error bodies are
+          // normalised, and the stream is watched for its closing line, which the client drops.
+          fetch: createProviderRequestFunction(network) as unknown as typeof fetch,
           maxRetries: 0,
           ...(options?.headers ? { defaultHeaders: options.headers } : {}),
         });
@@ -306,6 +306,9 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         // An abort ends the client's loop quietly; it must not pass for a complete answer.
         if (options?.signal?.aborted || output.stopReason === 'aborted') throw new Error('Request was aborted');
         if (output.stopReason === 'error') throw new Error(output.errorMessage || 'Provider returned an error stop reason');
+        // Cut at the length limit: the text stays, but the call ends as failed, so no half-written
+        // tool call is ever run and the reply is never taken for a complete one.
+        if (output.stopReason === 'length') throw cutModelAnswerError();
         stream.push({ type: 'done', reason: output.stopReason, message: output });
         stream.end();
       } catch (error) {

@@ -3,7 +3,7 @@
 import type { TokenUsage } from '../providers/llm-stream';
 import { ProviderHttpError } from '../providers/provider-http';
 import type { LlmTransport, StreamChatCompletionInput } from '../providers/llm-transport';
-import { newTelemetryId, type LlmRequestTelemetry, type TelemetryRecorder } from './llm-request-telemetry';
+import { buildTelemetryRecord, type LlmRequestTelemetry, type TelemetryRecorder } from './llm-request-telemetry';
 import type { LlmRequestContext, LlmScheduler } from './llm-scheduler';
 
 type CallMeasure = {
@@ -20,10 +20,6 @@ type CallMeasure = {
   completed: boolean;
   failure: unknown;
 };
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
-const span = (from: number | null, to: number | null) => (from === null || to === null ? null : to - from);
-const nonNegative = (value: number | null) => (value === null ? null : Math.max(0, value));
 
 function failureMessage(failure: unknown): string {
   if (failure instanceof Error) return failure.message.toLowerCase();
@@ -47,42 +43,14 @@ function classify(measure: CallMeasure, signal: AbortSignal | undefined) {
   return { errorCategory, outcome, statusCode: completed ? null : httpStatus };
 }
 
-function buildRecord(context: LlmRequestContext, measure: CallMeasure, signal: AbortSignal | undefined): LlmRequestTelemetry {
-  const completedAt = Date.now();
-  const { errorCategory, outcome, statusCode } = classify(measure, signal);
-  const { queuedAt, providerStartedAt, firstReasoningAt, firstVisibleAt, lastVisibleAt } = measure;
-  return {
-    id: newTelemetryId(),
-    runId: context.runId,
-    projectId: context.projectId ?? null,
-    userId: context.userId ?? null,
-    providerConfigId: context.providerConfigId ?? null,
-    model: context.model,
-    taskType: context.taskType,
-    stage: context.stage ?? null,
-    diagramKind: context.diagramKind ?? null,
-    subtaskId: context.subtaskId ?? null,
-    requestedModelCount: context.requestedModelCount ?? null,
-    queuedAt: iso(queuedAt)!,
-    providerStartedAt: iso(providerStartedAt),
-    firstReasoningAt: iso(firstReasoningAt),
-    firstVisibleAt: iso(firstVisibleAt),
-    lastVisibleAt: iso(lastVisibleAt),
-    completedAt: iso(completedAt)!,
-    queueMs: measure.queueMs,
-    providerTtftMs: span(providerStartedAt, firstVisibleAt),
-    ttftMs: span(queuedAt, firstVisibleAt),
-    reasoningMs: nonNegative(span(firstReasoningAt, firstVisibleAt)),
-    decodeMs: nonNegative(span(firstVisibleAt, lastVisibleAt)),
-    totalMs: Math.max(0, completedAt - queuedAt),
-    usage: measure.usage,
-    outcome,
-    statusCode,
-    errorCategory,
+function callRecord(context: LlmRequestContext, measure: CallMeasure, signal: AbortSignal | undefined): LlmRequestTelemetry {
+  return buildTelemetryRecord(context, {
+    ...measure,
+    ...classify(measure, signal),
     retryCount: measure.retries + (measure.usageUnavailable === 'provider_rejected_stream_usage' ? 1 : 0),
     formatFallbackCount: measure.fallbacks,
     usageUnavailableReason: measure.usage ? null : (measure.usageUnavailable ?? 'provider_did_not_return_usage'),
-  };
+  });
 }
 
 /** Wraps `transport` so every call runs on `scheduler` and leaves one record in `analyticsStore`. */
@@ -172,7 +140,7 @@ export function createScheduledLlmTransport(
       input.abortSignal?.removeEventListener('abort', follow);
       if (analyticsStore) {
         try {
-          await analyticsStore.recordTelemetry(buildRecord(context, measure, input.abortSignal));
+          await analyticsStore.recordTelemetry(callRecord(context, measure, input.abortSignal));
         } catch {
           // A lost record only lowers the consumption shown; the call's own outcome stands.
         }

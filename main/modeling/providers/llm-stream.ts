@@ -2,6 +2,7 @@
 // that only content and reasoning pieces reset.
 import {
   brokenModelStreamError,
+  cutModelAnswerError,
   emptyModelAnswerError,
   isCompletionChunk,
   isNonStreamBody,
@@ -74,8 +75,8 @@ export type StreamEnding = { end(): ModelStreamEnd | undefined; cancelled(): boo
 
 /**
  * Content texts and heartbeats, in the provider's order. A stream that says nothing, carries a chunk
- * that is no completion chunk, is no event stream at all, or stops with neither a finish reason nor
- * its closing line fails, so it never passes for a finished answer.
+ * that is no completion chunk, is no event stream at all, stops with neither a finish reason nor
+ * its closing line, or stops at the length limit fails, so it never passes for a finished answer.
  */
 export async function* parseChatCompletionStream(
   chunks: AsyncIterable<unknown>,
@@ -85,6 +86,7 @@ export async function* parseChatCompletionStream(
   let usageSeen = false;
   let contentSeen = false;
   let finished = false;
+  let cut = false;
   try {
     for await (const raw of chunks) {
       // Without an ending to judge (the one-shot checks) a stray chunk is skipped as before.
@@ -100,6 +102,7 @@ export async function* parseChatCompletionStream(
       }
       const choice = asObject(Array.isArray(chunk.choices) ? chunk.choices[0] : undefined);
       if (choice?.finish_reason) finished = true;
+      if (choice?.finish_reason === 'length') cut = true;
       const delta = asObject(choice?.delta);
       const reasoning = nonEmptyText(present(delta?.reasoning_content, delta?.reasoning));
       if (reasoning !== null) {
@@ -127,6 +130,7 @@ export async function* parseChatCompletionStream(
   if (isNonStreamBody(end)) throw brokenModelStreamError();
   if (!contentSeen) throw emptyModelAnswerError();
   if (!finished && end !== undefined && !end.done) throw brokenModelStreamError();
+  if (cut) throw cutModelAnswerError();
 }
 
 /**

@@ -386,6 +386,7 @@ describe('broken provider streams fail the call with the catalogue text', () => 
     { name: 'a chunk without choices', reply: { kind: 'stream' as const, chunks: [{ content: '{' }, { raw: { id: 'x', object: 'thing' } }] }, message: broken, partial: ['{'] },
     { name: 'a truncated chunk', reply: { kind: 'stream' as const, chunks: [{ content: '{' }, { rawText: '{"id":"c","choi' }] }, message: broken, partial: ['{'] },
     { name: 'an HTML page with status 200', reply: { kind: 'text' as const, status: 200, body: '<html><body>gateway</body></html>', contentType: 'text/html' }, message: broken, partial: [] },
+    { name: 'stopped at the length limit', reply: { kind: 'stream' as const, chunks: [{ content: '{"a":"借阅' }, { raw: { ...finish.raw, choices: [{ index: 0, delta: {}, finish_reason: 'length' }] } }] }, message: '回答因长度限制被截断。', partial: ['{"a":"借阅'] },
   ])('$name', async ({ reply, message, partial }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.script({ reply });

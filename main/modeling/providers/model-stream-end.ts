@@ -61,6 +61,11 @@ export function emptyModelAnswerError(): RunPipelineError {
   return new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_EMPTY'));
 }
 
+/** The model stopped at its length limit: what it said stays, but the answer is not complete. */
+export function cutModelAnswerError(): RunPipelineError {
+  return new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_TRUNCATED'));
+}
+
 /** The provider's stream broke: cut off, a chunk that is no completion chunk, or no stream at all. */
 export function brokenModelStreamError(cause?: unknown): RunPipelineError {
   const error = new RunPipelineError(createRunError('PLATFORM_PROVIDER_UNAVAILABLE'));

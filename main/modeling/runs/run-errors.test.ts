@@ -1,14 +1,23 @@
 import { ModelSemanticError, runErrorCodeSchema, runErrorSchema } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { createRunError, getRunError, normalizeRunError, RUN_ERROR_DEFAULTS, RunPipelineError, studentFailureMessage } from './run-errors';
+import {
+  createRunError,
+  getRunError,
+  normalizeRunError,
+  RUN_ERROR_DEFAULTS,
+  runErrorOfRunText,
+  runFailureText,
+  RunPipelineError,
+  studentFailureMessage,
+} from './run-errors';
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
-    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(16);
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(17);
     expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
     expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
-    expect(Object.keys(RUN_ERROR_DEFAULTS)[15]).toBe('RUN_INTERNAL_ERROR');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[16]).toBe('RUN_INTERNAL_ERROR');
   });
 });
 
@@ -47,6 +56,12 @@ describe('normalizeRunError', () => {
     { input: new Error('LLM request timed out after 300000ms'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: true },
     { input: new Error('upstream HTTP  503 bad gateway'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
     { input: new TypeError('fetch failed'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
+    // Any other status the service answered is a provider failure too, never the raw text.
+    { input: new Error('LLM request failed with HTTP 308: 308 status code (no body)'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
+    { input: 'LLM request failed with HTTP 400: response_format json_schema is invalid', code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
+    { input: new Error('Provider test failed with HTTP 404'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
+    { input: new Error('LLM request failed with HTTP 103'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
+    { input: new Error('the schema says HTTP 404 somewhere'), code: 'RUN_STRUCTURED_OUTPUT_INVALID' },
     { input: new Error('缺少 sequence 模型'), code: 'RUN_MODEL_OUTPUT_EMPTY' },
     { input: new Error('bad JSON while render'), code: 'RUN_STRUCTURED_OUTPUT_INVALID' },
     { input: new Error('缺少前置图'), code: 'RUN_DEPENDENCY_MISSING' },
@@ -100,5 +115,24 @@ describe('studentFailureMessage', () => {
     ['an empty failure', new Error(''), '生成任务失败，请稍后重试。'],
   ])('%s', (_name, error, shown) => {
     expect(studentFailureMessage(error)).toBe(shown);
+  });
+});
+
+describe('the text a failed run keeps and the run error it stands for', () => {
+  it('keeps the catalogue text for provider failures and the failure\'s own text otherwise', () => {
+    expect(runFailureText(new Error('LLM request failed with HTTP 308: 308 status code (no body)'), '生成失败')).toBe(RUN_ERROR_DEFAULTS.PLATFORM_PROVIDER_AUTH_FAILED.message);
+    expect(runFailureText(new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_TRUNCATED')), '生成失败')).toBe('回答因长度限制被截断。');
+    expect(runFailureText(new Error('本轮处理步骤较多'), '生成失败')).toBe('本轮处理步骤较多');
+    expect(runFailureText(new Error(''), '生成失败')).toBe('生成失败');
+    expect(runFailureText(new Error('maximum context length exceeded'), '生成失败')).toBe(RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message);
+  });
+
+  it('reads a catalogue text back as its code, anything else as an internal failure with that text', () => {
+    for (const [code, entry] of Object.entries(RUN_ERROR_DEFAULTS)) {
+      expect(runErrorOfRunText(entry.message)).toEqual(createRunError(code as keyof typeof RUN_ERROR_DEFAULTS));
+      expect(normalizeRunError(entry.message).code).toBe(code);
+    }
+    expect(runErrorOfRunText('Pi 扩展执行失败')).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: 'Pi 扩展执行失败' });
+    expect(runErrorOfRunText(undefined)).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: '生成失败' });
   });
 });

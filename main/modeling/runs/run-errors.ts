@@ -27,6 +27,7 @@ export const RUN_ERROR_DEFAULTS = {
   PLATFORM_PROVIDER_UNAVAILABLE: { category: 'platform_provider', retryable: true, message: '当前模型服务暂不可用，请稍后重试。' },
   PLATFORM_PROVIDER_TIMEOUT: { category: 'platform_provider', retryable: true, message: '当前模型服务响应超时，请稍后重试。' },
   RUN_MODEL_OUTPUT_EMPTY: { category: 'generation', retryable: true, message: '模型未生成有效结果，请重试或检查模型输出。' },
+  RUN_MODEL_OUTPUT_TRUNCATED: { category: 'generation', retryable: true, message: '回答因长度限制被截断。' },
   RUN_REQUIREMENT_INPUT_UNSAFE: {
     category: 'generation',
     retryable: false,
@@ -102,6 +103,11 @@ type TextRule = {
 
 const hasStatus = (lower: string, pattern: string) => new RegExp(`http\\s+${pattern}`).test(lower);
 const containsAny = (lower: string, needles: readonly string[]) => needles.some((n) => lower.includes(n));
+// The wording of the transport's HTTP failures ("LLM request failed with HTTP 308: …").
+const PROVIDER_HTTP_FAILURE = /^(?:llm request|provider test|provider model probe|provider model discovery) failed with http (\d{3})\b/;
+const CATALOGUE_CODE_BY_MESSAGE = new Map<string, RunErrorCode>(
+  Object.entries(RUN_ERROR_DEFAULTS).map(([code, entry]) => [entry.message, code as RunErrorCode]),
+);
 
 // First match wins; the order is part of the behaviour (a time-out with status 500 is a time-out).
 const TEXT_RULES: readonly TextRule[] = [
@@ -121,6 +127,9 @@ const TEXT_RULES: readonly TextRule[] = [
     matches: (l) => containsAny(l, ['timeout', 'timed out', '超时', '长时间无有效输出', '长时间仅收到空白输出']),
   },
   { code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true, matches: (l) => hasStatus(l, '5\\d\\d') || l.includes('fetch failed') },
+  // Any other answer the service refused (a redirect, 400, 404…): the configured service is not usable as set up.
+  { code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true, matches: (l) => /^[34]/.test(PROVIDER_HTTP_FAILURE.exec(l)?.[1] ?? '') },
+  { code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true, matches: (l) => PROVIDER_HTTP_FAILURE.test(l) },
   {
     code: 'RUN_MODEL_OUTPUT_EMPTY',
     provider: false,
@@ -156,6 +165,9 @@ export function normalizeRunError(error: unknown): RunError {
   const carried = getRunError(error);
   if (carried) return carried;
   const text = errorText(error);
+  // A catalogue text (a run error that lost its object on the way) reads as its own code again.
+  const catalogued = CATALOGUE_CODE_BY_MESSAGE.get(text);
+  if (catalogued) return createRunError(catalogued);
   // An empty text has nothing to show; the chosen code's catalogue text stands in for it.
   const shown = text.length > 0 ? text : undefined;
   const semantic = semanticErrorOf(error);
@@ -168,6 +180,23 @@ export function normalizeRunError(error: unknown): RunError {
   if (!rule) return createRunError('RUN_INTERNAL_ERROR', shown);
   if (rule.provider) return createRunError(rule.code, undefined, { details: { providerMessage: text } });
   return createRunError(rule.code, shown);
+}
+
+/** The run error a failed run's stored text stands for: its catalogue code, else an internal failure. */
+export function runErrorOfRunText(text: string | undefined): RunError {
+  const catalogued = text === undefined ? undefined : CATALOGUE_CODE_BY_MESSAGE.get(text);
+  return catalogued ? createRunError(catalogued) : createRunError('RUN_INTERNAL_ERROR', text || '生成失败');
+}
+
+/** What the agent reads for a provider's context overflow, in the words its runtime recognises. */
+export const AGENT_CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
+
+/** The text a failed run keeps: the catalogue's for a provider failure, the failure's own otherwise. */
+export function runFailureText(error: unknown, fallback: string): string {
+  if (errorText(error) === AGENT_CONTEXT_LIMIT_MESSAGE) return RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message;
+  const runError = normalizeRunError(error);
+  if (runError.category === 'platform_provider') return runError.message;
+  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 const isSchemaFailure = (error: unknown): boolean =>

@@ -1,5 +1,5 @@
-// Request telemetry: one record per language-model call, kept in the database (server edition) or in
-// memory (desktop), and summed into the token consumption of each run.
+// Request telemetry: one record per language-model call, kept in the database (both editions; in
+// memory where no database is given), and summed into the token consumption of each run.
 import type { RunTokenConsumption } from '@quelmo/contracts';
 import type { SqlClient, SqlRow } from '../db/sql-client';
 import type { LlmRequestTelemetry } from '../generation/llm-request-telemetry';

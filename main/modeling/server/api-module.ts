@@ -13,3 +13,4 @@ export { createFileDocumentLibrary } from '../documents/file-document-library';
 export { createPostgresDocumentLibrary } from '../documents/postgres-document-library';
 export { createPostgresProviderConfigRepository } from '../providers/postgres-provider-config-store';
 export { createPostgresRunRecordStore } from '../runs/postgres-run-record-store';
+export { createPostgresRunTelemetryStore } from '../runs/run-telemetry-store';

@@ -90,7 +90,8 @@ export async function createApiPersistence(
       providerConfigs: stores.providerConfigStore,
       providerUsageTracker: null,
       runRecordStore: stores.runRecordStore,
-      // The desktop keeps request telemetry for the life of the process only.
+      // The desktop keeps request telemetry in its embedded database; a caller that supplies none
+      // (tests of the assembly) keeps it for the life of the process.
       analyticsStore: stores.analyticsStore ?? runServices.createInMemoryRunTelemetryStore(),
     };
   }

@@ -163,6 +163,18 @@ describe.each(forms)('provider configuration routes with the $name', (form) => {
     expect((await call(bob, 'POST', `/api/provider-configs/${id}/rotate`, { apiKey: NEW_KEY })).statusCode).toBe(404);
   });
 
+  test.each([
+    { upstream: 429, status: 429, code: 'PROVIDER_RATE_LIMITED', failureKind: 'rate_limit' },
+    { upstream: 503, status: 502, code: 'PROVIDER_CONNECTION_FAILED', failureKind: 'connection' },
+  ])('answers a rotation the provider refuses with $upstream with its own status $status', async ({ upstream, status, code, failureKind }) => {
+    const { id } = await create(alice);
+    fake.script({ reply: { kind: 'json', status: upstream, body: { error: { message: 'busy' } } }, persistent: true });
+    const refused = await call(alice, 'POST', `/api/provider-configs/${id}/rotate`, { apiKey: NEW_KEY });
+    expect(refused.statusCode).toBe(status);
+    expect(refused.json().error).toMatchObject({ code, category: 'provider', retryable: true, details: { failureKind, upstreamStatus: upstream } });
+    expect(await store.getSecret(id)).toBe(KEY);
+  });
+
   test('tests a connection, and opens the breaker after three failed tests', async () => {
     const { id } = await create(alice);
     const ok = await call(alice, 'POST', `/api/provider-configs/${id}/test`, {});

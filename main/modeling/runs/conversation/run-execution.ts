@@ -13,7 +13,7 @@ import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
 import type { RunRecordStore } from '../run-record-store';
-import { studentFailureMessage } from '../run-errors';
+import { runFailureText, studentFailureMessage } from '../run-errors';
 import type { AgentCodingHost, AgentResources, StandardPipelineDeps } from '../pipelines/standard/standard-pipeline-deps';
 import { runStandardProject, type StandardPipelineCommand } from '../pipelines/standard/standard-pipeline';
 import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';
@@ -182,7 +182,6 @@ export function stopRunMutation(onStopped: (runId: string | undefined) => void):
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const errorMessageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : DEFAULT_RUN_FAILURE);
 
 /**
  * Saves the run as failed. A few retries; if the save still cannot reach the document, this
@@ -268,7 +267,7 @@ export async function executeStandardRun(
       services.log.info({ projectId: context.projectId, runId: context.runId }, 'Run cut off by the server close');
       return;
     }
-    const message = errorMessageOf(error);
+    const message = runFailureText(error, DEFAULT_RUN_FAILURE);
     services.log.error({ err: error, projectId: context.projectId, runId: context.runId }, 'Ordinary generation failed');
     await saveFailure(services, context, message);
   } finally {

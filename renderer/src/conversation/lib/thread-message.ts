@@ -64,6 +64,8 @@ function statusOf(message: StandardConversationMessage, cause: FailedReplyCause 
   if (message.status === 'failed') {
     const cancelled = cause?.stopped === true || (message.text === '' && tools.some((tool) => tool.status === 'failed'));
     if (cancelled) return { type: 'incomplete', reason: 'cancelled' };
+    // Cut at the model's length limit: the line says so in the interface language.
+    if (message.truncated) return { type: 'incomplete', reason: 'length' };
     const error = cause && !cause.stopped ? cause.error : undefined;
     return { type: 'incomplete', reason: 'error', ...(error ? { error } : {}) };
   }

@@ -82,6 +82,21 @@ describe('turns and days', () => {
   });
 });
 
+describe('a reply cut at the length limit', () => {
+  it('keeps its text and says it was cut, in the interface language', async () => {
+    const state = stateFixture({
+      conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1), { text: '借阅流程分为三步：第一步，读者', status: 'failed', truncated: true })],
+      run: runFixture({ status: 'failed', error: '回答因长度限制被截断。' }),
+    });
+    const { container } = showThread(state);
+    const line = await waitFor(() => container.querySelector('[data-slot="message-error"]') as HTMLElement);
+    expect(line.textContent).toBe('回答因长度限制被截断。');
+    expect(container.textContent).toContain('借阅流程分为三步：第一步，读者');
+    await act(async () => void (await appI18n.changeLanguage('en')));
+    expect(container.querySelector('[data-slot="message-error"]')?.textContent).toBe("The answer was cut off at the model's length limit.");
+  });
+});
+
 describe('welcome', () => {
   it('greets the first word of the display name and shows the seven badges without physics', async () => {
     const { container } = showThread(stateFixture(), { displayName: '  Li Lei  ' });

@@ -81,6 +81,8 @@ export const standardConversationMessageSchema = z
     feedback: z.enum(['positive', 'negative']).optional(),
     /** In the order the model issued them. */
     tools: z.array(standardToolCallSchema).optional(),
+    /** The reply stopped at the model's length limit: its text is kept, but it is not complete. */
+    truncated: z.boolean().optional(),
   })
   .strict();
 export type StandardConversationMessage = z.infer<typeof standardConversationMessageSchema>;

@@ -1,5 +1,6 @@
 // How the agent's messages and tool calls are written into the conversation as they happen.
 import type { StandardConversationMessage, StandardToolCall, StoredStandardProjectState } from '@quelmo/contracts';
+import { RUN_ERROR_DEFAULTS } from '../../run-errors';
 import { boundedToolData, standardToolArtifacts } from './standard-agent-tools';
 
 export const STREAM_SAVE_INTERVAL_MS = 700;
@@ -12,6 +13,7 @@ type Part = { type: string; text?: string; thinking?: string; id?: string; name?
 export type AgentAssistantMessage = {
   content?: Part[];
   stopReason?: string;
+  errorMessage?: string;
   usage?: { output?: number; totalTokens?: number };
 };
 
@@ -80,7 +82,8 @@ export function completedAssistantFields(message: AgentAssistantMessage, clock: 
   };
   if (tokenCount && clock.firstToken !== null && now - clock.firstToken > 0) timing.tokensPerSecond = (tokenCount * 1000) / (now - clock.firstToken);
   const status: StandardConversationMessage['status'] = message.stopReason === 'error' || message.stopReason === 'aborted' ? 'failed' : 'completed';
-  return { text, reasoning, tools, timing, status };
+  const truncated = status === 'failed' && message.errorMessage === RUN_ERROR_DEFAULTS.RUN_MODEL_OUTPUT_TRUNCATED.message;
+  return { text, reasoning, tools, timing, status, truncated };
 }
 
 export function writeCompletedAssistant(state: StoredStandardProjectState, id: string, fields: ReturnType<typeof completedAssistantFields>): void {
@@ -94,6 +97,8 @@ export function writeCompletedAssistant(state: StoredStandardProjectState, id: s
     existing.tools = fields.tools;
     existing.timing = fields.timing;
     existing.status = fields.status;
+    if (fields.truncated) existing.truncated = true;
+    else delete existing.truncated;
   } else if (fields.text || fields.reasoning || fields.tools.length > 0) {
     conversation.push({
       id,
@@ -104,6 +109,7 @@ export function writeCompletedAssistant(state: StoredStandardProjectState, id: s
       ...reasoning,
       tools: fields.tools,
       timing: fields.timing,
+      ...(fields.truncated ? { truncated: true } : {}),
     });
   }
   state.conversation = conversation;

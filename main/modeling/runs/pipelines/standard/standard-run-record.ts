@@ -8,7 +8,7 @@ import type {
   StandardRunArtifact,
   StoredStandardProjectState,
 } from '@quelmo/contracts';
-import { createRunError } from '../../run-errors';
+import { runErrorOfRunText } from '../../run-errors';
 import { createEmptySnapshot, type RunRecord, type RunRecordStore } from '../../run-record-store';
 
 type Document = StandardProjectState | StoredStandardProjectState;
@@ -114,7 +114,7 @@ export async function syncStandardRunRecord(runs: RunRecordStore, document: Docu
   }));
   const status: RunStatus = run.status === 'stopped' ? 'cancelled' : run.status;
   record.snapshot.status = status;
-  record.snapshot.error = run.status === 'failed' ? createRunError('RUN_INTERNAL_ERROR', run.error || '生成失败') : null;
+  record.snapshot.error = run.status === 'failed' ? runErrorOfRunText(run.error) : null;
   record.terminal = run.status !== 'running';
   if (run.finishedAt) record.metadata = { ...(record.metadata ?? { createdAt: run.startedAt }), completedAt: run.finishedAt };
   await persist(runs, run.id, record);

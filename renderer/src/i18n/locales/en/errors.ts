@@ -96,6 +96,7 @@ export const errors: typeof zhCN = {
     PLATFORM_PROVIDER_UNAVAILABLE: 'The model service is temporarily unavailable. Try again later.',
     PLATFORM_PROVIDER_TIMEOUT: 'The model service timed out. Try again later.',
     RUN_MODEL_OUTPUT_EMPTY: 'The model returned no valid result. Retry or inspect the model output.',
+    RUN_MODEL_OUTPUT_TRUNCATED: "The answer was cut off at the model's length limit.",
     RUN_REQUIREMENT_INPUT_UNSAFE: 'Line {{line}} contains text that may redirect the model. Edit it and try again.',
     RUN_REQUIREMENT_INPUT_IRRELEVANT: 'No software requirements were found. Add a feature, business rule, or constraint and try again.',
     RUN_REQUIREMENT_SCREENING_FAILED: 'The requirement input check did not finish. Please try again later.',

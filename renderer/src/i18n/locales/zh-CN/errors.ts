@@ -96,6 +96,7 @@ export const errors = {
     PLATFORM_PROVIDER_UNAVAILABLE: '当前模型服务暂不可用，请稍后重试。',
     PLATFORM_PROVIDER_TIMEOUT: '当前模型服务响应超时，请稍后重试。',
     RUN_MODEL_OUTPUT_EMPTY: '模型未生成有效结果，请重试或检查模型输出。',
+    RUN_MODEL_OUTPUT_TRUNCATED: '回答因长度限制被截断。',
     RUN_REQUIREMENT_INPUT_UNSAFE: '需求文本第 {{line}} 行包含疑似指挥模型改变任务的内容，请修改后重试。',
     RUN_REQUIREMENT_INPUT_IRRELEVANT: '未发现可用于抽取的软件需求，请补充功能、业务规则或约束后重试。',
     RUN_REQUIREMENT_SCREENING_FAILED: '需求输入检查未完成，请稍后重试。',
