@@ -8,7 +8,6 @@ import type { ProjectAccessContext } from '../../security/request-auth';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { readStandardState, recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
 import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
-import { noteCommandArrived } from './agent-runtime-loader';
 import { failRunMutation, stopRunMutation, type StandardRunServices } from './run-execution';
 
 export type ProjectConversationDeps = CommandGateServices &
@@ -66,10 +65,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
       return recoverOnRead(access, readStandardState(workspace.state, access.project.description ?? ''));
     },
 
-    accept: (access, body, request) => {
-      noteCommandArrived();
-      return acceptStandardCommand(services, access, body, request);
-    },
+    accept: (access, body, request) => acceptStandardCommand(services, access, body, request),
 
     async cancel(access) {
       let stoppedRunId: string | undefined;
