@@ -71,7 +71,8 @@ export function readImportRules(markdown: string): ImportRule[] {
 
 function isTestOnlyFile(path: string): boolean {
   const name = posix.basename(path);
-  return /(^|[.-])(test|test-support|fixtures)\.tsx?$/.test(name);
+  // "provider-config-test.ts" is the route that tests a provider: only ".test" names a test.
+  return /\.test\.tsx?$/.test(name) || /(^|[.-])(test-support|fixtures)\.tsx?$/.test(name);
 }
 
 function listSources(root: string): string[] {

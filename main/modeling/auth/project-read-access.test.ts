@@ -5,11 +5,12 @@ import { runMigrations } from '../db/migrations';
 import type { SqlClient } from '../db/sql-client';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { SESSION_TTL_MS } from './auth-rules';
-import { createPostgresAuthRepository, type AuthStore, type ProjectReadAccess } from './auth-store';
+import { createPostgresAuthRepository, type AuthStore } from './auth-store';
+import type { ProjectReadAccess } from './auth-store-types';
 import { withPostgresAccessCache } from './postgres-access-cache';
 import { withProjectAccessCache } from './project-access-cache';
 import { withSessionUserCache } from './session-user-cache';
-import { createTestClock, storeForms, useStoreForm } from './store-test-forms';
+import { createTestClock, storeForms, useStoreForm } from './store-test-forms.test-support';
 
 /** What the separate guard reads answer, the way the project guard combines them. */
 async function separately(store: AuthStore, token: string, projectId: string): Promise<ProjectReadAccess> {

@@ -7,7 +7,6 @@ import type { ProviderUsageTracker } from './provider-usage-tracker';
 export const DEFAULT_GUEST_DAILY_LIMIT = 5;
 export const DEFAULT_WINDOW_SECONDS = 86_400;
 export const GENERATION_TASK_TYPES = ['requirements_to_uml', 'design_modeling', 'document_generation'] as const;
-export type GenerationTaskType = (typeof GENERATION_TASK_TYPES)[number];
 
 export type GenerationIdentity = { userId: string; username: string; ipAddress: string | null };
 

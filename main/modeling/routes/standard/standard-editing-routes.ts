@@ -19,8 +19,6 @@ import type { StandardStateStore } from '../../runs/pipelines/standard/standard-
 import type { ProjectGuardStore } from '../../security/request-auth';
 import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 
-export { DIAGRAM_CHANGED_MESSAGE, EDIT_WHILE_RUNNING_MESSAGE, MESSAGE_NOT_COMPLETED_MESSAGE } from '../../runs/conversation/conversation-edits';
-
 export type StandardEditingRoutesDeps = {
   app: FastifyInstance;
   authStore: ProjectGuardStore & StandardStateStore;
