@@ -173,7 +173,7 @@ export function findUnusedExports(root: string): string[] {
   for (const dir of SOURCE_ROOTS) for (const file of listFiles(join(root, dir))) modules.set(file, readModule(root, file));
   const repoPath = (module: string) => relative(root, module).split(sep).join('/');
 
-  /** Marks what `by` uses; only production users count for production exports. */
+  // What the program uses, and what anything (tests included) uses: test helpers need only the latter.
   const usedBy = { production: new Set<string>(), any: new Set<string>() };
   const markUsed = (used: Set<string>, module: string, name: string, seen = new Set<string>()): void => {
     const key = `${module}\0${name}`;
