@@ -6,7 +6,7 @@ import type { AuthStore } from '../modeling/auth/auth-store';
 import { setRefusalGate } from '../modeling/http/framework-refusals';
 import { defineRouteModule, type RouteModule } from '../modeling/http/route-module';
 import type { ApiContext } from '../modeling/server/api-context';
-import { desktopRouteModules } from '../modeling/server/route-modules';
+import { apiRouteModules } from '../modeling/server/route-modules';
 import type { ConversationCodingService } from './coding/conversation-coding-service';
 import { registerConversationCodingRoutes } from './coding/conversation-coding-routes';
 import { desktopCapabilityRefusal, desktopRequestGate } from './desktop-request-gate';
@@ -64,7 +64,7 @@ const staticInterfaceModule = defineRouteModule<App & Pick<DesktopHostContext, '
 });
 
 export const desktopBackendRouteModules: readonly RouteModule<ApiContext & DesktopHostContext>[] = [
-  ...desktopRouteModules,
+  ...apiRouteModules,
   codingRouteModule,
   gateRouteModule,
   integrationRouteModule,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schemaTableNames } from '../modeling/db/schema-sql';
+import { schemaTableNames } from '../modeling/db/test-support';
 import { DATABASE_LOCKED_MESSAGE } from './directory-lock';
 import { DATABASE_FOLDER, INCOMPATIBLE_DATABASE_MESSAGE, openDatabase, type OpenDatabase } from './embedded-database';
 

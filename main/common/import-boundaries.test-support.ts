@@ -16,14 +16,17 @@ export type ForbiddenTarget = {
 export type ImportRule = {
   /** Folder prefixes such as "main/shell/"; one "*" stands for one folder (an area). */
   files: string[];
-  /** Files the row does not hold (the entry points of a row about `server/`). */
+  /** Files, and folders ending in "/", the row does not hold (the entry points of a row about `server/`). */
   except: string[];
   forbidden: ForbiddenTarget[];
+  /** "any package but …": the only npm packages allowed; null when the row leaves packages alone. */
+  packagesAllowed: string[] | null;
   /** Whether test files (`*.test.ts`, test support, fixtures) are held to the rule too. */
   testsToo: boolean;
 };
 
-export type ImportViolation = { file: string; specifier: string; target: string; rule: string };
+/** `row` is the index of the broken row in the rules. */
+export type ImportViolation = { file: string; specifier: string; target: string; rule: string; row: number };
 
 /** One import of a file: what it names and whether only types come from it. */
 export type SourceImport = { specifier: string; typeOnly: boolean };
@@ -35,6 +38,8 @@ const PACKAGE_FOLDERS: Readonly<Record<string, string>> = {
   '@quelmo/desktop-bridge': 'desktop-bridge/',
 };
 const NODE_BUILTINS = new Set(builtinModules.filter((name) => !name.startsWith('_')));
+
+const quoted = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((match) => match[1]!);
 
 /** Parses the first table whose header starts with "Files | Must not import" in the document. */
 export function readImportRules(markdown: string): ImportRule[] {
@@ -48,14 +53,16 @@ export function readImportRules(markdown: string): ImportRule[] {
     if (!line.trim().startsWith('|')) break;
     const [files = '', forbidden = '', testsToo = ''] = cells(line);
     const [held = '', exempt = ''] = files.split(/\bexcept\b/);
+    const [named = '', packages] = forbidden.split(/\bany package but\b/);
     rules.push({
-      files: [...held.matchAll(/`([^`]+)`/g)].map((match) => match[1]!),
-      except: [...exempt.matchAll(/`([^`]+)`/g)].map((match) => match[1]!),
+      files: quoted(held),
+      except: quoted(exempt),
       // "`desktop-bridge/` (values)": only value imports of it are forbidden.
-      forbidden: [...forbidden.matchAll(/`([^`]+)`(\s*\(values\))?/g)].map((match) => ({
+      forbidden: [...named.matchAll(/`([^`]+)`(\s*\(values\))?/g)].map((match) => ({
         pattern: match[1]!,
         valuesOnly: match[2] !== undefined,
       })),
+      packagesAllowed: packages === undefined ? null : quoted(packages),
       testsToo: testsToo.toLowerCase().startsWith('yes'),
     });
   }
@@ -64,7 +71,8 @@ export function readImportRules(markdown: string): ImportRule[] {
 
 function isTestOnlyFile(path: string): boolean {
   const name = posix.basename(path);
-  return /(^|[.-])(test|test-support|fixtures)\.tsx?$/.test(name);
+  // "provider-config-test.ts" is the route that tests a provider: only ".test" names a test.
+  return /\.test\.tsx?$/.test(name) || /(^|[.-])(test-support|fixtures)\.tsx?$/.test(name);
 }
 
 function listSources(root: string): string[] {
@@ -171,6 +179,34 @@ function isNodeBuiltin(target: string): boolean {
   return NODE_BUILTINS.has(target) || NODE_BUILTINS.has(target.split('/')[0]!);
 }
 
+const REPO_FOLDERS = /^(main|renderer|shared|desktop-bridge)\//;
+
+/** The npm package a target names ("pg" of "pg/lib/client", "@fastify/static"), or null for our own code and Node's. */
+function packageOf(target: string): string | null {
+  if (target.startsWith('.') || REPO_FOLDERS.test(target) || isNodeBuiltin(target)) return null;
+  const parts = target.split('/');
+  return target.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+/** The literal folder before a row's "*" ("main/modeling/" of "main/modeling/*\/"). */
+const literalPrefix = (pattern: string) => pattern.slice(0, pattern.indexOf('*') === -1 ? undefined : pattern.indexOf('*'));
+
+/**
+ * The folder of the file that the rule holds, or null. A "*" folder that another row names is that
+ * row's: `main/modeling/*\/` holds every folder of `main/modeling/` but the adapters, the routes…
+ */
+function heldRoot(rule: ImportRule, rules: readonly ImportRule[], file: string): string | null {
+  if (rule.except.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry))) return null;
+  for (const pattern of rule.files) {
+    const root = matchRoot(pattern, file);
+    if (root === null) continue;
+    const namedElsewhere =
+      pattern.includes('*') && rules.some((other) => other !== rule && other.files.some((named) => literalPrefix(named) === root));
+    if (!namedElsewhere) return root;
+  }
+  return null;
+}
+
 function forbids(pattern: string, target: string): boolean {
   if (pattern === 'node:*') return isNodeBuiltin(target);
   if (pattern.endsWith('/')) return target.startsWith(pattern) || target === pattern.slice(0, -1);
@@ -183,19 +219,20 @@ export function findImportViolations(root: string, rules: readonly ImportRule[])
   const violations: ImportViolation[] = [];
   for (const file of listSources(root)) {
     const applicable = rules
-      .map((rule) => ({ rule, own: rule.files.map((pattern) => matchRoot(pattern, file)).find((root) => root !== null) ?? null }))
-      .filter(
-        (entry): entry is { rule: ImportRule; own: string } =>
-          entry.own !== null && !entry.rule.except.includes(file) && (entry.rule.testsToo || !isTestOnlyFile(file)),
-      );
+      .map((rule, row) => ({ rule, row, own: heldRoot(rule, rules, file) }))
+      .filter((entry): entry is { rule: ImportRule; row: number; own: string } => entry.own !== null && (entry.rule.testsToo || !isTestOnlyFile(file)));
     if (applicable.length === 0) continue;
     for (const { specifier, typeOnly } of sourceImports(readFileSync(join(root, file), 'utf8'), file)) {
       const target = resolveImport(file, specifier);
-      for (const { rule, own } of applicable) {
+      const npmPackage = packageOf(target);
+      for (const { rule, row, own } of applicable) {
         // A folder's own files are never forbidden to it (an area may import its own routes).
         if (target.startsWith(own)) continue;
-        const hit = rule.forbidden.find((entry) => (!typeOnly || !entry.valuesOnly) && forbids(entry.pattern, target));
-        if (hit) violations.push({ file, specifier, target, rule: `${own} must not import ${hit.pattern}` });
+        const hit = rule.forbidden.find((entry) => (!typeOnly || !entry.valuesOnly) && forbids(entry.pattern, target))?.pattern
+          ?? (npmPackage !== null && rule.packagesAllowed !== null && !rule.packagesAllowed.includes(npmPackage)
+            ? `any package but ${rule.packagesAllowed.join(', ')}`
+            : undefined);
+        if (hit) violations.push({ file, specifier, target, rule: `${own} must not import ${hit}`, row });
       }
     }
   }

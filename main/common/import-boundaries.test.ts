@@ -36,12 +36,20 @@ describe('the boundaries check on a fixture tree', () => {
   write('shared/contracts/src/index.ts', "export * from './wire-names';\nimport { z } from 'zod';\n");
   write('renderer/src/screens/members/members-page.tsx', "import type { DesktopBridge } from '@quelmo/desktop-bridge';\nimport { PageLayout } from '@/components/composites/page-layout';\nimport { apiFetch } from '@/frame/api/api-fetch';\nimport { ProviderSettings } from '../provider-settings/provider-settings';\n");
   write('renderer/src/app/app-router.tsx', "import { MembersPage } from '@/screens/members/members-page';\n");
+  write('main/modeling/server/api-server.ts', "import { registerAuthRoutes } from '../routes/auth/auth-routes';\nimport { renderSvg } from '../adapters/plantuml/renderer';\n");
+  write('main/modeling/normalizers/plantuml-source.ts', "import { escapeUml } from '../adapters/plantuml/uml-escaping';\n");
+  write('main/modeling/http/error-handler.ts', "import type { FastifyError } from 'fastify';\n");
+  write('main/common/close-on-signals.ts', "import { once } from 'node:events';\n");
+  write('main/rendering/plantuml-render.ts', "import { spawn } from 'node:child_process';\n");
+  write('desktop-bridge/src/desktop-bridge.ts', "import { DESKTOP_CHANNELS } from '@quelmo/contracts';\n");
+  write('desktop-bridge/src/desktop-bridge.test.ts', "import { describe } from 'vitest';\n");
 
   it('passes a tree that keeps the rules', () => {
     expect(findImportViolations(root, rules)).toEqual([]);
   });
 
-  it.each([
+  // One case at least per row of the table, each breaking that row alone.
+  const failing = [
     { name: 'an adapter importing a domain', file: 'main/modeling/adapters/mcp/mcp-client.ts', text: "import { createRunRecordStore } from '../../runs/run-record-store';\n", target: 'main/modeling/runs/run-record-store' },
     { name: 'a domain importing an adapter for a value', file: 'main/modeling/documents/figures.ts', text: "import { renderSvg } from '../adapters/plantuml/renderer';\n", target: 'main/modeling/adapters/plantuml/renderer' },
     { name: 'a route importing db/', file: 'main/modeling/routes/projects/member-routes.ts', text: "import { isUniqueViolation } from '../../db/sql-errors';\n", target: 'main/modeling/db/sql-errors' },
@@ -58,13 +66,39 @@ describe('the boundaries check on a fixture tree', () => {
     { name: "a renderer feature importing another area's feature", file: 'renderer/src/screens/members/member-row.tsx', text: "import { ElementList } from '@/diagrams/model-lists/element-list';\n", target: 'renderer/src/diagrams/model-lists/element-list' },
     { name: 'the frame importing a screen', file: 'renderer/src/frame/toolbar/header.tsx', text: "import { AccountDialog } from '../../screens/account/account-dialog';\n", target: 'renderer/src/screens/account/account-dialog' },
     { name: 'a shared folder importing a feature', file: 'renderer/src/components/composites/table.tsx', text: "import { useSession } from '@/frame/session/session-context';\n", target: 'renderer/src/frame/session/session-context' },
-  ])('fails $name', ({ file, text, target }) => {
+    { name: 'contracts importing a server framework', file: 'shared/contracts/src/bad.ts', text: "import type { FastifyReply } from 'fastify';\n", target: 'fastify' },
+    { name: 'a domain of its own folder importing server/', file: 'main/modeling/billing/invoice.ts', text: "import { createApiServer } from '../server/api-server';\n", target: 'main/modeling/server/api-server' },
+    { name: 'the HTTP layer importing a domain', file: 'main/modeling/http/bad.ts', text: "import { requireProjectPermission } from '../security/request-auth';\n", target: 'main/modeling/security/request-auth' },
+    { name: 'a normalizer importing routes', file: 'main/modeling/normalizers/bad.ts', text: "import { registerAuthRoutes } from '../routes/auth/auth-routes';\n", target: 'main/modeling/routes/auth/auth-routes' },
+    { name: 'common code importing the modelling', file: 'main/common/bad.ts', text: "import { readServerConfig } from '../modeling/server/server-config';\n", target: 'main/modeling/server/server-config' },
+    { name: 'the renderer importing the modelling', file: 'main/rendering/bad.ts', text: "import { escapeUml } from '../modeling/adapters/plantuml/uml-escaping';\n", target: 'main/modeling/adapters/plantuml/uml-escaping' },
+    { name: 'the bridge importing the shell', file: 'desktop-bridge/src/bad.ts', text: "import { startShell } from '../../main/shell/start';\n", target: 'main/shell/start' },
+    { name: 'the bridge importing node:fs', file: 'desktop-bridge/src/bad.ts', text: "import { readFileSync } from 'node:fs';\n", target: 'node:fs' },
+    { name: 'the interface importing node:path', file: 'renderer/src/lib/paths.ts', text: "import { join } from 'node:path';\n", target: 'node:path' },
+    { name: 'the conversation importing a screen', file: 'renderer/src/conversation/messages/message-list.tsx', text: "import { AccountDialog } from '@/screens/account/account-dialog';\n", target: 'renderer/src/screens/account/account-dialog' },
+    { name: 'a diagram view importing the conversation', file: 'renderer/src/diagrams/viewer/diagram-viewer.tsx', text: "import { MessageList } from '@/conversation/messages/message-list';\n", target: 'renderer/src/conversation/messages/message-list' },
+  ];
+
+  it.each(failing)('fails $name', ({ file, text, target }) => {
     write(file, text);
     try {
       expect(findImportViolations(root, rules).map((violation) => [violation.file, violation.target])).toEqual([[file, target]]);
     } finally {
       rmSync(join(root, file));
     }
+  });
+
+  it('has a failing case for every row of the table', () => {
+    const broken = new Set<number>();
+    for (const { file, text } of failing) {
+      write(file, text);
+      try {
+        for (const violation of findImportViolations(root, rules)) broken.add(violation.row);
+      } finally {
+        rmSync(join(root, file));
+      }
+    }
+    expect([...broken].sort((a, b) => a - b)).toEqual(rules.map((_, row) => row));
   });
 
   it('tells type-only imports from value imports', () => {

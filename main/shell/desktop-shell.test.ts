@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDesktopShell } from './desktop-shell';
-import { createFakePlatform, type FakePlatformOptions } from './fake-desktop-platform';
+import { createFakePlatform, type FakePlatformOptions } from './fake-desktop-platform.test-support';
 import type { ShellResources } from './shell-resources';
 
 const resources: ShellResources = { backendEntry: '/app/backend-entry.ts', rendererDir: '/app/renderer', jarPath: '/app/p.jar', javaPath: 'java' };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeWindow } from './fake-desktop-platform';
+import { createFakePlatform, FakeWindow } from './fake-desktop-platform.test-support';
 import type { InvokeEvent, WindowOptions } from './platform/desktop-platform';
 import { GRANT_LIFETIME_MS, installProjectWorkspaceSelection, type PathSystem } from './project-workspace-selection';
 

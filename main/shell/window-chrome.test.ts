@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeWindow, type FakeMenu } from './fake-desktop-platform';
+import { createFakePlatform, FakeWindow, type FakeMenu } from './fake-desktop-platform.test-support';
 import type { InvokeEvent, MenuTemplate, WindowOptions } from './platform/desktop-platform';
 import { createApplicationMenuTemplate, installWindowChrome, parseWindowColors } from './window-chrome';
 

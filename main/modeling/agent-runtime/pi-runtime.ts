@@ -13,24 +13,10 @@ export type {
   AgentSessionEvent,
   AgentToolResult,
   ExtensionAPI,
-  ExtensionContext,
   ExtensionFactory,
   ExtensionUIContext,
-  ReadOperations,
   ResourceLoader,
   ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
-export { createAssistantMessageEventStream } from '@mariozechner/pi-ai';
-export type {
-  Api,
-  AssistantMessage,
-  AssistantMessageEvent,
-  AssistantMessageEventStream,
-  Context,
-  ImageContent,
-  Model,
-  SimpleStreamOptions,
-  TextContent,
-} from '@mariozechner/pi-ai';
-export type { AgentMessage, ThinkingLevel } from '@mariozechner/pi-agent-core';
+export type { Api, AssistantMessage, ImageContent, Model } from '@mariozechner/pi-ai';
 export { ensureRuntimeOffline } from '../../common/runtime-offline';

@@ -20,9 +20,6 @@ export type UsageRecord = {
 /** Token usage of work done outside the main loop (sub-agents, compaction). */
 export type UsageEntry = SessionEntryBase & { type: 'usage' } & UsageRecord;
 
-/** A compaction whose `firstKeptEntryId` is its own id keeps nothing before it. */
-export type StandardCompactionEntry = Extract<SessionEntry, { type: 'compaction' }> & { usage?: unknown };
-
 export type SessionTreeEntry = SessionEntry | ContextEditEntry | UsageEntry;
 
 export type CompactionInput = {

@@ -6,7 +6,7 @@ import type { AdminInvitationRecord, UserRecord } from './auth-records';
 import { hashToken, MFA_CHALLENGE_TOKEN_TTL_MS, SESSION_TTL_MS } from './auth-rules';
 import { createPostgresAuthRepository, type AuthStore } from './auth-store';
 import { MfaSecretKeyError } from './mfa-secret-cipher';
-import { createTestClock, sleep, storeForms, useStoreForm } from './store-test-forms';
+import { createTestClock, sleep, storeForms, useStoreForm } from './store-test-forms.test-support';
 
 describe.each(storeForms())('account store ($name)', (form) => {
   const clock = createTestClock();

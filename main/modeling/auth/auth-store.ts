@@ -10,7 +10,7 @@ import type { AdminInvitationRecord } from './auth-records';
 import { createPostgresProjectReadAccess } from './postgres-project-read-access';
 import type { AccountOperations, AuthStore, ProjectOperations, ProjectReadAccess } from './auth-store-types';
 
-export type { AccountOperations, AuthStore, ProjectOperations, ProjectReadAccess } from './auth-store-types';
+export type { AuthStore } from './auth-store-types';
 
 /** Lays the two halves out in the interface's fixed order. */
 export function assembleAuthStore(account: AccountOperations, projects: ProjectOperations): AuthStore {

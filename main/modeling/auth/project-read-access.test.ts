@@ -1,8 +1,9 @@
 import { describe, expect } from 'vitest';
-import type { AuthStore, ProjectReadAccess } from './auth-store';
+import type { AuthStore } from './auth-store';
+import type { ProjectReadAccess } from './auth-store-types';
 import { withProjectAccessCache } from './project-access-cache';
 import { withSessionUserCache } from './session-user-cache';
-import { storeForms, useStoreForm } from './store-test-forms';
+import { storeForms, useStoreForm } from './store-test-forms.test-support';
 
 /** What the separate guard reads answer, the way the project guard combines them. */
 async function separately(store: AuthStore, token: string, projectId: string): Promise<ProjectReadAccess> {

@@ -6,7 +6,7 @@ import { SESSION_COOKIE_NAME } from '../security/session-cookie';
 import { SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
 import { createInMemoryAuthStore, type AuthStore } from './auth-store';
 import { withSessionUserCache } from './session-user-cache';
-import { createTestClock } from './store-test-forms';
+import { createTestClock } from './store-test-forms.test-support';
 
 let inner: AuthStore;
 let cached: AuthStore;

@@ -365,29 +365,3 @@ create index llm_telemetry_project_run_idx on llm_request_telemetry (project_id,
 
 /** The whole schema script, telemetry last. */
 export const currentSchemaSql = [coreTablesSql, coreIndexesSql, adminInvitationsSql, adminAnalyticsSql].join('\n');
-
-/** Every table the script creates, in creation order. */
-export const schemaTableNames = [
-  'users',
-  'inbox_receipts',
-  'sessions',
-  'login_events',
-  'auth_tokens',
-  'projects',
-  'project_members',
-  'audit_logs',
-  'provider_configs',
-  'provider_secrets',
-  'run_records',
-  'run_events',
-  'project_workspace_states',
-  'document_records',
-  'document_record_versions',
-  'provider_usage_events',
-  'rate_limit_policies',
-  'system_notices',
-  'system_notice_reads',
-  'admin_invitations',
-  'user_onboarding_state',
-  'llm_request_telemetry',
-] as const;

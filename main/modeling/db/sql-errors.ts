@@ -5,12 +5,3 @@ export const UNIQUE_VIOLATION = '23505';
 export function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === UNIQUE_VIOLATION;
 }
-
-/** The in-memory stores' form of that refusal, so callers handle both forms alike. */
-export class UniqueViolationError extends Error {
-  readonly code = UNIQUE_VIOLATION;
-  constructor(readonly table: string) {
-    super(`duplicate key value violates a unique constraint of ${table}`);
-    this.name = 'UniqueViolationError';
-  }
-}

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../backend/embedded-database';
 import { createPostgresPool } from './pool';
-import { currentSchemaSql, schemaTableNames } from './schema-sql';
+import { currentSchemaSql } from './schema-sql';
 import type { SqlClient, SqlPool } from './sql-client';
 
 /** Server URL of the shared test cluster (trust auth, superuser), when one is running. */
@@ -70,3 +70,29 @@ export async function createPostgresTestDatabase(options: { schema?: boolean } =
 export async function clearSchemaTables(db: SqlClient): Promise<void> {
   await db.query(`truncate table ${schemaTableNames.join(', ')} restart identity cascade`);
 }
+
+/** Every table the script creates, in creation order. */
+export const schemaTableNames = [
+  'users',
+  'inbox_receipts',
+  'sessions',
+  'login_events',
+  'auth_tokens',
+  'projects',
+  'project_members',
+  'audit_logs',
+  'provider_configs',
+  'provider_secrets',
+  'run_records',
+  'run_events',
+  'project_workspace_states',
+  'document_records',
+  'document_record_versions',
+  'provider_usage_events',
+  'rate_limit_policies',
+  'system_notices',
+  'system_notice_reads',
+  'admin_invitations',
+  'user_onboarding_state',
+  'llm_request_telemetry',
+] as const;

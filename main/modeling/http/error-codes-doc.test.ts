@@ -2,7 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { apiErrorCatalog, apiErrorCategorySchema, apiErrorCodeSchema, runErrorCategorySchema, runErrorCodeSchema } from '@quelmo/contracts';
+import { apiErrorCatalog, apiErrorCategorySchema, runErrorCategorySchema, runErrorCodeSchema, type ApiErrorCode } from '@quelmo/contracts';
+
+const apiErrorCodes = Object.keys(apiErrorCatalog) as ApiErrorCode[];
 import { httpErrorResponse } from './http-error-response';
 
 // Adding an error code without documenting it, or leaving a row for a code that is gone, fails here.
@@ -141,7 +143,7 @@ describe('docs/errors.md', () => {
     expect(stale).toEqual([]);
   });
 
-  it.each(apiErrorCodeSchema.options)('%s: its catalogue entry and its row agree', (code) => {
+  it.each(apiErrorCodes)('%s: its catalogue entry and its row agree', (code) => {
     const rows = rowsFor(apiRows, code);
     expect(rows, `${code} needs one row`).toHaveLength(1);
     const entry = apiErrorCatalog[code];
@@ -149,7 +151,7 @@ describe('docs/errors.md', () => {
   });
 
   it('has every code the source answers in the catalogue', () => {
-    const catalogued = new Set<string>(apiErrorCodeSchema.options);
+    const catalogued = new Set<string>(apiErrorCodes);
     expect([...answeredCodes].filter((code) => !catalogued.has(code)).sort()).toEqual([]);
   });
 

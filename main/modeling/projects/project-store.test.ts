@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { projectListResponseSchema } from '@quelmo/contracts';
 import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
-import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms';
+import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms.test-support';
 import type { ProjectRecord } from './project-records';
 import { hasProjectPermission, PROJECT_INVITATION_TTL_MS, ProjectMemberExistsError } from './project-rules';
 

@@ -16,7 +16,6 @@ export const DEFAULT_GUEST_QUOTA: GuestQuota = {
   windowSeconds: DEFAULT_WINDOW_SECONDS,
 };
 export const GENERATION_TASK_TYPES = ['requirements_to_uml', 'design_modeling', 'document_generation'] as const;
-export type GenerationTaskType = (typeof GENERATION_TASK_TYPES)[number];
 
 export type GenerationIdentity = { userId: string; username: string; ipAddress: string | null };
 

@@ -10,5 +10,3 @@ export const runServices = {
   createPostgresRunTelemetryStore,
   createInMemoryRunTelemetryStore,
 };
-
-export type RunServiceGroup = typeof runServices;

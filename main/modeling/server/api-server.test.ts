@@ -11,7 +11,7 @@ import { createRunRecordStore } from '../runs/run-record-store';
 import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
 import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
 import { createApiServer } from './api-server';
-import { serverRouteModules } from './route-modules';
+import { apiRouteModules } from './route-modules';
 
 let storageDir: string;
 let app: FastifyInstance | undefined;
@@ -124,7 +124,7 @@ describe('the route module list', () => {
   });
 
   it('registers a module added to the list with the context', async () => {
-    app = await createApiServer({ documentLibrary: documentLibrary(), routeModules: [...serverRouteModules, probe(['app', 'authStore'])], log: log() });
+    app = await createApiServer({ documentLibrary: documentLibrary(), routeModules: [...apiRouteModules, probe(['app', 'authStore'])], log: log() });
     expect((await app.inject({ url: '/api/probe' })).json()).toEqual({ ok: true });
   });
 
@@ -132,7 +132,7 @@ describe('the route module list', () => {
     { edition: 'server' as const, needs: ['app', 'nothingSupplied'], message: 'Route module "probe" needs "nothingSupplied", which the server edition does not supply' },
   ])('fails the $edition start naming a need the context lacks', async ({ edition, needs, message }) => {
     await expect(
-      createApiServer({ edition, documentLibrary: documentLibrary(), routeModules: [...serverRouteModules, probe(needs)], log: log() }),
+      createApiServer({ edition, documentLibrary: documentLibrary(), routeModules: [...apiRouteModules, probe(needs)], log: log() }),
     ).rejects.toThrow(message);
   });
 

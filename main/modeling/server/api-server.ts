@@ -14,7 +14,7 @@ import { createApiExternalAdapters, type ApiAdapterOptions } from './api-externa
 import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
 import { createConfiguredHttpApp, type ConfiguredHttpAppOptions } from './configured-http-app';
 import { createModelCatalog } from './model-catalog-hooks';
-import { assertCompleteContext, editionRouteModules, registerRouteModules } from './route-modules';
+import { apiRouteModules, assertCompleteContext, registerRouteModules } from './route-modules';
 import { processEnvironment, readServerConfig, type ServerConfig } from './server-config';
 
 /**
@@ -93,14 +93,14 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
   };
 }
 
-/** Assembles the API server: one typed context, then the edition's route modules. Not listening yet. */
+/** Assembles the API server: one typed context, then the route modules. Not listening yet. */
 export async function createApiServer<Host extends object = object>(options: ApiServerOptions<Host> = {}): Promise<FastifyInstance> {
   assertKnownApiServerOptions(options);
   const edition = options.edition ?? 'server';
   const config = options.config ?? readServerConfig(processEnvironment());
   // The desktop always runs as production; the server edition follows NODE_ENV.
   const runMode = edition === 'desktop' ? 'production' : (options.nodeEnv ?? config.nodeEnv);
-  const modules: readonly RouteModule<ApiContext & Host>[] = options.routeModules ?? editionRouteModules[edition];
+  const modules: readonly RouteModule<ApiContext & Host>[] = options.routeModules ?? apiRouteModules;
   const app = createConfiguredHttpApp({ ...options.log, corsOrigins: config.corsOrigins, trustedProxies: config.trustedProxies });
   for (const warning of config.warnings) app.log.warn(`[config] ${warning}`);
   try {

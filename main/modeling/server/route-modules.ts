@@ -1,5 +1,5 @@
-// The route modules each edition registers, in this order. A module is added with one import and
-// one line per edition list; what it reads must be a member of ApiContext.
+// The route modules of the API, in their registration order. A module is added with one import and
+// one line in the list; what it reads must be a member of ApiContext.
 import type { RouteModule } from '../http/route-module';
 import { accountRouteModule } from '../routes/account/account-route-module';
 import { authRouteModule } from '../routes/auth/auth-route-module';
@@ -13,11 +13,15 @@ import { renderRouteModule } from '../routes/render/render-route-module';
 import { runRouteModule } from '../routes/runs/run-route-module';
 import { standardProjectRouteModule } from '../routes/standard/standard-project-route-module';
 import { systemNoticeRouteModule } from '../routes/system-notices/system-notice-route-module';
-import type { ApiContext, ApiContextDraft, Edition } from './api-context';
+import type { ApiContext, ApiContextDraft } from './api-context';
 
 export type ApiRouteModule = RouteModule<ApiContext>;
 
-export const serverRouteModules: readonly ApiRouteModule[] = [
+// Both editions register these, in this order. The desktop gate refuses the multi-user routes
+// (sign-in, members, invitations); they stay registered so both editions answer the same paths the
+// same way behind it. The desktop backend appends its own modules (code folders, the request gate,
+// integrations, the interface's files).
+export const apiRouteModules: readonly ApiRouteModule[] = [
   healthRouteModule,
   inboxRouteModule,
   authRouteModule,
@@ -31,29 +35,6 @@ export const serverRouteModules: readonly ApiRouteModule[] = [
   standardProjectRouteModule,
   runRouteModule,
 ];
-
-// The desktop gate refuses the multi-user routes (sign-in, members, invitations); they stay
-// registered so both editions answer the same paths the same way behind it. The desktop backend
-// appends its own modules (code folders, the request gate, integrations, the interface's files).
-export const desktopRouteModules: readonly ApiRouteModule[] = [
-  healthRouteModule,
-  inboxRouteModule,
-  authRouteModule,
-  accountRouteModule,
-  projectRouteModule,
-  dashboardRouteModule,
-  systemNoticeRouteModule,
-  documentRouteModule,
-  renderRouteModule,
-  providerConfigRouteModule,
-  standardProjectRouteModule,
-  runRouteModule,
-];
-
-export const editionRouteModules: Readonly<Record<Edition, readonly ApiRouteModule[]>> = {
-  desktop: desktopRouteModules,
-  server: serverRouteModules,
-};
 
 /**
  * Fails naming the first module whose need, or else the first member, the edition left undefined.

@@ -1,5 +1,5 @@
 // Notice fixtures and the notice store of each store form, for the store and route suites.
-import type { StoreForm } from '../auth/store-test-forms';
+import type { StoreForm } from '../auth/store-test-forms.test-support';
 import type { SqlClient } from '../db/sql-client';
 import {
   createInMemorySystemNoticeStore,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuthStore } from '../auth/auth-store';
-import { storeForms, useStoreForm } from '../auth/store-test-forms';
+import { storeForms, useStoreForm } from '../auth/store-test-forms.test-support';
 import { notice, noticeStoreOf } from './notice.test-support';
 import { mapNoticeRow, type SystemNoticeStore } from './system-notice-store';
 

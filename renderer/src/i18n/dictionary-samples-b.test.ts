@@ -1,7 +1,7 @@
 import { projectMemberRoleSchema, projectStatusSchema } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { appI18n } from './app-i18n';
-import type { TranslationFamily } from './manifest';
+import type { TranslationFamily } from './manifest.test-support';
 import { dictionaries, keysFor, textAt } from './dictionary-test-support';
 import type { AppLocale } from './locale';
 

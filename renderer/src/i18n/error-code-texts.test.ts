@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { apiErrorCodeSchema, apiErrorCodesShownByStatus } from '@quelmo/contracts';
+import { apiErrorCatalog, type ApiErrorCode } from '@quelmo/contracts';
 import { textAt } from './dictionary-test-support';
 import { SUPPORTED_LOCALES } from './locale';
 
+// Codes the interface shows with the text of their status instead of a text of their own (the
+// dictionaries are complete and carry no entry for them).
+const apiErrorCodesShownByStatus: readonly ApiErrorCode[] = ['MFA_SECRET_KEY_MISSING'];
+
 // A code added to the catalogue without its text in both languages fails here.
 describe('errors.codes', () => {
-  const withText = apiErrorCodeSchema.options.filter((code) => !apiErrorCodesShownByStatus.includes(code));
+  const withText = (Object.keys(apiErrorCatalog) as ApiErrorCode[]).filter((code) => !apiErrorCodesShownByStatus.includes(code));
 
   it.each(SUPPORTED_LOCALES.flatMap((locale) => withText.map((code) => [locale, code] as const)))('%s has a text for %s', (locale, code) => {
     const text = textAt(locale, `errors.codes.${code}`);

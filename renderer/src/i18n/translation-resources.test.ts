@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_KEY_DEPTH, PLACEHOLDER_NAME_COUNT, TOTAL_KEY_COUNT, familyKeyCounts, type TranslationFamily } from './manifest';
+import { MAX_KEY_DEPTH, PLACEHOLDER_NAME_COUNT, TOTAL_KEY_COUNT, familyKeyCounts, type TranslationFamily } from './manifest.test-support';
 import { translationResources } from './translation-resources';
 
 // Families whose texts are not written yet. Each one leaves this set in the change that fills it.

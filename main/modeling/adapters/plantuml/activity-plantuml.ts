@@ -1,3 +1,3 @@
 // The two activity forms the generator chooses between.
-export { NativeActivityStructureError, renderActivitySwimlanes, type NativeActivityDrawing } from './activity-swimlanes-plantuml';
+export { NativeActivityStructureError, renderActivitySwimlanes } from './activity-swimlanes-plantuml';
 export { renderActivityGraph } from './activity-graph-plantuml';

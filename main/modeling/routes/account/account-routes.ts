@@ -7,7 +7,6 @@ import { registerMfaRoutes } from './mfa-routes';
 import { registerProfileRoutes } from './profile-routes';
 import { registerSecurityRoutes } from './security-routes';
 
-export type { AccountRoutesDeps } from './account-types';
 
 /** The signed-in user's own account: profile, avatar, onboarding, password, sessions, sign-in history, two-factor. */
 export function registerAccountRoutes(deps: AccountRoutesDeps): void {

@@ -1,7 +1,7 @@
 import { Secret, TOTP } from 'otpauth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryAuthStore } from '../../auth/auth-store';
-import { createTestClock } from '../../auth/store-test-forms';
+import { createTestClock } from '../../auth/store-test-forms.test-support';
 import { createTotpSecret } from '../../security/totp';
 import { cookieFrom, createRouteTestApp, PASSWORD, type RouteTestApp } from '../account/route-test-support';
 

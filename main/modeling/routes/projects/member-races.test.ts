@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect } from 'vitest';
 import type { AuthStore } from '../../auth/auth-store';
-import { storeForms, useStoreForm } from '../../auth/store-test-forms';
+import { storeForms, useStoreForm } from '../../auth/store-test-forms.test-support';
 import { addSignedInUser, createTestServer, type TestUser } from './project-route-test-support';
 import { registerProjectRoutes } from './project-routes';
 

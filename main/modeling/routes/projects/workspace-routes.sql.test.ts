@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthStore } from '../../auth/auth-store';
-import { storeForms } from '../../auth/store-test-forms';
+import { storeForms } from '../../auth/store-test-forms.test-support';
 import { createFileDocumentLibrary } from '../../documents/file-document-library';
 import { notice, noticeStoreOf } from '../../system-notices/notice.test-support';
 import { createRunRecordStore } from '../../runs/run-record-store';

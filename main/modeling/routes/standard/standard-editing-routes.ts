@@ -1,8 +1,8 @@
 // The routes that work on the project state document outside a run (description, reply feedback,
 // a hand-edited diagram model, the specification download) and the model-context read.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { documentKindSchema, publicState, type ProjectPermission, type StoredStandardProjectState } from '@quelmo/contracts';
+import { documentKindSchema, publicState, type StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
 import { DOCX_MIME_TYPE, type DocumentLibrary } from '../../documents/document-library';
 import { createHttpErrorResponse } from '../../http/http-error-response';
@@ -15,17 +15,10 @@ import {
   setReplyFeedback,
   updateDescription,
 } from '../../runs/conversation/conversation-edits';
-import { ConversationRefusal } from '../../runs/conversation/conversation-errors';
 import type { ConversationSettings } from '../../runs/conversation/conversation-settings';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
-import {
-  isProjectPermissionError,
-  requireProjectPermission,
-  type ProjectAccessContext,
-  type ProjectGuardStore,
-} from '../../security/request-auth';
-
-export { DIAGRAM_CHANGED_MESSAGE, EDIT_WHILE_RUNNING_MESSAGE, MESSAGE_NOT_COMPLETED_MESSAGE } from '../../runs/conversation/conversation-edits';
+import type { ProjectGuardStore } from '../../security/request-auth';
+import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 
 export type StandardEditingRoutesDeps = {
   app: FastifyInstance;
@@ -38,34 +31,16 @@ export type StandardEditingRoutesDeps = {
   conversationSettings?: ConversationSettings;
 };
 
-const STANDARD_PATH = '/api/projects/:projectId/standard';
-const projectParams = z.object({ projectId: z.string().min(1) });
-const messageParams = projectParams.extend({ messageId: z.string().min(1) });
-const diagramParams = projectParams.extend({ diagramId: z.string().min(1) });
-const documentParams = projectParams.extend({ kind: z.string() });
+const messageParams = projectParamsSchema.extend({ messageId: z.string().min(1) });
+const diagramParams = projectParamsSchema.extend({ diagramId: z.string().min(1) });
+const documentParams = projectParamsSchema.extend({ kind: z.string() });
 const descriptionBodySchema = z.object({ description: z.string().trim().min(1).max(60_000) });
 const feedbackBodySchema = z.object({ type: z.enum(['positive', 'negative']) });
 const modelContextQuerySchema = z.object({ providerConfigId: z.string().min(1), model: z.string().min(1).max(400) });
 
-type Handler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
 function refuse(reply: FastifyReply, status: number) {
   reply.code(status);
   return createHttpErrorResponse(reply);
-}
-
-function guarded(authStore: ProjectGuardStore, permission: ProjectPermission, handler: Handler) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const { projectId } = projectParams.parse(request.params);
-    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
-    if (isProjectPermissionError(access)) return access;
-    try {
-      return await handler(access, request, reply);
-    } catch (error) {
-      if (error instanceof ConversationRefusal) return refuse(reply, error.status);
-      throw error;
-    }
-  };
 }
 
 const stateReply = (reply: FastifyReply, state: StoredStandardProjectState) => reply.code(200).send({ state: publicState(state) });

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SvgRenderFunction } from '../../adapters/render/render-functions';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../../auth/auth-store';
 import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../db/test-support';
 import { createPostgresProviderConfigRepository } from '../../providers/postgres-provider-config-store';
 import { createPostgresRunRecordStore } from '../../runs/postgres-run-record-store';
+import { RUN_RECORD_FAILED_MESSAGE } from '../../runs/conversation/accept-command';
 import { createRunRecordStore } from '../../runs/run-record-store';
 import { pipelineOutline, pipelineRules } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
@@ -109,6 +111,25 @@ describe('chat commands', () => {
     // The aborted work cannot overwrite the stop.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await t.state()).run?.status).toBe('stopped');
+  });
+
+  it("cancel aborts the run's work in progress, not only its model calls", async () => {
+    const outline = pipelineOutline(1);
+    fake.script(...pipelineRules(outline));
+    // A render that ends only when its signal aborts.
+    const renders: AbortSignal[] = [];
+    const renderClient: SvgRenderFunction = (_artifact, signal) => {
+      if (signal) renders.push(signal);
+      return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason), { once: true }));
+    };
+    const t = await api({ renderClient });
+    await storeOutline(t);
+    const post = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'generate' }) });
+    expect(post.statusCode).toBe(202);
+    await expect.poll(() => renders.length).toBeGreaterThan(0);
+    const cancel = await t.app.inject({ method: 'POST', url: `${t.url}/cancel`, headers: t.alice.headers });
+    expect(cancel.json().state.run.status).toBe('stopped');
+    expect(renders.every((signal) => signal.aborted)).toBe(true);
   });
 
   it('a run left running by an earlier process is stopped by the first read of the next one', async () => {
@@ -250,6 +271,24 @@ describe('a failure save that cannot be written', () => {
     const state = await t.state();
     expect(state.run).toMatchObject({ status: 'failed', error: '数据库暂时不可用' });
     expect(t.runs.get(state.run!.id)!.snapshot.status).toBe('failed');
+  });
+});
+
+describe('a run record that cannot be written', () => {
+  it('refuses the command and fails the reserved run, which never starts', async () => {
+    fake.script(...agentReplyRules('好的'));
+    const runs = createRunRecordStore();
+    runs.flushRun = async () => {
+      throw new Error('数据库暂时不可用');
+    };
+    const t = await api({ runs });
+    const post = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: '开始' }) });
+    expect(post.statusCode).toBe(409);
+    const state = await t.state();
+    expect(state.run).toMatchObject({ status: 'failed', error: RUN_RECORD_FAILED_MESSAGE, finishedAt: expect.any(String) });
+    // Nothing of it ran: no interruption notice, and the model was never called.
+    expect(state.conversation?.map((message) => message.role)).toEqual(['user']);
+    expect(fake.requests()).toEqual([]);
   });
 });
 

@@ -1,8 +1,7 @@
 // The project conversation API: the state read, cancel, the command route, and the editing and
 // model-context routes, in their registration order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { publicState, type ProjectPermission, type StoredStandardProjectState } from '@quelmo/contracts';
+import { publicState, type StoredStandardProjectState } from '@quelmo/contracts';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { GateRequest } from '../../providers/run-gates';
 import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command';
@@ -12,9 +11,7 @@ import { ServiceClosingError } from '../../runs/conversation/run-execution';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
 import {
   isProjectPermissionError,
-  requireProjectPermission,
   requireProjectPermissionWithVersion,
-  type ProjectAccessContext,
   type ProjectGuardStore,
   type ProjectReadGuardStore,
 } from '../../security/request-auth';
@@ -25,6 +22,7 @@ import {
   registerFeedbackRoute,
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
+import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 import { answerStateRead } from './standard-state-read';
 
 export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'processStartedAt'> & {
@@ -33,12 +31,6 @@ export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore
   /** This server's start in milliseconds (its registration by default); runs started before it are recovered on read. */
   processStartedAt?: number;
 };
-
-const projectParamsSchema = z.object({ projectId: z.string().min(1) });
-
-export const STANDARD_PATH = '/api/projects/:projectId/standard';
-
-type Guarded = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** What the gates read of the request that carried a command. */
 function gateRequestOf(request: FastifyRequest, deps: StandardProjectRoutesDeps): GateRequest {
@@ -74,13 +66,6 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
     processStartedAt: deps.processStartedAt ?? Date.now(),
   });
 
-  const guarded = (permission: ProjectPermission, handler: Guarded) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { projectId } = projectParamsSchema.parse(request.params);
-    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
-    if (isProjectPermissionError(access)) return access;
-    return handler(access, request, reply);
-  };
-
   const editing = { ...deps, documentLibrary: deps.documentLibrary };
   registerProjectModelContextRoutes(editing);
 
@@ -94,7 +79,7 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
 
   app.post(
     `${STANDARD_PATH}/cancel`,
-    guarded('start_runs', (access, _request, reply) => replyWith(reply, async () => ok(await conversation.cancel(access)))),
+    guarded(authStore, 'start_runs', (access, _request, reply) => replyWith(reply, async () => ok(await conversation.cancel(access)))),
   );
   registerDescriptionRoute(editing);
   registerFeedbackRoute(editing);
@@ -102,7 +87,7 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   app.post(
     STANDARD_PATH,
     { bodyLimit: COMMAND_BODY_LIMIT },
-    guarded('start_runs', (access, request, reply) =>
+    guarded(authStore, 'start_runs', (access, request, reply) =>
       replyWith(reply, () => conversation.accept(access, request.body, gateRequestOf(request, deps))),
     ),
   );

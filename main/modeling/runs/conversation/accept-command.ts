@@ -22,6 +22,7 @@ import type { TrustedProxySetting } from '../../security/client-address';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import { applyConversationRevision, resolveConversationRevision } from '../pipelines/standard/conversation-revision';
 import { resolveStandardScopeAnswers } from '../pipelines/standard/generation-scope';
+import { failUnstartedRun } from '../pipelines/standard/standard-run-end';
 import { startStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { readStandardState, updateStandardState } from '../pipelines/standard/standard-state';
 import type * as TurnPreparation from '../pipelines/standard/standard-turn-preparation';
@@ -218,10 +219,7 @@ export async function acceptStandardCommand(
     }
     if (reserved) {
       services.log.error({ err: error, projectId, runId }, 'Ordinary run record failed');
-      await updateStandardState(services.authStore, projectId, user.id, (state) => {
-        if (state.run?.id !== runId) return;
-        state.run = { ...state.run, status: 'failed', finishedAt: new Date().toISOString(), error: RUN_RECORD_FAILED_MESSAGE };
-      });
+      await updateStandardState(services.authStore, projectId, user.id, (state) => void failUnstartedRun(state, runId, RUN_RECORD_FAILED_MESSAGE));
     }
     throw refusal(409);
   }

@@ -8,7 +8,6 @@ import type { ProjectAccessContext } from '../../security/request-auth';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
 import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
-import { noteCommandArrived } from './agent-runtime-loader';
 import { failRunMutation, stopRunMutation, type StandardRunServices } from './run-execution';
 import { createStateReads, type StateRead, type StateReadAccess } from './state-read';
 
@@ -60,10 +59,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
       recover: recoverOnRead,
     }),
 
-    accept: (access, body, request) => {
-      noteCommandArrived();
-      return acceptStandardCommand(services, access, body, request);
-    },
+    accept: (access, body, request) => acceptStandardCommand(services, access, body, request),
 
     async cancel(access) {
       let stoppedRunId: string | undefined;

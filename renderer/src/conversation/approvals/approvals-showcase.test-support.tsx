@@ -14,7 +14,7 @@ import { ConversationCodingContext, MessageApprovalsContext } from './coding-con
 import { ConversationCodingBar } from './conversation-coding-bar';
 import { MessageApprovals } from './message-approvals';
 import { useConversationCoding } from './use-conversation-coding';
-import { emptyChatModelList } from '../lib/composer-model-list';
+import { emptyChatModelList } from '../lib/composer-model-list.fixtures';
 
 const askArgs = {
   questions: [{ header: '数据库', question: '使用哪些数据库？', multiSelect: true, options: ['MySQL', 'SQLite', 'Redis'].map((label) => ({ label, description: `${label} 存储` })) }],

@@ -48,8 +48,6 @@ export type ChatModelList = {
 };
 
 /** The list outside any chat panel: empty, enabled, not in budget mode. */
-export const emptyChatModelList: ChatModelList = { options: [], chatEnabled: true, budgetMode: false };
-
 /** The panel's model list from its settings, model context, disabled flag and token usage. */
 export function buildChatModelOptions(
   settings: Pick<UserSettings, 'providerModelOptions'>,

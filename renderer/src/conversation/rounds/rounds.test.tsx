@@ -5,7 +5,7 @@ import { appI18n } from '@/i18n/app-i18n';
 import { StandardChatContext, type StandardChatContextValue } from '../lib/standard-chat-context';
 import { InquiryRoundCard } from './inquiry-round-card';
 import { OptionList } from './option-list';
-import { emptyChatModelList } from '../lib/composer-model-list';
+import { emptyChatModelList } from '../lib/composer-model-list.fixtures';
 
 const question = (id: string, title: string, options: string[], multiple = false): StandardQuestion => ({ id, title, options, multiple, recommendation: options[0] ?? '' });
 

@@ -10,7 +10,7 @@ import type { ConversationCoding } from '../approvals/use-conversation-coding';
 import { messagePartComponents } from './message-part-components';
 import { ToolCallPartGroupView } from './tool-call-part-view';
 import { runningState } from './tool-calls.fixtures';
-import { emptyChatModelList } from '../lib/composer-model-list';
+import { emptyChatModelList } from '../lib/composer-model-list.fixtures';
 
 const E = '\x1b';
 const longOutput = Array.from({ length: 14 }, (_, i) => (i % 3 === 0 ? `${E}[32m✓${E}[0m test ${i + 1} passed` : `${E}[1;33mwarn${E}[22m line ${i + 1}`)).join('\n');

@@ -16,8 +16,6 @@ import {
   useCaseModel,
 } from './model-fixtures';
 
-export { smallestModels } from './model-fixtures';
-
 /** A fresh copy on every call, keyed by kind; "er" is the conceptual E-R model. */
 export const modelFixtures = {
   context: contextModel,

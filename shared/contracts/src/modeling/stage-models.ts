@@ -38,7 +38,6 @@ export const designDiagramModelSpecSchema = z.discriminatedUnion('diagramKind', 
 export type DesignDiagramModelSpec = z.infer<typeof designDiagramModelSpecSchema>;
 
 /** A model of either stage. */
-export type StageDiagramModelSpec = DiagramModelSpec | DesignDiagramModelSpec;
 
 export type StageModelSchema =
   | (typeof diagramModelSpecSchema.options)[number]

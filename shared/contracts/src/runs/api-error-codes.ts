@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { ApiErrorCategory } from './api-error';
 
 export type ApiErrorCodeEntry = {
@@ -55,15 +54,7 @@ export const apiErrorCatalog = {
 
 export type ApiErrorCode = keyof typeof apiErrorCatalog;
 
-export const apiErrorCodeSchema = z.enum(Object.keys(apiErrorCatalog) as [ApiErrorCode, ...ApiErrorCode[]]);
-
 /** The status, category and retry flag of a code. */
 export function apiErrorCodeEntry(code: ApiErrorCode): ApiErrorCodeEntry {
   return apiErrorCatalog[code];
 }
-
-/**
- * Codes the interface shows with the text of their status instead of a text of their own
- * (the dictionaries are complete and carry no entry for them).
- */
-export const apiErrorCodesShownByStatus: readonly ApiErrorCode[] = ['MFA_SECRET_KEY_MISSING'];

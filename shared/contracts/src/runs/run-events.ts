@@ -147,4 +147,3 @@ export const runEventSchema = z.discriminatedUnion('type', [
   event.merge(runActivityEventSchema).extend({ type: z.literal('run_activity') }),
 ]);
 export type RunEvent = z.infer<typeof runEventSchema>;
-export type RunEventType = RunEvent['type'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutToolOutput, standardConversationMessageSchema, standardMessageTimingSchema, standardQuoteSchema, standardToolCallSchema } from './conversation';
+import { standardConversationMessageSchema, standardMessageTimingSchema, standardQuoteSchema, standardToolCallSchema } from './conversation';
 
 const user = { id: 'user:req-1', role: 'user', text: '帮我画用例图', createdAt: '2025-03-01T08:00:00.000Z' };
 const tool = { id: 'call-1', name: 'bash', status: 'completed', request: 'ls', output: 'a\nb' };
@@ -55,20 +55,8 @@ describe('tool call, quote and timing', () => {
   });
 });
 
-describe('cutToolOutput', () => {
-  it('keeps output up to the limit as it is', () => {
-    expect(cutToolOutput('x'.repeat(20_000))).toEqual({ output: 'x'.repeat(20_000), truncated: false });
-  });
-
-  it('cuts longer output at 19,000 and marks it, and the result passes the contract', () => {
-    const { output, truncated } = cutToolOutput('x'.repeat(20_001));
-    expect(output).toBe(`${'x'.repeat(19_000)}\n（展示已截断）`);
-    expect(truncated).toBe(true);
-    expect(standardToolCallSchema.safeParse({ ...tool, output }).success).toBe(true);
-  });
-
-  it('does not split a surrogate pair at the cut', () => {
-    const { output } = cutToolOutput(`${'x'.repeat(18_999)}😀${'y'.repeat(2000)}`);
-    expect(output).toBe(`${'x'.repeat(18_999)}\n（展示已截断）`);
+describe('a cut tool output', () => {
+  it("passes the contract as the writer cuts it: 19,000 characters and the mark", () => {
+    expect(standardToolCallSchema.safeParse({ ...tool, output: `${'x'.repeat(19_000)}\n（展示已截断）` }).success).toBe(true);
   });
 });

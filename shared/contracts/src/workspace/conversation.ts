@@ -5,8 +5,6 @@ import { jsonObjectSchema, stateTimestampSchema } from './state-fields';
 
 export const TOOL_OUTPUT_MAX_LENGTH = 20_000;
 export const TOOL_REQUEST_MAX_LENGTH = 40_000;
-const TOOL_OUTPUT_CUT_LENGTH = 19_000;
-const TOOL_OUTPUT_CUT_SUFFIX = '\n（展示已截断）';
 
 export const standardMessageStatusSchema = z.enum(['streaming', 'completed', 'failed']);
 export type StandardMessageStatus = z.infer<typeof standardMessageStatusSchema>;
@@ -87,15 +85,3 @@ export const standardConversationMessageSchema = z
   .strict();
 export type StandardConversationMessage = z.infer<typeof standardConversationMessageSchema>;
 
-/**
- * The tool output as shown: past the limit it keeps its first 19,000 code units
- * and says that it was cut.
- */
-export function cutToolOutput(output: string): { output: string; truncated: boolean } {
-  if (output.length <= TOOL_OUTPUT_MAX_LENGTH) return { output, truncated: false };
-  let end = TOOL_OUTPUT_CUT_LENGTH;
-  // Never leave half of a surrogate pair behind: it would not survive UTF-8.
-  const last = output.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return { output: output.slice(0, end) + TOOL_OUTPUT_CUT_SUFFIX, truncated: true };
-}

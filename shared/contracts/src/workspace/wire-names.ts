@@ -18,7 +18,6 @@ export const DESKTOP_CHANNELS = {
   showApplicationMenu: 'desktop:window:menu',
   setWindowColors: 'desktop:window:colors',
 } as const;
-export type DesktopChannelName = (typeof DESKTOP_CHANNELS)[keyof typeof DESKTOP_CHANNELS];
 
 /** Local storage keys of the page; changing one forgets what users have saved under it. */
 export const STORAGE_KEYS = {

@@ -1,4 +1,5 @@
-// The one way a run ends other than by completing: by cancel, by failure or by a restart.
+// The one way a run ends other than by completing: by cancel, by failure or by a restart; and its
+// sibling for a run that was reserved but never started.
 import type { StoredStandardProjectState } from '@quelmo/contracts';
 import { interruptStandardRunMessages } from './standard-run-messages';
 
@@ -35,5 +36,16 @@ export function endRun(state: StoredStandardProjectState, ending: RunEnding, run
     state.diagrams[id] = { ...rest, status: 'failed', error: ending.diagramError };
   }
   interruptStandardRunMessages(state, ending.reason);
+  return run.id;
+}
+
+/**
+ * Fails the reserved run `runId` that never started (its run record could not be written): only the
+ * run changes, as nothing of it ran. Returns its id, or undefined when the document holds another run.
+ */
+export function failUnstartedRun(state: StoredStandardProjectState, runId: string, error: string): string | undefined {
+  const run = state.run;
+  if (run?.status !== 'running' || run.id !== runId) return undefined;
+  state.run = { ...run, status: 'failed', finishedAt: new Date().toISOString(), error };
   return run.id;
 }

@@ -1,7 +1,7 @@
 import type { StoredStandardProjectState } from '@quelmo/contracts';
 import { beforeEach, describe, expect, vi } from 'vitest';
 import type { AuthStore } from '../../../auth/auth-store';
-import { storeForms, useStoreForm } from '../../../auth/store-test-forms';
+import { storeForms, useStoreForm } from '../../../auth/store-test-forms.test-support';
 import { createStandardRunSave } from './standard-run-save';
 import {
   readStandardState,

@@ -1,6 +1,7 @@
 // The project state document's persistence: every change goes through one optimistic
 // read-modify-write over the project's versioned workspace row.
 import {
+  createStandardProjectState,
   storedStandardProjectStateSchema,
   workspaceSchema,
   type StoredStandardProjectState,
@@ -33,7 +34,7 @@ export class StandardStateConflictError extends Error {
 /** The stored document of a workspace state, or a fresh one starting from `description`. */
 export function readStandardState(workspaceState: unknown, description = ''): StoredStandardProjectState {
   const workspace = workspaceSchema.parse(workspaceState);
-  if (workspace.standardProject === undefined) return { description, rounds: [], diagrams: {} };
+  if (workspace.standardProject === undefined) return createStandardProjectState(description);
   // The session entries pass the schema by reference; the caller gets a copy of its own.
   return structuredClone(workspace.standardProject);
 }
