@@ -37,7 +37,7 @@ export const standardSetAlias = pattern(
 export const selectionPatterns = {
   question: pattern('什么|区别|用途|作用|解释|介绍|为什么|哪些|what|explain|difference'),
   request: pattern('生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change'),
-  // The whole text: "用推荐的", "按推荐的来", "推荐的就行", "就按你推荐的组合生成吧"; a negation never matches.
+  // Matched against a whole clause: "用推荐的", "按推荐的来", "推荐的就行", "就按你推荐的组合生成吧"; a negation never matches.
   recommended: [
     pattern('^(?:就|那就|那)?(?:用|按照?|采用|选择?)?(?:你的|你)?推荐(?:的)?(?:方案|组合)?(?:的)?\\s*(?:来|生成|即可|就行|就好|好了|可以|吧)*[。！!]?$'),
     pattern('^(?:(?:use|generate|go with|take) )?(?:the |your )?recommended(?: set| ones| diagrams| combination)?(?: (?:is fine|please))?[.!]?$'),
