@@ -148,11 +148,14 @@ describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over P
     }
   }, 120_000);
 
-  it('using the recommendations answers a pending notice: the recommended kinds are confirmed', async () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['the recommendations action', { useRecommendations: true }],
+    ['the reply "用推荐的"', { message: '用推荐的' }],
+  ])('%s answers a pending notice: the recommended kinds are confirmed', async (_name, answer) => {
     const projectId = await newProject('甘特图之后');
     fake.script(suggestions, reply('平台不支持甘特图。'), reply('好的，按推荐的图继续。'));
     expect(completed(await turn(projectId, { message: '请画一张甘特图' })).unsupportedDiagramRequest).toBeDefined();
-    const done = completed(await turn(projectId, { useRecommendations: true }));
+    const done = completed(await turn(projectId, answer));
     expect(done.unsupportedDiagramRequest).toBeUndefined();
     expect(done.generationScope).toEqual({ status: 'confirmed', kinds: ['function', 'usecase', 'activity'] });
   }, 60_000);
@@ -177,6 +180,31 @@ describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over P
     expect(done.generationScope).toEqual({ status: 'confirmed', kinds: [...standardDiagramKinds] });
     expect(Object.keys(done.diagrams).sort()).toEqual(tasks.map((task) => task.id).sort());
     for (const diagram of Object.values(done.diagrams)) expect(diagram.status, `${diagram.id}: ${diagram.error ?? ''}`).toBe('completed');
+  }, 120_000);
+
+  it('"生成标准图，不要类图" generates the seven other kinds and refuses the class diagram', async () => {
+    const projectId = await newProject('标准图不要类图');
+    fake.script(
+      suggestions,
+      agentStep(toolCall('call_outline', 'save_outline', { description: '图书馆借阅系统', outline }), finish('tool_calls')),
+      reply('已保存共享方案。'),
+    );
+    completed(await turn(projectId, { message: '角色是读者和馆员。' }));
+
+    fake.script(
+      ...pipelineRules(outline),
+      agentStep(toolCall('call_generate', 'generate_diagrams'), finish('tool_calls')),
+      agentStep(toolCall('call_class', 'generate_diagrams', { ids: ['class'] }), finish('tool_calls')),
+      reply('已生成 7 张图，类图按你的要求没有生成。'),
+    );
+    const done = completed(await turn(projectId, { message: '生成标准图，不要类图' }));
+    const seven = standardDiagramKinds.filter((kind) => kind !== 'class');
+    expect(done.generationScope).toEqual({ status: 'confirmed', kinds: seven });
+    expect(Object.keys(done.diagrams).sort()).toEqual(tasks.filter((task) => task.kind !== 'class').map((task) => task.id).sort());
+    for (const diagram of Object.values(done.diagrams)) expect(diagram.status, `${diagram.id}: ${diagram.error ?? ''}`).toBe('completed');
+    const tools = (done.conversation ?? []).flatMap((message) => message.tools ?? []);
+    expect(tools.find((tool) => tool.id === 'call_class')).toMatchObject({ status: 'failed' });
+    expect(JSON.stringify(tools.find((tool) => tool.id === 'call_class'))).toContain('目标图超出用户确认的生成范围');
   }, 120_000);
 
   it('a model call that never answers ends the run failed with the Chinese time-out text', async () => {

@@ -35,12 +35,12 @@ export const familyKeyCounts = {
   projectSettings: 40,
   modelPicker: 7,
   projectShell: 245,
-  diagrams: 288,
+  diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2181;
+export const TOTAL_KEY_COUNT = 2184;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 78;

@@ -1,5 +1,5 @@
 // Regenerating a diagram that already has a drawing: until a new valid one replaces it, the earlier
-// model, PlantUML text and SVG (hand edits included) stay, whatever ends the regeneration.
+// model, PlantUML text and SVG (hand edits included) stay and show, whatever ends the regeneration.
 import type { StandardDiagram } from '@quelmo/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresAuthRepository } from '../../auth/auth-store';
@@ -61,9 +61,11 @@ async function regenerateEachWay(db: SqlClient) {
       }
       const done = await t.waitFor((state) => state.run?.status !== 'running', 60_000);
       expect(done.run?.status, ending.name).toBe(ending.stop ? 'stopped' : 'completed');
+      // It reads as its earlier drawing, noting that the new version was not made.
       const diagram = done.diagrams.usecase!;
-      expect(diagram.status, ending.name).toBe('failed');
-      expect(diagram.error, ending.name).toBeTruthy();
+      expect(diagram.status, ending.name).toBe('completed');
+      expect(diagram.error, ending.name).toBeUndefined();
+      expect(diagram.unfinishedAttempt, ending.name).toEqual({ cause: ending.stop ? 'stopped' : 'failed', error: expect.any(String) });
       expect({ model: diagram.model, source: diagram.source, svg: diagram.svg }, ending.name).toEqual({
         model: drawing.model, source: drawing.source, svg: drawing.svg,
       });

@@ -80,6 +80,7 @@ export function reserveStandardRun(input: {
       status: 'running',
       startedAt: new Date().toISOString(),
       ...(command.requestId !== undefined ? { requestId: command.requestId } : {}),
+      ...(command.language !== undefined ? { language: command.language } : {}),
       ...(documentStyle !== undefined ? { documentStyle } : {}),
       ...(resumed ? { continuedFrom: resumed.id } : {}),
       ...(resumed?.work ? { work: structuredClone(resumed.work) } : {}),

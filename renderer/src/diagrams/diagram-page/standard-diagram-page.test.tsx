@@ -26,6 +26,20 @@ describe('StandardDiagramPage', () => {
     expect(screen.getByText('设计类图一 生成失败')).toBeTruthy();
   });
 
+  it.each([
+    ['stopped', '生成已停止', '新版本的生成已停止，这里显示的是之前的版本。'],
+    ['failed', '模型服务超时', '新版本未能生成（模型服务超时），这里显示的是之前的版本。'],
+    ['interrupted', '生成服务已重启，可继续生成', '生成服务重启，新版本未完成，这里显示的是之前的版本。'],
+  ] as const)('a kept drawing whose new version was %s shows a muted note and no alert', async (cause, error, note) => {
+    const kept = bare({ status: 'completed', svg: '<svg xmlns="http://www.w3.org/2000/svg"></svg>', source: '@startuml\n@enduml', unfinishedAttempt: { cause, error } });
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={kept} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    const line = await screen.findByText(note);
+    expect(line.getAttribute('data-slot')).toBe('earlier-version-note');
+    expect(line.className).toContain('text-muted-foreground');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('设计类图一 生成失败')).toBeNull();
+  });
+
   it('measures the canvas before the drawing goes in, then shows it at the fitted scale', async () => {
     // With the drawing inside, reading the width lays out the whole drawing, and the fit lays it out again.
     const reads: boolean[] = [];

@@ -115,6 +115,11 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
             {diagram.error}
           </p>
         ) : null}
+        {diagram.unfinishedAttempt ? (
+          <p data-slot="earlier-version-note" className="text-sm text-muted-foreground">
+            {t(`diagrams.detail.earlierVersion.${diagram.unfinishedAttempt.cause}`, { error: diagram.unfinishedAttempt.error })}
+          </p>
+        ) : null}
         {compact ? (
           <div role="tablist" className="flex overflow-x-auto border-b">
             {tabs.map((entry) => (

@@ -9,6 +9,15 @@ export type StandardDiagramStatus = z.infer<typeof standardDiagramStatusSchema>;
 export const standardDiagramPhaseSchema = z.enum(['generating', 'checking', 'repairing', 'rendering']);
 export type StandardDiagramPhase = z.infer<typeof standardDiagramPhaseSchema>;
 
+export const standardUnfinishedAttemptSchema = z
+  .object({
+    cause: z.enum(['stopped', 'failed', 'interrupted']),
+    /** What the diagram would have failed with. */
+    error: z.string(),
+  })
+  .strict();
+export type StandardUnfinishedAttempt = z.infer<typeof standardUnfinishedAttemptSchema>;
+
 const standardDiagramFieldsSchema = z
   .object({
     /** The kind for overview diagrams; kind, "_" and business id for activity and sequence. */
@@ -24,6 +33,11 @@ const standardDiagramFieldsSchema = z
     svg: z.string().optional(),
     /** Why the diagram failed. */
     error: z.string().optional(),
+    /**
+     * A regeneration that was stopped, failed or cut by a restart while the diagram kept its earlier
+     * drawing: the diagram stays completed with that drawing, and this says the new version was not made.
+     */
+    unfinishedAttempt: standardUnfinishedAttemptSchema.optional(),
   })
   .strict();
 

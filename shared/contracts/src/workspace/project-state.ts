@@ -52,6 +52,8 @@ export const standardRunSchema = z.object({
   diagramIds: z.array(z.string()).optional(),
   /** The current diagram step; a resume continues its unfinished ids. */
   work: z.object({ ids: z.array(z.string()), instruction: z.string().optional() }).optional(),
+  /** The language of the command that started it; the notices written for the run use it. */
+  language: z.enum(['zh-CN', 'en']).optional(),
 });
 export type StandardRun = z.infer<typeof standardRunSchema>;
 

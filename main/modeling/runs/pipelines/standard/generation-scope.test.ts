@@ -53,6 +53,45 @@ describe('resolveStandardGenerationSelection', () => {
   ])('%s (awaiting %s) → %j', (text, awaiting, kinds) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
   });
+
+  const without = (...gone: string[]) => all.filter((kind) => !gone.includes(kind));
+  const recommended = ['function', 'usecase', 'activity'];
+  it.each([
+    // The whole set, less what a clause refuses.
+    ['生成标准图，不要类图', false, without('class')],
+    ['生成所有图，不要时序图', false, without('sequence')],
+    ['请生成标准 UML 图；不要类图和时序图', false, without('class', 'sequence')],
+    ['生成全部图表，类图不要', false, without('class')],
+    ['画所有图，时序图就不用了', false, without('sequence')],
+    ['生成除了类图以外的所有图', false, without('class')],
+    ['生成八类图，但是不生成数据库表关系图', false, without('table')],
+    ['全部，不要 E-R 图', true, without('er')],
+    ['generate all diagrams except the class diagram', false, without('class')],
+    ['generate the standard diagrams, but not the sequence diagram', false, without('sequence')],
+    ['生成标准图，不要类图，但要生成类图', false, all],
+    // The recommended set in its common forms.
+    ['用推荐的', true, recommended],
+    ['按推荐的来', true, recommended],
+    ['推荐的就行', true, recommended],
+    ['就用推荐', true, recommended],
+    ['就用推荐的吧', true, recommended],
+    ['按你推荐的方案生成', false, recommended],
+    ['那就按推荐的组合来吧。', true, recommended],
+    ['采用推荐方案即可', true, recommended],
+    ['好的，用推荐的', true, recommended],
+    ['用推荐的，不要活动图', true, ['function', 'usecase']],
+    ['用推荐的，再加上类图', true, [...recommended, 'class']],
+    ['use the recommended ones', true, recommended],
+    ['go with the recommended set.', true, recommended],
+    // A negation still wins.
+    ['不要推荐的', true, undefined],
+    ['不用推荐的', true, undefined],
+    ['不要推荐的，生成类图', true, ['class']],
+    ['推荐的有哪些', true, undefined],
+    ['用推荐的', false, undefined],
+  ])('%s (awaiting %s) → %j', (text, awaiting, kinds) => {
+    expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
+  });
 });
 
 describe('resolveStandardScopeAnswers', () => {

@@ -37,9 +37,10 @@ export const standardSetAlias = pattern(
 export const selectionPatterns = {
   question: pattern('什么|区别|用途|作用|解释|介绍|为什么|哪些|what|explain|difference'),
   request: pattern('生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change'),
+  // Matched against a whole clause: "用推荐的", "按推荐的来", "推荐的就行", "就按你推荐的组合生成吧"; a negation never matches.
   recommended: [
-    pattern('^(?:按|采用|就用|选择)?(?:你的)?推荐(?:方案|组合)?(?:生成|即可|吧)?[。！!]?$'),
-    pattern('^(?:use|generate) (?:the )?recommended(?: set)?[.!]?$'),
+    pattern('^(?:就|那就|那)?(?:用|按照?|采用|选择?)?(?:你的|你)?推荐(?:的)?(?:方案|组合)?(?:的)?\\s*(?:来|生成|即可|就行|就好|好了|可以|吧)*[。！!]?$'),
+    pattern('^(?:(?:use|generate|go with|take) )?(?:the |your )?recommended(?: set| ones| diagrams| combination)?(?: (?:is fine|please))?[.!]?$'),
   ],
   all: [
     pattern('^(?:生成|绘制|选择|我要|需要|就做)?(?:全部|所有)(?:八类|8类|模型|图表|图|都生成)*[。！!]?$'),
@@ -50,6 +51,10 @@ export const selectionPatterns = {
   restart: /只要|只生成|但要|但是要|改为/giu,
   negationBefore: pattern("不要|不用|无需|暂不|不生成|不画|不修改|不调整|不更新|不改|排除|except|do not|don't"),
   negationAfter: pattern('^\\s*(?:(?:不要|不用|无需|暂不)(?:生成|绘制|画|修改|调整|更新|改)|不生成|不画|不修改|不调整|不更新|不改)'),
+  /** A kind's mention is also negated by these before it; "除了" is not used for the set ("除了类图以外的所有图"). */
+  kindNegationBefore: pattern("不要|不用|无需|暂不|不生成|不画|不修改|不调整|不更新|不改|排除|除了|除去|去掉|except|do not|don't|\\bnot\\b|without"),
+  /** A clause that ends by refusing what it named: "类图不要", "时序图就不用了". */
+  refusalAfter: pattern('^\\s*(?:就|也)?(?:不要|不用|不需要|不必)(?:了|吧)?\\s*[。！!]?$'),
   numbers: pattern('^(?:选择|生成)?\\s*[1-8](?:\\s*[、,，和及\\s]\\s*[1-8])*\\s*[。！!]?$'),
 } as const;
 
@@ -65,25 +70,39 @@ function textAfterLastRestart(before: string): string {
   return before.slice(cut);
 }
 
-function clauseSelects(clause: string, alias: RegExp): boolean {
+type ClauseMatch = 'selected' | 'negated' | undefined;
+
+/** Whether a clause names `alias` (first match) and whether that mention is negated. */
+function clauseMention(clause: string, alias: RegExp, negationBefore: RegExp): ClauseMatch {
   const match = alias.exec(clause);
-  if (!match) return false;
+  if (!match) return undefined;
   const before = textAfterLastRestart(clause.slice(0, match.index));
   const after = clause.slice(match.index + match[0].length);
-  return !selectionPatterns.negationBefore.test(before) && !selectionPatterns.negationAfter.test(after);
+  const negated = negationBefore.test(before) || selectionPatterns.negationAfter.test(after) || selectionPatterns.refusalAfter.test(after);
+  return negated ? 'negated' : 'selected';
 }
 
-/** The kinds a free text selects, or undefined when it selects nothing. */
+/**
+ * The kinds a free text selects, or undefined when it selects nothing. The standard set and the
+ * recommended set are a starting point: kinds named in other clauses are added, kinds a clause
+ * negates are taken away ("生成标准图，不要类图" is seven kinds).
+ */
 export function resolveStandardGenerationSelection(text: string, awaitingSelection: boolean): StandardDiagramKind[] | undefined {
   const trimmed = text.trim();
   // Asking what a diagram is is not asking for one.
   if (selectionPatterns.question.test(trimmed)) return undefined;
   if (!selectionPatterns.request.test(trimmed) && !awaitingSelection) return undefined;
-  if (selectionPatterns.recommended.some((p) => p.test(trimmed))) return [...recommendedStandardKinds];
-  if (selectionPatterns.all.some((p) => p.test(trimmed))) return [...standardDiagramKinds];
-  const clauses = trimmed.split(selectionPatterns.clauseSeparator);
-  if (clauses.some((clause) => clauseSelects(clause, standardSetAlias))) return [...standardDiagramKinds];
-  const selected = standardDiagramKinds.filter((kind) => clauses.some((clause) => clauseSelects(clause, standardKindAliases[kind])));
+  const clauses = trimmed.split(selectionPatterns.clauseSeparator).map((clause) => clause.trim()).filter((clause) => clause !== '');
+  const wholly = (patterns: readonly RegExp[]) => clauses.some((clause) => patterns.some((p) => p.test(clause)));
+  const setNamed = wholly(selectionPatterns.all) || clauses.some((clause) => clauseMention(clause, standardSetAlias, selectionPatterns.negationBefore) === 'selected');
+  const base = setNamed ? standardDiagramKinds : wholly(selectionPatterns.recommended) ? recommendedStandardKinds : [];
+  const mentions = (kind: StandardDiagramKind) =>
+    clauses.map((clause) => clauseMention(clause, standardKindAliases[kind], selectionPatterns.kindNegationBefore));
+  const selected = standardDiagramKinds.filter((kind) => {
+    const found = mentions(kind);
+    if (found.includes('selected')) return true;
+    return base.includes(kind) && !found.includes('negated');
+  });
   if (selected.length > 0) return selected;
   if (awaitingSelection && selectionPatterns.numbers.test(trimmed)) {
     const kinds: StandardDiagramKind[] = [];

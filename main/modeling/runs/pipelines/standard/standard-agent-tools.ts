@@ -90,7 +90,7 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
           memory,
           clarifications,
           outline: state.outline,
-          diagrams: Object.values(state.diagrams).map((d) => ({ id: d.id, kind: d.kind, title: d.title, businessId: d.businessId, status: d.status, error: d.error })),
+          diagrams: Object.values(state.diagrams).map((d) => ({ id: d.id, kind: d.kind, title: d.title, businessId: d.businessId, status: d.status, error: d.error, unfinishedAttempt: d.unfinishedAttempt })),
           generationScope: state.generationScope,
           unsupportedDiagramRequest: state.unsupportedDiagramRequest,
           availableTasks: availableTasks(state),

@@ -1,6 +1,7 @@
 import type { StandardDiagram, UmlDiagramKind } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../../adapters/render/render-functions';
 import { buildStandardDiagram } from '../../../normalizers/standard-diagram';
+import { withoutWork } from './kept-drawing';
 
 export const INVALID_SVG_MESSAGE = '绘图服务未返回有效图形，请检查绘图服务后重试';
 
@@ -25,6 +26,5 @@ export async function renderStandardDiagram(diagram: StandardDiagram, render: Sv
   if (!svg.includes('<svg') || PLANTUML_FAILURE_MARKERS.some((marker) => lower.includes(marker))) {
     throw new Error(INVALID_SVG_MESSAGE);
   }
-  const { error: _error, phase: _phase, ...rest } = diagram;
-  return { ...rest, model, source, svg, status: 'completed' };
+  return { ...withoutWork(diagram), model, source, svg, status: 'completed' };
 }

@@ -199,6 +199,30 @@ describe('runStandardProject', () => {
     expect(stored.diagrams.usecase!.status).toBe('completed');
   });
 
+  it('a failed regeneration leaves a drawn diagram completed with its drawing and a note; a resume redoes it', async () => {
+    const drawn = { id: 'usecase', kind: 'usecase' as const, title: '用例图', status: 'completed' as const, model: standardFixtures.usecase() as never, source: 's', svg: '<svg/>' };
+    const document = runningDocument(outline, { generationScope: { status: 'confirmed', kinds: ['usecase', 'class'] }, diagrams: { usecase: drawn } });
+    fake.reset();
+    fake.script({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks: [{ content: '这不是 JSON {' }] }, persistent: true });
+    const h = await harness(document);
+    const attempts = await runStandardProject({ operation: 'generate' }, document, h.deps);
+    // The agent still learns that both attempts failed.
+    expect(attempts?.map((a) => [a.id, a.status])).toEqual([['usecase', 'failed'], ['class', 'failed']]);
+    const kept = await h.read();
+    const error = '模型返回的内容不是有效的 JSON';
+    expect(kept.diagrams.usecase).toMatchObject({ status: 'completed', source: 's', svg: '<svg/>', unfinishedAttempt: { cause: 'failed', error } });
+    expect(kept.diagrams.usecase).not.toHaveProperty('error');
+    expect(kept.diagrams.class).toEqual({ id: 'class', kind: 'class', title: '设计类图', status: 'failed', error });
+
+    fake.reset();
+    fake.script(...pipelineRules(outline));
+    const resumed = await runStandardProject({ operation: 'resume', targetIds: ['usecase', 'class'] }, kept, h.deps);
+    expect(resumed?.map((a) => [a.id, a.status])).toEqual([['usecase', 'completed'], ['class', 'completed']]);
+    const redone = await h.read();
+    expect(redone.diagrams.usecase!.svg).toContain('<svg');
+    expect(redone.diagrams.usecase).not.toHaveProperty('unfinishedAttempt');
+  });
+
   it('keeps earlier tests when new ones leave a business uncovered; a strict answer needs its result field', async () => {
     const earlier = [{ id: 'old', businessId: 'b1', title: '旧用例', preconditions: [], steps: ['x'], expected: 'y' }];
     const document = runningDocument(outline, {

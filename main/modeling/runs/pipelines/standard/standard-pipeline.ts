@@ -19,6 +19,7 @@ import { renderStandardDiagram } from './standard-diagram-render';
 import { standardJsonCall, withRunReasoning } from './standard-json-call';
 import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts, type StandardProjectFacts } from './standard-project-facts';
+import { diagramDone, endedAttempt, withoutWork } from './kept-drawing';
 import { assertStandardDiagramSubstitutionAllowed } from './unsupported-diagrams';
 import { studentFailureMessage } from '../../run-errors';
 
@@ -93,11 +94,6 @@ function taskIdentity(task: StandardDiagram) {
   return { id: task.id, kind: task.kind, title: task.title, ...(task.businessId ? { businessId: task.businessId } : {}), status: task.status };
 }
 
-function withoutWork(diagram: StandardDiagram): StandardDiagram {
-  const { error: _error, phase: _phase, ...rest } = diagram;
-  return rest;
-}
-
 async function runDiagramJob(
   task: StandardDiagram,
   document: Document,
@@ -145,7 +141,7 @@ async function runDiagramJob(
     // A refused failure save (the run was cancelled) ends the whole batch. The student reads the
     // catalogue's wording; the agent keeps the raw reason so it can repair the model.
     await deps.save((state) => {
-      state.diagrams[task.id] = { ...base, status: 'failed', error: studentFailureMessage(error) };
+      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureMessage(error));
     });
     return { id: task.id, title: task.title, status: 'failed', error: message, ...(returned ? { candidateModel: candidate } : {}) };
   }
@@ -153,7 +149,7 @@ async function runDiagramJob(
 
 /**
  * A fresh outline task that keeps the drawing the diagram already has (hand edits included) until
- * its job replaces it: a failed, stopped or cut-off regeneration then leaves it in place, as a retry does.
+ * its job replaces it: a failed, stopped or cut-off regeneration then leaves it in place and shown.
  */
 function withEarlierDrawing(task: StandardDiagram, earlier: StandardDiagram | undefined): StandardDiagram {
   if (!earlier || earlier.kind !== task.kind) return task;
@@ -175,7 +171,7 @@ function chooseTasks(command: StandardPipelineCommand, document: Document, outli
     case 'resume':
       return (targets ?? Object.keys(document.diagrams))
         .map((id) => document.diagrams[id])
-        .filter((d): d is StandardDiagram => d !== undefined && d.status !== 'completed');
+        .filter((d): d is StandardDiagram => d !== undefined && !diagramDone(d));
     default:
       return standardDiagramTasks(outline)
         .filter((task) => (selected === undefined || selected.includes(task.kind)) && (targets === undefined || targets.includes(task.id)))

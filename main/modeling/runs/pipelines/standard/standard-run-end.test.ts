@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { standardFixtures } from '../../../normalizers/standard-diagram-fixtures';
 import { endRun, type RunEnding } from './standard-run-end';
 
 const running = (): StoredStandardProjectState => ({
@@ -38,6 +39,28 @@ describe('endRun', () => {
     expect(state.conversation![0]!.status).toBe('failed');
     expect(state.conversation!.at(-1)).toMatchObject({ id: 'interruption:r1', role: 'assistant' });
     expect(state.conversation!.at(-1)!.text.startsWith(ending.reason)).toBe(true);
+  });
+
+  it.each<[string, RunEnding, string]>([
+    ['cancel', { status: 'stopped', diagramError: '生成已停止', reason: '已按你的要求停止本轮生成。' }, 'stopped'],
+    ['failure', { status: 'failed', error: '模型超时', diagramError: '模型超时', reason: '本轮生成失败：模型超时' }, 'failed'],
+    ['restart', { status: 'stopped', interruptionReason: 'server_restart', diagramError: '可继续生成', reason: '已中断。' }, 'interrupted'],
+  ])('after a %s, a diagram under regeneration keeps reading as its earlier drawing', (_name, ending, cause) => {
+    const state = running();
+    const drawing = { model: standardFixtures.class() as never, source: '@startuml\n@enduml', svg: '<svg/>' };
+    state.diagrams.class = { ...state.diagrams.class!, ...drawing };
+    endRun(state, ending);
+    expect(state.diagrams.class).toEqual({ id: 'class', kind: 'class', title: '类图', status: 'completed', ...drawing, unfinishedAttempt: { cause, error: ending.diagramError } });
+    expect(state.diagrams.er).toMatchObject({ status: 'failed', error: ending.diagramError });
+    expect(state.conversation!.at(-1)!.text).toContain('本次计划 3 张图，已完成 1 张，未完成 2 张。\n\n其中 1 张图的新版本未生成，已保留之前的版本。');
+  });
+
+  it('writes the kept sentence in English for a run started in English', () => {
+    const state = running();
+    state.run = { ...state.run!, language: 'en' };
+    for (const id of ['class', 'er'] as const) state.diagrams[id] = { ...state.diagrams[id]!, model: standardFixtures[id]() as never, svg: '<svg/>' };
+    endRun(state, { status: 'stopped', diagramError: '生成已停止', reason: '已按你的要求停止本轮生成。' });
+    expect(state.conversation!.at(-1)!.text).toContain('The new versions of 2 diagrams were not made; their earlier versions were kept.');
   });
 
   it('leaves an ended run, and a running run of another id, as they are', () => {

@@ -1,6 +1,7 @@
 // The one way a run ends other than by completing: by cancel, by failure or by a restart; and its
 // sibling for a run that was reserved but never started.
 import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { endedAttempt } from './kept-drawing';
 import { interruptStandardRunMessages } from './standard-run-messages';
 
 export type RunEnding = {
@@ -16,7 +17,8 @@ export type RunEnding = {
 
 /**
  * Ends the document's running run (only the one with `runId` when given): the run gets its end
- * status, the context is ready again, open diagrams fail and the interruption notice is added.
+ * status, the context is ready again, open diagrams fail (or keep their earlier drawing) and the
+ * interruption notice is added.
  * Returns the id of the run it ended, or undefined when there was none to end.
  */
 export function endRun(state: StoredStandardProjectState, ending: RunEnding, runId?: string): string | undefined {
@@ -30,10 +32,10 @@ export function endRun(state: StoredStandardProjectState, ending: RunEnding, run
     ...(ending.error !== undefined ? { error: ending.error } : {}),
   };
   state.contextStatus = 'ready';
+  const cause = ending.interruptionReason ? 'interrupted' : ending.status;
   for (const [id, diagram] of Object.entries(state.diagrams)) {
     if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
-    const { phase: _phase, ...rest } = diagram;
-    state.diagrams[id] = { ...rest, status: 'failed', error: ending.diagramError };
+    state.diagrams[id] = endedAttempt(diagram, cause, ending.diagramError);
   }
   interruptStandardRunMessages(state, ending.reason);
   return run.id;

@@ -33,6 +33,15 @@ describe('run summary and interruption notice', () => {
     expect(ok.conversation![0]!.text).toBe('本次共处理 2 张图：成功 2 张，失败 0 张。可从左侧 UML 模型菜单查看。');
   });
 
+  it('counts a kept drawing whose new version failed as unfinished and says the earlier one was kept', () => {
+    const state = document(['a', 'b', 'c'], '模型超时');
+    state.diagrams.b = { ...state.diagrams.b!, unfinishedAttempt: { cause: 'failed', error: '模型超时' } };
+    appendStandardGenerationResult(state);
+    expect(state.conversation![0]!.text).toBe(
+      '本次共处理 3 张图：成功 1 张，失败 2 张。\n\n- 用例图：模型超时\n- 设计类图：模型超时\n\n其中 1 张图的新版本未生成，已保留之前的版本。\n\n已保留成功产物，可指定失败的图继续处理。',
+    );
+  });
+
   it('writes no summary for a run without diagrams, and a notice without the tally line', () => {
     const state = document(undefined);
     appendStandardGenerationResult(state);

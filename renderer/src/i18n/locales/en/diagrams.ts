@@ -12,6 +12,11 @@ export const diagrams: typeof zhCN = {
     edit: 'Edit',
   },
   detail: {
+    earlierVersion: {
+      stopped: 'Making the new version was stopped; this is the earlier version.',
+      failed: 'The new version could not be made ({{error}}); this is the earlier version.',
+      interrupted: 'The service restarted before the new version was made; this is the earlier version.',
+    },
     titleAria: 'Diagram title',
     summaryAria: 'Diagram summary',
     editMetadata: 'Edit model information',

@@ -12,6 +12,11 @@ export const diagrams = {
     edit: '编辑',
   },
   detail: {
+    earlierVersion: {
+      stopped: '新版本的生成已停止，这里显示的是之前的版本。',
+      failed: '新版本未能生成（{{error}}），这里显示的是之前的版本。',
+      interrupted: '生成服务重启，新版本未完成，这里显示的是之前的版本。',
+    },
     titleAria: '图表标题',
     summaryAria: '图表摘要',
     editMetadata: '编辑模型信息',
