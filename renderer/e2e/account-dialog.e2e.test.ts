@@ -87,11 +87,13 @@ describe('account dialog profile against the desktop backend', () => {
     await expect(page.getByLabel('用户名').inputValue()).resolves.toBe('Admin');
     await page.getByRole('button', { name: '狐狸' }).click();
     await page.getByRole('button', { name: '狐狸', pressed: true }).waitFor();
+    await page.getByText('有未保存的更改').waitFor();
     await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('资料已更新'));
     const patch = requests.find((r) => r.method === 'PATCH' && r.path === '/api/account/profile');
     expect(JSON.parse(patch!.body)).toEqual({ displayName: 'Admin', avatarUrl: '/avatars/fox.gif' });
+    await page.getByText('所有更改已保存').waitFor();
     await expect.poll(() => page.getByText('所有更改已保存').count()).toBe(1);
     expect(session!.pageErrors).toEqual([]);
   });
@@ -225,6 +227,8 @@ describe('models tab and the provider notice', () => {
     // Escape on the dialog itself asks first; keeping on leaves everything as typed.
     const question = page.getByRole('alertdialog', { name: '有未保存的设置，仍要关闭吗？' });
     await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.screenshot({ path: '/tmp/quelmo-provider-discard-question.png' });
     await question.getByRole('button', { name: '继续编辑' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await typed()).toEqual(['草稿中转', `${TEST_LLM_BASE_URL}/v1`, 'sk-draft']);
@@ -236,6 +240,8 @@ describe('models tab and the provider notice', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '添加供应商' }).click();
     expect(await typed()).toEqual(['', '', '']);
+    // The dialog takes the focus once mounted, after it listens for Escape; a key before goes to the dialog under it.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-slot="provider-config-dialog"]') != null);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await question.count()).toBe(0);
