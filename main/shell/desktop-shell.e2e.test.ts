@@ -5,10 +5,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page, Request, Response } from 'playwright-core';
+import { chromium, type Page, type Request, type Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPABILITY_HEADER } from './desktop-shell';
-import type { ChromiumWindow } from './platform/linux/chromium-window';
+import { CHROMIUM_PATH, type ChromiumWindow } from './platform/linux/chromium-window';
 import { APP_DIR } from './shell-resources';
 import { startShell, type RunningShell } from './start-shell';
 
@@ -127,6 +127,7 @@ describe.skipIf(!canRun)('the desktop shell under Xvfb', () => {
   let origin: string;
   let backendPid: number;
   const logged: unknown[][] = [];
+  let shellOptions: Parameters<typeof startShell>[0];
   const lockFile = () => join(dataDir, 'database-desktop-v2.lock');
 
   beforeAll(async () => {
@@ -140,7 +141,7 @@ describe.skipIf(!canRun)('the desktop shell under Xvfb', () => {
     if (built.status === 'rejected') throw built.reason;
     const { display } = x.value;
 
-    running = startShell({
+    shellOptions = {
       dataDir,
       keyFile: join(dir, 'credential.key'),
       runtimeDir: dir,
@@ -148,7 +149,8 @@ describe.skipIf(!canRun)('the desktop shell under Xvfb', () => {
       env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', QUELMO_DESKTOP_SMOKE: '' },
       resources: { rendererDir },
       log: { error: (...args) => logged.push(args), log: () => undefined },
-    });
+    };
+    running = startShell(shellOptions);
     const started = await within(running.shell.started, 90_000, 'the shell start');
     if (!started) throw new Error(`the shell did not start: ${JSON.stringify(logged.map((a) => a.map(String)))}`);
     page = (running.shell.window() as ChromiumWindow).page;
@@ -250,4 +252,39 @@ describe.skipIf(!canRun)('the desktop shell under Xvfb', () => {
     expect(existsSync(lockFile())).toBe(false);
     expect(logged).toEqual([]);
   }, 30_000);
+
+  it('keeps a language chosen just before the student closes the window', async () => {
+    const shell = startShell(shellOptions);
+    running = shell;
+    expect(await within(shell.shell.started, 90_000, 'the second start')).toBe(true);
+    const window = shell.shell.window() as ChromiumWindow;
+    const { page: shown } = window;
+    // The window follows an English system; the student switches to Chinese.
+    await shown.locator('[data-slot="language-menu-trigger"]').click();
+    await shown.getByRole('menuitem', { name: '中文' }).click();
+    await shown.waitForSelector('html[lang="zh-CN"]');
+    // Closed as by the window's own close button, right after the choice: the shell quits by itself.
+    // Its quit may end only after the browser has: `npm start` exits then, which would cut the
+    // browser's last storage writes.
+    let browserEnded = false;
+    window.context.once('close', () => (browserEnded = true));
+    running = undefined;
+    await shown.close();
+    await within(shell.whenQuit, 20_000, 'the quit after the window closed');
+    expect(browserEnded).toBe(true);
+    const profile = await chromium.launchPersistentContext(join(dataDir, 'window-profile'), {
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    try {
+      const again = profile.pages()[0] ?? (await profile.newPage());
+      // The backend is gone; its origin's storage is still readable from a page routed in place.
+      await again.route(`${origin}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<p>stored</p>' }));
+      await again.goto(`${origin}/projects`);
+      expect(await again.evaluate(`localStorage.getItem('veltra-locale-preference')`)).toBe('zh-CN');
+    } finally {
+      await profile.close();
+    }
+  }, 150_000);
 });

@@ -1,5 +1,6 @@
-// axe-core on the main screens of the desktop edition, in both interface languages: real Chromium
-// against the real desktop backend, with one project that holds a drawn diagram and a finished run.
+// axe-core on the main screens of the desktop edition, in both interface languages and both themes:
+// real Chromium against the real desktop backend, with one project that holds a drawn diagram, test
+// cases and a finished run. Colour contrast is among the serious findings.
 import { createRequire } from 'node:module';
 import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
@@ -41,6 +42,10 @@ beforeAll(async () => {
   const store = createPostgresAuthRepository(backend.backend.db);
   await updateStandardState(store, projectId, userId, (state) => {
     state.diagrams.usecase = { id: 'usecase', kind: 'usecase', title: '借阅用例图', status: 'completed', model, source, svg } as never;
+    state.tests = [
+      { id: 't1', businessId: 'b1', title: '借阅一本可借的图书', preconditions: ['读者已登录'], steps: ['选择图书', '确认借阅'], expected: '借阅成功', scenarioType: 'normal', priority: 'P0' },
+      { id: 't2', businessId: 'b1', title: '借阅数量超过上限', preconditions: [], steps: ['再借一本'], expected: '提示已达上限', scenarioType: 'boundary', priority: 'P2' },
+    ];
     const at = new Date().toISOString();
     state.conversation = [
       { id: 'u1', role: 'user', text: '画出借阅用例图', status: 'completed', createdAt: at },
@@ -70,17 +75,17 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)}`));
 }
 
-async function openWindow(locale: 'zh-CN' | 'en'): Promise<BrowserSession> {
+async function openWindow(locale: 'zh-CN' | 'en', theme: 'light' | 'dark' = 'light'): Promise<BrowserSession> {
   const session = await openBrowserSession({ locale });
   await session.context.setExtraHTTPHeaders({ [DESKTOP_CAPABILITY_HEADER]: backend.capability });
   await session.context.addInitScript(
-    ({ lang, welcomeKey }) => {
+    ({ lang, look, welcomeKey }) => {
       localStorage.setItem('veltra-locale-preference', lang);
-      localStorage.setItem('orvik-ui-theme', 'light');
+      localStorage.setItem('orvik-ui-theme', look);
       // The dashboard's first-visit welcome has played.
       localStorage.setItem(welcomeKey, 'true');
     },
-    { lang: locale, welcomeKey: `uml-workspace-welcome:v1:${encodeURIComponent(userId)}` },
+    { lang: locale, look: theme, welcomeKey: `uml-workspace-welcome:v1:${encodeURIComponent(userId)}` },
   );
   await session.page.setViewportSize({ width: 1400, height: 900 });
   session.page.setDefaultTimeout(15_000);
@@ -88,6 +93,12 @@ async function openWindow(locale: 'zh-CN' | 'en'): Promise<BrowserSession> {
 }
 
 type Screen = { name: string; open: (page: Page) => Promise<void> };
+
+async function openProjectView(page: Page, key: string, ready: string): Promise<void> {
+  await page.goto(`${origin}/projects/${projectId}`);
+  await page.locator(`nav [data-nav-key="${key}"]`).click();
+  await page.locator(ready).first().waitFor();
+}
 
 const screens: Screen[] = [
   { name: 'projects', open: async (page) => {
@@ -111,9 +122,16 @@ const screens: Screen[] = [
     await page.locator('nav [data-nav-key="diagram:usecase"]').click();
     await page.locator('.uml-inline-svg svg').waitFor();
   } },
+  { name: 'documents', open: (page) => openProjectView(page, 'documents', '[data-slot="documents-page"]') },
+  { name: 'tests', open: (page) => openProjectView(page, 'tests', '[data-slot="testing-page"]') },
   { name: 'settings', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/settings`);
     await page.locator('form, [data-slot="project-settings"]').first().waitFor();
+  } },
+  // The desktop shows the local owner; the invitation routes answer 404 and the panel says so quietly.
+  { name: 'members', open: async (page) => {
+    await page.goto(`${origin}/projects/${projectId}/members`);
+    await page.locator('[data-slot="member-card"]').first().waitFor();
   } },
   { name: 'run history', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/history`);
@@ -121,16 +139,27 @@ const screens: Screen[] = [
   } },
 ];
 
-describe.each(['zh-CN', 'en'] as const)('accessibility in %s', (locale) => {
+const looks = [
+  { locale: 'zh-CN', theme: 'light' },
+  { locale: 'zh-CN', theme: 'dark' },
+  { locale: 'en', theme: 'light' },
+  { locale: 'en', theme: 'dark' },
+] as const;
+
+describe.each(looks)('accessibility in $locale, $theme', ({ locale, theme }) => {
   let session: BrowserSession;
   beforeAll(async () => {
-    session = await openWindow(locale);
+    session = await openWindow(locale, theme);
   }, 60_000);
   afterAll(async () => session?.close());
 
-  it.each(screens)('$name has no critical or serious axe violation, one top-level main and ordered headings', async ({ open }) => {
+  it.each(screens)('$name has no critical or serious axe violation, one top-level main and ordered headings', async ({ name, open }) => {
     await open(session.page);
-    expect(await seriousViolations(session.page)).toEqual([]);
+    // The theme is applied before the first paint; a page still in the other one would be measured wrongly.
+    expect(await session.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+    const found = await seriousViolations(session.page);
+    await session.page.screenshot({ path: `/tmp/a11y-${name.replace(/ /g, '-')}-${locale}-${theme}.png`, fullPage: true });
+    expect(found).toEqual([]);
   }, 60_000);
 });
 

@@ -81,16 +81,19 @@ const alertTexts = (page: Page) => page.locator('[data-slot="floating-alert"] p'
 describe('account dialog profile against the desktop backend', () => {
   it('opens on 个人资料 from ?account=profile and saves a built-in avatar', async () => {
     const { page, requests } = await open('account=profile');
-    const dialog = page.locator('[data-slot="account-settings-dialog"]');
-    await dialog.waitFor();
+    // Ready once open and holding the focus it takes on mount; a click before that can be lost.
+    await page.waitForFunction(() => document.activeElement?.matches('[data-slot="account-settings-dialog"][data-state="open"]') === true);
     await expect(page.getByRole('tab', { name: '个人资料' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.getByLabel('用户名').inputValue()).resolves.toBe('Admin');
     await page.getByRole('button', { name: '狐狸' }).click();
+    await page.getByRole('button', { name: '狐狸', pressed: true }).waitFor();
+    await page.getByText('有未保存的更改').waitFor();
     await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('资料已更新'));
     const patch = requests.find((r) => r.method === 'PATCH' && r.path === '/api/account/profile');
     expect(JSON.parse(patch!.body)).toEqual({ displayName: 'Admin', avatarUrl: '/avatars/fox.gif' });
+    await page.getByText('所有更改已保存').waitFor();
     await expect.poll(() => page.getByText('所有更改已保存').count()).toBe(1);
     expect(session!.pageErrors).toEqual([]);
   });
@@ -191,6 +194,60 @@ describe('models tab and the provider notice', () => {
     expect(stored).toMatchObject({ providerConfigId: added?.id, defaultModel: 'deepseek-chat' });
     expect(JSON.stringify(stored)).not.toContain('sk-live-secret');
     await expect(alertTexts(page)).resolves.toContain('设置已保存');
+  });
+
+  it('keeps typed fields through Escape in the model list and asks before a close drops them', async () => {
+    const { page } = await open('account=profile');
+    await page.getByRole('tab', { name: '模型配置' }).click();
+    await page.getByRole('table', { name: '模型配置' }).getByText('平台默认').waitFor();
+    await page.getByRole('button', { name: '添加供应商' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加供应商' });
+    const typed = async () => Promise.all(['名称', 'Base URL', 'API Key'].map((label) => dialog.getByLabel(label).inputValue()));
+    await dialog.getByLabel('名称').fill('草稿中转');
+    await dialog.getByLabel('Base URL').fill(`${TEST_LLM_BASE_URL}/v1`);
+    await dialog.getByLabel('API Key').fill('sk-draft');
+    await dialog.getByRole('button', { name: '获取模型列表' }).click();
+    await page.locator('[data-slot="floating-alert"]', { hasText: '已获取 2 个可用模型' }).waitFor();
+
+    // A click on the field opens the list; a pick closes it.
+    const field = dialog.getByRole('combobox', { name: '供应商默认模型' });
+    const list = page.getByRole('listbox', { name: '供应商默认模型' });
+    await field.click();
+    await list.getByRole('option', { name: /qwen-max/ }).click();
+    await list.waitFor({ state: 'detached' });
+    await expect(field.inputValue()).resolves.toBe('qwen-max');
+
+    // Escape in the open list closes the list only.
+    await field.click();
+    await list.waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    expect(await typed()).toEqual(['草稿中转', `${TEST_LLM_BASE_URL}/v1`, 'sk-draft']);
+
+    // Escape on the dialog itself asks first; keeping on leaves everything as typed.
+    const question = page.getByRole('alertdialog', { name: '有未保存的设置，仍要关闭吗？' });
+    await page.keyboard.press('Escape');
+    await question.waitFor();
+    await page.screenshot({ path: '/tmp/quelmo-provider-discard-question.png' });
+    await question.getByRole('button', { name: '继续编辑' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await typed()).toEqual(['草稿中转', `${TEST_LLM_BASE_URL}/v1`, 'sk-draft']);
+    await expect(field.inputValue()).resolves.toBe('qwen-max');
+
+    // Cancel asks as well; discarding closes, and the next dialog starts empty and closes without asking.
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await question.getByRole('button', { name: '放弃更改' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '添加供应商' }).click();
+    expect(await typed()).toEqual(['', '', '']);
+    // The dialog takes the focus once mounted, after it listens for Escape; a key before goes to the dialog under it.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-slot="provider-config-dialog"]') != null);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await question.count()).toBe(0);
+    // The account dialog under it stayed open throughout.
+    await page.getByRole('table', { name: '模型配置' }).waitFor();
+    expect(session!.pageErrors).toEqual([]);
   });
 
   it('shows the notice at the lower right, opens the models tab, and hides on save or navigation', async () => {

@@ -109,6 +109,18 @@ describe('agent dialogs and clarification rounds in Chromium', () => {
     await expect(folder).resolves.toBeNull();
   }, 90_000);
 
+  it('Enter in the other-answer box sends what was typed', async () => {
+    const turn = await openCodingTurn();
+    // What the ask tool asks after "输入其他答案" was picked.
+    const other = backend.backend.coding.dialog(turn.projectId, turn.runId, '', turnEnded.signal, 'input', 'Which UI?', { tool: 'ask_user_question', toolCallId: 'call-ask', placeholder: 'Type your answer:' });
+    const { page } = await open(turn, '');
+    const field = page.getByLabel('请输入你的答案：');
+    await field.fill('终端界面');
+    await field.press('Enter');
+    await expect(other).resolves.toBe('终端界面');
+    expect(session!.pageErrors).toEqual([]);
+  }, 90_000);
+
   it('looks finished in English and dark', async () => {
     const turn = await openCodingTurn();
     const { page, consoleErrors } = await open(turn, '&lang=en&theme=dark', { locale: 'en' });

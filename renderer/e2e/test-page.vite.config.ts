@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { mergeConfig } from 'vite';
 import base from '../vite.config';
 
-// The interface plus the frame's test page, which mounts frame pieces that no route shows yet.
+// The interface plus the frame's test page, which mounts frame pieces on their own for the browser tests.
 export default mergeConfig(base, {
   build: {
     rollupOptions: {

@@ -10,7 +10,7 @@ const rendererDir = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Builds the interface with extra test-only HTML entries (paths relative to the renderer folder)
- * into a temporary folder, for components the app's router does not reach yet. The entries are
+ * into a temporary folder, for components a browser test drives on their own with fixed data. The entries are
  * served at their own paths, e.g. /src/diagrams/x.test-support.html.
  */
 export async function buildTestPages(entries: string[]): Promise<BuiltInterface> {

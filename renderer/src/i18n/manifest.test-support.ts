@@ -20,7 +20,7 @@ export const familyKeyCounts = {
   theme: 5,
   desktopShell: 6,
   account: 173,
-  providerSettings: 99,
+  providerSettings: 101,
   errors: 105,
   generation: 12,
   workspace: 14,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2184;
+export const TOTAL_KEY_COUNT = 2186;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 78;

@@ -1,4 +1,5 @@
-// Test page for the frame's pieces that no route mounts yet; the browser tests drive it through window.harness.
+// Test page that mounts the frame's pieces on their own, away from the routes that also show them, so the
+// browser tests can drive them in states a route reaches only slowly; the tests use window.harness.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useContext } from 'react';

@@ -36,6 +36,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   let lock: InstanceLock | null = null;
   let dataDir: string | null = null;
   let quitting = false;
+  // Windows the student closed: their browser is still writing the page's storage (the language,
+  // the theme, the settings) as it shuts down, and an exit before it ends loses the latest writes.
+  const closing = new Set<Promise<void>>();
   let quitDone!: () => void;
   const whenQuit = new Promise<void>((r) => (quitDone = r));
 
@@ -46,7 +49,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     if (quitting) return;
     quitting = true;
     for (const l of listeners.beforeQuit) l();
-    void Promise.all([...windows].map((w) => w.closeAndWait()))
+    void Promise.all([...[...windows].map((w) => w.closeAndWait()), ...closing])
       .then(() => lock?.release())
       .finally(quitDone);
   };
@@ -103,6 +106,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       });
       windows.add(window);
       window.onClosed(() => {
+        closing.add(window.closeAndWait());
         windows.delete(window);
         if (windows.size === 0 && !quitting) listeners.allClosed.forEach((l) => l());
       });

@@ -4,7 +4,7 @@ import { Popover as PopoverPrimitive } from 'radix-ui';
 import { createContext, useContext, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { cn } from '@/lib/utils';
 
-type ComboboxContextValue = { open: boolean; setOpen: (open: boolean) => void };
+type ComboboxContextValue = { open: boolean; setOpen: (open: boolean) => void; anchorRef: RefObject<HTMLElement | null> };
 
 const ComboboxContext = createContext<ComboboxContextValue | null>(null);
 
@@ -28,7 +28,7 @@ export type ComboboxProps = {
  */
 export function Combobox({ open, onOpenChange, anchorRef, children }: ComboboxProps) {
   return (
-    <ComboboxContext.Provider value={{ open, setOpen: onOpenChange }}>
+    <ComboboxContext.Provider value={{ open, setOpen: onOpenChange, anchorRef }}>
       <Command shouldFilter={false} loop className="contents">
         <PopoverPrimitive.Root open={open} onOpenChange={onOpenChange}>
           <PopoverPrimitive.Anchor virtualRef={anchorRef as RefObject<HTMLElement>} />
@@ -39,7 +39,7 @@ export function Combobox({ open, onOpenChange, anchorRef, children }: ComboboxPr
   );
 }
 
-export function ComboboxInput({ className, onKeyDown, ...props }: ComponentProps<'input'>) {
+export function ComboboxInput({ className, onKeyDown, onClick, ...props }: ComponentProps<'input'>) {
   const { open, setOpen } = useCombobox();
   const highlighted = useCommandState((state) => state.selectedItemId);
   return (
@@ -51,6 +51,10 @@ export function ComboboxInput({ className, onKeyDown, ...props }: ComponentProps
       autoComplete="off"
       data-slot="input-group-control"
       className={cn('h-full min-w-0 flex-1 bg-transparent px-2 text-sm outline-none placeholder:text-muted-foreground disabled:cursor-not-allowed', className)}
+      onClick={(event) => {
+        onClick?.(event);
+        if (!event.defaultPrevented && !open) setOpen(true);
+      }}
       onKeyDown={(event) => {
         onKeyDown?.(event);
         if (event.defaultPrevented) return;
@@ -92,6 +96,7 @@ export function ComboboxTrigger({ className, label, disabled }: { className?: st
 }
 
 export function ComboboxContent({ className, children, emptyText, label }: { className?: string; children: ReactNode; emptyText?: ReactNode; label?: string }) {
+  const { anchorRef } = useCombobox();
   const hasChildren = Array.isArray(children) ? children.length > 0 : Boolean(children);
   return (
     <PopoverPrimitive.Portal>
@@ -101,6 +106,11 @@ export function ComboboxContent({ className, children, emptyText, label }: { cla
         // The text field keeps the focus while the list opens.
         onOpenAutoFocus={(event) => event.preventDefault()}
         onCloseAutoFocus={(event) => event.preventDefault()}
+        // The field and its toggle belong to the list: a press there is theirs to handle, not a
+        // press outside that would close the list before the toggle or the field's click sees it.
+        onPointerDownOutside={(event) => {
+          if (event.target instanceof Node && anchorRef.current?.contains(event.target)) event.preventDefault();
+        }}
         className={cn(
           'z-50 max-h-72 w-(--radix-popover-trigger-width) min-w-56 overflow-y-auto rounded-lg border bg-popover p-1 text-popover-foreground shadow-md outline-hidden',
           className,

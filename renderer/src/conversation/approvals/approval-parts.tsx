@@ -72,7 +72,15 @@ export type ParameterFormProps = {
 export function ParameterForm({ server, message, fields, onFieldChange, onAccept, onDecline, acceptLabel, declineLabel }: ParameterFormProps) {
   const zh = useIsChinese();
   return (
-    <div data-slot="parameter-form" className="flex flex-col gap-3">
+    // A form, so Enter in a one-line answer sends it as the submit button would.
+    <form
+      data-slot="parameter-form"
+      className="flex flex-col gap-3"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAccept();
+      }}
+    >
       <div className="flex items-center gap-2">
         <span className="inline-flex size-7 items-center justify-center rounded-full bg-primary/10 text-primary">
           <KeyRoundIcon aria-hidden className="size-3.5" />
@@ -103,14 +111,14 @@ export function ParameterForm({ server, message, fields, onFieldChange, onAccept
         );
       })}
       <div className="flex flex-wrap justify-end gap-2">
-        <Button variant="outline" size="sm" onClick={onDecline}>
+        <Button type="button" variant="outline" size="sm" onClick={onDecline}>
           {declineLabel}
         </Button>
-        <Button size="sm" onClick={onAccept}>
+        <Button type="submit" size="sm">
           {acceptLabel}
         </Button>
       </div>
-    </div>
+    </form>
   );
 }
 

@@ -1,9 +1,9 @@
-import type { ModelContextSettings, StandardAnswer, StandardProjectState } from '@quelmo/contracts';
+import type { ModelContextSettings, ProjectCommandInput, StandardProjectState } from '@quelmo/contracts';
 import { createContext, useContext } from 'react';
 import type { ChatModelList } from './composer-model-list';
 
 /** A clarification answer as the round card sends it. */
-export type StandardAnswerCommand = { operation: 'chat'; answers: StandardAnswer[]; message: string };
+export type StandardAnswerCommand = { operation: 'chat'; answers: NonNullable<ProjectCommandInput['answers']>; message: string };
 
 /** What the chat panel gives everything inside it. */
 export type StandardChatContextValue = {

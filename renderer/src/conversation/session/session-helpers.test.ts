@@ -35,6 +35,12 @@ describe('createStandardRequest', () => {
     expect(second.requestId).not.toBe(first.requestId);
     expect(second).toEqual({ requestId: second.requestId, operation: 'chat', message: 'hi', language: 'zh-CN' });
   });
+
+  it('carries a round card\'s answers beside their text', () => {
+    const answers = [{ questionId: 'q1', answer: '30 天', selectedOptionIds: ['o1'] }];
+    const request = createStandardRequest('p', { operation: 'chat', message: '30 天', language: 'zh-CN', answers });
+    expect(request).toEqual({ requestId: request.requestId, operation: 'chat', message: '30 天', language: 'zh-CN', answers });
+  });
 });
 
 describe('runProducedArtifacts', () => {

@@ -1,15 +1,9 @@
-import type { StandardAttachment, StandardQuote } from '@quelmo/contracts';
+import type { ProjectCommandInput } from '@quelmo/contracts';
 
-/** What the chat runtime hands the session for one turn. */
-export type StandardStartInput = {
-  operation: 'chat' | 'edit' | 'regenerate';
-  message?: string;
-  attachments?: StandardAttachment[];
-  quote?: StandardQuote;
-  reasoning?: boolean;
-  language: 'zh-CN' | 'en';
-  messageId?: string;
-  expectedHeadId?: string;
+/** What the chat runtime hands the session for one turn: a chat, an edit or a regeneration. */
+export type StandardStartInput = Pick<ProjectCommandInput, 'message' | 'attachments' | 'quote' | 'reasoning' | 'messageId' | 'expectedHeadId' | 'answers'> & {
+  operation: Extract<ProjectCommandInput['operation'], 'chat' | 'edit' | 'regenerate'>;
+  language: NonNullable<ProjectCommandInput['language']>;
 };
 
 /** The project command as posted, less the provider settings the client adds. */
@@ -28,6 +22,7 @@ export function createStandardRequest(_projectId: string, input: StandardStartIn
   if (input.reasoning !== undefined) request.reasoning = input.reasoning;
   if (input.messageId !== undefined) request.messageId = input.messageId;
   if (input.expectedHeadId !== undefined) request.expectedHeadId = input.expectedHeadId;
+  if (input.answers && input.answers.length > 0) request.answers = input.answers;
   return request;
 }
 

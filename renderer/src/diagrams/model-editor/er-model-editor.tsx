@@ -1,5 +1,5 @@
 import { validateStandardModel } from '@quelmo/contracts';
-import { PencilIcon, PlusIcon, SearchIcon } from 'lucide-react';
+import { PlusIcon, SearchIcon } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DeleteButton } from '@/components/delete-button';
@@ -8,6 +8,7 @@ import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, D
 import { Input } from '@/components/ui/input';
 import { Spinner } from '@/components/ui/spinner';
 import { CheckboxField, SelectField, TextField } from '../model-form/form-fields';
+import { ErItemList } from './er-item-list';
 import { buildModelViewWithEr } from '../../lib/model-views/model-view';
 import { asRecords, asText, deepCopy, type ModelRecord } from '../../lib/model-views/model-values';
 import type { ViewItem } from '../../lib/model-views/model-view-types';
@@ -121,6 +122,13 @@ export function ErModelEditor({ model, disabled, readOnly, section = 'all', onSe
     setEditor(state);
   };
 
+  const askDelete = (kind: DeleteTarget['kind'], id: string, list: readonly { id: string; name: string }[]) => {
+    const found = list.find((item) => item.id === id);
+    if (!found) return;
+    setError('');
+    setDeleteTarget({ kind, id, name: found.name });
+  };
+
   const shownEntities = entities.filter((e) => `${e.name} ${e.attributes.map((a) => a.name).join(' ')}`.includes(search));
   const shownRelationships = relationships.filter((r) => r.name.includes(search));
   const entityLabel = t('standardProject.erEditor.entity');
@@ -134,112 +142,74 @@ export function ErModelEditor({ model, disabled, readOnly, section = 'all', onSe
         <Input className="pl-8" aria-label={t('standardProject.erEditor.search')} placeholder={t('standardProject.erEditor.search')} value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
       {section !== 'relations' ? (
-        <section aria-label={entityLabel} className="space-y-3">
-          <div className="flex items-center justify-between">
-            <h3 className="text-base font-semibold">{entityLabel}</h3>
-            {!readOnly ? (
-              <Button size="sm" disabled={locked} onClick={() => open({ kind: 'entity', create: true, value: { id: newId('entity_'), name: '', attributes: [] } })}>
-                <PlusIcon />
-                {t('standardProject.erEditor.addEntity')}
-              </Button>
-            ) : null}
-          </div>
-          <ul className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">
-            {shownEntities.map((entity) => (
-              <li key={entity.id} className="flex items-start justify-between gap-2 rounded-xl border bg-card p-3 shadow-xs">
-                <div className="min-w-0 space-y-1">
-                  <button
-                    type="button"
-                    className="text-left text-sm font-medium hover:underline"
-                    onClick={() => {
-                      const item = view.items.find((i) => i.id === entity.id);
-                      if (item) onSelectElement(item);
-                    }}
-                  >
-                    {entity.name}
-                  </button>
-                  <p className="text-xs text-muted-foreground">
-                    {entity.attributes.map((a) => (a.isKey ? `${a.name} (${t('standardProject.erEditor.identifying')})` : a.name)).join('、')}
-                  </p>
-                </div>
-                {!readOnly ? (
-                  <div className="flex shrink-0 gap-1">
-                    <Button variant="ghost" size="sm" disabled={locked} aria-label={`${t('diagramLists.actions.edit')} ${entityLabel} ${entity.name}`} onClick={() => open({ kind: 'entity', create: false, value: deepCopy(entity) })}>
-                      <PencilIcon />
-                      {t('diagramLists.actions.edit')}
-                    </Button>
-                    <DeleteButton
-                      disabled={locked}
-                      label={`${t('diagramLists.actions.delete')} ${entityLabel} ${entity.name}`}
-                      onClick={() => {
-                        setError('');
-                        setDeleteTarget({ kind: 'entity', id: entity.id, name: entity.name });
-                      }}
-                    >
-                      {t('diagramLists.actions.delete')}
-                    </DeleteButton>
-                  </div>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        </section>
+        <ErItemList
+          label={entityLabel}
+          addLabel={t('standardProject.erEditor.addEntity')}
+          layout="grid"
+          readOnly={readOnly}
+          locked={locked}
+          onAdd={() => open({ kind: 'entity', create: true, value: { id: newId('entity_'), name: '', attributes: [] } })}
+          onEdit={(id) => {
+            const entity = entities.find((e) => e.id === id);
+            if (entity) open({ kind: 'entity', create: false, value: deepCopy(entity) });
+          }}
+          onDelete={(id) => askDelete('entity', id, entities)}
+          items={shownEntities.map((entity) => ({
+            id: entity.id,
+            name: entity.name,
+            content: (
+              <div className="min-w-0 space-y-1">
+                <button
+                  type="button"
+                  className="text-left text-sm font-medium hover:underline"
+                  onClick={() => {
+                    const item = view.items.find((i) => i.id === entity.id);
+                    if (item) onSelectElement(item);
+                  }}
+                >
+                  {entity.name}
+                </button>
+                <p className="text-xs text-muted-foreground">
+                  {entity.attributes.map((a) => (a.isKey ? `${a.name} (${t('standardProject.erEditor.identifying')})` : a.name)).join('、')}
+                </p>
+              </div>
+            ),
+          }))}
+        />
       ) : null}
       {section !== 'elements' ? (
-        <section aria-label={relationshipsLabel} className="space-y-3">
-          <div className="flex items-center justify-between">
-            <h3 className="text-base font-semibold">{relationshipsLabel}</h3>
-            {!readOnly ? (
-              <Button
-                size="sm"
-                disabled={locked || entities.length === 0}
-                onClick={() =>
-                  open({
-                    kind: 'relationship',
-                    create: true,
-                    value: {
-                      id: newId('relation_'),
-                      name: '',
-                      sourceId: entities[0]?.id ?? '',
-                      targetId: entities[1]?.id ?? entities[0]?.id ?? '',
-                      sourceMultiplicity: '1',
-                      targetMultiplicity: '*',
-                    },
-                  })
-                }
-              >
-                <PlusIcon />
-                {t('standardProject.erEditor.addRelationship')}
-              </Button>
-            ) : null}
-          </div>
-          <ul className="space-y-2">
-            {shownRelationships.map((rel) => (
-              <li key={rel.id} className="flex items-center justify-between gap-2 rounded-xl border bg-card p-3 text-sm shadow-xs">
-                <span className="min-w-0 truncate">
-                  {`${rel.name} · ${entityName(rel.sourceId)}（${rel.sourceMultiplicity}）→ ${entityName(rel.targetId)}（${rel.targetMultiplicity}）`}
-                </span>
-                {!readOnly ? (
-                  <div className="flex shrink-0 gap-1">
-                    <Button variant="ghost" size="sm" disabled={locked} aria-label={`${t('diagramLists.actions.edit')} ${relationshipsLabel} ${rel.name}`} onClick={() => open({ kind: 'relationship', create: false, value: { ...rel } })}>
-                      <PencilIcon />
-                      {t('diagramLists.actions.edit')}
-                    </Button>
-                    <DeleteButton
-                      disabled={locked}
-                      onClick={() => {
-                        setError('');
-                        setDeleteTarget({ kind: 'relationship', id: rel.id, name: rel.name });
-                      }}
-                    >
-                      {t('diagramLists.actions.delete')}
-                    </DeleteButton>
-                  </div>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        </section>
+        <ErItemList
+          label={relationshipsLabel}
+          addLabel={t('standardProject.erEditor.addRelationship')}
+          layout="lines"
+          readOnly={readOnly}
+          locked={locked}
+          addDisabled={entities.length === 0}
+          onAdd={() =>
+            open({
+              kind: 'relationship',
+              create: true,
+              value: {
+                id: newId('relation_'),
+                name: '',
+                sourceId: entities[0]?.id ?? '',
+                targetId: entities[1]?.id ?? entities[0]?.id ?? '',
+                sourceMultiplicity: '1',
+                targetMultiplicity: '*',
+              },
+            })
+          }
+          onEdit={(id) => {
+            const rel = relationships.find((r) => r.id === id);
+            if (rel) open({ kind: 'relationship', create: false, value: { ...rel } });
+          }}
+          onDelete={(id) => askDelete('relationship', id, relationships)}
+          items={shownRelationships.map((rel) => ({
+            id: rel.id,
+            name: rel.name,
+            content: <span className="min-w-0 truncate">{`${rel.name} · ${entityName(rel.sourceId)}（${rel.sourceMultiplicity}）→ ${entityName(rel.targetId)}（${rel.targetMultiplicity}）`}</span>,
+          }))}
+        />
       ) : null}
       {error && !editor && !deleteTarget ? (
         <p role="alert" className="text-sm text-destructive">

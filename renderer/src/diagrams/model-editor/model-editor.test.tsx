@@ -136,6 +136,15 @@ describe('E-R editor', () => {
     expect((within(dialog).getByLabelText('目标基数') as HTMLInputElement).value).toBe('*');
   });
 
+  it('a relationship row has a labelled delete that removes only that relationship', async () => {
+    const onSave = vi.fn(async (_model: unknown) => true);
+    renderPage(er(), onSave);
+    await userEvent.click(await screen.findByRole('button', { name: '删除 实体关系 借阅' }));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls[0]![0]).toMatchObject({ entities: [{ id: 'book' }, { id: 'reader' }], relationships: [] });
+  });
+
   it('disables adding a relationship without entities and searches case-sensitively', async () => {
     renderPage(diagramOf('er', { diagramKind: 'er', title: 't', summary: 's', notes: [], entities: [], relationships: [] }), async () => true);
     expect((await screen.findByRole('button', { name: '添加关系' }) as HTMLButtonElement).disabled).toBe(true);

@@ -1,5 +1,5 @@
 // The test result record the tests page shows, built from the project state. Pure, no requests.
-import type { StandardProjectState } from '@quelmo/contracts';
+import type { StandardProjectState, StandardTestCase } from '@quelmo/contracts';
 
 export type TestStep = { order: number; action: string; expectedResult: string };
 
@@ -7,7 +7,7 @@ export type TestCaseRow = {
   id: string;
   title: string;
   scenarioType?: string;
-  priority?: string;
+  priority?: StandardTestCase['priority'];
   steps: TestStep[];
   [key: string]: unknown;
 };

@@ -2,18 +2,18 @@ import type { PaginationState } from '@tanstack/react-table';
 import { FlaskConicalIcon } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Badge } from '@/components/ui/badge';
+import { Badge, type BadgeProps } from '@/components/ui/badge';
 import { OptionSelect } from '@/components/composites/option-select';
 import { PageContainer, PageHeader } from '@/components/composites/page-layout';
 import { StudioDataTable, type StudioColumnDef } from '@/components/composites/studio-data-table';
-import { cn } from '@/lib/utils';
 import { chipColorClass, summaryCounts, testCaseCategories, type CoverageRelation, type TestCaseRow, type TestResultRecord } from './test-result-record';
 
-const priorityTones: Readonly<Record<string, string>> = {
-  P0: 'bg-destructive/15 text-destructive',
-  P1: 'bg-warning/15 text-warning',
-  P2: 'bg-info/15 text-info',
-};
+const priorityVariants = {
+  P0: 'destructive',
+  P1: 'warning',
+  P2: 'info',
+  P3: 'muted',
+} as const satisfies Record<NonNullable<TestCaseRow['priority']>, BadgeProps['variant']>;
 
 function scenarioKey(scenario: string): string {
   return scenario.replace('-', '_');
@@ -110,9 +110,9 @@ export function TestingPage({ result }: { result: TestResultRecord | undefined }
         cell: ({ row }) => {
           const priority = row.original.priority;
           return (
-            <span className={cn('inline-flex rounded-full px-2.5 py-0.5 text-xs font-medium', (priority && priorityTones[priority]) || 'bg-muted text-muted-foreground')}>
+            <Badge variant={priority ? priorityVariants[priority] : 'muted'} className="rounded-full px-2.5">
               {priority ?? t('standardProject.unspecified')}
-            </span>
+            </Badge>
           );
         },
       },

@@ -101,7 +101,7 @@ describe('standardProjectApi', () => {
     { name: 'model outside the options', over: { defaultModel: 'm2' }, text: '所选模型已不可用，请从当前供应商的模型目录重新选择。' },
   ])('start refuses with $name before any request', async ({ over, text }) => {
     settings(over);
-    await expect(standardProjectApi.start('p1', { message: 'hi' })).rejects.toThrow(text);
+    await expect(standardProjectApi.start('p1', { operation: 'chat', message: 'hi' })).rejects.toThrow(text);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -109,10 +109,10 @@ describe('standardProjectApi', () => {
     settings({ providerConfigId: 'cfg', providerModelOptions: [' m1 '], defaultModel: ' m1 ' });
     const state = { description: '', rounds: [], diagrams: {} };
     fetchMock.mockResolvedValueOnce(jsonReply(200, { state }));
-    await expect(standardProjectApi.start('p1', { message: 'hi' })).resolves.toEqual({ state });
+    await expect(standardProjectApi.start('p1', { operation: 'chat', message: 'hi' })).resolves.toEqual({ state });
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('/api/projects/p1/standard');
-    expect(JSON.parse(String(init?.body))).toEqual({ message: 'hi', providerSettings: { providerConfigId: 'cfg', model: 'm1' } });
+    expect(JSON.parse(String(init?.body))).toEqual({ operation: 'chat', message: 'hi', providerSettings: { providerConfigId: 'cfg', model: 'm1' } });
   });
 
   it('saveModel sends nothing for an invalid model', async () => {

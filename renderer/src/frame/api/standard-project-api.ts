@@ -5,6 +5,7 @@ import {
   stateReplySchema,
   type DashboardSummary,
   type ModelContextSettings,
+  type ProjectCommandInput,
   type StateReply,
 } from '@quelmo/contracts';
 import { appI18n } from '../../i18n/app-i18n';
@@ -48,7 +49,7 @@ export const standardProjectApi = {
     return modelContextSettingsSchema.parse(await requestJson(`/api/projects/${pathSegment(projectId)}/model-context?${query}`));
   },
   read: readState,
-  start: async (projectId: string, request: Record<string, unknown>): Promise<StateResponse> => {
+  start: async (projectId: string, request: Omit<ProjectCommandInput, 'providerSettings'>): Promise<StateResponse> => {
     // Read at call time so a settings change applies to the very next message.
     const providerSettings = requireGenerationModel();
     return unwrapStateResponse(postJson(standardProjectPath(projectId), { ...request, providerSettings }));

@@ -139,8 +139,9 @@ const PASTEL_SHADOW: ThemeStyleSet = {
   'shadow-offset-y': '8px',
 };
 
-const RED_L = 'oklch(0.58 0.22 27.33)';
-const RED_D = 'oklch(0.7 0.19 22.22)';
+// Reds that keep 4.5:1 as text and under their button text (light text on RED_L, dark on RED_D).
+const RED_L = 'oklch(0.5 0.205 27.33)';
+const RED_D = 'oklch(0.74 0.17 22.22)';
 const CHARTS: [number, number, number, number, number] = [41, 185, 227, 84, 70];
 
 function seed(hue: number, tint: number, primary: string, primaryL: number, background: string, dark: boolean, chart = CHARTS): Seed {

@@ -42,7 +42,7 @@ function MemberCard({ row, pending, canManage, isLastOwner, roleOptions, handler
           {row.avatarUrl ? <img src={row.avatarUrl} alt={t('projectShell.membersUi.avatar', { name })} className="size-full object-cover" /> : memberInitials(row)}
         </span>
         {!pending && row.role === 'owner' && (
-          <span aria-label={memberRoleLabel('owner', t)} title={memberRoleLabel('owner', t)} className="absolute -right-1 -bottom-1 grid size-5 place-items-center rounded-full bg-warning text-white ring-2 ring-card">
+          <span role="img" aria-label={memberRoleLabel('owner', t)} title={memberRoleLabel('owner', t)} className="absolute -right-1 -bottom-1 grid size-5 place-items-center rounded-full bg-warning text-background ring-2 ring-card">
             <CrownIcon aria-hidden className="size-3" />
           </span>
         )}
@@ -81,7 +81,7 @@ function MemberCard({ row, pending, canManage, isLastOwner, roleOptions, handler
         {locked ? (
           <Tooltip>
             <TooltipTrigger asChild>
-              <span tabIndex={0} aria-label={lockText} className="inline-flex rounded-md">
+              <span role="button" aria-disabled="true" tabIndex={0} aria-label={lockText} className="inline-flex rounded-md">
                 <Button variant="ghost" size="icon-sm" disabled aria-hidden tabIndex={-1}>
                   <MoreHorizontalIcon aria-hidden />
                 </Button>

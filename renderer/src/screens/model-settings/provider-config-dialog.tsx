@@ -100,6 +100,35 @@ export function ProviderConfigDialog({ dialog }: { dialog: ProviderDialogState }
               </Button>
             </div>
           </footer>
+          <DiscardQuestion dialog={dialog} />
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
+
+/** Asks before typed fields are dropped; Escape or a click outside keeps editing. */
+function DiscardQuestion({ dialog }: { dialog: ProviderDialogState }) {
+  const { t } = useTranslation();
+  return (
+    <DialogPrimitive.Root open={dialog.confirmingClose} onOpenChange={(next) => !next && dialog.keepEditing()}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="fixed inset-0 z-50 bg-black/30" />
+        <DialogPrimitive.Content
+          role="alertdialog"
+          data-slot="provider-discard-question"
+          aria-describedby={undefined}
+          className="fixed top-1/2 left-1/2 z-50 flex w-[calc(100%-2rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 flex-col gap-5 rounded-xl border bg-background p-6 shadow-xl outline-none"
+        >
+          <DialogPrimitive.Title className="text-base font-semibold">{t('desktopShell.discard')}</DialogPrimitive.Title>
+          <div className="flex justify-end gap-2">
+            <Button variant="outline" autoFocus onClick={() => dialog.keepEditing()}>
+              {t('providerSettings.keepEditing')}
+            </Button>
+            <Button variant="destructive" onClick={() => dialog.discard()}>
+              {t('providerSettings.discardChanges')}
+            </Button>
+          </div>
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>
     </DialogPrimitive.Root>

@@ -34,22 +34,27 @@ export function useProviderDialog({ configs, reloadAfterWrite, onConfigSaved }: 
   const [mode, setMode] = useState<'create' | 'edit'>('create');
   const [editId, setEditId] = useState<string | null>(null);
   const [form, setForm] = useState<ProviderFormValues>({ ...PROVIDER_FORM_DEFAULTS });
+  // The form as it was opened: what the student typed since is lost on close unless they agree.
+  const [openedForm, setOpenedForm] = useState<ProviderFormValues>({ ...PROVIDER_FORM_DEFAULTS });
   const [models, setModels] = useState<DiscoveredModelRecord[]>([]);
   const [state, setState] = useState<DiscoveryState>('none');
   const [progressText, setProgressText] = useState('');
   const [percent, setPercent] = useState(0);
   const [discovering, setDiscovering] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [confirmingClose, setConfirmingClose] = useState(false);
   // Checked and set synchronously: discovery and save never run together, repeated clicks do nothing.
   const guard = useRef(false);
 
   const resetForm = useCallback(() => {
     setForm({ ...PROVIDER_FORM_DEFAULTS });
+    setOpenedForm({ ...PROVIDER_FORM_DEFAULTS });
     setModels([]);
     setState('none');
     setProgressText('');
     setPercent(0);
     setEditId(null);
+    setConfirmingClose(false);
   }, []);
 
   const openCreate = useCallback(() => {
@@ -64,7 +69,9 @@ export function useProviderDialog({ configs, reloadAfterWrite, onConfigSaved }: 
       resetForm();
       setMode('edit');
       setEditId(config.id);
-      setForm({ name: config.name ?? '', baseUrl: config.baseUrl ?? '', apiKey: '', defaultModel: config.defaultModel || providerAllowedModels(config)[0] || '' });
+      const opened = { name: config.name ?? '', baseUrl: config.baseUrl ?? '', apiKey: '', defaultModel: config.defaultModel || providerAllowedModels(config)[0] || '' };
+      setForm(opened);
+      setOpenedForm(opened);
       setModels(discoveredModelsOf(config) as DiscoveredModelRecord[]);
       setState('existing');
       setOpen(true);
@@ -72,12 +79,21 @@ export function useProviderDialog({ configs, reloadAfterWrite, onConfigSaved }: 
     [resetForm],
   );
 
-  const close = useCallback(() => {
-    if (guard.current) return false;
+  const dirty = (Object.keys(form) as (keyof ProviderFormValues)[]).some((field) => form[field] !== openedForm[field]);
+
+  const discard = useCallback(() => {
+    if (guard.current) return;
     setOpen(false);
     resetForm();
-    return true;
   }, [resetForm]);
+
+  // Cancel, Escape and a click outside all come here. Typed fields are only dropped once the
+  // student agrees, in the dialog's own question (the desktop window answers no native confirm).
+  const close = useCallback(() => {
+    if (guard.current) return;
+    if (dirty) setConfirmingClose(true);
+    else discard();
+  }, [dirty, discard]);
 
   const setField = useCallback((field: keyof ProviderFormValues, value: string) => {
     setForm((current) => ({ ...current, [field]: value }));
@@ -181,9 +197,12 @@ export function useProviderDialog({ configs, reloadAfterWrite, onConfigSaved }: 
     saving,
     busy: discovering || saving,
     canSave,
+    confirmingClose,
     openCreate,
     openEdit,
     close,
+    discard,
+    keepEditing: () => setConfirmingClose(false),
     setField,
     discover,
     save,

@@ -102,4 +102,6 @@ export const providerSettings: typeof zhCN = {
     managed: 'Hosted',
   },
   configLabel: '{{name}} ({{scope}})',
+  keepEditing: 'Keep editing',
+  discardChanges: 'Discard changes',
 };

@@ -102,4 +102,6 @@ export const providerSettings = {
     managed: '托管配置',
   },
   configLabel: '{{name}}（{{scope}}）',
+  keepEditing: '继续编辑',
+  discardChanges: '放弃更改',
 } satisfies TextTable;
