@@ -108,7 +108,7 @@ const JAVA_ENV_NAMES = new Set([
 ]);
 
 /** The environment of a PlantUML child: the allowed names only, and the sandbox profile. */
-export function javaEnvironment(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+export function javaEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(env)) {
     // Windows names are case-blind; elsewhere "Path" is not PATH.
@@ -125,7 +125,7 @@ export function runJava(javaPath: string, args: readonly string[], source: strin
   return new Promise((resolve, reject) => {
     const child = spawn(javaPath, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: javaEnvironment(),
+      env: javaEnvironment(process.env),
       windowsHide: true,
     });
     const chunks: Buffer[] = [];
