@@ -25,12 +25,13 @@ const REASONS: Record<string, string> = {
   EINVAL: '文件名无效',
   ENXIO: NOT_REGULAR_FILE_MESSAGE,
   EIO: '读写磁盘时出错',
+  E2BIG: '命令或参数过长',
 };
 
 /** The reason in Chinese for a file-system error, or undefined for any other failure. */
 export function fileSystemReason(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return undefined;
+  if (typeof code !== 'string' || !/^E[A-Z0-9]+$/.test(code)) return undefined;
   return REASONS[code] ?? `文件操作失败（${code}）`;
 }
 

@@ -175,6 +175,8 @@ describe('file tool failures', () => {
     for (const [tool, params, message] of cases) {
       await expect(run(tool, params), `${tool} ${JSON.stringify(params)}`).rejects.toThrow(message);
     }
+    const command = 'x'.repeat(300_000);
+    await expect(run('powershell', { command })).rejects.toThrow(`命令无法在代码目录中启动：命令或参数过长：${quoted(folder)}`);
     await expect(run('read', { path: '../outside.txt' })).rejects.toThrow(`${OUTSIDE_FOLDER_MESSAGE}：${quoted(join(root, 'outside.txt'))}`);
   });
 

@@ -12,7 +12,7 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
-import { FolderRefusal, folderFailure } from './folder-failures';
+import { fileSystemReason, FolderRefusal, folderFailure } from './folder-failures';
 import { confinedPath } from './folder-paths';
 import { createFolderWriter, readRegularFile } from './folder-writes';
 
@@ -219,6 +219,10 @@ export function createShellTool(folder: string): ToolDefinition {
       const result = await runShellCommand(folder, command, signal, (text) => {
         live += text;
         onUpdate?.({ content: [{ type: 'text', text: live.slice(-20_000) }], details: undefined });
+      }).catch((error: unknown) => {
+        // The shell did not start (folder gone, command too long): Node's own words are English.
+        const reason = fileSystemReason(error);
+        throw reason === undefined ? error : new Error(`命令无法在代码目录中启动：${reason}：${JSON.stringify(folder)}`);
       });
       const text = result.output === '' ? '(无输出)' : result.output;
       return { content: [{ type: 'text', text: `${text}\n\n[exit_code=${result.details.exit_code}]` }], details: result.details };
