@@ -70,13 +70,62 @@ export type JavaRunOptions = {
   progressMark?: string;
 };
 
+// What a Java child may see of the backend's environment: where programs, home and the temporary
+// folder are, the locale, the Java options, and what fonts and Graphviz are found by. The backend's
+// own settings (database, secrets, providers) never reach it.
+const JAVA_ENV_NAMES = new Set([
+  'PATH',
+  'HOME',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'JAVA_HOME',
+  'JAVA_TOOL_OPTIONS',
+  '_JAVA_OPTIONS',
+  'JDK_JAVA_OPTIONS',
+  'GRAPHVIZ_DOT',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'XDG_CONFIG_HOME',
+  'XDG_CONFIG_DIRS',
+  'XDG_DATA_HOME',
+  'XDG_DATA_DIRS',
+  'XDG_CACHE_HOME',
+  // Windows: the JVM needs its system folders and profile paths to start and find fonts.
+  'SYSTEMROOT',
+  'SYSTEMDRIVE',
+  'WINDIR',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'PATHEXT',
+  'COMSPEC',
+  'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+]);
+
+/** The environment of a PlantUML child: the allowed names only, and the sandbox profile. */
+export function javaEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    // Windows names are case-blind; elsewhere "Path" is not PATH.
+    const key = platform === 'win32' ? name.toUpperCase() : name;
+    if (value !== undefined && (JAVA_ENV_NAMES.has(key) || key.startsWith('LC_'))) kept[name] = value;
+  }
+  // Diagram text comes from users and models: it must not read local files or fetch URLs.
+  kept.PLANTUML_SECURITY_PROFILE = 'SANDBOX';
+  return kept;
+}
+
 /** Runs Java over the given input; a time limit or an abort kills the process and says so. */
 export function runJava(javaPath: string, args: readonly string[], source: string, options: JavaRunOptions): Promise<JavaExit> {
   return new Promise((resolve, reject) => {
     const child = spawn(javaPath, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
-      // Diagram text comes from users and models: it must not read local files or fetch URLs.
-      env: { ...process.env, PLANTUML_SECURITY_PROFILE: 'SANDBOX' },
+      env: javaEnvironment(process.env),
       windowsHide: true,
     });
     const chunks: Buffer[] = [];

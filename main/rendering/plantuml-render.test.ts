@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { renderWithPlantUml } from './plantuml-process';
+import { javaEnvironment, renderWithPlantUml, runJava } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
 import { readRenderSettings } from './render-settings';
 
@@ -109,6 +109,42 @@ describe('the Java process', () => {
   it('passes the operating system error when Java cannot start', async () => {
     const java = { ...plantUml, javaPath: join(scratch, 'no-such-java') };
     await expect(renderSvgWithPlantUml({ diagramKind: 'class', plantUmlSource: 'x' }, java)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('hands the child what Java needs and none of the backend’s settings', async () => {
+    const backendOnly = {
+      DATABASE_URL: 'postgres://u:p@db/quelmo',
+      UML_PROVIDER_CONFIG_SECRET: 'provider-secret',
+      UML_MFA_SECRET_KEY: 'mfa-secret',
+      QUELMO_DESKTOP_SECRET: 'launch-secret',
+      OPENAI_API_KEY: 'sk-test',
+      PLANTUML_SECURITY_PROFILE: 'UNSECURE',
+    };
+    const javaOnes = { JAVA_TOOL_OPTIONS: '-Dfile.encoding=UTF-8', _JAVA_OPTIONS: '-Xss2m', LC_ALL: 'zh_CN.UTF-8', HOME: '/home/student' };
+    const saved = { ...process.env };
+    Object.assign(process.env, backendOnly, javaOnes);
+    let exit;
+    try {
+      exit = await runJava(fakeJava('print-env', 'cat >/dev/null; env'), [], '', { idleLimitMs: 30_000 });
+    } finally {
+      for (const name of Object.keys({ ...backendOnly, ...javaOnes })) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+    const seen = Object.fromEntries(
+      exit.output
+        .toString('utf8')
+        .trim()
+        .split('\n')
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    expect(seen).toMatchObject({ ...javaOnes, PATH: saved.PATH, PLANTUML_SECURITY_PROFILE: 'SANDBOX' });
+    for (const name of Object.keys(backendOnly).filter((n) => n !== 'PLANTUML_SECURITY_PROFILE')) expect(seen).not.toHaveProperty(name);
+    // Windows names are case-blind.
+    expect(javaEnvironment({ Path: 'C:\\Windows', SystemRoot: 'C:\\Windows', DATABASE_URL: 'x' }, 'win32')).toEqual({
+      Path: 'C:\\Windows',
+      SystemRoot: 'C:\\Windows',
+      PLANTUML_SECURITY_PROFILE: 'SANDBOX',
+    });
   });
 
   it('refuses a request outside the contract before starting anything', async () => {

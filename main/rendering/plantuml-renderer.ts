@@ -3,6 +3,7 @@
 // of JVMs run at once. Every JVM has a time limit and dies with the render it serves.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { constants as zlibConstants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import {
   renderSvgRequestSchema,
   type RenderPngResponse,
@@ -122,7 +123,11 @@ export function createPlantUmlRenderer(settings: PlantUmlSettings, options: Plan
     }
     const use = classData().use();
     const args = [...use.args, ...plantUmlArguments('svg', jarPath, javaArgs), '-pipedelimitor', delimiter];
-    const input = jobs.map((job) => `${job.request.plantUmlSource.trim()}\n`).join('');
+    // Each source carries a comment naming it; PlantUML embeds the source in its SVG, so every
+    // drawing says whose it is, whatever PlantUML made of the boundaries between them.
+    const tag = randomUUID();
+    const marks = jobs.map((_, index) => `' ${tag}:${index}`);
+    const input = jobs.map((job, index) => markedSource(job.request.plantUmlSource, marks[index]!)).join('');
     const startedAt = performance.now();
     let exit;
     try {
@@ -139,33 +144,31 @@ export function createPlantUmlRenderer(settings: PlantUmlSettings, options: Plan
     const pieces = exit.output.toString('utf8').split(delimiter);
     const finished = pieces.slice(0, -1);
     if (finished.length > jobs.length) return jobs;
-    const alone: SvgJob[] = [];
-    finished.forEach((piece, index) => {
-      const job = jobs[index]!;
-      const svg = piece.trim();
+    let inStep = true;
+    finished.forEach((piece, position) => {
+      const owned = ownerOf(piece.trim(), tag, marks);
+      if (owned?.index !== position) inStep = false;
+      if (owned === undefined) return;
+      const job = jobs[owned.index]!;
       // A batch with a failure exits non-zero; only pieces that are plainly a diagram count then.
-      const drawn = svg.includes('<svg') && (exit.code === 0 || svg.includes('data-diagram-type='));
-      if (!drawn) {
-        alone.push(job);
-        return;
-      }
+      const drawn = owned.svg.includes('<svg') && (exit.code === 0 || owned.svg.includes('data-diagram-type='));
+      if (!drawn || job.stage !== 'batch') return;
       try {
-        settle(job, { result: svgResult(job.request, { output: Buffer.from(svg, 'utf8'), stderr: '', durationMs }) });
+        settle(job, { result: svgResult(job.request, { output: Buffer.from(owned.svg, 'utf8'), stderr: '', durationMs }) });
       } catch {
-        alone.push(job);
+        // Drawn again alone below.
       }
     });
     const unreached = jobs.slice(finished.length);
-    if (exit.ended === 'timeout' && unreached.length > 0) {
+    if (exit.ended === 'timeout' && inStep && unreached.length > 0) {
       // The diagram being drawn hung: it fails, the ones after it get a new JVM.
       settle(unreached[0]!, { error: new Error(timeoutMessage(timeoutMs)) });
       requeue(unreached.slice(1));
     } else if (exit.ended === 'aborted') {
       requeue(unreached);
-    } else {
-      alone.push(...unreached);
     }
-    return alone;
+    // Whatever the batch did not draw, or drew for a source it cannot name, is drawn alone.
+    return jobs.filter((job) => job.stage === 'batch');
   }
 
   return {
@@ -201,10 +204,68 @@ export function createPlantUmlRenderer(settings: PlantUmlSettings, options: Plan
   };
 }
 
-/** Pipe mode splits the input at start and end lines: a source with exactly one of each can share a JVM. */
+/**
+ * Pipe mode splits the input at lines that begin with "@startuml" and "@enduml" in the first
+ * column; a space, U+00A0 or a byte-order mark before them makes them ordinary lines, and the
+ * diagram runs on into the next source. Only a source whose first and last lines are such lines,
+ * with nothing like them in between, shares a JVM; any other is drawn alone.
+ */
 export function batchable(source: string): boolean {
-  const lines = source.trim().split(/\r?\n/);
-  const starts = lines.filter((line) => /^\s*@start/i.test(line)).length;
-  const ends = lines.filter((line) => /^\s*@end/i.test(line)).length;
-  return starts === 1 && ends === 1 && /^\s*@start/i.test(lines[0]!) && /^\s*@end/i.test(lines[lines.length - 1]!);
+  const lines = source.trim().split(/\r\n|\r|\n/);
+  if (lines.length < 2 || !/^@startuml(?:[ \t]|$)/.test(lines[0]!) || !/^@enduml[ \t]*$/.test(lines.at(-1)!)) return false;
+  const inner = lines.slice(1, -1);
+  // A continued last line would take the naming comment into itself.
+  if (inner.at(-1)?.trimEnd().endsWith('\\')) return false;
+  return !inner.some((line) => /^[\s\p{Cf}]*@(?:start|end)/iu.test(line));
+}
+
+/** The source as sent in a batch: trimmed, with the naming comment as its last inner line. */
+function markedSource(source: string, mark: string): string {
+  const trimmed = source.trim();
+  const lastBreak = Math.max(trimmed.lastIndexOf('\n'), trimmed.lastIndexOf('\r'));
+  return `${trimmed.slice(0, lastBreak + 1)}${mark}\n${trimmed.slice(lastBreak + 1)}\n`;
+}
+
+const SOURCE_PI = /<\?plantuml-src ([0-9A-Za-z_-]+)\?>/;
+
+/**
+ * Which batch source a drawing belongs to, read from the source PlantUML embedded in it, and the
+ * drawing with that embedded source set back to the student's own text.
+ */
+function ownerOf(svg: string, tag: string, marks: string[]): { index: number; svg: string } | undefined {
+  const found = SOURCE_PI.exec(svg);
+  if (found === null) return undefined;
+  const text = decodePlantUmlText(found[1]!);
+  if (text === undefined || text.split(tag).length !== 2) return undefined;
+  const index = marks.findIndex((mark) => text === mark || text.endsWith(`\n${mark}`));
+  if (index < 0) return undefined;
+  const own = text.slice(0, Math.max(0, text.length - marks[index]!.length - 1));
+  return { index, svg: svg.replace(found[0], () => `<?plantuml-src ${encodePlantUmlText(own)}?>`) };
+}
+
+// PlantUML's text encoding: raw deflate, then 6-bit groups over its own 64 characters.
+const PLANTUML_DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_';
+
+export function decodePlantUmlText(encoded: string): string | undefined {
+  const bytes: number[] = [];
+  for (let i = 0; i < encoded.length; i += 4) {
+    const group = [0, 1, 2, 3].map((k) => Math.max(0, PLANTUML_DIGITS.indexOf(encoded[i + k] ?? '0')));
+    const n = (group[0]! << 18) | (group[1]! << 12) | (group[2]! << 6) | group[3]!;
+    bytes.push((n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff);
+  }
+  try {
+    return inflateRawSync(Buffer.from(bytes), { finishFlush: zlibConstants.Z_SYNC_FLUSH }).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function encodePlantUmlText(text: string): string {
+  const bytes = deflateRawSync(Buffer.from(text, 'utf8'), { level: 9 });
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += [18, 12, 6, 0].map((shift) => PLANTUML_DIGITS[(n >> shift) & 63]).join('');
+  }
+  return out;
 }

@@ -74,8 +74,8 @@ describe('render settings', () => {
       readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
         entry.isDirectory() ? sources(join(dir, entry.name)) : /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [join(dir, entry.name)] : [],
       );
-    // Handing the whole environment on to the Java child is not reading a setting.
-    const readers = sources(root).filter((file) => /process\.env\b/.test(readFileSync(file, 'utf8').replaceAll('...process.env,', '')));
+    // Handing the environment on to the Java child, filtered, is not reading a setting.
+    const readers = sources(root).filter((file) => /process\.env\b/.test(readFileSync(file, 'utf8').replaceAll('javaEnvironment(process.env)', '')));
     expect(readers.map((file) => relative(root, file))).toEqual(['render-settings.ts']);
   });
 });

@@ -42,4 +42,38 @@ describe('chat markdown in Chromium', () => {
       await session.close();
     }
   });
+
+  it('draws mermaid that names pictures on another host without fetching them, even without the page’s CSP', async () => {
+    const session = await openBrowserSession({ locale: 'zh-CN' });
+    await backend.stamp(session);
+    try {
+      const { page } = session;
+      // The desktop's CSP would refuse the pictures by itself: the page is served here without it.
+      await page.route(`${backend.origin}/**`, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
+      const asked: string[] = [];
+      await page.route('http://remote.test/**', async (route) => {
+        asked.push(route.request().url());
+        await route.fulfill({ status: 404, body: '' });
+      });
+      const response = await page.goto(`${backend.origin}/${PAGE}?sample=remote-images`);
+      expect(response?.headers()['content-security-policy']).toBeUndefined();
+      const drawings = page.locator('[data-slot="chat-mermaid"] svg');
+      // Every fence drawn (mermaid has finished with each), without its pictures.
+      await expect.poll(() => drawings.count()).toBe(4);
+      expect(await drawings.nth(0).textContent()).toContain('远程图片');
+      expect(await drawings.nth(1).textContent()).toContain('学生');
+      expect(await drawings.nth(3).textContent()).toContain('前言');
+      expect(await page.locator('[data-slot="chat-mermaid"] svg :is(image, img, use, style, foreignObject)').count()).toBe(0);
+      expect(await page.locator('[data-slot="chat-mermaid"] svg [style*="url("]').count()).toBe(0);
+      expect(asked).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { FolderRefusal } from './folder-failures';
 
 export const OUTSIDE_FOLDER_MESSAGE = '只能访问当前代码目录内的文件';
 
@@ -33,6 +34,6 @@ export async function canonicalPath(path: string): Promise<string> {
 /** Resolves an absolute path and refuses it unless it stays inside the folder after links. */
 export async function confinedPath(folder: string, absolutePath: string): Promise<string> {
   const [root, target] = await Promise.all([realpath(folder), canonicalPath(absolutePath)]);
-  if (!isWithin(root, target)) throw new Error(OUTSIDE_FOLDER_MESSAGE);
+  if (!isWithin(root, target)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
   return target;
 }

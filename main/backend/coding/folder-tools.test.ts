@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, link, mkdir, mkdtemp, readdir, readFile, realpath, stat, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
 import { createFolderFileTools, createFolderReadTool, createShellTool, globToRegExp, shellEnvironment } from './folder-tools';
+import { NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
 import { NO_HISTORY_MESSAGE, registerCodeHistory } from './folder-writes';
 
 type Result = { content: Array<{ type: string; text?: string }>; details?: unknown };
@@ -129,5 +132,64 @@ describe('folder-bound tools', () => {
       forget();
     }
     expect(await readFile(join(history, 'keep.txt.~1~'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('file tool failures', () => {
+  const quoted = (path: string) => JSON.stringify(path);
+
+  // No timer of its own: a tool that waits on the pipe runs into the test's time limit.
+  it.each(['pipe', 'socket'])('refuses to write, edit or read a %s in the folder without waiting on it', async (kind) => {
+    const place = join(folder, 'src', 'inbox');
+    let server: ReturnType<typeof createServer> | undefined;
+    if (kind === 'pipe') execFileSync('mkfifo', [place]);
+    else await new Promise<void>((resolve) => (server = createServer().listen(place, resolve)));
+    try {
+      const refusal = `${NOT_REGULAR_FILE_MESSAGE}：${quoted('src/inbox')}`;
+      await expect(run('write', { path: 'src/inbox', content: 'x' })).rejects.toThrow(refusal);
+      await expect(run('edit', { path: 'src/inbox', edits: [{ oldText: 'a', newText: 'b' }] })).rejects.toThrow(refusal);
+      await expect(run('read', { path: 'src/inbox' })).rejects.toThrow(refusal);
+      // Still the same pipe or socket, and nothing was left beside it or in the history.
+      expect((await stat(place)).isFile()).toBe(false);
+      expect(await readdir(join(folder, 'src'))).toEqual(['inbox']);
+      await expect(readdir(history)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      server?.close();
+    }
+  });
+
+  it('words file-system failures in Chinese with the path', async () => {
+    await writeFile(join(folder, 'notes.txt'), 'plain');
+    const long = `${'很'.repeat(100)}.ts`;
+    const cases: Array<[string, unknown, string]> = [
+      ['write', { path: `src/${long}`, content: 'x' }, `路径或文件名过长：${quoted(`src/${long}`)}`],
+      ['write', { path: 'notes.txt/inner.ts', content: 'x' }, `已有同名的文件或文件夹：${quoted('notes.txt')}`],
+      ['write', { path: 'notes.txt/deeper/inner.ts', content: 'x' }, `路径中有一段不是文件夹：${quoted('notes.txt/deeper')}`],
+      ['edit', { path: 'src/missing.ts', edits: [{ oldText: 'a', newText: 'b' }] }, `文件或文件夹不存在：${quoted('src/missing.ts')}`],
+      ['edit', { path: 'src', edits: [{ oldText: 'a', newText: 'b' }] }, `这是文件夹，不是文件：${quoted('src')}`],
+      ['read', { path: 'src/missing.ts' }, `文件或文件夹不存在：${quoted('src/missing.ts')}`],
+      ['ls', { path: 'notes.txt' }, `不是文件夹：${quoted('notes.txt')}`],
+      ['ls', { path: 'gone' }, `文件或文件夹不存在：${quoted('gone')}`],
+      ['find', { pattern: '*.ts', path: 'gone' }, `文件或文件夹不存在：${quoted('gone')}`],
+    ];
+    for (const [tool, params, message] of cases) {
+      await expect(run(tool, params), `${tool} ${JSON.stringify(params)}`).rejects.toThrow(message);
+    }
+    const command = 'x'.repeat(300_000);
+    await expect(run('powershell', { command })).rejects.toThrow(`命令无法在代码目录中启动：命令或参数过长：${quoted(folder)}`);
+    await expect(run('read', { path: '../outside.txt' })).rejects.toThrow(`${OUTSIDE_FOLDER_MESSAGE}：${quoted(join(root, 'outside.txt'))}`);
+  });
+
+  it('does not follow a link at the place of the code-history folder', async () => {
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(elsewhere);
+    await mkdir(join(root, 'data'));
+    await symlink(elsewhere, join(root, 'data', 'code-history'));
+    await writeFile(join(folder, 'keep.txt'), 'mine');
+    await expect(run('write', { path: 'keep.txt', content: 'theirs' })).rejects.toThrow(
+      `${NO_HISTORY_MESSAGE}（${quoted(join(root, 'data', 'code-history'))} 不是文件夹，可能是链接）：${quoted('keep.txt')}`,
+    );
+    expect(await readFile(join(folder, 'keep.txt'), 'utf8')).toBe('mine');
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { access, lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, lstat, readdir, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import {
   createEditToolDefinition,
@@ -11,8 +12,9 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
+import { fileSystemReason, FolderRefusal, folderFailure } from './folder-failures';
 import { confinedPath } from './folder-paths';
-import { createFolderWriter } from './folder-writes';
+import { createFolderWriter, readRegularFile } from './folder-writes';
 
 export const SHELL_TOOL_NAME = 'powershell';
 const SKIPPED_FOLDERS = new Set(['node_modules', '.git']);
@@ -66,48 +68,60 @@ async function globInFolder(pattern: string, searchPath: string, options: { igno
   return found;
 }
 
+/**
+ * Runs one file operation on a path the runtime's tool resolved: inside the folder only, and
+ * with a failure told in Chinese with the path, however the runtime words its own.
+ */
+function folderOperations(folder: string) {
+  return <T>(work: (target: string) => Promise<T>) =>
+    async (path: string): Promise<T> => {
+      try {
+        return await work(await confinedPath(folder, path));
+      } catch (error) {
+        throw folderFailure(error, folder, path);
+      }
+    };
+}
+
 // Every path the runtime's tools touch goes through the folder check first: they resolve
 // absolute paths and "~" as given and would otherwise reach anywhere on the machine.
 // `historyFolder` keeps the earlier bytes of replaced files; without it the turn's registered one.
 export function createFolderFileTools(folder: string, historyFolder?: string): ToolDefinition[] {
-  const inside = (path: string) => confinedPath(folder, path);
+  const on = folderOperations(folder);
   const writer = createFolderWriter(folder, historyFolder);
-  const exists = async (path: string) => {
-    await inside(path);
-    return access(path).then(
-      () => true,
-      () => false,
-    );
-  };
+  const writeFile = (path: string, content: string) => on((target) => writer.writeFile(target, content))(path);
+  // The runtime answers a false here with its own English "not found": the refusal comes from here.
+  const existing = (kind: 'folder' | 'any') =>
+    on(async (target) => {
+      const info = await stat(target);
+      if (kind === 'folder' && !info.isDirectory()) throw new FolderRefusal('不是文件夹');
+      if (kind === 'folder') await access(target, constants.R_OK | constants.X_OK);
+      return true;
+    });
   return [
     createWriteToolDefinition(folder, {
-      operations: {
-        writeFile: async (path, content) => writer.writeFile(await inside(path), content),
-        mkdir: async (dir) => writer.mkdir(await inside(dir)),
-      },
+      operations: { writeFile, mkdir: on((dir) => writer.mkdir(dir)) },
     }),
     createEditToolDefinition(folder, {
       operations: {
-        readFile: async (path) => readFile(await inside(path)),
-        writeFile: async (path, content) => writer.writeFile(await inside(path), content),
-        access: async (path) => access(await inside(path)),
+        readFile: on(readRegularFile),
+        writeFile,
+        // Checked by the read itself, whose failure is worded here; the runtime's check wraps it in English.
+        access: async () => undefined,
       },
     }),
     createLsToolDefinition(folder, {
       operations: {
-        exists,
-        stat: async (path) => stat(await inside(path)),
-        readdir: async (path) => readdir(await inside(path)),
+        exists: existing('folder'),
+        stat: on((target) => stat(target)),
+        readdir: on((target) => readdir(target)),
       },
     }),
     createFindToolDefinition(folder, {
       operations: {
-        exists,
-        glob: async (pattern, searchPath, options) => {
-          const root = await inside(searchPath);
-          if (!(await lstat(root)).isDirectory()) return [];
-          return globInFolder(pattern, root, options);
-        },
+        exists: existing('any'),
+        glob: async (pattern, searchPath, options) =>
+          on(async (root) => ((await lstat(root)).isDirectory() ? globInFolder(pattern, root, options) : []))(searchPath),
       },
     }),
   ] as unknown as ToolDefinition[];
@@ -115,11 +129,11 @@ export function createFolderFileTools(folder: string, historyFolder?: string): T
 
 /** The runtime's read tool, confined to the folder like the others. */
 export function createFolderReadTool(folder: string): ToolDefinition {
-  const inside = (path: string) => confinedPath(folder, path);
+  const on = folderOperations(folder);
   return createReadToolDefinition(folder, {
     operations: {
-      readFile: async (path) => readFile(await inside(path)),
-      access: async (path) => access(await inside(path)),
+      readFile: on(readRegularFile),
+      access: on((target) => access(target, constants.R_OK)),
     },
   }) as unknown as ToolDefinition;
 }
@@ -205,6 +219,10 @@ export function createShellTool(folder: string): ToolDefinition {
       const result = await runShellCommand(folder, command, signal, (text) => {
         live += text;
         onUpdate?.({ content: [{ type: 'text', text: live.slice(-20_000) }], details: undefined });
+      }).catch((error: unknown) => {
+        // The shell did not start (folder gone, command too long): Node's own words are English.
+        const reason = fileSystemReason(error);
+        throw reason === undefined ? error : new Error(`命令无法在代码目录中启动：${reason}：${JSON.stringify(folder)}`);
       });
       const text = result.output === '' ? '(无输出)' : result.output;
       return { content: [{ type: 'text', text: `${text}\n\n[exit_code=${result.details.exit_code}]` }], details: result.details };

@@ -3,8 +3,9 @@
 // new gets the ordinary modes of the student's own files.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { chmod, lstat, mkdir, open, realpath, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { fileSystemReason, FolderRefusal, IS_FOLDER_MESSAGE, NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
 
 export const NEW_FILE_MODE = 0o644;
 export const NEW_FOLDER_MODE = 0o755;
@@ -43,10 +44,58 @@ export function registeredCodeHistory(folder: string): string | undefined {
 }
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+// Absent on Windows, where neither a pipe nor a link can wait at a file's place this way.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
-async function makeHistoryFolders(dir: string): Promise<void> {
-  const first = await mkdir(dir, { recursive: true, mode: HISTORY_FOLDER_MODE });
-  if (first !== undefined) await setModesDownTo(first, dir, HISTORY_FOLDER_MODE);
+const notRegular = (info: { isDirectory(): boolean }) => new FolderRefusal(info.isDirectory() ? IS_FOLDER_MESSAGE : NOT_REGULAR_FILE_MESSAGE);
+
+/**
+ * Opens a file for reading only when it is a regular file. The open does not wait: a named pipe
+ * would otherwise hold the tool until something writes into it.
+ */
+export async function openRegularFile(path: string): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw notRegular(info);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+export async function readRegularFile(path: string): Promise<Buffer> {
+  const handle = await openRegularFile(path);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The folder the history lives in: the data folder above `code-history`, which is trusted. */
+function historyBase(historyFolder: string): string {
+  for (let current = historyFolder; dirname(current) !== current; current = dirname(current)) {
+    if (basename(current) === CODE_HISTORY_DIR) return dirname(current);
+  }
+  return dirname(historyFolder);
+}
+
+/** Creates the folders from `base` down to `dir` one by one, refusing a link or a file at any of their places. */
+async function makeHistoryFolders(base: string, dir: string): Promise<void> {
+  await mkdir(base, { recursive: true });
+  let current = base;
+  for (const part of relative(base, dir).split(sep).filter((piece) => piece !== '')) {
+    current = join(current, part);
+    try {
+      await mkdir(current, { mode: HISTORY_FOLDER_MODE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (!(await lstat(current)).isDirectory()) throw new FolderRefusal(`${NO_HISTORY_MESSAGE}（${JSON.stringify(current)} 不是文件夹，可能是链接）`);
+  }
 }
 
 /** Sets `mode` on every folder from `first` (created by a recursive mkdir) down to `last`. */
@@ -59,23 +108,57 @@ async function setModesDownTo(first: string, last: string, mode: number): Promis
   for (const path of chain.reverse()) await chmod(path, mode);
 }
 
+async function copyBytes(from: FileHandle, to: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(64 * 1024);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await from.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) return;
+    for (let written = 0; written < bytesRead; ) written += (await to.write(buffer, written, bytesRead - written)).bytesWritten;
+    position += bytesRead;
+  }
+}
+
+/** A failure on the history's side, told apart from one on the student's file. */
+function historyFailure(error: unknown, path: string): unknown {
+  const reason = fileSystemReason(error);
+  return reason === undefined ? error : new FolderRefusal(`${NO_HISTORY_MESSAGE}（${reason}：${JSON.stringify(path)}）`);
+}
+
 /**
  * Copies the file's present bytes to the history as <relative path>.~N~, N counting the changes
- * of this run, and answers the copy's path.
+ * of this run, and answers the copy's path. Only a regular file is copied.
  */
 export async function keepEarlierBytes(folder: string, target: string, historyFolder: string): Promise<string> {
   const rel = relative(await realpath(folder), target);
   const base = join(historyFolder, rel);
-  await makeHistoryFolders(dirname(base));
-  for (let n = 1; ; n += 1) {
-    const copy = `${base}.~${n}~`;
-    try {
-      await copyFile(target, copy, constants.COPYFILE_EXCL);
-      await chmod(copy, HISTORY_FILE_MODE);
+  const source = await openRegularFile(target);
+  try {
+    await makeHistoryFolders(historyBase(historyFolder), dirname(base)).catch((error: unknown) => {
+      throw historyFailure(error, dirname(base));
+    });
+    for (let n = 1; ; n += 1) {
+      const copy = `${base}.~${n}~`;
+      let handle: FileHandle;
+      try {
+        handle = await open(copy, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, HISTORY_FILE_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw historyFailure(error, copy);
+      }
+      try {
+        // Set outright: the mode given at creation is cut by the process umask.
+        await handle.chmod(HISTORY_FILE_MODE);
+        await copyBytes(source, handle);
+      } catch (error) {
+        await rm(copy, { force: true });
+        throw historyFailure(error, copy);
+      } finally {
+        await handle.close();
+      }
       return copy;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
+  } finally {
+    await source.close();
   }
 }
 
@@ -95,9 +178,11 @@ export function createFolderWriter(folder: string, historyFolder?: string): Fold
         if (missing(error)) return null;
         throw error;
       });
+      // A pipe, socket or device at the file's place is left alone, never opened or replaced.
+      if (before && !before.isFile()) throw notRegular(before);
       if (before) {
         const history = historyFolder ?? registeredCodeHistory(folder);
-        if (history === undefined) throw new Error(NO_HISTORY_MESSAGE);
+        if (history === undefined) throw new FolderRefusal(NO_HISTORY_MESSAGE);
         await keepEarlierBytes(folder, target, history);
       }
       const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
