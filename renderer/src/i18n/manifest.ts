@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 6,
   account: 173,
   providerSettings: 99,
-  errors: 104,
+  errors: 107,
   generation: 12,
   workspace: 14,
   testingPage: 30,
