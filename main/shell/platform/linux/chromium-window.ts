@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   DesktopWindow,
   InvokeEvent,
@@ -12,6 +12,16 @@ import type {
 } from '../desktop-platform';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+let playwright: Promise<typeof import('playwright-core')> | undefined;
+
+/**
+ * Playwright takes about half a second to load. Loaded on first use, so the shell starts the backend
+ * first and the load runs while the backend starts.
+ */
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return (playwright ??= import('playwright-core'));
+}
 /** The page-side name of the one binding through which every bridge call travels. */
 export const INVOKE_BINDING = 'quelmoDesktopInvoke';
 const RESIZE_BINDING = 'quelmoWindowResized';
@@ -129,6 +139,7 @@ export class ChromiumWindow implements DesktopWindow {
       `--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath ?? CHROMIUM_PATH,
       headless: options.headless,
