@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isStale } from './build-when-stale';
+import { isStale } from './build-when-stale.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'build-when-stale-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

@@ -109,12 +109,19 @@ async function recordReload(page: Page): Promise<Seen[]> {
     );
   };
   page.on('response', onResponse);
+  // The window keeps the HTTP cache, so a plain reload would take the hashed files from it: this
+  // reload sends every request, as a first start does.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   try {
     await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(`document.getElementById('e2e-probe')?.complete`);
     return await Promise.all(pending);
   } finally {
     page.off('response', onResponse);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.detach();
   }
 }
 

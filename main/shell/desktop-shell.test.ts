@@ -121,6 +121,16 @@ describe('start', () => {
     expect(['camera', 'microphone', 'notifications'].map((p) => fake.permissions!(p))).toEqual([false, false, false]);
   });
 
+  it('starts the window beside the backend, with the options it then opens', async () => {
+    const { fake, backend, shell } = launch();
+    const child = await backend();
+    expect(fake.prepared).toHaveLength(1);
+    expect(fake.windows).toHaveLength(0);
+    child.send({ kind: 'ready', origin });
+    expect(await shell.started).toBe(true);
+    expect(fake.windows[0]!.options).toBe(fake.prepared[0]);
+  });
+
   it('shows the load failure in the error box', async () => {
     const launched = launch();
     const { fake } = launched;

@@ -97,6 +97,17 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
       { dataDir, secret, capability, directorySelectionCapability, rendererDir: resources.rendererDir, jarPath: resources.jarPath, javaPath: resources.javaPath },
       log,
     );
+    const overlay = platform.prefersDarkColors() ? overlayColors.dark : overlayColors.light;
+    const windowOptions = {
+      ...WINDOW_SIZE,
+      show: false,
+      title: APP_NAME,
+      iconPath: resources.iconPath,
+      titleBarOverlay: { ...overlay, height: TITLEBAR_HEIGHT },
+      autoHideMenuBar: true,
+    };
+    // The browser starts beside the backend; the page loads once the backend is ready.
+    platform.prepareWindow?.(windowOptions);
     const readyOrigin = await backend.ready;
     // A quit that came while waiting wins: no window is opened any more.
     if (isQuitting()) return;
@@ -106,15 +117,7 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
       isOwnOriginUrl(readyOrigin, url) ? { ...requestHeaders, [CAPABILITY_HEADER]: capability } : requestHeaders,
     );
 
-    const overlay = platform.prefersDarkColors() ? overlayColors.dark : overlayColors.light;
-    const win = await platform.createWindow({
-      ...WINDOW_SIZE,
-      show: false,
-      title: APP_NAME,
-      iconPath: resources.iconPath,
-      titleBarOverlay: { ...overlay, height: TITLEBAR_HEIGHT },
-      autoHideMenuBar: true,
-    });
+    const win = await platform.createWindow(windowOptions);
     window = win;
     if (isQuitting()) return win.close();
     installWindowChrome(platform, win, trusted);

@@ -120,6 +120,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const fake = {
     processes: [] as FakeUtilityProcess[],
     windows: [] as FakeWindow[],
+    /** The options of every window the shell had started ahead of opening it. */
+    prepared: [] as WindowOptions[],
     menus: [] as FakeMenu[],
     applicationMenu: null as ApplicationMenu | null,
     opened: [] as string[],
@@ -189,6 +191,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       const window = new FakeWindow(windowOptions);
       fake.windows.push(window);
       return window;
+    },
+    prepareWindow: (windowOptions) => {
+      fake.prepared.push(windowOptions);
     },
     buildMenu: (template: MenuTemplate) => {
       const menu: FakeMenu = { template, popups: [], popup: ({ x, y }) => menu.popups.push({ x, y }) };

@@ -3,8 +3,9 @@ import type {
   CreateMemberInput,
   CreateProjectInput,
   InboxReceipt,
+  MemberChange,
+  MemberChangeResult,
   MemberPatch,
-  MemberWriteOptions,
   OnboardingOutcome,
   OnboardingState,
   OnboardingTour,
@@ -87,8 +88,13 @@ export type AuthStore = {
   listProjectMembers(projectId: string): Promise<ProjectMemberRecord[]>;
   /** `listProjectsForUser` in its order, each project as its list entry with its active members, in one read. */
   listProjectsWithMembersForUser(userId: string): Promise<ProjectListEntry[]>;
-  updateMember(memberId: string, patch: MemberPatch, options?: MemberWriteOptions): Promise<ProjectMemberRecord | null>;
-  deleteMember(memberId: string, options?: MemberWriteOptions): Promise<boolean>;
+  updateMember(memberId: string, patch: MemberPatch): Promise<ProjectMemberRecord | null>;
+  deleteMember(memberId: string): Promise<boolean>;
+  /**
+   * Transfers ownership, changes a member's role or removes a member of the project, with
+   * `ownerUserId` moved in the same step: it always names an active owner member afterwards.
+   */
+  changeProjectMembers(projectId: string, change: MemberChange): Promise<MemberChangeResult>;
   countOwners(projectId: string): Promise<number>;
   recordAuditLog(input: RecordAuditLogInput): Promise<AuditLogEntry>;
   recordLoginEvent(input: RecordLoginEventInput): Promise<LoginEventRecord>;

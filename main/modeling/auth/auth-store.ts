@@ -62,6 +62,7 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
     listProjectsWithMembersForUser: projects.listProjectsWithMembersForUser,
     updateMember: projects.updateMember,
     deleteMember: projects.deleteMember,
+    changeProjectMembers: projects.changeProjectMembers,
     countOwners: projects.countOwners,
     recordAuditLog: account.recordAuditLog,
     recordLoginEvent: account.recordLoginEvent,

@@ -90,10 +90,10 @@ describe('error bodies on the wire', () => {
     expect(res.body).not.toContain('secret');
   });
 
-  it('answers a body over the size limit 413 INTERNAL_ERROR, category validation, not retryable', async () => {
+  it('answers a body over the size limit 413 PAYLOAD_TOO_LARGE, category validation, not retryable', async () => {
     const { res } = await send('/echo', { method: 'POST', payload: { text: 'x'.repeat(200) } });
     expect(res.statusCode).toBe(413);
-    expect(res.json().error).toEqual({ code: 'INTERNAL_ERROR', category: 'validation', retryable: false });
+    expect(res.json().error).toEqual({ code: 'PAYLOAD_TOO_LARGE', category: 'validation', retryable: false });
   });
 
   it('answers unreadable JSON with 400 from its own status', async () => {

@@ -7,9 +7,12 @@ const statusCodes: Readonly<Record<number, ApiErrorCode>> = {
   401: 'AUTHENTICATION_REQUIRED',
   403: 'ACCESS_DENIED',
   404: 'RESOURCE_NOT_FOUND',
+  408: 'REQUEST_TIMEOUT',
   409: 'RESOURCE_CONFLICT',
+  413: 'PAYLOAD_TOO_LARGE',
   422: 'REQUEST_UNPROCESSABLE',
   429: 'RATE_LIMITED',
+  431: 'REQUEST_HEADER_TOO_LARGE',
   503: 'SERVICE_UNAVAILABLE',
 };
 
@@ -32,7 +35,8 @@ export function httpErrorCategory(status: number): ApiErrorCategory {
 }
 
 export function isRetryableHttpStatus(status: number): boolean {
-  return status === 429 || status >= 500;
+  // A request that timed out may well arrive in time when sent again.
+  return status === 408 || status === 429 || status >= 500;
 }
 
 export function isHttpErrorStatus(status: unknown): status is number {

@@ -12,10 +12,9 @@ import {
   onboardingField,
   PROJECT_INVITATION_TTL_MS,
   ProjectMemberExistsError,
+  planMemberChange,
   projectInvitationMessageId,
-  takesAnOwnerAway,
   projectPatchFields,
-  inheritingOwnerUserId,
 } from './project-rules';
 
 export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOperations {
@@ -28,14 +27,6 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
     return copy({ ...member, displayName: user?.displayName ?? member.displayName, avatarUrl: user?.avatarUrl ?? null });
   };
   const membersOf = (projectId: string) => [...t.members.values()].filter((m) => m.projectId === projectId);
-  const hasAnotherOwner = (member: StoredMember) =>
-    membersOf(member.projectId).some((m) => m.id !== member.id && m.role === 'owner' && m.status === 'active');
-  // After an owner was taken away the project names a remaining owner, like the SQL form's transaction.
-  const renameOwner = (projectId: string) => {
-    const project = t.projects.get(projectId);
-    const heir = project ? inheritingOwnerUserId(project.ownerUserId, membersOf(projectId)) : null;
-    if (project && heir !== null) project.ownerUserId = heir;
-  };
 
   const ops: ProjectOperations = {
     async listMemberInvitations(userId) {
@@ -210,24 +201,31 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       );
     },
 
-    async updateMember(memberId, patch, options = {}) {
+    async updateMember(memberId, patch) {
       const member = t.members.get(memberId);
       if (!member) return null;
-      const takesAway = takesAnOwnerAway(member, patch);
-      if (options.keepAnOwner && takesAway && !hasAnotherOwner(member)) return null;
       for (const [key, value] of pickPatch(patch, memberPatchFields)) (member as Record<string, unknown>)[key] = value;
       member.updatedAt = now();
-      if (options.keepAnOwner && takesAway) renameOwner(member.projectId);
       return present(member);
     },
 
-    async deleteMember(memberId, options = {}) {
-      const member = t.members.get(memberId);
-      const takesAway = member !== undefined && takesAnOwnerAway(member, 'delete');
-      if (member && options.keepAnOwner && takesAway && !hasAnotherOwner(member)) return false;
-      const deleted = t.members.delete(memberId);
-      if (member && options.keepAnOwner && takesAway) renameOwner(member.projectId);
-      return deleted;
+    async deleteMember(memberId) {
+      return t.members.delete(memberId);
+    },
+
+    async changeProjectMembers(projectId, change) {
+      // Decided and written without a pause in between, as the SQL form does under its lock.
+      const project = t.projects.get(projectId);
+      if (!project) return { ok: false, refusal: 'not_found' };
+      const planned = planMemberChange(project.ownerUserId, membersOf(projectId), change);
+      if (!planned.ok) return planned;
+      const { roles, removeId, ownerUserId, subjectId } = planned.plan;
+      const at = now();
+      for (const { memberId, role } of roles) Object.assign(t.members.get(memberId)!, { role, updatedAt: at });
+      const member = present(t.members.get(subjectId)!);
+      if (removeId !== null) t.members.delete(removeId);
+      if (ownerUserId !== null) Object.assign(project, { ownerUserId, updatedAt: at });
+      return { ok: true, project: copy(project), member };
     },
 
     async countOwners(projectId) {

@@ -8,12 +8,11 @@ import { projectListStatement } from './project-list-statement';
 import type { InboxReceipt, MemberPatch, ProjectListEntry, ProjectMemberRecord } from './project-records';
 import {
   defaultWorkspace,
-  inheritingOwnerUserId,
   onboardingField,
   pickFields,
+  planMemberChange,
   ProjectMemberExistsError,
   projectInvitationMessageId,
-  takesAnOwnerAway,
 } from './project-rules';
 import {
   toOnboardingState,
@@ -57,42 +56,6 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     ).rows[0];
     return row ? toProjectMemberRecord(row) : null;
   };
-  const deleteMemberRow = async (client: SqlClient, memberId: string) =>
-    (await client.query('delete from project_members where id = $1', [memberId])).rowCount === 1;
-
-  const renameOwner = async (tx: SqlClient, projectId: string) => {
-    const project = (await tx.query<{ owner_user_id: string }>('select owner_user_id from projects where id = $1', [projectId])).rows[0];
-    if (!project) return;
-    const owners = (await tx.query(`${memberSelect('project_members')} where m.project_id = $1 and m.role = 'owner'`, [projectId])).rows;
-    const heir = inheritingOwnerUserId(String(project.owner_user_id), owners.map(toProjectMemberRecord));
-    if (heir !== null) await tx.query('update projects set owner_user_id = $2 where id = $1', [projectId, heir]);
-  };
-
-  /**
-   * Runs a member write that may take an owner away in one transaction with the project's row locked,
-   * so every such write of a project is serialised: the "another active owner remains" check reads
-   * what the writes before it committed.
-   */
-  const keepingAnOwner = <T>(memberId: string, change: MemberPatch | 'delete', write: (tx: SqlClient) => Promise<T>, refused: T) =>
-    withTransaction(db, async (tx) => {
-      const target = (await tx.query<{ project_id: string }>('select project_id from project_members where id = $1', [memberId])).rows[0];
-      if (!target) return write(tx);
-      await tx.query('select id from projects where id = $1 for update', [target.project_id]);
-      const locked = (
-        await tx.query<{ role: string; status: string; others: number }>(
-          `select m.role, m.status,
-                  (select count(*)::int from project_members o
-                    where o.project_id = m.project_id and o.role = 'owner' and o.status = 'active' and o.id <> m.id) as others
-             from project_members m where m.id = $1`,
-          [memberId],
-        )
-      ).rows[0];
-      if (locked && takesAnOwnerAway(locked, change) && Number(locked.others) === 0) return refused;
-      const written = await write(tx);
-      // The project goes on naming an owner member: the earliest remaining one inherits the name.
-      if (written && locked && takesAnOwnerAway(locked, change)) await renameOwner(tx, target.project_id);
-      return written;
-    });
 
   const ops: ProjectOperations = {
     async listMemberInvitations(userId) {
@@ -366,14 +329,42 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
       return (await db.query(text, [userId], { prepareAs: name })).rows as unknown as ProjectListEntry[];
     },
 
-    async updateMember(memberId, patch, options = {}) {
-      if (!options.keepAnOwner) return updateMemberRow(db, memberId, patch);
-      return keepingAnOwner(memberId, patch, (tx) => updateMemberRow(tx, memberId, patch), null);
+    async updateMember(memberId, patch) {
+      return updateMemberRow(db, memberId, patch);
     },
 
-    async deleteMember(memberId, options = {}) {
-      if (!options.keepAnOwner) return deleteMemberRow(db, memberId);
-      return keepingAnOwner(memberId, 'delete', (tx) => deleteMemberRow(tx, memberId), false);
+    async deleteMember(memberId) {
+      return (await db.query('delete from project_members where id = $1', [memberId])).rowCount === 1;
+    },
+
+    async changeProjectMembers(projectId, change) {
+      return withTransaction(db, async (tx) => {
+        // Every member change of the project waits here for the one before it to commit; invitations
+        // and answers, which make or take no active owner, do not.
+        const locked = (await tx.query('select * from projects where id = $1 for no key update', [projectId])).rows[0];
+        if (!locked) return { ok: false, refusal: 'not_found' } as const;
+        // The rows the decision rests on stay as read until the commit.
+        const rows = (
+          await tx.query(`${memberSelect('project_members')} where m.project_id = $1 order by m.created_at, m.id for update of m`, [
+            projectId,
+          ])
+        ).rows.map(toProjectMemberRecord);
+        const planned = planMemberChange(String(locked.owner_user_id), rows, change);
+        if (!planned.ok) return planned;
+        const { roles, removeId, ownerUserId, subjectId } = planned.plan;
+        let member = rows.find((m) => m.id === subjectId)!;
+        for (const { memberId, role } of roles) {
+          const written = await updateMemberRow(tx, memberId, { role });
+          if (written && memberId === subjectId) member = written;
+        }
+        if (removeId !== null) await tx.query('delete from project_members where id = $1', [removeId]);
+        const project =
+          ownerUserId === null
+            ? locked
+            : (await tx.query('update projects set owner_user_id = $2, updated_at = now() where id = $1 returning *', [projectId, ownerUserId]))
+                .rows[0]!;
+        return { ok: true, project: toProjectRecord(project), member } as const;
+      });
     },
 
     async countOwners(projectId) {

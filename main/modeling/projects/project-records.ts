@@ -121,11 +121,23 @@ export type CreateMemberInput = {
 
 export type MemberPatch = Partial<Pick<ProjectMemberRecord, 'role' | 'status' | 'userId' | 'displayName' | 'joinedAt'>>;
 
-export type MemberWriteOptions = {
-  /**
-   * Make the change only if the project keeps another active owner when it takes one away. The
-   * check and the write are one step, so concurrent demotions and removals never leave a project
-   * without an active owner; a refused change answers null (update) or false (delete).
-   */
-  keepAnOwner?: boolean;
-};
+/**
+ * A change of a project's members that can change who owns it. Each is decided and written as one
+ * step over the project's member rows, so `ownerUserId` always names an active owner member.
+ */
+export type MemberChange =
+  | { kind: 'transfer'; newOwnerUserId: string }
+  | { kind: 'role'; memberId: string; role: ProjectMemberRole }
+  | { kind: 'remove'; memberId: string };
+
+/**
+ * Why a member change changed nothing: no such project or member row ("not_found"), the transfer's
+ * account is no active member ("not_a_member"), no active owner would remain ("last_owner"), or a
+ * row without an account would become an owner ("no_account").
+ */
+export type MemberChangeRefusal = 'not_found' | 'not_a_member' | 'last_owner' | 'no_account';
+
+/** On success the project as left and the row the change was about (a removed row as it was). */
+export type MemberChangeResult =
+  | { ok: true; project: ProjectRecord; member: ProjectMemberRecord }
+  | { ok: false; refusal: MemberChangeRefusal };

@@ -1,6 +1,14 @@
 // Project rules both forms of the store share.
 import { projectMemberRolePermissions, type ProjectPermission } from '@quelmo/contracts';
-import type { MemberPatch, OnboardingState, OnboardingTour, ProjectPatch, ProjectWorkspaceRecord } from './project-records';
+import type {
+  MemberChange,
+  MemberChangeRefusal,
+  MemberPatch,
+  OnboardingState,
+  OnboardingTour,
+  ProjectPatch,
+  ProjectWorkspaceRecord,
+} from './project-records';
 
 /** The project already has a member row under that user name: a second invitation, or one that lost the race. */
 export class ProjectMemberExistsError extends Error {
@@ -70,22 +78,11 @@ export function pickFields<K extends string>(patch: object, fields: readonly K[]
   });
 }
 
-/** Whether a change leaves the member no longer an active owner when it was one. */
-export function takesAnOwnerAway(
-  member: { role: string; status: string },
-  patch: { role?: string; status?: string } | 'delete',
-): boolean {
-  if (member.role !== 'owner' || member.status !== 'active') return false;
-  if (patch === 'delete') return true;
-  return (patch.role !== undefined && patch.role !== 'owner') || (patch.status !== undefined && patch.status !== 'active');
-}
-
 /**
- * The account the project should name as owner after an owner was taken away: unchanged (null) while
- * the named account is still an active owner, else the active owner with an account who joined
- * first. Both store forms call this order so they agree on who inherits the name.
+ * The account the project should name as owner after a change: unchanged (null) while the named
+ * account is still an active owner, else the active owner with an account who joined first.
  */
-export function inheritingOwnerUserId(
+function inheritingOwnerUserId(
   ownerUserId: string,
   members: ReadonlyArray<{ id: string; userId: string | null; role: string; status: string; joinedAt: string | null; createdAt: string }>,
 ): string | null {
@@ -96,4 +93,58 @@ export function inheritingOwnerUserId(
     (a, b) => joined(a) - joined(b) || Date.parse(a.createdAt) - Date.parse(b.createdAt) || a.id.localeCompare(b.id),
   );
   return first?.userId ?? null;
+}
+
+type PlannedMember = { id: string; userId: string | null; role: string; status: string; joinedAt: string | null; createdAt: string };
+
+/** The writes of a member change: role changes in order, the row to delete, the account to name as owner (null: keep). */
+export type MemberChangePlan = {
+  roles: Array<{ memberId: string; role: 'owner' | 'editor' | 'viewer' }>;
+  removeId: string | null;
+  ownerUserId: string | null;
+  subjectId: string;
+};
+
+/**
+ * Decides a member change over all of the project's rows (in creation order) as read under the
+ * change's lock. Both store forms apply the same plan, so they refuse and name owners alike.
+ */
+export function planMemberChange(
+  ownerUserId: string,
+  members: readonly PlannedMember[],
+  change: MemberChange,
+): { ok: true; plan: MemberChangePlan } | { ok: false; refusal: MemberChangeRefusal } {
+  const refuse = (refusal: MemberChangeRefusal) => ({ ok: false as const, refusal });
+  if (change.kind === 'transfer') {
+    const target = members.find((m) => m.userId === change.newOwnerUserId && m.status === 'active');
+    if (!target) return refuse('not_a_member');
+    const demoted = members.filter((m) => m.id !== target.id && m.role === 'owner');
+    return {
+      ok: true,
+      plan: {
+        roles: [{ memberId: target.id, role: 'owner' }, ...demoted.map((m) => ({ memberId: m.id, role: 'editor' as const }))],
+        removeId: null,
+        ownerUserId: target.userId,
+        subjectId: target.id,
+      },
+    };
+  }
+  const row = members.find((m) => m.id === change.memberId);
+  if (!row) return refuse('not_found');
+  const role = change.kind === 'role' ? change.role : null;
+  const activeOwners = members.filter((m) => m.role === 'owner' && m.status === 'active').length;
+  if (row.role === 'owner' && role !== 'owner' && activeOwners <= 1) return refuse('last_owner');
+  if (role === 'owner' && row.userId === null) return refuse('no_account');
+  const after = role === null ? members.filter((m) => m.id !== row.id) : members.map((m) => (m.id === row.id ? { ...m, role } : m));
+  // The one most recently made owner is named, but only once it is an active member.
+  const promoted = role === 'owner' && row.status === 'active' ? row.userId : null;
+  return {
+    ok: true,
+    plan: {
+      roles: role === null ? [] : [{ memberId: row.id, role }],
+      removeId: role === null ? row.id : null,
+      ownerUserId: promoted ?? inheritingOwnerUserId(ownerUserId, after),
+      subjectId: row.id,
+    },
+  };
 }

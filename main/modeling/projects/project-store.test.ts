@@ -203,6 +203,40 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(await store.getMember(invited.id)).toBeNull();
   });
 
+  test('changes owners in one step and always names an active owner member', async () => {
+    const carol = (await store.createUser({ username: 'carol', displayName: 'Carol', passwordHash: 'h' }))!;
+    const aliceRow = (await store.findProjectMember(project.id, alice.id))!;
+    const bobRow = await invite({ status: 'active', role: 'editor' });
+    const carolInvited = await invite({ userId: carol.id, username: 'carol' });
+    const change = (c: Parameters<AuthStore['changeProjectMembers']>[1], projectId = project.id) => store.changeProjectMembers(projectId, c);
+    const state = async () => ({
+      owner: (await store.getProject(project.id))!.ownerUserId,
+      roles: (await store.listProjectMembers(project.id)).map((m) => `${m.username}:${m.role}`),
+    });
+
+    for (const [c, refusal] of [
+      [{ kind: 'transfer', newOwnerUserId: carol.id }, 'not_a_member'],
+      [{ kind: 'remove', memberId: aliceRow.id }, 'last_owner'],
+      [{ kind: 'role', memberId: aliceRow.id, role: 'viewer' }, 'last_owner'],
+      [{ kind: 'role', memberId: randomUUID(), role: 'owner' }, 'not_found'],
+    ] as const) {
+      expect(await change(c), JSON.stringify(c)).toEqual({ ok: false, refusal });
+    }
+    expect(await change({ kind: 'remove', memberId: aliceRow.id }, randomUUID())).toEqual({ ok: false, refusal: 'not_found' });
+    expect(await state()).toEqual({ owner: alice.id, roles: ['alice:owner', 'bob:editor', 'carol:editor'] });
+
+    // An invited row made owner is not named until it is an active member.
+    expect(await change({ kind: 'role', memberId: carolInvited.id, role: 'owner' })).toMatchObject({ ok: true, project: { ownerUserId: alice.id } });
+    const transferred = await change({ kind: 'transfer', newOwnerUserId: bob.id });
+    expect(transferred).toMatchObject({ ok: true, project: { ownerUserId: bob.id }, member: { id: bobRow.id, role: 'owner' } });
+    expect(await state()).toEqual({ owner: bob.id, roles: ['alice:editor', 'bob:owner', 'carol:editor'] });
+
+    expect(await change({ kind: 'role', memberId: aliceRow.id, role: 'owner' })).toMatchObject({ ok: true, project: { ownerUserId: alice.id } });
+    // Removing the named owner names the remaining one in the same step.
+    expect(await change({ kind: 'remove', memberId: aliceRow.id })).toMatchObject({ ok: true, project: { ownerUserId: bob.id }, member: { id: aliceRow.id } });
+    expect(await state()).toEqual({ owner: bob.id, roles: ['bob:owner', 'carol:editor'] });
+  });
+
   test('answers invitations within 7 days, by the linked user, in live projects only', async () => {
     const stale = await invite({ invitedAt: new Date(clock() - PROJECT_INVITATION_TTL_MS - 1000).toISOString() });
     expect(await store.respondToProjectInvitation(stale.id, bob.id, true)).toBeNull();

@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createConfiguredHttpApp } from './configured-http-app';
-import { setRefusalGate } from '../http/framework-refusals';
+import { clientErrorAsEnvelope, setRefusalGate } from '../http/framework-refusals';
 
 const quiet = { logStream: { write() {} } };
 const longId = 'x'.repeat(200);
@@ -66,7 +66,7 @@ describe('refusals of the HTTP parser', () => {
     });
 
   it.each([
-    { name: 'headers over the size limit', request: `GET /api/things/1 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'INTERNAL_ERROR' },
+    { name: 'headers over the size limit', request: `GET /api/things/1 HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431, code: 'REQUEST_HEADER_TOO_LARGE' },
     { name: 'a malformed request line', request: 'GET /api/things/1 NOT-HTTP\r\n\r\n', status: 400, code: 'VALIDATION_FAILED' },
   ])('answer $name with the envelope', async ({ request, status, code }) => {
     const answer = await rawExchange(request);
@@ -74,6 +74,19 @@ describe('refusals of the HTTP parser', () => {
     expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
     expect(head).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(body)).toEqual({ error: { code, category: 'validation', retryable: false }, requestId: expect.any(String) });
+  });
+});
+
+describe('the HTTP parser’s refusal of a request that did not arrive in time', () => {
+  it('answers 408 REQUEST_TIMEOUT with the envelope and closes the connection', () => {
+    let written = '';
+    let destroyed = false;
+    const socket = { destroyed: false, writable: true, write: (text: string) => (written += text), destroy: () => (destroyed = true) };
+    clientErrorAsEnvelope(Object.assign(new Error('timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket as never);
+    const [head = '', body = ''] = written.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(JSON.parse(body)).toEqual({ error: { code: 'REQUEST_TIMEOUT', category: 'validation', retryable: true }, requestId: expect.any(String) });
+    expect(destroyed).toBe(true);
   });
 });
 

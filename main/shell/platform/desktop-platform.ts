@@ -138,6 +138,11 @@ export interface DesktopPlatform {
   session: WindowSession;
   startUtilityProcess(options: UtilityProcessOptions): UtilityProcess;
   createWindow(options: WindowOptions): Promise<DesktopWindow>;
+  /**
+   * Starts making the window that the next `createWindow` with the same options hands out, so the
+   * browser starts while the backend does. It shows no more than that call would.
+   */
+  prepareWindow?(options: WindowOptions): void;
   buildMenu(template: MenuTemplate): ApplicationMenu;
   setApplicationMenu(menu: ApplicationMenu): void;
   /** Opens a URL in the system's browser or mail program. */

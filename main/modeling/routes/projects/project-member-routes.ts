@@ -21,6 +21,7 @@ import {
   ProjectInvitationError,
   projectIdOf,
   recordProjectAudit,
+  refusalStatus,
   refuse,
 } from './project-replies';
 
@@ -139,16 +140,9 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
     const row = await loadRow(access, request);
     if (!row) return refuse(reply, 404);
     const { role } = projectMemberUpdateRequestSchema.parse(request.body);
-    if (row.role === 'owner' && role !== 'owner' && (await authStore.countOwners(access.project.id)) <= 1) {
-      return refuse(reply, 400);
-    }
-    if (role === 'owner' && row.userId === null) return refuse(reply, 400);
-    const updated = await authStore.updateMember(row.id, { role }, { keepAnOwner: true });
-    // Refused when a concurrent change took the other owner away first; gone when it was removed.
-    if (!updated) return refuse(reply, (await authStore.getMember(row.id)) ? 400 : 404);
-    if (updated.role === 'owner' && updated.userId !== null) {
-      await authStore.updateProject(access.project.id, { ownerUserId: updated.userId });
-    }
+    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'role', memberId: row.id, role });
+    if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
+    const updated = changed.member;
     await audit(access, 'project.member.update', updated);
     return projectMemberResponseSchema.parse({ member: toProjectMemberDto(updated) });
   });
@@ -158,12 +152,9 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
     if (isAuthError(access)) return access;
     const row = await loadRow(access, request);
     if (!row) return refuse(reply, 404);
-    if (row.role === 'owner' && (await authStore.countOwners(access.project.id)) <= 1) return refuse(reply, 400);
-    // The row itself goes, so the user name is free for a new invitation. The store refuses when a
-    // concurrent change took the other owner away first.
-    if (!(await authStore.deleteMember(row.id, { keepAnOwner: true })) && (await authStore.getMember(row.id))) {
-      return refuse(reply, 400);
-    }
+    // The row itself goes, so the user name is free for a new invitation.
+    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'remove', memberId: row.id });
+    if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
     await audit(access, 'project.member.remove', row);
     return reply.code(204).send();
   });

@@ -3,13 +3,13 @@ import type { ApiErrorCode, ApiErrorResponse } from '@quelmo/contracts';
 import { apiError } from '../../http/api-error-reply';
 import type { AuditLogEntry } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
+import type { MemberChangeRefusal } from '../../projects/project-records';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 
 export type ProjectErrorCode = Extract<
   ApiErrorCode,
   'PROJECT_INVITATION_SELF' | 'PROJECT_INVITATION_USER_NOT_REGISTERED' | 'PROJECT_INVITATION_ALREADY_EXISTS'
 >;
-
 
 /** Raised while resolving an invitee; the route turns it into the domain error body. */
 export class ProjectInvitationError extends Error {
@@ -29,6 +29,9 @@ export function refuse(reply: FastifyReply, status: number, details?: Record<str
   reply.code(status);
   return createHttpErrorResponse(reply, details);
 }
+
+/** A member change the store refused: a row or project that is gone is 404, a broken owner rule a bare 400. */
+export const refusalStatus = (refusal: MemberChangeRefusal) => (refusal === 'not_found' ? 404 : 400);
 
 type CheckIssue = { path: (string | number)[]; message: string; code: string };
 

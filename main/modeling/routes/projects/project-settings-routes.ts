@@ -4,7 +4,7 @@ import type { AuthStore } from '../../auth/auth-store';
 import type { ProjectPatch } from '../../projects/project-records';
 import { isAuthError, requireProjectSettingsContext, type ProjectAccessContext } from '../../security/request-auth';
 import { settingsPayload } from './project-payloads';
-import { projectIdOf, recordProjectAudit, refuse } from './project-replies';
+import { projectIdOf, recordProjectAudit, refusalStatus, refuse } from './project-replies';
 
 type SettingsRouteDeps = { app: FastifyInstance; authStore: AuthStore };
 
@@ -47,20 +47,9 @@ export function registerProjectSettingsRoutes({ app, authStore }: SettingsRouteD
     const access = await requireProjectSettingsContext(request, reply, authStore, projectIdOf(request));
     if (isAuthError(access)) return access;
     const { newOwnerUserId } = projectTransferOwnerRequestSchema.parse(request.body);
-    const members = await authStore.listProjectMembers(access.project.id);
-    const target = members.find((member) => member.userId === newOwnerUserId && member.status === 'active');
-    if (!target) return refuse(reply, 400);
-    // Promote first, then demote the others: a failure in between leaves two owners, never none.
-    const promoted = await authStore.updateMember(target.id, { role: 'owner' });
-    if (!promoted) return refuse(reply, 404);
-    for (const member of members) {
-      // Guarded like every demotion: a concurrent demotion of the new owner cannot leave none.
-      if (member.id !== target.id && member.role === 'owner') {
-        await authStore.updateMember(member.id, { role: 'editor' }, { keepAnOwner: true });
-      }
-    }
-    const project = await authStore.updateProject(access.project.id, { ownerUserId: newOwnerUserId });
-    if (!project) return refuse(reply, 404);
+    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'transfer', newOwnerUserId });
+    if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
+    const { project, member } = changed;
     const auditLog = await recordProjectAudit(
       authStore,
       access.user.id,
@@ -68,6 +57,6 @@ export function registerProjectSettingsRoutes({ app, authStore }: SettingsRouteD
       { type: 'project', id: project.id },
       `Owner transferred to ${newOwnerUserId}`,
     );
-    return settingsPayload(project, promoted, 'Project owner transferred', auditLog);
+    return settingsPayload(project, member, 'Project owner transferred', auditLog);
   });
 }

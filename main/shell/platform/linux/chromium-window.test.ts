@@ -106,12 +106,58 @@ describe('Chromium window', () => {
     expect(other.seen.some((s) => s.path === '/page')).toBe(false);
   });
 
+  it('hands a window a script opens to the shell, with no window and no request', async () => {
+    const pages = shellWindow.context.pages().length;
+    await shellWindow.page.evaluate(`window.open(${JSON.stringify(`${other.origin}/scripted`)})`);
+    await expect.poll(() => opened.at(-1)).toBe(`${other.origin}/scripted`);
+    expect(shellWindow.context.pages().length).toBe(pages);
+    expect(other.seen.some((s) => s.path === '/scripted')).toBe(false);
+  });
+
   it('stops a navigation to another origin', async () => {
     await shellWindow.page.evaluate(`location.href = ${JSON.stringify(`${other.origin}/page`)}`).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(shellWindow.page.url()).toBe(`${app.origin}/projects`);
     expect(other.seen.some((s) => s.path === '/page')).toBe(false);
   });
+});
+
+describe('the HTTP cache across starts', () => {
+  it('loads hashed files from the cache on the second start, stamped on the first', async () => {
+    const hashed = await serve((path, res) => {
+      if (path.startsWith('/assets/')) {
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=31536000, immutable' }).end('globalThis.loaded = true;');
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-cache' }).end('<title>app</title><script src="/assets/app-0123abcd.js"></script>');
+      }
+    });
+    const dir = await mkdtemp(join(tmpdir(), 'quelmo-chromium-cache-'));
+    const start = async () => {
+      const window = await ChromiumWindow.launch({
+        width: 800, height: 600, minWidth: 400, minHeight: 300, show: false, title: 'cache', titleBarOverlay: { color: '#fff', symbolColor: '#000', height: 48 },
+        autoHideMenuBar: true, userDataDir: dir, headless: true, bridgeScript: '', dispatch: async () => null,
+        session: { stamp: ({ requestHeaders }) => ({ ...requestHeaders, 'x-quelmo-desktop': 'cap' }), permission: null },
+      });
+      try {
+        await window.loadURL(`${hashed.origin}/`);
+        expect(await window.page.evaluate('globalThis.loaded')).toBe(true);
+      } finally {
+        await window.closeAndWait();
+      }
+    };
+    try {
+      await start();
+      const first = hashed.seen.splice(0);
+      expect(first.map((s) => s.path)).toContain('/assets/app-0123abcd.js');
+      expect(first.every((s) => s.headers['x-quelmo-desktop'] === 'cap')).toBe(true);
+      await start();
+      expect(hashed.seen.map((s) => s.path)).toContain('/');
+      expect(hashed.seen.map((s) => s.path)).not.toContain('/assets/app-0123abcd.js');
+    } finally {
+      await new Promise((r) => hashed.server.close(r));
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 60_000);
 });
 
 describe('profile preferences', () => {

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   DesktopWindow,
   InvokeEvent,
@@ -12,9 +12,41 @@ import type {
 } from '../desktop-platform';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
+
+let playwright: Promise<typeof import('playwright-core')> | undefined;
+
+/**
+ * Playwright takes about half a second to load. Loaded on first use, so the shell starts the backend
+ * first and the load runs while the backend starts.
+ */
+export function loadPlaywright(): Promise<typeof import('playwright-core')> {
+  return (playwright ??= import('playwright-core'));
+}
 /** The page-side name of the one binding through which every bridge call travels. */
 export const INVOKE_BINDING = 'quelmoDesktopInvoke';
 const RESIZE_BINDING = 'quelmoWindowResized';
+const OPEN_BINDING = 'quelmoWindowOpen';
+
+/**
+ * Runs in every page: a link or script that would open a window hands its URL to the shell instead,
+ * before any window or request exists. A link whose click the page handled itself is left alone.
+ */
+const windowOpenScript = `(() => {
+  const hand = (url) => { void globalThis.${OPEN_BINDING}?.(String(new URL(url, location.href))); };
+  window.open = (url) => { if (url !== undefined && String(url) !== '') hand(url); return null; };
+  // The main button with a modifier or a named target, or the middle button: the ways a link opens a window.
+  const opensWindow = (event, target) =>
+    event.button === 1 ||
+    (event.button === 0 && (event.ctrlKey || event.metaKey || event.shiftKey || !['', '_self', '_top', '_parent'].includes(target)));
+  for (const type of ['click', 'auxclick']) {
+    addEventListener(type, (event) => {
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (!link || event.defaultPrevented || !opensWindow(event, link.target)) return;
+      event.preventDefault();
+      hand(link.href);
+    });
+  }
+})();`;
 
 /** Handlers shared by every window of the session, set by the shell. */
 export type ChromiumSessionHandlers = {
@@ -51,15 +83,6 @@ const EDIT_KEYS: Partial<Record<MenuRole, string>> = {
 const ZOOM_STEPS = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-/** The request's frame, or null for a pop-up whose frame does not exist yet. */
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
 
 type Preferences = Record<string, unknown>;
 
@@ -116,6 +139,7 @@ export class ChromiumWindow implements DesktopWindow {
       `--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const { chromium } = await loadPlaywright();
     const context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: options.executablePath ?? CHROMIUM_PATH,
       headless: options.headless,
@@ -149,35 +173,53 @@ export class ChromiumWindow implements DesktopWindow {
       options.dispatch({ window: this, frameUrl: source.frame.url() }, channel, Array.isArray(args) ? args : []),
     );
     await page.exposeBinding(RESIZE_BINDING, () => this.keepMinimumSize());
-    await page.addInitScript({ content: `${options.bridgeScript}\n;addEventListener('resize', () => { void globalThis.${RESIZE_BINDING}?.(); });` });
-    await context.route('**/*', async (route, request) => {
-      const url = request.url();
-      if (request.isNavigationRequest()) {
-        const frame = frameOf(request);
-        if (!frame || frame.page() !== page) {
-          // A pop-up's first navigation: it never loads; the shell decides what becomes of its URL.
-          await route.abort('aborted');
-          this.openHandler?.({ url });
-          return;
-        }
-        if (frame === page.mainFrame() && url !== this.loadingUrl && this.navigateHandler && !this.navigateHandler(url)) {
-          // "aborted" cancels the navigation and keeps the current page, with no error page.
-          await route.abort('aborted');
-          return;
-        }
-      }
-      const requestHeaders = await request.allHeaders();
-      const headers = options.session.stamp?.({ url, requestHeaders }) ?? requestHeaders;
-      await (headers === requestHeaders ? route.continue() : route.continue({ headers }));
+    await page.exposeBinding(OPEN_BINDING, (_source, url: unknown) => {
+      if (typeof url === 'string') this.openHandler?.({ url });
     });
-    // Every pop-up is closed; its URL reached the shell through the navigation above, and one that
-    // never navigates (about:blank, mailto:) has nothing to hand on.
+    await page.addInitScript({
+      content: `${options.bridgeScript}\n;addEventListener('resize', () => { void globalThis.${RESIZE_BINDING}?.(); });\n${windowOpenScript}`,
+    });
+    await this.interceptRequests();
+    // A pop-up the page script did not catch: its URL goes to the shell, the window itself is closed,
+    // and one that never navigates (about:blank, mailto:) has nothing to hand on.
+    this.cdp.on('Page.windowOpen', ({ url }) => {
+      if (url && url !== 'about:blank') this.openHandler?.({ url });
+    });
+    await this.cdp.send('Page.enable');
     context.on('page', (popup) => {
       if (popup !== page) void popup.close().catch(() => undefined);
     });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());
     await this.applyPermissions();
+  }
+
+  /**
+   * The navigation rule and the request stamp, over the DevTools protocol's own request interception.
+   * Playwright's routing would turn the HTTP cache off for the page, and the interface's hashed files
+   * would then be fetched again at every start; paused requests still go through the cache.
+   */
+  private async interceptRequests(): Promise<void> {
+    const { cdp, options } = this;
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (paused) => {
+      const { requestId, request, resourceType, frameId } = paused;
+      const url = request.url;
+      const answer = async () => {
+        if (resourceType === 'Document' && frameId === mainFrameId && url !== this.loadingUrl && this.navigateHandler && !this.navigateHandler(url)) {
+          // "Aborted" cancels the navigation and keeps the current page, with no error page.
+          return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        }
+        const requestHeaders = request.headers as Record<string, string>;
+        const headers = options.session.stamp?.({ url, requestHeaders }) ?? requestHeaders;
+        if (headers === requestHeaders) return cdp.send('Fetch.continueRequest', { requestId });
+        return cdp.send('Fetch.continueRequest', { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) });
+      };
+      // A request of a page that is going away can no longer be answered.
+      void answer().catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   /** Refuses up front every permission the shell's handler refuses, for every origin. */

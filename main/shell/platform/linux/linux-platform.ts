@@ -1,8 +1,8 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ApplicationMenu, DesktopPlatform, InvokeHandler, Listener } from '../desktop-platform';
+import type { ApplicationMenu, DesktopPlatform, InvokeHandler, Listener, WindowOptions } from '../desktop-platform';
 import { loadBridgeScript } from './bridge-script';
-import { ChromiumWindow, type ChromiumSessionHandlers } from './chromium-window';
+import { ChromiumWindow, loadPlaywright, type ChromiumSessionHandlers } from './chromium-window';
 import { createKeyFileEncryption } from './credential-key-file';
 import { forkUtilityProcess } from './node-utility-process';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './single-instance-socket';
@@ -36,22 +36,56 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   let lock: InstanceLock | null = null;
   let dataDir: string | null = null;
   let quitting = false;
-  // Windows the student closed: their browser is still writing the page's storage (the language,
-  // the theme, the settings) as it shuts down, and an exit before it ends loses the latest writes.
-  const closing = new Set<Promise<void>>();
   let quitDone!: () => void;
   const whenQuit = new Promise<void>((r) => (quitDone = r));
 
   const smoke = env.QUELMO_DESKTOP_SMOKE === '1';
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
+  const defaultDataDir = () => join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'quelmo-desktop');
+  // A window started ahead of createWindow, until it is taken.
+  let prepared: { options: WindowOptions; window: Promise<ChromiumWindow> } | null = null;
+
+  // Windows the student closed: their browser is still writing the page's storage (the language,
+  // the theme, the settings) as it shuts down, and an exit before it ends loses the latest writes.
+  const closing = new Set<Promise<void>>();
+
   const quit = () => {
     if (quitting) return;
     quitting = true;
     for (const l of listeners.beforeQuit) l();
-    void Promise.all([...[...windows].map((w) => w.closeAndWait()), ...closing])
+    const launching = prepared?.window.then((w) => w.closeAndWait(), () => undefined);
+    prepared = null;
+    void Promise.all([...[...windows].map((w) => w.closeAndWait()), ...closing, launching])
       .then(() => lock?.release())
       .finally(quitDone);
+  };
+
+  const launchWindow = async (windowOptions: WindowOptions): Promise<ChromiumWindow> => {
+    if (!hasDisplay && !smoke) {
+      throw new Error('No display to open the window on: set DISPLAY, or QUELMO_DESKTOP_SMOKE=1 to start without a window.');
+    }
+    const window = await ChromiumWindow.launch({
+      ...windowOptions,
+      userDataDir: options.profileDir(dataDir ?? defaultDataDir()),
+      headless: !hasDisplay,
+      env,
+      bridgeScript: await loadBridgeScript(),
+      session,
+      log,
+      dispatch: async (event, channel, args) => {
+        const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
+        if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
+        return handler(event, ...args);
+      },
+    });
+    windows.add(window);
+    window.onClosed(() => {
+      closing.add(window.closeAndWait());
+      windows.delete(window);
+      if (windows.size === 0 && !quitting) listeners.allClosed.forEach((l) => l());
+    });
+    return window;
   };
 
   return {
@@ -68,7 +102,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       setName: (name) => {
         process.title = name;
       },
-      defaultDataDir: () => join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'quelmo-desktop'),
+      defaultDataDir,
       onWindowAllClosed: (l) => listeners.allClosed.push(l),
       onBeforeQuit: (l) => listeners.beforeQuit.push(l),
       quit,
@@ -85,32 +119,24 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
         for (const w of windows) void w.applyPermissions().catch((error) => log.error('Could not refuse permissions:', error));
       },
     },
-    startUtilityProcess: forkUtilityProcess,
+    startUtilityProcess(processOptions) {
+      const child = forkUtilityProcess(processOptions);
+      // The window opens once the backend is ready; the browser driver loads while it starts. A failed
+      // load fails the window's launch with its own error.
+      setImmediate(() => void loadPlaywright().catch(() => undefined));
+      return child;
+    },
     async createWindow(windowOptions) {
-      if (!hasDisplay && !smoke) {
-        throw new Error('No display to open the window on: set DISPLAY, or QUELMO_DESKTOP_SMOKE=1 to start without a window.');
-      }
-      const window = await ChromiumWindow.launch({
-        ...windowOptions,
-        userDataDir: options.profileDir(dataDir ?? this.app.defaultDataDir()),
-        headless: !hasDisplay,
-        env,
-        bridgeScript: await loadBridgeScript(),
-        session,
-        log,
-        dispatch: async (event, channel, args) => {
-          const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
-          if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
-          return handler(event, ...args);
-        },
-      });
-      windows.add(window);
-      window.onClosed(() => {
-        closing.add(window.closeAndWait());
-        windows.delete(window);
-        if (windows.size === 0 && !quitting) listeners.allClosed.forEach((l) => l());
-      });
-      return window;
+      const ready = prepared?.options === windowOptions ? prepared.window : launchWindow(windowOptions);
+      prepared = null;
+      return ready;
+    },
+    prepareWindow(windowOptions) {
+      // Without a display createWindow refuses; nothing to start ahead of it.
+      if (prepared || quitting || (!hasDisplay && !smoke)) return;
+      prepared = { options: windowOptions, window: launchWindow(windowOptions) };
+      // A failed launch is reported by the createWindow that takes it.
+      prepared.window.catch(() => undefined);
     },
     buildMenu(template): ApplicationMenu {
       return {

@@ -19,8 +19,11 @@ export const apiErrorCatalog = {
   ACCESS_DENIED: { status: 403, category: 'authorization', retryable: false },
   RESOURCE_NOT_FOUND: { status: 404, category: 'not_found', retryable: false },
   RESOURCE_CONFLICT: { status: 409, category: 'conflict', retryable: false },
+  REQUEST_TIMEOUT: { status: 408, category: 'validation', retryable: true },
+  PAYLOAD_TOO_LARGE: { status: 413, category: 'validation', retryable: false },
   REQUEST_UNPROCESSABLE: { status: 422, category: 'conflict', retryable: false },
   RATE_LIMITED: { status: 429, category: 'rate_limit', retryable: true },
+  REQUEST_HEADER_TOO_LARGE: { status: 431, category: 'validation', retryable: false },
   SERVICE_UNAVAILABLE: { status: 503, category: 'internal', retryable: true },
   INTERNAL_ERROR: { status: 500, category: 'internal', retryable: true },
   // Sign-in.
