@@ -26,6 +26,7 @@ let shellWindow: ChromiumWindow;
 let profile: string;
 const calls: { event: InvokeEvent; channel: unknown; args: unknown[] }[] = [];
 const opened: string[] = [];
+const dialogs: { type: string; message: string }[] = [];
 
 beforeAll(async () => {
   other = await serve((path, res) => {
@@ -50,6 +51,11 @@ beforeAll(async () => {
     width: 1440, height: 960, minWidth: 1000, minHeight: 680, show: false, title: 'Quelmo Desktop',
     titleBarOverlay: { color: '#fafafa', symbolColor: '#262626', height: 48 }, autoHideMenuBar: true,
     userDataDir: profile, headless: true, bridgeScript: await buildBridgeScript(), session,
+    // Stands in for the student: yes to a confirm that asks to delete, a typed name for a prompt.
+    answerDialog: async ({ type, message }) => {
+      dialogs.push({ type, message });
+      return type === 'prompt' ? { accept: true, promptText: '图书馆' } : { accept: type !== 'confirm' || message.includes('删除') };
+    },
     dispatch: async (event, channel, args) => {
       calls.push({ event, channel, args });
       if (channel === 'desktop:window:colors') throw new Error('无效窗口配色');
@@ -114,6 +120,12 @@ describe('Chromium window', () => {
     expect(other.seen.some((s) => s.path === '/scripted')).toBe(false);
   });
 
+  it("hands the page's confirm and prompt to the shell and returns the student's answer", async () => {
+    const answers = await shellWindow.page.evaluate(`[confirm('删除这个模型配置？'), confirm('归档？'), prompt('名称', 'x'), alert('完成')]`);
+    expect(answers).toEqual([true, false, '图书馆', undefined]);
+    expect(dialogs.map((d) => d.type)).toEqual(['confirm', 'confirm', 'prompt', 'alert']);
+  });
+
   it('stops a navigation to another origin', async () => {
     await shellWindow.page.evaluate(`location.href = ${JSON.stringify(`${other.origin}/page`)}`).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
@@ -135,7 +147,7 @@ describe('the HTTP cache across starts', () => {
     const start = async () => {
       const window = await ChromiumWindow.launch({
         width: 800, height: 600, minWidth: 400, minHeight: 300, show: false, title: 'cache', titleBarOverlay: { color: '#fff', symbolColor: '#000', height: 48 },
-        autoHideMenuBar: true, userDataDir: dir, headless: true, bridgeScript: '', dispatch: async () => null,
+        autoHideMenuBar: true, userDataDir: dir, headless: true, bridgeScript: '', dispatch: async () => null, answerDialog: async () => ({ accept: false }),
         session: { stamp: ({ requestHeaders }) => ({ ...requestHeaders, 'x-quelmo-desktop': 'cap' }), permission: null },
       });
       try {

@@ -1,6 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { PageDialog, PageDialogAnswer } from './system-services';
 import type {
   DesktopWindow,
   InvokeEvent,
@@ -66,6 +67,11 @@ export type ChromiumWindowOptions = WindowOptions & {
   /** Receives every bridge call; the event names this window and the calling frame's URL. */
   dispatch(event: InvokeEvent, channel: unknown, args: unknown[]): Promise<unknown>;
   log?: Pick<Console, 'error' | 'log'>;
+  /**
+   * Answers the page's alert, confirm and prompt. Without a listener the browser driver dismisses
+   * every one of them, so a confirm would read as "no" before the student saw it.
+   */
+  answerDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
 };
 
 // Permission names Chromium knows; each is refused up front when the shell's handler refuses it.
@@ -188,6 +194,14 @@ export class ChromiumWindow implements DesktopWindow {
     await this.cdp.send('Page.enable');
     context.on('page', (popup) => {
       if (popup !== page) void popup.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => {
+      const type = dialog.type() as PageDialog['type'];
+      void options
+        .answerDialog({ type, message: dialog.message(), defaultValue: dialog.defaultValue() })
+        .catch(() => ({ accept: false }) as PageDialogAnswer)
+        .then((answer) => (answer.accept ? dialog.accept(answer.promptText) : dialog.dismiss()))
+        .catch(() => undefined);
     });
     page.on('close', () => this.markClosed());
     context.on('close', () => this.markClosed());

@@ -6,7 +6,7 @@ import { ChromiumWindow, loadPlaywright, type ChromiumSessionHandlers } from './
 import { createKeyFileEncryption } from './credential-key-file';
 import { forkUtilityProcess } from './node-utility-process';
 import { instanceSocketPath, takeInstanceLock, type InstanceLock } from './single-instance-socket';
-import { createZenityDialogs, hasZenity, openWithXdg, pickMenuRole } from './system-services';
+import { answerPageDialog, createZenityDialogs, hasZenity, openWithXdg, pickMenuRole } from './system-services';
 
 export type LinuxPlatformOptions = {
   env: Record<string, string | undefined>;
@@ -73,6 +73,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       bridgeScript: await loadBridgeScript(),
       session,
       log,
+      answerDialog: (dialog) => answerPageDialog(dialog, log),
       dispatch: async (event, channel, args) => {
         const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
         if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);

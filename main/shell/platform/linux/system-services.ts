@@ -20,6 +20,33 @@ function zenity(args: string[]): Promise<string | null> {
   });
 }
 
+/** A page's own alert, confirm or prompt, and how the student answered it. */
+export type PageDialog = { type: 'alert' | 'confirm' | 'prompt' | 'beforeunload'; message: string; defaultValue: string };
+export type PageDialogAnswer = { accept: boolean; promptText?: string };
+
+/**
+ * Shows a page's alert, confirm or prompt as a zenity box, as a desktop window would show its own.
+ * Without zenity or a display nobody can answer: a confirm or prompt is declined, and the log says so.
+ */
+export async function answerPageDialog(dialog: PageDialog, log: Pick<Console, 'error'> = console): Promise<PageDialogAnswer> {
+  if (dialog.type === 'beforeunload') return { accept: true };
+  if (!hasZenity() || !process.env.DISPLAY) {
+    if (dialog.type !== 'alert') log.error(`[dialog] "${dialog.message}" cannot be shown without zenity and a display; it is declined.`);
+    return { accept: dialog.type === 'alert' };
+  }
+  const text = `--text=${dialog.message}`;
+  if (dialog.type === 'alert') {
+    await zenity(['--info', text, '--no-markup']).catch(() => null);
+    return { accept: true };
+  }
+  if (dialog.type === 'confirm') {
+    const answer = await zenity(['--question', text, '--no-markup']).catch(() => null);
+    return { accept: answer !== null };
+  }
+  const entered = await zenity(['--entry', text, `--entry-text=${dialog.defaultValue}`]).catch(() => null);
+  return entered === null ? { accept: false } : { accept: true, promptText: entered };
+}
+
 /** Folder and error dialogs through zenity; without it the console says what could not be shown. */
 export function createZenityDialogs(log: Pick<Console, 'error'> = console): DesktopDialogs {
   return {
