@@ -58,11 +58,13 @@ async function openWindow(): Promise<BrowserSession> {
 }
 
 /** When each state read left the page and when its answer had come back, as this process saw them. */
-function recordReads(page: Page, projectId: string): { sent: number[]; answered: number[] } {
-  const reads = { sent: [] as number[], answered: [] as number[] };
+function recordReads(page: Page, projectId: string): { sent: number[]; answered: number[]; requests: Request[] } {
+  const reads = { sent: [] as number[], answered: [] as number[], requests: [] as Request[] };
   const isRead = (request: Request) => request.method() === 'GET' && new URL(request.url()).pathname === `/api/projects/${projectId}/standard`;
   page.on('request', (request) => {
-    if (isRead(request)) reads.sent.push(Date.now());
+    if (!isRead(request)) return;
+    reads.sent.push(Date.now());
+    reads.requests.push(request);
   });
   page.on('response', (response) => {
     if (isRead(response.request())) reads.answered.push(Date.now());
@@ -127,11 +129,14 @@ describe('project session in Chromium against the desktop backend', () => {
       const drawnAt = Date.now();
       // This process may hear of an answer just after the read that followed it.
       await expect.poll(() => Math.min(reads.sent.length - 1, reads.answered.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-      const first = reads.sent[1]! - drawnAt;
-      const second = reads.sent[2]! - reads.answered[1]!;
-      expect(first).toBeGreaterThanOrEqual(FIRST_POLL_MS - 400);
-      expect(first).toBeLessThan(POLL_INTERVAL_MS - 150);
-      expect(second).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
+      // Lower bounds from the browser's own network times: this process hears of a request or an answer
+      // late on a loaded machine, which would shorten a wait measured here. A timer never fires early.
+      const sentInPage = (i: number) => reads.requests[i]!.timing().startTime;
+      const answeredInPage = (i: number) => sentInPage(i) + reads.requests[i]!.timing().responseEnd;
+      expect(sentInPage(1) - answeredInPage(0)).toBeGreaterThanOrEqual(FIRST_POLL_MS - 400);
+      expect(sentInPage(2) - answeredInPage(1)).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
+      // The upper bound from here: both ends are heard with about the same delay.
+      expect(reads.sent[1]! - drawnAt).toBeLessThan(POLL_INTERVAL_MS - 150);
 
       // The run ends as a stopped run: it produced nothing and never chimes.
       const stoppedRead = page.waitForResponse(
