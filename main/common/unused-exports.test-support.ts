@@ -55,7 +55,8 @@ function listFiles(dir: string): string[] {
     if (SKIPPED_DIRS.has(entry) || entry.startsWith('.')) return [];
     const path = join(dir, entry);
     if (statSync(path).isDirectory()) return listFiles(path);
-    return EXTENSIONS.some((ext) => entry.endsWith(ext)) && !entry.endsWith('.d.ts') ? [path] : [];
+    // A declaration file only describes a script whose own uses the walk cannot read.
+    return EXTENSIONS.some((ext) => entry.endsWith(ext)) && !/\.d\.m?ts$/.test(entry) ? [path] : [];
   });
 }
 

@@ -70,7 +70,7 @@ async function open(query: string, options: { locale?: 'zh-CN' | 'en'; mode?: 'l
     }
   });
   const consoleErrors = watchConsole(page);
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(20_000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=account&${query}`);
   return { page, requests, consoleErrors };

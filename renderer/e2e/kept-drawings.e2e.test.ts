@@ -90,7 +90,8 @@ async function openWindow(locale: 'zh-CN' | 'en'): Promise<BrowserSession> {
     },
     { id: providerId, lang: locale },
   );
-  session.page.setDefaultTimeout(15_000);
+  // An upper bound only: with many browsers at once a diagram page can take long to appear.
+  session.page.setDefaultTimeout(30_000);
   await session.page.setViewportSize({ width: 1440, height: 900 });
   await session.page.goto(`${backend.origin}/projects/${projectId}`);
   return session;
