@@ -163,6 +163,7 @@ describe('a stopped regeneration in Chromium', () => {
       expect(stopped.diagrams.er).not.toHaveProperty('svg');
 
       await page.getByText('The new version of 1 diagram was not made; its earlier version was kept.').waitFor();
+      await page.getByText('Generation was stopped as you asked.').last().waitFor();
       await expect.poll(() => badge(page, 'diagram:usecase').getAttribute('data-status')).toBe('completed');
       await expect.poll(() => badge(page, 'diagram:er').getAttribute('data-status')).toBe('failed');
       await page.screenshot({ path: `${SHOTS}/kept-drawing-tree-en.png` });

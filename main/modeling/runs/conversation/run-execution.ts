@@ -19,6 +19,7 @@ import { runStandardProject, type StandardPipelineCommand } from '../pipelines/s
 import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { endRun } from '../pipelines/standard/standard-run-end';
+import { RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
 import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
 import { loadAgentRuntime } from './agent-runtime-loader';
 import { isAgentOperation, type StandardCommand } from './conversation-command';
@@ -27,7 +28,7 @@ import { DEFAULT_CONVERSATION_SETTINGS, type ConversationSettings } from './conv
 export const RESUME_AGENT_MESSAGE = '继续上次停止的任务。先读取已保存状态，只处理尚未完成的内容，不重新生成已完成图表。';
 export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
 export const STOPPED_DIAGRAM_ERROR = '生成已停止';
-export const STOPPED_REASON = '已按你的要求停止本轮生成。';
+export const STOPPED_REASON = RUN_END_REASONS.stopped['zh-CN'];
 export const FAILURE_SAVE_ATTEMPTS = 3;
 const FAILURE_SAVE_BACKOFF_MS = 200;
 

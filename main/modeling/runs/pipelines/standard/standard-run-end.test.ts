@@ -55,12 +55,16 @@ describe('endRun', () => {
     expect(state.conversation!.at(-1)!.text).toContain('本次计划 3 张图，已完成 1 张，未完成 2 张。\n\n其中 1 张图的新版本未生成，已保留之前的版本。');
   });
 
-  it('writes the kept sentence in English for a run started in English', () => {
+  it('writes the whole notice in English for a run started in English', () => {
     const state = running();
     state.run = { ...state.run!, language: 'en' };
     for (const id of ['class', 'er'] as const) state.diagrams[id] = { ...state.diagrams[id]!, model: standardFixtures[id]() as never, svg: '<svg/>' };
     endRun(state, { status: 'stopped', diagramError: '生成已停止', reason: '已按你的要求停止本轮生成。' });
-    expect(state.conversation!.at(-1)!.text).toContain('The new versions of 2 diagrams were not made; their earlier versions were kept.');
+    expect(state.conversation!.at(-1)!.text).toBe(
+      'Generation was stopped as you asked.\n\nPlanned 3 diagrams: 1 done, 2 not finished.\n\n' +
+        'The new versions of 2 diagrams were not made; their earlier versions were kept.\n\n' +
+        'Everything made so far is kept. Say here which diagrams to go on with; the saved state is read first.',
+    );
   });
 
   it('leaves an ended run, and a running run of another id, as they are', () => {

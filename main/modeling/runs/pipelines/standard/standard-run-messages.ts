@@ -27,14 +27,45 @@ function runTally(state: Document): Tally | null {
   };
 }
 
-/** The sentence that says how many diagrams kept their earlier version, in the run's language. */
-function keptSentence(state: Document, kept: number): string {
-  if (state.run?.language === 'en') {
-    return kept === 1
-      ? 'The new version of 1 diagram was not made; its earlier version was kept.'
-      : `The new versions of ${kept} diagrams were not made; their earlier versions were kept.`;
-  }
-  return `其中 ${kept} 张图的新版本未生成，已保留之前的版本。`;
+type NoticeLanguage = 'zh-CN' | 'en';
+
+/** Why a run ended, as the notice opens; a failure's own text is the catalogue's and stays as it is. */
+export const RUN_END_REASONS = {
+  stopped: { 'zh-CN': '已按你的要求停止本轮生成。', en: 'Generation was stopped as you asked.' },
+  serverRestart: { 'zh-CN': '生成服务已重启，本轮生成已中断。', en: 'The generation service restarted, so this run was cut off.' },
+} as const satisfies Record<string, Record<NoticeLanguage, string>>;
+
+// The notices are stored with the conversation, so they are written once in the language of the
+// command that started the run.
+const NOTICE_TEXTS = {
+  'zh-CN': {
+    planned: (t: Tally) => `本次计划 ${t.planned} 张图，已完成 ${t.completed} 张，未完成 ${t.unfinished.length} 张。`,
+    kept: (kept: number) => `其中 ${kept} 张图的新版本未生成，已保留之前的版本。`,
+    resume: '已保留现有成果。可在此输入要继续处理的图表范围；继续前会读取已保存状态。',
+    processed: (t: Tally) => `本次共处理 ${t.planned} 张图：成功 ${t.completed} 张，失败 ${t.unfinished.length} 张。`,
+    allDone: '可从左侧 UML 模型菜单查看。',
+    unfinished: (title: string, error: string | undefined) => `- ${title}：${error ?? '尚未完成'}`,
+    retry: '已保留成功产物，可指定失败的图继续处理。',
+  },
+  en: {
+    planned: (t: Tally) => `Planned ${t.planned} ${t.planned === 1 ? 'diagram' : 'diagrams'}: ${t.completed} done, ${t.unfinished.length} not finished.`,
+    kept: (kept: number) =>
+      kept === 1
+        ? 'The new version of 1 diagram was not made; its earlier version was kept.'
+        : `The new versions of ${kept} diagrams were not made; their earlier versions were kept.`,
+    resume: 'Everything made so far is kept. Say here which diagrams to go on with; the saved state is read first.',
+    processed: (t: Tally) => `Processed ${t.planned} ${t.planned === 1 ? 'diagram' : 'diagrams'}: ${t.completed} succeeded, ${t.unfinished.length} failed.`,
+    allDone: ' Open them from UML models on the left.',
+    unfinished: (title: string, error: string | undefined) => `- ${title}: ${error ?? 'not finished yet'}`,
+    retry: 'What succeeded is kept; name the failed diagrams to go on with them.',
+  },
+} satisfies Record<NoticeLanguage, unknown>;
+
+const noticeLanguage = (state: Document): NoticeLanguage => (state.run?.language === 'en' ? 'en' : 'zh-CN');
+
+function reasonText(reason: string, language: NoticeLanguage): string {
+  const known = Object.values(RUN_END_REASONS).find((texts) => texts['zh-CN'] === reason);
+  return known ? known[language] : reason;
 }
 
 function appendAssistantMessage(state: Document, id: string, text: string): void {
@@ -56,12 +87,14 @@ export function interruptStandardRunMessages(state: Document, reason: string): v
   const id = `interruption:${run.id}`;
   if (state.conversation?.some((message) => message.id === id)) return;
   const tally = runTally(state);
-  let text = reason;
+  const language = noticeLanguage(state);
+  const texts = NOTICE_TEXTS[language];
+  let text = reasonText(reason, language);
   if (tally && tally.planned > 0) {
-    text += `\n\n本次计划 ${tally.planned} 张图，已完成 ${tally.completed} 张，未完成 ${tally.unfinished.length} 张。`;
-    if (tally.kept > 0) text += `\n\n${keptSentence(state, tally.kept)}`;
+    text += `\n\n${texts.planned(tally)}`;
+    if (tally.kept > 0) text += `\n\n${texts.kept(tally.kept)}`;
   }
-  text += '\n\n已保留现有成果。可在此输入要继续处理的图表范围；继续前会读取已保存状态。';
+  text += `\n\n${texts.resume}`;
   appendAssistantMessage(state, id, text);
 }
 
@@ -74,14 +107,14 @@ export function appendStandardGenerationResult(state: Document): void {
   const id = `result:${run.id}`;
   if (state.conversation?.some((message) => message.id === id)) return;
   const tally = runTally(state)!;
-  let text = `本次共处理 ${tally.planned} 张图：成功 ${tally.completed} 张，失败 ${tally.unfinished.length} 张。`;
+  const texts = NOTICE_TEXTS[noticeLanguage(state)];
+  let text = texts.processed(tally);
   if (tally.unfinished.length === 0) {
-    text += '可从左侧 UML 模型菜单查看。';
+    text += texts.allDone;
   } else {
-    const lines = tally.unfinished.map((d) => `- ${d.title}：${d.error ?? '尚未完成'}`);
-    text += `\n\n${lines.join('\n')}`;
-    if (tally.kept > 0) text += `\n\n${keptSentence(state, tally.kept)}`;
-    text += '\n\n已保留成功产物，可指定失败的图继续处理。';
+    text += `\n\n${tally.unfinished.map((d) => texts.unfinished(d.title, d.error)).join('\n')}`;
+    if (tally.kept > 0) text += `\n\n${texts.kept(tally.kept)}`;
+    text += `\n\n${texts.retry}`;
   }
   appendAssistantMessage(state, id, text);
 }

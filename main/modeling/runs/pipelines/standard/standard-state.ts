@@ -8,6 +8,7 @@ import {
 } from '@quelmo/contracts';
 import type { AuthStore } from '../../../auth/auth-store';
 import { endRun } from './standard-run-end';
+import { RUN_END_REASONS } from './standard-run-messages';
 
 /** The two workspace operations of the account store that the document lives in. */
 export type StandardStateStore = Pick<AuthStore, 'getProjectWorkspace' | 'saveProjectWorkspace'>;
@@ -19,7 +20,7 @@ export const STANDARD_STATE_UPDATE_ATTEMPTS = 12;
 export const STANDARD_STATE_CONFLICT_MESSAGE = '项目正在被其他成员更新，请稍后重试';
 export const SERVER_RESTART_RUN_ERROR = '生成服务已重启，已保留现有成果，可继续未完成内容';
 export const SERVER_RESTART_DIAGRAM_ERROR = '生成服务已重启，可继续生成';
-export const SERVER_RESTART_REASON = '生成服务已重启，本轮生成已中断。';
+export const SERVER_RESTART_REASON = RUN_END_REASONS.serverRestart['zh-CN'];
 
 /** Every attempt lost the race to other writers; answered as a conflict. */
 export class StandardStateConflictError extends Error {
