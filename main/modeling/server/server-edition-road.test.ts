@@ -16,6 +16,7 @@ import { createRenderServiceServer } from '../../rendering/render-service';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
 import { readRenderServiceSettings } from '../../rendering/render-settings';
+import { call, on, signUp, type Client } from '../../test-support/server-edition-clients';
 
 const SECRET = 'server-road-provider-secret-0123456789';
 const outline = pipelineOutline(1);
@@ -28,8 +29,6 @@ const toolCall = (id: string, name: string, args: Record<string, unknown> = {}):
 const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
 const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 
-type Client = { origin: string; cookie: string };
-type Reply<T> = { status: number; body: T };
 
 let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
@@ -42,27 +41,8 @@ let bob: Client;
 let projectId: string;
 let providerConfigId: string;
 
-async function call<T = Record<string, unknown>>(client: Client | string, path: string, method = 'GET', json?: unknown): Promise<Reply<T>> {
-  const origin = typeof client === 'string' ? client : client.origin;
-  const headers: Record<string, string> = typeof client === 'string' ? {} : { cookie: client.cookie };
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${origin}${path}`, { method, headers, ...(json !== undefined ? { body: JSON.stringify(json) } : {}) });
-  const text = await response.text();
-  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
-}
 
-async function signUp(origin: string, username: string): Promise<Client> {
-  const response = await fetch(`${origin}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, displayName: username, password: 'correct-horse-9' }),
-  });
-  expect(response.status).toBe(201);
-  return { origin, cookie: response.headers.getSetCookie()[0]!.split(';')[0]! };
-}
 
-/** The same user on the other origin: the session lives in the shared database. */
-const on = (client: Client, origin: string): Client => ({ ...client, origin });
 
 async function state(client: Client): Promise<StandardProjectState> {
   const reply = await call<{ state: StandardProjectState }>(client, `/api/projects/${projectId}/standard`);

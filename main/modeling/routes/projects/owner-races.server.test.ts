@@ -8,34 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../../db/test-support';
 import { createApiServer } from '../../server/api-server';
 import { readServerConfig } from '../../server/server-config';
+import { call, on, signUp, type Client } from '../../../test-support/server-edition-clients';
 
-type Client = { origin: string; cookie: string; userId: string };
 
 let database: PostgresTestDatabase;
 let root: string;
 const servers: FastifyInstance[] = [];
 const origins: string[] = [];
 
-async function call(client: Client, path: string, method = 'GET', json?: unknown) {
-  const headers: Record<string, string> = { cookie: client.cookie };
-  if (json !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${client.origin}${path}`, { method, headers, ...(json !== undefined ? { body: JSON.stringify(json) } : {}) });
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
 
-async function signUp(origin: string, username: string): Promise<Client> {
-  const response = await fetch(`${origin}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, displayName: username, password: 'correct-horse-9' }),
-  });
-  expect(response.status).toBe(201);
-  const body = (await response.json()) as { user: { id: string } };
-  return { origin, cookie: response.headers.getSetCookie()[0]!.split(';')[0]!, userId: body.user.id };
-}
 
-const on = (client: Client, origin: string): Client => ({ ...client, origin });
 
 /** Whether the stored project names an active owner member, read straight from the database. */
 async function namesAnActiveOwner(projectId: string): Promise<boolean> {
