@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 
 /** An untimed request sent before each timed one on the same connection: the save that makes a read a changed one. */
-export type LoadWrite = {
+type LoadWrite = {
   /** With the target's `urls`, connection i keeps to the i-th entry of both lists. */
   urls: readonly string[];
   method: 'POST' | 'PATCH' | 'PUT';
