@@ -128,6 +128,8 @@ async function stateProjects(api: Api, save: SaveDocument): Promise<Map<string, 
 async function stateRows(label: string, api: Api, bare: Bare, projects: Map<string, string[]>, rows: Row[], notes: string[]): Promise<void> {
   const headers = { ...api.headers, ...ENCODINGS };
   const stateUrl = (id: string) => `${api.origin}/api/projects/${id}/standard`;
+  // Every unchanged read first: the saves' writes would otherwise still weigh on the database.
+  const shapes = [];
   for (const shape of SHAPES) {
     const [polled, ...changing] = projects.get(shape.name)!;
     const key = `${label}-${shape.name.replace(/\s/g, '')}`;
@@ -141,7 +143,10 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
       ...changing.map((projectId, i) => ({ name: `${key}-${i}`, body, projectId })),
     ]);
     await add(rows, `${label} state ${shape.name}, unchanged (304)`, { url, headers: { ...headers, 'if-none-match': etag } }, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }, 'bare 304', POLLERS);
-    const save = { method: 'PATCH' as const, headers: { ...api.headers, 'content-type': 'application/json' }, body: '{"description":"图书馆系统 {n}"}' };
+    shapes.push({ shape, key, url, changing });
+  }
+  const save = { method: 'PATCH' as const, headers: { ...api.headers, 'content-type': 'application/json' }, body: '{"description":"图书馆系统 {n}"}' };
+  for (const { shape, key, url, changing } of shapes) {
     const changed = { url, urls: changing.map(stateUrl), headers, followEtag: true, before: { ...save, urls: changing.map(stateUrl) } };
     const bareNames = changing.map((_, i) => `${key}-${i}`);
     const bareChanged = {
