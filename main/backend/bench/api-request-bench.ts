@@ -1,76 +1,68 @@
-// Prints what the request path costs on the desktop backend and on the server edition, each figure
-// beside a bare Fastify route measured in the same run with the same load from a separate process:
-// GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects (and the list's answer beside the store's
-// one joined statement alone, on the same database); state reads of an 8-diagram and a large project, with and
-// without If-None-Match, by 50 pollers (a changed read beside a bare route sending the same body
-// compressed beforehand, as the read keeps it). The server edition runs over the PostgreSQL of
-// QUELMO_TEST_DATABASE_URL (skipped when unset). Figures only: nothing here passes or fails.
+// Prints what the request path costs on the desktop backend and on the server edition, each run from its
+// built bundle (`npm run build` or `tsx main/shell/bundle-entries.ts` first) as a process of its own,
+// each figure beside a bare Fastify route in a process of its own under the same load from the same
+// client processes: GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects; the state read of
+// an 8-diagram and a large project unchanged (304 against a bare 304) and just after a save (each
+// connection saves its project's description, then reads the new state, against a bare write and a
+// bare read that compresses the body anew). On the server edition (over the PostgreSQL of
+// QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes ask the same database what the
+// server's routes ask (the session check, the list statement, the state read's access statement and
+// its row) and send the same body: the floor. The desktop's bare routes have no database (the embedded
+// one lives inside the backend) and send the same body only. Figures only: nothing here passes or fails.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { brotliCompressSync, constants } from 'node:zlib';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
 import { standardDiagramTasks } from '@quelmo/contracts';
+import { sourceProgram, startBenchProcess, type BenchProcess } from '../../common/bench/bench-process';
 import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/http-load';
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
-import type { SqlClient } from '../../modeling/db/sql-client';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
 import { projectListStatement } from '../../modeling/projects/project-list-statement';
-import { projectListAnswer } from '../../modeling/routes/projects/project-payloads';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
-import { createApiServer } from '../../modeling/server/api-server';
-import { readServerConfig } from '../../modeling/server/server-config';
+import { BUILT_BACKEND_ENTRY, APP_DIR } from '../../shell/shell-resources';
 import { startDesktopBackend } from '../desktop-backend';
+import type { BareEntry } from './bare-reference';
 
 const CONNECTIONS = 16;
 const POLLERS = 50;
+const CLIENT_PROCESSES = 8;
 const DURATION_MS = 4000;
 const WARM_UP_MS = 1000;
 const LIST_SIZES = [0, 10, 100];
 const ENCODINGS = { 'accept-encoding': 'br, gzip' };
+const BUILT_SERVER = join(APP_DIR, 'main', 'dist', 'server.js');
+const BARE_PROGRAM = fileURLToPath(new URL('./bare-reference.ts', import.meta.url));
+const SHAPES = [
+  { name: '8 diagrams', businesses: 3, svgBytes: 6_000, limit: 8 },
+  { name: 'large', businesses: 10, svgBytes: 55_000, limit: undefined },
+] as const;
 
 type Row = { name: string; result: LoadResult; bare: LoadResult; bareName: string };
-type Bare = { origin: string; setBody(name: string, body: string): void };
-type Api = { origin: string; headers: Record<string, string>; db: SqlClient; userId: string };
+type Bare = { origin: string; setup(entries: BareEntry[]): Promise<void> };
+type Api = { origin: string; headers: Record<string, string> };
+/** Stores a project document straight into the project's workspace. */
+type SaveDocument = (projectId: string, document: ReturnType<typeof documentWith>) => Promise<void>;
+
+const load = (connections: number, durationMs: number) => ({ connections, durationMs, processes: CLIENT_PROCESSES });
 
 async function measure(target: LoadTarget, connections = CONNECTIONS): Promise<LoadResult> {
-  await runLoad(target, { connections, durationMs: WARM_UP_MS });
-  return runLoad(target, { connections, durationMs: DURATION_MS });
+  await runLoad(target, load(connections, WARM_UP_MS));
+  return runLoad(target, load(connections, DURATION_MS));
 }
 
-const originOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-
-/**
- * The reference: Fastify with the same compression, sending a small object or a given body; and the
- * given body compressed once beforehand, as the state read keeps it.
- */
-async function startBare(): Promise<{ app: FastifyInstance; bare: Bare }> {
-  const app = Fastify();
-  await app.register(compress, { encodings: ['br', 'gzip'] });
-  const user = { id: randomBytes(16).toString('hex'), username: 'admin', displayName: 'Admin', status: 'active' };
-  const bodies = new Map<string, string>();
-  const encoded = new Map<string, Buffer>();
-  app.get('/bare', async () => ({ user, session: { id: user.id, expiresAt: new Date().toISOString() } }));
-  app.get('/bare/:name', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(bodies.get((request.params as { name: string }).name) ?? '{}'),
-  );
-  app.get('/bare-encoded/:name', async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    const type = reply.type('application/json; charset=utf-8');
-    if (!String(request.headers['accept-encoding'] ?? '').includes('br')) return type.send(bodies.get(name) ?? '{}');
-    return type.header('content-encoding', 'br').header('vary', 'accept-encoding').send(encoded.get(name) ?? Buffer.alloc(0));
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const brotli = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
-  const setBody = (name: string, body: string) => {
-    bodies.set(name, body);
-    encoded.set(name, brotliCompressSync(body, brotli));
+async function startBare(databaseUrl?: string): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
+  const started = await startBenchProcess<{ origin: string }>(sourceProgram(BARE_PROGRAM, databaseUrl ? { databaseUrl } : {}));
+  const setup = async (entries: BareEntry[]) => {
+    const reply = await fetch(`${started.ready.origin}/setup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entries) });
+    if (!reply.ok) throw new Error(`the bare reference refused its setup: ${reply.status}`);
   };
-  return { app, bare: { origin: originOf(app), setBody } };
+  return { ...started, bare: { origin: started.ready.origin, setup } };
 }
 
 /** A drawing of about `bytes` characters, shaped like PlantUML's. */
@@ -96,143 +88,277 @@ async function createProject(api: Api, name: string): Promise<string> {
     headers: { ...api.headers, 'content-type': 'application/json' },
     body: JSON.stringify({ name }),
   });
+  if (reply.status !== 201) throw new Error(`project not created: ${reply.status}`);
   return ((await reply.json()) as { project: { id: string } }).project.id;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/**
- * The list's answer as the route builds it (the store call and the one validation) beside the store's
- * own statement alone: the same text, parameter, prepared name and database, each warmed, timed in
- * alternation so both see the same conditions.
- */
-async function listBesideJoin(api: Api, label: string): Promise<string> {
-  const store = createPostgresAuthRepository(api.db);
-  const { name, text } = projectListStatement;
-  const tasks = {
-    list: () => projectListAnswer(store, api.userId),
-    statement: () => api.db.query(text, [api.userId], { prepareAs: name }),
-  };
-  const runs = { list: [] as number[], statement: [] as number[] };
-  for (let run = 0; run < 60; run += 1) {
-    for (const key of ['list', 'statement'] as const) {
-      const started = performance.now();
-      await tasks[key]();
-      // The first ten of each warm up.
-      if (run >= 10) runs[key].push(performance.now() - started);
-    }
-  }
-  const list = median(runs.list);
-  const join = median(runs.statement);
-  const count = (await tasks.list()).projects.length;
-  return `${label} list of ${count} projects: ${list.toFixed(2)} ms, one joined statement ${join.toFixed(2)} ms, ratio ${(list / join).toFixed(2)}`;
+async function add(rows: Row[], name: string, target: LoadTarget, reference: LoadTarget, bareName: string, connections = CONNECTIONS) {
+  rows.push({ name, result: await measure(target, connections), bare: await measure(reference, connections), bareName });
 }
 
-async function rowsFor(label: string, api: Api, bare: Bare): Promise<{ rows: Row[]; notes: string[] }> {
-  const rows: Row[] = [];
-  const notes: string[] = [];
-  const bareTiny = { url: `${bare.origin}/bare`, headers: ENCODINGS };
-  const add = async (name: string, target: LoadTarget, reference: LoadTarget, bareName: string, connections = CONNECTIONS) =>
-    rows.push({ name: `${label} ${name}`, result: await measure(target, connections), bare: await measure(reference, connections), bareName });
-
-  await add('/api/auth/me', { url: `${api.origin}/api/auth/me`, headers: api.headers }, bareTiny, 'small object');
+async function meAndLists(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
+  const meUrl = `${api.origin}/api/auth/me`;
+  await bare.setup([{ name: `${label}-me`, body: await (await fetch(meUrl, { headers: api.headers })).text() }]);
+  await add(rows, `${label} /api/auth/me`, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/me/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }, 'same body');
   let made = 0;
   for (const size of LIST_SIZES) {
     for (; made < size; made += 1) await createProject(api, `Bench ${made}`);
     const listUrl = `${api.origin}/api/projects`;
-    const body = await (await fetch(listUrl, { headers: api.headers })).text();
-    bare.setBody(`${label}-list-${size}`, body);
-    await add(`/api/projects (${size})`, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/bare/${label}-list-${size}`, headers: ENCODINGS }, 'same body');
+    const name = `${label}-list-${size}`;
+    await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text() }]);
+    await add(rows, `${label} /api/projects (${size})`, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/list/${name}`, headers: { ...api.headers, ...ENCODINGS } }, 'same body');
   }
-  notes.push(await listBesideJoin(api, label));
+}
 
-  const store = createPostgresAuthRepository(api.db);
-  for (const { name, document } of [
-    { name: '8 diagrams', document: documentWith(3, 6_000, 8) },
-    { name: 'large', document: documentWith(10, 55_000) },
-  ]) {
-    const projectId = await createProject(api, name);
-    await store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: api.userId, state: { standardProject: document } });
-    const url = `${api.origin}/api/projects/${projectId}/standard`;
+/** Projects of each shape: one polled unchanged, and one per connection for the reads after a save. */
+async function stateProjects(api: Api, save: SaveDocument): Promise<Map<string, string[]>> {
+  const projects = new Map<string, string[]>();
+  for (const shape of SHAPES) {
+    const ids: string[] = [];
+    for (let i = 0; i <= CONNECTIONS; i += 1) {
+      const id = await createProject(api, `${shape.name} ${i}`);
+      await save(id, documentWith(shape.businesses, shape.svgBytes, shape.limit));
+      ids.push(id);
+    }
+    projects.set(shape.name, ids);
+  }
+  return projects;
+}
+
+async function stateRows(label: string, api: Api, bare: Bare, projects: Map<string, string[]>, rows: Row[], notes: string[]): Promise<void> {
+  const headers = { ...api.headers, ...ENCODINGS };
+  const stateUrl = (id: string) => `${api.origin}/api/projects/${id}/standard`;
+  // Every unchanged read first: the saves' writes would otherwise still weigh on the database.
+  const shapes = [];
+  for (const shape of SHAPES) {
+    const [polled, ...changing] = projects.get(shape.name)!;
+    const key = `${label}-${shape.name.replace(/\s/g, '')}`;
+    const url = stateUrl(polled!);
     const first = await fetch(url, { headers: api.headers });
     const etag = first.headers.get('etag') ?? '';
     const body = await first.text();
-    const key = `${label}-${name.replace(/\s/g, '')}`;
-    bare.setBody(key, body);
-    notes.push(`${label} state of ${name}: ${(body.length / 1024).toFixed(0)} KiB of JSON`);
-    await add(`state ${name}, changed`, { url, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/bare-encoded/${key}`, headers: ENCODINGS }, 'same body, br kept', POLLERS);
-    await add(`state ${name}, unchanged (304)`, { url, headers: { ...api.headers, ...ENCODINGS, 'if-none-match': etag } }, bareTiny, 'small object', POLLERS);
+    notes.push(`${label} state of ${shape.name}: ${(body.length / 1024).toFixed(0)} KiB of JSON`);
+    await bare.setup([
+      { name: key, body, projectId: polled!, etag },
+      ...changing.map((projectId, i) => ({ name: `${key}-${i}`, body, projectId })),
+    ]);
+    await add(rows, `${label} state ${shape.name}, unchanged (304)`, { url, headers: { ...headers, 'if-none-match': etag } }, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }, 'bare 304', POLLERS);
+    shapes.push({ shape, key, url, changing });
   }
-  return { rows, notes };
+  const save = { method: 'PATCH' as const, headers: { ...api.headers, 'content-type': 'application/json' }, body: '{"description":"图书馆系统 {n}"}' };
+  for (const { shape, key, url, changing } of shapes) {
+    const changed = { url, urls: changing.map(stateUrl), headers, followEtag: true, before: { ...save, urls: changing.map(stateUrl) } };
+    const bareNames = changing.map((_, i) => `${key}-${i}`);
+    const bareChanged = {
+      url,
+      urls: bareNames.map((name) => `${bare.origin}/state-changed/${name}`),
+      headers,
+      before: { ...save, method: 'POST' as const, urls: bareNames.map((name) => `${bare.origin}/write/${name}`) },
+    };
+    const row = { name: `${label} state ${shape.name}, after a save`, result: await measure(changed), bare: await measure(bareChanged), bareName: 'bare write + read' };
+    rows.push(row);
+    const notModified = row.result.statuses['304'] ?? 0;
+    if (notModified > 0) notes.push(`${label} state ${shape.name}: ${notModified} of ${row.result.requests} reads after a save answered 304`);
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** One client, one request at a time: the list over HTTP, the bare route, and the list statement alone in this process. */
+async function listBesideStatement(api: Api, bare: Bare, userId: string, databaseUrl: string, notes: string[]): Promise<void> {
+  const { createPostgresPool } = await import('../../modeling/db/pool');
+  const pool = createPostgresPool({ connectionString: databaseUrl, max: 1 });
+  try {
+    const statement: number[] = [];
+    for (let run = 0; run < 400; run += 1) {
+      const started = performance.now();
+      await pool.query(projectListStatement.text, [userId], { prepareAs: projectListStatement.name });
+      if (run >= 50) statement.push(performance.now() - started);
+    }
+    const one = { connections: 1, durationMs: 3000, maxRequests: 1500 };
+    const http = await runLoad({ url: `${api.origin}/api/projects`, headers: { ...api.headers, ...ENCODINGS } }, one);
+    const floor = await runLoad({ url: `${bare.origin}/list/server-list-100`, headers: { ...api.headers, ...ENCODINGS } }, one);
+    notes.push(
+      `server list of 100 projects, one request at a time: over HTTP p50 ${http.p50Ms.toFixed(2)} ms, bare route (session check + statement + same body) ` +
+        `${floor.p50Ms.toFixed(2)} ms, the statement alone ${median(statement).toFixed(2)} ms`,
+    );
+  } finally {
+    await pool.end();
+  }
+}
+
+function firstMessage(child: ChildProcess, kind: string): Promise<{ origin: string }> {
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { kind?: string; error?: string; origin?: string }) => {
+      if (message.kind === kind) resolve(message as { origin: string });
+      else if (message.kind === 'error') reject(new Error(message.error));
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before "${kind}"`)));
+  });
+}
+
+/** The built desktop backend, started as the shell starts it; answers its origin and a stop. */
+async function forkBuiltBackend(start: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
+  const child = fork(BUILT_BACKEND_ENTRY, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const ready = firstMessage(child, 'ready');
+  child.send({ kind: 'start', ...start });
+  const { origin } = await ready;
+  return {
+    origin,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send({ kind: 'close' });
+      await exited;
+    },
+  };
 }
 
 async function desktop(bare: Bare) {
   const root = await mkdtemp(join(tmpdir(), 'quelmo-api-bench-'));
   const capability = randomBytes(32).toString('hex');
-  const backend = await startDesktopBackend({
+  const start = {
     dataDir: join(root, 'data'),
     secret: randomBytes(32).toString('hex'),
     capability,
     directorySelectionCapability: randomBytes(32).toString('hex'),
     jarPath: join(root, 'unused.jar'),
     javaPath: 'java',
-  });
+  };
+  const headers = { 'x-quelmo-desktop': capability };
+  const rows: Row[] = [];
+  const notes: string[] = [];
   try {
-    const headers = { 'x-quelmo-desktop': capability };
-    const me = (await (await fetch(`${backend.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } };
-    return await rowsFor('desktop', { origin: backend.origin, headers, db: backend.db, userId: me.user.id }, bare);
+    let built = await forkBuiltBackend(start);
+    try {
+      await meAndLists('desktop', { origin: built.origin, headers }, bare, rows);
+    } finally {
+      await built.stop();
+    }
+    // The documents go in through the store, which only the backend's own process can open: from
+    // source here, then the built backend again on the same folder.
+    const seeding = await startDesktopBackend(start);
+    let projects: Map<string, string[]>;
+    try {
+      const userId = ((await (await fetch(`${seeding.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
+      const store = createPostgresAuthRepository(seeding.db);
+      projects = await stateProjects({ origin: seeding.origin, headers }, (projectId, document) =>
+        store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: userId, state: { standardProject: document } }).then(() => undefined),
+      );
+    } finally {
+      await seeding.close();
+    }
+    built = await forkBuiltBackend(start);
+    try {
+      await stateRows('desktop', { origin: built.origin, headers }, bare, projects, rows, notes);
+    } finally {
+      await built.stop();
+    }
+    return { rows, notes };
   } finally {
-    await backend.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
-async function server(bare: Bare) {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The built server edition as `npm run server` starts it; answers once it answers /api/health. */
+async function startBuiltServer(env: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--enable-source-maps', BUILT_SERVER], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, API_HOST: '127.0.0.1', API_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const origin = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the built server exited with ${child.exitCode}`);
+    const answer = await fetch(`${origin}/api/health`).then((reply) => reply.ok, () => false);
+    if (answer) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    origin,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function server() {
   if (!postgresTestUrl) {
     console.log('server edition: skipped (set QUELMO_TEST_DATABASE_URL to a PostgreSQL server)');
     return { rows: [], notes: [] };
   }
   const database = await createPostgresTestDatabase();
   const storage = await mkdtemp(join(tmpdir(), 'quelmo-api-bench-server-'));
-  const app = await createApiServer({
-    edition: 'server',
-    nodeEnv: 'production',
-    config: readServerConfig({
-      NODE_ENV: 'production',
-      DATABASE_URL: database.url,
-      UML_PROVIDER_CONFIG_SECRET: randomBytes(32).toString('hex'),
-      UML_DOCUMENT_STORAGE_DIR: join(storage, 'documents'),
-      UML_MODEL_CATALOG_DIR: join(storage, 'catalog'),
-      UML_SESSION_SECURE: 'false',
-    }),
-    log: { logStream: { write() {} } },
+  const started = await startBuiltServer({
+    NODE_ENV: 'production',
+    DATABASE_URL: database.url,
+    UML_PROVIDER_CONFIG_SECRET: randomBytes(32).toString('hex'),
+    UML_DOCUMENT_STORAGE_DIR: join(storage, 'documents'),
+    UML_MODEL_CATALOG_DIR: join(storage, 'catalog'),
+    UML_SESSION_SECURE: 'false',
   });
+  const bare = await startBare(database.url);
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const origin = originOf(app);
+    const { origin } = started;
     const registered = await fetch(`${origin}/api/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'bench', displayName: 'Bench', password: 'bench-password-1' }),
     });
     const cookie = (registered.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const me = (await (await fetch(`${origin}/api/auth/me`, { headers: { cookie } })).json()) as { user: { id: string } };
-    return await rowsFor('server', { origin, headers: { cookie }, db: database.pool, userId: me.user.id }, bare);
+    const api = { origin, headers: { cookie } };
+    const userId = ((await (await fetch(`${origin}/api/auth/me`, { headers: { cookie } })).json()) as { user: { id: string } }).user.id;
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    await meAndLists('server', api, bare.bare, rows);
+    await listBesideStatement(api, bare.bare, userId, database.url, notes);
+    const store = createPostgresAuthRepository(database.pool);
+    const projects = await stateProjects(api, (projectId, document) =>
+      store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: userId, state: { standardProject: document } }).then(() => undefined),
+    );
+    await stateRows('server', api, bare.bare, projects, rows, notes);
+    return { rows, notes };
   } finally {
-    await app.close();
+    await bare.stop();
+    await started.stop();
     await database.drop();
     await rm(storage, { recursive: true, force: true });
   }
 }
 
-function print(rows: readonly Row[], notes: readonly string[]): void {
+/** The bare route at 4, 8 and 12 client processes: a figure that rises with them means the clients were the limit. */
+async function loadCheck(bare: Bare): Promise<string> {
+  await bare.setup([{ name: 'check', body: '{"user":{"id":"check"}}' }]);
+  const target = { url: `${bare.origin}/me/check`, headers: ENCODINGS };
+  const figures: string[] = [];
+  for (const processes of [4, 8, 12]) {
+    await runLoad(target, { connections: CONNECTIONS, durationMs: WARM_UP_MS, processes });
+    figures.push((await runLoad(target, { connections: CONNECTIONS, durationMs: DURATION_MS, processes })).perSecond.toFixed(0));
+  }
+  return `load check: the bare route serves ${figures.join(' / ')} req/s from 4 / 8 / 12 client processes (the figures use ${CLIENT_PROCESSES})`;
+}
+
+function print(check: string, rows: readonly Row[], notes: readonly string[]): void {
   const pad = (text: string, width: number) => text.padEnd(width);
-  console.log(`${CONNECTIONS} connections (state reads: ${POLLERS}), ${DURATION_MS / 1000} s per figure after ${WARM_UP_MS / 1000} s of warm-up; load from its own process`);
-  console.log(`${pad('route', 44)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('bare', 20)}${pad('bare req/s', 11)}cost vs bare`);
+  console.log(`${CONNECTIONS} connections (unchanged state reads: ${POLLERS}) from ${CLIENT_PROCESSES} client processes, ${DURATION_MS / 1000} s per figure after ${WARM_UP_MS / 1000} s of warm-up`);
+  console.log(check);
+  console.log(`${pad('route', 46)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('bare', 20)}${pad('bare req/s', 11)}cost vs bare`);
   for (const { name, result, bare, bareName } of rows) {
-    const failures = result.failures > 0 ? `  (${result.failures} failed)` : '';
+    const failures = result.failures + bare.failures > 0 ? `  (${result.failures} failed, bare ${bare.failures})` : '';
     console.log(
-      `${pad(name, 44)}${pad(result.perSecond.toFixed(0), 9)}${pad(`${result.p50Ms.toFixed(1)} ms`, 10)}${pad(`${result.p99Ms.toFixed(1)} ms`, 10)}` +
+      `${pad(name, 46)}${pad(result.perSecond.toFixed(0), 9)}${pad(`${result.p50Ms.toFixed(1)} ms`, 10)}${pad(`${result.p99Ms.toFixed(1)} ms`, 10)}` +
         `${pad(bareName, 20)}${pad(bare.perSecond.toFixed(0), 11)}${(bare.perSecond / result.perSecond).toFixed(2)}×${failures}`,
     );
   }
@@ -240,13 +366,15 @@ function print(rows: readonly Row[], notes: readonly string[]): void {
 }
 
 async function main(): Promise<void> {
-  const { app, bare } = await startBare();
+  if (!existsSync(BUILT_BACKEND_ENTRY) || !existsSync(BUILT_SERVER)) throw new Error('no built bundle: run `npm run build` (or `tsx main/shell/bundle-entries.ts`) first');
+  const desktopBare = await startBare();
   try {
-    const a = await desktop(bare);
-    const b = await server(bare);
-    print([...a.rows, ...b.rows], [...a.notes, ...b.notes]);
+    const check = await loadCheck(desktopBare.bare);
+    const a = await desktop(desktopBare.bare);
+    const b = await server();
+    print(check, [...a.rows, ...b.rows], [...a.notes, ...b.notes]);
   } finally {
-    await app.close();
+    await desktopBare.stop();
   }
 }
 

@@ -1,9 +1,8 @@
 // The first chat command after ready against later ones, each sent from a client process of its own
 // as the interface is: the client's own first POST goes to a bare route, then the page reads the
 // project's state, then sends the command. Each later one goes to a project of its own, once the run
-// before it ended; their median is the figure. Each round is a fresh process; the median of the
-// rounds' ratios is the line's figure.
-import { spawn } from 'node:child_process';
+// before it ended; their median is the figure. Each round is a fresh built process, with nothing run
+// on the command path before the first command; the median of the rounds' ratios is the line's figure.
 import { timeSequence } from './http-load';
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -52,41 +51,36 @@ export async function timeFirstCommands(input: FirstCommandInput): Promise<First
   return { firstMs, laterMs, later: later.length };
 }
 
+/** What a round's program prints when it is ready: a fresh built process, its agent runtime loaded as after ready. */
+export type RoundReady = Omit<FirstCommandInput, 'bareUrl' | 'deadline'> & { loadMs: number };
 export type RoundTiming = FirstCommandTiming & { loadMs: number };
 export type RoundsSummary = { rounds: RoundTiming[]; ratios: { min: number; median: number; max: number } };
 
-// A round's one line on its standard output; anything else it prints is passed through.
-const ROUND_MARK = 'first-command round ';
-
-/** Prints a round's timing for the process that runs the rounds. */
-export function printRound(timing: RoundTiming): void {
-  process.stdout.write(`${ROUND_MARK}${JSON.stringify(timing)}\n`);
-}
-
-function runRound(script: string): Promise<RoundTiming> {
-  return new Promise((resolve, reject) => {
-    // The same loader as this process, so the round runs its TypeScript as the bench does.
-    const child = spawn(process.execPath, [...process.execArgv, script], { stdio: ['ignore', 'pipe', 'inherit'] });
-    const out: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      const lines = Buffer.concat(out).toString('utf8').split('\n');
-      const line = lines.find((text) => text.startsWith(ROUND_MARK));
-      for (const text of lines) if (text !== line && text !== '') process.stdout.write(`${text}\n`);
-      if (code !== 0 || line === undefined) return reject(new Error(`a first-command round exited with code ${code}`));
-      resolve(JSON.parse(line.slice(ROUND_MARK.length)) as RoundTiming);
-    });
-  });
-}
+export type RoundsInput = {
+  /** Starts one round's fresh process and answers what it printed, with a stop. */
+  start(): Promise<{ ready: RoundReady; stop(): Promise<void> }>;
+  bareUrl: string;
+  rounds: number;
+  /** Per round. */
+  timeLimitMs: number;
+};
 
 /**
- * Runs `script` once per round, one after another, each a process of its own: V8 keeps what it
+ * Runs the rounds one after another, each a process of its own, timed from this one: V8 keeps what it
  * learnt for the life of a process, so only a fresh one has a first command.
  */
-export async function runFirstCommandRounds(script: string, rounds: number): Promise<RoundsSummary> {
+export async function runFirstCommandRounds(input: RoundsInput): Promise<RoundsSummary> {
   const timings: RoundTiming[] = [];
-  for (let i = 0; i < rounds; i += 1) timings.push(await runRound(script));
+  for (let i = 0; i < input.rounds; i += 1) {
+    const round = await input.start();
+    try {
+      const { loadMs, ...commands } = round.ready;
+      const timing = await timeFirstCommands({ ...commands, bareUrl: input.bareUrl, deadline: Date.now() + input.timeLimitMs });
+      timings.push({ ...timing, loadMs });
+    } finally {
+      await round.stop();
+    }
+  }
   const ratios = timings.map((timing) => timing.firstMs / timing.laterMs);
   return { rounds: timings, ratios: { min: Math.min(...ratios), median: median(ratios), max: Math.max(...ratios) } };
 }
@@ -97,7 +91,7 @@ export function describeRounds(label: string, summary: RoundsSummary): string {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return (
     `${label}ratio ${ratios.min.toFixed(2)} / ${ratios.median.toFixed(2)} / ${ratios.max.toFixed(2)} (min / median / max of ${rounds.length} rounds, ` +
-    `each a fresh process: its first command after ready against the median of ${rounds[0]?.later ?? 0} later ones); ` +
+    `each a fresh built process: its first command after ready against the median of ${rounds[0]?.later ?? 0} later ones); ` +
     `first ${ms(median(rounds.map((r) => r.firstMs)))}, later ${ms(median(rounds.map((r) => r.laterMs)))} (medians); ` +
     `agent runtime loaded in the background in ${ms(median(rounds.map((r) => r.loadMs)))} (median)`
   );

@@ -1,6 +1,17 @@
-// A small fixed-connection HTTP load generator for the benchmarks. It runs in a process of its own, so
-// it takes no CPU time or memory from the server under test, nor from the bare route beside it.
+// A small fixed-connection HTTP load generator for the benchmarks. It runs in processes of its own, so
+// it takes no CPU time or memory from the server under test, nor from the reference beside it; several
+// of them share the connections when one Node client would be the bottleneck.
 import { spawn } from 'node:child_process';
+
+/** An untimed request sent before each timed one on the same connection: the save that makes a read a changed one. */
+type LoadWrite = {
+  /** With the target's `urls`, connection i keeps to the i-th entry of both lists. */
+  urls: readonly string[];
+  method: 'POST' | 'PATCH' | 'PUT';
+  headers?: Record<string, string>;
+  /** `{n}` is replaced by a counter, so each write changes something. */
+  body: string;
+};
 
 export type LoadTarget = {
   url: string;
@@ -9,45 +20,72 @@ export type LoadTarget = {
   urls?: readonly string[];
   method?: 'GET' | 'POST';
   body?: string;
+  before?: LoadWrite;
+  /** Each connection sends the ETag it last received as If-None-Match, as a polling window does. */
+  followEtag?: boolean;
 };
-export type SequenceRequest = Omit<LoadTarget, 'urls'>;
-export type LoadResult = { requests: number; perSecond: number; p50Ms: number; p99Ms: number; failures: number; wallMs: number };
+export type SequenceRequest = Omit<LoadTarget, 'urls' | 'before' | 'followEtag'>;
+export type LoadResult = {
+  requests: number;
+  perSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  failures: number;
+  wallMs: number;
+  /** How many of the timed requests answered each status. */
+  statuses: Record<string, number>;
+};
 
 // CommonJS, evaluated as is by a plain Node process: no loader is needed there.
 const LOAD_SOURCE = `
 const http = require('node:http');
-const { url, urls, method, body, headers, connections, durationMs, maxRequests } = JSON.parse(process.argv[1]);
+const { url, urls, method, body, headers, before, followEtag, connections, first, durationMs, maxRequests, startAt } = JSON.parse(process.argv[1]);
 const targets = (urls && urls.length > 0 ? urls : [url]).map((u) => new URL(u));
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
+const statuses = {};
 let failures = 0;
 let sent = 0;
-const deadline = Date.now() + durationMs;
-function once() {
+let writes = 0;
+const deadline = startAt + durationMs;
+function send(target, options, payload) {
   return new Promise((resolve) => {
-    const target = targets[sent % targets.length];
-    sent += 1;
-    const started = process.hrtime.bigint();
-    const path = target.pathname + target.search;
-    const req = http.request({ host: target.hostname, port: target.port, path, method: method || 'GET', agent, headers }, (res) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, agent, ...options }, (res) => {
       res.resume();
-      res.on('end', () => {
-        if ((res.statusCode < 200 || res.statusCode > 299) && res.statusCode !== 304) failures += 1;
-        latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-        resolve();
-      });
+      res.on('end', () => resolve(res));
     });
-    req.on('error', () => { failures += 1; resolve(); });
-    req.end(body);
+    req.on('error', () => resolve(null));
+    req.end(payload);
   });
 }
-async function loop() { while (Date.now() < deadline && (maxRequests == null || sent < maxRequests)) await once(); }
-const began = Date.now();
-Promise.all(Array.from({ length: connections }, loop)).then(() => {
-  const wallMs = Date.now() - began;
-  agent.destroy();
-  process.stdout.write(JSON.stringify({ latencies, failures, wallMs }));
-});
+const ok = (res) => res !== null && ((res.statusCode >= 200 && res.statusCode <= 299) || res.statusCode === 304);
+async function loop(connection) {
+  let etag;
+  const fixed = before ? connection % targets.length : undefined;
+  while (Date.now() < deadline && (maxRequests == null || sent < maxRequests)) {
+    const target = targets[fixed ?? sent % targets.length];
+    sent += 1;
+    if (before) {
+      writes += 1;
+      const written = await send(new URL(before.urls[fixed % before.urls.length]), { method: before.method, headers: before.headers || {} }, before.body.replaceAll('{n}', String(writes)));
+      if (!ok(written)) { failures += 1; continue; }
+    }
+    const started = process.hrtime.bigint();
+    const res = await send(target, { method: method || 'GET', headers: etag ? { ...headers, 'if-none-match': etag } : headers }, body);
+    if (!ok(res)) failures += 1;
+    if (res === null) continue;
+    latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+    statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1;
+    if (followEtag && res.headers.etag) etag = res.headers.etag;
+  }
+}
+setTimeout(() => {
+  Promise.all(Array.from({ length: connections }, (_, i) => loop(first + i))).then(() => {
+    const wallMs = Date.now() - startAt;
+    agent.destroy();
+    process.stdout.write(JSON.stringify({ latencies, failures, wallMs, statuses }));
+  });
+}, Math.max(0, startAt - Date.now()));
 `;
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -60,24 +98,42 @@ export type LoadOptions = {
   durationMs: number;
   /** Stops after this many requests in all, when they finish before `durationMs`. */
   maxRequests?: number;
+  /** Client processes sharing the connections (1 unless given). */
+  processes?: number;
 };
+
+type ClientAnswer = { latencies: number[]; failures: number; wallMs: number; statuses: Record<string, number> };
 
 /** Sends requests over `connections` kept-alive connections for `durationMs`, one at a time on each. */
 export async function runLoad(target: LoadTarget, options: LoadOptions): Promise<LoadResult> {
-  const { latencies, failures, wallMs } = await runScript<{ latencies: number[]; failures: number; wallMs: number }>(
-    LOAD_SOURCE,
-    { ...target, headers: target.headers ?? {}, ...options },
-    'the load generator',
+  const processes = Math.max(1, Math.min(options.processes ?? 1, options.connections));
+  // Every client starts at the same moment, once all of them are up.
+  const startAt = Date.now() + 300 + 100 * processes;
+  const answers = await Promise.all(
+    Array.from({ length: processes }, (_, index) => {
+      const first = Math.floor((index * options.connections) / processes);
+      const next = Math.floor(((index + 1) * options.connections) / processes);
+      const maxRequests = options.maxRequests === undefined ? undefined : Math.ceil((options.maxRequests * (next - first)) / options.connections);
+      return runScript<ClientAnswer>(
+        LOAD_SOURCE,
+        { ...target, headers: target.headers ?? {}, durationMs: options.durationMs, maxRequests, connections: next - first, first, startAt },
+        'the load generator',
+      );
+    }),
   );
-  const sorted = [...latencies].sort((a, b) => a - b);
+  const sorted = answers.flatMap((answer) => answer.latencies).sort((a, b) => a - b);
+  const statuses: Record<string, number> = {};
+  for (const answer of answers) for (const [status, count] of Object.entries(answer.statuses)) statuses[status] = (statuses[status] ?? 0) + count;
+  // The clients' own wall time: a run cut short by maxRequests is not spread over the whole duration.
+  const wallMs = Math.max(...answers.map((answer) => answer.wallMs));
   return {
     requests: sorted.length,
-    // The generator's own wall time: a run cut short by maxRequests is not spread over the whole duration.
     perSecond: sorted.length / (wallMs / 1000),
     wallMs,
     p50Ms: percentile(sorted, 50),
     p99Ms: percentile(sorted, 99),
-    failures,
+    failures: answers.reduce((sum, answer) => sum + answer.failures, 0),
+    statuses,
   };
 }
 

@@ -1,10 +1,13 @@
 // Prints how long PlantUML renders take and how much memory Java needs: the desktop's renderer beside
-// one plain JVM per render.
+// one plain JVM per render, and one diagram save over HTTP (the editor's PUT of a class model, which the
+// desktop backend renders, checks and stores) beside a cold render of the same size.
 // Figures only: nothing here passes or fails.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { sourceProgram, startBenchProcess } from '../../common/bench/bench-process';
 import { renderSvgWithPlantUml } from '../plantuml-render';
 import { createPlantUmlRenderer } from '../plantuml-renderer';
 import { processEnvironment, readRenderSettings, type PlantUmlSettings } from '../render-settings';
@@ -66,6 +69,33 @@ async function median(runs: number, task: () => Promise<unknown>): Promise<numbe
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
 }
 
+type SaveTarget = { url: string; headers: Record<string, string>; model: { classes: Array<{ name: string }> } };
+
+/**
+ * The median of five saves of one class diagram over HTTP, each renaming a class so every save draws
+ * anew, after one untimed save (the backend's first JVM start). The backend is a program of its own.
+ */
+async function diagramSave(): Promise<number> {
+  const program = fileURLToPath(new URL('../../backend/bench/diagram-save-backend.ts', import.meta.url));
+  const backend = await startBenchProcess<SaveTarget>(sourceProgram(program, {}));
+  try {
+    const { url, headers, model } = backend.ready;
+    let count = 0;
+    const saveOnce = async () => {
+      count += 1;
+      const [first, ...rest] = model.classes;
+      const body = JSON.stringify({ ...model, classes: [{ ...first!, name: `${first!.name}${count}` }, ...rest] });
+      const reply = await fetch(url, { method: 'PUT', headers: { ...headers, 'content-type': 'application/json' }, body });
+      if (reply.status !== 200) throw new Error(`the save answered ${reply.status}: ${await reply.text()}`);
+      await reply.arrayBuffer();
+    };
+    await saveOnce();
+    return await median(5, saveOnce);
+  } finally {
+    await backend.stop();
+  }
+}
+
 /** The renderer the desktop uses: shared JVMs, capped, with the class-data archive. */
 async function benchRenderer(): Promise<void> {
   const archiveFolder = mkdtempSync(join(tmpdir(), 'render-bench-cds-'));
@@ -77,11 +107,13 @@ async function benchRenderer(): Promise<void> {
     const renderer = createPlantUmlRenderer({ ...settings, maxProcesses: 2 }, { archiveFolder });
     // The first render writes the archive; every later JVM maps it.
     const first = await median(1, () => renderer.renderSvg(request));
-    const save = await median(3, () => renderer.renderSvg(request));
+    const warm = await median(3, () => renderer.renderSvg(request));
+    const save = await diagramSave();
     console.log('\n== the desktop renderer (shared JVMs, at most 2, class-data archive)');
     console.log(`one cold render      ${ms(cold)}  (a plain JVM per render: the reference)`);
     console.log(`first render         ${ms(first)}  (writes the archive)`);
-    console.log(`one diagram save     ${ms(save)}  ratio to the cold render ${(save / cold).toFixed(2)}`);
+    console.log(`one render           ${ms(warm)}  ratio to the cold render ${(warm / cold).toFixed(2)}`);
+    console.log(`one diagram save     ${ms(save)}  ratio to the cold render ${(save / cold).toFixed(2)}  (HTTP PUT of a class model to the desktop backend, median of 5)`);
     const stopSampling = startSampling();
     const startedAt = performance.now();
     await Promise.all(
