@@ -5,7 +5,8 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { programBuildOptions } from '../common/bundle-options';
 import { BRIDGE_BUNDLE_FILE, buildBridgeScript } from './platform/linux/bridge-script';
 
 const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,41 +20,13 @@ const ENTRIES = [
   { entry: 'rendering/render-service.ts', out: 'render-service', bundle: 'render-service' },
 ] as const;
 
-/** Bare imports stay imports, except the workspace packages, whose sources are TypeScript. */
-const npmPackagesOutside: Plugin = {
-  name: 'npm-packages-outside',
-  setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@quelmo/') || args.path.startsWith('node:') ? undefined : { path: args.path, external: true },
-    );
-  },
-};
-
 /** `outDir` must sit directly in main/, as main/dist does: modules find files by paths relative to their URL. */
 export async function bundleEntries(outDir: string = BUNDLE_DIR): Promise<void> {
   // Chunk names carry hashes: clear the old ones.
   await rm(outDir, { recursive: true, force: true });
   await Promise.all(
     ENTRIES.map(({ entry, out, bundle }) =>
-      build({
-        entryPoints: { [out]: join(MAIN_DIR, entry) },
-        outdir: outDir,
-        // What a module loads with import() (the agent runtime, documents, PDF) becomes a chunk of its
-        // own, loaded when first used. Chunks sit beside the entries: modules find their files by
-        // paths relative to their own URL.
-        splitting: true,
-        chunkNames: `${out}-[name]-[hash]`,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        sourcemap: true,
-        logLevel: 'warning',
-        define: { QUELMO_BUNDLE: JSON.stringify(bundle) },
-        // Bundled CommonJS helpers may call require; give the ES module one.
-        banner: { js: "import { createRequire as __quelmoRequire } from 'node:module'; const require = __quelmoRequire(import.meta.url);" },
-        plugins: [npmPackagesOutside],
-      }),
+      build(programBuildOptions(join(MAIN_DIR, entry), out, outDir, bundle)),
     ),
   );
   // The page-side bridge, bundled here once instead of at every window launch.

@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { programBuildOptions } from '../bundle-options';
 
 export type BenchProcess<Ready> = { ready: Ready; child: ChildProcess; stop(): Promise<void> };
 
@@ -49,36 +50,12 @@ export const sourceProgram = (file: string, input: unknown): string[] => [...pro
 
 const MAIN_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-// As the program entries are bundled: our sources and the workspace packages inside, npm packages
-// loaded from node_modules.
-const npmPackagesOutside: Plugin = {
-  name: 'npm-packages-outside',
-  setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@quelmo/') || args.path.startsWith('node:') ? undefined : { path: args.path, external: true },
-    );
-  },
-};
-
 /**
  * Bundles a bench program into main/dist (where modules find their files by paths relative to their
  * URL) as `bench-<name>.js`; answers its path.
  */
 export async function bundleBenchProgram(entry: string, name: string): Promise<string> {
   const out = `bench-${name}`;
-  await build({
-    entryPoints: { [out]: entry },
-    outdir: join(MAIN_DIR, 'dist'),
-    splitting: true,
-    chunkNames: `${out}-[name]-[hash]`,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    define: { QUELMO_BUNDLE: JSON.stringify(out) },
-    banner: { js: "import { createRequire as __quelmoRequire } from 'node:module'; const require = __quelmoRequire(import.meta.url);" },
-    plugins: [npmPackagesOutside],
-  });
+  await build(programBuildOptions(entry, out, join(MAIN_DIR, 'dist'), out));
   return join(MAIN_DIR, 'dist', `${out}.js`);
 }
