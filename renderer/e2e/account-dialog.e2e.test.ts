@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { CHARACTER_AVATARS } from '@quelmo/contracts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { openBrowserSession, type BrowserSession } from './browser';
@@ -70,7 +71,7 @@ async function open(query: string, options: { locale?: 'zh-CN' | 'en'; mode?: 'l
     }
   });
   const consoleErrors = watchConsole(page);
-  page.setDefaultTimeout(20_000);
+  page.setDefaultTimeout(10_000);
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?view=account&${query}`);
   return { page, requests, consoleErrors };
@@ -85,14 +86,17 @@ describe('account dialog profile against the desktop backend', () => {
     await page.waitForFunction(() => document.activeElement?.matches('[data-slot="account-settings-dialog"][data-state="open"]') === true);
     await expect(page.getByRole('tab', { name: '个人资料' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.getByLabel('用户名').inputValue()).resolves.toBe('Admin');
-    await page.getByRole('button', { name: '狐狸' }).click();
-    await page.getByRole('button', { name: '狐狸', pressed: true }).waitFor();
+    // The local user starts with a random built-in avatar: choose one it does not have.
+    const me = await backend.api<{ user: { avatarUrl: string | null } }>('/api/auth/me');
+    const other = CHARACTER_AVATARS.find((avatar) => avatar.url !== me.body.user.avatarUrl)!;
+    await page.getByRole('button', { name: other.zh, exact: true }).click();
+    await page.getByRole('button', { name: other.zh, exact: true, pressed: true }).waitFor();
     await page.getByText('有未保存的更改').waitFor();
     await expect.poll(() => page.getByText('有未保存的更改').count()).toBe(1);
     await page.getByRole('button', { name: '保存更改' }).click();
     await page.waitForFunction(() => document.body.textContent?.includes('资料已更新'));
     const patch = requests.find((r) => r.method === 'PATCH' && r.path === '/api/account/profile');
-    expect(JSON.parse(patch!.body)).toEqual({ displayName: 'Admin', avatarUrl: '/avatars/fox.gif' });
+    expect(JSON.parse(patch!.body)).toEqual({ displayName: 'Admin', avatarUrl: other.url });
     await page.getByText('所有更改已保存').waitFor();
     await expect.poll(() => page.getByText('所有更改已保存').count()).toBe(1);
     expect(session!.pageErrors).toEqual([]);
