@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive } from '../test-support/process-alive';
 import { batchable, createPlantUmlRenderer, decodePlantUmlText } from './plantuml-renderer';
 import { readRenderSettings } from './render-settings';
 
@@ -18,14 +19,6 @@ function standInJava(name: string, body: string): { path: string; log: string } 
 }
 
 const starts = (log: string) => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const diagram = (name: string) => ({ diagramKind: 'class' as const, plantUmlSource: `@startuml\nclass ${name}\n@enduml\n` });
 
@@ -142,7 +135,7 @@ describe('a JVM that never answers', () => {
       expect((outcome as PromiseRejectedResult).reason.message).toBe(message);
     }
     const pids = starts(java.log).map((line) => Number(line.split(' ')[0]));
-    await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(pids.filter(isProcessAlive)).toEqual([]), { timeout: 5000 });
     // A cancelled render answers at once; its slot frees when the killed JVM has closed.
     await vi.waitFor(() => expect(renderer.stats()).toEqual({ running: 0, waiting: 0 }), { timeout: 5000 });
   });

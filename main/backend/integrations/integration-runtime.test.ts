@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExtensionAPI, ExtensionFactory } from '@mariozechner/pi-coding-agent';
 import { describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../test-support/process-alive';
 import { stdioFixtureCommand } from '../../modeling/adapters/mcp/mcp-test-server.fixtures';
 import { INTEGRATION_CONTEXT, createAgentIntegrationRuntime, serverEntry } from './integration-runtime';
 import { IntegrationStore } from './integration-store';
@@ -38,14 +39,6 @@ function fakeExtensionApi() {
   };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 const fixture = (exposure: string, enabled = true) => ({
   name: 'Fixture',
@@ -97,10 +90,10 @@ describe('agent integration runtime', () => {
         return (JSON.parse(result.content[0]!.text!) as { pid: number }).pid;
       }),
     );
-    expect(pids.every(alive)).toBe(true);
+    expect(pids.every(isProcessAlive)).toBe(true);
 
     await runtime.close();
-    await expect.poll(() => pids.some(alive), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => pids.some(isProcessAlive), { timeout: 5000 }).toBe(false);
 
     // A turn's runtime is spent once closed: nothing connects any more.
     const late = await loadAll(runtime.options.extensionFactories);

@@ -5,20 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isProcessAlive } from '../../test-support/process-alive';
 import { freePort } from '../../test-support/free-port';
 
 const root = resolve(__dirname, '../../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quelmo-npm-server-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The processes whose parent is `pid`. */
 const childrenOf = (pid: number) =>
@@ -59,12 +52,12 @@ describe('npm run server', () => {
       npm.kill('SIGTERM');
       // npm passes on its child's exit code: 0 only when the server itself closed and exited 0.
       expect(await npmExited, output).toBe(0);
-      expect(alive(server), 'the server process outlived npm').toBe(false);
+      expect(isProcessAlive(server), 'the server process outlived npm').toBe(false);
       expect(Date.now() - signalledAt).toBeLessThan(10_000);
       expect(await fetch(`http://127.0.0.1:${port}/health`).then((res) => res.status, () => null)).toBeNull();
     } finally {
       npm.kill('SIGKILL');
-      if (server !== undefined && alive(server)) process.kill(server, 'SIGKILL');
+      if (server !== undefined && isProcessAlive(server)) process.kill(server, 'SIGKILL');
     }
   }, 180_000);
 });
