@@ -194,10 +194,14 @@ const literalPrefix = (pattern: string) => pattern.slice(0, pattern.indexOf('*')
 /**
  * The folder of the file that the rule holds, or null. A "*" folder that another row names is that
  * row's: `main/modeling/*\/` holds every folder of `main/modeling/` but the adapters, the routes…
+ * A file directly in the "*"'s parent is held as a folder of its own.
  */
 function heldRoot(rule: ImportRule, rules: readonly ImportRule[], file: string): string | null {
   if (rule.except.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry))) return null;
   for (const pattern of rule.files) {
+    const prefix = literalPrefix(pattern);
+    // A file placed directly in a row's "*" parent belongs to no area: it is held, and only itself is its own.
+    if (pattern.includes('*') && file.startsWith(prefix) && !file.slice(prefix.length).includes('/')) return file;
     const root = matchRoot(pattern, file);
     if (root === null) continue;
     const namedElsewhere =

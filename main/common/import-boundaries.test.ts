@@ -51,6 +51,11 @@ describe('the boundaries check on a fixture tree', () => {
   // One case at least per row of the table, each breaking that row alone.
   const failing = [
     { name: 'an adapter importing a domain', file: 'main/modeling/adapters/mcp/mcp-client.ts', text: "import { createRunRecordStore } from '../../runs/run-record-store';\n", target: 'main/modeling/runs/run-record-store' },
+    { name: 'an adapter importing a domain folder no row names', file: 'main/modeling/adapters/render/billing.ts', text: "import { invoice } from '../../billing/invoice';\n", target: 'main/modeling/billing/invoice' },
+    { name: 'an adapter importing another adapter', file: 'main/modeling/adapters/render/client.ts', text: "import { escapeUml } from '../plantuml/uml-escaping';\n", target: 'main/modeling/adapters/plantuml/uml-escaping' },
+    { name: "a file placed directly in routes/ importing an area's routes", file: 'main/modeling/routes/all-routes.ts', text: "import { registerAuthRoutes } from './auth/auth-routes';\n", target: 'main/modeling/routes/auth/auth-routes' },
+    { name: 'a file placed directly in routes/ importing db/', file: 'main/modeling/routes/helpers.ts', text: "import { isUniqueViolation } from '../db/sql-errors';\n", target: 'main/modeling/db/sql-errors' },
+    { name: 'a file placed directly in adapters/ importing a domain', file: 'main/modeling/adapters/index.ts', text: "import { createRunRecordStore } from '../runs/run-record-store';\n", target: 'main/modeling/runs/run-record-store' },
     { name: 'a domain importing an adapter for a value', file: 'main/modeling/documents/figures.ts', text: "import { renderSvg } from '../adapters/plantuml/renderer';\n", target: 'main/modeling/adapters/plantuml/renderer' },
     { name: 'a route importing db/', file: 'main/modeling/routes/projects/member-routes.ts', text: "import { isUniqueViolation } from '../../db/sql-errors';\n", target: 'main/modeling/db/sql-errors' },
     { name: 'a route importing a driver', file: 'main/modeling/routes/projects/member-routes.ts', text: "import pg from 'pg';\n", target: 'pg' },
