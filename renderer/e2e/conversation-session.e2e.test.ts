@@ -131,10 +131,15 @@ describe('project session in Chromium against the desktop backend', () => {
       await expect.poll(() => Math.min(reads.sent.length - 1, reads.answered.length), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
       // Lower bounds from the browser's own network times: this process hears of a request or an answer
       // late on a loaded machine, which would shorten a wait measured here. A timer never fires early.
-      const sentInPage = (i: number) => reads.requests[i]!.timing().startTime;
-      const answeredInPage = (i: number) => sentInPage(i) + reads.requests[i]!.timing().responseEnd;
-      expect(sentInPage(1) - answeredInPage(0)).toBeGreaterThanOrEqual(FIRST_POLL_MS - 400);
-      expect(sentInPage(2) - answeredInPage(1)).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
+      // A request's timing has its end only once this process has heard that the request finished.
+      const timingOf = async (i: number) => {
+        const request = reads.requests[i]!;
+        await expect.poll(() => request.timing().responseEnd).toBeGreaterThanOrEqual(0);
+        return request.timing();
+      };
+      const [first, second, third] = await Promise.all([timingOf(0), timingOf(1), timingOf(2)]);
+      expect(second.startTime - (first.startTime + first.responseEnd)).toBeGreaterThanOrEqual(FIRST_POLL_MS - 400);
+      expect(third.startTime - (second.startTime + second.responseEnd)).toBeGreaterThanOrEqual(POLL_INTERVAL_MS - 100);
       // The upper bound from here: both ends are heard with about the same delay.
       expect(reads.sent[1]! - drawnAt).toBeLessThan(POLL_INTERVAL_MS - 150);
 

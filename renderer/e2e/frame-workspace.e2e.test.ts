@@ -78,6 +78,8 @@ describe('workspace layout in Chromium', () => {
     await page.keyboard.press('ArrowLeft');
     await expect(width()).resolves.toBe(start);
 
+    // The sidebar's width animates after each key: grab the handle where it comes to rest.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     const box = (await handle.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;

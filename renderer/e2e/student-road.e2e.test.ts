@@ -39,6 +39,8 @@ const SCREENSHOTS = process.env.QUELMO_UPDATE_SCREENSHOTS === '1'
   ? fileURLToPath(new URL('../../docs/screenshots/', import.meta.url))
   : join(tmpdir(), 'quelmo-road-screenshots');
 const MODEL = 'fake-chat';
+// A generation step may take most of its test's 120 s on a loaded machine; the test's limit is the hang guard.
+const STEP_BUDGET_MS = 110_000;
 
 let built: BuiltInterface;
 let root: string;
@@ -273,8 +275,9 @@ describe('the student road on the desktop edition', () => {
     const nav = page.getByRole('navigation', { name: '项目导航' });
     await nav.locator('[data-nav-key="home"]').click();
     await send('请生成测试用例、需求规格说明书和软件设计说明书。');
-    await page.getByText('测试用例、需求规格说明书和软件设计说明书都已生成。').waitFor({ timeout: 60_000 });
-    const state = await waitForRun((current) => current.run?.status === 'completed' && current.run.operation === 'chat');
+    // Three generations with figures: the run's end is the event, however long a loaded machine takes.
+    const state = await waitForRun((current) => current.run?.status === 'completed' && current.run.operation === 'chat', STEP_BUDGET_MS);
+    await page.getByText('测试用例、需求规格说明书和软件设计说明书都已生成。').waitFor();
     expect(state.tests?.length).toBe(1);
     expect(state.documents?.requirementsSpec?.documentId).toBeTruthy();
     expect(state.documents?.softwareDesignSpec?.documentId).toBeTruthy();
