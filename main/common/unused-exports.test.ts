@@ -52,7 +52,7 @@ describe('the unused-export walk', () => {
   });
 });
 
-// Pieces the specification gives the program that no module calls yet (only their tests do): the
+// Pieces of the program's design that no module calls yet (only their tests do): the
 // interface's thread root, part views, portal container, tour hook and helpers, the requirements
 // kind list and the workspace check. Wiring one in takes it off this list; nothing else may join it.
 const namedButNotCalledYet = [

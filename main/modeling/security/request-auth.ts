@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { ApiErrorResponse, ProjectPermission } from '@quelmo/contracts';
 import type { SessionRecord, UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
@@ -75,6 +76,20 @@ export function requireProjectPermission(
   permission: ProjectPermission,
 ): Promise<ProjectAccessContext | ApiErrorResponse> {
   return requireProjectAccess(request, reply, authStore, projectId, permission, false);
+}
+
+const projectPathParams = z.object({ projectId: z.string().min(1) });
+
+export type ProjectRouteHandler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** A project route's handler behind its guard: the project from the path, the member's permission on it. */
+export function withProjectPermission(authStore: ProjectGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const { projectId } = projectPathParams.parse(request.params);
+    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
+    if (isProjectPermissionError(access)) return access;
+    return handler(access, request, reply);
+  };
 }
 
 /** The settings guard; only restore passes `allowDeleted`, so a deleted project can be brought back. */

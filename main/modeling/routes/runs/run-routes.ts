@@ -1,16 +1,11 @@
 // The run history of a project: the list with token consumption, one run with its whole snapshot,
 // and deleting a finished run. Failures of these routes answer {message}.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ProjectPermission, RunTokenConsumption } from '@quelmo/contracts';
 import type { RunRecord, RunRecordStore } from '../../runs/run-record-store';
 import { loadProjectRunTokenConsumption, type RunTelemetryStore } from '../../runs/run-telemetry-store';
-import {
-  isProjectPermissionError,
-  requireProjectPermission,
-  type ProjectAccessContext,
-  type ProjectGuardStore,
-} from '../../security/request-auth';
+import { withProjectPermission, type ProjectGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
 
 export const RUN_NOT_FOUND_MESSAGE = '任务不存在';
 export const RUN_STILL_RUNNING_MESSAGE = '请先停止当前任务';
@@ -59,15 +54,8 @@ export function summarizeRunRecord(record: RunRecord, tokenConsumption?: RunToke
   };
 }
 
-type Handler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
 export function registerRunRoutes({ app, runs, authStore, analyticsStore }: RunRoutesDeps): void {
-  const guarded = (permission: ProjectPermission, handler: Handler) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { projectId } = projectParams.parse(request.params);
-    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
-    if (isProjectPermissionError(access)) return access;
-    return handler(access, request, reply);
-  };
+  const guarded = (permission: ProjectPermission, handler: ProjectRouteHandler) => withProjectPermission(authStore, permission, handler);
 
   /** The run, loaded afresh, when it belongs to the project. */
   async function projectRun(projectId: string, request: FastifyRequest): Promise<RunRecord | null> {

@@ -2,10 +2,8 @@
 // model-context routes, in their registration order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicState, type StoredStandardProjectState } from '@quelmo/contracts';
-import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { GateRequest } from '../../providers/run-gates';
 import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command';
-import { ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
 import { createProjectConversation, type ProjectConversationDeps } from '../../runs/conversation/project-conversation';
 import { ServiceClosingError } from '../../runs/conversation/run-execution';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
@@ -41,17 +39,10 @@ function gateRequestOf(request: FastifyRequest, deps: StandardProjectRoutesDeps)
   };
 }
 
-/** Replies with the document in its public form, or with the refusal the conversation threw. */
+/** Replies with the document in its public form; a refusal is answered by the guard. */
 async function replyWith(reply: FastifyReply, work: () => Promise<{ status: 200 | 202; state: StoredStandardProjectState }>) {
-  try {
-    const { status, state } = await work();
-    return reply.code(status).send({ state: publicState(state) });
-  } catch (error) {
-    if (error instanceof ProviderRefusal) return reply.code(error.status).send(error.body);
-    if (!(error instanceof ConversationRefusal)) throw error;
-    reply.code(error.status);
-    return createHttpErrorResponse(reply, error.details);
-  }
+  const { status, state } = await work();
+  return reply.code(status).send({ state: publicState(state) });
 }
 
 const ok = (state: StoredStandardProjectState) => ({ status: 200 as const, state });
