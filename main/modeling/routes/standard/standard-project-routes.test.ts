@@ -230,9 +230,15 @@ describe('command checks', () => {
     });
     const foreign = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: { operation: 'chat', message: 'x', providerSettings: { providerConfigId: other.id, model: 'fake-chat' } } });
     expect([foreign.statusCode, foreign.json().error]).toEqual([400, { code: 'PROVIDER_CONFIG_INVALID', category: 'provider', retryable: false }]);
+    // Each refusal keeps the status and body its gate gave: an open breaker is a retryable 503.
+    for (let i = 0; i < 3; i += 1) await t.providerConfigs.recordFailure(t.providerConfigId);
+    const open = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: 'x' }) });
+    expect([open.statusCode, open.json().error.code, open.json().error.retryable]).toEqual([503, 'PROVIDER_CIRCUIT_OPEN', true]);
+    expect(open.json().error.params.retryAfterSeconds).toBeGreaterThan(0);
+    await t.providerConfigs.resetBreaker(t.providerConfigId);
     await t.providerConfigs.disable(t.providerConfigId, 'test');
     const disabled = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: 'x' }) });
-    expect(disabled.json().error.code).toBe('PROVIDER_CONFIG_INACTIVE');
+    expect([disabled.statusCode, disabled.json().error.code]).toEqual([400, 'PROVIDER_CONFIG_INACTIVE']);
     await t.authStore.updateProject(t.projectId, { status: 'archived' });
     const archived = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: 'x' }) });
     expect(archived.statusCode).toBe(409);

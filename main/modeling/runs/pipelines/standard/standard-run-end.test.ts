@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredStandardProjectState } from '@quelmo/contracts';
 import { standardFixtures } from '../../../normalizers/standard-diagram-fixtures';
-import { endRun, type RunEnding } from './standard-run-end';
+import { endRun, failUnstartedRun, type RunEnding } from './standard-run-end';
 
 const running = (): StoredStandardProjectState => ({
   description: '图书馆',
@@ -77,5 +77,27 @@ describe('endRun', () => {
     const before = structuredClone(ended);
     expect(endRun(ended, ending)).toBeUndefined();
     expect(ended).toEqual(before);
+  });
+});
+
+describe('failUnstartedRun', () => {
+  const ended = { status: 'stopped', finishedAt: '2026-01-01T00:00:05.000Z', interruptionReason: 'server_restart' } as const;
+  it.each<[string, (state: StoredStandardProjectState) => void, boolean]>([
+    ['the reserved run still running', () => {}, true],
+    // Another process may end the reservation first (a recovery, a cancel): that ending stands.
+    ['the reserved run already ended', (state) => void (state.run = { ...state.run!, ...ended }), false],
+    ['another run', (state) => void (state.run = { ...state.run!, id: 'r2' }), false],
+    ['no run', (state) => void delete state.run, false],
+  ])('with %s', (_name, arrange, fails) => {
+    const state = running();
+    arrange(state);
+    const before = structuredClone(state);
+    expect(failUnstartedRun(state, 'r1', '记录失败')).toBe(fails ? 'r1' : undefined);
+    if (fails) {
+      expect(state.run).toEqual({ ...before.run, status: 'failed', finishedAt: expect.any(String), error: '记录失败' });
+      expect({ ...state, run: undefined }).toEqual({ ...before, run: undefined });
+    } else {
+      expect(state).toEqual(before);
+    }
   });
 });
