@@ -1,17 +1,22 @@
 // The polled state read, cheap when nothing changed: a stored version never changes, so its validated
-// public state is kept as the body to send (compressed once per encoding) under that version. The
-// version comes from the caller's access, read in the same request, so nothing kept can be stale.
+// public state is kept as the body to send under that version. The version comes from the caller's
+// access, read in the same request, so nothing kept can be stale.
 import { createHash } from 'node:crypto';
 import { publicState, type StoredStandardProjectState } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
-import { createCompressedBody, type CompressedBody } from '../../http/compressed-body';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import { readStandardState } from '../pipelines/standard/standard-state';
 
 type Run = StoredStandardProjectState['run'];
 
+/**
+ * The JSON body of a state read. One object per kept version, so whoever sends it may keep what it
+ * makes of the text (its compressed forms) for as long as the object lives.
+ */
+export type StateBody = { readonly text: string };
+
 /** The answer to a state read: the body to send and, when it names a stored version, its ETag. */
-export type StateRead = { etag: string | null; body: CompressedBody };
+export type StateRead = { etag: string | null; body: StateBody };
 
 /** The state read's access: the guard's context and the workspace's version read with it. */
 export type StateReadAccess = ProjectAccessContext & { version: number };
@@ -23,15 +28,12 @@ type StateReadRecovery = {
   recover(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState>;
 };
 
-type Kept = { version: number; description: string; etag: string; run: Run; body: CompressedBody };
+type Kept = { version: number; description: string; etag: string; run: Run; body: StateBody };
 
 // One entry per project, the most recently read first to go; a large project's body is about 1.5 MB.
 const MAX_KEPT_PROJECTS = 64;
 
-const bodyOf = (document: StoredStandardProjectState): CompressedBody => {
-  const text = JSON.stringify({ state: publicState(document) });
-  return createCompressedBody(async () => text);
-};
+const bodyOf = (document: StoredStandardProjectState): StateBody => Object.freeze({ text: JSON.stringify({ state: publicState(document) }) });
 
 export function createStateReads(store: Pick<AuthStore, 'getProjectWorkspace'>, recovery: StateReadRecovery) {
   const kept = new Map<string, Kept>();
