@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConfiguredPostgresPool } from './pool';
+import { ServiceUnavailableError } from '../http/service-unavailable';
+import { createConfiguredPostgresPool, createPostgresPool } from './pool';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
+import { withTransaction } from './transaction';
 
 describe('configured pool', () => {
   it('refuses to make a pool without a URL', () => {
@@ -39,6 +41,35 @@ describe.skipIf(skipWithoutPostgres)('pool on PostgreSQL', () => {
       expect((await pool.query('select $1::int + 1 as n', [1], { prepareAs: 'kept_one' })).rows).toEqual([{ n: 2 }]);
       const names = await pool.query('select name from pg_prepared_statements');
       expect(names.rows.map((row) => row.name)).toEqual(kept);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  it('answers unavailable when no connection is free in time', async () => {
+    const pool = createPostgresPool({ connectionString: t.url, max: 1, connectionTimeoutMillis: 200 });
+    const held = await pool.connect();
+    try {
+      await expect(pool.query('select 1')).rejects.toBeInstanceOf(ServiceUnavailableError);
+    } finally {
+      held.release();
+      await pool.end();
+    }
+  });
+
+  it('gives up a statement that does not answer mid-transaction: rolled back, its locks freed, the pool usable', async () => {
+    await t.pool.query('create table timed (id int primary key, n int not null)');
+    await t.pool.query('insert into timed values (1, 0)');
+    const pool = createPostgresPool({ connectionString: t.url, max: 1, statementTimeoutMs: 300 });
+    try {
+      const hung = withTransaction(pool, async (tx) => {
+        await tx.query('update timed set n = 1 where id = 1');
+        await tx.query('select pg_sleep(60)');
+      });
+      await expect(hung).rejects.toBeInstanceOf(ServiceUnavailableError);
+      // The row lock goes with the cancelled statement's session; without the cancel this waits a minute.
+      expect((await t.pool.query('update timed set n = n + 10 where id = 1 returning n')).rows).toEqual([{ n: 10 }]);
+      expect((await pool.query('select count(*)::int as c from timed')).rows).toEqual([{ c: 1 }]);
     } finally {
       await pool.end();
     }

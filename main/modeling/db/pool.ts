@@ -58,8 +58,9 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
         client.release();
         return result;
       } catch (error) {
+        if (error instanceof ServiceUnavailableError) abandon(client, error);
         // As pg's own pool query does: a failed statement's connection is not reused.
-        client.release(error instanceof Error ? error : true);
+        else client.release(error instanceof Error ? error : true);
         throw error;
       }
     },
@@ -82,7 +83,8 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
         release() {
           if (released) return;
           released = true;
-          client.release(abandoned);
+          if (abandoned) abandon(client, abandoned);
+          else client.release();
         },
       };
     },
@@ -97,6 +99,42 @@ async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
   } catch (error) {
     throw new ServiceUnavailableError(error instanceof Error ? error.message : String(error), { cause: error });
   }
+}
+
+/** How long the cancel of an abandoned statement may take to reach the server. */
+const CANCEL_WAIT_MS = 1_000;
+
+/**
+ * Gives up a connection whose statement did not answer: the server is asked to cancel it (a
+ * statement waiting on a lock or sleeping would otherwise hold its transaction's locks until it
+ * ends), then the connection is ended, which ends its session and rolls back its transaction.
+ */
+function abandon(client: pg.PoolClient, reason: Error): void {
+  const { processID, secretKey, host, port } = client as unknown as { processID?: number; secretKey?: number; host: string; port: number };
+  if (processID === undefined) {
+    client.release(reason);
+    return;
+  }
+  // A separate connection, as the protocol wants; through a pooler the cancel reaches the server
+  // connection the statement runs on, so the client is ended only once it is on its way.
+  const canceller = new pg.Connection() as pg.Connection & {
+    connect(port: number | string, host?: string): void;
+    cancel(processID: number, secretKey: number | undefined): void;
+  };
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    canceller.stream.destroy();
+    client.release(reason);
+  };
+  const timer = setTimeout(finish, CANCEL_WAIT_MS);
+  canceller.on('error', finish);
+  canceller.once('connect', () => canceller.cancel(processID, secretKey));
+  canceller.stream.once('close', finish);
+  if (host.startsWith('/')) canceller.connect(`${host}/.s.PGSQL.${port}`);
+  else canceller.connect(port, host);
 }
 
 function bounded<T>(work: Promise<T>, timeoutMs: number | undefined): Promise<T> {
