@@ -58,10 +58,25 @@ function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret
   return config.providerConfigSecret?.trim() ? config.providerConfigSecret : randomBytes(32).toString('hex');
 }
 
+/**
+ * One statement before the migrations, so an unreachable database fails the start naming its
+ * variable. Only the failure's code is given: the driver's own text may repeat the URL's parts.
+ */
+async function checkDatabaseAnswers(pool: SqlPool): Promise<void> {
+  try {
+    await pool.query('select 1');
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    const reason = typeof code === 'string' ? code : error instanceof Error ? error.name : 'no answer';
+    throw new Error(`DATABASE_URL: the database it names does not answer (${reason})`);
+  }
+}
+
 /** Opens the pool and brings its schema up to date before any store touches it. */
 async function openMigratedPool(database: DatabaseSettings): Promise<SqlPool> {
   const pool = createConfiguredPostgresPool(database);
   try {
+    await checkDatabaseAnswers(pool);
     await runMigrations(pool);
     return pool;
   } catch (error) {
