@@ -60,6 +60,26 @@ describe('standalone start', () => {
     expect(server.output()).toContain('UML_SESSION_SAMESITE must be Lax, None, or Strict (got "sideways")');
   });
 
+  // Values that once started a service that then failed at its first use.
+  it.each([
+    { program: 'standalone', env: { UML_DOCUMENT_STORAGE_DIR: '/etc/passwd' }, names: 'UML_DOCUMENT_STORAGE_DIR "/etc/passwd"' },
+    { program: 'standalone', env: { API_HOST: '999.999.1.1' }, names: 'API_HOST "999.999.1.1" cannot be listened on' },
+    {
+      program: 'standalone',
+      env: { DATABASE_URL: 'postgres://quelmo:hunter2@127.0.0.1:1/quelmo' },
+      names: 'DATABASE_URL: the database it names does not answer',
+      hides: 'hunter2',
+    },
+    { program: 'render', env: { UML_PLANTUML_JAVA_PATH: '/nonexistent/java' }, names: 'UML_PLANTUML_JAVA_PATH "/nonexistent/java" cannot render' },
+  ])('the $program program exits with code 1 naming $names', async ({ program, env, names, hides }) => {
+    const entry = program === 'render' ? 'main/rendering/render-service.ts' : 'main/modeling/server/standalone.ts';
+    const port = String(await freePort());
+    const server = run([entry], { API_PORT: port, RENDER_SERVICE_PORT: port, ...env });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(names);
+    if (hides) expect(server.output()).not.toContain(hides);
+  });
+
   it.each([
     { name: "the desktop's API entry", module: 'api-module', probe: 'nothing' },
     { name: 'the start module', module: 'standalone', probe: 'listening' },
