@@ -61,7 +61,7 @@ describe('standalone start', () => {
   });
 
   // Values that once started a service that then failed at its first use.
-  it.each([
+  it.each<{ program: 'standalone' | 'render'; env: Record<string, string>; names: string; hides?: string }>([
     { program: 'standalone', env: { UML_DOCUMENT_STORAGE_DIR: '/etc/passwd' }, names: 'UML_DOCUMENT_STORAGE_DIR "/etc/passwd"' },
     { program: 'standalone', env: { API_HOST: '999.999.1.1' }, names: 'API_HOST "999.999.1.1" cannot be listened on' },
     {
