@@ -19,13 +19,13 @@ describe('the start check of the server folders', () => {
   });
 
   it.each([
-    { field: 'documentStorageDir', variable: 'UML_DOCUMENT_STORAGE_DIR', folder: file, reason: 'not a directory' },
+    { field: 'documentStorageDir', variable: 'UML_DOCUMENT_STORAGE_DIR', folder: file, reason: 'it is a file, not a folder' },
     { field: 'avatarStorageDir', variable: 'UML_AVATAR_STORAGE_DIR', folder: join(file, 'avatars'), reason: 'ENOTDIR' },
     // A parent that exists but takes no children: the check fails instead of retrying for ever.
     ...(process.platform === 'linux'
       ? [{ field: 'avatarStorageDir', variable: 'UML_AVATAR_STORAGE_DIR', folder: '/proc/quelmo-avatars/a', reason: 'ENOENT' } as const]
       : []),
-    { field: 'modelCatalogDir', variable: 'UML_MODEL_CATALOG_DIR', folder: file, reason: 'not a directory' },
+    { field: 'modelCatalogDir', variable: 'UML_MODEL_CATALOG_DIR', folder: file, reason: 'it is a file, not a folder' },
   ] as const)('$variable at $folder fails the start naming it', async ({ field, variable, folder, reason }) => {
     const check = checkServerFolders({ ...usable, [field]: folder });
     await expect(check).rejects.toThrow(`${variable} ${JSON.stringify(folder)} cannot be used as a writable folder`);

@@ -25,7 +25,7 @@ async function makeFolders(folder: string): Promise<void> {
   await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });
-  if (!(await stat(folder)).isDirectory()) throw Object.assign(new Error(`not a directory: ${folder}`), { code: 'ENOTDIR' });
+  if (!(await stat(folder)).isDirectory()) throw new Error('it is a file, not a folder');
 }
 
 /** Makes the folder if needed and writes and removes a small file in it; a failure names the variable. */
