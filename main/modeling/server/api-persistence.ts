@@ -68,7 +68,7 @@ async function checkDatabaseAnswers(pool: SqlPool): Promise<void> {
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     const reason = typeof code === 'string' ? code : error instanceof Error ? error.name : 'no answer';
-    throw new Error(`DATABASE_URL: the database it names does not answer (${reason})`);
+    throw new Error(`DATABASE_URL: no connection to the database it names (${reason})`);
   }
 }
 

@@ -67,7 +67,7 @@ describe('standalone start', () => {
     {
       program: 'standalone',
       env: { DATABASE_URL: 'postgres://quelmo:hunter2@127.0.0.1:1/quelmo' },
-      names: 'DATABASE_URL: the database it names does not answer',
+      names: 'DATABASE_URL: no connection to the database it names',
       hides: 'hunter2',
     },
     { program: 'render', env: { UML_PLANTUML_JAVA_PATH: '/nonexistent/java' }, names: 'UML_PLANTUML_JAVA_PATH "/nonexistent/java" cannot render' },
