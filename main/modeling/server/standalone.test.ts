@@ -14,7 +14,13 @@ afterAll(() => rmSync(storageDir, { recursive: true, force: true }));
 function run(args: string[], env: Record<string, string>) {
   const base = { ...process.env };
   for (const name of ['NODE_ENV', 'DATABASE_URL', 'UML_API_AUTOSTART', 'API_PORT', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) delete base[name];
-  const child = spawn(tsx, args, { cwd: root, env: { ...base, UML_DOCUMENT_STORAGE_DIR: storageDir, ...env } });
+  // Every folder the start writes lies in the scratch folder, none in the working tree.
+  const folders = {
+    UML_DOCUMENT_STORAGE_DIR: storageDir,
+    UML_AVATAR_STORAGE_DIR: join(storageDir, 'avatars'),
+    UML_MODEL_CATALOG_DIR: join(storageDir, 'model-catalog'),
+  };
+  const child = spawn(tsx, args, { cwd: root, env: { ...base, ...folders, ...env } });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
