@@ -103,7 +103,13 @@ describe.skipIf(skipWithoutPostgres)('owner changes raced across two servers ove
     return { projectId, bobRow, carolRow };
   }
 
-  it('a transfer queued behind its maker\'s demotion or removal is refused and ownership stays, 4 rounds of 4', async () => {
+  it.each([
+    {
+      queued: 'transfer',
+      request: (projectId: string) => ({ path: `/api/projects/${projectId}/transfer-owner`, json: { newOwnerUserId: carol.userId } }),
+    },
+    { queued: 'archive', request: (projectId: string) => ({ path: `/api/projects/${projectId}/archive`, json: undefined }) },
+  ])("$queued queued behind its maker's demotion or removal is refused and the project stays as it was, 4 rounds of 4", async ({ request }) => {
     const cases = [
       { takeAway: 'demotion', servers: [0, 1] },
       { takeAway: 'demotion', servers: [1, 0] },
@@ -118,7 +124,7 @@ describe.skipIf(skipWithoutPostgres)('owner changes raced across two servers ove
         await holder.query('begin');
         const holderPid = Number((await holder.query('select pg_backend_pid() as pid')).rows[0]!.pid);
         await holder.query('select id from projects where id = $1 for update', [projectId]);
-        // Alice takes bob's ownership away, then bob's transfer to carol queues behind it.
+        // Alice takes bob's ownership away, then bob's own request queues behind it.
         const taken = call(
           on(alice, origins[first]!),
           `/api/projects/${projectId}/members/${bobRow}`,
@@ -126,22 +132,25 @@ describe.skipIf(skipWithoutPostgres)('owner changes raced across two servers ove
           takeAway === 'demotion' ? { role: 'editor' } : undefined,
         );
         await untilQueuedBehind(holderPid, 1);
-        const transfer = call(on(bob, origins[second]!), `/api/projects/${projectId}/transfer-owner`, 'POST', { newOwnerUserId: carol.userId });
+        const { path, json } = request(projectId);
+        const queued = call(on(bob, origins[second]!), path, 'POST', json);
         await untilQueuedBehind(holderPid, 2);
         await holder.query('commit');
-        const [takenReply, transferReply] = await Promise.all([taken, transfer]);
-        const label = `round ${index} (${takeAway}): ${takenReply.status}/${JSON.stringify(transferReply.body)}`;
+        const [takenReply, queuedReply] = await Promise.all([taken, queued]);
+        const label = `round ${index} (${takeAway}): ${takenReply.status}/${JSON.stringify(queuedReply.body)}`;
         expect(takenReply.status, label).toBe(takeAway === 'demotion' ? 200 : 204);
-        expect(transferReply.status, label).toBe(403);
-        expect(transferReply.body.error.code, label).toBe('ACCESS_DENIED');
+        expect(queuedReply.status, label).toBe(403);
+        expect(queuedReply.body.error.code, label).toBe('ACCESS_DENIED');
       } finally {
+        // A failed round must not hand the pool a connection inside a transaction.
+        await holder.query('rollback').catch(() => {});
         holder.release();
       }
       const { rows } = await database.pool.query(
-        `select p.owner_user_id, m.role from projects p join project_members m on m.project_id = p.id and m.user_id = $2 where p.id = $1`,
+        `select p.owner_user_id, p.status, m.role from projects p join project_members m on m.project_id = p.id and m.user_id = $2 where p.id = $1`,
         [projectId, carol.userId],
       );
-      expect(rows[0], `round ${index}`).toMatchObject({ owner_user_id: alice.userId, role: 'editor' });
+      expect(rows[0], `round ${index}`).toMatchObject({ owner_user_id: alice.userId, status: 'active', role: 'editor' });
       expect(await namesAnActiveOwner(projectId)).toBe(true);
     }
   }, 120_000);
