@@ -43,3 +43,16 @@ export function createCorsOriginChecker(variableName: string, allowedOrigins: re
   };
   return Object.assign(test, { allow: (origin: string) => void allowed.add(origin) });
 }
+
+/** What an origin list variable accepts, as its refusal says. */
+export const CORS_ORIGINS_RULE =
+  'must be comma-separated origins: scheme, host and optional port, such as https://uml.example.edu, without a path';
+
+/** The first listed piece that is no origin exactly as a browser sends it (it would never match), or null. */
+export function firstMalformedOrigin(value: string | undefined): string | null {
+  for (const piece of (value ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '')) {
+    const url = URL.canParse(piece) ? new URL(piece) : null;
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== piece) return piece;
+  }
+  return null;
+}

@@ -15,7 +15,9 @@ import {
 import { createConcurrencyQueue, type ConcurrencyQueue } from './concurrency-queue';
 import { closeOnSignals } from '../common/close-on-signals';
 import { createCorsOriginChecker } from '../common/cors-origins';
+import { listenFailure } from '../common/listen-settings';
 import { isMainModule } from '../common/main-module';
+import { checkPlantUmlRuns } from './plantuml-check';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
 import { processEnvironment, readRenderServiceSettings, type RenderServiceSettings } from './render-settings';
 import { pdfFontsReady } from './svg-to-pdf';
@@ -83,9 +85,14 @@ async function startRenderService(): Promise<void> {
     // The environment is read once, here; the server gets its settings as values.
     const settings = readRenderServiceSettings(processEnvironment());
     for (const line of settings.warnings) console.warn(`[config] ${line}`);
+    await checkPlantUmlRuns(settings.render.plantUml);
     const app = createRenderServiceServer({ settings });
     closeOnSignals(() => app.close());
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.ready();
+    await app.listen({ host: settings.host, port: settings.port }).catch((error: unknown) => {
+      const address = { hostVariable: 'RENDER_SERVICE_HOST', host: settings.host, portVariable: 'RENDER_SERVICE_PORT', port: settings.port };
+      throw listenFailure(error, address);
+    });
   } catch (error) {
     console.error(error);
     process.exit(1);

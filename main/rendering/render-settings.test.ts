@@ -68,6 +68,32 @@ describe('render settings', () => {
     });
   });
 
+  // The API's rules for the same kinds of value: a refusal names the variable, a tolerant rule warns once.
+  it.each([
+    { env: { RENDER_SERVICE_PORT: 'abc' }, fails: 'RENDER_SERVICE_PORT must be a port number from 0 to 65535 (got "abc")' },
+    { env: { RENDER_SERVICE_PORT: '70000' }, fails: 'RENDER_SERVICE_PORT must be a port number' },
+    { env: { RENDER_SERVICE_CORS_ORIGINS: 'uml.example.edu/x' }, fails: 'RENDER_SERVICE_CORS_ORIGINS must be comma-separated origins' },
+    { env: { RENDER_SERVICE_CORS_ORIGINS: 'https://a.example.edu, https://b.example.edu/' }, fails: '(got "https://b.example.edu/")' },
+    { env: { UML_RENDER_CONCURRENCY: 'abc' }, warns: 'UML_RENDER_CONCURRENCY "abc" is not used as written: using 1, the default' },
+    { env: { UML_RENDER_CONCURRENCY: '3x' }, warns: 'UML_RENDER_CONCURRENCY "3x" is not used as written: using 3, its leading whole number' },
+    { env: { RENDER_SERVICE_PORT: ' 4100 ', RENDER_SERVICE_HOST: ' 0.0.0.0 ', UML_RENDER_CONCURRENCY: ' 2 ' }, reads: { port: 4100, host: '0.0.0.0', concurrency: 2 } },
+  ])('the render service with $env', ({ env, fails, warns, reads }) => {
+    if (fails) {
+      expect(() => readRenderServiceSettings(env)).toThrow(`Invalid render service configuration: `);
+      expect(() => readRenderServiceSettings(env)).toThrow(fails);
+      return;
+    }
+    const settings = readRenderServiceSettings(env);
+    expect(settings.warnings).toEqual(warns ? [expect.stringContaining(warns)] : []);
+    if (reads) expect(settings).toMatchObject(reads);
+  });
+
+  it('names every refused variable of the render service at once', () => {
+    expect(() => readRenderServiceSettings({ RENDER_SERVICE_PORT: 'abc', RENDER_SERVICE_CORS_ORIGINS: '*' })).toThrow(
+      /RENDER_SERVICE_PORT .*; RENDER_SERVICE_CORS_ORIGINS /,
+    );
+  });
+
   it('is the only module of the renderer that reads the environment', () => {
     const root = import.meta.dirname;
     const sources = (dir: string): string[] =>

@@ -2,7 +2,8 @@
 // service's entry, the backend's configuration reader). No other module of the renderer reads the environment.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../common/cors-origins';
+import { CORS_ORIGINS_RULE, DEFAULT_LOCAL_CORS_ORIGINS, firstMalformedOrigin, readCorsOrigins } from '../common/cors-origins';
+import { parsePort, PORT_RULE } from '../common/listen-settings';
 
 export type RenderEnv = Readonly<Record<string, string | undefined>>;
 
@@ -114,23 +115,41 @@ export function readRenderSettings(env: RenderEnv, warn?: RenderSettingWarning):
   };
 }
 
-/** The leading whole number of `UML_RENDER_CONCURRENCY` when above 0, else 1. */
-export function readRenderConcurrency(value: string | undefined): number {
+/** The leading whole number of `UML_RENDER_CONCURRENCY` when above 0, else 1; a value not taken as written is told. */
+export function readRenderConcurrency(value: string | undefined, warn?: RenderSettingWarning): number {
   const parsed = Number.parseInt(value ?? '', 10);
-  return Number.isFinite(parsed) && parsed > 0 ? parsed : 1;
+  const limit = Number.isFinite(parsed) && parsed > 0 ? parsed : 1;
+  if (value !== undefined && value.trim() !== '' && String(limit) !== value.trim()) {
+    const used = limit === parsed ? `${limit}, its leading whole number` : '1, the default (a whole number above 0 is expected)';
+    warn?.('UML_RENDER_CONCURRENCY', value, used);
+  }
+  return limit;
 }
 
-/** The render service's settings: the renderer's and where and how it serves them. */
+/**
+ * The render service's settings: the renderer's and where and how it serves them, under the API's
+ * rules. A value it could not serve with fails here naming the variable; a tolerant one is warned of.
+ */
 export function readRenderServiceSettings(env: RenderEnv): RenderServiceSettings {
   const warnings: string[] = [];
-  return {
-    render: readRenderSettings(env, (name, value, used) => warnings.push(settingWarningLine(name, value, used))),
-    host: env.RENDER_SERVICE_HOST || DEFAULT_RENDER_SERVICE_HOST,
-    port: Number(env.RENDER_SERVICE_PORT || DEFAULT_RENDER_SERVICE_PORT),
+  const refusals: string[] = [];
+  const warn: RenderSettingWarning = (name, value, used) => warnings.push(settingWarningLine(name, value, used));
+  const refuse = (name: string, rule: string, value: string) => refusals.push(`${name} ${rule} (got ${JSON.stringify(value)})`);
+  const portText = env.RENDER_SERVICE_PORT?.trim() ?? '';
+  const port = portText === '' ? DEFAULT_RENDER_SERVICE_PORT : parsePort(portText);
+  if (port === null) refuse('RENDER_SERVICE_PORT', PORT_RULE, env.RENDER_SERVICE_PORT!);
+  const malformedOrigin = firstMalformedOrigin(env.RENDER_SERVICE_CORS_ORIGINS);
+  if (malformedOrigin !== null) refuse('RENDER_SERVICE_CORS_ORIGINS', CORS_ORIGINS_RULE, malformedOrigin);
+  const settings: RenderServiceSettings = {
+    render: readRenderSettings(env, warn),
+    host: env.RENDER_SERVICE_HOST?.trim() || DEFAULT_RENDER_SERVICE_HOST,
+    port: port ?? DEFAULT_RENDER_SERVICE_PORT,
     corsOrigins: readCorsOrigins('RENDER_SERVICE_CORS_ORIGINS', DEFAULT_LOCAL_CORS_ORIGINS, env),
-    concurrency: readRenderConcurrency(env.UML_RENDER_CONCURRENCY),
+    concurrency: readRenderConcurrency(env.UML_RENDER_CONCURRENCY, warn),
     warnings,
   };
+  if (refusals.length > 0) throw new Error(`Invalid render service configuration: ${refusals.join('; ')}`);
+  return settings;
 }
 
 /** The running process's environment, for the render service's entry point: the renderer's one read of it. */

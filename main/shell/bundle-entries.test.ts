@@ -40,7 +40,12 @@ describe('the bundled entries', () => {
   it('serve the server edition from its bundle', async () => {
     const port = await freePort();
     const server = spawn(process.execPath, [join(outDir, 'server.js')], {
-      env: childEnv({ API_PORT: String(port), UML_DOCUMENT_STORAGE_DIR: join(dataRoot, 'documents') }),
+      env: childEnv({
+        API_PORT: String(port),
+        UML_DOCUMENT_STORAGE_DIR: join(dataRoot, 'documents'),
+        UML_AVATAR_STORAGE_DIR: join(dataRoot, 'avatars'),
+        UML_MODEL_CATALOG_DIR: join(dataRoot, 'model-catalog'),
+      }),
       stdio: 'ignore',
     });
     try {

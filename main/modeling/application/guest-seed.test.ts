@@ -10,12 +10,13 @@ const on = { UML_ENABLE_GUEST_ACCESS: 'true', UML_GUEST_PASSWORD: 'visit-1234' }
 
 describe('seedGuestUser', () => {
   it.each([
-    { name: 'guest access off', env: { UML_GUEST_PASSWORD: 'visit-1234' } },
-    { name: 'no password', env: { UML_ENABLE_GUEST_ACCESS: 'true', UML_GUEST_PASSWORD: '   ' } },
-  ])('changes nothing with $name', async ({ env }) => {
+    { name: 'guest access off', settings: () => guestSettings({ UML_GUEST_PASSWORD: 'visit-1234' }) },
+    // The configuration refuses this at start; the seeding still does nothing without a password.
+    { name: 'no password', settings: () => ({ ...guestSettings(on), password: undefined }) },
+  ])('changes nothing with $name', async ({ settings }) => {
     const store = createInMemoryAuthStore();
     const guest = await store.createUser({ username: 'guest', displayName: 'Visitor', passwordHash: 'kept' });
-    expect(await seedGuestUser(store, guestSettings(env))).toBeUndefined();
+    expect(await seedGuestUser(store, settings())).toBeUndefined();
     expect(await store.listUsers()).toEqual([guest]);
   });
 
@@ -46,7 +47,8 @@ describe('seedGuestUser', () => {
   });
 
   it('fails the start on a username the store refuses', async () => {
-    await expect(seedGuestUser(createInMemoryAuthStore(), guestSettings({ ...on, UML_GUEST_USERNAME: 'no spaces allowed' }))).rejects.toThrow(
+    expect(() => guestSettings({ ...on, UML_GUEST_USERNAME: 'no spaces allowed' })).toThrow('UML_GUEST_USERNAME must be 3 to 32 letters');
+    await expect(seedGuestUser(createInMemoryAuthStore(), { ...guestSettings(on), username: 'no spaces allowed' })).rejects.toThrow(
       'Invalid username',
     );
   });

@@ -9,10 +9,12 @@ import type {
   OnboardingOutcome,
   OnboardingState,
   OnboardingTour,
+  ProjectActor,
   ProjectListEntry,
   ProjectMemberRecord,
   ProjectPatch,
   ProjectRecord,
+  ProjectUpdateResult,
   ProjectWorkspaceRecord,
   SaveProjectWorkspaceInput,
   SaveProjectWorkspaceResult,
@@ -78,6 +80,12 @@ export type AuthStore = {
   getProjectWorkspaceVersion(projectId: string): Promise<number>;
   saveProjectWorkspace(input: SaveProjectWorkspaceInput): Promise<SaveProjectWorkspaceResult>;
   updateProject(projectId: string, patch: ProjectPatch): Promise<ProjectRecord | null>;
+  /**
+   * `updateProject` for a member's request: the actor's membership is re-read under the project's
+   * lock, the one every member change takes, and the patch is written only while it grants the
+   * actor's permissions.
+   */
+  updateProjectAsMember(projectId: string, patch: ProjectPatch, actor: ProjectActor): Promise<ProjectUpdateResult>;
   listProjectsForUser(userId: string): Promise<ProjectRecord[]>;
   getOnboardingState(userId: string): Promise<OnboardingState>;
   setOnboardingOutcome(userId: string, tour: OnboardingTour, outcome: OnboardingOutcome): Promise<OnboardingState>;

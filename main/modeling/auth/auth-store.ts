@@ -51,6 +51,7 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
     getProjectWorkspaceVersion: projects.getProjectWorkspaceVersion,
     saveProjectWorkspace: projects.saveProjectWorkspace,
     updateProject: projects.updateProject,
+    updateProjectAsMember: projects.updateProjectAsMember,
     listProjectsForUser: projects.listProjectsForUser,
     getOnboardingState: projects.getOnboardingState,
     setOnboardingOutcome: projects.setOnboardingOutcome,

@@ -5,6 +5,7 @@ import { copy, type InMemoryTables, type StoredMember } from '../auth/in-memory-
 import { projectListEntry } from './project-list-entries';
 import type { ProjectMemberRecord, ProjectRecord } from './project-records';
 import {
+  actingMember,
   byInvitedAtDesc,
   defaultWorkspace,
   emptyOnboardingState,
@@ -141,6 +142,15 @@ export function createInMemoryProjectOperations(t: InMemoryTables): ProjectOpera
       for (const [key, value] of pickPatch(patch, projectPatchFields)) (project as Record<string, unknown>)[key] = value;
       project.updatedAt = now();
       return copy(project);
+    },
+
+    async updateProjectAsMember(projectId, patch, actor) {
+      // Checked and written without a pause in between, as the SQL form does under its lock.
+      if (!t.projects.has(projectId)) return { ok: false, refusal: 'not_found' };
+      const member = actingMember(membersOf(projectId), actor);
+      if (!member) return { ok: false, refusal: 'access_denied' };
+      const project = (await ops.updateProject(projectId, patch))!;
+      return { ok: true, project, member: present(member) };
     },
 
     async listProjectsForUser(userId) {

@@ -5,8 +5,9 @@ import type { SqlClient, SqlRow } from '../db/sql-client';
 import { isUniqueViolation } from '../db/sql-errors';
 import { withTransaction } from '../db/transaction';
 import { projectListStatement } from './project-list-statement';
-import type { InboxReceipt, MemberPatch, ProjectListEntry, ProjectMemberRecord } from './project-records';
+import type { InboxReceipt, MemberPatch, ProjectListEntry, ProjectMemberRecord, ProjectPatch } from './project-records';
 import {
+  actingMember,
   defaultWorkspace,
   onboardingField,
   pickFields,
@@ -55,6 +56,25 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
       )
     ).rows[0];
     return row ? toProjectMemberRecord(row) : null;
+  };
+
+  const updateProjectRow = async (client: SqlClient, projectId: string, patch: ProjectPatch) => {
+    const f = pickFields(patch, ['name', 'description', 'status', 'ownerUserId', 'retentionPolicy', 'backgroundKey']);
+    const row = (
+      await client.query(
+        `update projects set
+            name = case when $2::boolean then $3::text else name end,
+            description = case when $4::boolean then $5::text else description end,
+            status = case when $6::boolean then $7::text else status end,
+            owner_user_id = case when $8::boolean then $9::text else owner_user_id end,
+            retention_policy = case when $10::boolean then $11::text else retention_policy end,
+            background_key = case when $12::boolean then $13::text else background_key end,
+            updated_at = now()
+          where id = $1 returning *`,
+        [projectId, ...f],
+      )
+    ).rows[0];
+    return row ? toProjectRecord(row) : null;
   };
 
   const ops: ProjectOperations = {
@@ -221,20 +241,26 @@ export function createPostgresProjectOperations(db: SqlClient): ProjectOperation
     },
 
     async updateProject(projectId, patch) {
-      const f = pickFields(patch, ['name', 'description', 'status', 'ownerUserId', 'retentionPolicy', 'backgroundKey']);
-      return first(
-        `update projects set
-            name = case when $2::boolean then $3::text else name end,
-            description = case when $4::boolean then $5::text else description end,
-            status = case when $6::boolean then $7::text else status end,
-            owner_user_id = case when $8::boolean then $9::text else owner_user_id end,
-            retention_policy = case when $10::boolean then $11::text else retention_policy end,
-            background_key = case when $12::boolean then $13::text else background_key end,
-            updated_at = now()
-          where id = $1 returning *`,
-        [projectId, ...f],
-        toProjectRecord,
-      );
+      return updateProjectRow(db, projectId, patch);
+    },
+
+    async updateProjectAsMember(projectId, patch, actor) {
+      return withTransaction(db, async (tx) => {
+        // The lock every member change takes first: a demotion or removal that got it before us has
+        // committed by now, and the membership read next sees it.
+        const locked = (await tx.query('select id from projects where id = $1 for no key update', [projectId])).rows[0];
+        if (!locked) return { ok: false, refusal: 'not_found' } as const;
+        const rows = (
+          await tx.query(`${memberSelect('project_members')} where m.project_id = $1 and m.user_id = $2 and m.status = 'active' for share of m`, [
+            projectId,
+            actor.userId,
+          ])
+        ).rows.map(toProjectMemberRecord);
+        const member = actingMember(rows, actor);
+        if (!member) return { ok: false, refusal: 'access_denied' } as const;
+        const project = await updateProjectRow(tx, projectId, patch);
+        return project ? ({ ok: true, project, member } as const) : ({ ok: false, refusal: 'not_found' } as const);
+      });
     },
 
     async listProjectsForUser(userId) {

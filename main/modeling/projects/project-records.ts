@@ -1,5 +1,6 @@
 import type {
   ProjectBackgroundKey,
+  ProjectPermission,
   ProjectMemberRole,
   ProjectMemberStatus,
   ProjectRetentionPolicy,
@@ -125,17 +126,27 @@ export type MemberPatch = Partial<Pick<ProjectMemberRecord, 'role' | 'status' | 
  * A change of a project's members that can change who owns it. Each is decided and written as one
  * step over the project's member rows, so `ownerUserId` always names an active owner member.
  */
-export type MemberChange =
+export type MemberChange = { actorUserId: string } & (
   | { kind: 'transfer'; newOwnerUserId: string }
   | { kind: 'role'; memberId: string; role: ProjectMemberRole }
-  | { kind: 'remove'; memberId: string };
+  | { kind: 'remove'; memberId: string }
+);
 
 /**
- * Why a member change changed nothing: no such project or member row ("not_found"), the transfer's
- * account is no active member ("not_a_member"), no active owner would remain ("last_owner"), or a
- * row without an account would become an owner ("no_account").
+ * Why a member change changed nothing: no such project or member row ("not_found"), the acting user
+ * no longer holds the change's permission ("access_denied"), the transfer's account is no active
+ * member ("not_a_member"), no active owner would remain ("last_owner"), or a row without an account
+ * would become an owner ("no_account").
  */
-export type MemberChangeRefusal = 'not_found' | 'not_a_member' | 'last_owner' | 'no_account';
+export type MemberChangeRefusal = 'not_found' | 'access_denied' | 'not_a_member' | 'last_owner' | 'no_account';
+
+/** Who changes a project, and what their membership must grant at the moment of the change. */
+export type ProjectActor = { userId: string; permissions: readonly ProjectPermission[] };
+
+/** A project change made by a member: the project as left and the actor's membership as read under the change's lock. */
+export type ProjectUpdateResult =
+  | { ok: true; project: ProjectRecord; member: ProjectMemberRecord }
+  | { ok: false; refusal: 'not_found' | 'access_denied' };
 
 /** On success the project as left and the row the change was about (a removed row as it was). */
 export type MemberChangeResult =

@@ -2,6 +2,7 @@
 import { projectMemberRolePermissions, type ProjectPermission } from '@quelmo/contracts';
 import type {
   MemberChange,
+  ProjectActor,
   MemberChangeRefusal,
   MemberPatch,
   OnboardingState,
@@ -105,6 +106,27 @@ export type MemberChangePlan = {
   subjectId: string;
 };
 
+/** What the acting user's membership must grant for each kind of member change. */
+export const memberChangePermission = {
+  transfer: 'manage_project_settings',
+  role: 'manage_members',
+  remove: 'remove_members',
+} as const satisfies Record<MemberChange['kind'], ProjectPermission>;
+
+/**
+ * The actor's active membership when it grants every permission the change needs, else null. Both
+ * store forms decide on rows read under the change's lock, so a right lost by a change that
+ * committed first is no longer held here.
+ */
+export function actingMember<M extends { userId: string | null; role: string; status: string }>(
+  members: readonly M[],
+  actor: ProjectActor,
+): M | null {
+  const member = members.find((m) => m.userId === actor.userId && m.status === 'active');
+  if (!member) return null;
+  return actor.permissions.every((permission) => hasProjectPermission(member.role, permission)) ? member : null;
+}
+
 /**
  * Decides a member change over all of the project's rows (in creation order) as read under the
  * change's lock. Both store forms apply the same plan, so they refuse and name owners alike.
@@ -115,6 +137,9 @@ export function planMemberChange(
   change: MemberChange,
 ): { ok: true; plan: MemberChangePlan } | { ok: false; refusal: MemberChangeRefusal } {
   const refuse = (refusal: MemberChangeRefusal) => ({ ok: false as const, refusal });
+  if (!actingMember(members, { userId: change.actorUserId, permissions: [memberChangePermission[change.kind]] })) {
+    return refuse('access_denied');
+  }
   if (change.kind === 'transfer') {
     const target = members.find((m) => m.userId === change.newOwnerUserId && m.status === 'active');
     if (!target) return refuse('not_a_member');

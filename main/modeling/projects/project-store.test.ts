@@ -4,7 +4,9 @@ import { projectListResponseSchema } from '@quelmo/contracts';
 import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
 import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms.test-support';
-import type { ProjectRecord } from './project-records';
+import type { MemberChange, ProjectRecord } from './project-records';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { hasProjectPermission, PROJECT_INVITATION_TTL_MS, ProjectMemberExistsError } from './project-rules';
 
 describe('hasProjectPermission', () => {
@@ -208,7 +210,9 @@ describe.each(storeForms())('project store ($name)', (form) => {
     const aliceRow = (await store.findProjectMember(project.id, alice.id))!;
     const bobRow = await invite({ status: 'active', role: 'editor' });
     const carolInvited = await invite({ userId: carol.id, username: 'carol' });
-    const change = (c: Parameters<AuthStore['changeProjectMembers']>[1], projectId = project.id) => store.changeProjectMembers(projectId, c);
+    type Change = DistributiveOmit<MemberChange, 'actorUserId'>;
+    const change = (c: Change, actorUserId = alice.id, projectId = project.id) =>
+      store.changeProjectMembers(projectId, { ...c, actorUserId } as MemberChange);
     const state = async () => ({
       owner: (await store.getProject(project.id))!.ownerUserId,
       roles: (await store.listProjectMembers(project.id)).map((m) => `${m.username}:${m.role}`),
@@ -222,7 +226,7 @@ describe.each(storeForms())('project store ($name)', (form) => {
     ] as const) {
       expect(await change(c), JSON.stringify(c)).toEqual({ ok: false, refusal });
     }
-    expect(await change({ kind: 'remove', memberId: aliceRow.id }, randomUUID())).toEqual({ ok: false, refusal: 'not_found' });
+    expect(await change({ kind: 'remove', memberId: aliceRow.id }, alice.id, randomUUID())).toEqual({ ok: false, refusal: 'not_found' });
     expect(await state()).toEqual({ owner: alice.id, roles: ['alice:owner', 'bob:editor', 'carol:editor'] });
 
     // An invited row made owner is not named until it is an active member.
@@ -231,10 +235,52 @@ describe.each(storeForms())('project store ($name)', (form) => {
     expect(transferred).toMatchObject({ ok: true, project: { ownerUserId: bob.id }, member: { id: bobRow.id, role: 'owner' } });
     expect(await state()).toEqual({ owner: bob.id, roles: ['alice:editor', 'bob:owner', 'carol:editor'] });
 
-    expect(await change({ kind: 'role', memberId: aliceRow.id, role: 'owner' })).toMatchObject({ ok: true, project: { ownerUserId: alice.id } });
+    expect(await change({ kind: 'role', memberId: aliceRow.id, role: 'owner' }, bob.id)).toMatchObject({ ok: true, project: { ownerUserId: alice.id } });
     // Removing the named owner names the remaining one in the same step.
-    expect(await change({ kind: 'remove', memberId: aliceRow.id })).toMatchObject({ ok: true, project: { ownerUserId: bob.id }, member: { id: aliceRow.id } });
+    expect(await change({ kind: 'remove', memberId: aliceRow.id }, bob.id)).toMatchObject({ ok: true, project: { ownerUserId: bob.id }, member: { id: aliceRow.id } });
     expect(await state()).toEqual({ owner: bob.id, roles: ['bob:owner', 'carol:editor'] });
+  });
+
+  test("refuses a change whose actor's membership no longer grants it, and changes nothing", async () => {
+    const aliceRow = (await store.findProjectMember(project.id, alice.id))!;
+    const bobRow = await invite({ status: 'active', role: 'owner' });
+    const carol = (await store.createUser({ username: 'carol', displayName: 'Carol', passwordHash: 'h' }))!;
+    await invite({ userId: carol.id, username: 'carol', status: 'active', role: 'editor' });
+    const before = async () => ({
+      project: await store.getProject(project.id),
+      roles: (await store.listProjectMembers(project.id)).map((m) => `${m.username}:${m.role}`),
+    });
+    // Bob loses ownership first; what he asks for afterwards no longer holds.
+    expect(await store.changeProjectMembers(project.id, { kind: 'role', memberId: bobRow.id, role: 'editor', actorUserId: alice.id })).toMatchObject({ ok: true });
+    const kept = await before();
+    const denied = { ok: false, refusal: 'access_denied' };
+    for (const c of [
+      { kind: 'transfer', newOwnerUserId: carol.id, actorUserId: bob.id },
+      { kind: 'role', memberId: aliceRow.id, role: 'viewer', actorUserId: bob.id },
+      { kind: 'remove', memberId: aliceRow.id, actorUserId: carol.id },
+      { kind: 'transfer', newOwnerUserId: carol.id, actorUserId: randomUUID() },
+    ] as const) {
+      expect(await store.changeProjectMembers(project.id, c), JSON.stringify(c)).toEqual(denied);
+    }
+    for (const actor of [
+      { userId: bob.id, permissions: ['manage_project_settings'] },
+      { userId: bob.id, permissions: ['update_project', 'manage_project_settings'] },
+      { userId: bob.id, permissions: ['delete_project'] },
+    ] as const) {
+      expect(await store.updateProjectAsMember(project.id, { status: 'archived' }, actor), JSON.stringify(actor)).toEqual(denied);
+    }
+    expect(await before()).toEqual(kept);
+
+    // A right the role holds goes through, and answers the membership as read with it.
+    expect(await store.updateProjectAsMember(project.id, { name: 'Renamed' }, { userId: bob.id, permissions: ['update_project'] })).toMatchObject({
+      ok: true, project: { name: 'Renamed' }, member: { id: bobRow.id, role: 'editor' },
+    });
+    expect(await store.updateProjectAsMember(randomUUID(), { name: 'x' }, { userId: alice.id, permissions: ['update_project'] })).toEqual({
+      ok: false, refusal: 'not_found',
+    });
+    // A removed member holds no right at all.
+    expect(await store.changeProjectMembers(project.id, { kind: 'remove', memberId: bobRow.id, actorUserId: alice.id })).toMatchObject({ ok: true });
+    expect(await store.updateProjectAsMember(project.id, { name: 'Mine' }, { userId: bob.id, permissions: ['update_project'] })).toEqual(denied);
   });
 
   test('answers invitations within 7 days, by the linked user, in live projects only', async () => {

@@ -50,6 +50,9 @@ export type ApiPersistence = {
   analyticsStore: RunTelemetryStore;
 };
 
+/** How long the start waits for its first connection to the database. */
+const START_CONNECT_WAIT_MS = 10_000;
+
 /**
  * The in-memory provider store keeps its keys only as long as the process: without a configured
  * secret it encrypts them under one made for this process.
@@ -59,13 +62,32 @@ function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret
 }
 
 /**
+ * One statement before the migrations, so an unreachable database fails the start naming its
+ * variable. Only the failure's code is given: the driver's own text may repeat the URL's parts.
+ */
+async function checkDatabaseAnswers(pool: SqlPool): Promise<void> {
+  try {
+    await pool.query('select 1');
+  } catch (error) {
+    // A connection that cannot be had comes wrapped; the driver's code is on its cause.
+    const code = [error, (error as { cause?: unknown } | null)?.cause]
+      .map((candidate) => (candidate as { code?: unknown } | null)?.code)
+      .find((candidate): candidate is string => typeof candidate === 'string');
+    const reason = code ?? (error instanceof Error ? error.name : 'no answer');
+    throw new Error(`DATABASE_URL: no connection to the database it names (${reason})`);
+  }
+}
+
+/**
  * Brings the schema up to date before any store touches it, then opens the pool the server runs
- * on, whose waits are bounded. The migration has a connection of its own without that bound: it
- * may wait for another server's migration.
+ * on, whose waits are bounded. The migration has a connection of its own whose statements are not
+ * bounded: it may wait for another server's migration. Its connect is, so a host that never
+ * answers fails the start.
  */
 async function openMigratedPool(database: DatabaseSettings): Promise<SqlPool> {
-  const migrating = createConfiguredPostgresPool({ ...database, poolMax: 1 });
+  const migrating = createConfiguredPostgresPool({ ...database, poolMax: 1 }, { connectionTimeoutMillis: START_CONNECT_WAIT_MS });
   try {
+    await checkDatabaseAnswers(migrating);
     await runMigrations(migrating);
   } finally {
     await migrating.end().catch(() => {});

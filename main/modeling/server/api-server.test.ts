@@ -12,6 +12,7 @@ import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-o
 import { PRODUCTION_DATABASE_REQUIRED_MESSAGE } from './api-persistence';
 import { createApiServer } from './api-server';
 import { apiRouteModules } from './route-modules';
+import { readServerConfig } from './server-config';
 
 let storageDir: string;
 let app: FastifyInstance | undefined;
@@ -78,6 +79,18 @@ describe('createApiServer without options', () => {
     vi.stubEnv('NODE_ENV', undefined);
     await expect(createApiServer({ nodeEnv: 'production', authStore: createInMemoryAuthStore(), log: log() })).rejects.toThrow(
       PRODUCTION_DATABASE_REQUIRED_MESSAGE,
+    );
+  });
+
+  it('fails the start naming the demo provider URL that the provider policy refuses', async () => {
+    const config = readServerConfig({
+      UML_DEMO_PROVIDER_SEED: 'true',
+      UML_DEMO_PROVIDER_NAME: 'Mine',
+      UML_DEMO_PROVIDER_BASE_URL: 'http://plain.example.com/v1',
+      UML_DOCUMENT_STORAGE_DIR: storageDir,
+    });
+    await expect(createApiServer({ nodeEnv: 'development', config, log: log() })).rejects.toThrow(
+      'UML_DEMO_PROVIDER_BASE_URL "http://plain.example.com/v1" cannot be used: Provider Base URL must use HTTPS',
     );
   });
 

@@ -78,6 +78,16 @@ function assertKnownApiServerOptions(options: object): void {
 /** How long `/health` waits for the database: a load balancer's check must itself answer quickly. */
 const HEALTH_DATABASE_WAIT_MS = 1_000;
 
+/** The demo provider's address under the policy every managed provider follows; a refusal names the variable. */
+function demoProviderBaseUrl(baseUrl: string): string {
+  try {
+    return normalizeManagedProviderBaseUrl(baseUrl);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`UML_DEMO_PROVIDER_BASE_URL ${JSON.stringify(baseUrl)} cannot be used: ${reason}`, { cause: error });
+  }
+}
+
 const supportsDesignTableDiagram = designDiagramKindSchema.options.includes('table');
 
 export function buildHealthPayload(renderServiceBaseUrl: string): HealthPayload {
@@ -158,7 +168,7 @@ export async function createApiServer<Host extends object = object>(options: Api
     assertCompleteContext(context, modules);
     await context.authStore.assignMissingDefaultAvatars();
     await seedGuestUser(context.authStore, config.guest);
-    const demoProvider = await seedDemoProvider(context.providerConfigs, runMode, config.demoProvider, normalizeManagedProviderBaseUrl);
+    const demoProvider = await seedDemoProvider(context.providerConfigs, runMode, config.demoProvider, demoProviderBaseUrl);
     if (demoProvider) app.log.info(demoProvider);
     await registerRouteModules(context, modules);
     return app;

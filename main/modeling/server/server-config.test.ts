@@ -83,6 +83,9 @@ describe('readServerConfig', () => {
     { name: 'DATABASE_POOL_MAX', value: 'x', fails: 'DATABASE_POOL_MAX must be a whole number of connections above 0 (got "x")' },
     { name: 'UML_DOCUMENT_PLANTUML_DPI', value: 'high', fails: 'UML_DOCUMENT_PLANTUML_DPI must be a whole number of dots per inch above 0' },
     { name: 'UML_ENABLE_GUEST_ACCESS', value: 'yes', fails: 'UML_ENABLE_GUEST_ACCESS must be true or false (got "yes")' },
+    { name: 'UML_GUEST_USERNAME', value: 'a b', fails: 'UML_GUEST_USERNAME must be 3 to 32 letters a-z, digits or _, as a registered user name (got "a b")' },
+    { name: 'UML_GUEST_USERNAME', value: 'x', fails: 'UML_GUEST_USERNAME must be 3 to 32 letters' },
+    { name: 'API_PORT', value: 'abc', fails: 'API_PORT must be a port number from 0 to 65535 (got "abc")' },
     { name: 'UML_GUEST_DAILY_LIMIT', value: 'abc', warns: 'UML_GUEST_DAILY_LIMIT "abc" is not used as written: using 5, the default' },
     { name: 'UML_PROVIDER_HOURLY_LIMIT', value: 'lots', warns: 'UML_PROVIDER_HOURLY_LIMIT "lots" is not used as written: using 60, the default' },
     { name: 'UML_STANDARD_CONTEXT_TOKENS', value: 'many', warns: 'UML_STANDARD_CONTEXT_TOKENS "many" is not used as written: using no ceiling' },
@@ -110,6 +113,12 @@ describe('readServerConfig', () => {
     ['UML_ENABLE_GUEST_ACCESS', 'TRUE', 'UML_ENABLE_GUEST_ACCESS must be true or false'],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => read({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses guest access without the password the guest signs in with', () => {
+    expect(() => read({ UML_ENABLE_GUEST_ACCESS: 'true' })).toThrow('UML_GUEST_PASSWORD is required when UML_ENABLE_GUEST_ACCESS is true');
+    expect(() => read({ UML_ENABLE_GUEST_ACCESS: 'true', UML_GUEST_PASSWORD: '   ' })).toThrow('UML_GUEST_PASSWORD is required');
+    expect(read({ UML_GUEST_PASSWORD: 'visit-1234' }).guest.enabled).toBe(false);
   });
 
   it('names every refused variable at once and never echoes a database URL', () => {

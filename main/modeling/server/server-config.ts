@@ -2,7 +2,9 @@
 // assembly. Nothing else reads the environment: every module gets its typed settings from this config.
 import { join } from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_LOCAL_CORS_ORIGINS, readCorsOrigins } from '../../common/cors-origins';
+import { usernameSchema } from '@quelmo/contracts';
+import { CORS_ORIGINS_RULE, DEFAULT_LOCAL_CORS_ORIGINS, firstMalformedOrigin, readCorsOrigins } from '../../common/cors-origins';
+import { parsePort, PORT_RULE } from '../../common/listen-settings';
 import { RENDER_ENV_NAMES, readRenderSettings, settingWarningLine, type RenderSettings } from '../../rendering/render-settings';
 import { FALLBACK_RENDER_SERVICE_URL } from '../adapters/render/render-clients';
 import {
@@ -169,14 +171,16 @@ function countOrDefault(name: string, value: string | undefined, fallback: numbe
 
 /** Each piece must be an origin exactly as a browser sends it, or it would never match. */
 function checkCorsOrigins(value: string | undefined, ctx: z.RefinementCtx): void {
-  for (const piece of (value ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '')) {
-    const url = URL.canParse(piece) ? new URL(piece) : null;
-    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== piece) {
-      refuse(ctx, 'must be comma-separated origins: scheme, host and optional port, such as https://uml.example.edu, without a path', piece);
-      return;
-    }
-  }
+  const malformed = firstMalformedOrigin(value);
+  if (malformed !== null) refuse(ctx, CORS_ORIGINS_RULE, malformed);
 }
+
+/** The name the guest signs in with, under the rule registration applies to every user name. */
+const guestUsername = setting.transform((value, ctx) => {
+  if (value === undefined || value.trim() === '') return undefined;
+  const parsed = usernameSchema.safeParse(value);
+  return parsed.success ? parsed.data : refuse(ctx, 'must be 3 to 32 letters a-z, digits or _, as a registered user name', value);
+});
 
 /** Lax, None or Strict in any letter case, trimmed; Lax when unset or blank. */
 const sameSiteSetting = trimmed.transform((value, ctx): SameSite => {
@@ -234,8 +238,7 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
       NODE_ENV: setting,
       API_PORT: trimmed.transform((value, ctx) => {
         if (value === undefined) return undefined;
-        const port = Number(value);
-        return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : refuse(ctx, 'must be a port number from 0 to 65535', value);
+        return parsePort(value) ?? refuse(ctx, PORT_RULE, value);
       }),
       API_HOST: setting,
       API_CORS_ORIGINS: setting.superRefine(checkCorsOrigins),
@@ -267,7 +270,7 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
       }),
       UML_MFA_SECRET_KEY: setting,
       UML_ENABLE_GUEST_ACCESS: strictSwitch,
-      UML_GUEST_USERNAME: setting,
+      UML_GUEST_USERNAME: guestUsername,
       UML_GUEST_PASSWORD: setting,
       UML_GUEST_DISPLAY_NAME: setting,
       UML_GUEST_DAILY_LIMIT: setting,
@@ -300,6 +303,10 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
       if (sessionCookie.sameSite === 'None' && !sessionCookie.secure) {
         // Browsers drop such a cookie: every sign-in would fail.
         ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'SameSite=None requires UML_SESSION_SECURE=true (UML_SESSION_SAMESITE is None)' });
+      }
+      if (values.UML_ENABLE_GUEST_ACCESS && !values.UML_GUEST_PASSWORD?.trim()) {
+        // Without it no guest account is seeded, and the switch would do nothing.
+        ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'UML_GUEST_PASSWORD is required when UML_ENABLE_GUEST_ACCESS is true' });
       }
       const render = readRenderSettings(copy, warn);
       const demoSeed = values.UML_DEMO_PROVIDER_SEED?.trim();
@@ -342,7 +349,7 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
         guest: {
           enabled: values.UML_ENABLE_GUEST_ACCESS,
           // The seeded account and the quota recognise the guest by the same name.
-          username: values.UML_GUEST_USERNAME?.trim().toLowerCase() || DEFAULT_GUEST_USERNAME,
+          username: values.UML_GUEST_USERNAME ?? DEFAULT_GUEST_USERNAME,
           password: values.UML_GUEST_PASSWORD?.trim() || undefined,
           displayName: values.UML_GUEST_DISPLAY_NAME?.trim() || DEFAULT_GUEST_DISPLAY_NAME,
           dailyLimit: countOrDefault('UML_GUEST_DAILY_LIMIT', values.UML_GUEST_DAILY_LIMIT, DEFAULT_GUEST_DAILY_LIMIT, warn),

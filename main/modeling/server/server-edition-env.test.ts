@@ -11,11 +11,15 @@ describe('the desktop copy of the environment', () => {
       DATABASE_PREPARED_STATEMENTS: 'maybe',
       UML_SESSION_SAMESITE: 'sideways',
       UML_ENABLE_GUEST_ACCESS: 'yes',
+      UML_GUEST_USERNAME: 'a b',
+      API_PORT: 'abc',
       UML_DOCUMENT_PLANTUML_DPI: '150',
     };
     expect(() => readServerConfig(env)).toThrow(/API_CORS_ORIGINS|PGPOOL_MAX|DATABASE_PREPARED_STATEMENTS|UML_SESSION_SAMESITE|UML_ENABLE_GUEST_ACCESS/);
+    expect(() => readServerConfig({ UML_ENABLE_GUEST_ACCESS: 'true' })).toThrow('UML_GUEST_PASSWORD');
     const config = readServerConfig(withoutServerEditionEnv(env));
     expect(config.database.url).toBeNull();
+    expect(config.guest).toMatchObject({ enabled: false, username: 'guest' });
     expect(config.render).toBeDefined();
   });
 });

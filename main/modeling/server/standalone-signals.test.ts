@@ -80,6 +80,7 @@ describe('closing on a stop signal', () => {
       UML_PROVIDER_CONFIG_SECRET: 'signals-provider-secret',
       UML_DOCUMENT_STORAGE_DIR: join(storageDir, 'documents'),
       UML_MODEL_CATALOG_DIR: join(storageDir, 'catalog'),
+      UML_AVATAR_STORAGE_DIR: join(storageDir, 'avatars'),
       API_PORT: String(port),
     };
     const base = { ...process.env };

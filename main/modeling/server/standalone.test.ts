@@ -14,7 +14,13 @@ afterAll(() => rmSync(storageDir, { recursive: true, force: true }));
 function run(args: string[], env: Record<string, string>) {
   const base = { ...process.env };
   for (const name of ['NODE_ENV', 'DATABASE_URL', 'UML_API_AUTOSTART', 'API_PORT', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) delete base[name];
-  const child = spawn(tsx, args, { cwd: root, env: { ...base, UML_DOCUMENT_STORAGE_DIR: storageDir, ...env } });
+  // Every folder the start writes lies in the scratch folder, none in the working tree.
+  const folders = {
+    UML_DOCUMENT_STORAGE_DIR: storageDir,
+    UML_AVATAR_STORAGE_DIR: join(storageDir, 'avatars'),
+    UML_MODEL_CATALOG_DIR: join(storageDir, 'model-catalog'),
+  };
+  const child = spawn(tsx, args, { cwd: root, env: { ...base, ...folders, ...env } });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -58,6 +64,26 @@ describe('standalone start', () => {
     const server = run(['main/modeling/server/standalone.ts'], { UML_SESSION_SAMESITE: 'sideways', API_PORT: String(await freePort()) });
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain('UML_SESSION_SAMESITE must be Lax, None, or Strict (got "sideways")');
+  });
+
+  // Values that once started a service that then failed at its first use.
+  it.each<{ program: 'standalone' | 'render'; env: Record<string, string>; names: string; hides?: string }>([
+    { program: 'standalone', env: { UML_DOCUMENT_STORAGE_DIR: '/etc/passwd' }, names: 'UML_DOCUMENT_STORAGE_DIR "/etc/passwd"' },
+    { program: 'standalone', env: { API_HOST: '999.999.1.1' }, names: 'API_HOST "999.999.1.1" cannot be listened on' },
+    {
+      program: 'standalone',
+      env: { DATABASE_URL: 'postgres://quelmo:hunter2@127.0.0.1:1/quelmo' },
+      names: 'DATABASE_URL: no connection to the database it names',
+      hides: 'hunter2',
+    },
+    { program: 'render', env: { UML_PLANTUML_JAVA_PATH: '/nonexistent/java' }, names: 'UML_PLANTUML_JAVA_PATH "/nonexistent/java" cannot render' },
+  ])('the $program program exits with code 1 naming $names', async ({ program, env, names, hides }) => {
+    const entry = program === 'render' ? 'main/rendering/render-service.ts' : 'main/modeling/server/standalone.ts';
+    const port = String(await freePort());
+    const server = run([entry], { API_PORT: port, RENDER_SERVICE_PORT: port, ...env });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(names);
+    if (hides) expect(server.output()).not.toContain(hides);
   });
 
   it.each([

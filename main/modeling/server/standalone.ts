@@ -1,8 +1,10 @@
 import { closeOnSignals } from '../../common/close-on-signals';
+import { listenFailure } from '../../common/listen-settings';
 import { isMainModule } from '../../common/main-module';
 import { preloadAgentRuntime } from '../runs/conversation/agent-runtime-loader';
 import { createApiServer, type ApiServerOptions } from './api-server';
 import { processEnvironment, readServerConfig, type ConfigEnv } from './server-config';
+import { checkServerFolders } from './start-checks';
 
 /** What only an in-process caller (a test) can hand the server edition: the road to model providers. */
 export type StandaloneInProcessOptions = Pick<ApiServerOptions, 'providerNetwork'>;
@@ -11,9 +13,14 @@ export type StandaloneInProcessOptions = Pick<ApiServerOptions, 'providerNetwork
 export async function startStandaloneServer(inProcess: StandaloneInProcessOptions = {}): Promise<void> {
   try {
     const config = readServerConfig(processEnvironment());
+    await checkServerFolders(config);
     const app = await createApiServer({ edition: 'server', config, ...inProcess });
     closeOnSignals(() => app.close());
-    await app.listen({ host: config.host, port: config.port });
+    // Ready first, so that only a failure of the socket itself is reported as the address's.
+    await app.ready();
+    await app.listen({ host: config.host, port: config.port }).catch((error: unknown) => {
+      throw listenFailure(error, { hostVariable: 'API_HOST', host: config.host, portVariable: 'API_PORT', port: config.port });
+    });
     void preloadAgentRuntime();
   } catch (error) {
     console.error(error);

@@ -19,6 +19,30 @@ const origins: string[] = [];
 
 
 
+/**
+ * Waits until `count` sessions queue behind the one holding a row lock, directly or behind each
+ * other; the waits are read from the server's own view of its locks.
+ */
+async function untilQueuedBehind(holderPid: number, count: number): Promise<void> {
+  for (;;) {
+    const { rows } = await database.pool.query(
+      `select pid, pg_blocking_pids(pid) as blockers from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+    );
+    const queued = new Set<number>([holderPid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const row of rows as Array<{ pid: number; blockers: number[] }>) {
+        if (!queued.has(row.pid) && row.blockers.some((pid) => queued.has(pid))) {
+          queued.add(row.pid);
+          grew = true;
+        }
+      }
+    }
+    if (queued.size - 1 >= count) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Whether the stored project names an active owner member, read straight from the database. */
 async function namesAnActiveOwner(projectId: string): Promise<boolean> {
   const { rows } = await database.pool.query(
@@ -76,8 +100,60 @@ describe.skipIf(skipWithoutPostgres)('owner changes raced across two servers ove
     expect((await call(alice, `/api/projects/${projectId}/members/${bobRow}`, 'PATCH', { role: 'owner' })).status).toBe(200);
     const carolRow = await add('carol');
     expect(await namesAnActiveOwner(projectId)).toBe(true);
-    return { projectId, carolRow };
+    return { projectId, bobRow, carolRow };
   }
+
+  it.each([
+    {
+      queued: 'transfer',
+      request: (projectId: string) => ({ path: `/api/projects/${projectId}/transfer-owner`, json: { newOwnerUserId: carol.userId } }),
+    },
+    { queued: 'archive', request: (projectId: string) => ({ path: `/api/projects/${projectId}/archive`, json: undefined }) },
+  ])("$queued queued behind its maker's demotion or removal is refused and the project stays as it was, 4 rounds of 4", async ({ request }) => {
+    const cases = [
+      { takeAway: 'demotion', servers: [0, 1] },
+      { takeAway: 'demotion', servers: [1, 0] },
+      { takeAway: 'removal', servers: [0, 1] },
+      { takeAway: 'removal', servers: [1, 0] },
+    ] as const;
+    for (let index = 0; index < 16; index += 1) {
+      const { takeAway, servers: [first, second] } = cases[index % 4]!;
+      const { projectId, bobRow } = await round(100 + index);
+      const holder = await database.pool.connect();
+      try {
+        await holder.query('begin');
+        const holderPid = Number((await holder.query('select pg_backend_pid() as pid')).rows[0]!.pid);
+        await holder.query('select id from projects where id = $1 for update', [projectId]);
+        // Alice takes bob's ownership away, then bob's own request queues behind it.
+        const taken = call(
+          on(alice, origins[first]!),
+          `/api/projects/${projectId}/members/${bobRow}`,
+          takeAway === 'demotion' ? 'PATCH' : 'DELETE',
+          takeAway === 'demotion' ? { role: 'editor' } : undefined,
+        );
+        await untilQueuedBehind(holderPid, 1);
+        const { path, json } = request(projectId);
+        const queued = call(on(bob, origins[second]!), path, 'POST', json);
+        await untilQueuedBehind(holderPid, 2);
+        await holder.query('commit');
+        const [takenReply, queuedReply] = await Promise.all([taken, queued]);
+        const label = `round ${index} (${takeAway}): ${takenReply.status}/${JSON.stringify(queuedReply.body)}`;
+        expect(takenReply.status, label).toBe(takeAway === 'demotion' ? 200 : 204);
+        expect(queuedReply.status, label).toBe(403);
+        expect(queuedReply.body.error.code, label).toBe('ACCESS_DENIED');
+      } finally {
+        // A failed round must not hand the pool a connection inside a transaction.
+        await holder.query('rollback').catch(() => {});
+        holder.release();
+      }
+      const { rows } = await database.pool.query(
+        `select p.owner_user_id, p.status, m.role from projects p join project_members m on m.project_id = p.id and m.user_id = $2 where p.id = $1`,
+        [projectId, carol.userId],
+      );
+      expect(rows[0], `round ${index}`).toMatchObject({ owner_user_id: alice.userId, status: 'active', role: 'editor' });
+      expect(await namesAnActiveOwner(projectId)).toBe(true);
+    }
+  }, 120_000);
 
   it.each([
     {

@@ -140,7 +140,7 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
     const row = await loadRow(access, request);
     if (!row) return refuse(reply, 404);
     const { role } = projectMemberUpdateRequestSchema.parse(request.body);
-    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'role', memberId: row.id, role });
+    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'role', memberId: row.id, role, actorUserId: access.user.id });
     if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
     const updated = changed.member;
     await audit(access, 'project.member.update', updated);
@@ -153,7 +153,7 @@ export function registerProjectMemberRoutes({ app, authStore }: MemberRouteDeps)
     const row = await loadRow(access, request);
     if (!row) return refuse(reply, 404);
     // The row itself goes, so the user name is free for a new invitation.
-    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'remove', memberId: row.id });
+    const changed = await authStore.changeProjectMembers(access.project.id, { kind: 'remove', memberId: row.id, actorUserId: access.user.id });
     if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
     await audit(access, 'project.member.remove', row);
     return reply.code(204).send();

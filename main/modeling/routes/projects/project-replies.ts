@@ -30,8 +30,12 @@ export function refuse(reply: FastifyReply, status: number, details?: Record<str
   return createHttpErrorResponse(reply, details);
 }
 
-/** A member change the store refused: a row or project that is gone is 404, a broken owner rule a bare 400. */
-export const refusalStatus = (refusal: MemberChangeRefusal) => (refusal === 'not_found' ? 404 : 400);
+/**
+ * A change the store refused: a row or project that is gone is 404, an actor who lost the right
+ * before the change went in 403, a broken owner rule a bare 400.
+ */
+export const refusalStatus = (refusal: MemberChangeRefusal) =>
+  refusal === 'not_found' ? 404 : refusal === 'access_denied' ? 403 : 400;
 
 type CheckIssue = { path: (string | number)[]; message: string; code: string };
 

@@ -11,7 +11,7 @@ import { toProjectMemberDto } from '../../security/dto-mappers';
 import { isAuthError, requireAuth, requireProjectPermission } from '../../security/request-auth';
 import { projectListAnswer, projectPayload } from './project-payloads';
 import { registerProjectMemberRoutes } from './project-member-routes';
-import { issueListFailure, projectIdOf, recordProjectAudit, refuse } from './project-replies';
+import { issueListFailure, projectIdOf, recordProjectAudit, refusalStatus, refuse } from './project-replies';
 import { registerProjectSettingsRoutes } from './project-settings-routes';
 
 export type ProjectRoutesDeps = { app: FastifyInstance; authStore: AuthStore };
@@ -57,10 +57,13 @@ export function registerProjectRoutes({ app, authStore }: ProjectRoutesDeps): vo
     for (const [key, value] of Object.entries(body.data)) {
       if (value !== undefined) (patch as Record<string, unknown>)[key] = value;
     }
-    const project = await authStore.updateProject(access.project.id, patch);
-    if (!project) return refuse(reply, 404);
-    await recordProjectAudit(authStore, access.user.id, 'project.update', { type: 'project', id: project.id });
-    return projectPayload(project, access.member);
+    const changed = await authStore.updateProjectAsMember(access.project.id, patch, {
+      userId: access.user.id,
+      permissions: touchesSettings ? ['update_project', 'manage_project_settings'] : ['update_project'],
+    });
+    if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
+    await recordProjectAudit(authStore, access.user.id, 'project.update', { type: 'project', id: changed.project.id });
+    return projectPayload(changed.project, changed.member);
   });
 
   app.delete('/api/projects/:projectId', async (request, reply) => {
@@ -68,7 +71,8 @@ export function registerProjectRoutes({ app, authStore }: ProjectRoutesDeps): vo
     const access = await requireProjectPermission(request, reply, authStore, projectId, 'delete_project');
     if (isAuthError(access)) return access;
     // Soft deletion: everything of the project stays stored, and restore brings it back.
-    await authStore.updateProject(projectId, { status: 'deleted' });
+    const changed = await authStore.updateProjectAsMember(projectId, { status: 'deleted' }, { userId: access.user.id, permissions: ['delete_project'] });
+    if (!changed.ok) return refuse(reply, refusalStatus(changed.refusal));
     await recordProjectAudit(authStore, access.user.id, 'project.delete', { type: 'project', id: projectId });
     return reply.code(204).send();
   });
