@@ -87,16 +87,31 @@ describe('standalone start', () => {
   });
 
   it.each([
-    { name: "the desktop's API entry", module: 'api-module', probe: 'nothing' },
-    { name: 'the start module', module: 'standalone', probe: 'listening' },
-  ])('loading $name with UML_API_AUTOSTART "true"', async ({ module, probe }) => {
+    // A module that starts nothing leaves the event loop empty, so the process ends by itself.
+    {
+      name: "the desktop's API entry",
+      module: 'api-module',
+      probe: 'nothing',
+      then: `process.once('beforeExit', () => console.log('probe:nothing'));`,
+    },
+    // The start module listens once its start is done, however long a loaded machine takes.
+    {
+      name: 'the start module',
+      module: 'standalone',
+      probe: 'listening',
+      then: `
+        for (;;) {
+          if (await fetch('http://127.0.0.1:PORT/health').then(() => true, () => false)) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        console.log('probe:listening');
+        process.exit(0);`,
+    },
+  ])('loading $name with UML_API_AUTOSTART "true"', async ({ module, probe, then }) => {
     const port = await freePort();
     const script = `
       await import('./main/modeling/server/${module}.ts');
-      await new Promise((r) => setTimeout(r, 1500));
-      const probe = await fetch('http://127.0.0.1:${port}/health').then(() => 'listening', () => 'nothing');
-      console.log('probe:' + probe);
-      process.exit(0);
+      ${then.replace('PORT', String(port))}
     `;
     const env = { UML_API_AUTOSTART: 'true', API_PORT: String(port) };
     const loader = run(['--input-type=module', '--eval', script], env);
