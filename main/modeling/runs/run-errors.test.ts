@@ -14,10 +14,10 @@ import {
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
-    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(17);
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(18);
     expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
     expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
-    expect(Object.keys(RUN_ERROR_DEFAULTS)[16]).toBe('RUN_INTERNAL_ERROR');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[17]).toBe('RUN_INTERNAL_ERROR');
   });
 });
 
@@ -77,7 +77,9 @@ describe('normalizeRunError', () => {
     expect(result.retryable).toBe(RUN_ERROR_DEFAULTS[code].retryable);
     if (provider) {
       expect(result.message).toBe(catalogue(code));
-      expect(result.details).toEqual({ providerMessage: text });
+      const status = /HTTP\s+(\d{3})/.exec(text)?.[1];
+      expect(result.details).toEqual({ providerMessage: text, ...(status ? { status: Number(status) } : {}) });
+      expect(result.params).toEqual(status ? { status: Number(status) } : undefined);
     } else {
       expect(result.message).toBe(text);
       expect(result.details).toBeUndefined();
