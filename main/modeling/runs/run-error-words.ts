@@ -89,6 +89,12 @@ export function runErrorWords(runError: Pick<RunError, 'code' | 'message' | 'par
   return `${base}${language === 'en' ? ' ' : ''}${fill(STATUS_LINES[language][line], params)}`;
 }
 
+/** A catalogue text in `language`; any other text as it is. */
+export function catalogueTextIn(text: string, language: RunErrorLanguage): string {
+  const code = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === text);
+  return code ? runErrorWords({ code, message: text }, language) : text;
+}
+
 /** The opening of the notice a failed run leaves in the conversation. */
 export function runFailureNotice(words: string, language: RunErrorLanguage): string {
   return language === 'en' ? `Generation failed: ${words}` : `本轮生成失败：${words}`;

@@ -20,7 +20,7 @@ import { runStandardProject, type StandardPipelineCommand } from '../pipelines/s
 import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { endRun } from '../pipelines/standard/standard-run-end';
-import { RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
+import { appendStandardGenerationResult, RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
 import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
 import { loadAgentRuntime } from './agent-runtime-loader';
 import { isAgentOperation, type StandardCommand } from './conversation-command';
@@ -257,6 +257,7 @@ export async function executeStandardRun(
   resumed: StandardRun | undefined,
 ): Promise<void> {
   const { signal } = context.controller;
+  let allFailed = false;
   try {
     const deps: StandardPipelineDeps = {
       settings: context.settings,
@@ -304,11 +305,14 @@ export async function executeStandardRun(
         await integration?.close();
       }
     } else {
-      // The per-diagram outcomes are on the diagrams; a batch whose diagrams all failed still completes.
-      await runStandardProject(pipelineCommand(effective), reserved, deps);
+      // The per-diagram outcomes are on the diagrams; a batch whose diagrams all failed still
+      // completes, but says so in the conversation with each diagram's reason.
+      const attempts = await runStandardProject(pipelineCommand(effective), reserved, deps);
+      allFailed = attempts !== undefined && attempts.length > 0 && attempts.every((attempt) => attempt.status === 'failed');
     }
     await context.save((state) => {
       if (state.run) state.run = { ...state.run, status: 'completed', finishedAt: new Date().toISOString() };
+      if (allFailed) appendStandardGenerationResult(state);
     });
   } catch (error) {
     if (signal.reason instanceof ServiceClosingError) {
