@@ -26,7 +26,9 @@ function wordsIn(t: TFunction, code: RunErrorCode, params: Params): string {
   const base = t(`errors.codes.${code}`, { ...params });
   if (!line) return base;
   const plain = t(`errors.run.withoutAdministrator.${code}`, { defaultValue: base });
-  return t('errors.run.withStatusLine', { words: plain, line: t(`errors.run.statusLines.${line}`, { ...params }) });
+  // Chinese sentences follow each other without a blank.
+  const separator = (appI18n.language ?? '').startsWith('zh') ? '' : ' ';
+  return `${plain}${separator}${t(`errors.run.statusLines.${line}`, { ...params })}`;
 }
 
 /**

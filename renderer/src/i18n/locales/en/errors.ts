@@ -16,9 +16,6 @@ export const errors: typeof zhCN = {
       wait: 'Wait a moment before trying again.',
       other: 'The model service answered HTTP {{status}}.',
     },
-    withStatusLine: '{{words}} {{line}}',
-    providerText: "The model service's own words (HTTP {{status}})",
-    providerTextWithoutStatus: "The model service's own words",
   },
   titles: {
     generationPreflight: 'Generation preflight check failed',

@@ -17,9 +17,6 @@ export const errors = {
       wait: '请稍等片刻再试。',
       other: '模型服务的回答是 HTTP {{status}}。',
     },
-    withStatusLine: '{{words}}{{line}}',
-    providerText: '模型服务的原话（HTTP {{status}}）',
-    providerTextWithoutStatus: '模型服务的原话',
   },
   titles: {
     generationPreflight: '生成前检查未通过',
