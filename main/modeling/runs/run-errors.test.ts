@@ -78,12 +78,19 @@ describe('normalizeRunError', () => {
     if (provider) {
       expect(result.message).toBe(catalogue(code));
       const status = /HTTP\s+(\d{3})/.exec(text)?.[1];
-      expect(result.details).toEqual({ providerMessage: text, ...(status ? { status: Number(status) } : {}) });
+      const own = text.replace(/^\w[\w ]* failed with HTTP \d{3}: /, '');
+      expect(result.details).toEqual({ providerMessage: own, ...(status ? { status: Number(status) } : {}) });
       expect(result.params).toEqual(status ? { status: Number(status) } : undefined);
     } else {
       expect(result.message).toBe(text);
       expect(result.details).toBeUndefined();
     }
+  });
+
+  it("keeps at most 500 characters of the provider's own text, trimmed", () => {
+    const long = `LLM request failed with HTTP 503: ${'x'.repeat(600)}  `;
+    expect(normalizeRunError(new Error(long)).details).toEqual({ providerMessage: 'x'.repeat(500), status: 503 });
+    expect(normalizeRunError(Object.assign(new Error('  rate limit hit  '), { status: 429 }))).toMatchObject({ params: { status: 429 }, details: { providerMessage: 'rate limit hit', status: 429 } });
   });
 
   it('reads a model semantic error, also as a cause, with its diagnostics', () => {

@@ -183,7 +183,7 @@ export function normalizeRunError(error: unknown): RunError {
     const status = providerStatusOf(error, lower);
     return createRunError(rule.code, undefined, {
       ...(status !== null ? { params: { status } } : {}),
-      details: { providerMessage: text.trim().slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
+      details: { providerMessage: providerOwnText(text).slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
     });
   }
   return createRunError(rule.code, shown);
@@ -191,6 +191,12 @@ export function normalizeRunError(error: unknown): RunError {
 
 /** The most of a provider's own text a run error keeps. */
 export const PROVIDER_MESSAGE_LENGTH = 500;
+
+// The service's own words: the transport's wording without its prefix (the status is kept beside it).
+function providerOwnText(text: string): string {
+  const own = /^(?:LLM request|Provider test|Provider model probe|Provider model discovery) failed with HTTP \d{3}: ([\s\S]+)$/i.exec(text.trim())?.[1];
+  return (own ?? text).trim();
+}
 
 // The status an answered request failed with: the failure's own, else the one its text names.
 function providerStatusOf(error: unknown, lower: string): number | null {
