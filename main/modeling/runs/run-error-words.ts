@@ -2,7 +2,7 @@
 // (the catalogue's Chinese, or its English) and, for a provider failure, one line from the HTTP status
 // that says what to fix. The interface's dictionaries hold the same texts.
 import type { RunError, RunErrorCode } from '@quelmo/contracts';
-import { RUN_ERROR_DEFAULTS } from './run-errors';
+import { normalizeRunError, RUN_ERROR_DEFAULTS, studentFailureMessage } from './run-errors';
 
 export type RunErrorLanguage = 'zh-CN' | 'en';
 
@@ -93,6 +93,18 @@ export function runErrorWords(runError: Pick<RunError, 'code' | 'message' | 'par
 export function catalogueTextIn(text: string, language: RunErrorLanguage): string {
   const code = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === text);
   return code ? runErrorWords({ code, message: text }, language) : text;
+}
+
+/**
+ * What a diagram that failed shows in `language`: in Chinese the student's failure text; in English
+ * the text of its code (the system's own Chinese texts have no English form of their own).
+ */
+export function studentFailureWords(error: unknown, language: RunErrorLanguage): string {
+  const chinese = studentFailureMessage(error);
+  if (language === 'zh-CN') return chinese;
+  const normalized = normalizeRunError(error);
+  const code = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === chinese) ?? normalized.code;
+  return runErrorWords({ code, message: RUN_ERROR_DEFAULTS[code].message, ...(normalized.code === code && normalized.params ? { params: normalized.params } : {}) }, 'en');
 }
 
 /** The opening of the notice a failed run leaves in the conversation. */
