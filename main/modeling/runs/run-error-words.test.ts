@@ -35,7 +35,9 @@ describe('runErrorWords', () => {
 
   it('words a failed diagram in English by its code', () => {
     expect(studentFailureWords(new Error('LLM request failed with HTTP 500: boom'), 'en')).toBe('The model service is temporarily unavailable. Try again later. The model service answered HTTP 500.');
-    expect(studentFailureWords(new Error('LLM request failed with HTTP 500: boom'), 'zh-CN')).toBe('当前模型服务暂不可用，请稍后重试。');
+    expect(studentFailureWords(new Error('LLM request failed with HTTP 500: boom'), 'zh-CN')).toBe('当前模型服务暂不可用，请稍后重试。模型服务的回答是 HTTP 500。');
+    expect(studentFailureWords(new Error('LLM request failed with HTTP 401: bad key'), 'zh-CN')).toBe('当前模型服务拒绝了这次请求。请在「模型配置」中检查这项服务的 API 密钥。');
+    expect(studentFailureWords(new Error('模型输出包含不支持的字段：secret'), 'zh-CN')).toBe('模型输出包含不支持的字段：secret');
   });
 });
 

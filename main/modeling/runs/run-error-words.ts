@@ -96,15 +96,17 @@ export function catalogueTextIn(text: string, language: RunErrorLanguage): strin
 }
 
 /**
- * What a diagram that failed shows in `language`: in Chinese the student's failure text; in English
- * the text of its code (the system's own Chinese texts have no English form of their own).
+ * What a diagram that failed shows in `language`: the words of its code, with the status line of a
+ * provider failure; in Chinese a text of the system's own stays as it is (it has no English form).
  */
 export function studentFailureWords(error: unknown, language: RunErrorLanguage): string {
   const chinese = studentFailureMessage(error);
-  if (language === 'zh-CN') return chinese;
   const normalized = normalizeRunError(error);
-  const code = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === chinese) ?? normalized.code;
-  return runErrorWords({ code, message: RUN_ERROR_DEFAULTS[code].message, ...(normalized.code === code && normalized.params ? { params: normalized.params } : {}) }, 'en');
+  const catalogued = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === chinese);
+  if (language === 'zh-CN' && !catalogued) return chinese;
+  const code = catalogued ?? normalized.code;
+  const params = normalized.code === code ? normalized.params : undefined;
+  return runErrorWords({ code, message: RUN_ERROR_DEFAULTS[code].message, ...(params ? { params } : {}) }, language);
 }
 
 /** The opening of the notice a failed run leaves in the conversation. */
