@@ -21,7 +21,7 @@ describe('runErrorWords', () => {
     // The system's own Chinese text stays in Chinese; English takes the code's text.
     ['zh-CN', createRunError('RUN_INTERNAL_ERROR', '请先补充需求并生成项目方案'), '请先补充需求并生成项目方案'],
     ['en', createRunError('RUN_INTERNAL_ERROR', '请先补充需求并生成项目方案'), 'Generation failed. Try again later.'],
-  ] as const)('%s: %j', (language, runError, words) => {
+  ] as const)('%s, %#', (language, runError, words) => {
     expect(runErrorWords(runError, language)).toBe(words);
   });
 
