@@ -78,7 +78,7 @@ describe('a failed English run in Chromium', () => {
       await page.locator(`[data-run-id] button[aria-label$=" ${runId}"]`).first().click();
       const dialog = page.locator('[data-slot="run-detail-dialog"]');
       await dialog.getByText(WORDS[locale], { exact: true }).waitFor();
-      await dialog.locator('[data-slot="provider-text"]', { hasText: 'Incorrect API key provided' }).waitFor();
+      await dialog.locator('[data-slot="provider-text"] pre', { hasText: /^Incorrect API key provided$/ }).waitFor();
       await page.screenshot({ path: `/tmp/run-error-history-${locale}-${theme}.png` });
     });
   }, 60_000);
