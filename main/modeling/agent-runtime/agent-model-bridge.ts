@@ -13,7 +13,7 @@ import type {
   Model,
   SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
-import type { ModelCapacity, ResolvedProviderSettings } from '@quelmo/contracts';
+import type { ModelCapacity, ResolvedProviderSettings, RunError } from '@quelmo/contracts';
 import { buildTelemetryRecord, type TelemetryRecorder } from '../generation/llm-request-telemetry';
 import type { LlmRequestContext, LlmScheduler } from '../generation/llm-scheduler';
 import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
@@ -59,6 +59,8 @@ export type StandardPiStreamInput = {
   network: AgentModelNetwork;
   /** Time limit of one call, queueing included; AGENT_CALL_TIMEOUT_MS when absent. */
   callTimeoutMs?: number;
+  /** Told the run error of every failed call, with the provider's status and text the agent does not see. */
+  onCallFailure?: (runError: RunError) => void;
 };
 
 type CapacityInput = Pick<ModelCapacity, 'context' | 'output' | 'capabilities'> | null | undefined;
@@ -179,6 +181,18 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
     // The runtime words a cut-off stream as its own English abort; the time limit reads as a time-out
     // and a cancel of the run stays a cancel.
     const failureOf = (error: unknown) => (timer.signal.aborted && !signal.aborted ? timer.signal.reason : error);
+    // The agent reads the run error's words only; the run keeps the whole run error.
+    const wordFailure = (error: unknown) => {
+      const text = safePiError(error);
+      if (input.onCallFailure && text !== AGENT_CONTEXT_LIMIT_MESSAGE) {
+        try {
+          input.onCallFailure(normalizeRunError(error));
+        } catch {
+          // An unreadable failure keeps its text only.
+        }
+      }
+      return text;
+    };
     let startedAt: number | null = null;
     let firstOutput: number | null = null;
     let lastOutput: number | null = null;
@@ -211,7 +225,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
           response = event.message;
           output.push(event);
         } else if (event.type === 'error') {
-          const errorMessage = safePiError(failureOf(event.error.errorMessage ?? ''));
+          const errorMessage = wordFailure(failureOf(event.error.errorMessage ?? ''));
           const rewritten: AssistantMessageEvent = { ...event, error: { ...event.error, errorMessage } };
           response = rewritten.error;
           output.push(rewritten);
@@ -257,7 +271,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
         await scheduler.run(context, call);
       } catch (error) {
         const reason = combined.aborted ? 'aborted' : 'error';
-        const failure = failedMessage(model, reason, safePiError(failureOf(error)));
+        const failure = failedMessage(model, reason, wordFailure(failureOf(error)));
         response = failure;
         output.push({ type: 'error', reason, error: failure });
       } finally {

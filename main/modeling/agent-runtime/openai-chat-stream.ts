@@ -24,6 +24,7 @@ import {
   brokenModelStreamError,
   cutModelAnswerError,
   emptyModelAnswerError,
+  filteredModelAnswerError,
   isCompletionChunk,
   isNonStreamBody,
   isUnparsableChunkError,
@@ -149,6 +150,8 @@ function stopReasonOf(reason: string | null): { stopReason: StopReason; errorMes
       return { stopReason: 'stop' };
     case 'length':
       return { stopReason: 'length' };
+    case 'content_filter':
+      return { stopReason: 'error', errorMessage: filteredModelAnswerError().message };
     case 'tool_calls':
     case 'function_call':
       return { stopReason: 'toolUse' };
@@ -288,6 +291,8 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
           const end = modelStreamEndOf((data as { controller?: AbortController }).controller?.signal);
           const answered = output.content.some((block) => (block.type === 'text' && block.text !== '') || block.type === 'toolCall');
           if (isNonStreamBody(end)) throw brokenModelStreamError();
+          // A filtered answer is no answer, whether or not text came before the filter struck.
+          if (output.stopReason === 'error' && output.errorMessage === filteredModelAnswerError().message) throw filteredModelAnswerError();
           if (!answered) throw emptyModelAnswerError();
           if (!finished && end !== undefined && !end.done) throw brokenModelStreamError();
         }

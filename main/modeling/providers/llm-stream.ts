@@ -4,6 +4,7 @@ import {
   brokenModelStreamError,
   cutModelAnswerError,
   emptyModelAnswerError,
+  filteredModelAnswerError,
   isCompletionChunk,
   isNonStreamBody,
   isUnparsableChunkError,
@@ -87,6 +88,7 @@ export async function* parseChatCompletionStream(
   let contentSeen = false;
   let finished = false;
   let cut = false;
+  let filtered = false;
   try {
     for await (const raw of chunks) {
       // Without an ending to judge (the one-shot checks) a stray chunk is skipped as before.
@@ -103,6 +105,7 @@ export async function* parseChatCompletionStream(
       const choice = asObject(Array.isArray(chunk.choices) ? chunk.choices[0] : undefined);
       if (choice?.finish_reason) finished = true;
       if (choice?.finish_reason === 'length') cut = true;
+      if (choice?.finish_reason === 'content_filter') filtered = true;
       const delta = asObject(choice?.delta);
       const reasoning = nonEmptyText(present(delta?.reasoning_content, delta?.reasoning));
       if (reasoning !== null) {
@@ -128,6 +131,8 @@ export async function* parseChatCompletionStream(
   if (!ending || ending.cancelled()) return;
   const end = ending.end();
   if (isNonStreamBody(end)) throw brokenModelStreamError();
+  // Whatever came before the filter struck is no answer.
+  if (filtered) throw filteredModelAnswerError();
   if (!contentSeen) throw emptyModelAnswerError();
   if (!finished && end !== undefined && !end.done) throw brokenModelStreamError();
   if (cut) throw cutModelAnswerError();

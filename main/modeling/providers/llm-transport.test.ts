@@ -2,7 +2,7 @@ import { connect as netConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderModelCapability } from '@quelmo/contracts';
-import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
+import { startFakeOpenAiServer, type FakeOpenAiServer, type FakeReply } from '../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import { ProviderConfigPolicyError } from './base-url-policy';
 import {
@@ -133,13 +133,20 @@ describe('streamChatCompletion through the fake provider', () => {
     expect(fake.chatRequests()).toHaveLength(1);
   });
 
-  it('stops retrying at once when retry-after is over 30 s and waits it when shorter', async () => {
-    fake.script({ reply: { kind: 'json', status: 503, body: {}, headers: { 'retry-after': '45' } } });
-    await expect(collect({})).rejects.toMatchObject({ status: 503 });
-    expect(fake.chatRequests()).toHaveLength(1);
-
-    fake.script({ reply: { kind: 'json', status: 503, body: {}, headers: { 'retry-after': '10' } } });
+  // A gateway's page carries the header as well as a JSON error body does.
+  const busyAnswers: { body: string; busy: (seconds: string) => FakeReply }[] = [
+    { body: 'JSON', busy: (seconds) => ({ kind: 'json', status: 503, body: {}, headers: { 'retry-after': seconds } }) },
+    { body: 'HTML', busy: (seconds) => ({ kind: 'text', status: 503, body: '<html><h1>503</h1></html>', contentType: 'text/html', headers: { 'retry-after': seconds } }) },
+    { body: 'plain text', busy: (seconds) => ({ kind: 'text', status: 503, body: 'busy', headers: { 'retry-after': seconds } }) },
+  ];
+  it.each(busyAnswers)('with a $body body, stops retrying at once when retry-after is over 30 s and waits it when shorter', async ({ busy }) => {
     const waits: number[] = [];
+    fake.script({ reply: busy('45') });
+    await expect(collect({}, { retryWait: async (ms) => void waits.push(ms) })).rejects.toMatchObject({ status: 503 });
+    expect(fake.chatRequests()).toHaveLength(1);
+    expect(waits).toEqual([]);
+
+    fake.script({ reply: busy('10') });
     await collect({}, { retryWait: async (ms) => void waits.push(ms) });
     expect(waits).toEqual([10_000]);
   });

@@ -66,6 +66,11 @@ export function cutModelAnswerError(): RunPipelineError {
   return new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_TRUNCATED'));
 }
 
+/** The provider's content filter stopped the answer (`finish_reason` "content_filter"). */
+export function filteredModelAnswerError(): RunPipelineError {
+  return new RunPipelineError(createRunError('RUN_MODEL_OUTPUT_FILTERED'));
+}
+
 /** The provider's stream broke: cut off, a chunk that is no completion chunk, or no stream at all. */
 export function brokenModelStreamError(cause?: unknown): RunPipelineError {
   const error = new RunPipelineError(createRunError('PLATFORM_PROVIDER_UNAVAILABLE'));

@@ -117,7 +117,27 @@ export function summarizeProviderDetail(text: string | null | undefined): string
   return summary === '' ? null : summary;
 }
 
-export type ProviderHttpFailure = { status: number; detail: string | null; headers: Headers | null };
+/** The one read the retry policy makes of an answer's headers. */
+export type ProviderResponseHeaders = { get(name: string): string | null };
+
+export type ProviderHttpFailure = { status: number; detail: string | null; headers: ProviderResponseHeaders | null };
+
+// Any answer's headers, whatever their class: the API client hands over the fetch's own (undici's
+// Headers is not the global one), and other callers a plain record.
+function readableHeaders(headers: unknown): ProviderResponseHeaders | null {
+  if (!headers || typeof headers !== 'object') return null;
+  const get = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') {
+    return { get: (name) => { const value: unknown = get.call(headers, name); return typeof value === 'string' ? value : null; } };
+  }
+  const entries = Object.entries(headers as Record<string, unknown>);
+  return {
+    get: (name) => {
+      const found = entries.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+      return typeof found === 'string' ? found : Array.isArray(found) && typeof found[0] === 'string' ? found[0] : null;
+    },
+  };
+}
 
 /** An answered request's failure (it carries a numeric status), with its detail; otherwise null. */
 export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | null {
@@ -135,7 +155,7 @@ export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | n
   else if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string' && (body as { message: string }).message.trim() !== '') {
     detail = (body as { message: string }).message;
   } else if (typeof message === 'string' && message.trim() !== '') detail = message;
-  return { status, detail: summarizeProviderDetail(detail), headers: headers instanceof Headers ? headers : null };
+  return { status, detail: summarizeProviderDetail(detail), headers: readableHeaders(headers) };
 }
 
 /** An HTTP failure as a ProviderHttpError under the prefix; any other failure as an error, unchanged. */

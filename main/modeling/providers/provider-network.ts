@@ -3,7 +3,7 @@
 // (DNS rebinding) cannot reach a private address. Redirects are never followed.
 import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import {
   assertHostResolvesPublicly,
   POLICY_MESSAGES,
@@ -73,6 +73,33 @@ async function dialFirst(addresses: string[], port: number, hostname: string, co
   throw lastError;
 }
 
+export const PROXY_REFUSAL_MESSAGE = 'Proxy authentication required';
+
+type DispatchHandler = Parameters<Dispatcher['dispatch']>[1];
+
+/** The handler as it was, telling `onStatus` the status of each answer it starts. */
+function noteStatus(handler: DispatchHandler, onStatus: (status: number) => void): DispatchHandler {
+  return new Proxy(handler, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      if (name === 'onResponseStart') {
+        return (controller: unknown, statusCode: number, ...rest: unknown[]) => {
+          onStatus(statusCode);
+          return (value as (...args: unknown[]) => unknown).call(target, controller, statusCode, ...rest);
+        };
+      }
+      if (name === 'onHeaders') {
+        return (statusCode: number, ...rest: unknown[]) => {
+          onStatus(statusCode);
+          return (value as (...args: unknown[]) => unknown).call(target, statusCode, ...rest);
+        };
+      }
+      return (value as (...args: unknown[]) => unknown).bind(target);
+    },
+  });
+}
+
 export function createProviderNetwork(options: ProviderNetworkOptions = {}): ProviderNetwork {
   const lookup = options.lookup ?? resolveProviderHostname;
   const connect = options.connect ?? connectTls;
@@ -96,16 +123,29 @@ export function createProviderNetwork(options: ProviderNetworkOptions = {}): Pro
   const fetch: ProviderFetch = async (input, init) => {
     const url = new URL(String(input));
     if (url.protocol !== 'https:') throw new ProviderConfigPolicyError(POLICY_MESSAGES.https);
+    // undici's fetch turns a 407 into a bare network error; the status is noted on the way in so the
+    // caller reads the proxy's refusal as an answer, not as a lost connection to retry.
+    let status: number | null = null;
+    const dispatcher = agent.compose((dispatch) => (options, handler) => dispatch(options, noteStatus(handler, (seen) => (status = seen))));
     try {
       const response = await undiciFetch(url, {
         ...(init as Parameters<typeof undiciFetch>[1]),
         redirect: 'manual',
-        dispatcher: agent,
+        dispatcher,
       });
       return response as unknown as Response;
     } catch (error) {
       // A refused address is the policy's answer, not a connection failure to retry.
-      throw findProviderPolicyError(error) ?? error;
+      const policy = findProviderPolicyError(error);
+      if (policy) throw policy;
+      if (status === 407) {
+        return new Response(JSON.stringify({ error: { message: PROXY_REFUSAL_MESSAGE } }), {
+          status: 407,
+          statusText: 'Proxy Authentication Required',
+          headers: { 'content-type': 'application/json' },
+        });
+      }
+      throw error;
     }
   };
 

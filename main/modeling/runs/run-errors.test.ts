@@ -14,10 +14,10 @@ import {
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
-    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(17);
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(18);
     expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
     expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
-    expect(Object.keys(RUN_ERROR_DEFAULTS)[16]).toBe('RUN_INTERNAL_ERROR');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[17]).toBe('RUN_INTERNAL_ERROR');
   });
 });
 
@@ -77,11 +77,20 @@ describe('normalizeRunError', () => {
     expect(result.retryable).toBe(RUN_ERROR_DEFAULTS[code].retryable);
     if (provider) {
       expect(result.message).toBe(catalogue(code));
-      expect(result.details).toEqual({ providerMessage: text });
+      const status = /HTTP\s+(\d{3})/.exec(text)?.[1];
+      const own = text.replace(/^\w[\w ]* failed with HTTP \d{3}: /, '');
+      expect(result.details).toEqual({ providerMessage: own, ...(status ? { status: Number(status) } : {}) });
+      expect(result.params).toEqual(status ? { status: Number(status) } : undefined);
     } else {
       expect(result.message).toBe(text);
       expect(result.details).toBeUndefined();
     }
+  });
+
+  it("keeps at most 500 characters of the provider's own text, trimmed", () => {
+    const long = `LLM request failed with HTTP 503: ${'x'.repeat(600)}  `;
+    expect(normalizeRunError(new Error(long)).details).toEqual({ providerMessage: 'x'.repeat(500), status: 503 });
+    expect(normalizeRunError(Object.assign(new Error('  rate limit hit  '), { status: 429 }))).toMatchObject({ params: { status: 429 }, details: { providerMessage: 'rate limit hit', status: 429 } });
   });
 
   it('reads a model semantic error, also as a cause, with its diagnostics', () => {

@@ -28,6 +28,7 @@ export const RUN_ERROR_DEFAULTS = {
   PLATFORM_PROVIDER_TIMEOUT: { category: 'platform_provider', retryable: true, message: '当前模型服务响应超时，请稍后重试。' },
   RUN_MODEL_OUTPUT_EMPTY: { category: 'generation', retryable: true, message: '模型未生成有效结果，请重试或检查模型输出。' },
   RUN_MODEL_OUTPUT_TRUNCATED: { category: 'generation', retryable: true, message: '回答因长度限制被截断。' },
+  RUN_MODEL_OUTPUT_FILTERED: { category: 'generation', retryable: false, message: '回答被模型服务的内容审核拦截，请调整描述后重试。' },
   RUN_REQUIREMENT_INPUT_UNSAFE: {
     category: 'generation',
     retryable: false,
@@ -178,8 +179,31 @@ export function normalizeRunError(error: unknown): RunError {
   const lower = text.toLowerCase();
   const rule = TEXT_RULES.find((r) => r.matches(lower, text));
   if (!rule) return createRunError('RUN_INTERNAL_ERROR', shown);
-  if (rule.provider) return createRunError(rule.code, undefined, { details: { providerMessage: text } });
+  if (rule.provider) {
+    const status = providerStatusOf(error, lower);
+    return createRunError(rule.code, undefined, {
+      ...(status !== null ? { params: { status } } : {}),
+      details: { providerMessage: providerOwnText(text).slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
+    });
+  }
   return createRunError(rule.code, shown);
+}
+
+/** The most of a provider's own text a run error keeps. */
+export const PROVIDER_MESSAGE_LENGTH = 500;
+
+// The service's own words: the transport's wording without its prefix (the status is kept beside it).
+function providerOwnText(text: string): string {
+  const own = /^(?:LLM request|Provider test|Provider model probe|Provider model discovery) failed with HTTP \d{3}: ([\s\S]+)$/i.exec(text.trim())?.[1];
+  return (own ?? text).trim();
+}
+
+// The status an answered request failed with: the failure's own, else the one its text names.
+function providerStatusOf(error: unknown, lower: string): number | null {
+  const own = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+  if (typeof own === 'number' && Number.isInteger(own) && own >= 100 && own <= 599) return own;
+  const named = /http\s+(\d{3})\b/.exec(lower)?.[1];
+  return named ? Number(named) : null;
 }
 
 /** The run error a failed run's stored text stands for: its catalogue code, else an internal failure. */

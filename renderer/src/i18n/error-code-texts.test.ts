@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiErrorCatalog, type ApiErrorCode } from '@quelmo/contracts';
+import { apiErrorCatalog, runErrorCodeSchema, type ApiErrorCode } from '@quelmo/contracts';
 import { textAt } from './dictionary-test-support';
 import { SUPPORTED_LOCALES } from './locale';
 
@@ -20,5 +20,13 @@ describe('errors.codes', () => {
     for (const code of apiErrorCodesShownByStatus) {
       for (const locale of SUPPORTED_LOCALES) expect(textAt(locale, `errors.codes.${code}`)).toBeUndefined();
     }
+  });
+});
+
+// The interface words a failed run by its code, so every run error code needs both texts.
+describe('run error codes', () => {
+  it.each(SUPPORTED_LOCALES.flatMap((locale) => runErrorCodeSchema.options.map((code) => [locale, code] as const)))('%s has a text for %s', (locale, code) => {
+    const text = textAt(locale, `errors.codes.${code}`);
+    expect(typeof text === 'string' && text.trim() !== '', `${locale}: errors.codes.${code}`).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 6,
   account: 173,
   providerSettings: 101,
-  errors: 108,
+  errors: 116,
   generation: 12,
   workspace: 14,
   testingPage: 30,
@@ -34,13 +34,13 @@ export const familyKeyCounts = {
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 245,
+  projectShell: 247,
   diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2189;
+export const TOTAL_KEY_COUNT = 2199;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 78;

@@ -7,6 +7,7 @@ import { createPostgresRunRecordStore } from '../../runs/postgres-run-record-sto
 import { createEmptySnapshot, type RunRecord } from '../../runs/run-record-store';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { agentReplyRules, createStandardTestApi, type StandardTestApi } from '../standard/standard-routes.test-support';
+import { addSignedInUser } from '../projects/project-route-test-support';
 import { registerRunRoutes, summarizeRunRecord } from './run-routes';
 
 let fake: FakeOpenAiServer;
@@ -71,6 +72,33 @@ describe('run history', () => {
     const elsewhere = await t.app.inject({ method: 'GET', url: `/api/projects/${other}/runs/${runId}`, headers: t.alice.headers });
     expect([elsewhere.statusCode, elsewhere.json()]).toEqual([404, { message: '任务不存在' }]);
     expect((await t.app.inject({ method: 'GET', url: `/api/projects/${other}/runs`, headers: t.alice.headers })).json().runs).toEqual([]);
+  });
+});
+
+describe('a failed run in the history', () => {
+  it("shows the provider's own text and status to the owner, and to another member only the status", async () => {
+    const t = await api();
+    fake.script({ reply: { kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided: sk-ab****wxyz' } } }, persistent: true });
+    await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: '你好' }) });
+    const runId = (await t.waitFor((state) => state.run?.status === 'failed')).run!.id;
+    const bob = await addSignedInUser(t.authStore, 'bob');
+    await t.authStore.createMember({
+      projectId: t.projectId, userId: bob.user.id, username: 'bob', displayName: null, role: 'editor', status: 'active',
+      invitedByUserId: t.alice.user.id, invitedAt: null, joinedAt: null,
+    });
+    const read = async (headers: Record<string, string>) => ({
+      listed: (await t.app.inject({ method: 'GET', url: t.runsUrl, headers })).json().runs[0].error,
+      detail: (await t.app.inject({ method: 'GET', url: `${t.runsUrl}/${runId}`, headers })).json().snapshot.error,
+    });
+    const owner = await read(t.alice.headers);
+    const member = await read(bob.headers);
+    for (const error of [owner.listed, owner.detail]) {
+      expect(error).toMatchObject({ code: 'PLATFORM_PROVIDER_AUTH_FAILED', params: { status: 401 }, details: { status: 401, providerMessage: expect.stringContaining('Incorrect API key provided') } });
+    }
+    for (const error of [member.listed, member.detail]) {
+      expect(error).toMatchObject({ code: 'PLATFORM_PROVIDER_AUTH_FAILED', details: { status: 401 } });
+      expect(error.details).not.toHaveProperty('providerMessage');
+    }
   });
 });
 

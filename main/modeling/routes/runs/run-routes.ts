@@ -21,6 +21,17 @@ const RUNS_PATH = '/api/projects/:projectId/runs';
 const projectParams = z.object({ projectId: z.string().min(1) });
 const runParams = projectParams.extend({ runId: z.string().min(1) });
 
+/**
+ * The record as a member other than the owner reads it: without the provider's own text, which may
+ * quote the configuration (a key's ending, an address) that only the owner chose.
+ */
+export function withoutProviderText(record: RunRecord): RunRecord {
+  const error = record.snapshot.error;
+  if (!error?.details || !('providerMessage' in error.details)) return record;
+  const { providerMessage: _text, ...details } = error.details;
+  return { ...record, snapshot: { ...record.snapshot, error: { ...error, details } } };
+}
+
 /** The list and detail form of one run record. */
 export function summarizeRunRecord(record: RunRecord, tokenConsumption?: RunTokenConsumption) {
   const { snapshot, metadata } = record;
@@ -66,13 +77,14 @@ export function registerRunRoutes({ app, runs, authStore, analyticsStore }: RunR
 
   app.get(
     RUNS_PATH,
-    guarded('view_runs', async ({ project }, _request, reply) => {
+    guarded('view_runs', async ({ project, member }, _request, reply) => {
+      const visible = (record: RunRecord) => (member.role === 'owner' ? record : withoutProviderText(record));
       const records = (await runs.listRecords([project.id]))
         .filter((record) => record.metadata?.projectId === project.id)
         // Newest first; a run without a time comes last, equal times keep the store's order.
         .map((record, index) => ({ record, index, at: record.metadata?.createdAt ?? '' }))
         .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? 1 : -1))
-        .map(({ record }) => record);
+        .map(({ record }) => visible(record));
       const consumption = await loadProjectRunTokenConsumption({ projectId: project.id, records, analyticsStore: analyticsStore ?? null });
       return reply.code(200).send({
         generatedAt: new Date().toISOString(),
@@ -84,9 +96,10 @@ export function registerRunRoutes({ app, runs, authStore, analyticsStore }: RunR
 
   app.get(
     `${RUNS_PATH}/:runId`,
-    guarded('view_runs', async ({ project }, request, reply) => {
-      const record = await projectRun(project.id, request);
-      if (!record) return reply.code(404).send({ message: RUN_NOT_FOUND_MESSAGE });
+    guarded('view_runs', async ({ project, member }, request, reply) => {
+      const found = await projectRun(project.id, request);
+      if (!found) return reply.code(404).send({ message: RUN_NOT_FOUND_MESSAGE });
+      const record = member.role === 'owner' ? found : withoutProviderText(found);
       const consumption = await loadProjectRunTokenConsumption({ projectId: project.id, records: [record], analyticsStore: analyticsStore ?? null });
       return reply.code(200).send({
         projectId: project.id,

@@ -11,7 +11,7 @@ import { startServerEditionConversation, type ServerEditionConversation } from '
 const EMPTY = '模型未生成有效结果，请重试或检查模型输出。';
 const BROKEN = '当前模型服务暂不可用，请稍后重试。';
 const CUT = '回答因长度限制被截断。';
-const MISCONFIGURED = '当前模型服务配置不可用，请联系管理员处理。';
+const REFUSED = '当前模型服务拒绝了这次请求。';
 
 let conversation: ServerEditionConversation;
 let fake: FakeOpenAiServer;
@@ -116,14 +116,14 @@ describe('an answer cut at the length limit', () => {
 
 describe('a provider that refuses the request', () => {
   it.each([
-    { name: 'a redirect', reply: { kind: 'redirect', status: 308, location: 'https://elsewhere.example/v1/chat/completions' } as FakeReply, status: 400 },
-    { name: 'an unknown model', reply: { kind: 'json', status: 404, body: { error: { message: 'The model `fake-chat` does not exist' } } } as FakeReply, status: 404 },
-  ])('$name: the student reads the catalogue text, the history keeps the provider code', async ({ reply }) => {
+    { name: 'a redirect', reply: { kind: 'redirect', status: 308, location: 'https://elsewhere.example/v1/chat/completions' } as FakeReply, status: 400, words: `${REFUSED}模型服务的回答是 HTTP 400。` },
+    { name: 'an unknown model', reply: { kind: 'json', status: 404, body: { error: { message: 'The model `fake-chat` does not exist' } } } as FakeReply, status: 404, words: `${REFUSED}请在「模型配置」中检查服务地址和模型名称。` },
+  ])('$name: the student reads the catalogue text and what to fix, the history keeps the provider code', async ({ reply, status, words }) => {
     const state = await chat(reply);
-    expect(state.run).toMatchObject({ status: 'failed', error: MISCONFIGURED });
-    expect(lastTurn(state).at(-1)?.text.startsWith(`本轮生成失败：${MISCONFIGURED}`)).toBe(true);
-    expect(JSON.stringify(state)).not.toMatch(/status code|HTTP \d{3}|does not exist/);
+    expect(state.run).toMatchObject({ status: 'failed', error: words, errorCode: 'PLATFORM_PROVIDER_AUTH_FAILED', errorParams: { status } });
+    expect(lastTurn(state).at(-1)?.text.startsWith(`本轮生成失败：${words}`)).toBe(true);
+    expect(JSON.stringify(state)).not.toMatch(/status code|does not exist|管理员/);
     const run = await historyOf(state.run!.id);
-    expect(run).toMatchObject({ status: 'failed', error: { code: 'PLATFORM_PROVIDER_AUTH_FAILED', category: 'platform_provider', message: MISCONFIGURED } });
+    expect(run).toMatchObject({ status: 'failed', error: { code: 'PLATFORM_PROVIDER_AUTH_FAILED', category: 'platform_provider', message: words, details: { status } } });
   }, 60_000);
 });

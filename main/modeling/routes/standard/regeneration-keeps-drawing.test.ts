@@ -69,6 +69,12 @@ async function regenerateEachWay(db: SqlClient) {
       expect({ model: diagram.model, source: diagram.source, svg: diagram.svg }, ending.name).toEqual({
         model: drawing.model, source: drawing.source, svg: drawing.svg,
       });
+      // A regeneration whose only diagram failed completes, but never silently: the notice counts it and says why.
+      if (!ending.stop) {
+        expect(done.conversation?.at(-1), ending.name).toMatchObject({ id: `result:${done.run!.id}`, role: 'assistant' });
+        expect(done.conversation?.at(-1)?.text, ending.name).toContain(`成功 0 张，失败 ${done.run!.diagramIds!.length} 张`);
+        expect(done.conversation?.at(-1)?.text, ending.name).toContain(`- 用例图：${diagram.unfinishedAttempt!.error}`);
+      }
     }
   } finally {
     await t.app.close();

@@ -1,7 +1,7 @@
 // One run of a project command after its reservation: the run's save, its scheduled transport with
 // the once-only usage step, and the background task that runs the agent turn or the pipeline.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ModelCapacity, ResolvedProviderSettings, StandardRun, StoredStandardProjectState } from '@quelmo/contracts';
+import type { ModelCapacity, ResolvedProviderSettings, RunError, StandardRun, StoredStandardProjectState } from '@quelmo/contracts';
 import type { PngRenderFunction, SvgRenderFunction } from '../../adapters/render/render-functions';
 import type { DocumentLibrary } from '../../documents/document-library';
 import type { LlmRequestContext, LlmScheduler } from '../../generation/llm-scheduler';
@@ -13,13 +13,14 @@ import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
 import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
 import type { RunRecordStore } from '../run-record-store';
-import { runFailureText, studentFailureMessage } from '../run-errors';
+import { AGENT_CONTEXT_LIMIT_MESSAGE, createRunError, normalizeRunError, runErrorOfRunText, runFailureText, studentFailureMessage } from '../run-errors';
+import { runErrorWords, runFailureNotice } from '../run-error-words';
 import type { AgentCodingHost, AgentResources, StandardPipelineDeps } from '../pipelines/standard/standard-pipeline-deps';
 import { runStandardProject, type StandardPipelineCommand } from '../pipelines/standard/standard-pipeline';
 import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { endRun } from '../pipelines/standard/standard-run-end';
-import { RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
+import { appendStandardGenerationResult, RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
 import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
 import { loadAgentRuntime } from './agent-runtime-loader';
 import { isAgentOperation, type StandardCommand } from './conversation-command';
@@ -28,6 +29,7 @@ import { DEFAULT_CONVERSATION_SETTINGS, type ConversationSettings } from './conv
 export const RESUME_AGENT_MESSAGE = '继续上次停止的任务。先读取已保存状态，只处理尚未完成的内容，不重新生成已完成图表。';
 export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
 export const STOPPED_DIAGRAM_ERROR = '生成已停止';
+const STOPPED_DIAGRAM_ERROR_EN = 'Generation stopped';
 export const STOPPED_REASON = RUN_END_REASONS.stopped['zh-CN'];
 export const FAILURE_SAVE_ATTEMPTS = 3;
 const FAILURE_SAVE_BACKOFF_MS = 200;
@@ -69,7 +71,7 @@ export type StandardRunServices = {
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
   /** Runs whose task ended here without its final save reaching the document, with their error. */
-  endedRuns: Map<string, string>;
+  endedRuns: Map<string, string | RunError>;
 };
 
 export type StandardRunContext = {
@@ -86,6 +88,11 @@ export type StandardRunContext = {
   transport: LlmTransport;
   /** The once-only usage step every language-model call of the run waits for. */
   recordUsage: () => Promise<void>;
+  /**
+   * The run error of the run's latest failed model call, with the provider's status and text, and
+   * the one the run failed with: the run record keeps them, the document only the code and words.
+   */
+  failures: { lastCall?: RunError; run?: RunError };
 };
 
 export type RunContextInput = {
@@ -108,12 +115,13 @@ export function createStandardRunContext(services: StandardRunServices, input: R
   const { runId, projectId, userId, providerConfigId, settings, taskType } = input;
   const controller = new AbortController();
   const { signal } = controller;
+  const failures: StandardRunContext['failures'] = {};
   const save = createStandardRunSave({
     store: services.authStore,
     projectId,
     userId,
     runId,
-    afterWrite: (document) => syncStandardRunRecord(services.runs, document),
+    afterWrite: (document) => syncStandardRunRecord(services.runs, document, failures.run),
   });
   const llmContext: LlmRequestContext = { runId, projectId, userId, providerConfigId, model: settings.model, taskType };
   const scheduled = createScheduledLlmTransport(services.llmTransport, services.llmScheduler, llmContext, services.analyticsStore ?? undefined);
@@ -144,7 +152,7 @@ export function createStandardRunContext(services: StandardRunServices, input: R
       yield* scheduled.streamChatCompletion({ ...call, abortSignal });
     },
   };
-  return { ...input, controller, llmContext, save, transport, recordUsage };
+  return { ...input, controller, llmContext, save, transport, recordUsage, failures };
 }
 
 /** What the run does: the command itself, or for a resume what the resumed run left unfinished. */
@@ -172,14 +180,49 @@ function pipelineCommand(command: StandardCommand | StandardPipelineCommand): St
   };
 }
 
-/** The failure save's mutation: the run failed, open diagrams with it, and the notice. */
-export function failRunMutation(message: string, runId?: string): StandardStateMutation {
-  return (state) => void endRun(state, { status: 'failed', error: message, diagramError: studentFailureMessage(message), reason: `本轮生成失败：${message}` }, runId);
+/**
+ * The failure save's mutation: the run failed with its code and Chinese words, open diagrams with
+ * it, and the notice in the run's language. A bare text stands for the run error it reads as.
+ */
+export function failRunMutation(failure: string | RunError, runId?: string): StandardStateMutation {
+  const runError = typeof failure === 'string' ? { ...runErrorOfRunText(failure), message: failure } : failure;
+  return (state) => {
+    const language = state.run?.language === 'en' ? 'en' : 'zh-CN';
+    const chinese = runErrorWords(runError, 'zh-CN');
+    const words = language === 'en' ? runErrorWords(runError, 'en') : chinese;
+    endRun(
+      state,
+      {
+        status: 'failed',
+        error: chinese,
+        errorCode: runError.code,
+        ...(runError.params ? { errorParams: runError.params } : {}),
+        diagramError: language === 'en' ? words : studentFailureMessage(chinese),
+        reason: runFailureNotice(words, language),
+      },
+      runId,
+    );
+  };
 }
 
 /** The cancel's mutation: the running run stopped, open diagrams failed, and the notice; reports the stopped run's id. */
 export function stopRunMutation(onStopped: (runId: string | undefined) => void): StandardStateMutation {
-  return (state) => onStopped(endRun(state, { status: 'stopped', diagramError: STOPPED_DIAGRAM_ERROR, reason: STOPPED_REASON }));
+  return (state) => {
+    const diagramError = state.run?.language === 'en' ? STOPPED_DIAGRAM_ERROR_EN : STOPPED_DIAGRAM_ERROR;
+    onStopped(endRun(state, { status: 'stopped', diagramError, reason: STOPPED_REASON }));
+  };
+}
+
+/**
+ * The run error a run's failure leaves: the latest failed model call's when the failure is that
+ * call's (the agent words it into a text), so the provider's status and text stay with it.
+ */
+export function runFailureError(error: unknown, lastCall: RunError | undefined): RunError {
+  const text = runFailureText(error, DEFAULT_RUN_FAILURE);
+  if (error instanceof Error && error.message === AGENT_CONTEXT_LIMIT_MESSAGE) return createRunError('RUN_CONTEXT_LIMIT_EXCEEDED');
+  const normalized = normalizeRunError(error);
+  if (lastCall && lastCall.code === normalized.code && lastCall.message === normalized.message) return lastCall;
+  return normalized.message === text ? normalized : { ...normalized, message: text };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -189,10 +232,11 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * process remembers that the task ended, so the next state read can end the run instead of
  * leaving it "running" with nothing behind it.
  */
-async function saveFailure(services: StandardRunServices, context: StandardRunContext, message: string): Promise<void> {
+async function saveFailure(services: StandardRunServices, context: StandardRunContext, failure: RunError): Promise<void> {
+  context.failures.run = failure;
   for (let attempt = 1; attempt <= FAILURE_SAVE_ATTEMPTS; attempt += 1) {
     try {
-      await context.save(failRunMutation(message));
+      await context.save(failRunMutation(failure));
       return;
     } catch (error) {
       // Cancelled or replaced meanwhile: the document already says how the run ended.
@@ -201,7 +245,7 @@ async function saveFailure(services: StandardRunServices, context: StandardRunCo
       if (attempt < FAILURE_SAVE_ATTEMPTS) await pause(FAILURE_SAVE_BACKOFF_MS * attempt);
     }
   }
-  services.endedRuns.set(context.runId, message);
+  services.endedRuns.set(context.runId, failure);
 }
 
 /** The run's background task; never rejects for the run's own failures. */
@@ -213,6 +257,7 @@ export async function executeStandardRun(
   resumed: StandardRun | undefined,
 ): Promise<void> {
   const { signal } = context.controller;
+  let allFailed = false;
   try {
     const deps: StandardPipelineDeps = {
       settings: context.settings,
@@ -237,6 +282,9 @@ export async function executeStandardRun(
         context: context.llmContext,
         signal,
         beforeRequest: context.recordUsage,
+        onCallFailure: (runError: RunError) => {
+          context.failures.lastCall = runError;
+        },
         ...(services.analyticsStore ? { analyticsStore: services.analyticsStore } : {}),
         network: services.providerNetwork,
         ...(services.agentCallTimeoutMs !== undefined ? { callTimeoutMs: services.agentCallTimeoutMs } : {}),
@@ -257,20 +305,23 @@ export async function executeStandardRun(
         await integration?.close();
       }
     } else {
-      // The per-diagram outcomes are on the diagrams; a batch whose diagrams all failed still completes.
-      await runStandardProject(pipelineCommand(effective), reserved, deps);
+      // The per-diagram outcomes are on the diagrams; a batch whose diagrams all failed still
+      // completes, but says so in the conversation with each diagram's reason.
+      const attempts = await runStandardProject(pipelineCommand(effective), reserved, deps);
+      allFailed = attempts !== undefined && attempts.length > 0 && attempts.every((attempt) => attempt.status === 'failed');
     }
     await context.save((state) => {
       if (state.run) state.run = { ...state.run, status: 'completed', finishedAt: new Date().toISOString() };
+      if (allFailed) appendStandardGenerationResult(state);
     });
   } catch (error) {
     if (signal.reason instanceof ServiceClosingError) {
       services.log.info({ projectId: context.projectId, runId: context.runId }, 'Run cut off by the server close');
       return;
     }
-    const message = runFailureText(error, DEFAULT_RUN_FAILURE);
-    services.log.error({ err: error, projectId: context.projectId, runId: context.runId }, 'Ordinary generation failed');
-    await saveFailure(services, context, message);
+    const failure = runFailureError(error, context.failures.lastCall);
+    services.log.error({ err: error, projectId: context.projectId, runId: context.runId, code: failure.code }, 'Ordinary generation failed');
+    await saveFailure(services, context, failure);
   } finally {
     services.controllers.delete(context.runId);
   }

@@ -1,5 +1,6 @@
 import type { ThreadMessageLike } from '@assistant-ui/react';
 import type { StandardAttachment, StandardConversationMessage, StandardRun, StandardToolCall } from '@quelmo/contracts';
+import { runStateErrorText } from '../../frame/api/run-error-text';
 import { artifactParts } from './artifact-parts';
 import { parseTimestamp } from './thread-support';
 
@@ -48,7 +49,8 @@ export function failedReplyCauses(conversation: readonly StandardConversationMes
   conversation.forEach((message, index) => {
     if (message.role !== 'assistant' || message.status !== 'failed') return;
     if (index > lastUser && run && run.status !== 'running' && run.status !== 'completed') {
-      causes.set(message.id, run.status === 'stopped' ? { stopped: true } : { stopped: false, ...(run.error ? { error: run.error } : {}) });
+      const error = runStateErrorText(run);
+      causes.set(message.id, run.status === 'stopped' ? { stopped: true } : { stopped: false, ...(error ? { error } : {}) });
       return;
     }
     const nextUser = conversation.findIndex((entry, at) => at > index && entry.role === 'user');

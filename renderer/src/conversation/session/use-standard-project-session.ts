@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alerts } from '../../components/alerts/alert-store';
 import { ApiClientError } from '../../frame/api/api-errors';
 import { standardProjectApi, type StateResponse } from '../../frame/api/standard-project-api';
+import { runStateErrorText } from '../../frame/api/run-error-text';
 import { appI18n } from '../../i18n/app-i18n';
 import { warmChimeAudio } from './completion-chime';
 import { createStandardRequest, pendingStandardStarts, type StandardStartInput } from './standard-request';
@@ -266,9 +267,10 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
 
   const run = readState?.run;
   useEffect(() => {
-    if (run?.status === 'failed' && run.error) alerts.error(run.error, { id: sessionToastId(projectId) });
+    const text = run?.status === 'failed' ? runStateErrorText(run) : '';
+    if (text) alerts.error(text, { id: sessionToastId(projectId) });
     // Only a change of the run's identity, status or text shows the toast again.
-  }, [run?.id, run?.status, run?.error, projectId]);
+  }, [run?.id, run?.status, run?.error, run?.errorCode, projectId]);
 
   useStandardRunChime(projectId, state);
 

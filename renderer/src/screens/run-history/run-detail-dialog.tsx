@@ -6,6 +6,7 @@ import { Button } from '@/components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog';
 import { Spinner } from '@/components/ui/spinner';
 import { apiErrorPayloadMessage, errorMessageOf, isAbortError } from '@/frame/api/api-errors';
+import { readRunError, runErrorText } from '@/frame/api/run-error-text';
 import { platformApi } from '@/frame/api/platform-api';
 import { summarizeTokenUsage, type RunSummary } from './run-history-format';
 
@@ -62,6 +63,11 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
   const tokens = summarizeTokenUsage(detailRun.tokenConsumption ?? run.tokenConsumption);
   const snapshot = reply?.snapshot ?? null;
   const runError = snapshot?.error ?? detailRun.error ?? (detailRun.errorMessage || null);
+  const coded = readRunError(runError);
+  // Only the project's owner is sent the provider's own text; it is shown as it came, apart from the words.
+  const details = runError && typeof runError === 'object' ? (runError as { details?: Record<string, unknown> }).details : undefined;
+  const providerText = typeof details?.providerMessage === 'string' ? details.providerMessage : '';
+  const providerStatus = typeof details?.status === 'number' ? details.status : null;
   const loaded = !loading && !error;
   const listed = new Set((snapshot?.outputManifest ?? []).map((entry) => entry.id));
   const outputs = (snapshot?.standardRun?.artifacts ?? []).filter((artifact) => listed.has(artifact.id));
@@ -142,9 +148,19 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
           )}
           <Section title={t('projectShell.historyUi.errors')}>
             {runError ? (
-              <p role="alert" className="rounded-lg border border-destructive/30 bg-destructive/5 px-3 py-2 text-sm text-destructive">
-                {apiErrorPayloadMessage(typeof runError === 'string' ? null : runError, t('errors.codes.RUN_INTERNAL_ERROR'))}
-              </p>
+              <div className="grid gap-2">
+                <p role="alert" className="rounded-lg border border-destructive/30 bg-destructive/5 px-3 py-2 text-sm text-destructive">
+                  {coded ? runErrorText(coded) : apiErrorPayloadMessage(typeof runError === 'string' ? null : runError, t('errors.codes.RUN_INTERNAL_ERROR'))}
+                </p>
+                {providerText && (
+                  <figure data-slot="provider-text" className="grid gap-1 text-xs">
+                    <figcaption className="text-muted-foreground">
+                      {providerStatus !== null ? t('projectShell.historyUi.providerText', { status: providerStatus }) : t('projectShell.historyUi.providerTextWithoutStatus')}
+                    </figcaption>
+                    <pre className="whitespace-pre-wrap break-words rounded-md border bg-muted/40 px-3 py-2 font-mono">{providerText}</pre>
+                  </figure>
+                )}
+              </div>
             ) : loaded ? (
               <p className="text-sm text-muted-foreground">{t('projectShell.historyUi.noErrors')}</p>
             ) : null}

@@ -9,6 +9,8 @@ import { standardGeneratedDocumentsSchema } from '../requirements/generated-docu
 import { standardOutlineSchema } from '../requirements/outline';
 import { standardTestsSchema } from '../requirements/test-cases';
 import { modelTokenUsageSchema } from '../runs/model-capacity';
+import { apiErrorParamsSchema } from '../runs/api-error';
+import { runErrorCodeSchema } from '../runs/run-error';
 import { runSnapshotSchema } from '../runs/run-snapshot';
 import { standardConversationMessageSchema } from './conversation';
 import { documentStyleSettingsSchema } from './documents';
@@ -42,6 +44,10 @@ export const standardRunSchema = z.object({
   finishedAt: stateTimestampSchema.optional(),
   /** Failure or interruption text shown to the user. */
   error: z.string().optional(),
+  /** The run error's catalogue code, so the interface can word the failure in its own language. */
+  errorCode: runErrorCodeSchema.optional(),
+  /** Values the code's wording takes (the provider's HTTP `status`). */
+  errorParams: apiErrorParamsSchema.optional(),
   requestId: z.string().optional(),
   /** The run this one resumes. */
   continuedFrom: z.string().optional(),

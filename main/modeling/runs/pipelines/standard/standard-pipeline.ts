@@ -21,7 +21,7 @@ import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts, type StandardProjectFacts } from './standard-project-facts';
 import { diagramDone, endedAttempt, withoutWork } from './kept-drawing';
 import { assertStandardDiagramSubstitutionAllowed } from './unsupported-diagrams';
-import { studentFailureMessage } from '../../run-errors';
+import { studentFailureWords } from '../../run-error-words';
 
 export type StandardPipelineCommand = {
   operation: StandardOperation;
@@ -141,7 +141,7 @@ async function runDiagramJob(
     // A refused failure save (the run was cancelled) ends the whole batch. The student reads the
     // catalogue's wording; the agent keeps the raw reason so it can repair the model.
     await deps.save((state) => {
-      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureMessage(error));
+      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureWords(error, state.run?.language === 'en' ? 'en' : 'zh-CN'));
     });
     return { id: task.id, title: task.title, status: 'failed', error: message, ...(returned ? { candidateModel: candidate } : {}) };
   }

@@ -1,6 +1,6 @@
 // The one way a run ends other than by completing: by cancel, by failure or by a restart; and its
 // sibling for a run that was reserved but never started.
-import type { StoredStandardProjectState } from '@quelmo/contracts';
+import type { RunError, RunErrorCode, StoredStandardProjectState } from '@quelmo/contracts';
 import { endedAttempt } from './kept-drawing';
 import { interruptStandardRunMessages } from './standard-run-messages';
 
@@ -8,6 +8,9 @@ export type RunEnding = {
   status: 'failed' | 'stopped';
   /** The run's error text; none for a cancel. */
   error?: string;
+  /** The error's catalogue code and the values its wording takes. */
+  errorCode?: RunErrorCode;
+  errorParams?: RunError['params'];
   interruptionReason?: 'server_restart';
   /** What the diagrams left open are failed with. */
   diagramError: string;
@@ -30,6 +33,8 @@ export function endRun(state: StoredStandardProjectState, ending: RunEnding, run
     ...(ending.interruptionReason ? { interruptionReason: ending.interruptionReason } : {}),
     finishedAt: new Date().toISOString(),
     ...(ending.error !== undefined ? { error: ending.error } : {}),
+    ...(ending.errorCode !== undefined ? { errorCode: ending.errorCode } : {}),
+    ...(ending.errorParams !== undefined ? { errorParams: ending.errorParams } : {}),
   };
   state.contextStatus = 'ready';
   const cause = ending.interruptionReason ? 'interrupted' : ending.status;

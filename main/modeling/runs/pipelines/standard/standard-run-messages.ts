@@ -1,5 +1,6 @@
 // The two assistant messages the system writes by itself at the end of a run.
 import type { StandardProjectState, StoredStandardProjectState } from '@quelmo/contracts';
+import { catalogueTextIn } from '../../run-error-words';
 import { diagramDone } from './kept-drawing';
 
 type Document = StandardProjectState | StoredStandardProjectState;
@@ -56,7 +57,7 @@ const NOTICE_TEXTS = {
     resume: 'Everything made so far is kept. Say here which diagrams to go on with; the saved state is read first.',
     processed: (t: Tally) => `Processed ${t.planned} ${t.planned === 1 ? 'diagram' : 'diagrams'}: ${t.completed} succeeded, ${t.unfinished.length} failed.`,
     allDone: ' Open them from UML models on the left.',
-    unfinished: (title: string, error: string | undefined) => `- ${title}: ${error ?? 'not finished yet'}`,
+    unfinished: (title: string, error: string | undefined) => `- ${title}: ${error === undefined ? 'not finished yet' : catalogueTextIn(error, 'en')}`,
     retry: 'What succeeded is kept; name the failed diagrams to go on with them.',
   },
 } satisfies Record<NoticeLanguage, unknown>;

@@ -2,13 +2,14 @@
 // status, error, and the outputs the run added or changed, found by content fingerprints.
 import { createHash } from 'node:crypto';
 import type {
+  RunError,
   RunOutputReference,
   RunStatus,
   StandardProjectState,
   StandardRunArtifact,
   StoredStandardProjectState,
 } from '@quelmo/contracts';
-import { runErrorOfRunText } from '../../run-errors';
+import { createRunError, runErrorOfRunText } from '../../run-errors';
 import { createEmptySnapshot, type RunRecord, type RunRecordStore } from '../../run-record-store';
 
 type Document = StandardProjectState | StoredStandardProjectState;
@@ -91,8 +92,21 @@ export async function startStandardRunRecord(input: StartStandardRunRecordInput)
 
 const manifestKind = (type: string): RunOutputReference['kind'] => (type === '毕设图表' ? 'model' : type === '测试用例' ? 'test' : 'document');
 
+/**
+ * The run error of the document's failed run: its code and words, with the details of `failure`
+ * (the run error the run failed with, holding the provider's status and text) when it is that one,
+ * else those the record already keeps for the same error.
+ */
+export function runErrorOfDocumentRun(run: NonNullable<Document['run']>, failure: RunError | undefined, kept: RunError | null): RunError {
+  const base = run.errorCode
+    ? createRunError(run.errorCode, run.error || undefined, run.errorParams ? { params: run.errorParams } : {})
+    : runErrorOfRunText(run.error);
+  const source = failure?.code === base.code ? failure : kept?.code === base.code && kept.message === base.message ? kept : undefined;
+  return source?.details ? { ...base, details: source.details } : base;
+}
+
 /** Brings the record of the document's run in line with the document and writes it. */
-export async function syncStandardRunRecord(runs: RunRecordStore, document: Document): Promise<void> {
+export async function syncStandardRunRecord(runs: RunRecordStore, document: Document, failure?: RunError): Promise<void> {
   const run = document.run;
   if (!run) return;
   const record = runs.get(run.id) ?? (await runs.refreshRun(run.id, { events: 'none' }));
@@ -114,7 +128,7 @@ export async function syncStandardRunRecord(runs: RunRecordStore, document: Docu
   }));
   const status: RunStatus = run.status === 'stopped' ? 'cancelled' : run.status;
   record.snapshot.status = status;
-  record.snapshot.error = run.status === 'failed' ? runErrorOfRunText(run.error) : null;
+  record.snapshot.error = run.status === 'failed' ? runErrorOfDocumentRun(run, failure, record.snapshot.error) : null;
   record.terminal = run.status !== 'running';
   if (run.finishedAt) record.metadata = { ...(record.metadata ?? { createdAt: run.startedAt }), completedAt: run.finishedAt };
   await persist(runs, run.id, record);

@@ -4,6 +4,19 @@ export const errors: typeof zhCN = {
   affectedRules: 'Affected rules: {{ids}}.',
   diagnosticId: 'Task or request ID: {{id}}.',
   providerCircuitGeneric: 'The platform model service is temporarily protected. Try again later; an automatic recovery probe will run after cooldown.',
+  run: {
+    withoutAdministrator: {
+      PLATFORM_PROVIDER_AUTH_FAILED: 'The model service refused the request.',
+      PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota.',
+    },
+    statusLines: {
+      key: 'Check the API key of this service in Model settings.',
+      address: 'Check the service address and the model name in Model settings.',
+      balance: "Top up this service's account balance, then try again.",
+      wait: 'Wait a moment before trying again.',
+      other: 'The model service answered HTTP {{status}}.',
+    },
+  },
   titles: {
     generationPreflight: 'Generation preflight check failed',
     requirementReview: 'Requirement rules need review',
@@ -100,6 +113,7 @@ export const errors: typeof zhCN = {
     PLATFORM_PROVIDER_TIMEOUT: 'The model service timed out. Try again later.',
     RUN_MODEL_OUTPUT_EMPTY: 'The model returned no valid result. Retry or inspect the model output.',
     RUN_MODEL_OUTPUT_TRUNCATED: "The answer was cut off at the model's length limit.",
+    RUN_MODEL_OUTPUT_FILTERED: "The model service's content filter blocked the answer. Rephrase the request and try again.",
     RUN_REQUIREMENT_INPUT_UNSAFE: 'Line {{line}} contains text that may redirect the model. Edit it and try again.',
     RUN_REQUIREMENT_INPUT_IRRELEVANT: 'No software requirements were found. Add a feature, business rule, or constraint and try again.',
     RUN_REQUIREMENT_SCREENING_FAILED: 'The requirement input check did not finish. Please try again later.',

@@ -199,6 +199,8 @@ export const projectShell: typeof zhCN = {
     noOutputs: 'No generated outputs recorded yet.',
     noSnapshot: 'No detailed snapshot was saved.',
     noErrors: 'No errors recorded.',
+    providerText: "The model service's own words (HTTP {{status}})",
+    providerTextWithoutStatus: "The model service's own words",
     missingArtifact: 'Output {{artifact}} no longer exists.',
     viewError: 'View error',
     retry: 'Retry',

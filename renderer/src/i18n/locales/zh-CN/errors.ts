@@ -4,6 +4,20 @@ export const errors = {
   affectedRules: '涉及规则：{{ids}}。',
   diagnosticId: '任务或请求编号：{{id}}。',
   providerCircuitGeneric: '平台模型服务已触发保护，请稍后重试；系统会在冷却结束后自动探测恢复。',
+  run: {
+    // With a line that says what to fix, these two read without sending anyone to an administrator.
+    withoutAdministrator: {
+      PLATFORM_PROVIDER_AUTH_FAILED: '当前模型服务拒绝了这次请求。',
+      PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: '当前模型服务额度不足。',
+    },
+    statusLines: {
+      key: '请在「模型配置」中检查这项服务的 API 密钥。',
+      address: '请在「模型配置」中检查服务地址和模型名称。',
+      balance: '请为这项服务的账户充值后再试。',
+      wait: '请稍等片刻再试。',
+      other: '模型服务的回答是 HTTP {{status}}。',
+    },
+  },
   titles: {
     generationPreflight: '生成前检查未通过',
     requirementReview: '需求规则待确认',
@@ -100,6 +114,7 @@ export const errors = {
     PLATFORM_PROVIDER_TIMEOUT: '当前模型服务响应超时，请稍后重试。',
     RUN_MODEL_OUTPUT_EMPTY: '模型未生成有效结果，请重试或检查模型输出。',
     RUN_MODEL_OUTPUT_TRUNCATED: '回答因长度限制被截断。',
+    RUN_MODEL_OUTPUT_FILTERED: '回答被模型服务的内容审核拦截，请调整描述后重试。',
     RUN_REQUIREMENT_INPUT_UNSAFE: '需求文本第 {{line}} 行包含疑似指挥模型改变任务的内容，请修改后重试。',
     RUN_REQUIREMENT_INPUT_IRRELEVANT: '未发现可用于抽取的软件需求，请补充功能、业务规则或约束后重试。',
     RUN_REQUIREMENT_SCREENING_FAILED: '需求输入检查未完成，请稍后重试。',

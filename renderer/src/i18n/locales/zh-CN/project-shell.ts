@@ -199,6 +199,8 @@ export const projectShell = {
     noOutputs: '此记录暂无已生成产物。',
     noSnapshot: '此记录未保存详细快照。',
     noErrors: '未记录错误。',
+    providerText: '模型服务的原话（HTTP {{status}}）',
+    providerTextWithoutStatus: '模型服务的原话',
     missingArtifact: '产物 {{artifact}} 已不存在。',
     viewError: '查看错误',
     retry: '重试',
