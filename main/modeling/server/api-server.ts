@@ -7,8 +7,16 @@ import { normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import { createGenerationUsageService } from '../providers/generation-usage';
 import { openModelCatalog } from '../providers/model-catalog';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
+import {
+  createSingleRunProcess,
+  DEFAULT_RUN_PROCESS_TIMING,
+  startServerRunProcess,
+  type RunProcess,
+  type RunProcessTiming,
+} from '../runs/run-process';
 import { createGuards } from '../security/guards';
 import type { RouteModule } from '../http/route-module';
+import type { ServerProcessStore } from '../runs/server-process-store';
 import type { ApiContext, ApiContextDraft, Edition } from './api-context';
 import { createApiExternalAdapters, type ApiAdapterOptions } from './api-external-adapters';
 import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
@@ -39,6 +47,8 @@ export type ApiServerOptions<Host extends object = object> = ApiAdapterOptions &
     agentCallTimeoutMs?: number;
     /** The one scheduler of model calls; an in-memory one when absent. */
     llmScheduler?: LlmScheduler;
+    /** Shortens the server process's refresh, its stale limit and its stop check (tests). */
+    runProcessTiming?: Partial<RunProcessTiming>;
   };
 
 // Every option by name: a misspelt store must fail the start, not be replaced by an in-memory one.
@@ -65,6 +75,7 @@ const API_SERVER_OPTION_NAMES: Record<keyof ApiServerOptions<object>, true> = {
   systemNoticeStore: true,
   analyticsStore: true,
   agentCallTimeoutMs: true,
+  runProcessTiming: true,
 };
 
 /** Refuses an option the assembly does not know, naming it. */
@@ -93,6 +104,22 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
   };
 }
 
+/**
+ * This process as the executor of runs. A server process registers in the database and is marked
+ * gone at its close: registered before the route modules, its close hook runs after theirs, which
+ * abort its runs, and before the pool ends.
+ */
+async function openRunProcess(app: FastifyInstance, serverProcesses: ServerProcessStore | null, timing: RunProcessTiming): Promise<RunProcess> {
+  if (!serverProcesses) return createSingleRunProcess(Date.now());
+  const runProcess = await startServerRunProcess({
+    store: serverProcesses,
+    timing,
+    warn: (error, message) => app.log.warn({ err: error }, message),
+  });
+  app.addHook('onClose', async () => runProcess.close());
+  return runProcess;
+}
+
 /** Assembles the API server: one typed context, then the route modules. Not listening yet. */
 export async function createApiServer<Host extends object = object>(options: ApiServerOptions<Host> = {}): Promise<FastifyInstance> {
   assertKnownApiServerOptions(options);
@@ -107,7 +134,8 @@ export async function createApiServer<Host extends object = object>(options: Api
     // Compression configures each route as it is added: its plugin must be loaded before the first one.
     await app.after();
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
-    const persistence = await createApiPersistence(edition, runMode, options, config);
+    const runProcessTiming = { ...DEFAULT_RUN_PROCESS_TIMING, ...options.runProcessTiming };
+    const persistence = await createApiPersistence(edition, runMode, options, config, runProcessTiming.staleMs);
     if (persistence.pool) {
       const { pool, runRecordStore } = persistence;
       // Registered first, so it runs last: the run records written by the closes before it reach the pool.
@@ -119,6 +147,7 @@ export async function createApiServer<Host extends object = object>(options: Api
         }
       });
     }
+    const runProcess = await openRunProcess(app, persistence.serverProcesses, runProcessTiming);
     const { authStore, providerUsageTracker } = persistence;
     const context: ApiContextDraft & Host = {
       ...(options.hostContext as Host),
@@ -136,6 +165,7 @@ export async function createApiServer<Host extends object = object>(options: Api
       llmScheduler: options.llmScheduler ?? createInMemoryLlmScheduler(),
       modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.modelCatalogBaseUrl), config.modelCatalogDir),
       runRecordStore: persistence.runRecordStore,
+      runProcess,
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,
       codingHost: adapters.codingHost,
