@@ -12,7 +12,6 @@ import {
   DEFAULT_RUN_PROCESS_TIMING,
   startServerRunProcess,
   type RunProcess,
-  type RunProcessTiming,
 } from '../runs/run-process';
 import { createGuards } from '../security/guards';
 import type { RouteModule } from '../http/route-module';
@@ -47,8 +46,6 @@ export type ApiServerOptions<Host extends object = object> = ApiAdapterOptions &
     agentCallTimeoutMs?: number;
     /** The one scheduler of model calls; an in-memory one when absent. */
     llmScheduler?: LlmScheduler;
-    /** Shortens the server process's refresh, its stale limit and its stop check (tests). */
-    runProcessTiming?: Partial<RunProcessTiming>;
   };
 
 // Every option by name: a misspelt store must fail the start, not be replaced by an in-memory one.
@@ -75,7 +72,6 @@ const API_SERVER_OPTION_NAMES: Record<keyof ApiServerOptions<object>, true> = {
   systemNoticeStore: true,
   analyticsStore: true,
   agentCallTimeoutMs: true,
-  runProcessTiming: true,
 };
 
 /** Refuses an option the assembly does not know, naming it. */
@@ -109,11 +105,10 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
  * gone at its close: registered before the route modules, its close hook runs after theirs, which
  * abort its runs, and before the pool ends.
  */
-async function openRunProcess(app: FastifyInstance, serverProcesses: ServerProcessStore | null, timing: RunProcessTiming): Promise<RunProcess> {
+async function openRunProcess(app: FastifyInstance, serverProcesses: ServerProcessStore | null): Promise<RunProcess> {
   if (!serverProcesses) return createSingleRunProcess(Date.now());
   const runProcess = await startServerRunProcess({
     store: serverProcesses,
-    timing,
     warn: (error, message) => app.log.warn({ err: error }, message),
   });
   app.addHook('onClose', async () => runProcess.close());
@@ -134,8 +129,7 @@ export async function createApiServer<Host extends object = object>(options: Api
     // Compression configures each route as it is added: its plugin must be loaded before the first one.
     await app.after();
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
-    const runProcessTiming = { ...DEFAULT_RUN_PROCESS_TIMING, ...options.runProcessTiming };
-    const persistence = await createApiPersistence(edition, runMode, options, config, runProcessTiming.staleMs);
+    const persistence = await createApiPersistence(edition, runMode, options, config, DEFAULT_RUN_PROCESS_TIMING.staleMs);
     if (persistence.pool) {
       const { pool, runRecordStore } = persistence;
       // Registered first, so it runs last: the run records written by the closes before it reach the pool.
@@ -147,7 +141,7 @@ export async function createApiServer<Host extends object = object>(options: Api
         }
       });
     }
-    const runProcess = await openRunProcess(app, persistence.serverProcesses, runProcessTiming);
+    const runProcess = await openRunProcess(app, persistence.serverProcesses);
     const { authStore, providerUsageTracker } = persistence;
     const context: ApiContextDraft & Host = {
       ...(options.hostContext as Host),
