@@ -30,7 +30,8 @@ const forms: Array<{ name: string; skip: boolean; open(): Promise<Opened> }> = [
       return {
         store: createPostgresServerProcessStore(database.pool),
         auth: createPostgresAuthRepository(database.pool, {}),
-        age: async (id, ms) => void (await database.pool.query("update server_processes set seen_at = seen_at - make_interval(secs => $2::double precision / 1000) where id = $1", [id, ms])),
+        age: async (id, ms) =>
+          void (await database.pool.query('update server_processes set seen_at = seen_at - make_interval(secs => $2::double precision / 1000) where id = $1', [id, ms])),
         close: database.drop,
       };
     },
@@ -113,6 +114,25 @@ describe.each(forms)('server processes, $name', (form) => {
     }
     expect(await store.goneAmong([here.id!], 20_000)).toEqual(new Set([here.id]));
   });
+});
+
+describe.skipIf(skipWithoutPostgres)('server process rows on PostgreSQL', () => {
+  it('lets rows of processes gone for a week go when a process registers', async () => {
+    const database = await createPostgresTestDatabase();
+    try {
+      await runMigrations(database.pool);
+      const store = createPostgresServerProcessStore(database.pool);
+      for (const id of ['old-closed', 'old-silent', 'recent-closed']) await store.register(id);
+      await database.pool.query("update server_processes set seen_at = now() - interval '8 days' where id = 'old-silent'");
+      await database.pool.query("update server_processes set closed_at = now() - interval '8 days' where id = 'old-closed'");
+      await store.close('recent-closed');
+      await store.register('new');
+      const ids = (await database.pool.query<{ id: string }>('select id from server_processes order by id')).rows.map((row) => row.id);
+      expect(ids).toEqual(['new', 'recent-closed']);
+    } finally {
+      await database.drop();
+    }
+  }, 60_000);
 });
 
 describe('the desktop, one process alone', () => {

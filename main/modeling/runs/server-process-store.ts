@@ -20,6 +20,13 @@ export type ServerProcessStore = {
   endedAmong(runs: readonly ExecutedRun[]): Promise<Set<string>>;
 };
 
+// Rows of processes gone for a week are let go as a new one comes: a run naming an unknown process
+// counts as that process gone, so nothing depends on them.
+const registerSql = `with pruned as (
+    delete from server_processes where coalesce(closed_at, seen_at) < now() - interval '7 days'
+  )
+  insert into server_processes (id) values ($1)`;
+
 const goneSql = `select ids.id from unnest($1::text[]) as ids(id)
   left join server_processes p on p.id = ids.id
   where p.id is null or p.closed_at is not null or p.seen_at < now() - make_interval(secs => $2::double precision / 1000)`;
@@ -34,7 +41,7 @@ const endedSql = `select runs.run_id from unnest($1::text[], $2::text[]) as runs
 export function createPostgresServerProcessStore(db: SqlClient): ServerProcessStore {
   return {
     async register(processId) {
-      await db.query('insert into server_processes (id) values ($1)', [processId]);
+      await db.query(registerSql, [processId]);
     },
     async refresh(processId) {
       await db.query('update server_processes set seen_at = now() where id = $1 and closed_at is null', [processId]);
