@@ -17,6 +17,8 @@ export type FakeChunk = {
   rawText?: string;
   /** Wait before this chunk. */
   delayMs?: number;
+  /** Wait before this chunk until the test opens the gate of this name (`openGate`). */
+  gate?: string;
 };
 
 export type FakeReply =
@@ -85,6 +87,8 @@ export type FakeOpenAiServer = {
   maxInFlight(): number;
   /** Requests being answered now (a stalled one counts until its client goes away). */
   inFlight(): number;
+  /** Lets every stream waiting at the gate of this name go on, and every later one pass it. */
+  openGate(name: string): void;
   reset(): void;
   close(): Promise<void>;
 };
@@ -99,10 +103,22 @@ type State = {
   requests: FakeRequest[];
   inFlight: number;
   maxInFlight: number;
+  gates: Map<string, { opened: Promise<void>; open: () => void }>;
 };
 
 function freshState(): State {
-  return { rules: [], models: [...FAKE_DEFAULT_MODELS], acceptedKeys: null, requests: [], inFlight: 0, maxInFlight: 0 };
+  return { rules: [], models: [...FAKE_DEFAULT_MODELS], acceptedKeys: null, requests: [], inFlight: 0, maxInFlight: 0, gates: new Map() };
+}
+
+function gateOf(state: State, name: string) {
+  let gate = state.gates.get(name);
+  if (!gate) {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    gate = { opened, open };
+    state.gates.set(name, gate);
+  }
+  return gate;
 }
 
 function responseFormatType(body: Record<string, unknown> | null): 'json_schema' | 'json_object' | 'none' {
@@ -185,6 +201,7 @@ function completionBody(model: string, content: string): unknown {
 }
 
 async function sendStream(
+  state: State,
   response: ServerResponse,
   model: string,
   chunks: FakeChunk[],
@@ -197,6 +214,7 @@ async function sendStream(
   for (const [index, chunk] of chunks.entries()) {
     if (stallAfter !== undefined && index >= stallAfter) return;
     if (chunk.delayMs) await sleep(chunk.delayMs);
+    if (chunk.gate !== undefined) await gateOf(state, chunk.gate).opened;
     if (response.destroyed) return;
     response.write(`data: ${chunk.rawText ?? JSON.stringify(chunkObject(model, chunk))}\n\n`);
   }
@@ -204,11 +222,11 @@ async function sendStream(
   response.end(omitDone ? undefined : 'data: [DONE]\n\n');
 }
 
-async function sendReply(response: ServerResponse, request: FakeRequest, reply: FakeReply): Promise<void> {
+async function sendReply(state: State, response: ServerResponse, request: FakeRequest, reply: FakeReply): Promise<void> {
   const model = typeof request.body?.model === 'string' ? request.body.model : 'fake-model';
   switch (reply.kind) {
     case 'stream':
-      return sendStream(response, model, reply.chunks ?? defaultStreamChunks(request.body), reply.headers ?? {}, reply.stallAfterChunks, reply.omitDone);
+      return sendStream(state, response, model, reply.chunks ?? defaultStreamChunks(request.body), reply.headers ?? {}, reply.stallAfterChunks, reply.omitDone);
     case 'json':
       return sendJson(response, reply.status ?? 200, reply.body, reply.headers);
     case 'text':
@@ -288,7 +306,7 @@ export async function startFakeOpenAiServer(): Promise<FakeOpenAiServer> {
       }
       const rule = takeRule(state, request);
       if (rule?.delayMs) await sleep(rule.delayMs);
-      return sendReply(response, request, rule?.reply ?? defaultReply(state, request));
+      return sendReply(state, response, request, rule?.reply ?? defaultReply(state, request));
     })().catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: { message: String(error) } });
       else response.destroy();
@@ -314,6 +332,7 @@ export async function startFakeOpenAiServer(): Promise<FakeOpenAiServer> {
     chatRequests: () => state.requests.filter((request) => request.path === '/v1/chat/completions'),
     maxInFlight: () => state.maxInFlight,
     inFlight: () => state.inFlight,
+    openGate: (name) => gateOf(state, name).open(),
     reset: () => {
       Object.assign(state, freshState());
     },

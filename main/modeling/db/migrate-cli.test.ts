@@ -47,7 +47,7 @@ describe.skipIf(skipWithoutPostgres)('migration command line on PostgreSQL', () 
       code: 0,
       out: [
         '[migrations] Waiting for the database migration lock',
-        '[migrations] Applied 3 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6',
+        '[migrations] Applied 4 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6, server_processes_v7',
       ],
       err: [],
     });
@@ -67,7 +67,7 @@ describe.skipIf(skipWithoutPostgres)('migration command line on PostgreSQL', () 
       expect(runs.map((r) => r.code)).toEqual([0, 0]);
       expect(runs.map((r) => r.out[1]).sort()).toEqual([
         '[migrations] Applied 0 migrations: already up to date',
-        '[migrations] Applied 3 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6',
+        '[migrations] Applied 4 migrations: current_platform_schema_v4, access_change_notifications_v5, access_change_notifications_dropped_v6, server_processes_v7',
       ]);
     } finally {
       await other.drop();

@@ -8,7 +8,7 @@ import {
 } from './migrations';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
 
-const allIds = ['current_platform_schema_v4', 'access_change_notifications_v5', 'access_change_notifications_dropped_v6'];
+const allIds = ['current_platform_schema_v4', 'access_change_notifications_v5', 'access_change_notifications_dropped_v6', 'server_processes_v7'];
 const appliedIds = async (t: PostgresTestDatabase) =>
   (await t.pool.query<{ id: string }>('select id from schema_migrations')).rows.map((r) => r.id);
 const tableCount = async (t: PostgresTestDatabase) =>
@@ -53,7 +53,7 @@ describe.skipIf(skipWithoutPostgres)('migrations on PostgreSQL', () => {
     const triggers = async () =>
       (await t.pool.query<{ n: number }>("select count(*)::int as n from pg_trigger where tgname like '%access_%'")).rows[0]!.n;
     expect(await triggers()).toBeGreaterThan(0);
-    expect(await runMigrations(t.pool)).toEqual(['access_change_notifications_dropped_v6']);
+    expect(await runMigrations(t.pool)).toEqual(allIds.slice(2));
     expect(await triggers()).toBe(0);
     expect((await t.pool.query("select count(*)::int as n from pg_proc where proname = 'notify_access_change'")).rows).toEqual([{ n: 0 }]);
   });

@@ -1,5 +1,6 @@
 import { accessChangeNotificationsSql, dropAccessChangeNotificationsSql } from './access-change-notifications-sql';
 import { currentSchemaSql } from './schema-sql';
+import { serverProcessesSql } from './server-processes-sql';
 import { isSqlPool, type SqlClient, type SqlPool } from './sql-client';
 
 export type Migration = { id: string; sql: string };
@@ -12,6 +13,7 @@ export const migrations: readonly Migration[] = [
   { id: 'current_platform_schema_v4', sql: currentSchemaSql },
   { id: 'access_change_notifications_v5', sql: accessChangeNotificationsSql },
   { id: 'access_change_notifications_dropped_v6', sql: dropAccessChangeNotificationsSql },
+  { id: 'server_processes_v7', sql: serverProcessesSql },
 ];
 
 export const OBSOLETE_SCHEMA_MESSAGE =

@@ -34,21 +34,38 @@ const eventStatsJoin = `left join lateral (
 const loadColumns = `r.id, r.user_id, r.project_id, r.source_run_id, r.source_action, r.source_run_status, r.status, r.model,
   r.created_at, r.completed_at, coalesce(stats.max_sequence, 0) as event_sequence, coalesce(stats.event_count, 0) as event_count`;
 
-const upsertRowSql = `insert into run_records (id, user_id, project_id, source_run_id, source_action, source_run_status, stage,
-    status, model, provider_config_id, snapshot, error, error_code, created_at, updated_at, completed_at)
-  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12::jsonb, $13, coalesce($14::timestamptz, now()), now(), $15::timestamptz)
+/**
+ * On the server edition each record names the process executing its run (`process_id`, a column
+ * the desktop's schema does not have): a record still going is interrupted only once that process
+ * is gone, judged by the database's clock.
+ */
+export type RunRecordProcesses = { staleMs: number };
+
+const goneProcessCondition = `(r.process_id is null or not exists (
+    select 1 from server_processes p where p.id = r.process_id and p.closed_at is null
+       and p.seen_at >= now() - make_interval(secs => $1::double precision / 1000)))`;
+
+// With the process column its parameter is $16 and an event's follow it.
+function upsertRowSql(withProcess: boolean): string {
+  return `insert into run_records (id, user_id, project_id, source_run_id, source_action, source_run_status, stage,
+    status, model, provider_config_id, snapshot, error, error_code, created_at, updated_at, completed_at${withProcess ? ', process_id' : ''})
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11::jsonb, $12::jsonb, $13, coalesce($14::timestamptz, now()), now(), $15::timestamptz${withProcess ? ', $16' : ''})
   on conflict (id) do update set
     user_id = excluded.user_id, project_id = excluded.project_id, source_run_id = excluded.source_run_id,
     source_action = excluded.source_action, source_run_status = excluded.source_run_status, stage = excluded.stage,
     status = excluded.status, model = excluded.model, provider_config_id = excluded.provider_config_id,
     snapshot = excluded.snapshot, error = excluded.error, error_code = excluded.error_code, updated_at = now(),
-    completed_at = coalesce(excluded.completed_at, run_records.completed_at)`;
+    completed_at = coalesce(excluded.completed_at, run_records.completed_at)${withProcess ? ',\n    process_id = coalesce(excluded.process_id, run_records.process_id)' : ''}`;
+}
 
 // Row and event in one statement, so a failure leaves neither half written.
-const upsertRowWithEventSql = `with saved as (${upsertRowSql} returning id)
+function upsertRowWithEventSql(withProcess: boolean): string {
+  const first = withProcess ? 17 : 16;
+  return `with saved as (${upsertRowSql(withProcess)} returning id)
   insert into run_events (run_id, sequence, event_type, payload)
-  select id, $16, $17, $18::jsonb from saved
+  select id, $${first}, $${first + 1}, $${first + 2}::jsonb from saved
   on conflict (run_id, sequence) do update set event_type = excluded.event_type, payload = excluded.payload`;
+}
 
 const TERMINAL_EVENT_TYPES = new Set(['completed', 'failed', 'cancelled']);
 const TERMINAL_STATUSES = new Set(['completed', 'failed', 'cancelled']);
@@ -75,7 +92,7 @@ function completionTime(record: RunRecord, event: RunEvent | undefined): string 
   return new Date().toISOString();
 }
 
-function rowValues(record: RunRecord, event: RunEvent | undefined): unknown[] {
+function rowValues(record: RunRecord, event: RunEvent | undefined, withProcess: boolean): unknown[] {
   const { snapshot, metadata } = record;
   const standardRun = snapshot.standardRun;
   const providerConfigId = typeof standardRun?.providerConfigId === 'string' && standardRun.providerConfigId.trim() !== ''
@@ -98,6 +115,7 @@ function rowValues(record: RunRecord, event: RunEvent | undefined): unknown[] {
     metadata?.createdAt ?? null,
     completionTime(record, event),
   ];
+  if (withProcess) values.push(metadata?.processId ?? null);
   if (event) values.push(event.sequence, event.type, JSON.stringify(event));
   return values;
 }
@@ -114,6 +132,7 @@ function loadMetadata(row: SqlRow): RunRecordMetadata | undefined {
     sourceRunStatus: textOrNull(row.source_run_status),
     model: textOrNull(row.model),
     completedAt: isoTime(row.completed_at),
+    processId: textOrNull(row.process_id),
   };
   if (Object.values(fields).every((value) => value === null)) return undefined;
   const createdAt = isoTime(row.created_at);
@@ -157,8 +176,16 @@ function loadRow(row: SqlRow, mode: LoadMode): Loaded {
 type RunQueue = { tail: Promise<void>; pending: number; lastFailed: boolean; lastError: unknown };
 type Failure = { runId: string; error: unknown; thrown: boolean };
 
-/** The SQL form; resolves once every run an earlier process left going is marked failed. */
-export async function createPostgresRunRecordStore(db: SqlClient): Promise<RunRecordStore> {
+/**
+ * The SQL form; resolves once every run an earlier process left going is marked failed (with
+ * `processes`, only the runs whose process is gone).
+ */
+export async function createPostgresRunRecordStore(db: SqlClient, options: { processes?: RunRecordProcesses } = {}): Promise<RunRecordStore> {
+  const { processes } = options;
+  const withProcess = processes !== undefined;
+  const upsertRow = upsertRowSql(withProcess);
+  const upsertRowWithEvent = upsertRowWithEventSql(withProcess);
+  const columns = withProcess ? `${loadColumns}, r.process_id` : loadColumns;
   const held = new Map<string, RunRecord>();
   const queues = new Map<string, RunQueue>();
   const failures: Failure[] = [];
@@ -168,7 +195,7 @@ export async function createPostgresRunRecordStore(db: SqlClient): Promise<RunRe
   const retried = new Set<string>();
 
   const writeRecord = async (record: RunRecord, event?: RunEvent) => {
-    await db.query(event ? upsertRowWithEventSql : upsertRowSql, rowValues(record, event));
+    await db.query(event ? upsertRowWithEvent : upsertRow, rowValues(record, event, withProcess));
   };
 
   function queueEnded(runId: string, queue: RunQueue) {
@@ -267,7 +294,7 @@ export async function createPostgresRunRecordStore(db: SqlClient): Promise<RunRe
     values: () => held.values(),
     async refreshRun(runId) {
       await flush();
-      const row = (await db.query(`select ${loadColumns}, r.snapshot from run_records r ${eventStatsJoin} where r.id = $1`, [runId])).rows[0];
+      const row = (await db.query(`select ${columns}, r.snapshot from run_records r ${eventStatsJoin} where r.id = $1`, [runId])).rows[0];
       if (!row) return null;
       const loaded = loadRow(row, 'refresh');
       writeBack(loaded);
@@ -281,7 +308,7 @@ export async function createPostgresRunRecordStore(db: SqlClient): Promise<RunRe
       for (;;) {
         const page: SqlRow[] = (
           await db.query(
-            `select ${loadColumns}, ${RUN_SUMMARY_SNAPSHOT_SQL} as snapshot
+            `select ${columns}, ${RUN_SUMMARY_SNAPSHOT_SQL} as snapshot
                from run_records r ${eventStatsJoin}
               where ($1::text[] is null or r.project_id = any($1::text[])) and ($2::text is null or r.id > $2)
               order by r.id asc limit ${RUN_LIST_PAGE_SIZE}`,
@@ -332,11 +359,13 @@ export async function createPostgresRunRecordStore(db: SqlClient): Promise<RunRe
     flush,
   };
 
-  // Restart recovery: every run still going belonged to an earlier process.
+  // Restart recovery: a run still going belonged to an earlier process; on the server edition, only
+  // when that process is gone, since the other servers' runs go on.
   const going = (
     await db.query(
-      `select ${loadColumns}, r.snapshot from run_records r ${eventStatsJoin}
-        where r.status in ('queued', 'running') order by r.created_at asc`,
+      `select ${columns}, r.snapshot from run_records r ${eventStatsJoin}
+        where r.status in ('queued', 'running')${withProcess ? ` and ${goneProcessCondition}` : ''} order by r.created_at asc`,
+      withProcess ? [processes.staleMs] : [],
     )
   ).rows;
   for (const row of going) {

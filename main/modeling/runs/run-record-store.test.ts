@@ -9,7 +9,9 @@ import {
   openEmbeddedTestDatabase,
   skipWithoutPostgres,
 } from '../db/test-support';
+import { runMigrations } from '../db/migrations';
 import { createPostgresRunRecordStore, RUN_INTERRUPTED_MESSAGE } from './postgres-run-record-store';
+import { createPostgresServerProcessStore } from './server-process-store';
 import { createRunError } from './run-errors';
 import {
   createEmptySnapshot,
@@ -245,5 +247,49 @@ describe('the in-memory run record store', () => {
     expect(store.get('a')).toMatchObject({ terminal: true, snapshot: { status: 'running' } });
     store.set('a', held);
     expect(store.get('a')!.snapshot.status).toBe('failed');
+  });
+});
+
+describe.skipIf(skipWithoutPostgres)('run record store of the server edition, whose runs name their process', () => {
+  let database: Awaited<ReturnType<typeof createPostgresTestDatabase>>;
+  beforeAll(async () => {
+    database = await createPostgresTestDatabase();
+    await runMigrations(database.pool);
+  }, 60_000);
+  afterAll(async () => database?.drop());
+
+  it("opens marking failed only the going runs whose process is gone, and keeps each run's process", async () => {
+    const db = database.pool;
+    const processes = createPostgresServerProcessStore(db);
+    const [live, closed, silent] = ['process-live', 'process-closed', 'process-silent'];
+    for (const id of [live, closed, silent]) await processes.register(id);
+    await processes.close(closed);
+    await db.query("update server_processes set seen_at = now() - interval '1 minute' where id = $1", [silent]);
+    await db.query(`insert into provider_configs (id, name, provider, base_url, default_model) values ('cfg-1', 'p', 'openai', 'https://x.test', 'fake-chat')`);
+    const first = await createPostgresRunRecordStore(db, { processes: { staleMs: 20_000 } });
+    const runs = { live, closed, silent, none: undefined } as const;
+    for (const [runId, processId] of Object.entries(runs)) {
+      first.set(runId, {
+        snapshot: snapshotOf(runId), events: [], eventSequence: 0, persistedEventCount: 0, terminal: false,
+        metadata: { createdAt: '2026-01-01T08:00:00.000Z', ...(processId ? { processId } : {}) },
+      });
+    }
+    await first.flush();
+
+    const next = await createPostgresRunRecordStore(db, { processes: { staleMs: 20_000 } });
+    const rows = (await db.query<{ id: string; status: string; process_id: string | null }>('select id, status, process_id from run_records order by id')).rows;
+    expect(rows).toEqual([
+      { id: 'closed', status: 'failed', process_id: closed },
+      { id: 'live', status: 'running', process_id: live },
+      { id: 'none', status: 'failed', process_id: null },
+      { id: 'silent', status: 'failed', process_id: silent },
+    ]);
+    // A write by another server that does not know the process keeps it.
+    const refreshed = (await next.refreshRun('live'))!;
+    expect(refreshed.metadata?.processId).toBe(live);
+    delete refreshed.metadata!.processId;
+    next.set('live', { ...refreshed, snapshot: { ...refreshed.snapshot, status: 'cancelled' }, terminal: true });
+    await next.flush();
+    expect((await db.query('select status, process_id from run_records where id = $1', ['live'])).rows).toEqual([{ status: 'cancelled', process_id: live }]);
   });
 });

@@ -13,6 +13,8 @@ export type RunRecordMetadata = {
   /** ISO-8601. */
   createdAt: string;
   completedAt?: string | null;
+  /** The server process executing the run (server edition). */
+  processId?: string | null;
 };
 
 export type RunRecordListener = (event: RunEvent) => void;

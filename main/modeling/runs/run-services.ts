@@ -2,6 +2,7 @@
 import { createPostgresRunRecordStore } from './postgres-run-record-store';
 import { createRunRecordStore } from './run-record-store';
 import { createInMemoryRunTelemetryStore, createPostgresRunTelemetryStore } from './run-telemetry-store';
+import { createInMemoryServerProcessStore, createPostgresServerProcessStore } from './server-process-store';
 
 export const runServices = {
   /** Resolves after its restart recovery. */
@@ -9,4 +10,6 @@ export const runServices = {
   createRunRecordStore,
   createPostgresRunTelemetryStore,
   createInMemoryRunTelemetryStore,
+  createPostgresServerProcessStore,
+  createInMemoryServerProcessStore,
 };

@@ -10,6 +10,7 @@ import type { ProviderNetwork } from '../providers/provider-network';
 import type { ProviderUsageTracker } from '../providers/provider-usage-tracker';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
 import type { AgentCodingHost, AgentResources } from '../runs/pipelines/standard/standard-pipeline-deps';
+import type { RunProcess } from '../runs/run-process';
 import type { RunRecordStore } from '../runs/run-record-store';
 import type { RunTelemetryStore } from '../runs/run-telemetry-store';
 import type { Guards } from '../security/guards';
@@ -46,6 +47,8 @@ export type ApiContext = {
   /** The model capacity catalogue, loaded when the server is ready. */
   modelCatalog: ModelCatalog;
   runRecordStore: RunRecordStore;
+  /** This process as the executor of runs: the desktop alone, a server edition process among others on one database. */
+  runProcess: RunProcess;
   /** Per-request language-model telemetry. */
   analyticsStore: RunTelemetryStore;
   /** The desktop's MCP servers and skills for each agent turn; null in the server edition. */

@@ -12,6 +12,7 @@ import type { ProviderConfigStore } from '../providers/provider-config-rules';
 import { createProviderUsageTracker, type ProviderUsageTracker } from '../providers/provider-usage-tracker';
 import type { RunRecordStore } from '../runs/run-record-store';
 import { runServices } from '../runs/run-services';
+import type { ServerProcessStore } from '../runs/server-process-store';
 import type { RunTelemetryStore } from '../runs/run-telemetry-store';
 import {
   createInMemorySystemNoticeStore,
@@ -48,6 +49,8 @@ export type ApiPersistence = {
   providerUsageTracker: ProviderUsageTracker | null;
   runRecordStore: RunRecordStore | undefined;
   analyticsStore: RunTelemetryStore;
+  /** The server edition's process rows, over the pool or in memory; null on the desktop. */
+  serverProcesses: ServerProcessStore | null;
 };
 
 /** How long the start waits for its first connection to the database. */
@@ -105,6 +108,8 @@ export async function createApiPersistence(
   runMode: string | undefined,
   stores: ApiStoreOptions,
   config: Pick<ServerConfig, 'database' | 'documentStorageDir' | 'mfaSecretKey' | 'providerConfigSecret'>,
+  /** After how long without a refresh a server process counts as gone. */
+  processStaleMs: number,
 ): Promise<ApiPersistence> {
   if (edition === 'desktop') {
     return {
@@ -118,6 +123,7 @@ export async function createApiPersistence(
       // The desktop keeps request telemetry in its embedded database; a caller that supplies none
       // (tests of the assembly) keeps it for the life of the process.
       analyticsStore: stores.analyticsStore ?? runServices.createInMemoryRunTelemetryStore(),
+      serverProcesses: null,
     };
   }
   const databaseUrl = config.database.url;
@@ -126,11 +132,12 @@ export async function createApiPersistence(
   const pool = !allMainStores && databaseUrl ? await openMigratedPool(config.database) : null;
   try {
     const blobStorage = () => createFileDocumentLibrary(config.documentStorageDir);
+    // Other servers write the same database: every request reads its access from it, nothing is kept.
+    const authStore =
+      stores.authStore ?? (pool ? createPostgresAuthRepository(pool, { mfaSecretKey: config.mfaSecretKey }) : createInMemoryAuthStore());
     return {
       pool,
-      // Other servers write the same database: every request reads its access from it, nothing is kept.
-      authStore:
-        stores.authStore ?? (pool ? createPostgresAuthRepository(pool, { mfaSecretKey: config.mfaSecretKey }) : createInMemoryAuthStore()),
+      authStore,
       documentLibrary:
         stores.documentLibrary ?? (pool ? createPostgresDocumentLibrary({ db: pool, blobStorage: blobStorage() }) : blobStorage()),
       systemNoticeStore:
@@ -143,10 +150,12 @@ export async function createApiPersistence(
           : createProviderConfigStore({ secret: inMemoryProviderSecret(config) })),
       providerUsageTracker: pool ? createProviderUsageTracker(pool) : null,
       runRecordStore:
-        stores.runRecordStore ?? (pool ? await runServices.createPostgresRunRecordStore(pool) : runServices.createRunRecordStore()),
+        stores.runRecordStore ??
+        (pool ? await runServices.createPostgresRunRecordStore(pool, { processes: { staleMs: processStaleMs } }) : runServices.createRunRecordStore()),
       analyticsStore:
         stores.analyticsStore ??
         (pool ? runServices.createPostgresRunTelemetryStore(pool) : runServices.createInMemoryRunTelemetryStore()),
+      serverProcesses: pool ? runServices.createPostgresServerProcessStore(pool) : runServices.createInMemoryServerProcessStore(authStore),
     };
   } catch (error) {
     await pool?.end().catch(() => {});

@@ -212,6 +212,7 @@ describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {
       const migrations = await database.pool.query('select id from schema_migrations');
       expect(migrations.rows).toEqual([
         { id: 'current_platform_schema_v4' }, { id: 'access_change_notifications_v5' }, { id: 'access_change_notifications_dropped_v6' },
+        { id: 'server_processes_v7' },
       ]);
       const guests = await database.pool.query("select display_name from users where username = 'guest'");
       expect(guests.rows).toEqual([{ display_name: 'Guest' }]);

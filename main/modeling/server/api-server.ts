@@ -8,8 +8,15 @@ import { normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import { createGenerationUsageService } from '../providers/generation-usage';
 import { openModelCatalog } from '../providers/model-catalog';
 import type { HealthPayload, VersionPayload } from '../routes/health/health-routes';
+import {
+  createSingleRunProcess,
+  DEFAULT_RUN_PROCESS_TIMING,
+  startServerRunProcess,
+  type RunProcess,
+} from '../runs/run-process';
 import { createGuards } from '../security/guards';
 import type { RouteModule } from '../http/route-module';
+import type { ServerProcessStore } from '../runs/server-process-store';
 import type { ApiContext, ApiContextDraft, Edition } from './api-context';
 import { createApiExternalAdapters, type ApiAdapterOptions } from './api-external-adapters';
 import { createApiPersistence, type ApiStoreOptions } from './api-persistence';
@@ -107,6 +114,21 @@ export function buildVersionPayload(renderServiceBaseUrl: string, config: Server
   };
 }
 
+/**
+ * This process as the executor of runs. A server process registers in the database and is marked
+ * gone at its close: registered before the route modules, its close hook runs after theirs, which
+ * abort its runs, and before the pool ends.
+ */
+async function openRunProcess(app: FastifyInstance, serverProcesses: ServerProcessStore | null): Promise<RunProcess> {
+  if (!serverProcesses) return createSingleRunProcess(Date.now());
+  const runProcess = await startServerRunProcess({
+    store: serverProcesses,
+    warn: (error, message) => app.log.warn({ err: error }, message),
+  });
+  app.addHook('onClose', async () => runProcess.close());
+  return runProcess;
+}
+
 /** Assembles the API server: one typed context, then the route modules. Not listening yet. */
 export async function createApiServer<Host extends object = object>(options: ApiServerOptions<Host> = {}): Promise<FastifyInstance> {
   assertKnownApiServerOptions(options);
@@ -121,7 +143,7 @@ export async function createApiServer<Host extends object = object>(options: Api
     // Compression configures each route as it is added: its plugin must be loaded before the first one.
     await app.after();
     const adapters = createApiExternalAdapters(edition, options, config.renderServiceBaseUrl);
-    const persistence = await createApiPersistence(edition, runMode, options, config);
+    const persistence = await createApiPersistence(edition, runMode, options, config, DEFAULT_RUN_PROCESS_TIMING.staleMs);
     if (persistence.pool) {
       const { pool, runRecordStore } = persistence;
       // Registered first, so it runs last: the run records written by the closes before it reach the pool.
@@ -133,6 +155,7 @@ export async function createApiServer<Host extends object = object>(options: Api
         }
       });
     }
+    const runProcess = await openRunProcess(app, persistence.serverProcesses);
     const { authStore, providerUsageTracker, pool } = persistence;
     const context: ApiContextDraft & Host = {
       ...(options.hostContext as Host),
@@ -150,6 +173,7 @@ export async function createApiServer<Host extends object = object>(options: Api
       llmScheduler: options.llmScheduler ?? createInMemoryLlmScheduler(),
       modelCatalog: createModelCatalog(app, runMode, (file) => openModelCatalog(file, config.modelCatalogBaseUrl), config.modelCatalogDir),
       runRecordStore: persistence.runRecordStore,
+      runProcess,
       analyticsStore: persistence.analyticsStore,
       agentResources: adapters.agentResources,
       codingHost: adapters.codingHost,

@@ -10,6 +10,7 @@ import type { ModelCatalog } from '../../providers/model-catalog';
 import type { ProviderConfigStore } from '../../providers/provider-config-rules';
 import type { ProviderNetwork } from '../../providers/provider-network';
 import type { ProviderUsageTracker } from '../../providers/provider-usage-tracker';
+import type { RunProcess } from '../../runs/run-process';
 import type { RunRecordStore } from '../../runs/run-record-store';
 import type { RunTelemetryStore } from '../../runs/run-telemetry-store';
 import type { ConversationSettings } from '../../runs/conversation/conversation-settings';
@@ -21,6 +22,7 @@ type StandardProjectModuleDeps = {
   app: FastifyInstance;
   authStore: AuthStore;
   runRecordStore: RunRecordStore;
+  runProcess: RunProcess;
   analyticsStore: RunTelemetryStore;
   llmTransport: LlmTransport;
   llmScheduler: LlmScheduler;
@@ -44,7 +46,7 @@ type StandardProjectModuleDeps = {
 export const standardProjectRouteModule = defineRouteModule<StandardProjectModuleDeps>({
   name: 'standard-project',
   needs: [
-    'app', 'authStore', 'runRecordStore', 'analyticsStore', 'llmTransport', 'llmScheduler', 'renderClient', 'pngRenderClient',
+    'app', 'authStore', 'runRecordStore', 'runProcess', 'analyticsStore', 'llmTransport', 'llmScheduler', 'renderClient', 'pngRenderClient',
     'modelCatalog', 'providerConfigs', 'providerUsageTracker', 'generationUsage', 'documentLibrary', 'providerNetwork',
     'agentResources', 'codingHost', 'agentCallTimeoutMs', 'config',
   ],
@@ -53,6 +55,7 @@ export const standardProjectRouteModule = defineRouteModule<StandardProjectModul
       app: ctx.app,
       authStore: ctx.authStore,
       runs: ctx.runRecordStore,
+      runProcess: ctx.runProcess,
       analyticsStore: ctx.analyticsStore,
       llmTransport: ctx.llmTransport,
       llmScheduler: ctx.llmScheduler,

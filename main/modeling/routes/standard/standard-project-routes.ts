@@ -7,6 +7,7 @@ import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command
 import { createProjectConversation, type ProjectConversationDeps } from '../../runs/conversation/project-conversation';
 import { ServiceClosingError } from '../../runs/conversation/run-execution';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
+import { createSingleRunProcess, type RunProcess } from '../../runs/run-process';
 import {
   isProjectPermissionError,
   requireProjectPermissionWithVersion,
@@ -23,10 +24,12 @@ import {
 import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 import { answerStateRead } from './standard-state-read';
 
-export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'processStartedAt'> & {
+export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'runProcess'> & {
   app: FastifyInstance;
   authStore: ProjectGuardStore & ProjectReadGuardStore & StandardStateStore;
-  /** This server's start in milliseconds (its registration by default); runs started before it are recovered on read. */
+  /** The process executing the runs; by default one process alone, started at `processStartedAt`. */
+  runProcess?: RunProcess;
+  /** This server's start in milliseconds (its registration by default); without `runProcess`, runs started before it are recovered on read. */
   processStartedAt?: number;
 };
 
@@ -52,9 +55,9 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   const conversation = createProjectConversation({
     ...deps,
     log: app.log,
-    // Every run of this server starts after this point. An older running run was left by an earlier
-    // server: in another process, or in this one when a backend is restarted in-process.
-    processStartedAt: deps.processStartedAt ?? Date.now(),
+    // Alone, every run of this server starts after this point. An older running run was left by an
+    // earlier server: in another process, or in this one when a backend is restarted in-process.
+    runProcess: deps.runProcess ?? createSingleRunProcess(deps.processStartedAt ?? Date.now()),
   });
 
   const editing = { ...deps, documentLibrary: deps.documentLibrary };

@@ -20,6 +20,7 @@ import {
 } from '../../providers/run-gates';
 import type { TrustedProxySetting } from '../../security/client-address';
 import type { ProjectAccessContext } from '../../security/request-auth';
+import type { RunProcess } from '../run-process';
 import { applyConversationRevision, resolveConversationRevision } from '../pipelines/standard/conversation-revision';
 import { resolveStandardScopeAnswers } from '../pipelines/standard/generation-scope';
 import { failUnstartedRun } from '../pipelines/standard/standard-run-end';
@@ -46,6 +47,8 @@ export type CommandGateServices = {
   trustedProxies?: TrustedProxySetting;
   /** The breaker's cooldown and the default provider rate limit; the defaults when absent. */
   conversationSettings?: ConversationSettings;
+  /** Named by the run; tells it of a stop written by another server. */
+  runProcess: RunProcess;
 };
 
 const refusal = (status: 400 | 409, details?: Record<string, unknown>) => new ConversationRefusal(status, details);
@@ -63,6 +66,8 @@ export function reserveStandardRun(input: {
   turnPreparation: typeof TurnPreparation;
   /** Whether the edition offers the agent the question tool (ask_user_question). */
   questionTool: boolean;
+  /** The server process that executes the run; absent on the desktop. */
+  processId?: string | undefined;
 }) {
   const { command, runId, projectId } = input;
   return (state: StoredStandardProjectState): void => {
@@ -85,6 +90,7 @@ export function reserveStandardRun(input: {
       ...(resumed ? { continuedFrom: resumed.id } : {}),
       ...(resumed?.work ? { work: structuredClone(resumed.work) } : {}),
       ...(resumed?.resumeOperation ? { resumeOperation: resumed.resumeOperation } : {}),
+      ...(input.processId !== undefined ? { processId: input.processId } : {}),
     };
     if (command.requestId !== undefined) {
       state.acceptedCommands = [...(state.acceptedCommands ?? []), command.requestId].slice(-MAX_ACCEPTED_COMMANDS);
@@ -210,7 +216,7 @@ export async function acceptStandardCommand(
       user.id,
       reserveStandardRun({ command, runId, projectId, projectDescription, onPrevious: (before) => void (previous = before), turnPreparation,
         // The question tool comes with the desktop's coding session.
-        questionTool: Boolean(services.codingHost) }),
+        questionTool: Boolean(services.codingHost), processId: services.runProcess.id }),
     );
     await startStandardRunRecord({ runs: services.runs, state: reserved, previous, projectId, userId: user.id, providerConfigId, model: settings.model });
   } catch (error) {
@@ -238,12 +244,20 @@ export async function acceptStandardCommand(
     request: gateRequest,
   });
   services.controllers.set(runId, context.controller);
+  // A cancel on another server only writes the document; this process learns of it here, also while
+  // the run makes no save of its own (a long render, a tool call).
+  const unwatch = services.runProcess.watch({ runId, projectId }, () => {
+    context.controller.abort(new Error('任务已取消'));
+    services.llmScheduler.cancelRun(runId);
+  });
   // The run's set-up is synchronous work of its own; the 202 leaves first. A cancel or a close in
   // between finds the controller and the run starts already stopped.
   setImmediate(() => {
-    void executeStandardRun(services, context, command, reserved, document.run).catch((error: unknown) => {
-      services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
-    });
+    void executeStandardRun(services, context, command, reserved, document.run)
+      .catch((error: unknown) => {
+        services.log.error({ err: error, projectId, runId }, 'Ordinary run cleanup failed');
+      })
+      .finally(unwatch);
   });
   return { status: 202, state: reserved };
 }

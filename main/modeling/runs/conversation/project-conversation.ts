@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { StoredStandardProjectState } from '@quelmo/contracts';
 import type { GateRequest } from '../../providers/run-gates';
 import type { ProjectAccessContext } from '../../security/request-auth';
+import type { RunProcess } from '../run-process';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
 import { recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
 import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
@@ -14,8 +15,8 @@ import { createStateReads, type StateRead, type StateReadAccess } from './state-
 export type ProjectConversationDeps = CommandGateServices &
   Omit<StandardRunServices, 'log' | 'controllers' | 'endedRuns'> & {
     log: FastifyBaseLogger;
-    /** This server's start in milliseconds; runs started before it are recovered on read. */
-    processStartedAt: number;
+    /** The process executing this server's runs: which other runs lost theirs, and stops written elsewhere. */
+    runProcess: RunProcess;
   };
 
 export type ProjectConversation = {
@@ -28,9 +29,12 @@ export type ProjectConversation = {
 };
 
 export function createProjectConversation(deps: ProjectConversationDeps): ProjectConversation {
-  const { authStore, runs, processStartedAt } = deps;
+  const { authStore, runs, runProcess } = deps;
   const services: StandardRunServices & CommandGateServices = { ...deps, controllers: new Map(), endedRuns: new Map() };
   const { controllers, endedRuns } = services;
+
+  const needsRecovery = (run: StoredStandardProjectState['run']) =>
+    run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || runProcess.mayBeOrphaned(run));
 
   /** Ends a run that no task of this process is executing any more, when it should be ended. */
   async function recoverOnRead(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
@@ -43,7 +47,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
     if (endedWith !== undefined) {
       written = await updateStandardState(authStore, projectId, userId, failRunMutation(endedWith, run.id));
       endedRuns.delete(run.id);
-    } else if (Date.parse(run.startedAt) < processStartedAt) {
+    } else if (await runProcess.isOrphaned(run)) {
       written = await recoverInterruptedStandardRun(authStore, projectId, userId, run.id);
     } else {
       return document;
@@ -53,11 +57,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
   }
 
   return {
-    readState: createStateReads(authStore, {
-      needsRecovery: (run) =>
-        run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || Date.parse(run.startedAt) < processStartedAt),
-      recover: recoverOnRead,
-    }),
+    readState: createStateReads(authStore, { needsRecovery, recover: recoverOnRead }),
 
     accept: (access, body, request) => acceptStandardCommand(services, access, body, request),
 

@@ -116,6 +116,14 @@ describe('publicState', () => {
     expect(shown).toEqual(rest);
     expect(standardProjectStateSchema.parse(shown)).toEqual(shown);
   });
+
+  it("omits the run's process and keeps the rest of the run", () => {
+    const run = { id: 'run-1', operation: 'chat', status: 'running', startedAt: '2026-01-01T00:00:00.000Z', processId: 'process-a' } as const;
+    const parsed = storedStandardProjectStateSchema.parse({ ...stored, run });
+    expect(parsed.run?.processId).toBe('process-a');
+    const { processId: _processId, ...shown } = run;
+    expect(publicState(parsed).run).toEqual(shown);
+  });
 });
 
 describe('workspace JSON', () => {

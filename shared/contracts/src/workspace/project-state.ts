@@ -60,6 +60,8 @@ export const standardRunSchema = z.object({
   work: z.object({ ids: z.array(z.string()), instruction: z.string().optional() }).optional(),
   /** The language of the command that started it; the notices written for the run use it. */
   language: z.enum(['zh-CN', 'en']).optional(),
+  /** The server process executing it (server edition); never leaves the backend. */
+  processId: z.string().optional(),
 });
 export type StandardRun = z.infer<typeof standardRunSchema>;
 
@@ -126,10 +128,12 @@ export function createStandardProjectState(description = ''): StandardProjectSta
   return { description, rounds: [], diagrams: {} };
 }
 
-/** Drops what only the backend may see: the session tree and the accepted request ids. */
+/** Drops what only the backend may see: the session tree, the accepted request ids and the run's process. */
 export function publicState(state: StoredStandardProjectState): StandardProjectState {
   const { piSession: _piSession, acceptedCommands: _acceptedCommands, ...rest } = state;
-  return rest;
+  if (rest.run?.processId === undefined) return rest;
+  const { processId: _processId, ...run } = rest.run;
+  return { ...rest, run };
 }
 
 /** Throws the issue list unless `value` is a workspace JSON of the current form. */

@@ -84,7 +84,10 @@ export async function startStandardRunRecord(input: StartStandardRunRecordInput)
     eventSequence: 0,
     persistedEventCount: 0,
     terminal: false,
-    metadata: { projectId: input.projectId, userId: input.userId, model: input.model, createdAt: run.startedAt },
+    metadata: {
+      projectId: input.projectId, userId: input.userId, model: input.model, createdAt: run.startedAt,
+      ...(run.processId !== undefined ? { processId: run.processId } : {}),
+    },
   };
   await persist(input.runs, run.id, record);
   return record;
