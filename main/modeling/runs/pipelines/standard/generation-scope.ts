@@ -89,10 +89,20 @@ export function selectedStandardTasks(state: ScopeState): StandardDiagramKind[] 
   return state.generationScope?.status === 'confirmed' ? [...state.generationScope.kinds] : undefined;
 }
 
-/** The scope sentence of the turn context. */
-export function standardGenerationScopeDescription(state: ScopeState): string {
+/**
+ * The scope sentence of the turn context. A selection awaited with kinds comes from a request
+ * the reader could not settle: the agent asks, offering those kinds pre-selected.
+ */
+export function standardGenerationScopeDescription(state: ScopeState, questionTool = true): string {
   const scope = state.generationScope;
   if (!scope) return '已有项目按用户本轮明确请求修改，保留其他产物。';
+  if (scope.status === 'awaiting_selection' && scope.kinds.length > 0) {
+    const labels = scope.kinds.map((kind) => standardDiagramLabels[kind]).join('、');
+    const ask = questionTool
+      ? `先用 ask_user_question 提一个多选的模型问题确认范围：选项为受支持的图类型和“不生成”，已读出的${labels}排在最前，并在选项说明中标注“已选”。`
+      : `先用文字列出已读出的${labels}，请用户在下一条消息中确认或改选要生成的图，也可以回复“不生成”。`;
+    return `用户本轮的生成范围未能确定，尚未确认：不得生成或修改图表。${ask}用户确认后再生成。`;
+  }
   if (scope.status === 'awaiting_selection') {
     return '用户尚未确认本轮生成范围：可以解释各类模型并询问关键业务问题，但不得生成或修改图表；只有在用户目标仍不明确时才使用 ask_user_question 询问，用户已明确提出的请求可以直接执行。';
   }

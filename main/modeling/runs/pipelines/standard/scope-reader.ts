@@ -146,7 +146,7 @@ function byNumbers(numbers: number[], noun: boolean): Omit<Token, 'start' | 'end
 function listedNumbers(text: string, words: RegExp): number[] {
   const numbers: number[] = [];
   const found = [...text.matchAll(words)];
-  const values = found.map((m) => numberValue(m[0].replace(/(?:st|nd|rd|th)$/u, '')));
+  const values = found.map((m) => numberValue(m[0]));
   for (const [i, value] of values.entries()) {
     const between = i > 0 ? text.slice(found[i - 1]!.index + found[i - 1]![0].length, found[i]!.index) : '';
     if (/到|至|-|~|to/u.test(between) && i > 0) {
@@ -393,7 +393,12 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
     return made;
   };
 
+  let wholeNamed = false;
   for (const [clauseIndex, clause] of clauses.entries()) {
+    // The whole-clause forms of the recommended set and of "all".
+    const whole = clauseTexts[clauseIndex]!.trim();
+    if (wholeRecommended.some((p) => p.test(whole))) recommended = wholeNamed = true;
+    if (wholeAll.some((p) => p.test(whole))) baseAll = wholeNamed = true;
     let mode: 'pos' | 'neg' = 'pos';
     let captured = 0;
     let contrasted = false;
@@ -404,6 +409,7 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
     let listHasAnaphor = false;
     const clauseMarks: Array<{ kind: Kind; mark: Mark }> = [];
     let negAnchor: Token | undefined;
+    let exceptScope = false;
     const onlyMentions = clause.length > 0 && clause.every((t) => t.type === 'kind' || t.type === 'anaphor') &&
       clause.every((t, i) => i === 0 || adjacent(clause[i - 1], t));
     const endList = () => {
@@ -451,7 +457,7 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
             while (run > 0 && clause[run - 1]!.type === 'kind' && adjacent(clause[run - 1], clause[run])) run -= 1;
             let full = false;
             for (let j = run; j < clause.length && clause[j]!.type === 'kind' && (j === run || adjacent(clause[j - 1], clause[j])); j += 1) {
-              if (!clause[j]!.short) full = true;
+              if (!clause[j]!.short && !clause[j]!.numeric && !clause[j]!.recommended) full = true;
             }
             const excluded = mode === 'neg' && adjacent(negAnchor, token);
             if (!full && !excluded) break;
@@ -495,6 +501,7 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
           const target = token.type === 'neg' ? nextMention(i) : undefined;
           if (target) {
             mode = 'neg';
+            exceptScope = false;
             captured = 0;
             negAnchor = token;
             additiveScope = false;
@@ -515,6 +522,7 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
         }
         case 'except':
           mode = 'neg';
+          exceptScope = true;
           captured = 0;
           negAnchor = token;
           additiveScope = token.additive === true;
@@ -569,6 +577,12 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
           break;
         }
         case 'verb':
+          // "除了数据库表关系图都要": the rest of the set.
+          if (mode === 'neg' && captured > 0 && exceptScope && /都|全/u.test(gap(clause[i - 1], token))) {
+            baseAll = true;
+            exceptResolved = true;
+            additiveCandidates = [];
+          }
           if (mode === 'neg' && captured > 0) mode = 'pos';
           endList();
           break;
@@ -582,12 +596,6 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
     if (!clause.some((t) => t.type === 'except')) additiveCandidates = [];
   }
 
-  // The whole-clause forms of the recommended set and of "all".
-  let wholeNamed = false;
-  for (const clause of clauseTexts.map((c) => c.trim())) {
-    if (wholeRecommended.some((p) => p.test(clause))) recommended = wholeNamed = true;
-    if (wholeAll.some((p) => p.test(clause))) baseAll = wholeNamed = true;
-  }
 
   // "除了类图" with nothing else: the set less the class diagram, most likely; ask to be sure.
   const anyPositive = [...marks.values()].flat().some((m) => m.polarity === 'pos');
