@@ -88,9 +88,11 @@ const groups: Record<string, Row[]> = {
     ['I need a use case diagram and an activity diagram', false, ['usecase', 'activity']],
     ['Generate all diagrams; the class diagram is not needed', false, without('class')],
     ['generate an ERD and a flowchart', false, ['activity', 'er']],
+    ['Generate every diagram except the table diagram', false, without('table')],
   ],
   'numbers and ordinals in the order of the interface': [
     ['八类图里只要前三个', false, recommended],
+    ['标准图中我要前两个', false, ['function', 'usecase']],
     ['前三个', true, recommended],
     ['生成前两种图', false, ['function', 'usecase']],
     ['要第1、3、5个', true, ['function', 'activity', 'er']],
@@ -118,7 +120,7 @@ const groups: Record<string, Row[]> = {
   ],
   'with a choice awaited': [
     ['全部', true, all],
-    ['都要', true, undefined],
+    ['都要', true, all],
     ['全部，除了时序图', true, without('sequence')],
     ['类图和时序图', true, ['class', 'sequence']],
     ['用例图吧', true, ['usecase']],
@@ -126,6 +128,9 @@ const groups: Record<string, Row[]> = {
     ['all but table', true, without('table')],
     ['除了数据库表关系图都要', true, without('table')],
     ['用推荐的，加上时序图', true, [...recommended, 'sequence']],
+    ['推荐的和类图', true, [...recommended, 'class']],
+    ['那就都生成吧', true, all],
+    ['all of them', true, all],
   ],
   'not a request for diagrams': [
     ['类图和时序图有什么区别？', false, undefined],

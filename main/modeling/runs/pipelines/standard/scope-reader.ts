@@ -172,6 +172,8 @@ add('kind', [
   en('(?:use|go with|take|generate|pick|choose) (?:the |your )?recommend(?:ed|ation)s?'),
   en('your recommendations?'),
 ], { kinds: [...recommendedStandardKinds], recommended: true });
+// "推荐的再加上ER图": bare, only as the answer to a choice.
+add('kind', ['推荐(?!系统|算法|引擎|模块|功能|商品|列表|位)(?:的)?'], { kinds: [...recommendedStandardKinds], recommended: true, numeric: 'context' });
 
 // Kinds by number, in the order the interface lists them.
 entries.push(
@@ -220,12 +222,12 @@ add('set', [
   '(?:每一?种|各种|各类)(?:uml)?(?:图表|图|模型)',
   en('all(?: of)?(?: the| your)?(?: (?:eight|8))?(?: (?:standard|uml|supported|available|possible))*(?: (?:kinds|types) of)? (?:diagrams?|models?|charts?)'),
   en('all (?:the )?(?:eight|8)'),
-  en('(?:every|each) (?:kind|type) of (?:diagrams?|models?)'),
+  en('(?:every|each) (?:kind|type) of (?:diagrams?|models?)|every (?:single )?(?:diagram|model)'),
   en('(?:the )?standard (?:uml )?(?:diagrams?|set|models?)'),
   en('(?:the )?(?:whole|full|complete|entire) (?:standard )?(?:set|suite)(?: of (?:diagrams|models))?'),
   en('(?:the )?(?:eight|8) (?:standard |uml )?(?:diagrams|kinds|models)'),
 ]);
-add('set', ['全部', '所有', '全都', '通通', '统统', '全套', en('all|everything|all of them|the lot')], { weak: true });
+add('set', ['全部', '所有', '全都', '通通', '统统', '全套', en('all of them|everything|the lot|all')], { weak: true });
 add('rest', [
   '其他|其它|其余|剩下|剩余|别的|另外几[个种类张]|其他的',
   en('the rest|the others|others|other ones|other diagrams?|everything else|all the others|all others|the remaining(?: ones| diagrams)?|remaining ones'),
@@ -296,6 +298,8 @@ const wholeAll = [
   /^(?:生成|绘制|选择|我要|需要|就做)?(?:全部|所有)(?:八类|8类|模型|图表|图|都生成)*[。！!]?$/iu,
   /^(?:generate |draw )?all(?: models| diagrams)?[.!]?$/iu,
 ];
+// While a choice is awaited: "都生成", "全都要".
+const wholeAllAwaited = /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)(?:吧|了|的)?[。！!.]?$/u;
 const wholeNumbers = /^(?:选择|生成)?\s*[1-8](?:\s*[、,，和及\s]\s*[1-8])*\s*[。！!]?$/iu;
 
 type Mark = { polarity: 'pos' | 'neg'; order: number; contrasted: boolean };
@@ -398,7 +402,7 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
     // The whole-clause forms of the recommended set and of "all".
     const whole = clauseTexts[clauseIndex]!.trim();
     if (wholeRecommended.some((p) => p.test(whole))) recommended = wholeNamed = true;
-    if (wholeAll.some((p) => p.test(whole))) baseAll = wholeNamed = true;
+    if (wholeAll.some((p) => p.test(whole)) || (awaitingSelection && wholeAllAwaited.test(whole))) baseAll = wholeNamed = true;
     let mode: 'pos' | 'neg' = 'pos';
     let captured = 0;
     let contrasted = false;
@@ -444,8 +448,11 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
             sure = false;
             break;
           }
-          if (token.numeric === 'context' && !awaitingSelection && !setNamed) break;
+          if (token.numeric === 'context' && !token.recommended && !awaitingSelection && !setNamed) break;
+          // Numbers choose within the set ("八类图里我要前四个"), they do not add to it.
+          if (token.numeric && !token.recommended && mode === 'pos') baseAll = false;
           if (token.recommended) {
+            if (token.numeric === 'context' && !awaitingSelection) break;
             if (mode === 'neg') recommendedNegated = true;
             else recommended = true;
             break;
