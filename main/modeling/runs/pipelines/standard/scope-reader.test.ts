@@ -36,6 +36,7 @@ const groups: Record<string, Row[]> = {
     ['生成标准图，跳过 E-R 图', false, without('er')],
     ['生成标准图，E-R 图可以省略', false, without('er')],
     ['生成标准图，类图以后再说', false, without('class')],
+    ['用例图我已经画好了，其余的都生成', false, without('usecase')],
   ],
   'one exclusion over a coordinated list': [
     ['生成标准图，类图和时序图都不要', false, without('class', 'sequence')],
@@ -131,9 +132,11 @@ const groups: Record<string, Row[]> = {
     ['推荐的和类图', true, [...recommended, 'class']],
     ['那就都生成吧', true, all],
     ['all of them', true, all],
+    ['sequence and table', true, ['sequence', 'table']],
   ],
   'not a request for diagrams': [
     ['类图和时序图有什么区别？', false, undefined],
+    ['时序图如何画才规范', false, undefined],
     ['系统中所有用户都可以借书，请生成用例图', false, ['usecase']],
     ['生成用例图和类图，所有图都用中文标注', false, ['usecase', 'class']],
     ['我要做一个电影推荐系统，生成用例图', false, ['usecase']],

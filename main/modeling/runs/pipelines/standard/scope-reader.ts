@@ -241,7 +241,9 @@ add('neg', [
 ]);
 add('negPost', [
   '免了|就免了|也免了|都免了|没必要|没必要画|不必了|就算了|算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着',
-  en("(?:is |are )?not (?:needed|required|necessary)|(?:isn't|aren't) (?:needed|required|necessary)|(?:can be|is|are) (?:skipped|excluded|omitted|left out)|excluded|not this time|no thanks"),
+  // The student draws it: "类图我自己画".
+  '(?:我)?自己(?:画|来|做)|我来画|我已经画了|已经画好了|已经有了',
+  en("(?:i'll|i will) (?:draw|do|make) (?:it|that|this|them) myself|(?:is |are )?not (?:needed|required|necessary)|(?:isn't|aren't) (?:needed|required|necessary)|(?:can be|is|are) (?:skipped|excluded|omitted|left out)|excluded|not this time|no thanks"),
 ]);
 add('except', ['除了|除去|除开|除掉|除'], { additive: true });
 add('except', [en('except(?: for)?|excepting|apart from|aside from|other than|save for|with the exception of|barring|but not')]);
@@ -287,9 +289,9 @@ const coordinator = /和|与|及|或|跟|、|(?<![a-z])(?:and|or)(?![a-z])/u;
 // ---------------------------------------------------------------------------------------------
 // The reader.
 
-const questionWords = /什么|区别|用途|作用|解释|介绍|为什么|哪些|what|explain|difference/iu;
+const questionWords = /什么|区别|用途|作用|解释|介绍|为什么|哪些|怎么画|怎么看|怎么理解|如何画|如何理解|怎样画|比较好|what|explain|difference|how (?:do|to|should)|why/iu;
 const requestWords =
-  /生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change|要|帮|给我|请|来|做|出|please|make|produce|build|want|need|give|include|add|skip|except|only|just|let's/iu;
+  /生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change|要|帮|给我|请|来|做|出|please|make|produce|build|want|need|give|include|add|skip|except|only|just|let's|like|could you|can you/iu;
 const wholeRecommended = [
   /^(?:就|那就|那)?(?:用|按照?|采用|选择?)?(?:你的|你)?推荐(?:的)?(?:方案|组合)?(?:的)?\s*(?:来|生成|即可|就行|就好|好了|可以|吧)*[。！!]?$/iu,
   /^(?:(?:use|generate|go with|take) )?(?:the |your )?recommended(?: set| ones| diagrams| combination)?(?: (?:is fine|please))?[.!]?$/iu,
@@ -467,7 +469,9 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
               if (!clause[j]!.short && !clause[j]!.numeric && !clause[j]!.recommended) full = true;
             }
             const excluded = mode === 'neg' && adjacent(negAnchor, token);
-            if (!full && !excluded) break;
+            // The answer to a choice may be short names alone: "use case and class".
+            const answer = awaitingSelection && onlyMentions;
+            if (!full && !excluded && !answer) break;
           }
           const made = mark(token.kinds ?? [], mode, contrasted);
           if (mode === 'neg') {
