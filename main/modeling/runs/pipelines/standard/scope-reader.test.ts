@@ -134,9 +134,10 @@ const groups: Record<string, Row[]> = {
     ['all of them', true, all],
     ['sequence and table', true, ['sequence', 'table']],
   ],
-  'not a request for diagrams': [
+  'questions, descriptions and style': [
     ['类图和时序图有什么区别？', false, undefined],
     ['时序图如何画才规范', false, undefined],
+    ['帮我生成类图，我不知道怎么画', false, ['class']],
     ['系统中所有用户都可以借书，请生成用例图', false, ['usecase']],
     ['生成用例图和类图，所有图都用中文标注', false, ['usecase', 'class']],
     ['我要做一个电影推荐系统，生成用例图', false, ['usecase']],

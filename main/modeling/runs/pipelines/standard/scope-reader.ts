@@ -289,7 +289,10 @@ const coordinator = /和|与|及|或|跟|、|(?<![a-z])(?:and|or)(?![a-z])/u;
 // ---------------------------------------------------------------------------------------------
 // The reader.
 
-const questionWords = /什么|区别|用途|作用|解释|介绍|为什么|哪些|怎么画|怎么看|怎么理解|如何画|如何理解|怎样画|比较好|what|explain|difference|how (?:do|to|should)|why/iu;
+const questionWords = /什么|区别|用途|作用|解释|介绍|为什么|哪些|what|explain|difference/iu;
+// Asking how a diagram is drawn, unless the text also plainly asks for one ("帮我生成类图，我不知道怎么画").
+const howQuestion = /怎么画|怎么看|怎么理解|如何画|如何理解|怎样画|^(?:how|why)(?![a-z])/u;
+const plainRequest = /生成|帮我|请|给我|generate|draw|create|please/u;
 const requestWords =
   /生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change|要|帮|给我|请|来|做|出|please|make|produce|build|want|need|give|include|add|skip|except|only|just|let's|like|could you|can you/iu;
 const wholeRecommended = [
@@ -322,7 +325,7 @@ const mentionLike = (token: Token) => token.type === 'kind' || token.type === 's
 export function readStandardGenerationScope(text: string, awaitingSelection: boolean): StandardScopeReading | undefined {
   const trimmed = text.trim();
   const s = normaliseScopeText(trimmed);
-  if (s === '' || questionWords.test(s)) return undefined;
+  if (s === '' || questionWords.test(s) || (howQuestion.test(s) && !plainRequest.test(s))) return undefined;
   if (!requestWords.test(s) && !awaitingSelection) return undefined;
   // A bare list of numbers while a choice is awaited keeps the order it was given in.
   if (awaitingSelection && wholeNumbers.test(s)) {
