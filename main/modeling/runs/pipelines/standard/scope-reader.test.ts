@@ -54,6 +54,8 @@ const groups: Record<string, Row[]> = {
     ['除了类图之外，剩下的都画', false, without('class')],
     ['生成标准图，类图除外', false, without('class')],
     ['不要类图，其他都生成', false, without('class')],
+    ['模型都生成，除了时序图', false, without('sequence')],
+    ['要用例图，不是时序图', false, ['usecase']],
     ['除了用例图以外，还要生成类图', false, ['usecase', 'class']],
     ['除了类图，也要画时序图', false, ['class', 'sequence']],
   ],
@@ -103,6 +105,8 @@ const groups: Record<string, Row[]> = {
     ['generate the last two diagrams', false, ['sequence', 'table']],
     ['numbers 2 and 7 please', true, ['usecase', 'sequence']],
     ['generate the first and third ones', true, ['function', 'activity']],
+    ['generate diagrams 2 to 4', false, ['usecase', 'activity', 'architecture']],
+    ['the second and the sixth', true, ['usecase', 'class']],
   ],
   'restarts': [
     ['生成标准图，只要用例图', false, ['usecase']],

@@ -205,7 +205,12 @@ entries.push(
     make: (m) => byNumbers(listedNumbers(m[0], new RegExp(en(EN_ORD), 'gu')), true),
   },
   {
-    re: new RegExp(`(?:${en('numbers?|options?|no\\.')}|#) ?[1-9](?:(?:, ?| ?(?:and|or|to|-) ?|、)#?[1-9])*`, 'uy'),
+    // Ordinals alone ("the third and the fifth") count only while a choice is awaited.
+    re: new RegExp(en(`(?:the )?(?:${EN_ORD})(?:(?:,? and|,|or) (?:the )?(?:${EN_ORD}))+`), 'uy'),
+    make: (m) => byNumbers(listedNumbers(m[0], new RegExp(en(EN_ORD), 'gu')), false),
+  },
+  {
+    re: new RegExp(`(?:${en('diagrams?|numbers?|options?|no\\.')}|#) ?[1-9](?:(?:, ?| ?(?:and|or|to|-) ?|、)#?[1-9])*`, 'uy'),
     make: (m) => byNumbers(listedNumbers(m[0].replace(/^\D+/u, ''), /\d/gu), true),
   },
   {
@@ -220,6 +225,7 @@ add('set', [
   '(?:全部|所有|全套|整套|一整套)(?:的)?(?:标准)?(?:(?:这)?[八8几](?:类|种|个|张))?(?:uml)?(?:(?:类型|种类)的?)?(?:图表|图形|图|模型)',
   '(?:这)?[八8](?:类|种|个|张|项)(?:uml|标准)?(?:的)?(?:图表|图形|图|模型)',
   '(?:每一?种|各种|各类)(?:uml)?(?:图表|图|模型)',
+  '(?<=^|[。;\\n!?,])(?:图|模型)(?=都|全)',
   en('all(?: of)?(?: the| your)?(?: (?:eight|8))?(?: (?:standard|uml|supported|available|possible))*(?: (?:kinds|types) of)? (?:diagrams?|models?|charts?)'),
   en('all (?:the )?(?:eight|8)'),
   en('(?:every|each) (?:kind|type) of (?:diagrams?|models?)|every (?:single )?(?:diagram|model)'),
@@ -235,7 +241,7 @@ add('rest', [
 add('neg', [
   '不要|不需要|不用|不必|无需|不生成|不画|不做|不绘制|不制作|先不要|先不用|先不画|先不生成|先不做|先别|暂不|暂时不要|暂时不|暂不需要',
   '去掉|去除|删掉|删除|删去|拿掉|省略|省掉|跳过|不修改|不调整|不更新|不改|不包括|不包含|不含|不要生成|不用生成|不需要生成|不用画|不要画',
-  '就不要|也不要|都不要|也不用|都不用|也不需要|都不需要|也不画|都不画|也不生成|都不生成|不想要',
+  '不是|就不要|也不要|都不要|也不用|都不用|也不需要|都不需要|也不画|都不画|也不生成|都不生成|不想要',
   '(?<![特区分级识告离个性差派辨鉴])别(?:画|生成|做|要)?',
   en("don't(?: want| need)?(?: the)?|do not(?: want| need)?|dont|not|no|skip(?:ping)?|drop|remove|leave out|leaving out|omit(?:ting)?|exclude|excluding|without|minus|no need for|i don't need"),
 ]);
