@@ -4,7 +4,7 @@ import { diagrams as enDiagrams } from '../../../../../renderer/src/i18n/locales
 import { diagramKinds as enKinds } from '../../../../../renderer/src/i18n/locales/en/standard-project';
 import { diagrams as zhDiagrams } from '../../../../../renderer/src/i18n/locales/zh-CN/diagrams';
 import { diagramKinds as zhKinds } from '../../../../../renderer/src/i18n/locales/zh-CN/standard-project';
-import { resolveStandardGenerationSelection, unsureStandardGenerationSelection } from './generation-scope';
+import { resolveStandardGenerationSelection, standardGenerationScopeDescription, unsureStandardGenerationSelection } from './generation-scope';
 import { detectUnsupportedStandardDiagrams } from './unsupported-diagrams';
 
 const all = [...standardDiagramKinds];
@@ -199,6 +199,16 @@ describe('reading which diagrams a sentence asks for', () => {
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toBeUndefined();
     expect(unsureStandardGenerationSelection(text, awaiting)).toEqual(understood);
+  });
+
+  it('tells the agent to ask, offering what was understood first', () => {
+    const state = { generationScope: { status: 'awaiting_selection' as const, kinds: ['usecase', 'er'] as StandardDiagramKind[] } };
+    const withCard = standardGenerationScopeDescription(state);
+    expect(withCard).toMatch(/^用户本轮的生成范围未能确定，尚未确认：不得生成或修改图表。先用 ask_user_question/);
+    expect(withCard).toContain('已读出的用例图、概念 E-R 图排在最前');
+    const inText = standardGenerationScopeDescription(state, false);
+    expect(inText).not.toContain('ask_user_question');
+    expect(inText).toContain('请用户在下一条消息中确认或改选');
   });
 
   it('is sure of what it reads plainly', () => {
