@@ -15,10 +15,10 @@ export const recommendedStandardKinds: readonly Kind[] = ['function', 'usecase',
 
 const traditionalPairs =
   '標标準准圖图類类時时資资庫库關关係系體体構构務务業业動动實实設设計计順顺結结總总個个張张畫画繪绘製制' +
-  '選选擇择麼么區区別别說说們们對对狀状態态組组協协導导維维數数據据這这還还與与並并餘余處处無无須须' +
-  '暫暂幫帮給给讓让後后兩两來来問问題题釋释紹绍為为僅仅當当種种領领單单層层幾几項项裡里裏里聯联繫系' +
-  '覽览刪删換换檔档們们麼么啟启產产點点錄录應应該该從从過过進进會会則则邊边於于併并祇只隻只衹只' +
-  '另另機机計计概概圖图樣样別别圖图齊齐套套張张統统歡欢謝谢請请頁页較较細细節节況况';
+  '選选擇择麼么區区別别說说們们對对狀状態态組组協协導导維维數数據据這这還还與与並并餘余處处無无須须暫暂' +
+  '幫帮給给讓让後后兩两來来問问題题釋释紹绍為为僅仅當当種种領领單单層层幾几項项裡里裏里聯联繫系覽览刪删' +
+  '換换檔档啟启產产點点錄录應应該该從从過过進进會会則则邊边於于併并祇只隻只衹只機机樣样齊齐統统歡欢謝谢' +
+  '請请頁页較较細细節节況况訊讯開开發发覺觉嗎吗將将顯显';
 const traditional = new Map<string, string>();
 for (let i = 0; i + 1 < traditionalPairs.length; i += 2) traditional.set(traditionalPairs[i]!, traditionalPairs[i + 1]!);
 
@@ -262,7 +262,7 @@ add('restart', [
 ]);
 add('restartEither', [en('only|just|solely')]);
 add('verb', [
-  '生成|重新生成|绘制|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下',
+  '生成|重新生成|产生|绘制|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下',
   en('generate|regenerate|draw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|please'),
 ]);
 add('anaphor', ['那个图|这个图|那张图|这张图|这两个|那两个|这两张|那两张|这几个|那几个|这俩|它们|它俩', en('them|those|these|that one|this one|both of them|those ones')]);
@@ -300,7 +300,7 @@ const questionWords = /什么|区别|用途|作用|解释|介绍|为什么|哪�
 const howQuestion = /怎么画|怎么看|怎么理解|如何画|如何理解|怎样画|^(?:how|why)(?![a-z])/u;
 const plainRequest = /生成|帮我|请|给我|generate|draw|create|please/u;
 const requestWords =
-  /生成|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change|要|帮|给我|请|来|做|出|please|make|produce|build|want|need|give|include|add|skip|except|only|just|let's|like|could you|can you/iu;
+  /生成|产生|绘制|画|制作|只要|选择|先做|我要|修改|调整|更新|重试|补充|需要.*图|generate|draw|create|update|change|要|帮|给我|请|来|做|出|please|make|produce|build|want|need|give|include|add|skip|except|only|just|let's|like|could you|can you/iu;
 const wholeRecommended = [
   /^(?:就|那就|那)?(?:用|按照?|采用|选择?)?(?:你的|你)?推荐(?:的)?(?:方案|组合)?(?:的)?\s*(?:来|生成|即可|就行|就好|好了|可以|吧)*[。！!]?$/iu,
   /^(?:(?:use|generate|go with|take) )?(?:the |your )?recommended(?: set| ones| diagrams| combination)?(?: (?:is fine|please))?[.!]?$/iu,
