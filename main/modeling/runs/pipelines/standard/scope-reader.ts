@@ -616,7 +616,6 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
     if (!clause.some((t) => t.type === 'except')) additiveCandidates = [];
   }
 
-
   // "除了类图" with nothing else: the set less the class diagram, most likely; ask to be sure.
   const anyPositive = [...marks.values()].flat().some((m) => m.polarity === 'pos');
   if (exceptBare && !exceptResolved && !baseAll && !anyPositive && !recommended) {
