@@ -45,6 +45,24 @@ export const standardDiagramLabels: Readonly<Record<StandardDiagramKind, string>
   table: '数据库表关系图',
 };
 
+/**
+ * The kinds' names as the interface shows them, per interface language. The interface's
+ * dictionaries take them from here, and the reader of generation requests knows each one.
+ */
+export const standardDiagramDisplayNames: Readonly<Record<'zh-CN' | 'en', Readonly<Record<StandardDiagramKind, string>>>> = {
+  'zh-CN': standardDiagramLabels,
+  en: {
+    function: 'Functional structure diagram',
+    usecase: 'Use case diagram',
+    activity: 'Business flow diagram',
+    architecture: 'System architecture',
+    er: 'Conceptual E-R diagram',
+    class: 'Design class diagram',
+    sequence: 'Sequence diagram',
+    table: 'Database relationship diagram',
+  },
+};
+
 export type StandardModelStage = 'requirements' | 'design';
 
 export function standardModelStage(kind: string): StandardModelStage {

@@ -18,7 +18,7 @@ import {
   type Model,
 } from '../../../agent-runtime/pi-runtime';
 import { generateConversationSuggestions } from './conversation-suggestions';
-import { resolveStandardGenerationSelection } from './generation-scope';
+import { resolveStandardGenerationSelection, unsureStandardGenerationSelection } from './generation-scope';
 import {
   completedAssistantFields,
   hasToolProgressText,
@@ -109,8 +109,12 @@ export async function runStandardAgentTurn(
   const stored = current.conversation?.find((message) => message.id === userId);
   const text = stored?.text ?? command.message ?? '';
   if (!command.answers?.length && !current.unsupportedDiagramRequest) {
-    const kinds = resolveStandardGenerationSelection(command.message ?? '', current.generationScope?.status === 'awaiting_selection');
+    const awaiting = current.generationScope?.status === 'awaiting_selection';
+    const kinds = resolveStandardGenerationSelection(command.message ?? '', awaiting);
+    // A sentence the reader cannot settle is asked about, with what it understood pre-selected.
+    const understood = kinds ? undefined : unsureStandardGenerationSelection(command.message ?? '', awaiting);
     if (kinds) await save((state) => void (state.generationScope = { status: 'confirmed', kinds }));
+    else if (understood) await save((state) => void (state.generationScope = { status: 'awaiting_selection', kinds: understood }));
   }
 
   const codingHost = deps.codingHost;

@@ -2,6 +2,7 @@
 // with a notice, and holding back every diagram write until an alternative is chosen.
 import type { StandardProjectState, StoredStandardProjectState } from '@quelmo/contracts';
 import { resolveStandardGenerationSelection } from './generation-scope';
+import { mentionsStandardDiagrams, normaliseScopeText } from './scope-reader';
 
 const pattern = (source: string) => new RegExp(source, 'iu');
 
@@ -22,8 +23,10 @@ export const unsupportedStandardDiagrams: ReadonlyArray<{ name: string; pattern:
 
 export const unsupportedDetectionPatterns = {
   clauseSeparator: /[，,。；;\n]/u,
-  negationBefore: pattern("不要|不用|无需|不生成|不画|不修改|暂不|do not|don't"),
-  negationAfter: pattern('^\\s*(?:不生成|不画|不修改)'),
+  negationBefore: pattern(
+    "不要|不用|无需|不需要|不必|不生成|不画|不做|不修改|暂不|先不|(?<![特区分])别|去掉|排除|跳过|除了|除去|除开|do not|don't|\\bno\\b|\\bnot\\b|without|skip|except|excluding|apart from|other than",
+  ),
+  negationAfter: pattern('^\\s*(?:就|也|都)?(?:不生成|不画|不修改|不要|不用|不需要|免了|没必要|先不|暂不|除外|算了|(?:is |are )?not needed)'),
   bareBefore: pattern('^(?:UML\\s*)?$'),
   bareAfter: pattern('^[。！？!?\\s]*$'),
   action: pattern('生成|绘制|画|制作|新增|补充|修改|重试|需要|generate|draw|create|add|update'),
@@ -37,7 +40,9 @@ export const UNSUPPORTED_SUBSTITUTION_REFUSAL =
 export const UNSUPPORTED_SUBSTITUTION_REFUSAL_WITHOUT_QUESTIONS =
   '请求的模型不受支持；替代图必须等用户在下一条消息中明确选择受支持的图后再生成，不能沿用旧范围或自行替换生成';
 
-function namedKindsOfClause(clause: string): string[] {
+// Named kinds are read on the normalised clause, so 狀態圖 and ＳＴＡＴＥ diagram are found too.
+function namedKindsOfClause(raw: string): string[] {
+  const clause = normaliseScopeText(raw);
   const p = unsupportedDetectionPatterns;
   const names: string[] = [];
   for (const kind of unsupportedStandardDiagrams) {
@@ -56,7 +61,9 @@ function genericKindOfClause(clause: string): string | undefined {
   const p = unsupportedDetectionPatterns;
   const name = (p.genericChinese.exec(clause) ?? p.genericEnglish.exec(clause))?.[1];
   if (name === undefined) return undefined;
-  // A name such as 流程图 is one of ours under another word.
+  // A name such as 流程图 is one of ours under another word; a phrase about our kinds
+  // ("everything except the sequence diagram") is no unsupported kind either.
+  if (mentionsStandardDiagrams(name)) return undefined;
   return resolveStandardGenerationSelection(`生成${name}`, true) ? undefined : name;
 }
 

@@ -1,3 +1,4 @@
+import { standardDiagramDisplayNames } from '@quelmo/contracts';
 import type { standardProject as zhCN } from '../zh-CN/standard-project';
 
 const intro: (typeof zhCN)['intro'] = {
@@ -132,16 +133,7 @@ const intro: (typeof zhCN)['intro'] = {
   },
 };
 
-export const diagramKinds: (typeof zhCN)['diagramKinds'] = {
-  function: 'Functional structure diagram',
-  usecase: 'Use case diagram',
-  activity: 'Business flow diagram',
-  architecture: 'System architecture',
-  er: 'Conceptual E-R diagram',
-  class: 'Design class diagram',
-  sequence: 'Sequence diagram',
-  table: 'Database relationship diagram',
-};
+export const diagramKinds: (typeof zhCN)['diagramKinds'] = { ...standardDiagramDisplayNames.en };
 
 export const standardProject: typeof zhCN = {
   intro,

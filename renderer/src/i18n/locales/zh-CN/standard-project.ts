@@ -1,3 +1,4 @@
+import { standardDiagramDisplayNames } from '@quelmo/contracts';
 import type { TextTable } from '../../text-table';
 
 // The project introduction is its own table, mounted under `intro`.
@@ -133,17 +134,9 @@ const intro = {
   },
 } satisfies TextTable;
 
-// Kind names are also read as plain data, to trim a kind name off a diagram title.
-export const diagramKinds = {
-  function: '功能结构图',
-  usecase: '用例图',
-  activity: '业务流程图',
-  architecture: '总体架构图',
-  er: '概念 E-R 图',
-  class: '设计类图',
-  sequence: '时序图',
-  table: '数据库表关系图',
-} satisfies TextTable;
+// Kind names are also read as plain data, to trim a kind name off a diagram title; the backend's
+// reader of generation requests knows the same names.
+export const diagramKinds = { ...standardDiagramDisplayNames['zh-CN'] } satisfies TextTable;
 
 export const standardProject = {
   intro,

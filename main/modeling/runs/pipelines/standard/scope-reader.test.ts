@@ -1,0 +1,217 @@
+import { standardDiagramKinds, type StandardDiagramKind } from '@quelmo/contracts';
+import { describe, expect, it } from 'vitest';
+import { diagrams as enDiagrams } from '../../../../../renderer/src/i18n/locales/en/diagrams';
+import { diagramKinds as enKinds } from '../../../../../renderer/src/i18n/locales/en/standard-project';
+import { diagrams as zhDiagrams } from '../../../../../renderer/src/i18n/locales/zh-CN/diagrams';
+import { diagramKinds as zhKinds } from '../../../../../renderer/src/i18n/locales/zh-CN/standard-project';
+import { resolveStandardGenerationSelection, standardGenerationScopeDescription, unsureStandardGenerationSelection } from './generation-scope';
+import { detectUnsupportedStandardDiagrams } from './unsupported-diagrams';
+
+const all = [...standardDiagramKinds];
+const without = (...gone: StandardDiagramKind[]) => all.filter((kind) => !gone.includes(kind));
+const recommended: StandardDiagramKind[] = ['function', 'usecase', 'activity'];
+
+// [phrasing, a choice awaited, the kinds it selects]
+type Row = [string, boolean, StandardDiagramKind[] | undefined];
+
+const groups: Record<string, Row[]> = {
+  'a set word swallows the kind inside it': [
+    ['生成八类图，不要类图', false, without('class')],
+    ['生成全部八类图，类图不要', false, without('class')],
+    ['帮我画8类图，去掉类图和时序图', false, without('class', 'sequence')],
+    ['生成这八类图', false, all],
+    ['把8种图都生成出来', false, all],
+    ['生成全部的8类UML图，不画类图', false, without('class')],
+    ['生成所有类型的图', false, all],
+    ['生成各类图，类图除外', false, without('class')],
+  ],
+  'exclusions before and after a kind': [
+    ['生成标准图，不需要类图', false, without('class')],
+    ['生成全部图，时序图免了', false, without('sequence')],
+    ['生成全部图，别画类图', false, without('class')],
+    ['生成所有图，用例图没必要', false, without('usecase')],
+    ['生成标准图，时序图先不画', false, without('sequence')],
+    ['生成标准图，数据库表关系图暂时不用', false, without('table')],
+    ['生成标准图，架构图就算了', false, without('architecture')],
+    ['生成标准图，跳过 E-R 图', false, without('er')],
+    ['生成标准图，E-R 图可以省略', false, without('er')],
+    ['生成标准图，类图以后再说', false, without('class')],
+    ['用例图我已经画好了，其余的都生成', false, without('usecase')],
+  ],
+  'one exclusion over a coordinated list': [
+    ['生成标准图，类图和时序图都不要', false, without('class', 'sequence')],
+    ['生成全部图，类图、时序图、数据库表关系图都不用', false, without('class', 'sequence', 'table')],
+    ['生成全部图，不要类图及时序图', false, without('class', 'sequence')],
+    ['生成全部图，类图与架构图先不要', false, without('class', 'architecture')],
+    ['生成标准图，但是不要用例图以及活动图', false, without('usecase', 'activity')],
+    ['画所有图，不要类图或时序图', false, without('class', 'sequence')],
+  ],
+  'set difference': [
+    ['除了类图和时序图，其他都生成', false, without('class', 'sequence')],
+    ['标准图都要，除了ER图', false, without('er')],
+    ['除去功能结构图，其余的全部生成', false, without('function')],
+    ['生成除类图外的所有图', false, without('class')],
+    ['除了类图之外，剩下的都画', false, without('class')],
+    ['生成标准图，类图除外', false, without('class')],
+    ['不要类图，其他都生成', false, without('class')],
+    ['模型都生成，除了时序图', false, without('sequence')],
+    ['要用例图，不是时序图', false, ['usecase']],
+    ['除了用例图以外，还要生成类图', false, ['usecase', 'class']],
+    ['除了类图，也要画时序图', false, ['class', 'sequence']],
+  ],
+  'traditional characters': [
+    ['生成標準圖，不要類圖', false, without('class')],
+    ['請生成時序圖和資料庫關係圖', false, ['sequence', 'table']],
+    ['畫全部圖，除了實體關係圖', false, without('er')],
+    ['幫我生成使用案例圖', false, ['usecase']],
+    ['生成類別圖與循序圖', false, ['class', 'sequence']],
+    ['生成八類圖，總體架構圖不需要', false, without('architecture')],
+    ['只要業務流程圖', false, ['activity']],
+  ],
+  'full-width forms': [
+    ['生成ＥＲ图和用例图', false, ['usecase', 'er']],
+    ['生成８类图，不要类图', false, without('class')],
+    ['ＧＥＮＥＲＡＴＥ ａｌｌ ｄｉａｇｒａｍｓ ｅｘｃｅｐｔ ｔｈｅ ｃｌａｓｓ ｄｉａｇｒａｍ', false, without('class')],
+    ['生成Ｅ－Ｒ图', false, ['er']],
+    ['生成全部图；不要类图！', false, without('class')],
+  ],
+  'English': [
+    ['generate everything', false, all],
+    ['generate all but class', false, without('class')],
+    ['Generate all the diagrams except class.', false, without('class')],
+    ['generate everything except the sequence diagram', false, without('sequence')],
+    ['generate all diagrams apart from the class diagram', false, without('class')],
+    ['generate all diagrams except class and sequence diagrams', false, without('class', 'sequence')],
+    ['Generate all diagrams, but skip the sequence diagram.', false, without('sequence')],
+    ['generate the standard diagrams without the ER one', false, without('er')],
+    ['Draw all eight diagrams other than the table diagram', false, without('table')],
+    ['please generate all diagrams, no class diagram', false, without('class')],
+    ['create the full set except class, sequence and table', false, without('class', 'sequence', 'table')],
+    ['generate the class and sequence diagrams', false, ['class', 'sequence']],
+    ['I need a use case diagram and an activity diagram', false, ['usecase', 'activity']],
+    ['Generate all diagrams; the class diagram is not needed', false, without('class')],
+    ['generate an ERD and a flowchart', false, ['activity', 'er']],
+    ['Generate every diagram except the table diagram', false, without('table')],
+  ],
+  'numbers and ordinals in the order of the interface': [
+    ['八类图里只要前三个', false, recommended],
+    ['标准图中我要前两个', false, ['function', 'usecase']],
+    ['前三个', true, recommended],
+    ['生成前两种图', false, ['function', 'usecase']],
+    ['要第1、3、5个', true, ['function', 'activity', 'er']],
+    ['选第二个和第六个', true, ['usecase', 'class']],
+    ['1、2、3', true, ['function', 'usecase', 'activity']],
+    ['the first three', true, recommended],
+    ['generate the last two diagrams', false, ['sequence', 'table']],
+    ['numbers 2 and 7 please', true, ['usecase', 'sequence']],
+    ['generate the first and third ones', true, ['function', 'activity']],
+    ['generate diagrams 2 to 4', false, ['usecase', 'activity', 'architecture']],
+    ['the second and the sixth', true, ['usecase', 'class']],
+  ],
+  'restarts': [
+    ['生成标准图，只要用例图', false, ['usecase']],
+    ['先别管别的，只生成类图和时序图', false, ['class', 'sequence']],
+    ['generate all diagrams, but only the class diagram for now', false, ['class']],
+    ['generate just the use case diagram', false, ['usecase']],
+    ['generate the sequence diagram only', false, ['sequence']],
+    ['生成用例图和类图，算了只要类图', false, ['class']],
+  ],
+  'mixed punctuation and blanks': [
+    ['生成 全部 图 ,  不要 类 图 。', false, without('class')],
+    ['请生成标准图!不要时序图;也不要类图', false, without('sequence', 'class')],
+    ['生成八类图——不要类图', false, without('class')],
+    ['生成用例图/类图/时序图', false, ['usecase', 'class', 'sequence']],
+    ['generate all diagrams (except the class diagram)', false, without('class')],
+  ],
+  'with a choice awaited': [
+    ['全部', true, all],
+    ['都要', true, all],
+    ['全部，除了时序图', true, without('sequence')],
+    ['类图和时序图', true, ['class', 'sequence']],
+    ['用例图吧', true, ['usecase']],
+    ['everything except the ER diagram', true, without('er')],
+    ['all but table', true, without('table')],
+    ['除了数据库表关系图都要', true, without('table')],
+    ['用推荐的，加上时序图', true, [...recommended, 'sequence']],
+    ['推荐的和类图', true, [...recommended, 'class']],
+    ['那就都生成吧', true, all],
+    ['all of them', true, all],
+    ['sequence and table', true, ['sequence', 'table']],
+  ],
+  'questions, descriptions and style': [
+    ['类图和时序图有什么区别？', false, undefined],
+    ['时序图如何画才规范', false, undefined],
+    ['帮我生成类图，我不知道怎么画', false, ['class']],
+    ['系统中所有用户都可以借书，请生成用例图', false, ['usecase']],
+    ['生成用例图和类图，所有图都用中文标注', false, ['usecase', 'class']],
+    ['我要做一个电影推荐系统，生成用例图', false, ['usecase']],
+    ['借阅流程要包括续借，生成活动图', false, ['activity']],
+    ['修改第一个用例的名称', false, undefined],
+    ['all users can search books', false, undefined],
+    ['生成状态图', false, undefined],
+  ],
+};
+
+describe('reading which diagrams a sentence asks for', () => {
+  for (const [group, rows] of Object.entries(groups)) {
+    it.each(rows)(`${group}: %s (awaiting %s) → %j`, (text, awaiting, kinds) => {
+      expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
+    });
+  }
+
+  it('never reads a phrase about supported kinds as an unsupported kind', () => {
+    const phrases = Object.values(groups).flat().map(([text]) => text).filter((text) => text !== '生成状态图');
+    expect(phrases.filter((text) => detectUnsupportedStandardDiagrams(text).length > 0)).toEqual([]);
+    expect(detectUnsupportedStandardDiagrams('生成標準圖和狀態圖')).toEqual(['UML 状态图']);
+    expect(detectUnsupportedStandardDiagrams('生成标准图，不需要状态图')).toEqual([]);
+    expect(detectUnsupportedStandardDiagrams('generate all diagrams except the state diagram')).toEqual([]);
+  });
+
+  it('selects every kind by each name the interface shows, in both languages', () => {
+    const labels: Array<[StandardDiagramKind, string]> = [];
+    for (const kind of standardDiagramKinds) {
+      labels.push([kind, zhKinds[kind]], [kind, enKinds[kind]]);
+      for (const table of [zhDiagrams.kinds, zhDiagrams.designKinds, zhDiagrams.requirementKinds, enDiagrams.kinds, enDiagrams.designKinds, enDiagrams.requirementKinds]) {
+        const entry = (table as Record<string, { label: string } | undefined>)[kind];
+        // The requirements stage's "class" is its domain concept model, not a diagram of ours.
+        const domainModel = kind === 'class' && (table === zhDiagrams.requirementKinds || table === enDiagrams.requirementKinds);
+        if (entry && !domainModel) labels.push([kind, entry.label]);
+      }
+    }
+    expect(labels.length).toBeGreaterThan(16);
+    const misread = labels.filter(([kind, label]) =>
+      [`生成${label}`, `Generate the ${label}`].some((text) => JSON.stringify(resolveStandardGenerationSelection(text, false)) !== JSON.stringify([kind])),
+    );
+    expect(misread).toEqual([]);
+  });
+
+  it.each<[string, boolean, StandardDiagramKind[]]>([
+    // Asked for again after an exclusion, with no "但" to say the student changed their mind.
+    ['不要类图，生成类图和用例图', false, ['usecase', 'class']],
+    // An exclusion pointing at "that one".
+    ['生成全部图，不要那两个', false, all],
+    // "除了类图" alone: the set less the class diagram, most likely.
+    ['除了类图', true, without('class')],
+    // A bare comma list after an exclusion: excluded too, or asked for?
+    ['生成标准图，不要类图，时序图', false, without('class', 'sequence')],
+    // A kind number the interface does not have.
+    ['生成前十个图', false, []],
+  ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
+    expect(resolveStandardGenerationSelection(text, awaiting)).toBeUndefined();
+    expect(unsureStandardGenerationSelection(text, awaiting)).toEqual(understood);
+  });
+
+  it('tells the agent to ask, offering what was understood first', () => {
+    const state = { generationScope: { status: 'awaiting_selection' as const, kinds: ['usecase', 'er'] as StandardDiagramKind[] } };
+    const withCard = standardGenerationScopeDescription(state);
+    expect(withCard).toMatch(/^用户本轮的生成范围未能确定，尚未确认：不得生成或修改图表。先用 ask_user_question/);
+    expect(withCard).toContain('已读出的用例图、概念 E-R 图排在最前');
+    const inText = standardGenerationScopeDescription(state, false);
+    expect(inText).not.toContain('ask_user_question');
+    expect(inText).toContain('请用户在下一条消息中确认或改选');
+  });
+
+  it('is sure of what it reads plainly', () => {
+    for (const [text, awaiting] of Object.values(groups).flat()) expect(unsureStandardGenerationSelection(text, awaiting)).toBeUndefined();
+  });
+});
