@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 6,
   account: 173,
   providerSettings: 101,
-  errors: 108,
+  errors: 109,
   generation: 12,
   workspace: 14,
   testingPage: 30,

@@ -2,10 +2,9 @@
 // model-context routes, in their registration order.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicState, type StoredStandardProjectState } from '@quelmo/contracts';
-import { createHttpErrorResponse } from '../../http/http-error-response';
 import type { GateRequest } from '../../providers/run-gates';
 import { COMMAND_BODY_LIMIT } from '../../runs/conversation/conversation-command';
-import { ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
+import { ProviderRefusal } from '../../runs/conversation/conversation-errors';
 import { createProjectConversation, type ProjectConversationDeps } from '../../runs/conversation/project-conversation';
 import { ServiceClosingError } from '../../runs/conversation/run-execution';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
@@ -22,7 +21,7 @@ import {
   registerFeedbackRoute,
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
-import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
+import { answerRefusal, guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 import { answerStateRead } from './standard-state-read';
 
 export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'processStartedAt'> & {
@@ -48,9 +47,7 @@ async function replyWith(reply: FastifyReply, work: () => Promise<{ status: 200 
     return reply.code(status).send({ state: publicState(state) });
   } catch (error) {
     if (error instanceof ProviderRefusal) return reply.code(error.status).send(error.body);
-    if (!(error instanceof ConversationRefusal)) throw error;
-    reply.code(error.status);
-    return createHttpErrorResponse(reply, error.details);
+    return answerRefusal(reply, error);
   }
 }
 

@@ -3,8 +3,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ProjectPermission } from '@quelmo/contracts';
+import { apiError } from '../../http/api-error-reply';
 import { createHttpErrorResponse } from '../../http/http-error-response';
-import { ConversationRefusal } from '../../runs/conversation/conversation-errors';
+import { CodedConversationRefusal, ConversationRefusal } from '../../runs/conversation/conversation-errors';
 import { isProjectPermissionError, requireProjectPermission, type ProjectAccessContext, type ProjectGuardStore } from '../../security/request-auth';
 
 export const STANDARD_PATH = '/api/projects/:projectId/standard';
@@ -20,9 +21,16 @@ export function guarded(authStore: ProjectGuardStore, permission: ProjectPermiss
     try {
       return await handler(access, request, reply);
     } catch (error) {
-      if (!(error instanceof ConversationRefusal)) throw error;
-      reply.code(error.status);
-      return createHttpErrorResponse(reply);
+      return answerRefusal(reply, error);
     }
   };
+}
+
+/** The error body of a refusal the conversation threw; anything else goes on to the error handler. */
+export function answerRefusal(reply: FastifyReply, error: unknown) {
+  if (error instanceof CodedConversationRefusal) return apiError(reply, error.code);
+  if (!(error instanceof ConversationRefusal)) throw error;
+  reply.code(error.status);
+  const body = createHttpErrorResponse(reply, error.details);
+  return error.retryable === undefined ? body : { ...body, error: { ...body.error, retryable: error.retryable } };
 }
