@@ -5,7 +5,7 @@ export type TranslationFamily = keyof typeof zhCNDictionary;
 /** Leaf keys each family holds per language, in dictionary order. */
 export const familyKeyCounts = {
   integrations: 47,
-  projectWorkspace: 13,
+  projectWorkspace: 14,
   onboarding: 13,
   studioTable: 8,
   standardProject: 368,
@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 6,
   account: 173,
   providerSettings: 101,
-  errors: 109,
+  errors: 110,
   generation: 12,
   workspace: 14,
   testingPage: 30,
@@ -40,10 +40,10 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2190;
+export const TOTAL_KEY_COUNT = 2192;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 78;
+export const PLACEHOLDER_NAME_COUNT = 79;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;
