@@ -8,7 +8,7 @@ export const familyKeyCounts = {
   projectWorkspace: 14,
   onboarding: 13,
   studioTable: 8,
-  standardProject: 368,
+  standardProject: 369,
   generationModel: 3,
   providerNotice: 4,
   common: 14,
@@ -40,10 +40,10 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2192;
+export const TOTAL_KEY_COUNT = 2193;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 79;
+export const PLACEHOLDER_NAME_COUNT = 81;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;
