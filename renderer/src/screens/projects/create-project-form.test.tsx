@@ -88,7 +88,7 @@ describe('CreateProjectForm', () => {
     {
       locale: 'en',
       submitName: 'Create and open project',
-      line: 'The project was created, but the chosen folder “/home/me/code” no longer exists, so its workspace was not saved. Choose a folder again and submit; the project will not be created twice.',
+      line: 'The project was created, but the chosen folder "/home/me/code" no longer exists, so its workspace was not saved. Choose a folder again and submit; the project will not be created twice.',
     },
   ])('words a folder that vanished before the assignment from its code ($locale)', async ({ locale, submitName, line }) => {
     localStorage.setItem('veltra-locale-preference', locale);

@@ -122,7 +122,8 @@ export function CreateProjectForm({ onNavigate, onCreated }: CreateProjectFormPr
       busy.current.submitting = false;
       if (!alive.current) return;
       if (created.current) setErrorLine(notAssignedText(error));
-      alerts.error(errorMessageOf(error, t('projects.createForm.failed')));
+      // A refused folder is not a failed creation: the alert says what was refused.
+      alerts.error(desktopFailureText(error) ?? errorMessageOf(error, t('projects.createForm.failed')));
       setSubmitting(false);
     }
   }
