@@ -28,7 +28,11 @@ export function guarded(authStore: ProjectGuardStore, permission: ProjectPermiss
 
 /** The error body of a refusal the conversation threw; anything else goes on to the error handler. */
 export function answerRefusal(reply: FastifyReply, error: unknown) {
-  if (error instanceof CodedConversationRefusal) return apiError(reply, error.code);
+  if (error instanceof CodedConversationRefusal) {
+    // The student reads the code's text; the operator needs the cause (no Java, no render service).
+    if (error.cause !== undefined) reply.log.error({ err: error.cause }, 'request refused by a failing dependency');
+    return apiError(reply, error.code);
+  }
   if (!(error instanceof ConversationRefusal)) throw error;
   reply.code(error.status);
   const body = createHttpErrorResponse(reply, error.details);

@@ -115,7 +115,7 @@ export async function saveDiagramModel(deps: ConversationEditDeps, access: Proje
     rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
   } catch (error) {
     // A renderer that cannot run says nothing about the model.
-    if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE');
+    if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
     throw refusal(400);
   }
   const seen = JSON.stringify(before);

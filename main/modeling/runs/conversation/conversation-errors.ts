@@ -16,8 +16,12 @@ export class ConversationRefusal extends Error {
 
 /** A refusal answered with a catalogued code of its own rather than the status's generic one. */
 export class CodedConversationRefusal extends Error {
-  constructor(readonly code: ApiErrorCode) {
-    super(`conversation refused (${code})`);
+  constructor(
+    readonly code: ApiErrorCode,
+    /** What failed on the server's side, for the log; never sent. */
+    options?: { cause?: unknown },
+  ) {
+    super(`conversation refused (${code})`, options);
     this.name = 'CodedConversationRefusal';
   }
 }
