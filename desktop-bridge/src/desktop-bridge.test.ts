@@ -46,6 +46,12 @@ describe('desktop bridge', () => {
     expect(host.desktop).toBe(bridge);
   });
 
+  it.each(['assignProjectWorkspace', 'chooseConversationDirectory'] as const)('%s rejects a coded refusal with its code and params', async (name) => {
+    const desktopFailure = { code: 'CODE_FOLDER_MISSING', message: '所选代码文件夹“/x”已不存在，请重新选择。', params: { folder: '/x' } };
+    const bridge = createDesktopBridge(async () => ({ desktopFailure }));
+    await expect(bridge[name]('p1', 's1' as never)).rejects.toMatchObject({ name: 'DesktopCodedError', code: 'CODE_FOLDER_MISSING', params: { folder: '/x' }, message: desktopFailure.message });
+  });
+
   it('passes a handler failure on to the page', async () => {
     const bridge = createDesktopBridge(async () => {
       throw new Error('无效桌面请求');

@@ -1,4 +1,4 @@
-import { DESKTOP_CHANNELS, type ConversationDirectoryRequest } from '@quelmo/contracts';
+import { DESKTOP_CHANNELS, type ConversationDirectoryRequest, type DesktopCodedFailure } from '@quelmo/contracts';
 
 /** The invoke channels behind the bridge object, one per operation. */
 export const desktopChannels = DESKTOP_CHANNELS;
@@ -11,13 +11,38 @@ export type ProjectWorkspaceSelection = { selectionId: string; directory: string
 /** What the page sees as `window.desktop`. */
 export type DesktopBridge = Readonly<{
   chooseProjectWorkspace(): Promise<ProjectWorkspaceSelection | null>;
-  /** Resolves with the saved folder path. */
+  /** Resolves with the saved folder path; a refusal with a code of the catalogue rejects with a `DesktopCodedError`. */
   assignProjectWorkspace(projectId: string, selectionId: string): Promise<string>;
   /** Resolves with the saved folder path, or null when the dialog was cancelled. */
   chooseConversationDirectory(projectId: string, request?: ConversationDirectoryRequest): Promise<string | null>;
   showApplicationMenu(locale: MenuLocale): Promise<void>;
   setWindowColors(colors: WindowColors): Promise<void>;
 }>;
+
+/** A folder call the backend refused with a catalogued code; the page words it by `code`. */
+export class DesktopCodedError extends Error {
+  readonly code: string;
+  readonly params: NonNullable<DesktopCodedFailure['desktopFailure']['params']>;
+
+  constructor(failure: DesktopCodedFailure['desktopFailure']) {
+    super(failure.message);
+    this.name = 'DesktopCodedError';
+    this.code = failure.code;
+    this.params = failure.params ?? {};
+  }
+}
+
+function isCodedFailure(value: unknown): value is DesktopCodedFailure {
+  if (typeof value !== 'object' || value === null || !('desktopFailure' in value)) return false;
+  const failure = (value as DesktopCodedFailure).desktopFailure as Partial<DesktopCodedFailure['desktopFailure']> | null;
+  return typeof failure?.code === 'string' && typeof failure.message === 'string';
+}
+
+/** The shell answers a coded refusal as a value; here it becomes the error the page catches. */
+function unlessCodedFailure<T>(value: unknown): T {
+  if (isCodedFailure(value)) throw new DesktopCodedError(value.desktopFailure);
+  return value as T;
+}
 
 /** Calls the shell on a channel; the host decides how the call travels. */
 export type DesktopInvoke = (channel: DesktopChannel, ...args: unknown[]) => Promise<unknown>;
@@ -27,10 +52,10 @@ export function createDesktopBridge(invoke: DesktopInvoke): DesktopBridge {
   return Object.freeze({
     chooseProjectWorkspace: () =>
       invoke(desktopChannels.chooseProjectWorkspace) as Promise<ProjectWorkspaceSelection | null>,
-    assignProjectWorkspace: (projectId: string, selectionId: string) =>
-      invoke(desktopChannels.assignProjectWorkspace, projectId, selectionId) as Promise<string>,
-    chooseConversationDirectory: (projectId: string, request?: ConversationDirectoryRequest) =>
-      invoke(desktopChannels.chooseConversationDirectory, projectId, request) as Promise<string | null>,
+    assignProjectWorkspace: async (projectId: string, selectionId: string) =>
+      unlessCodedFailure<string>(await invoke(desktopChannels.assignProjectWorkspace, projectId, selectionId)),
+    chooseConversationDirectory: async (projectId: string, request?: ConversationDirectoryRequest) =>
+      unlessCodedFailure<string | null>(await invoke(desktopChannels.chooseConversationDirectory, projectId, request)),
     showApplicationMenu: async (locale: MenuLocale) => {
       await invoke(desktopChannels.showApplicationMenu, locale);
     },

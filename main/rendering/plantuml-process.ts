@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { renderSvgRequestSchema, type RenderSvgRequest } from '@quelmo/contracts';
 import type { PlantUmlSettings } from './render-settings';
+import { RendererUnavailableError } from './renderer-unavailable';
 
 export type PlantUmlOutputFormat = 'svg' | 'png';
 
@@ -45,7 +46,12 @@ export async function renderWithPlantUml(
   const exit = await runJava(settings.javaPath, args, request.plantUmlSource, { signal: limits.signal, idleLimitMs: timeoutMs });
   if (exit.ended === 'timeout') throw new Error(timeoutMessage(timeoutMs));
   if (exit.ended === 'aborted') throw abortError(limits.signal);
-  if (exit.code !== 0) throw new Error(exitMessage(exit.code, exit.stderr));
+  if (exit.code !== 0) {
+    // PlantUML draws its own refusal of a diagram; nothing at all on standard output means Java
+    // or the jar never got that far (no jar, a bad Java option, no memory).
+    if (exit.output.length === 0) throw new RendererUnavailableError(exitMessage(exit.code, exit.stderr));
+    throw new Error(exitMessage(exit.code, exit.stderr));
+  }
   return { output: exit.output, stderr: exit.stderr, durationMs: performance.now() - startedAt };
 }
 
@@ -158,11 +164,11 @@ export function runJava(javaPath: string, args: readonly string[], source: strin
     });
     child.stderr.on('data', (chunk: Buffer) => errors.push(chunk));
     child.on('error', (error) => {
-      // Not startable (missing program, no permission): the operating system's error as it is.
+      // Not startable (missing program, no permission): the operating system's error as the cause.
       finish();
       if (!settled) {
         settled = true;
-        reject(error);
+        reject(new RendererUnavailableError(`Java could not start: ${error.message}`, { cause: error }));
       }
     });
     // A process that exits before reading its input makes this write fail with EPIPE;

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { javaEnvironment, renderWithPlantUml, runJava } from './plantuml-process';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
 import { readRenderSettings } from './render-settings';
+import { isRendererUnavailable } from './renderer-unavailable';
 
 const classDiagram = '@startuml\nclass 订单 {\n  +编号: String\n}\nclass Customer\nCustomer --> 订单 : 下单\n@enduml\n';
 const scratch = mkdtempSync(join(tmpdir(), 'plantuml-test-'));
@@ -106,9 +107,21 @@ describe('the Java process', () => {
     expect(result.renderMeta.sourceLength).toBe(3);
   });
 
-  it('passes the operating system error when Java cannot start', async () => {
+  it('marks a Java that cannot start as an unavailable renderer, keeping the operating system error', async () => {
     const java = { ...plantUml, javaPath: join(scratch, 'no-such-java') };
-    await expect(renderSvgWithPlantUml({ diagramKind: 'class', plantUmlSource: 'x' }, java)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(renderSvgWithPlantUml({ diagramKind: 'class', plantUmlSource: 'x' }, java)).rejects.toMatchObject({
+      code: 'RENDERER_UNAVAILABLE',
+      cause: { code: 'ENOENT' },
+    });
+  });
+
+  it.each([
+    { name: 'a missing jar', settings: { ...plantUml, jarPath: join(scratch, 'no-such.jar') }, source: classDiagram, unavailable: true },
+    { name: 'a Java killed before it wrote anything', settings: { ...plantUml, javaPath: fakeJava('killed', 'kill -9 $$') }, source: 'x', unavailable: true },
+    { name: 'a broken diagram', settings: plantUml, source: '@startuml\nclass A {\n@enduml\n', unavailable: false },
+  ])('tells the renderer’s own failure from the diagram’s: $name', async ({ settings: java, source, unavailable }) => {
+    const error = await renderSvgWithPlantUml({ diagramKind: 'class', plantUmlSource: source }, java).catch((failure: unknown) => failure);
+    expect(isRendererUnavailable(error)).toBe(unavailable);
   });
 
   it('hands the child what Java needs and none of the backend’s settings', async () => {

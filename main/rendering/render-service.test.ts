@@ -89,6 +89,13 @@ describe('render service', () => {
     await app.close();
   });
 
+  it('answers 503 RENDERER_UNAVAILABLE when Java cannot start, for any diagram', async () => {
+    const app = createRenderServiceServer({ settings: readRenderServiceSettings({ UML_PLANTUML_JAVA_PATH: '/nonexistent/java' }), logger: false });
+    const response = await app.inject({ method: 'POST', url: '/render/svg', payload: body });
+    expect([response.statusCode, response.json().code]).toEqual([503, 'RENDERER_UNAVAILABLE']);
+    await app.close();
+  });
+
   it('reports the settings it was built with on /health', async () => {
     const app = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({ UML_RENDER_CONCURRENCY: '5', UML_PLANTUML_JAVA_ARGS: '-Xmx64m' }) });
     const response = await app.inject({ method: 'GET', url: '/health' });

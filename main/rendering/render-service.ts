@@ -19,6 +19,7 @@ import { listenFailure } from '../common/listen-settings';
 import { isMainModule } from '../common/main-module';
 import { checkPlantUmlRuns } from './plantuml-check';
 import { renderPdfWithPlantUml, renderPngWithPlantUml, renderSvgWithPlantUml } from './plantuml-render';
+import { isRendererUnavailable, RENDERER_UNAVAILABLE } from './renderer-unavailable';
 import { processEnvironment, readRenderServiceSettings, type RenderServiceSettings } from './render-settings';
 import { pdfFontsReady } from './svg-to-pdf';
 
@@ -43,7 +44,10 @@ function renderRoute<I, O>(
       return await queue.run(() => render(input));
     } catch (error) {
       request.log.error({ err: error }, 'render failed');
-      return reply.code(400).send({ message: error instanceof Error ? error.message : unknownMessage });
+      const message = error instanceof Error ? error.message : unknownMessage;
+      // The renderer could not run: nothing is wrong with the diagram, and the same request may pass later.
+      if (isRendererUnavailable(error)) return reply.code(503).send({ code: RENDERER_UNAVAILABLE, message });
+      return reply.code(400).send({ message });
     }
   };
 }

@@ -158,6 +158,17 @@ describe('grants', () => {
     await expect(s.assign('p1', selection.selectionId)).resolves.toBe(path.join(root, 'work'));
   });
 
+  it('answers a folder the backend finds missing as a coded failure, for the page to word', async () => {
+    const s = setup([path.join(root, 'work'), path.join(root, 'work')]);
+    const selection = (await s.choose())!;
+    const message = `所选代码文件夹“${path.join(root, 'work')}”已不存在，请重新选择。`;
+    const params = { folder: path.join(root, 'work') };
+    const body = { error: { code: 'CODE_FOLDER_MISSING', category: 'conflict', retryable: false, params }, message };
+    answers = [{ status: 409, body }, { status: 409, body }];
+    await expect(s.assign('p1', selection.selectionId)).resolves.toEqual({ desktopFailure: { code: 'CODE_FOLDER_MISSING', message, params } });
+    await expect(s.chooseCode('p1')).resolves.toEqual({ desktopFailure: { code: 'CODE_FOLDER_MISSING', message, params } });
+  });
+
   it('counts an answer without a directory as a failure', async () => {
     const s = setup([path.join(root, 'work')]);
     const selection = (await s.choose())!;

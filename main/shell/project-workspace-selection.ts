@@ -7,6 +7,7 @@ import {
   DESKTOP_CHANNELS as desktopChannels,
   DIRECTORY_SELECTION_HEADER,
   type ConversationDirectoryRequest,
+  type DesktopCodedFailure,
 } from '@quelmo/contracts';
 import type { DesktopPlatform, DesktopWindow } from './platform/desktop-platform';
 import type { Trusted } from './window-chrome';
@@ -77,6 +78,9 @@ function formatIssues(issues: { path: (string | number)[]; message: string }[]):
 
 type AssignmentTarget = Pick<ProjectWorkspaceSelectionOptions, 'origin' | 'capability' | 'directorySelectionCapability'>;
 
+/** Refusals the page words itself from the code and its params; any other failure is passed on by its message. */
+const PAGE_WORDED_CODES = new Set(['CODE_FOLDER_MISSING']);
+
 /** Posts a folder to the backend's conversation-code route with both capabilities; resolves with the saved folder. */
 export async function postFolderAssignment(
   target: AssignmentTarget,
@@ -93,10 +97,33 @@ export async function postFolderAssignment(
     },
     body: JSON.stringify(request ? { directory, request } : { directory }),
   });
-  const body = (await response.json().catch(() => null)) as { directory?: unknown; message?: unknown } | null;
+  const body = (await response.json().catch(() => null)) as { directory?: unknown; message?: unknown; error?: unknown } | null;
   if (response.ok && typeof body?.directory === 'string' && body.directory !== '') return body.directory;
   const message = typeof body?.message === 'string' && body.message !== '' ? body.message : ASSIGNMENT_FAILED_MESSAGE;
+  const error = body?.error as { code?: unknown; params?: unknown } | undefined;
+  if (typeof error?.code === 'string' && PAGE_WORDED_CODES.has(error.code)) {
+    const params = typeof error.params === 'object' && error.params !== null ? (error.params as DesktopCodedFailure['desktopFailure']['params']) : undefined;
+    throw new CodedAssignmentRefusal({ code: error.code, message, ...(params ? { params } : {}) });
+  }
   throw new Error(message);
+}
+
+/** The backend refused the folder with a catalogued code; the page gets it as a coded failure. */
+export class CodedAssignmentRefusal extends Error {
+  constructor(readonly failure: DesktopCodedFailure['desktopFailure']) {
+    super(failure.message);
+    this.name = 'CodedAssignmentRefusal';
+  }
+}
+
+/** A thrown error reaches the page as its message only: a coded refusal is answered as a value instead. */
+async function answeringCodedRefusals<T>(work: () => Promise<T>): Promise<T | DesktopCodedFailure> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof CodedAssignmentRefusal) return { desktopFailure: error.failure };
+    throw error;
+  }
 }
 
 /** Registers the three folder handlers; folders are only ever chosen in the shell's own dialog. */
@@ -132,15 +159,17 @@ export function installProjectWorkspaceSelection(options: ProjectWorkspaceSelect
     if (!grant || grant.expiresAt <= now()) throw new Error(STALE_SELECTION_MESSAGE);
     // Taken out before the post, so two assignments of one selection cannot both use it.
     grants.delete(selectionId as string);
-    try {
-      return await postFolderAssignment(options, projectId, grant.directory);
-    } catch (error) {
-      if (grant.expiresAt > now()) {
-        grants.set(selectionId as string, grant);
-        keepAtMost(MAX_GRANTS);
+    return answeringCodedRefusals(async () => {
+      try {
+        return await postFolderAssignment(options, projectId, grant.directory);
+      } catch (error) {
+        if (grant.expiresAt > now()) {
+          grants.set(selectionId as string, grant);
+          keepAtMost(MAX_GRANTS);
+        }
+        throw error;
       }
-      throw error;
-    }
+    });
   });
 
   platform.ipc.handle(desktopChannels.chooseConversationDirectory, async (event, projectId, request) => {
@@ -154,6 +183,6 @@ export function installProjectWorkspaceSelection(options: ProjectWorkspaceSelect
     }
     const directory = await chooseFolder(platform, window, dataDir, paths);
     if (directory === null) return null;
-    return postFolderAssignment(options, projectId, directory, parsedRequest);
+    return answeringCodedRefusals(() => postFolderAssignment(options, projectId, directory, parsedRequest));
   });
 }

@@ -94,6 +94,35 @@ describe('composer in Chromium', () => {
     });
   });
 
+  it('refuses a message over 60,000 characters by its length and the limit, and keeps that alert until it is closed', async () => {
+    for (const look of [
+      { lang: 'zh-CN', theme: 'light', input: '发送消息…', text: '消息共 60,001 个字符（含引用和文本附件），超过 60,000 个字符的上限，请缩短后再发送。' },
+      { lang: 'zh-CN', theme: 'dark', input: '发送消息…', text: '消息共 60,001 个字符（含引用和文本附件），超过 60,000 个字符的上限，请缩短后再发送。' },
+      { lang: 'en', theme: 'light', input: 'Send a message...', text: 'This message has 60,001 characters (with its quote and text attachments), over the limit of 60,000. Shorten it and send again.' },
+      { lang: 'en', theme: 'dark', input: 'Send a message...', text: 'This message has 60,001 characters (with its quote and text attachments), over the limit of 60,000. Shorten it and send again.' },
+    ]) {
+      await open(`view=welcome&lang=${look.lang}&theme=${look.theme}`, async (page) => {
+        // Without the entry animation, which the installed clock would hold half-way.
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await page.clock.install();
+        const input = page.getByRole('textbox', { name: look.input });
+        await input.fill('y'.repeat(60_001));
+        await input.press('Enter');
+        const alert = page.locator('[data-slot="floating-alert"]', { hasText: look.text });
+        await alert.waitFor();
+        expect(await page.getByText(/最多 4 个附件|Up to 4 attachments/).count()).toBe(0);
+        // Far past an ordinary alert's 2.5 s: this one waits for its close button.
+        await page.clock.runFor(60_000);
+        expect(await alert.count()).toBe(1);
+        expect(await input.inputValue()).toHaveLength(60_001);
+        expect(await page.evaluate(() => window.__sent.length)).toBe(0);
+        await page.screenshot({ path: `/tmp/quelmo-chat-too-long-${look.lang}-${look.theme}.png` });
+        await alert.getByRole('button').click();
+        await alert.waitFor({ state: 'detached' });
+      });
+    }
+  });
+
   it('sends a suggestion chip at once', async () => {
     await open('view=welcome', async (page) => {
       await page.getByRole('group', { name: '试试这些项目例子' }).getByRole('button', { name: '医院挂号系统' }).click();

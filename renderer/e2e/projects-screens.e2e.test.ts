@@ -51,14 +51,14 @@ afterEach(async () => {
   session = undefined;
 });
 
-type WindowOptions = { locale?: 'zh-CN' | 'en'; dark?: boolean; desktop?: boolean };
+type WindowOptions = { locale?: 'zh-CN' | 'en'; dark?: boolean; desktop?: boolean; folderPath?: string };
 
 /**
  * A window like the shell's. The fake bridge hands out one selection and assigns it by posting to
  * the real conversation-code route with both capabilities; its first assignment is refused as an
  * expired grant would be.
  */
-async function openWindow({ locale = 'zh-CN', dark = false, desktop = false }: WindowOptions = {}): Promise<BrowserSession> {
+async function openWindow({ locale = 'zh-CN', dark = false, desktop = false, folderPath = folder }: WindowOptions = {}): Promise<BrowserSession> {
   session = await openBrowserSession({ locale });
   const { context, page } = session;
   await context.setExtraHTTPHeaders({ [DESKTOP_CAPABILITY_HEADER]: capability });
@@ -83,14 +83,18 @@ async function openWindow({ locale = 'zh-CN', dark = false, desktop = false }: W
               headers: { 'Content-Type': 'application/json', ...headers },
               body: JSON.stringify({ directory: folderPath }),
             });
-            const body = (await reply.json()) as { directory?: string; message?: string };
+            const body = (await reply.json()) as { directory?: string; message?: string; error?: { code?: string; params?: Record<string, unknown> } };
+            // As the shell and the bridge hand on a refusal with a code: an error that keeps it.
+            if (!reply.ok && body.error?.code) {
+              throw Object.assign(new Error(body.message ?? ''), { name: 'DesktopCodedError', code: body.error.code, params: body.error.params ?? {} });
+            }
             if (!reply.ok) throw new Error(body.message ?? '保存项目工作区失败');
             return body.directory ?? folderPath;
           },
         }),
       });
     },
-    { locale, dark, desktop, folderPath: folder, headers: { [DIRECTORY_SELECTION_HEADER]: selectionCapability } },
+    { locale, dark, desktop, folderPath, headers: { [DIRECTORY_SELECTION_HEADER]: selectionCapability } },
   );
   page.setDefaultTimeout(10_000);
   return session;
@@ -154,6 +158,39 @@ describe('projects index and creation in Chromium', () => {
     const status = await api(`/api/desktop/projects/${projectId}/conversation-code`);
     expect(status?.directory).toBe(folder);
     await expect.poll(() => s.page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('a folder deleted after it was picked is refused in the student\'s language, naming it, without the system text', async () => {
+    const gone = join(folder, 'deleted-after-picking');
+    for (const look of [
+      { locale: 'zh-CN', dark: false },
+      { locale: 'zh-CN', dark: true },
+      { locale: 'en', dark: false },
+      { locale: 'en', dark: true },
+    ] as const) {
+      const en = look.locale === 'en';
+      const s = await openWindow({ ...look, desktop: true, folderPath: gone });
+      await s.page.goto(`${backend.origin}/projects`);
+      await s.page.getByRole('button', { name: en ? 'New project' : '新建项目' }).click();
+      const dialog = s.page.getByRole('dialog');
+      await dialog.getByLabel(en ? 'Project name' : '项目名称').fill('Shop');
+      await dialog.getByRole('button', { name: en ? 'Choose folder' : '选择文件夹' }).click();
+      await dialog.getByRole('button', { name: en ? 'Create and open project' : '创建并进入项目' }).click();
+      // The first assignment is the expired grant; the second reaches the route with the vanished folder.
+      await dialog.getByRole('button', { name: en ? 'Create and open project' : '创建并进入项目' }).click();
+      await dialog
+        .getByText(
+          en
+            ? `The project was created, but the chosen folder "${gone}" no longer exists, so its workspace was not saved. Choose a folder again and submit; the project will not be created twice.`
+            : `项目已创建，但所选文件夹“${gone}”已不存在，工作区尚未保存。请重新选择文件夹后再次提交，不会重复创建项目。`,
+        )
+        .waitFor();
+      expect(await dialog.textContent()).not.toMatch(/ENOENT|realpath/);
+      await s.page.screenshot({ path: `/tmp/quelmo-projects-folder-missing-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
+      expect(s.pageErrors).toEqual([]);
+      await s.close();
+      session = undefined;
+    }
   });
 
   it('lists cards in reply order, searches by owner and member names, pages by 12 and previews a card', async () => {

@@ -70,6 +70,16 @@ describe('conversation code folder routes', () => {
     expect(cleared.json().directory).toBeNull();
   });
 
+  it('refuses a folder that no longer exists with its code and a sentence naming it, never the system text', async () => {
+    const gone = join(await folder(), 'deleted');
+    const res = await post({ directory: gone });
+    expect(res.statusCode).toBe(409);
+    const body = res.json();
+    expect(body.error).toMatchObject({ code: 'CODE_FOLDER_MISSING', category: 'conflict', retryable: false, params: { folder: gone } });
+    expect(body.message).toBe(`所选代码文件夹“${gone}”已不存在，请重新选择。`);
+    expect(res.body).not.toMatch(/ENOENT|realpath|no such file/i);
+  });
+
   it.each([
     ['no selection header', {}],
     ['a header of another length', { 'x-quelmo-directory-selection': 'c'.repeat(63) }],
@@ -90,7 +100,6 @@ describe('conversation code folder routes', () => {
   it.each([
     ['the disk root', () => '/', 409, '请选择具体项目文件夹，不能选择磁盘根目录或应用数据目录'],
     ['the data directory', () => dataDir, 409, '请选择具体项目文件夹，不能选择磁盘根目录或应用数据目录'],
-    ['a missing folder', () => join(dataDir, '..', 'quelmo-missing-folder'), 409, expect.stringContaining('ENOENT')],
   ])('refuses %s', async (_case, directory, status, message) => {
     const res = await post({ directory: directory() });
     expect(res.statusCode).toBe(status);

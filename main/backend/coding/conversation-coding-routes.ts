@@ -14,7 +14,8 @@ import {
   requireProjectPermission,
   type ProjectGuardStore,
 } from '../../modeling/security/request-auth';
-import { CODING_MESSAGES, type ConversationCodingService } from './conversation-coding-service';
+import { apiErrorBody } from '../../modeling/http/api-error-reply';
+import { CODING_MESSAGES, CodeFolderMissingError, type ConversationCodingService } from './conversation-coding-service';
 
 export type ConversationCodingRoutesDeps = {
   app: FastifyInstance;
@@ -70,6 +71,11 @@ export function registerConversationCodingRoutes({ app, authStore, service, dire
     try {
       return await service.select(projectId, directory, selection);
     } catch (error) {
+      if (error instanceof CodeFolderMissingError) {
+        // The envelope lets the interface word it in the student's language; `message` is for the shell's readers.
+        reply.code(409);
+        return { ...apiErrorBody('CODE_FOLDER_MISSING', undefined, { params: { folder: error.folder } }), message: error.message };
+      }
       return reply.code(409).send({ message: failureMessage(error, '目录不可用') });
     }
   };

@@ -169,7 +169,7 @@ describe('ConversationCodingService folders', () => {
     }
     await writeFile(join(folder, 'file.txt'), 'x');
     await expect(service.select(projectId, join(folder, 'file.txt'))).rejects.toThrow(CODING_MESSAGES.badFolder);
-    await expect(service.select(projectId, join(folder, 'missing'))).rejects.toThrow(/ENOENT/);
+    await expect(service.select(projectId, join(folder, 'missing'))).rejects.toMatchObject({ code: 'CODE_FOLDER_MISSING', folder: join(folder, 'missing') });
     expect((await service.select(projectId, null)).directory).toBeNull();
   });
 

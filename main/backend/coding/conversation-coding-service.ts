@@ -33,6 +33,16 @@ export const CODING_MESSAGES = {
   noFolderChosen: '未选择代码文件夹，已取消本轮代码生成。',
 } as const;
 
+/** The chosen code folder is not there (any more). */
+export class CodeFolderMissingError extends Error {
+  readonly code = 'CODE_FOLDER_MISSING';
+
+  constructor(readonly folder: string) {
+    super(`所选代码文件夹“${folder}”已不存在，请重新选择。`);
+    this.name = 'CodeFolderMissingError';
+  }
+}
+
 const DIALOG_TIMEOUT_MS = 300_000;
 const NOTICE_LIMIT = 10;
 export const DIRECTORY_DIALOG_TITLE = '生成代码前请选择保存文件夹';
@@ -267,7 +277,12 @@ export class ConversationCodingService {
   }
 
   private async checkFolder(directory: string): Promise<string> {
-    const canonical = await realpath(directory);
+    const canonical = await realpath(directory).catch((error: unknown) => {
+      // Deleted or moved since it was picked: said in words, never as the system's ENOENT.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new CodeFolderMissingError(directory);
+      throw error;
+    });
     const dataDir = await realpath(this.protectedDirectory).catch(() => this.protectedDirectory);
     const isRoot = dirname(canonical) === canonical;
     if (!(await stat(canonical)).isDirectory() || isRoot || isWithin(dataDir, canonical) || isWithin(canonical, dataDir)) {

@@ -3,9 +3,10 @@
 // new gets the ordinary modes of the student's own files.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, realpath, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileSystemReason, FolderRefusal, IS_FOLDER_MESSAGE, NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
+import { isWithin, OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
 
 export const NEW_FILE_MODE = 0o644;
 export const NEW_FOLDER_MODE = 0o755;
@@ -167,11 +168,16 @@ export type FolderWriter = {
   mkdir(dir: string): Promise<void>;
 };
 
+export type FolderWriterHooks = {
+  /** Runs after the earlier bytes are kept and before the new file is created (a test swaps folders here). */
+  beforeCreate?: (target: string) => Promise<void>;
+};
+
 /**
  * Writes for a folder, on paths already confined to it. An existing file is copied to the
  * history first and then replaced by a rename, so a hard link to it elsewhere keeps its bytes.
  */
-export function createFolderWriter(folder: string, historyFolder?: string): FolderWriter {
+export function createFolderWriter(folder: string, historyFolder?: string, hooks: FolderWriterHooks = {}): FolderWriter {
   return {
     async writeFile(target, content) {
       const before = await lstat(target).catch((error: unknown) => {
@@ -185,12 +191,22 @@ export function createFolderWriter(folder: string, historyFolder?: string): Fold
         if (history === undefined) throw new FolderRefusal(NO_HISTORY_MESSAGE);
         await keepEarlierBytes(folder, target, history);
       }
-      const temporary = join(dirname(target), `.${basename(target)}.${randomUUID()}.tmp`);
+      await hooks.beforeCreate?.(target);
+      // The path was checked before the history copy: a sub-folder swapped for a link since then must
+      // not carry the new file out, so it is created under the parent's real path, checked again.
+      const [root, parent] = await Promise.all([realpath(folder), realpath(dirname(target))]);
+      if (!isWithin(root, parent)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
+      const temporary = join(parent, `.${basename(target)}.${randomUUID()}.tmp`);
+      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, NEW_FILE_MODE);
       try {
-        await writeFile(temporary, content, { encoding: 'utf8', flag: 'wx', mode: NEW_FILE_MODE });
-        // Set outright: the mode given at creation is cut by the process umask.
-        await chmod(temporary, before ? before.mode & 0o777 : NEW_FILE_MODE);
-        await rename(temporary, target);
+        try {
+          await handle.writeFile(content, 'utf8');
+          // Set outright: the mode given at creation is cut by the process umask.
+          await handle.chmod(before ? before.mode & 0o777 : NEW_FILE_MODE);
+        } finally {
+          await handle.close();
+        }
+        await rename(temporary, join(parent, basename(target)));
       } catch (error) {
         await rm(temporary, { force: true });
         throw error;

@@ -5,10 +5,10 @@ export type TranslationFamily = keyof typeof zhCNDictionary;
 /** Leaf keys each family holds per language, in dictionary order. */
 export const familyKeyCounts = {
   integrations: 47,
-  projectWorkspace: 13,
+  projectWorkspace: 14,
   onboarding: 13,
   studioTable: 8,
-  standardProject: 368,
+  standardProject: 369,
   generationModel: 3,
   providerNotice: 4,
   common: 14,
@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 6,
   account: 173,
   providerSettings: 101,
-  errors: 116,
+  errors: 118,
   generation: 12,
   workspace: 14,
   testingPage: 30,
@@ -40,10 +40,10 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2199;
+export const TOTAL_KEY_COUNT = 2203;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 78;
+export const PLACEHOLDER_NAME_COUNT = 81;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;

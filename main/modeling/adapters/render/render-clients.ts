@@ -1,4 +1,5 @@
 import { renderPdfResponseSchema, renderPngResponseSchema } from '@quelmo/contracts';
+import { RENDERER_UNAVAILABLE, RendererUnavailableError } from '../../../rendering/renderer-unavailable';
 import { toRenderRequest, type PdfRenderFunction, type PngRenderFunction, type RenderArtifact, type SvgRenderFunction } from './render-functions';
 
 /** Where the server edition finds its render service unless `RENDER_SERVICE_BASE_URL` says otherwise. */
@@ -10,27 +11,44 @@ function endpoint(baseUrl: string, path: string): string {
   return `${baseUrl.replace(/\/+$/, '')}${path}`;
 }
 
-async function failureMessage(response: Response, fallback: string): Promise<string> {
+async function failureBody(response: Response): Promise<{ message?: string; code?: string }> {
   const text = await response.text().catch(() => '');
   try {
     const body: unknown = JSON.parse(text);
-    if (body && typeof body === 'object' && 'message' in body && typeof body.message === 'string' && body.message.length > 0) {
-      return body.message;
-    }
+    if (!body || typeof body !== 'object') return {};
+    const { message, code } = body as { message?: unknown; code?: unknown };
+    return {
+      ...(typeof message === 'string' && message.length > 0 ? { message } : {}),
+      ...(typeof code === 'string' ? { code } : {}),
+    };
   } catch {
     // An HTML error page from a proxy: the status says enough.
+    return {};
   }
-  return fallback;
 }
 
+// A proxy in front of a service that is down or stuck answers these; the diagram never got drawn.
+const GATEWAY_STATUSES = new Set([502, 504]);
+
 async function postRender(baseUrl: string, path: string, artifact: RenderArtifact, signal: AbortSignal | undefined, failure: string): Promise<unknown> {
-  const response = await fetch(endpoint(baseUrl, path), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(toRenderRequest(artifact)),
-    signal,
-  });
-  if (!response.ok) throw new Error(await failureMessage(response, `${failure} with HTTP ${response.status}`));
+  let response: Response;
+  try {
+    response = await fetch(endpoint(baseUrl, path), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(toRenderRequest(artifact)),
+      signal,
+    });
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw new RendererUnavailableError(`${failure}: the render service cannot be reached`, { cause: error });
+  }
+  if (!response.ok) {
+    const body = await failureBody(response);
+    const message = body.message ?? `${failure} with HTTP ${response.status}`;
+    if (body.code === RENDERER_UNAVAILABLE || GATEWAY_STATUSES.has(response.status)) throw new RendererUnavailableError(message);
+    throw new Error(message);
+  }
   return response.json();
 }
 

@@ -10,7 +10,9 @@ import { pipelineOutline, pipelineRules } from '../../runs/pipelines/standard/st
 import { readStandardState } from '../../runs/pipelines/standard/standard-state';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { addSignedInUser } from '../projects/project-route-test-support';
-import { capacityWith, createStandardTestApi, type StandardTestApi } from './standard-routes.test-support';
+import { capacityWith, createStandardTestApi, renderFunctions, type StandardTestApi } from './standard-routes.test-support';
+import type { SvgRenderFunction } from '../../adapters/render/render-functions';
+import { RendererUnavailableError } from '../../../rendering/renderer-unavailable';
 
 let fake: FakeOpenAiServer;
 let folder: string;
@@ -112,6 +114,45 @@ describe('diagram model save', () => {
     await store(t, { diagrams: { usecase: usecase() }, run: running });
     expect((await put('usecase', standardFixtures.usecase())).statusCode).toBe(409);
   }, 30_000);
+
+  it('26 saves at once on a 26-diagram project all answer 200, each keeping its own model', async () => {
+    const t = await api();
+    const ids = Array.from({ length: 26 }, (_, i) => `activity-${i}`);
+    await store(t, { diagrams: Object.fromEntries(ids.map((id) => [id, { id, kind: 'activity' as const, title: id, status: 'failed' as const, error: '旧错误' }])) });
+    const model = (i: number) => ({ ...standardFixtures.activity(), title: `流程 ${i}` });
+    const answers = await Promise.all(
+      ids.map((id, i) => t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/${id}`, headers: t.alice.headers, payload: model(i) })),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(ids.map(() => 200));
+    const diagrams = (await stored(t)).diagrams;
+    expect(ids.map((id) => [diagrams[id]?.status, (diagrams[id]?.model as { title?: string } | undefined)?.title])).toEqual(
+      ids.map((_, i) => ['completed', `流程 ${i}`]),
+    );
+  }, 60_000);
+
+  it.each([
+    {
+      name: 'a renderer that cannot run',
+      render: (_t: StandardTestApi): SvgRenderFunction => () => Promise.reject(new RendererUnavailableError('Java could not start: spawn java ENOENT')),
+      answer: [503, 'RENDERER_UNAVAILABLE', true],
+    },
+    {
+      name: 'the diagram changed by another save while it rendered',
+      render: (t: StandardTestApi): SvgRenderFunction => async (artifact) => {
+        await store(t, { diagrams: { usecase: { ...usecase(), error: '另一次保存' } } });
+        return renderFunctions.renderClient(artifact);
+      },
+      answer: [409, 'RESOURCE_CONFLICT', false],
+    },
+  ])('answers $answer.0 for $name and leaves the stored diagram as it was', async ({ render, answer }) => {
+    let t: StandardTestApi | undefined;
+    t = await api({ renderClient: (artifact, signal) => render(t!)(artifact, signal) });
+    await store(t, { diagrams: { usecase: usecase() } });
+    const put = await t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/usecase`, headers: t.alice.headers, payload: standardFixtures.usecase() });
+    const { error } = put.json();
+    expect([put.statusCode, error.code, error.retryable]).toEqual(answer);
+    expect((await stored(t)).diagrams.usecase?.status).toBe('failed');
+  }, 30_000);
 });
 
 describe('a failing update', () => {
@@ -127,16 +168,15 @@ describe('a failing update', () => {
     return t;
   }
 
+  // Another process winning every time is a conflict that may pass when sent again, never the model's fault.
   it.each([
-    { answer: 'fails' as const, description: 500, diagram: 500 },
-    { answer: 'conflicts' as const, description: 409, diagram: 400 },
-  ])('answers $description (description) and $diagram (diagram save) when the save $answer', async ({ answer, description, diagram }) => {
+    { answer: 'fails' as const, status: 500, code: 'INTERNAL_ERROR', retryable: true },
+    { answer: 'conflicts' as const, status: 409, code: 'RESOURCE_CONFLICT', retryable: true },
+  ])('answers $status $code to the description and the diagram save when the save $answer', async ({ answer, status, code, retryable }) => {
     const t = await apiWhoseSave(answer);
     const patched = await t.app.inject({ method: 'PATCH', url: t.url, headers: t.alice.headers, payload: { description: '新的描述' } });
-    expect(patched.statusCode).toBe(description);
     const put = await t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/usecase`, headers: t.alice.headers, payload: standardFixtures.usecase() });
-    expect(put.statusCode).toBe(diagram);
-    if (answer === 'fails') expect(put.json().error.code).toBe('INTERNAL_ERROR');
+    for (const reply of [patched, put]) expect([reply.statusCode, reply.json().error.code, reply.json().error.retryable]).toEqual([status, code, retryable]);
   }, 30_000);
 });
 

@@ -3,27 +3,37 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { ProjectPermission } from '@quelmo/contracts';
+import { apiError } from '../../http/api-error-reply';
 import { createHttpErrorResponse } from '../../http/http-error-response';
-import { ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
+import { CodedConversationRefusal, ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
 import { withProjectPermission, type ProjectGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
 
 export const STANDARD_PATH = '/api/projects/:projectId/standard';
 export const projectParamsSchema = z.object({ projectId: z.string().min(1) });
-
-/** The answer to a refusal of the conversation: its status, and its details or the provider's own body. */
-function answerRefusal(reply: FastifyReply, error: ConversationRefusal | ProviderRefusal) {
-  if (error instanceof ProviderRefusal) return reply.code(error.status).send(error.body);
-  reply.code(error.status);
-  return createHttpErrorResponse(reply, error.details);
-}
 
 export function guarded(authStore: ProjectGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
   return withProjectPermission(authStore, permission, async (access, request, reply) => {
     try {
       return await handler(access, request, reply);
     } catch (error) {
-      if (error instanceof ConversationRefusal || error instanceof ProviderRefusal) return answerRefusal(reply, error);
-      throw error;
+      return answerRefusal(reply, error);
     }
   });
+}
+
+/**
+ * The answer to a refusal the conversation threw: its code, the provider's own body, or its status with
+ * its details. Anything else goes on to the error handler.
+ */
+function answerRefusal(reply: FastifyReply, error: unknown) {
+  if (error instanceof ProviderRefusal) return reply.code(error.status).send(error.body);
+  if (error instanceof CodedConversationRefusal) {
+    // The student reads the code's text; the operator needs the cause (no Java, no render service).
+    if (error.cause !== undefined) reply.log.error({ err: error.cause }, 'request refused by a failing dependency');
+    return apiError(reply, error.code);
+  }
+  if (!(error instanceof ConversationRefusal)) throw error;
+  reply.code(error.status);
+  const body = createHttpErrorResponse(reply, error.details);
+  return error.retryable === undefined ? body : { ...body, error: { ...body.error, retryable: error.retryable } };
 }

@@ -11,12 +11,13 @@ import { renderStandardDiagram } from '../pipelines/standard/standard-diagram-re
 import { isSchemaValidationError } from '../../http/error-handler';
 import {
   readStandardState,
+  readStandardStatePart,
   StandardStateConflictError,
   updateStandardState,
   type StandardStateMutation,
   type StandardStateStore,
 } from '../pipelines/standard/standard-state';
-import { ConversationRefusal } from './conversation-errors';
+import { CodedConversationRefusal, ConversationRefusal } from './conversation-errors';
 import type { ConversationSettings } from './conversation-settings';
 
 export const EDIT_WHILE_RUNNING_MESSAGE = '生成期间请等待后再编辑';
@@ -43,25 +44,37 @@ class EditRefusedError extends Error {
   }
 }
 
+/** What the update answers for each way it can be refused. */
+type UpdateRefusals = {
+  /** The edit's own refusal, thrown in its mutation. */
+  refused: 400 | 409;
+  /** A document its schema refuses. */
+  invalid: 400 | 409;
+};
+
 /**
- * Runs the update; the edit's own refusal, twelve version conflicts or a document its schema refuses
- * answer `failureStatus` without their text. Any other failure (the database's) is the server's.
+ * Runs the update; the edit's own refusal and a document its schema refuses answer their status
+ * without their text. Twelve lost version races (other processes writing) are a 409 that may pass
+ * when sent again. Any other failure (the database's) is the server's.
  */
 async function updateOr(
   deps: ConversationEditDeps,
   access: ProjectAccessContext,
-  failureStatus: 400 | 409,
+  refusals: UpdateRefusals,
   mutation: StandardStateMutation,
 ): Promise<StoredStandardProjectState> {
   try {
     return await updateStandardState(deps.authStore, access.project.id, access.user.id, mutation);
   } catch (error) {
-    if (error instanceof EditRefusedError || error instanceof StandardStateConflictError || isSchemaValidationError(error)) {
-      throw refusal(failureStatus);
-    }
+    if (error instanceof StandardStateConflictError) throw new ConversationRefusal(409, undefined, true);
+    if (error instanceof EditRefusedError) throw refusal(refusals.refused);
+    if (isSchemaValidationError(error)) throw refusal(refusals.invalid);
     throw error;
   }
 }
+
+/** The render adapters mark a renderer that could not run (no Java, no service) with this code. */
+const isRendererUnavailable = (error: unknown) => (error as { code?: unknown } | null)?.code === 'RENDERER_UNAVAILABLE';
 
 const requireActive = (access: ProjectAccessContext) => {
   if (access.project.status !== 'active') throw refusal(409);
@@ -69,7 +82,7 @@ const requireActive = (access: ProjectAccessContext) => {
 
 export function updateDescription(deps: ConversationEditDeps, access: ProjectAccessContext, description: string) {
   requireActive(access);
-  return updateOr(deps, access, 409, (state) => {
+  return updateOr(deps, access, { refused: 409, invalid: 409 }, (state) => {
     if (state.run?.status === 'running') throw new EditRefusedError(EDIT_WHILE_RUNNING_MESSAGE);
     // A new requirement makes the earlier clarification rounds moot.
     if (state.description !== description) state.rounds = [];
@@ -79,7 +92,7 @@ export function updateDescription(deps: ConversationEditDeps, access: ProjectAcc
 
 export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAccessContext, messageId: string, type: 'positive' | 'negative') {
   requireActive(access);
-  return updateOr(deps, access, 409, (state) => {
+  return updateOr(deps, access, { refused: 409, invalid: 409 }, (state) => {
     const message = state.conversation?.find((m) => m.id === messageId && m.role === 'assistant' && m.status === 'completed');
     if (!message) throw new EditRefusedError(MESSAGE_NOT_COMPLETED_MESSAGE);
     message.feedback = type;
@@ -89,19 +102,25 @@ export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAcce
 /** Renders the hand-edited model and stores it, unless a run or another edit changed the diagram meanwhile. */
 export async function saveDiagramModel(deps: ConversationEditDeps, access: ProjectAccessContext, diagramId: string, model: unknown) {
   requireActive(access);
-  const document = readStandardState((await deps.authStore.getProjectWorkspace(access.project.id)).state);
-  if (document.run?.status === 'running') throw refusal(409);
-  const before = document.diagrams[diagramId];
+  // Only the diagram is kept while it renders: the saves of a whole project may be waiting here at once.
+  const { running, before } = await readStandardStatePart(deps.authStore, access.project.id, (document) => ({
+    running: document.run?.status === 'running',
+    before: document.diagrams[diagramId],
+  }));
+  if (running) throw refusal(409);
   if (!before) throw refusal(404);
   let rendered;
   try {
     // Outside the update, so a slow render never holds a document version.
     rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
-  } catch {
+  } catch (error) {
+    // A renderer that cannot run says nothing about the model.
+    if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
     throw refusal(400);
   }
   const seen = JSON.stringify(before);
-  return updateOr(deps, access, 400, (state) => {
+  // A run or another save changed the diagram meanwhile: a conflict to refresh, not a wrong model.
+  return updateOr(deps, access, { refused: 409, invalid: 400 }, (state) => {
     if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new EditRefusedError(DIAGRAM_CHANGED_MESSAGE);
     state.diagrams[diagramId] = rendered;
   });

@@ -1,14 +1,28 @@
 // The refusals of the project conversation, told apart by class and code, never by their text.
-import type { ApiErrorResponse } from '@quelmo/contracts';
+import type { ApiErrorCode, ApiErrorResponse } from '@quelmo/contracts';
 
-/** A command or cancel the conversation refuses; answered with the status and its generic code. */
+/** A command, cancel or edit the conversation refuses; answered with the status and its generic code. */
 export class ConversationRefusal extends Error {
   constructor(
     readonly status: 400 | 404 | 409 | 429,
     readonly details?: Record<string, unknown>,
+    /** Set when this answer may succeed unchanged later, unlike the status's usual refusal. */
+    readonly retryable?: boolean,
   ) {
     super(`conversation refused (${status})`);
     this.name = 'ConversationRefusal';
+  }
+}
+
+/** A refusal answered with a catalogued code of its own rather than the status's generic one. */
+export class CodedConversationRefusal extends Error {
+  constructor(
+    readonly code: ApiErrorCode,
+    /** What failed on the server's side, for the log; never sent. */
+    options?: { cause?: unknown },
+  ) {
+    super(`conversation refused (${code})`, options);
+    this.name = 'CodedConversationRefusal';
   }
 }
 

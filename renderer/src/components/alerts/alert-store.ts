@@ -8,7 +8,7 @@ export type FloatingAlert = {
   title: string;
   description?: string;
   tone: AlertTone;
-  /** Display time in milliseconds. */
+  /** Display time in milliseconds; `STAYS_UNTIL_DISMISSED` for one that waits for its close button. */
   durationMs: number;
 };
 
@@ -16,6 +16,8 @@ export type AlertInput = Partial<FloatingAlert> & { title: string };
 export type AlertOptions = { id?: string; description?: string; durationMs?: number };
 
 export const ALERT_DURATION_MS = 2500;
+/** A display time for an alert that only its close button ends. */
+export const STAYS_UNTIL_DISMISSED = Number.POSITIVE_INFINITY;
 export const MAX_ALERTS = 3;
 
 type Listener = (alert: AlertInput & { id: string }) => void;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alerts, pushAlert } from './alert-store';
+import { alerts, pushAlert, STAYS_UNTIL_DISMISSED } from './alert-store';
 import { FloatingAlertProvider, useFloatingAlerts } from './floating-alerts';
 
 const titles = () => screen.queryAllByRole('status').map((node) => node.querySelector('p')?.textContent);
@@ -73,6 +73,17 @@ describe('floating alerts', () => {
     act(() => vi.advanceTimersByTime(499));
     expect(titles()).toEqual(['hover me']);
     act(() => vi.advanceTimersByTime(2));
+    expect(titles()).toEqual([]);
+  });
+
+  it('keeps an alert that stays until dismissed past any time, and closes it from its button', () => {
+    mount();
+    act(() => {
+      alerts.error('too long', { durationMs: STAYS_UNTIL_DISMISSED });
+    });
+    act(() => vi.advanceTimersByTime(10 * 60_000));
+    expect(titles()).toEqual(['too long']);
+    fireEvent.click(screen.getByRole('button', { name: '关闭提示' }));
     expect(titles()).toEqual([]);
   });
 

@@ -125,7 +125,8 @@ export function FloatingAlertItem({ alert, onDismiss }: { alert: FloatingAlert; 
 
   const start = useCallback(() => {
     const t = timer.current;
-    if (t.handle !== null || t.hovered || t.focused) return;
+    // An endless time would fire at once: such an alert simply has no timer.
+    if (t.handle !== null || t.hovered || t.focused || !Number.isFinite(t.remaining)) return;
     t.startedAt = Date.now();
     t.handle = setTimeout(() => {
       t.handle = null;

@@ -1,5 +1,6 @@
 import type { ConversationCodingStatus, ConversationDialogAnswer } from '@quelmo/contracts';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { desktopFailureText } from '@/frame/api/desktop-errors';
 import { conversationCodeApi } from './conversation-code-api';
 
 export type ConversationCoding = {
@@ -20,6 +21,8 @@ export const CODING_POLL_MS = 700;
 const initialStatus = (): ConversationCodingStatus => ({ directory: null, approvals: [], busy: false });
 
 function messageOf(error: unknown, fallback: string): string {
+  const coded = desktopFailureText(error);
+  if (coded !== null) return coded;
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 }
 

@@ -3,7 +3,7 @@ import { PAGE_EVENTS } from '@quelmo/contracts';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { subscribeAlerts } from '../../components/alerts/alert-store';
+import { STAYS_UNTIL_DISMISSED, subscribeAlerts } from '../../components/alerts/alert-store';
 import { updateUserSettings } from '../../frame/settings/user-settings';
 import { appI18n } from '../../i18n/app-i18n';
 import { ChatHarness } from '../lib/chat-harness.test-support';
@@ -162,6 +162,27 @@ describe('refused sends', () => {
     expect(onNew).not.toHaveBeenCalled();
     await waitFor(() => expect(container.querySelectorAll('[data-slot="attachment-tile"]')).toHaveLength(5));
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe('看看这些');
+    unsubscribe();
+  });
+
+  it('refuses an overlong message by its length and the limit, with an alert that stays until dismissed', async () => {
+    configure();
+    const user = userEvent.setup();
+    const shown: { title: string; durationMs?: number }[] = [];
+    const { unsubscribe } = subscribeAlerts((alert) => shown.push(alert));
+    const onNew = vi.fn(async () => undefined);
+    render(
+      <ChatHarness onNew={onNew}>
+        <StandardComposer />
+      </ChatHarness>,
+    );
+    await user.click(screen.getByRole('textbox'));
+    await user.paste('y'.repeat(60_001));
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toMatchObject({ title: '消息共 60,001 个字符（含引用和文本附件），超过 60,000 个字符的上限，请缩短后再发送。', durationMs: STAYS_UNTIL_DISMISSED });
+    expect(onNew).not.toHaveBeenCalled();
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toHaveLength(60_001);
     unsubscribe();
   });
 });

@@ -11,7 +11,7 @@ import { useMemo, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { TooltipProvider } from '@/components/ui/tooltip';
 import { readUserSettings } from '@/frame/settings/user-settings';
-import { alerts } from '@/components/alerts/alert-store';
+import { alerts, STAYS_UNTIL_DISMISSED } from '@/components/alerts/alert-store';
 import { appI18n } from '@/i18n/app-i18n';
 import { createAttachmentAdapter, toWireAttachment } from './attachment-adapter';
 import { checkStandardSend, sendRefusal } from '../runtime/chat-send-rules';
@@ -75,8 +75,8 @@ export function ChatHarness({
         language: 'zh-CN',
       });
       if ('refusal' in check) {
-        const key = sendRefusal(check.refusal);
-        if (key) alerts.error(appI18n.t(key));
+        const shown = sendRefusal(check, 'zh-CN');
+        if (shown) alerts.error(appI18n.t(shown.key, shown.params), shown.sticky ? { durationMs: STAYS_UNTIL_DISMISSED } : {});
         throw new MessageNotSentError();
       }
       await onNew(message);

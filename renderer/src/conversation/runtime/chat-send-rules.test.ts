@@ -2,7 +2,7 @@ import type { StandardAttachment } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { messageFixture, stateFixture } from '../session/session.fixtures';
 import { takeFirst, threadIsEmpty, threadIsLoading } from '../lib/thread-helpers';
-import { checkStandardSend, suggestedPrompts, type SendCheckInput } from './chat-send-rules';
+import { checkStandardSend, sendRefusal, suggestedPrompts, type RefusedSend, type SendCheckInput } from './chat-send-rules';
 
 const doc = (id: string, length: number): StandardAttachment => ({ id, name: `${id}.txt`, type: 'document', contentType: 'text/plain', text: 'x'.repeat(length) });
 const image: StandardAttachment = { id: 'img', name: 'a.png', type: 'image', contentType: 'image/png', data: 'AAAA' };
@@ -19,12 +19,20 @@ describe('checkStandardSend', () => {
     ['disabled chat', { disabled: true }, 'silent'],
     ['blank text without attachments', { text: '  \n' }, 'silent'],
     ['five small documents', { attachments: [1, 2, 3, 4, 5].map((n) => doc(`d${n}`, 3)) }, 'size'],
-    ['59,990 characters and a document of 11', { text: 'y'.repeat(59_990), attachments: [doc('d', 11)] }, 'size'],
     ['an image while the model context is unknown', { attachments: [image] }, 'vision'],
     ['an edit of a vanished message', { operation: 'edit' as const, sourceId: 'gone' }, 'silent'],
     ['an edit of an assistant message', { operation: 'edit' as const, sourceId: 'a1' }, 'silent'],
   ])('refuses %s', (_name, patch, refusal) => {
     expect(check(patch)).toEqual({ refusal });
+  });
+
+  it('refuses 60,001 characters by their length, and words it with the length and the limit in either language', () => {
+    const refused = check({ text: 'y'.repeat(59_990), attachments: [doc('d', 11)] });
+    expect(refused).toEqual({ refusal: 'length', length: 60_001 });
+    expect(sendRefusal(refused as RefusedSend, 'zh-CN')).toEqual({
+      key: 'standardProject.chat.messageTooLong', params: { length: '60,001', limit: '60,000' }, sticky: true,
+    });
+    expect(sendRefusal({ refusal: 'size' }, 'en')).toMatchObject({ key: 'standardProject.chat.attachmentSize', sticky: false });
   });
 
   it('passes at exactly 60,000 characters and drops an overlong quote without counting it', () => {

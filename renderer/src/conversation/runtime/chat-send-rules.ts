@@ -18,7 +18,10 @@ export function chatLanguage(uiLanguage: string): 'zh-CN' | 'en' {
 /** What the composer submitted, attachments already in their stored form. */
 export type ComposedMessage = { text: string; attachments: StandardAttachment[]; quote?: unknown };
 
-export type SendRefusal = 'silent' | 'size' | 'vision';
+export type SendRefusal = 'silent' | 'size' | 'length' | 'vision';
+
+/** A refused send; `length` carries the characters counted against the limit. */
+export type RefusedSend = { refusal: Exclude<SendRefusal, 'length'> } | { refusal: 'length'; length: number };
 
 export type SendCheckInput = {
   composed: ComposedMessage;
@@ -32,22 +35,29 @@ export type SendCheckInput = {
   language: 'zh-CN' | 'en';
 };
 
-/** The dictionary key a refusal is shown with; none for a silent one. */
-export function sendRefusal(refusal: SendRefusal): string | undefined {
-  if (refusal === 'size') return 'standardProject.chat.attachmentSize';
-  if (refusal === 'vision') return 'standardProject.chat.visionRequired';
+/** How a refusal is shown: its dictionary key and values, and whether it stays until dismissed; none for a silent one. */
+export function sendRefusal(refused: RefusedSend, language: 'zh-CN' | 'en'): { key: string; params?: Record<string, string>; sticky: boolean } | undefined {
+  if (refused.refusal === 'size') return { key: 'standardProject.chat.attachmentSize', sticky: false };
+  if (refused.refusal === 'vision') return { key: 'standardProject.chat.visionRequired', sticky: false };
+  if (refused.refusal === 'length') {
+    // The text stays in the composer to be shortened, so the reason stays beside it.
+    const params = { length: refused.length.toLocaleString(language), limit: MAX_CHAT_CHARACTERS.toLocaleString(language) };
+    return { key: 'standardProject.chat.messageTooLong', params, sticky: true };
+  }
   return undefined;
 }
 
 /** The checks of a chat or edit send, in their order; the command when all pass. */
-export function checkStandardSend(input: SendCheckInput): { command: StandardStartInput } | { refusal: SendRefusal } {
+export function checkStandardSend(input: SendCheckInput): { command: StandardStartInput } | RefusedSend {
   const { composed, operation, conversation, modelContext } = input;
   const { text, attachments } = composed;
   if (input.disabled || (text.trim() === '' && attachments.length === 0)) return { refusal: 'silent' };
   const quoted = standardQuoteSchema.safeParse(composed.quote);
   const quote = quoted.success ? quoted.data : undefined;
   const documentLength = attachments.reduce((sum, attachment) => sum + (attachment.type === 'document' ? attachment.text.length : 0), 0);
-  if (attachments.length > MAX_CHAT_ATTACHMENTS || text.length + (quote?.text.length ?? 0) + documentLength > MAX_CHAT_CHARACTERS) return { refusal: 'size' };
+  if (attachments.length > MAX_CHAT_ATTACHMENTS) return { refusal: 'size' };
+  const length = text.length + (quote?.text.length ?? 0) + documentLength;
+  if (length > MAX_CHAT_CHARACTERS) return { refusal: 'length', length };
   const capabilities = modelContext?.capacity.capabilities;
   if (attachments.some((attachment) => attachment.type === 'image') && capabilities?.vision !== true) return { refusal: 'vision' };
   if (operation === 'edit' && !conversation.some((message) => message.role === 'user' && message.id === input.sourceId)) return { refusal: 'silent' };

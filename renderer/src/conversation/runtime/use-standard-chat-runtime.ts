@@ -12,7 +12,7 @@ import {
 import type { ModelContextSettings, StandardProjectState } from '@quelmo/contracts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { alerts } from '../../components/alerts/alert-store';
+import { alerts, STAYS_UNTIL_DISMISSED } from '../../components/alerts/alert-store';
 import { appI18n } from '../../i18n/app-i18n';
 import { createAttachmentAdapter, toWireAttachment } from '../lib/attachment-adapter';
 import { failedReplyCauses, toThreadMessage } from '../lib/thread-message';
@@ -113,8 +113,8 @@ export function useStandardChatRuntime(options: UseStandardChatRuntimeOptions): 
       language: chatLanguage(languageRef.current),
     });
     if ('refusal' in checked) {
-      const text = sendRefusal(checked.refusal);
-      if (text) alerts.error(appI18n.t(text));
+      const shown = sendRefusal(checked, chatLanguage(languageRef.current));
+      if (shown) alerts.error(appI18n.t(shown.key, shown.params), shown.sticky ? { durationMs: STAYS_UNTIL_DISMISSED } : {});
       throw new MessageNotSentError();
     }
     const accepted = await current.onSend(checked.command);

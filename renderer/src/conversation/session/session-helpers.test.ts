@@ -18,6 +18,7 @@ describe('isTransientError', () => {
     ['fetch type error', new TypeError('Failed to fetch'), true],
     ['no reply', new ApiClientError('x', 0), true],
     ['502', new ApiClientError('x', 502), true],
+    ['a renderer that cannot run', new ApiClientError('x', 503, { error: { code: 'RENDERER_UNAVAILABLE', category: 'internal', retryable: true } }), false],
     ['404', new ApiClientError('x', 404), false],
     ['409', new ApiClientError('x', 409), false],
     ['plain error', new Error('x'), false],

@@ -83,6 +83,34 @@ describe('CreateProjectForm', () => {
     expect(onNavigate).toHaveBeenCalledWith('/projects/p-1');
   });
 
+  it.each([
+    { locale: 'zh-CN', submitName: '创建并进入项目', line: '项目已创建，但所选文件夹“/home/me/code”已不存在，工作区尚未保存。请重新选择文件夹后再次提交，不会重复创建项目。' },
+    {
+      locale: 'en',
+      submitName: 'Create and open project',
+      line: 'The project was created, but the chosen folder "/home/me/code" no longer exists, so its workspace was not saved. Choose a folder again and submit; the project will not be created twice.',
+    },
+  ])('words a folder that vanished before the assignment from its code ($locale)', async ({ locale, submitName, line }) => {
+    localStorage.setItem('veltra-locale-preference', locale);
+    installDesktop(async () => {
+      // What the bridge throws for the backend's coded refusal; its message is the backend's Chinese.
+      throw Object.assign(new Error('所选代码文件夹“/home/me/code”已不存在，请重新选择。'), {
+        name: 'DesktopCodedError', code: 'CODE_FOLDER_MISSING', params: { folder: '/home/me/code' },
+      });
+    });
+    render(
+      <AppI18nProvider>
+        <CreateProjectForm onNavigate={vi.fn()} />
+      </AppI18nProvider>,
+    );
+    fireEvent.change(screen.getAllByRole('textbox')[0]!, { target: { value: 'Shop' } });
+    fireEvent.click(screen.getByRole('button', { name: locale === 'en' ? 'Choose folder' : '选择文件夹' }));
+    await screen.findByDisplayValue('/home/me/code');
+    fireEvent.click(screen.getByRole('button', { name: submitName }));
+    await screen.findByText(line);
+    expect(document.body.textContent).not.toMatch(/ENOENT/);
+  });
+
   it('unlinking after a failed assignment opens the project without a new POST', async () => {
     installDesktop(async () => {
       throw new Error('保存项目工作区失败');

@@ -10,6 +10,7 @@ import { Spinner } from '@/components/ui/spinner';
 import { Textarea } from '@/components/ui/textarea';
 import { alerts } from '@/components/alerts/alert-store';
 import { errorMessageOf } from '@/frame/api/api-errors';
+import { desktopFailureText, isDesktopCodedFailure } from '@/frame/api/desktop-errors';
 import { platformApi } from '@/frame/api/platform-api';
 import { pickRandomBackground } from '@/lib/project-backgrounds';
 import { markProjectIntroductionPending } from '@/lib/project-introduction';
@@ -60,7 +61,11 @@ export function CreateProjectForm({ onNavigate, onCreated }: CreateProjectFormPr
   }, []);
 
   const failedText = t('projectWorkspace.failed');
-  const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : failedText);
+  const messageOf = (error: unknown) => desktopFailureText(error) ?? (error instanceof Error && error.message ? error.message : failedText);
+  const notAssignedText = (error: unknown) =>
+    isDesktopCodedFailure(error) && error.code === 'CODE_FOLDER_MISSING'
+      ? t('projectWorkspace.createdFolderMissing', { folder: String(error.params.folder ?? '') })
+      : t('projectWorkspace.createdButNotAssigned', { message: messageOf(error) });
 
   async function choose() {
     if (busy.current.submitting || busy.current.choosing || !bridge) return;
@@ -116,8 +121,9 @@ export function CreateProjectForm({ onNavigate, onCreated }: CreateProjectFormPr
     } catch (error) {
       busy.current.submitting = false;
       if (!alive.current) return;
-      if (created.current) setErrorLine(t('projectWorkspace.createdButNotAssigned', { message: messageOf(error) }));
-      alerts.error(errorMessageOf(error, t('projects.createForm.failed')));
+      if (created.current) setErrorLine(notAssignedText(error));
+      // A refused folder is not a failed creation: the alert says what was refused.
+      alerts.error(desktopFailureText(error) ?? errorMessageOf(error, t('projects.createForm.failed')));
       setSubmitting(false);
     }
   }

@@ -53,6 +53,10 @@ export const apiErrorCatalog = {
   PROVIDER_RATE_LIMITED: { status: 429, category: 'provider', retryable: true },
   PROVIDER_TIMEOUT: { status: 502, category: 'provider', retryable: true },
   PROVIDER_CONNECTION_FAILED: { status: 502, category: 'provider', retryable: true },
+  // Desktop code folders.
+  CODE_FOLDER_MISSING: { status: 409, category: 'conflict', retryable: false },
+  // Diagram rendering.
+  RENDERER_UNAVAILABLE: { status: 503, category: 'internal', retryable: true },
 } as const satisfies Record<string, ApiErrorCodeEntry>;
 
 export type ApiErrorCode = keyof typeof apiErrorCatalog;

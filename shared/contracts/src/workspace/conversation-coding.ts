@@ -70,3 +70,17 @@ export const conversationCodingStatusSchema = z
   })
   .strict();
 export type ConversationCodingStatus = z.infer<typeof conversationCodingStatusSchema>;
+
+/**
+ * A folder call of the desktop shell that the backend refused with a catalogued code: the shell
+ * answers it instead of throwing, because a thrown error reaches the page as its message only; the
+ * bridge turns it back into an error that keeps the code, so the page words it in its own language.
+ */
+export type DesktopCodedFailure = {
+  desktopFailure: {
+    code: string;
+    /** The backend's own Chinese text, for a page that has no words for the code. */
+    message: string;
+    params?: Record<string, string | number | boolean | null>;
+  };
+};

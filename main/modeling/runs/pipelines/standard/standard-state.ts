@@ -1,5 +1,7 @@
 // The project state document's persistence: every change goes through one optimistic
-// read-modify-write over the project's versioned workspace row.
+// read-modify-write over the project's versioned workspace row. Within one process a project's
+// writes take turns, so they never race each other to exhaustion; the version check still settles
+// races with other processes.
 import {
   createStandardProjectState,
   storedStandardProjectStateSchema,
@@ -68,8 +70,50 @@ export function removeNulCharacters<T>(value: T): T {
   return value;
 }
 
-/** Applies `mutation` to a fresh copy of the stored document and writes it; returns the document as written. */
-export async function updateStandardState(
+// The tail of each project's line of writes in this process; gone once the line is empty.
+const turns = new Map<string, Promise<void>>();
+
+/** Runs `work` once every earlier turn of the project in this process has settled. */
+function inProjectTurn<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+  const result = (turns.get(projectId) ?? Promise.resolve()).then(work);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(projectId, tail);
+  void tail.then(() => {
+    if (turns.get(projectId) === tail) turns.delete(projectId);
+  });
+  return result;
+}
+
+/**
+ * Reads the document in the project's turn and keeps only what `pick` takes of it, so callers that
+ * wait for something else meanwhile do not each hold a copy of the whole document.
+ */
+export function readStandardStatePart<T>(
+  store: StandardStateStore,
+  projectId: string,
+  pick: (state: StoredStandardProjectState) => T,
+): Promise<T> {
+  return inProjectTurn(projectId, async () => pick(readStandardState((await store.getProjectWorkspace(projectId)).state)));
+}
+
+/**
+ * Applies `mutation` to a fresh copy of the stored document and writes it; returns the document as
+ * written. It waits for the project's earlier writes in this process, and holds nothing of the
+ * document while it waits.
+ */
+export function updateStandardState(
+  store: StandardStateStore,
+  projectId: string,
+  userId: string,
+  mutation: StandardStateMutation,
+): Promise<StoredStandardProjectState> {
+  return inProjectTurn(projectId, () => writeStandardState(store, projectId, userId, mutation));
+}
+
+async function writeStandardState(
   store: StandardStateStore,
   projectId: string,
   userId: string,

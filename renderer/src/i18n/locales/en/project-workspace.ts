@@ -14,4 +14,5 @@ export const projectWorkspace: typeof zhCN = {
   failed: 'Unable to set the project workspace. Try again.',
   savedImmediately: 'Saved immediately after selection. Existing files are not moved or deleted.',
   createdButNotAssigned: 'The project was created, but its workspace was not saved: {{message}}. Choose again and retry; the project will not be created twice.',
+  createdFolderMissing: 'The project was created, but the chosen folder "{{folder}}" no longer exists, so its workspace was not saved. Choose a folder again and submit; the project will not be created twice.',
 };

@@ -186,6 +186,7 @@ export const standardProject: typeof zhCN = {
     uploading: 'Uploading…',
     attachmentTypes: 'TXT and Markdown are supported; vision models also accept PNG, JPEG and WebP images.',
     attachmentSize: 'Up to 4 attachments, 1 MB per image, 240 KB per text file and 60,000 characters in total.',
+    messageTooLong: 'This message has {{length}} characters (with its quote and text attachments), over the limit of {{limit}}. Shorten it and send again.',
     visionRequired: 'Select a vision model before sending images.',
     toolRunning: 'Running tool…',
     toolCompleted: 'Tool completed',

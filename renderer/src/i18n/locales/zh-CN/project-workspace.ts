@@ -14,4 +14,5 @@ export const projectWorkspace = {
   failed: '无法设置项目工作区，请重试。',
   savedImmediately: '选择后立即保存；不会移动或删除原目录中的文件。',
   createdButNotAssigned: '项目已创建，工作区尚未保存：{{message}}。可重新选择后再次提交，不会重复创建项目。',
+  createdFolderMissing: '项目已创建，但所选文件夹“{{folder}}”已不存在，工作区尚未保存。请重新选择文件夹后再次提交，不会重复创建项目。',
 } satisfies TextTable;

@@ -189,6 +189,7 @@ export const standardProject = {
     uploading: '正在上传…',
     attachmentTypes: '支持 TXT、Markdown 文本；视觉模型还支持 PNG、JPEG、WebP 图片。',
     attachmentSize: '最多 4 个附件；每张图片不超过 1 MB，文本文件不超过 240 KB，消息与文本附件合计不超过 60,000 字符。',
+    messageTooLong: '消息共 {{length}} 个字符（含引用和文本附件），超过 {{limit}} 个字符的上限，请缩短后再发送。',
     visionRequired: '请切换到支持视觉的模型后再发送图片。',
     toolRunning: '正在调用工具…',
     toolCompleted: '工具调用完成',

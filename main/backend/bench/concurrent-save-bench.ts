@@ -1,0 +1,111 @@
+// A bench: 26 diagram saves at once on a 26-diagram project of the desktop backend (embedded
+// database, local PlantUML), as a student's editor tabs or a script would send them. It prints each
+// round's answers and the backend process's resident memory: idle just before the round and the
+// peak during it (VmHWM, reset before each round), and their ratio.
+//   tsx main/backend/bench/concurrent-save-bench.ts [--rounds 3]
+import { spawn } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
+import { buildStandardDiagram } from '../../modeling/normalizers/standard-diagram';
+import { renderStandardDiagram } from '../../modeling/runs/pipelines/standard/standard-diagram-render';
+
+const DIAGRAMS = 26;
+
+/** A class model of `size` classes in a chain, so each drawing has a student-sized SVG. */
+function classModel(title: string, size = 14) {
+  const classes = Array.from({ length: size }, (_, i) => ({
+    id: `c${i}`,
+    name: `类${i}`,
+    classKind: 'entity',
+    attributes: [
+      { name: '编号', type: 'String', visibility: 'private' },
+      { name: '名称', type: 'String', visibility: 'private' },
+      { name: '创建时间', type: 'Date', visibility: 'private' },
+    ],
+    operations: [{ name: `处理${i}`, returnType: 'void', visibility: 'public', parameters: [] }],
+  }));
+  const relationships = classes.slice(1).map((_, i) => ({ id: `r${i}`, type: 'association', sourceId: `c${i}`, targetId: `c${i + 1}` }));
+  return { diagramKind: 'class', title, summary: '选课系统的类', notes: [], classes, interfaces: [], enums: [], relationships };
+}
+
+async function serveBackend(): Promise<void> {
+  const { startTestBackend } = await import('../../test-support/test-backend-launcher');
+  const started = await startTestBackend();
+  const { backend, capability } = started;
+  const headers = { 'x-quelmo-desktop': capability };
+  const created = await fetch(`${backend.origin}/api/projects`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ name: '选课系统' }),
+  });
+  const projectId = ((await created.json()) as { project: { id: string } }).project.id;
+  const userId = ((await (await fetch(`${backend.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
+  const { createLocalRenderFunctions } = await import('../../modeling/adapters/render/local-render-functions');
+  const { readRenderSettings } = await import('../../rendering/render-settings');
+  const render = createLocalRenderFunctions(readRenderSettings({})).renderClient;
+  const drawn = await renderStandardDiagram({ id: 'class-0', kind: 'class', title: '类图', status: 'pending', model: buildStandardDiagram('class', classModel('类图')).model as never }, render);
+  const ids = Array.from({ length: DIAGRAMS }, (_, i) => `class-${i}`);
+  const diagrams = Object.fromEntries(ids.map((id) => [id, { ...drawn, id }]));
+  await createPostgresAuthRepository(backend.db).saveProjectWorkspace({
+    projectId,
+    baseVersion: 0,
+    updatedByUserId: userId,
+    state: { standardProject: { description: '选课系统', rounds: [], diagrams } },
+  });
+  const urls = ids.map((id) => `${backend.origin}/api/projects/${projectId}/standard/diagrams/${id}`);
+  process.stdout.write(`${JSON.stringify({ urls, headers, pid: process.pid, svgBytes: drawn.svg?.length ?? 0 })}\n`);
+  process.once('SIGTERM', () => void started.close().finally(() => process.exit(0)));
+}
+
+async function memory(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kib('VmRSS'), peak: kib('VmHWM') };
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+async function main(): Promise<void> {
+  const roundsFlag = process.argv.indexOf('--rounds');
+  const rounds = roundsFlag >= 0 ? Number(process.argv[roundsFlag + 1]) : 3;
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--backend'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+  });
+  const { urls, headers, pid, svgBytes } = JSON.parse(line) as { urls: string[]; headers: Record<string, string>; pid: number; svgBytes: number };
+  console.log(`${DIAGRAMS} class diagrams of ${(svgBytes / 1024).toFixed(0)} KiB SVG each; backend pid ${pid}`);
+  try {
+    for (let round = 1; round <= rounds; round += 1) {
+      // Settle before reading the idle figure, then start the peak from here.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const idle = (await memory(pid)).rss;
+      await writeFile(`/proc/${pid}/clear_refs`, '5');
+      const startedAt = performance.now();
+      const answers = await Promise.all(
+        urls.map(async (url, i) => {
+          const response = await fetch(url, {
+            method: 'PUT',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify(buildStandardDiagram('class', classModel(`类图 ${round}-${i}`)).model),
+          });
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      );
+      const ms = performance.now() - startedAt;
+      const { peak } = await memory(pid);
+      const tally = Object.entries(answers.reduce<Record<number, number>>((all, status) => ({ ...all, [status]: (all[status] ?? 0) + 1 }), {}))
+        .map(([status, count]) => `${count} × ${status}`)
+        .join(', ');
+      console.log(`round ${round}: ${tally} in ${ms.toFixed(0)} ms; RSS idle ${mib(idle)}, peak ${mib(peak)}, ${(peak / idle).toFixed(2)}× idle`);
+    }
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
+if (process.argv.includes('--backend')) void serveBackend();
+else void main();
