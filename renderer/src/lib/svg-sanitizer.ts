@@ -198,8 +198,8 @@ const purifyConfig = {
  */
 export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
   if (text.trim() === '') return null;
-  const known = recentlySanitized.get(text);
-  if (known && known.ownerDocument === doc) return known.cloneNode(true) as SVGSVGElement;
+  const known = recent.get(text);
+  if (known && known.root.ownerDocument === doc) return known.root.cloneNode(true) as SVGSVGElement;
   const root = parseSvgRoot(text);
   const dompurify = getPurifier();
   if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
@@ -222,20 +222,35 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
   return doc.adoptNode(clean) as unknown as SVGSVGElement;
 }
 
-// Sanitised text a page hands on to the viewer is not filtered a second time: the tree it was
-// written from is copied instead. A few entries cover the drawings on screen.
-const recentlySanitized = new Map<string, SVGSVGElement>();
-const RECENT_LIMIT = 4;
+// A drawing is filtered once per text while it stays among the recent ones: opening the same diagram
+// again, a poll that brings the same SVG back, and the viewer handed the page's sanitised text all
+// reuse the first pass. Each entry is found by the text that came in and by the text that came out;
+// callers get copies of its tree. A few entries cover the drawings a student moves between.
+type Sanitized = { markup: string; root: SVGSVGElement };
+const recent = new Map<string, Sanitized>();
+const RECENT_LIMIT = 16;
+
+function remember(key: string, entry: Sanitized): void {
+  recent.delete(key);
+  recent.set(key, entry);
+  if (recent.size > RECENT_LIMIT) recent.delete(recent.keys().next().value!);
+}
 
 /** Sanitised SVG text, or "" when there is nothing safe to show. */
 export function sanitizeSvgMarkup(text: string): string {
-  const root = typeof document === 'undefined' ? null : sanitizeSvgElement(text);
+  if (typeof document === 'undefined') return '';
+  const known = recent.get(text);
+  if (known && known.root.ownerDocument === document) {
+    remember(text, known);
+    remember(known.markup, known);
+    return known.markup;
+  }
+  const root = sanitizeSvgElement(text);
   if (!root) return '';
-  const markup = new XMLSerializer().serializeToString(root);
-  recentlySanitized.delete(markup);
-  recentlySanitized.set(markup, root);
-  if (recentlySanitized.size > RECENT_LIMIT) recentlySanitized.delete(recentlySanitized.keys().next().value!);
-  return markup;
+  const entry = { markup: new XMLSerializer().serializeToString(root), root };
+  remember(text, entry);
+  remember(entry.markup, entry);
+  return entry.markup;
 }
 
 /** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */
