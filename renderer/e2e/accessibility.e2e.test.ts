@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Document, Packer } from 'docx';
+import { Document as DocxDocument, Packer } from 'docx';
 import { createFileDocumentLibrary } from '../../main/modeling/documents/file-document-library';
 import { resolveDocumentStyle } from '../../main/modeling/documents/document-style';
 import { captionParagraph, pictureParagraph } from '../../main/modeling/documents/docx-paragraphs';
@@ -49,7 +49,7 @@ beforeAll(async () => {
   const png = Buffer.from(pngBase64, 'base64');
   const library = createPostgresDocumentLibrary({ db: backend.backend.db, blobStorage: createFileDocumentLibrary(join(backend.dataDir, 'documents')) });
   // The document library's own figure and caption, as a generated specification holds them.
-  const docx = new Document({
+  const docx = new DocxDocument({
     sections: [{ children: [pictureParagraph(png, { width: 240, height: 160 }, '借阅用例图'), captionParagraph(resolveDocumentStyle(), '借阅用例图')] }],
   });
   await library.saveGeneratedDocument({
