@@ -96,6 +96,7 @@ describe('start', () => {
     act((await backend()) as never);
     expect(await shell.started).toBe(false);
     expect(fake.errorBoxes).toEqual([{ title: 'Quelmo Desktop 启动失败', content: message }]);
+    expect(shell.failed).toBe(true);
     expect(fake.windows).toHaveLength(0);
   });
 
@@ -222,6 +223,40 @@ describe('quit', () => {
     expect(await shell.started).toBe(false);
     expect(fake.windows).toHaveLength(0);
     expect(fake.errorBoxes).toHaveLength(0);
+  });
+
+  it.each([
+    ['the backend ending on the close', (c: { exit(code: number | string): void }) => c.exit(0)],
+    ['the backend killed', (c: { exit(code: number | string): void }) => c.exit('SIGKILL')],
+    ['the backend failing under the close', (c: { send(m: unknown): void }) => c.send({ kind: 'error', error: 'closed while starting' })],
+  ])('ends a start stopped while waiting for the backend without a failure: %s', async (_name, act) => {
+    const errors: unknown[][] = [];
+    const { platform, fake } = createFakePlatform();
+    const shell = runDesktopShell(platform, { env: { QUELMO_DESKTOP_TEST_DATA_DIR: dataDir }, resources, log: { ...quiet, error: (...a: unknown[]) => void errors.push(a) } });
+    while (fake.processes.length === 0) await new Promise((r) => setImmediate(r));
+    shell.quit();
+    act(fake.processes[0]! as never);
+    expect(await shell.started).toBe(false);
+    expect(shell.failed).toBe(false);
+    expect(fake.errorBoxes).toHaveLength(0);
+    expect(errors.filter((a) => String(a[0]).includes('启动失败'))).toEqual([]);
+  });
+
+  it('ends a start stopped while the window loads without a failure', async () => {
+    const launched = launch();
+    const child = await launched.backend();
+    const original = launched.fake.windows.push.bind(launched.fake.windows);
+    launched.fake.windows.push = (w) => {
+      w.loadURL = async () => {
+        launched.shell.quit();
+        throw new Error('page.goto: Target page, context or browser has been closed');
+      };
+      return original(w);
+    };
+    child.send({ kind: 'ready', origin });
+    expect(await launched.shell.started).toBe(false);
+    expect(launched.shell.failed).toBe(false);
+    expect(launched.fake.errorBoxes).toHaveLength(0);
   });
 
   it('posts close and kills the backend 4 seconds later if it still runs', async () => {

@@ -33,6 +33,8 @@ export type DesktopShell = {
   readonly dataDir: string;
   /** Settles when the start has ended: true when the window is up, false when the shell quit instead. */
   readonly started: Promise<boolean>;
+  /** True once the start failed and said so; a quit asked for during the start is no failure. */
+  readonly failed: boolean;
   readonly window: () => DesktopWindow | null;
   readonly origin: () => string | null;
   quit(): void;
@@ -64,6 +66,7 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
   let window: DesktopWindow | null = null;
   let origin: string | null = null;
   let backend: BackendHandle | null = null;
+  let failed = false;
   // Read through a function: the state changes under the start's awaits.
   const isQuitting = () => state === 'quitting';
 
@@ -151,6 +154,10 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
       if (state === 'starting') state = 'running';
       return state === 'running';
     } catch (error) {
+      // A quit that came during the start ends it: the backend closing under the wait, or the window
+      // going away under the load, is the quit itself and not a failure to report.
+      if (isQuitting()) return false;
+      failed = true;
       const message = error instanceof Error ? error.message : String(error);
       log.error(`${START_FAILED_TITLE}:`, error);
       if (!smoke) await platform.dialogs.showErrorBox(START_FAILED_TITLE, message).catch(() => undefined);
@@ -165,6 +172,9 @@ export function runDesktopShell(platform: DesktopPlatform, options: DesktopShell
     },
     dataDir,
     started,
+    get failed() {
+      return failed;
+    },
     window: () => window,
     origin: () => origin,
     quit: () => app.quit(),

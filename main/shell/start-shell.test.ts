@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell, type StartShellOptions } from './start-shell';
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { exitCodeWhenQuit, startShell, type StartShellOptions } from './start-shell';
 
 // A stand-in backend: serves a page with a script and an image, and records for every request
 // whether it carried the capability.
@@ -25,11 +27,23 @@ process.on('message', (m) => {
 });
 `;
 
+// A backend still starting: it notes the start message, never answers ready, and ends on close as
+// the real one does while it starts.
+const slowBackend = `
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+process.on('message', (m) => {
+  if (m.kind === 'start') writeFileSync(join(m.dataDir, 'start-received'), '');
+  if (m.kind === 'close') process.exit(0);
+});
+`;
+
 let dir: string;
 let options: StartShellOptions;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quelmo-start-'));
   await writeFile(join(dir, 'fake-backend.mjs'), fakeBackend);
+  await writeFile(join(dir, 'slow-backend.mjs'), slowBackend);
   options = {
     dataDir: join(dir, 'data'),
     keyFile: join(dir, 'credential.key'),
@@ -57,5 +71,23 @@ describe('the shell on the Linux port', () => {
 
     await first.quit();
     expect(first.shell.state).toBe('quitting');
+  }, 60_000);
+
+  it('exits 0 without a start failure when SIGTERM comes while the backend starts', async () => {
+    const errors: unknown[][] = [];
+    const dataDir = join(dir, 'stopped');
+    const running = startShell({
+      ...options,
+      dataDir,
+      resources: { backendEntry: join(dir, 'slow-backend.mjs') },
+      log: { log: () => undefined, error: (...a: unknown[]) => void errors.push(a) },
+    });
+    const signals = new EventEmitter();
+    const code = exitCodeWhenQuit(running, signals);
+    while (!existsSync(join(dataDir, 'start-received'))) await new Promise((r) => setTimeout(r, 20));
+    signals.emit('SIGTERM');
+    expect(await code).toBe(0);
+    expect(running.shell.failed).toBe(false);
+    expect(errors).toEqual([]);
   }, 60_000);
 });

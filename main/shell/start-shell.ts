@@ -22,6 +22,23 @@ export type RunningShell = {
   quit(): Promise<void>;
 };
 
+/**
+ * Quits the shell on the first SIGINT or SIGTERM and resolves with the process's exit code once it
+ * has quit: 0 when the window came up or a stop ended the start, 1 when the start failed or was refused.
+ */
+export async function exitCodeWhenQuit(running: RunningShell, signals: Pick<NodeJS.EventEmitter, 'once'> = process): Promise<number> {
+  let stopped = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    signals.once(signal, () => {
+      stopped = true;
+      running.shell.quit();
+    });
+  }
+  const started = await running.shell.started;
+  await running.whenQuit;
+  return started || (stopped && !running.shell.failed) ? 0 : 1;
+}
+
 /** Starts the shell on the Linux port. */
 export function startShell(options: StartShellOptions = {}): RunningShell {
   const env: ShellEnv = { ...(options.env ?? process.env) };

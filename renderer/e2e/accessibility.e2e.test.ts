@@ -2,9 +2,15 @@
 // real Chromium against the real desktop backend, with one project that holds a drawn diagram, test
 // cases and a finished run. Colour contrast is among the serious findings.
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Document as DocxDocument, Packer } from 'docx';
+import { createFileDocumentLibrary } from '../../main/modeling/documents/file-document-library';
+import { resolveDocumentStyle } from '../../main/modeling/documents/document-style';
+import { captionParagraph, pictureParagraph } from '../../main/modeling/documents/docx-paragraphs';
+import { createPostgresDocumentLibrary } from '../../main/modeling/documents/postgres-document-library';
 import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-diagram';
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
 import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
@@ -39,9 +45,26 @@ beforeAll(async () => {
   projectId = (await call<{ project: { id: string } }>('/api/projects', 'POST', { name: '图书借阅系统' })).project.id;
   const { model, source } = buildStandardDiagram('usecase', standardFixtures.usecase());
   const { svg } = await call<{ svg: string }>('/api/render/svg', 'POST', { diagramKind: 'usecase', plantUmlSource: source }, { 'X-UML-Project-Id': projectId });
+  const { pngBase64 } = await call<{ pngBase64: string }>('/api/render/png', 'POST', { diagramKind: 'usecase', plantUmlSource: source }, { 'X-UML-Project-Id': projectId });
+  const png = Buffer.from(pngBase64, 'base64');
+  const library = createPostgresDocumentLibrary({ db: backend.backend.db, blobStorage: createFileDocumentLibrary(join(backend.dataDir, 'documents')) });
+  // The document library's own figure and caption, as a generated specification holds them.
+  const docx = new DocxDocument({
+    sections: [{ children: [pictureParagraph(png, { width: 240, height: 160 }, '借阅用例图'), captionParagraph(resolveDocumentStyle(), '借阅用例图')] }],
+  });
+  await library.saveGeneratedDocument({
+    workspaceId: `project-${projectId}`,
+    projectId,
+    documentKind: 'requirementsSpec',
+    sourceRunId: null,
+    fileName: '需求规格说明书.docx',
+    buffer: await Packer.toBuffer(docx),
+  });
   const store = createPostgresAuthRepository(backend.backend.db);
   await updateStandardState(store, projectId, userId, (state) => {
     state.diagrams.usecase = { id: 'usecase', kind: 'usecase', title: '借阅用例图', status: 'completed', model, source, svg } as never;
+    // A drawing whose generation failed: no SVG, only its error.
+    state.diagrams.class = { id: 'class', kind: 'class', title: '借阅类图', status: 'failed', error: '渲染服务暂时不可用' } as never;
     state.tests = [
       { id: 't1', businessId: 'b1', title: '借阅一本可借的图书', preconditions: ['读者已登录'], steps: ['选择图书', '确认借阅'], expected: '借阅成功', scenarioType: 'normal', priority: 'P0' },
       { id: 't2', businessId: 'b1', title: '借阅数量超过上限', preconditions: [], steps: ['再借一本'], expected: '提示已达上限', scenarioType: 'boundary', priority: 'P2' },
@@ -68,7 +91,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: AXE_SCRIPT });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Violation[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+    // A control's accessible name must hold the text it shows; axe leaves that rule off by default.
+    return (await axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } })).violations;
   });
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious' || STRUCTURE_RULES.has(v.id))
@@ -100,6 +124,16 @@ async function openProjectView(page: Page, key: string, ready: string): Promise<
   await page.locator(ready).first().waitFor();
 }
 
+async function openDiagram(page: Page, kind: string, ready: string): Promise<void> {
+  await page.goto(`${origin}/projects/${projectId}`);
+  const nav = page.locator('nav [data-nav-key="models"]');
+  if ((await nav.getAttribute('aria-expanded')) !== 'true') await nav.click();
+  const group = page.locator(`nav [data-nav-key="category:${kind}"]`);
+  if ((await group.count()) > 0 && (await group.getAttribute('aria-expanded')) !== 'true') await group.click();
+  await page.locator(`nav [data-nav-key="diagram:${kind}"]`).click();
+  await page.locator(ready).first().waitFor();
+}
+
 const screens: Screen[] = [
   { name: 'projects', open: async (page) => {
     await page.goto(`${origin}/projects`);
@@ -112,17 +146,18 @@ const screens: Screen[] = [
   { name: 'project chat', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}`);
     await page.getByText('已生成借阅用例图。').waitFor();
+    // The chat shows no title of its own; the page still has its one top heading.
+    expect(await page.locator('main h1').count()).toBe(1);
   } },
-  { name: 'diagram page', open: async (page) => {
-    await page.goto(`${origin}/projects/${projectId}`);
-    const nav = page.locator('nav [data-nav-key="models"]');
-    if ((await nav.getAttribute('aria-expanded')) !== 'true') await nav.click();
-    const group = page.locator('nav [data-nav-key="category:usecase"]');
-    if ((await group.count()) > 0 && (await group.getAttribute('aria-expanded')) !== 'true') await group.click();
-    await page.locator('nav [data-nav-key="diagram:usecase"]').click();
-    await page.locator('.uml-inline-svg svg').waitFor();
-  } },
+  { name: 'diagram page', open: (page) => openDiagram(page, 'usecase', '.uml-inline-svg svg') },
+  { name: 'failed diagram', open: (page) => openDiagram(page, 'class', 'main [data-slot="project-content"] [role="alert"]') },
   { name: 'documents', open: (page) => openProjectView(page, 'documents', '[data-slot="documents-page"]') },
+  { name: 'DOCX preview', open: async (page) => {
+    await openProjectView(page, 'documents', '[data-slot="document-card"]');
+    await page.locator('[data-slot="document-card"] button', { hasText: /预览|Preview/ }).click();
+    await page.locator('[data-slot="docx-preview"][aria-busy="false"]').waitFor();
+    expect(await page.locator('[data-slot="docx-preview"]').evaluate((host) => host.shadowRoot?.querySelectorAll('img').length)).toBe(1);
+  } },
   { name: 'tests', open: (page) => openProjectView(page, 'tests', '[data-slot="testing-page"]') },
   { name: 'settings', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/settings`);

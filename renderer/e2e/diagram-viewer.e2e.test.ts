@@ -64,6 +64,11 @@ describe('diagram viewer in Chromium against the desktop backend', () => {
     await page.getByRole('complementary', { name: '焦点元素详情' }).waitFor();
     expect(await page.locator('.uml-inline-svg .pum-highlight').count()).toBeGreaterThan(0);
     expect(await page.locator('.uml-inline-svg text.pum-highlight').first().textContent()).toBe('ILend');
+    // The whole card is the target, not only the name its button holds: a click on its description picks it too.
+    const card = page.locator('li', { has: page.getByRole('button', { name: '定位元素：图书' }) });
+    const box = (await card.boundingBox())!;
+    await page.mouse.click(box.x + 16, box.y + box.height - 10);
+    await expect.poll(() => page.locator('.uml-inline-svg text.pum-highlight').first().textContent()).toBe('图书');
     expect(session.pageErrors).toEqual([]);
     await session.close();
     session = undefined;

@@ -25,7 +25,7 @@ export const familyKeyCounts = {
   generation: 12,
   workspace: 14,
   testingPage: 30,
-  documentsPage: 88,
+  documentsPage: 89,
   diagramLists: 33,
   diagramEditor: 82,
   requirements: 5,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2203;
+export const TOTAL_KEY_COUNT = 2204;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

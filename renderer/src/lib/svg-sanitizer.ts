@@ -1,7 +1,6 @@
 // Allow-list sanitiser for diagram SVG from the project state. No stylesheet imports: it loads in
-// Node with a jsdom window. One DOMPurify pass over the parsed tree; our own rules (elements, nodes,
-// attribute values, style declarations) run inside it as hooks, so the tree is walked once.
-import DOMPurify from 'dompurify';
+// Node with a jsdom window. The text is parsed as XML and the parsed tree is walked once, in place:
+// nothing is ever parsed as HTML, and the result goes into the page as nodes, never as markup.
 
 export const SVG_ALLOWED_ELEMENTS = [
   'svg', 'g', 'defs', 'title', 'desc', 'path', 'rect', 'ellipse', 'circle', 'polygon', 'polyline', 'line', 'text',
@@ -19,8 +18,6 @@ export const SVG_ALLOWED_ATTRIBUTES = [
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 const allowedElements = new Set<string>(SVG_ALLOWED_ELEMENTS);
 const allowedAttributes = new Set<string>(SVG_ALLOWED_ATTRIBUTES);
-const camelCaseElements = ['linearGradient', 'radialGradient', 'clipPath'];
-const camelCaseAttributes = ['viewBox'];
 
 /** Declarations a style attribute may keep: presentation only. */
 const presentationProperties = new Set([
@@ -66,53 +63,16 @@ export function filterSvgStyle(value: string): string {
 
 export function isSafeSvgAttribute(name: string, value: string): boolean {
   const n = name.toLowerCase();
-  const v = value.trim().toLowerCase();
   if (n.startsWith('on')) return false;
-  if (n === 'href' || n === 'xlink:href') return v.startsWith('#');
-  if (!allowedAttributes.has(n) || unsafeValue.test(v)) return false;
+  if (n === 'href' || n === 'xlink:href') return value.trim().startsWith('#');
+  if (!allowedAttributes.has(n)) return false;
+  // Every value refused below holds a colon or a parenthesis; the many plain coordinates skip the scan.
+  if (!value.includes(':') && !value.includes('(')) return true;
+  const v = value.trim().toLowerCase();
+  if (unsafeValue.test(v)) return false;
   if (n === 'style') return !v.includes('url(');
   return !v.includes('url(') || onlyLocalUrls(v);
 }
-
-function cleanAttributes(element: Element): void {
-  for (const attribute of [...element.attributes]) {
-    const { name, value } = attribute;
-    if (isKeptAlias(name, value)) continue;
-    if (!isSafeSvgAttribute(name, value)) {
-      element.removeAttribute(name);
-      continue;
-    }
-    if (name.toLowerCase() === 'style') {
-      const kept = filterSvgStyle(value);
-      if (kept === '') element.removeAttribute(name);
-      else element.setAttribute(name, kept);
-    }
-  }
-}
-
-/** Cleans the descendants of `element` in place. */
-export function sanitizeSvgTree(element: Element): void {
-  for (const child of [...element.childNodes]) {
-    if (child.nodeType === 3) continue; // text
-    if (child.nodeType !== 1) {
-      // Comments, processing instructions and CDATA could smuggle markup; none carries a drawing.
-      child.remove();
-      continue;
-    }
-    const el = child as Element;
-    if (!allowedElements.has(el.localName.toLowerCase()) || el.namespaceURI !== SVG_NAMESPACE) {
-      el.remove();
-      continue;
-    }
-    cleanAttributes(el);
-    sanitizeSvgTree(el);
-  }
-}
-
-type Purifier = ReturnType<typeof DOMPurify>;
-let purifier: Purifier | null = null;
-// Whether the element DOMPurify is working on kept a style or alias attribute, which get a second look.
-let keptStyleOrAlias = false;
 
 // PlantUML writes the same few style values on thousands of elements: each is filtered once per pass.
 const filteredStyles = new Map<string, string>();
@@ -126,52 +86,43 @@ function filteredStyle(value: string): string {
   return kept;
 }
 
-/**
- * Filters the declarations of the style attributes left on `element`, and drops an alias that only
- * passed once trimmed: DOMPurify judges values as written and hands its hooks the trimmed value.
- */
-function finishAttributes(element: Element): void {
+// A value that would close a comment or a raw-text element if the markup were ever read as HTML.
+const markupBreakout = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)/i;
+
+function cleanAttributes(element: Element): void {
   for (const attribute of [...element.attributes]) {
-    const { name, value } = attribute;
-    const n = name.toLowerCase();
-    if (n === SVG_ALIAS_ATTRIBUTE) {
-      if (!isKeptAlias(name, value)) element.removeAttribute(name);
-    } else if (n === 'style') {
-      const kept = filteredStyle(value);
-      if (kept === '') element.removeAttribute(name);
-      else if (kept !== value) element.setAttribute(name, kept);
+    const { name } = attribute;
+    if (isKeptAlias(name, attribute.value)) continue;
+    const value = attribute.value.trim();
+    if (!isSafeSvgAttribute(name, value) || markupBreakout.test(value)) {
+      element.removeAttribute(name);
+      continue;
     }
+    const style = name.toLowerCase() === 'style';
+    const kept = style ? filteredStyle(value) : value;
+    if (style && kept === '') element.removeAttribute(name);
+    else if (kept !== attribute.value) element.setAttribute(name, kept);
   }
 }
 
-function getPurifier(): Purifier | null {
-  if (typeof window === 'undefined') return null;
-  if (!purifier) {
-    purifier = DOMPurify(window);
-    purifier.addHook('uponSanitizeElement', (node) => {
-      // Our own allow-list, whatever DOMPurify's: comments, processing instructions and CDATA could
-      // smuggle markup and none carries a drawing; an element must be a listed one in the SVG namespace.
-      const keep =
-        node.nodeType === 3 ||
-        (node.nodeType === 1 && allowedElements.has((node as Element).localName.toLowerCase()) && (node as Element).namespaceURI === SVG_NAMESPACE);
-      // DOMPurify counts a node a hook detached as removed, with its subtree. Its scratch root (the
-      // one node whose parent is a document) is DOMPurify's to drop: it refuses a detached walk root.
-      if (!keep && node.parentNode && node.parentNode.nodeType !== 9) node.parentNode.removeChild(node);
-    });
-    purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-      if (isKeptAlias(data.attrName, data.attrValue)) {
-        data.forceKeepAttr = true;
-        keptStyleOrAlias = true;
-      } else if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
-      else if (data.attrName === 'style') keptStyleOrAlias = true;
-    });
-    // Also clears the flag for the next element: DOMPurify only returns early before the first attribute.
-    purifier.addHook('afterSanitizeAttributes', (node) => {
-      if (keptStyleOrAlias) finishAttributes(node as Element);
-      keptStyleOrAlias = false;
-    });
+/** Cleans the descendants of `element` in place. */
+export function sanitizeSvgTree(element: Element): void {
+  for (const child of [...element.childNodes]) {
+    if (child.nodeType === 3) continue; // text
+    if (child.nodeType !== 1) {
+      // Comments, processing instructions and CDATA could smuggle markup; none carries a drawing.
+      child.remove();
+      continue;
+    }
+    const el = child as Element;
+    // The tag name as written: a prefixed name is not a listed one.
+    if (!allowedElements.has(el.tagName.toLowerCase()) || el.namespaceURI !== SVG_NAMESPACE) {
+      el.remove();
+      continue;
+    }
+    cleanAttributes(el);
+    sanitizeSvgTree(el);
   }
-  return purifier;
 }
 
 function parseSvgRoot(text: string): Element | null {
@@ -182,60 +133,56 @@ function parseSvgRoot(text: string): Element | null {
   return root && root.tagName.toLowerCase() === 'svg' ? root : null;
 }
 
-const purifyConfig = {
-  NAMESPACE: SVG_NAMESPACE,
-  ALLOWED_TAGS: [...SVG_ALLOWED_ELEMENTS, ...camelCaseElements, '#text'],
-  ALLOWED_ATTR: [...SVG_ALLOWED_ATTRIBUTES, ...camelCaseAttributes, 'href', 'xlink:href'],
-  ALLOW_DATA_ATTR: false,
-  ALLOW_ARIA_ATTR: false,
-  KEEP_CONTENT: false,
-  RETURN_DOM: true as const,
-};
-
 /**
  * The sanitised drawing as an element of `doc`, ready to insert (never as HTML), or null when there
  * is nothing safe to show. The text is parsed once: the filters then work on that tree.
  */
 export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
   if (text.trim() === '') return null;
-  const known = recentlySanitized.get(text);
-  if (known && known.ownerDocument === doc) return known.cloneNode(true) as SVGSVGElement;
+  const known = recent.get(text);
+  if (known && known.root.ownerDocument === doc) return known.root.cloneNode(true) as SVGSVGElement;
   const root = parseSvgRoot(text);
-  const dompurify = getPurifier();
-  if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
-  keptStyleOrAlias = false;
-  let clean: Element | null;
+  if (!root || root.namespaceURI !== SVG_NAMESPACE) return null;
   try {
-    // DOMPurify copies the tree into a scratch document of its own and returns that document's root:
-    // cheaper than its in-place mode, whose bookkeeping guards a tree that stays live.
-    clean = (dompurify.sanitize(root, purifyConfig) as Element | null)?.firstElementChild ?? null;
-  } catch {
-    // A root the filter refuses outright is not a drawing to show.
-    return null;
+    cleanAttributes(root);
+    sanitizeSvgTree(root);
   } finally {
     filteredStyles.clear();
   }
-  if (!clean || clean.localName !== 'svg' || clean.namespaceURI !== SVG_NAMESPACE) return null;
   // The root is sized and placed by the page, never by a class or position of its own.
-  clean.removeAttribute('class');
-  // The scratch document is thrown away: moving the tree over is cheaper than copying it.
-  return doc.adoptNode(clean) as unknown as SVGSVGElement;
+  root.removeAttribute('class');
+  return doc.adoptNode(root) as unknown as SVGSVGElement;
 }
 
-// Sanitised text a page hands on to the viewer is not filtered a second time: the tree it was
-// written from is copied instead. A few entries cover the drawings on screen.
-const recentlySanitized = new Map<string, SVGSVGElement>();
-const RECENT_LIMIT = 4;
+// A drawing is filtered once per text while it stays among the recent ones: opening the same diagram
+// again, a poll that brings the same SVG back, and the viewer handed the page's sanitised text all
+// reuse the first pass. Each entry is found by the text that came in and by the text that came out;
+// callers get copies of its tree. A few entries cover the drawings a student moves between.
+type Sanitized = { markup: string; root: SVGSVGElement };
+const recent = new Map<string, Sanitized>();
+const RECENT_LIMIT = 16;
+
+function remember(key: string, entry: Sanitized): void {
+  recent.delete(key);
+  recent.set(key, entry);
+  if (recent.size > RECENT_LIMIT) recent.delete(recent.keys().next().value!);
+}
 
 /** Sanitised SVG text, or "" when there is nothing safe to show. */
 export function sanitizeSvgMarkup(text: string): string {
-  const root = typeof document === 'undefined' ? null : sanitizeSvgElement(text);
+  if (typeof document === 'undefined') return '';
+  const known = recent.get(text);
+  if (known && known.root.ownerDocument === document) {
+    remember(text, known);
+    remember(known.markup, known);
+    return known.markup;
+  }
+  const root = sanitizeSvgElement(text);
   if (!root) return '';
-  const markup = new XMLSerializer().serializeToString(root);
-  recentlySanitized.delete(markup);
-  recentlySanitized.set(markup, root);
-  if (recentlySanitized.size > RECENT_LIMIT) recentlySanitized.delete(recentlySanitized.keys().next().value!);
-  return markup;
+  const entry = { markup: new XMLSerializer().serializeToString(root), root };
+  remember(text, entry);
+  remember(entry.markup, entry);
+  return entry.markup;
 }
 
 /** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */

@@ -120,10 +120,27 @@ describe('Chromium window', () => {
     expect(other.seen.some((s) => s.path === '/scripted')).toBe(false);
   });
 
-  it("hands the page's confirm and prompt to the shell and returns the student's answer", async () => {
-    const answers = await shellWindow.page.evaluate(`[confirm('删除这个模型配置？'), confirm('归档？'), prompt('名称', 'x'), alert('完成')]`);
-    expect(answers).toEqual([true, false, '图书馆', undefined]);
-    expect(dialogs.map((d) => d.type)).toEqual(['confirm', 'confirm', 'prompt', 'alert']);
+  it("asks the shell once for each confirm, prompt and alert, never opens the browser's own box, and returns the student's answer", async () => {
+    const browserBoxes: string[] = [];
+    const onDialog = (dialog: { message(): string }) => void browserBoxes.push(dialog.message());
+    shellWindow.page.on('dialog', onDialog);
+    const before = app.seen.length;
+    try {
+      const answers = await shellWindow.page.evaluate(`[confirm('删除这个模型配置？'), confirm('归档？'), prompt('名称', 'x'), alert('完成'), confirm()]`);
+      expect(answers).toEqual([true, false, '图书馆', undefined, false]);
+    } finally {
+      shellWindow.page.off('dialog', onDialog);
+    }
+    expect(dialogs).toEqual([
+      { type: 'confirm', message: '删除这个模型配置？' },
+      { type: 'confirm', message: '归档？' },
+      { type: 'prompt', message: '名称' },
+      { type: 'alert', message: '完成' },
+      { type: 'confirm', message: '' },
+    ]);
+    expect(browserBoxes).toEqual([]);
+    // The question never reaches the backend.
+    expect(app.seen.slice(before)).toEqual([]);
   });
 
   it('stops a navigation to another origin', async () => {

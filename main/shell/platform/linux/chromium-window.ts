@@ -49,6 +49,64 @@ const windowOpenScript = `(() => {
   }
 })();`;
 
+/** The same-origin path on which the page's dialogs reach the shell; the request never leaves the browser. */
+export const DIALOG_PATH = '/__quelmo-desktop/dialog';
+
+/**
+ * Runs in every page: alert, confirm and prompt ask the shell through a synchronous request that the
+ * shell answers itself once the student has replied. The page waits as it would on the browser's own
+ * box, which never opens, so each question is asked once and the page gets the answer given.
+ */
+const dialogScript = `(() => {
+  const ask = (type, message, defaultValue) => {
+    try {
+      const request = new XMLHttpRequest();
+      request.open('POST', new URL(${JSON.stringify(DIALOG_PATH)}, location.href).href, false);
+      request.setRequestHeader('content-type', 'text/plain');
+      request.send(JSON.stringify({ type, message: message === undefined ? '' : String(message), defaultValue: defaultValue === undefined ? '' : String(defaultValue) }));
+      return request.status === 200 ? JSON.parse(request.responseText) : null;
+    } catch {
+      return null;
+    }
+  };
+  window.alert = function alert(message) { ask('alert', message); };
+  window.confirm = function confirm(message) { return ask('confirm', message)?.accept === true; };
+  window.prompt = function prompt(message, defaultValue) {
+    const answer = ask('prompt', message, defaultValue);
+    return answer?.accept === true ? String(answer.promptText ?? '') : null;
+  };
+})();`;
+
+type PausedRequest = { url: string; method: string; postData?: string; postDataEntries?: { bytes?: string }[] };
+
+function readPostData(request: PausedRequest): string {
+  if (request.postData !== undefined) return request.postData;
+  return Buffer.concat((request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8');
+}
+
+/** The dialog a page asked for, or null when the body is not one. */
+export function readPageDialog(body: string): PageDialog | null {
+  try {
+    const parsed = JSON.parse(body) as Partial<Record<keyof PageDialog, unknown>>;
+    if (parsed.type !== 'alert' && parsed.type !== 'confirm' && parsed.type !== 'prompt') return null;
+    return {
+      type: parsed.type,
+      message: typeof parsed.message === 'string' ? parsed.message : '',
+      defaultValue: typeof parsed.defaultValue === 'string' ? parsed.defaultValue : '',
+    };
+  } catch {
+    return null;
+  }
+}
+
+function isDialogRequest(url: string): boolean {
+  try {
+    return new URL(url).pathname === DIALOG_PATH;
+  } catch {
+    return false;
+  }
+}
+
 /** Handlers shared by every window of the session, set by the shell. */
 export type ChromiumSessionHandlers = {
   stamp: ((details: RequestDetails) => Record<string, string>) | null;
@@ -141,7 +199,9 @@ export class ChromiumWindow implements DesktopWindow {
     const args = [
       '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-search-engine-choice-screen',
       '--password-store=basic', '--hide-crash-restore-bubble', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', `--window-size=${options.width},${options.height}`,
+      '--disable-component-update', '--disable-sync',
+      // A page waiting on the student's answer to a dialog is busy, not hung: no "page unresponsive" box.
+      '--disable-hang-monitor', `--window-size=${options.width},${options.height}`,
       `--app=data:text/html,<title>${encodeURIComponent(options.title)}</title>`,
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -183,7 +243,7 @@ export class ChromiumWindow implements DesktopWindow {
       if (typeof url === 'string') this.openHandler?.({ url });
     });
     await page.addInitScript({
-      content: `${options.bridgeScript}\n;addEventListener('resize', () => { void globalThis.${RESIZE_BINDING}?.(); });\n${windowOpenScript}`,
+      content: `${options.bridgeScript}\n;addEventListener('resize', () => { void globalThis.${RESIZE_BINDING}?.(); });\n${windowOpenScript}\n${dialogScript}`,
     });
     await this.interceptRequests();
     // A pop-up the page script did not catch: its URL goes to the shell, the window itself is closed,
@@ -195,6 +255,7 @@ export class ChromiumWindow implements DesktopWindow {
     context.on('page', (popup) => {
       if (popup !== page) void popup.close().catch(() => undefined);
     });
+    // What still reaches the browser's own dialogs (a page leaving, which the shell accepts).
     page.on('dialog', (dialog) => {
       const type = dialog.type() as PageDialog['type'];
       void options
@@ -221,6 +282,7 @@ export class ChromiumWindow implements DesktopWindow {
       const { requestId, request, resourceType, frameId } = paused;
       const url = request.url;
       const answer = async () => {
+        if (request.method === 'POST' && isDialogRequest(url)) return this.answerPageDialog(requestId, request as PausedRequest);
         if (resourceType === 'Document' && frameId === mainFrameId && url !== this.loadingUrl && this.navigateHandler && !this.navigateHandler(url)) {
           // "Aborted" cancels the navigation and keeps the current page, with no error page.
           return cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -234,6 +296,21 @@ export class ChromiumWindow implements DesktopWindow {
       void answer().catch(() => undefined);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  /** Asks the shell, then answers the page's waiting request with the student's reply. */
+  private async answerPageDialog(requestId: string, request: PausedRequest): Promise<unknown> {
+    const dialog = readPageDialog(readPostData(request));
+    const answer: PageDialogAnswer = dialog ? await this.options.answerDialog(dialog).catch(() => ({ accept: false })) : { accept: false };
+    return this.cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'application/json' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      body: Buffer.from(JSON.stringify(answer)).toString('base64'),
+    });
   }
 
   /** Refuses up front every permission the shell's handler refuses, for every origin. */

@@ -36,7 +36,7 @@ const columnStyle = { '--thread-max-width': '42rem' } as CSSProperties;
 
 /** The project conversation: runtime, guard, context and coding status around the thread. */
 export function StandardChatPanel({ projectId, state, disabled, canCancel, canEdit = true, displayName, onSend, onCancel, onFeedback }: StandardChatPanelProps) {
-  const { i18n } = useTranslation();
+  const { t, i18n } = useTranslation();
   const coding = useConversationCoding(projectId, canEdit);
   const { settings, modelContext } = useProjectModelContext(projectId);
   const effort = useStoredPreference(chatEffortPreference);
@@ -92,6 +92,8 @@ export function StandardChatPanel({ projectId, state, disabled, canCancel, canEd
                 style={columnStyle}
                 onChangeCapture={onChangeCapture}
               >
+                {/* The page's heading for assistive technology: the chat has no visible title. */}
+                <h1 className="sr-only">{t('standardProject.agentChat')}</h1>
                 <ConversationCodingBar coding={coding} state={state} canEdit={canEdit} canCancel={canCancel} onCancel={onCancel} inlineTools />
                 <MessageApprovalsContext.Provider value={approvals}>
                   <div className="flex min-h-0 flex-1 flex-col">

@@ -145,7 +145,7 @@ export function DiagramPreviewSection(props: DiagramPreviewSectionProps) {
               <AlertCircleIcon className="mt-0.5 size-4 shrink-0" />
               <div className="space-y-1">
                 <p className="font-medium">{t('diagrams.detail.generatedFailed', { label: props.diagramLabel })}</p>
-                <p className="text-destructive/80">
+                <p>
                   {apiErrorPayloadMessage(props.diagramError.error, t('errors.codes.RUN_INTERNAL_ERROR'))}
                 </p>
               </div>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { downloadStandardDocument, listStandardDocuments } from './document-api';
+import { labelDocumentFigures } from './document-figures';
 import { cleanRenderedDocument } from './rendered-document-cleaner';
 
 afterEach(() => vi.restoreAllMocks());
@@ -18,6 +19,26 @@ describe('cleanRenderedDocument', () => {
     expect(root.querySelectorAll('script, iframe, object, embed').length).toBe(0);
     expect(root.innerHTML).not.toMatch(/onerror|onclick|javascript/);
     expect([...root.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['data:image/png;base64,AAAA', 'http://evil.test/x.png', null]);
+  });
+});
+
+describe('labelDocumentFigures', () => {
+  it('gives each picture its caption, keeps an alternative it has, and falls back where no caption follows', () => {
+    const root = document.createElement('div');
+    root.innerHTML = [
+      '<p><span><img src="data:image/png;base64,A"></span></p><p><span>图 1 </span><span>借阅用例图</span></p>',
+      '<p><img src="data:image/png;base64,B" alt="自带说明"></p><p>图 2 类图</p>',
+      '<p><img src="data:image/png;base64,C"></p><p><img src="data:image/png;base64,D"></p>',
+      '<p>正文</p><p><img src="data:image/png;base64,E"></p>',
+    ].join('');
+    labelDocumentFigures(root, 'Figure in the document');
+    expect([...root.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual([
+      '图 1 借阅用例图',
+      '自带说明',
+      'Figure in the document',
+      'Figure in the document',
+      'Figure in the document',
+    ]);
   });
 });
 

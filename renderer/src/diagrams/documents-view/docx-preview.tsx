@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Spinner } from '@/components/ui/spinner';
+import { labelDocumentFigures } from './document-figures';
 import { cleanRenderedDocument } from './rendered-document-cleaner';
 
 // The document looks the same in light and dark themes.
@@ -55,6 +56,7 @@ export function DocxPreview({ blob, onLoadError }: { blob: Blob; onLoadError: (e
         if (!current) return;
         cleanRenderedDocument(body);
         cleanRenderedDocument(styles);
+        labelDocumentFigures(body, t('documentsPage.figureAlt'));
         const sheet = document.createElement('style');
         sheet.textContent = hostStyles;
         shadow.replaceChildren(styles, sheet, body);

@@ -88,18 +88,21 @@ export function ElementList(props: ElementListProps) {
             return (
               <li key={`${item.kind}:${item.id}`}>
                 <SpotlightCard className={cn('h-full transition-colors', selected && 'border-primary ring-2 ring-primary/20')}>
-                  <button
-                    type="button"
-                    data-slot="element-card"
-                    aria-label={t('diagramLists.elements.locate', { name: item.label })}
-                    aria-pressed={selected}
-                    className="relative flex h-full w-full flex-col gap-2 p-3 text-left outline-none focus-visible:ring-2 focus-visible:ring-ring"
-                    onClick={() => props.onSelectElement(item)}
-                  >
+                  {/* The button holds only the name its label speaks; its overlay makes the whole card the target. */}
+                  <div className="flex h-full w-full flex-col gap-2 p-3 text-left">
                     <Badge variant="secondary">{semanticKindLabel(item.kind, t)}</Badge>
-                    <span className="line-clamp-2 text-sm font-medium break-words">{item.label}</span>
+                    <button
+                      type="button"
+                      data-slot="element-card"
+                      aria-label={t('diagramLists.elements.locate', { name: item.label })}
+                      aria-pressed={selected}
+                      className="text-left text-sm font-medium break-words outline-none after:absolute after:inset-0 after:rounded-xl after:content-[''] focus-visible:after:ring-2 focus-visible:after:ring-ring focus-visible:after:ring-inset"
+                      onClick={() => props.onSelectElement(item)}
+                    >
+                      <span className="line-clamp-2">{item.label}</span>
+                    </button>
                     <span className="line-clamp-3 text-xs text-muted-foreground">{item.description || t('diagramLists.elements.noDescription')}</span>
-                  </button>
+                  </div>
                   {entry && props.onEditElement ? (
                     <div className="absolute top-2 right-2 flex gap-1">
                       <Button

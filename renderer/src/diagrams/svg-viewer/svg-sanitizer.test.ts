@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
 import { isSafeSvgAttribute, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, sanitizeSvgTree, svgElementFromSanitized } from '@/lib/svg-sanitizer';
@@ -144,6 +144,22 @@ describe('sanitizeSvgElement', () => {
     const altered = sanitizeSvgElement(markup.replace('</svg>', '<script>x()</script></svg>'))!;
     expect(altered.querySelector('script')).toBeNull();
     first.remove();
+  });
+
+  it('filters a drawing once: the same text again, its sanitised text and its tree come from that pass', () => {
+    const raw = wrap('<g><rect width="5" height="5"/><text>Reopened</text></g><script>x()</script>', ' onload="x()"');
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    try {
+      const markup = sanitizeSvgMarkup(raw);
+      const opened = [sanitizeSvgMarkup(raw), sanitizeSvgMarkup(markup)];
+      const trees = [sanitizeSvgElement(raw)!, sanitizeSvgElement(markup)!];
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(opened).toEqual([markup, markup]);
+      expect(trees.map((t) => new XMLSerializer().serializeToString(t))).toEqual([markup, markup]);
+      expect(markup).not.toMatch(/script|onload/);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

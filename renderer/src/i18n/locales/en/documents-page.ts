@@ -41,6 +41,7 @@ export const documentsPage: typeof zhCN = {
   previewLoading: 'Loading document preview...',
   previewNotReady: 'The document preview is not ready yet.',
   previewLabel: 'Document preview',
+  figureAlt: 'Figure in the document',
   previewHint: 'Preview the document here. To edit, download the DOCX and open it in Word or WPS; check pagination and the table of contents there.',
   downloadCurrent: 'Download this document',
   downloaded: 'Downloaded {{fileName}}',

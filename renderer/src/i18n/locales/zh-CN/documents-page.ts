@@ -41,6 +41,7 @@ export const documentsPage = {
   previewLoading: '正在加载文档预览...',
   previewNotReady: '文档预览尚未就绪。',
   previewLabel: '文档预览',
+  figureAlt: '文档中的图',
   previewHint: '可在此预览说明书。需要编辑时，请下载 DOCX 后使用 Word 或 WPS；分页和目录以本地打开的文件为准。',
   downloadCurrent: '下载当前文档',
   downloaded: '已下载 {{fileName}}',
