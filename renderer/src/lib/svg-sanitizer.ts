@@ -1,6 +1,7 @@
 // Allow-list sanitiser for diagram SVG from the project state. No stylesheet imports: it loads in
-// Node with a jsdom window. The text is parsed as XML and the parsed tree is walked once, in place:
-// nothing is ever parsed as HTML, and the result goes into the page as nodes, never as markup.
+// Node with a jsdom window. One DOMPurify pass over the parsed tree; our own rules (elements, nodes,
+// attribute values, style declarations) run inside it as hooks, so the tree is walked once.
+import DOMPurify from 'dompurify';
 
 export const SVG_ALLOWED_ELEMENTS = [
   'svg', 'g', 'defs', 'title', 'desc', 'path', 'rect', 'ellipse', 'circle', 'polygon', 'polyline', 'line', 'text',
@@ -18,6 +19,8 @@ export const SVG_ALLOWED_ATTRIBUTES = [
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 const allowedElements = new Set<string>(SVG_ALLOWED_ELEMENTS);
 const allowedAttributes = new Set<string>(SVG_ALLOWED_ATTRIBUTES);
+const camelCaseElements = ['linearGradient', 'radialGradient', 'clipPath'];
+const camelCaseAttributes = ['viewBox'];
 
 /** Declarations a style attribute may keep: presentation only. */
 const presentationProperties = new Set([
@@ -63,45 +66,27 @@ export function filterSvgStyle(value: string): string {
 
 export function isSafeSvgAttribute(name: string, value: string): boolean {
   const n = name.toLowerCase();
-  if (n.startsWith('on')) return false;
-  if (n === 'href' || n === 'xlink:href') return value.trim().startsWith('#');
-  if (!allowedAttributes.has(n)) return false;
-  // Every value refused below holds a colon or a parenthesis; the many plain coordinates skip the scan.
-  if (!value.includes(':') && !value.includes('(')) return true;
   const v = value.trim().toLowerCase();
-  if (unsafeValue.test(v)) return false;
+  if (n.startsWith('on')) return false;
+  if (n === 'href' || n === 'xlink:href') return v.startsWith('#');
+  if (!allowedAttributes.has(n) || unsafeValue.test(v)) return false;
   if (n === 'style') return !v.includes('url(');
   return !v.includes('url(') || onlyLocalUrls(v);
 }
 
-// PlantUML writes the same few style values on thousands of elements: each is filtered once per pass.
-const filteredStyles = new Map<string, string>();
-
-function filteredStyle(value: string): string {
-  let kept = filteredStyles.get(value);
-  if (kept === undefined) {
-    kept = filterSvgStyle(value);
-    filteredStyles.set(value, kept);
-  }
-  return kept;
-}
-
-// A value that would close a comment or a raw-text element if the markup were ever read as HTML.
-const markupBreakout = /((--!?|])>)|<\/(style|script|title|xmp|textarea|noscript|iframe|noembed|noframes)/i;
-
 function cleanAttributes(element: Element): void {
   for (const attribute of [...element.attributes]) {
-    const { name } = attribute;
-    if (isKeptAlias(name, attribute.value)) continue;
-    const value = attribute.value.trim();
-    if (!isSafeSvgAttribute(name, value) || markupBreakout.test(value)) {
+    const { name, value } = attribute;
+    if (isKeptAlias(name, value)) continue;
+    if (!isSafeSvgAttribute(name, value)) {
       element.removeAttribute(name);
       continue;
     }
-    const style = name.toLowerCase() === 'style';
-    const kept = style ? filteredStyle(value) : value;
-    if (style && kept === '') element.removeAttribute(name);
-    else if (kept !== attribute.value) element.setAttribute(name, kept);
+    if (name.toLowerCase() === 'style') {
+      const kept = filterSvgStyle(value);
+      if (kept === '') element.removeAttribute(name);
+      else element.setAttribute(name, kept);
+    }
   }
 }
 
@@ -115,14 +100,78 @@ export function sanitizeSvgTree(element: Element): void {
       continue;
     }
     const el = child as Element;
-    // The tag name as written: a prefixed name is not a listed one.
-    if (!allowedElements.has(el.tagName.toLowerCase()) || el.namespaceURI !== SVG_NAMESPACE) {
+    if (!allowedElements.has(el.localName.toLowerCase()) || el.namespaceURI !== SVG_NAMESPACE) {
       el.remove();
       continue;
     }
     cleanAttributes(el);
     sanitizeSvgTree(el);
   }
+}
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | null = null;
+// Whether the element DOMPurify is working on kept a style or alias attribute, which get a second look.
+let keptStyleOrAlias = false;
+
+// PlantUML writes the same few style values on thousands of elements: each is filtered once per pass.
+const filteredStyles = new Map<string, string>();
+
+function filteredStyle(value: string): string {
+  let kept = filteredStyles.get(value);
+  if (kept === undefined) {
+    kept = filterSvgStyle(value);
+    filteredStyles.set(value, kept);
+  }
+  return kept;
+}
+
+/**
+ * Filters the declarations of the style attributes left on `element`, and drops an alias that only
+ * passed once trimmed: DOMPurify judges values as written and hands its hooks the trimmed value.
+ */
+function finishAttributes(element: Element): void {
+  for (const attribute of [...element.attributes]) {
+    const { name, value } = attribute;
+    const n = name.toLowerCase();
+    if (n === SVG_ALIAS_ATTRIBUTE) {
+      if (!isKeptAlias(name, value)) element.removeAttribute(name);
+    } else if (n === 'style') {
+      const kept = filteredStyle(value);
+      if (kept === '') element.removeAttribute(name);
+      else if (kept !== value) element.setAttribute(name, kept);
+    }
+  }
+}
+
+function getPurifier(): Purifier | null {
+  if (typeof window === 'undefined') return null;
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.addHook('uponSanitizeElement', (node) => {
+      // Our own allow-list, whatever DOMPurify's: comments, processing instructions and CDATA could
+      // smuggle markup and none carries a drawing; an element must be a listed one in the SVG namespace.
+      const keep =
+        node.nodeType === 3 ||
+        (node.nodeType === 1 && allowedElements.has((node as Element).localName.toLowerCase()) && (node as Element).namespaceURI === SVG_NAMESPACE);
+      // DOMPurify counts a node a hook detached as removed, with its subtree. Its scratch root (the
+      // one node whose parent is a document) is DOMPurify's to drop: it refuses a detached walk root.
+      if (!keep && node.parentNode && node.parentNode.nodeType !== 9) node.parentNode.removeChild(node);
+    });
+    purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (isKeptAlias(data.attrName, data.attrValue)) {
+        data.forceKeepAttr = true;
+        keptStyleOrAlias = true;
+      } else if (!isSafeSvgAttribute(data.attrName, data.attrValue)) data.keepAttr = false;
+      else if (data.attrName === 'style') keptStyleOrAlias = true;
+    });
+    // Also clears the flag for the next element: DOMPurify only returns early before the first attribute.
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      if (keptStyleOrAlias) finishAttributes(node as Element);
+      keptStyleOrAlias = false;
+    });
+  }
+  return purifier;
 }
 
 function parseSvgRoot(text: string): Element | null {
@@ -133,6 +182,16 @@ function parseSvgRoot(text: string): Element | null {
   return root && root.tagName.toLowerCase() === 'svg' ? root : null;
 }
 
+const purifyConfig = {
+  NAMESPACE: SVG_NAMESPACE,
+  ALLOWED_TAGS: [...SVG_ALLOWED_ELEMENTS, ...camelCaseElements, '#text'],
+  ALLOWED_ATTR: [...SVG_ALLOWED_ATTRIBUTES, ...camelCaseAttributes, 'href', 'xlink:href'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: false,
+  RETURN_DOM: true as const,
+};
+
 /**
  * The sanitised drawing as an element of `doc`, ready to insert (never as HTML), or null when there
  * is nothing safe to show. The text is parsed once: the filters then work on that tree.
@@ -142,16 +201,25 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
   const known = recent.get(text);
   if (known && known.root.ownerDocument === doc) return known.root.cloneNode(true) as SVGSVGElement;
   const root = parseSvgRoot(text);
-  if (!root || root.namespaceURI !== SVG_NAMESPACE) return null;
+  const dompurify = getPurifier();
+  if (!root || !dompurify || root.namespaceURI !== SVG_NAMESPACE) return null;
+  keptStyleOrAlias = false;
+  let clean: Element | null;
   try {
-    cleanAttributes(root);
-    sanitizeSvgTree(root);
+    // DOMPurify copies the tree into a scratch document of its own and returns that document's root:
+    // cheaper than its in-place mode, whose bookkeeping guards a tree that stays live.
+    clean = (dompurify.sanitize(root, purifyConfig) as Element | null)?.firstElementChild ?? null;
+  } catch {
+    // A root the filter refuses outright is not a drawing to show.
+    return null;
   } finally {
     filteredStyles.clear();
   }
+  if (!clean || clean.localName !== 'svg' || clean.namespaceURI !== SVG_NAMESPACE) return null;
   // The root is sized and placed by the page, never by a class or position of its own.
-  root.removeAttribute('class');
-  return doc.adoptNode(root) as unknown as SVGSVGElement;
+  clean.removeAttribute('class');
+  // The scratch document is thrown away: moving the tree over is cheaper than copying it.
+  return doc.adoptNode(clean) as unknown as SVGSVGElement;
 }
 
 // A drawing is filtered once per text while it stays among the recent ones: opening the same diagram
