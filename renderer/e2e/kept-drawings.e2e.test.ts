@@ -159,7 +159,8 @@ describe('a stopped regeneration in Chromium', () => {
       await tree(page).locator('[data-nav-key="home"]').click();
       const stopped = await regenerateAndStop(page, 'Regenerate the use case diagram and draw the ER diagram', ['usecase', 'er'], 'Stop generating');
       expect(stopped.diagrams.usecase).toMatchObject({ status: 'completed', unfinishedAttempt: { cause: 'stopped' } });
-      expect(stopped.diagrams.er).toMatchObject({ status: 'failed', error: '生成已停止' });
+      // A run started in English words its diagrams' ends in English too.
+      expect(stopped.diagrams.er).toMatchObject({ status: 'failed', error: 'Generation stopped' });
       expect(stopped.diagrams.er).not.toHaveProperty('svg');
 
       await page.getByText('The new version of 1 diagram was not made; its earlier version was kept.').waitFor();
