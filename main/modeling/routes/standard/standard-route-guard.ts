@@ -5,17 +5,23 @@ import { z } from 'zod';
 import type { ProjectPermission } from '@quelmo/contracts';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 import { ConversationRefusal } from '../../runs/conversation/conversation-errors';
-import { isProjectPermissionError, requireProjectPermission, type ProjectAccessContext, type ProjectGuardStore } from '../../security/request-auth';
+import {
+  isProjectPermissionError,
+  requireProjectPermissionWithVersion,
+  type ProjectAccessContext,
+  type ProjectReadGuardStore,
+} from '../../security/request-auth';
 
 export const STANDARD_PATH = '/api/projects/:projectId/standard';
 export const projectParamsSchema = z.object({ projectId: z.string().min(1) });
 
 export type GuardedHandler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-export function guarded(authStore: ProjectGuardStore, permission: ProjectPermission, handler: GuardedHandler) {
+export function guarded(authStore: ProjectReadGuardStore, permission: ProjectPermission, handler: GuardedHandler) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { projectId } = projectParamsSchema.parse(request.params);
-    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
+    // The session, user, project and membership in one statement, as the polled read asks them.
+    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, permission);
     if (isProjectPermissionError(access)) return access;
     try {
       return await handler(access, request, reply);
