@@ -2,13 +2,15 @@
 // built bundle (`npm run build` or `tsx main/shell/bundle-entries.ts` first) as a process of its own,
 // each figure beside a bare Fastify route in a process of its own under the same load from the same
 // client processes: GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects; the state read of
-// an 8-diagram and a large project unchanged (304 against a bare 304) and just after a save (each
-// connection saves its project's description, then reads the new state, against a bare write and a
-// bare read that compresses the body anew). On the server edition (over the PostgreSQL of
-// QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes ask the same database what the
-// server's routes ask (the session check, the list statement, the state read's access statement and
-// its row) and send the same body: the floor. The desktop's bare routes have no database (the embedded
-// one lives inside the backend) and send the same body only. Figures only: nothing here passes or fails.
+// an 8-diagram and a large project unchanged (304 against a bare 304; 200 without the ETag against the
+// same body kept compressed) and just after a save (each connection saves its project's description,
+// then reads the new state, against a bare write and a bare read that compresses the body anew). Each
+// figure comes with the CPU time its server process spent per request. On the server edition (over the
+// PostgreSQL of QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes make the server's own
+// store calls on the same database (the session check, the list, the state read's access, the
+// workspace row and its save) and send the same body: the floor. The desktop's bare routes have no
+// database (the embedded one lives inside the backend) and send the same body only. `--only desktop`
+// or `--only server` runs one side. Figures only: nothing here passes or fails.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,7 +25,6 @@ import { sourceProgram, startBenchProcess, type BenchProcess } from '../../commo
 import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/http-load';
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
-import { projectListStatement } from '../../modeling/projects/project-list-statement';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { BUILT_BACKEND_ENTRY, APP_DIR } from '../../shell/shell-resources';
 import { startDesktopBackend } from '../desktop-backend';
@@ -187,11 +188,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function listBesideStatement(api: Api, bare: Bare, userId: string, databaseUrl: string, notes: string[]): Promise<void> {
   const { createPostgresPool } = await import('../../modeling/db/pool');
   const pool = createPostgresPool({ connectionString: databaseUrl, max: 1 });
+  // The list as the server's store sends it.
+  const store = createPostgresAuthRepository(pool);
   try {
     const statement: number[] = [];
     for (let run = 0; run < 400; run += 1) {
       const started = performance.now();
-      await pool.query(projectListStatement.text, [userId], { prepareAs: projectListStatement.name });
+      await store.listProjectsWithMembersForUser(userId);
       if (run >= 50) statement.push(performance.now() - started);
     }
     const one = { connections: 1, durationMs: 3000, maxRequests: 1500 };
