@@ -1,3 +1,4 @@
+import { sessionDtoSchema } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { toLoginEventDto, toProjectDto, toSessionDto, toUserDto } from './dto-mappers';
 
@@ -36,6 +37,13 @@ describe('DTO mappers', () => {
     expect(toSessionDto(session)).toEqual({
       id: 's1', userId: 'u1', createdAt: at, expiresAt: at, lastSeenAt: at, ipAddress, userAgent: 'UA', locationLabel, region,
     });
+  });
+
+  it('shows an empty stored user agent as none: a client that sends an empty header still gets its session', () => {
+    const session = { id: 's1', userId: 'u1', createdAt: at, expiresAt: at, lastSeenAt: at, ipAddress: '', userAgent: '', revokedAt: null };
+    const dto = toSessionDto(session);
+    expect(dto).toMatchObject({ ipAddress: null, userAgent: null });
+    expect(sessionDtoSchema.parse(dto)).toStrictEqual(dto);
   });
 
   it('copies a login event and adds its location', () => {
