@@ -15,7 +15,8 @@ export type SqlClient = {
 export type SqlQueryOptions = {
   /**
    * Keeps the statement prepared on each connection under this name, for a statement run so often
-   * that planning it every time shows. One name, one text. Clients that cannot keep it ignore it.
+   * that planning it every time shows. One name, one text. Clients that cannot keep it ignore it; the
+   * server edition's pool keeps it only when told that no transaction-mode pooler is in between.
    */
   prepareAs?: string;
 };

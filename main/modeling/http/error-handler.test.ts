@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { formatValidationIssues, installErrorResponses, isSchemaValidationError } from './error-handler';
 import { createHttpErrorResponse } from './http-error-response';
+import { ServiceUnavailableError } from './service-unavailable';
 
 function statusError(message: string, statusCode: number): Error {
   return Object.assign(new Error(message), { statusCode });
@@ -43,6 +44,9 @@ beforeAll(async () => {
   app.get('/throw/:status', async (req) => {
     throw statusError('boom', Number((req.params as { status: string }).status));
   });
+  app.get('/throw-unavailable', async () => {
+    throw new ServiceUnavailableError('The database did not answer within 10000 ms', { cause: new Error('/secret/socket') });
+  });
   app.get('/throw-plain', async () => {
     throw new Error('/secret/path exploded');
   });
@@ -76,6 +80,7 @@ describe('error bodies on the wire', () => {
     { url: '/set/503', status: 503, code: 'SERVICE_UNAVAILABLE', category: 'internal', retryable: true },
     { url: '/set/422', status: 422, code: 'REQUEST_UNPROCESSABLE', category: 'conflict', retryable: false },
     { url: '/throw/503', status: 500, code: 'INTERNAL_ERROR', category: 'internal', retryable: true },
+    { url: '/throw-unavailable', status: 503, code: 'SERVICE_UNAVAILABLE', category: 'internal', retryable: true },
     { url: '/throw/409', status: 409, code: 'RESOURCE_CONFLICT', category: 'conflict', retryable: false },
     { url: '/throw/302', status: 500, code: 'INTERNAL_ERROR', category: 'internal', retryable: true },
     { url: '/throw-plain', status: 500, code: 'INTERNAL_ERROR', category: 'internal', retryable: true },

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpErrorResponse, isHttpErrorStatus } from './http-error-response';
+import { ServiceUnavailableError } from './service-unavailable';
 
 /** One issue of a failed schema check: where it is and what is wrong. */
 export type SchemaIssue = { path: ReadonlyArray<string | number>; message: string };
@@ -58,7 +59,7 @@ export function errorHandler(error: FastifyError | Error | unknown, request: Fas
     void reply.code(400).send(httpErrorResponse(400, request.id, { validation: formatValidationIssues(error.issues) }));
     return;
   }
-  const status = thrownClientStatus(error) ?? 500;
+  const status = error instanceof ServiceUnavailableError ? 503 : (thrownClientStatus(error) ?? 500);
   void reply.code(status).send(httpErrorResponse(status, request.id));
 }
 

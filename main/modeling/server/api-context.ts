@@ -63,6 +63,8 @@ export type ApiContext = {
   guards: Guards;
   healthPayload: () => HealthPayload;
   versionPayload: () => VersionPayload;
+  /** Asked by `/health`: whether the server edition's database answers within about a second; null without a pool. */
+  databaseCheck: (() => Promise<boolean>) | null;
 };
 
 /** The context while it is being built: a member an edition did not supply is undefined. */

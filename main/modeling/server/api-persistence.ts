@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../auth/auth-store';
 import { runMigrations } from '../db/migrations';
-import { createConfiguredPostgresPool, type DatabaseSettings } from '../db/pool';
+import { createConfiguredPostgresPool, DATABASE_WAITS, type DatabaseSettings } from '../db/pool';
 import type { SqlPool } from '../db/sql-client';
 import type { DocumentLibrary } from '../documents/document-library';
 import { createFileDocumentLibrary } from '../documents/file-document-library';
@@ -58,16 +58,19 @@ function inMemoryProviderSecret(config: Pick<ServerConfig, 'providerConfigSecret
   return config.providerConfigSecret?.trim() ? config.providerConfigSecret : randomBytes(32).toString('hex');
 }
 
-/** Opens the pool and brings its schema up to date before any store touches it. */
+/**
+ * Brings the schema up to date before any store touches it, then opens the pool the server runs
+ * on, whose waits are bounded. The migration has a connection of its own without that bound: it
+ * may wait for another server's migration.
+ */
 async function openMigratedPool(database: DatabaseSettings): Promise<SqlPool> {
-  const pool = createConfiguredPostgresPool(database);
+  const migrating = createConfiguredPostgresPool({ ...database, poolMax: 1 });
   try {
-    await runMigrations(pool);
-    return pool;
-  } catch (error) {
-    await pool.end().catch(() => {});
-    throw error;
+    await runMigrations(migrating);
+  } finally {
+    await migrating.end().catch(() => {});
   }
+  return createConfiguredPostgresPool(database, DATABASE_WAITS);
 }
 
 /**

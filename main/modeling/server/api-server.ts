@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { designDiagramKindSchema } from '@quelmo/contracts';
 import { seedDemoProvider } from '../application/demo-provider-seed';
 import { seedGuestUser } from '../application/guest-seed';
+import { databaseAnswers } from '../db/database-check';
 import { createInMemoryLlmScheduler, type LlmScheduler } from '../generation/llm-scheduler';
 import { normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import { createGenerationUsageService } from '../providers/generation-usage';
@@ -74,6 +75,9 @@ function assertKnownApiServerOptions(options: object): void {
   }
 }
 
+/** How long `/health` waits for the database: a load balancer's check must itself answer quickly. */
+const HEALTH_DATABASE_WAIT_MS = 1_000;
+
 const supportsDesignTableDiagram = designDiagramKindSchema.options.includes('table');
 
 export function buildHealthPayload(renderServiceBaseUrl: string): HealthPayload {
@@ -119,7 +123,7 @@ export async function createApiServer<Host extends object = object>(options: Api
         }
       });
     }
-    const { authStore, providerUsageTracker } = persistence;
+    const { authStore, providerUsageTracker, pool } = persistence;
     const context: ApiContextDraft & Host = {
       ...(options.hostContext as Host),
       app,
@@ -148,6 +152,7 @@ export async function createApiServer<Host extends object = object>(options: Api
       guards: authStore && createGuards(authStore),
       healthPayload: () => buildHealthPayload(adapters.renderServiceBaseUrl),
       versionPayload: () => buildVersionPayload(adapters.renderServiceBaseUrl, config),
+      databaseCheck: pool ? () => databaseAnswers(pool, HEALTH_DATABASE_WAIT_MS) : null,
     };
     // Before any store is touched: a missing dependency fails the start with its name.
     assertCompleteContext(context, modules);

@@ -126,10 +126,13 @@ describe('readServerConfig', () => {
   });
 
   it.each([
-    [{ DATABASE_URL: '   ' }, { url: null, poolMax: undefined }],
-    [{ DATABASE_URL: 'postgresql:///quelmo?host=/var/run/postgresql' }, { url: 'postgresql:///quelmo?host=/var/run/postgresql', poolMax: undefined }],
-    [{ DATABASE_URL: '/var/run/postgresql quelmo', PGPOOL_MAX: '7' }, { url: '/var/run/postgresql quelmo', poolMax: 7 }],
-    [{ DATABASE_POOL_MAX: '3', PGPOOL_MAX: '7' }, { url: null, poolMax: 3 }],
+    [{ DATABASE_URL: '   ' }, { url: null, poolMax: undefined, preparedStatements: false }],
+    [
+      { DATABASE_URL: 'postgresql:///quelmo?host=/var/run/postgresql' },
+      { url: 'postgresql:///quelmo?host=/var/run/postgresql', poolMax: undefined, preparedStatements: false },
+    ],
+    [{ DATABASE_URL: '/var/run/postgresql quelmo', PGPOOL_MAX: '7' }, { url: '/var/run/postgresql quelmo', poolMax: 7, preparedStatements: false }],
+    [{ DATABASE_POOL_MAX: '3', PGPOOL_MAX: '7', DATABASE_PREPARED_STATEMENTS: 'true' }, { url: null, poolMax: 3, preparedStatements: true }],
   ])('reads the database settings of %j', (env, database) => {
     expect(read(env).database).toEqual(database);
     expect(readDatabaseSettings(env)).toEqual(database);

@@ -35,6 +35,7 @@ export const SERVER_ENV_NAMES = [
   'DATABASE_URL',
   'DATABASE_POOL_MAX',
   'PGPOOL_MAX',
+  'DATABASE_PREPARED_STATEMENTS',
   'RENDER_SERVICE_BASE_URL',
   'UML_DOCUMENT_STORAGE_DIR',
   'UML_AVATAR_STORAGE_DIR',
@@ -249,6 +250,7 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
       }),
       DATABASE_POOL_MAX: strictCount('must be a whole number of connections above 0'),
       PGPOOL_MAX: strictCount('must be a whole number of connections above 0'),
+      DATABASE_PREPARED_STATEMENTS: strictSwitch,
       RENDER_SERVICE_BASE_URL: httpUrl,
       UML_DOCUMENT_STORAGE_DIR: setting,
       UML_AVATAR_STORAGE_DIR: setting,
@@ -331,7 +333,11 @@ function envSchema(copy: Record<string, string | undefined>, runtimeCwd: string,
         mfaSecretKey: values.UML_MFA_SECRET_KEY,
         providerConfigSecret: values.UML_PROVIDER_CONFIG_SECRET,
         publicApiBaseUrl: values.PUBLIC_API_BASE_URL ?? null,
-        database: { url: values.DATABASE_URL, poolMax: values.DATABASE_POOL_MAX ?? values.PGPOOL_MAX },
+        database: {
+          url: values.DATABASE_URL,
+          poolMax: values.DATABASE_POOL_MAX ?? values.PGPOOL_MAX,
+          preparedStatements: values.DATABASE_PREPARED_STATEMENTS,
+        },
         sessionCookie,
         guest: {
           enabled: values.UML_ENABLE_GUEST_ACCESS,
@@ -383,5 +389,6 @@ export function readServerConfig(env: ConfigEnv, runtimeCwd: string = process.cw
 
 /** The database settings alone, for the migration command, under the same rules. */
 export function readDatabaseSettings(env: ConfigEnv): DatabaseSettings {
-  return readServerConfig({ DATABASE_URL: env.DATABASE_URL, DATABASE_POOL_MAX: env.DATABASE_POOL_MAX, PGPOOL_MAX: env.PGPOOL_MAX }).database;
+  const { DATABASE_URL, DATABASE_POOL_MAX, PGPOOL_MAX, DATABASE_PREPARED_STATEMENTS } = env;
+  return readServerConfig({ DATABASE_URL, DATABASE_POOL_MAX, PGPOOL_MAX, DATABASE_PREPARED_STATEMENTS }).database;
 }

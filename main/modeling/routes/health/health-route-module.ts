@@ -3,6 +3,6 @@ import { registerHealthRoutes, type HealthRoutesDeps } from './health-routes';
 
 export const healthRouteModule = defineRouteModule<HealthRoutesDeps>({
   name: 'health',
-  needs: ['app', 'healthPayload', 'versionPayload'],
+  needs: ['app', 'healthPayload', 'versionPayload', 'databaseCheck'],
   register: registerHealthRoutes,
 });
