@@ -7,7 +7,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
-import { createPostgresPool } from '../../modeling/db/pool';
+import { createPostgresPool, DATABASE_WAITS } from '../../modeling/db/pool';
 import { createCompressedBody, negotiateEncoding } from '../../modeling/http/compressed-body';
 import { findSessionUser } from '../../modeling/security/access-rules';
 import { readSessionCookie } from '../../modeling/security/session-cookie';
@@ -21,7 +21,8 @@ export type BareEntry = {
 };
 
 const { databaseUrl } = JSON.parse(process.argv[2] ?? '{}') as { databaseUrl?: string };
-const db = databaseUrl ? createPostgresPool({ connectionString: databaseUrl }) : null;
+// The server's own pool settings: its statements unnamed, each with its time limit.
+const db = databaseUrl ? createPostgresPool({ connectionString: databaseUrl, ...DATABASE_WAITS }) : null;
 const store = db ? createPostgresAuthRepository(db) : null;
 const entries = new Map<string, BareEntry & { kept: ReturnType<typeof createCompressedBody> }>();
 
