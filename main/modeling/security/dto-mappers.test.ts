@@ -1,4 +1,5 @@
-import { sessionDtoSchema } from '@quelmo/contracts';
+import { projectDtoSchema, sessionDtoSchema } from '@quelmo/contracts';
+import type { ProjectRecord } from '../projects/project-records';
 import { describe, expect, it } from 'vitest';
 import { toLoginEventDto, toProjectDto, toSessionDto, toUserDto } from './dto-mappers';
 
@@ -54,6 +55,12 @@ describe('DTO mappers', () => {
   it('raises the schema failure for a record the DTO refuses', () => {
     const badEvent = { id: 'e1', userId: null, username: null, outcome: 'maybe', ipAddress: null, userAgent: null, message: null, createdAt: at };
     expect(() => toLoginEventDto(badEvent)).toThrow(expect.objectContaining({ name: 'ZodError' }));
-    expect(() => toProjectDto({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 })).toThrow("Unrecognized key(s) in object: 'extra'");
+  });
+
+  it('builds a project from the DTO fields only, with the trims and defaults of its schema', () => {
+    const stored = { id: 'p1', name: ' x ', description: '  ', status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 };
+    const dto = toProjectDto(stored as unknown as ProjectRecord);
+    expect(dto).toStrictEqual({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', retentionPolicy: 'manual', backgroundKey: null, createdAt: at, updatedAt: at });
+    expect(projectDtoSchema.parse(dto)).toStrictEqual(dto);
   });
 });

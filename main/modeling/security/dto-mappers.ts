@@ -1,6 +1,5 @@
 import {
   loginEventDtoSchema,
-  projectDtoSchema,
   projectMemberDtoSchema,
   type LoginEventDto,
   type ProjectDto,
@@ -67,7 +66,7 @@ export function toLoginEventDto(event: LoginEventRecord): LoginEventDto {
 }
 
 /** The project as the project answers show it. */
-export function projectDtoOf(project: ProjectRecord): ProjectDto {
+export function toProjectDto(project: ProjectRecord): ProjectDto {
   return {
     id: project.id,
     name: project.name.trim(),
@@ -99,11 +98,7 @@ export function projectMemberDtoOf(member: ProjectMemberRecord): ProjectMemberDt
   };
 }
 
-/** For an object of unknown shape: checks and normalises it. */
-export function toProjectDto(project: unknown): ProjectDto {
-  return projectDtoSchema.parse(project);
-}
-
+/** For a member object of unknown shape: checks and normalises it. */
 export function toProjectMemberDto(member: unknown): ProjectMemberDto {
   return projectMemberDtoSchema.parse(member);
 }

@@ -8,12 +8,12 @@ import {
 import type { AuditLogEntry } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
 import type { ProjectMemberRecord, ProjectRecord } from '../../projects/project-records';
-import { projectDtoOf, projectMemberDtoOf } from '../../security/dto-mappers';
+import { toProjectDto, projectMemberDtoOf } from '../../security/dto-mappers';
 
 /** The project with the given membership, its role and that role's permissions. */
 export function projectPayload(project: ProjectRecord, membership: ProjectMemberRecord): ProjectResponse {
   return {
-    project: projectDtoOf(project),
+    project: toProjectDto(project),
     membership: projectMemberDtoOf(membership),
     currentUserRole: membership.role,
     capabilities: [...projectMemberRolePermissions[membership.role]],
