@@ -26,11 +26,11 @@ export function isBlockedDesktopPath(path: string, method: string): boolean {
   );
 }
 
-/** Length in UTF-8 bytes and the bytes themselves, compared in constant time. */
+/** Length in UTF-8 bytes and the bytes themselves, compared in constant time: one compare per request. */
 export function capabilityMatches(header: string | string[] | undefined, expected: Buffer): boolean {
-  if (typeof header !== 'string') return false;
-  const given = Buffer.from(header, 'utf8');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  // The length is no secret; a header of another length needs no copy to be refused.
+  if (typeof header !== 'string' || Buffer.byteLength(header, 'utf8') !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(header, 'utf8'), expected);
 }
 
 /** The capability check alone, for the refusals the router answers before any hook runs. */
@@ -60,29 +60,34 @@ export type DesktopRequestGate = ((request: FastifyRequest, reply: FastifyReply)
 export function desktopRequestGate({ capability, authStore, localUser, privateSession }: DesktopRequestGateOptions): DesktopRequestGate {
   const expected = Buffer.from(capability, 'utf8');
   let current = privateSession;
+  let cookie = `${SESSION_COOKIE_NAME}=${current.token}`;
 
-  async function activeSessionToken(): Promise<string> {
-    if (await authStore.getActiveSession(current.token)) return current.token;
+  async function activeSessionCookie(): Promise<string> {
+    if (await authStore.getActiveSession(current.token)) return cookie;
     // Several requests may renew at once; each keeps a valid session and the last one made stays.
     const renewed = await authStore.createSession({ userId: localUser.id, ipAddress: null, userAgent: DESKTOP_USER_AGENT });
     current = renewed;
-    return renewed.token;
+    cookie = `${SESSION_COOKIE_NAME}=${renewed.token}`;
+    return cookie;
   }
 
   const gate = async function desktopRequestGate(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     if (!capabilityMatches(request.headers[DESKTOP_CAPABILITY_HEADER], expected)) {
       return reply.code(403).send({ message: DESKTOP_ONLY_MESSAGE });
     }
-    const path = request.url.split('?', 1)[0]!;
+    const query = request.url.indexOf('?');
+    const path = query < 0 ? request.url : request.url.slice(0, query);
     // The router decodes escapes before it matches, so the route it chose is checked too:
     // "/api/auth/%6Cogin" must not reach the login route.
     const routePattern = request.routeOptions.url;
-    if (isBlockedDesktopPath(path, request.method) || (routePattern !== undefined && isBlockedDesktopPath(routePattern, request.method))) {
+    if (
+      isBlockedDesktopPath(path, request.method) ||
+      (routePattern !== undefined && routePattern !== path && isBlockedDesktopPath(routePattern, request.method))
+    ) {
       return reply.code(404).send({ message: NOT_IN_PERSONAL_EDITION_MESSAGE });
     }
-    const token = await activeSessionToken();
     // Whatever cookies the page sent, the routes see only the private session.
-    request.headers.cookie = `${SESSION_COOKIE_NAME}=${token}`;
+    request.headers.cookie = await activeSessionCookie();
   };
   return Object.assign(gate, { privateSession: () => current });
 }

@@ -2,19 +2,21 @@
 // built bundle (`npm run build` or `tsx main/shell/bundle-entries.ts` first) as a process of its own,
 // each figure beside a bare Fastify route in a process of its own under the same load from the same
 // client processes: GET /api/auth/me; GET /api/projects at 0, 10 and 100 projects; the state read of
-// an 8-diagram and a large project unchanged (304 against a bare 304) and just after a save (each
-// connection saves its project's description, then reads the new state, against a bare write and a
-// bare read that compresses the body anew). On the server edition (over the PostgreSQL of
-// QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes ask the same database what the
-// server's routes ask (the session check, the list statement, the state read's access statement and
-// its row) and send the same body: the floor. The desktop's bare routes have no database (the embedded
-// one lives inside the backend) and send the same body only. Figures only: nothing here passes or fails.
+// an 8-diagram and a large project unchanged (304 against a bare 304; 200 without the ETag against the
+// same body kept compressed) and just after a save (each connection saves its project's description,
+// then reads the new state, against a bare write and a bare read that compresses the body anew). Each
+// figure comes with the CPU time its server process spent per request. On the server edition (over the
+// PostgreSQL of QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes make the server's own
+// store calls on the same database (the session check, the list, the state read's access, the
+// workspace row and its save) and send the same body: the floor. The desktop's bare routes have no
+// database (the embedded one lives inside the backend) and send the same body only. `--only desktop`
+// or `--only server` runs one side. Figures only: nothing here passes or fails.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +25,6 @@ import { sourceProgram, startBenchProcess, type BenchProcess } from '../../commo
 import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/http-load';
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
-import { projectListStatement } from '../../modeling/projects/project-list-statement';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { BUILT_BACKEND_ENTRY, APP_DIR } from '../../shell/shell-resources';
 import { startDesktopBackend } from '../desktop-backend';
@@ -38,22 +39,39 @@ const LIST_SIZES = [0, 10, 100];
 const ENCODINGS = { 'accept-encoding': 'br, gzip' };
 const BUILT_SERVER = join(APP_DIR, 'main', 'dist', 'server.js');
 const BARE_PROGRAM = fileURLToPath(new URL('./bare-reference.ts', import.meta.url));
+// `--only desktop` or `--only server` runs one side's rows.
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const SHAPES = [
   { name: '8 diagrams', businesses: 3, svgBytes: 6_000, limit: 8 },
   { name: 'large', businesses: 10, svgBytes: 55_000, limit: undefined },
 ] as const;
 
-type Row = { name: string; result: LoadResult; bare: LoadResult; bareName: string };
-type Bare = { origin: string; setup(entries: BareEntry[]): Promise<void> };
-type Api = { origin: string; headers: Record<string, string> };
+/** A measured run with the CPU time its server process spent on it, per request. */
+type Measured = LoadResult & { cpuMsPerRequest: number };
+type Row = { name: string; result: Measured; bare: Measured; bareName: string };
+type Bare = { origin: string; pid: number; setup(entries: BareEntry[]): Promise<void> };
+type Api = { origin: string; pid: number; headers: Record<string, string> };
 /** Stores a project document straight into the project's workspace. */
 type SaveDocument = (projectId: string, document: ReturnType<typeof documentWith>) => Promise<void>;
 
 const load = (connections: number, durationMs: number) => ({ connections, durationMs, processes: CLIENT_PROCESSES });
 
-async function measure(target: LoadTarget, connections = CONNECTIONS): Promise<LoadResult> {
+// The kernel's clock ticks, in which /proc gives a process's CPU time.
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU time of process `pid` so far, in ms. */
+function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command name, which sits in parentheses and may hold blanks.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+async function measure(target: LoadTarget, pid: number, connections = CONNECTIONS): Promise<Measured> {
   await runLoad(target, load(connections, WARM_UP_MS));
-  return runLoad(target, load(connections, DURATION_MS));
+  const before = cpuMsOf(pid);
+  const result = await runLoad(target, load(connections, DURATION_MS));
+  return { ...result, cpuMsPerRequest: (cpuMsOf(pid) - before) / Math.max(1, result.requests) };
 }
 
 async function startBare(databaseUrl?: string): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
@@ -62,7 +80,7 @@ async function startBare(databaseUrl?: string): Promise<BenchProcess<{ origin: s
     const reply = await fetch(`${started.ready.origin}/setup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entries) });
     if (!reply.ok) throw new Error(`the bare reference refused its setup: ${reply.status}`);
   };
-  return { ...started, bare: { origin: started.ready.origin, setup } };
+  return { ...started, bare: { origin: started.ready.origin, pid: started.child.pid!, setup } };
 }
 
 /** A drawing of about `bytes` characters, shaped like PlantUML's. */
@@ -92,21 +110,21 @@ async function createProject(api: Api, name: string): Promise<string> {
   return ((await reply.json()) as { project: { id: string } }).project.id;
 }
 
-async function add(rows: Row[], name: string, target: LoadTarget, reference: LoadTarget, bareName: string, connections = CONNECTIONS) {
-  rows.push({ name, result: await measure(target, connections), bare: await measure(reference, connections), bareName });
+async function add(rows: Row[], name: string, [api, target]: [Api, LoadTarget], [bare, reference]: [Bare, LoadTarget], bareName: string, connections = CONNECTIONS) {
+  rows.push({ name, result: await measure(target, api.pid, connections), bare: await measure(reference, bare.pid, connections), bareName });
 }
 
 async function meAndLists(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
   const meUrl = `${api.origin}/api/auth/me`;
   await bare.setup([{ name: `${label}-me`, body: await (await fetch(meUrl, { headers: api.headers })).text() }]);
-  await add(rows, `${label} /api/auth/me`, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/me/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }, 'same body');
+  await add(rows, `${label} /api/auth/me`, [api, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/me/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
   let made = 0;
   for (const size of LIST_SIZES) {
     for (; made < size; made += 1) await createProject(api, `Bench ${made}`);
     const listUrl = `${api.origin}/api/projects`;
     const name = `${label}-list-${size}`;
     await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text() }]);
-    await add(rows, `${label} /api/projects (${size})`, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }, { url: `${bare.origin}/list/${name}`, headers: { ...api.headers, ...ENCODINGS } }, 'same body');
+    await add(rows, `${label} /api/projects (${size})`, [api, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/list/${name}`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
   }
 }
 
@@ -142,7 +160,9 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
       { name: key, body, projectId: polled!, etag },
       ...changing.map((projectId, i) => ({ name: `${key}-${i}`, body, projectId })),
     ]);
-    await add(rows, `${label} state ${shape.name}, unchanged (304)`, { url, headers: { ...headers, 'if-none-match': etag } }, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }, 'bare 304', POLLERS);
+    await add(rows, `${label} state ${shape.name}, unchanged (304)`, [api, { url, headers: { ...headers, 'if-none-match': etag } }], [bare, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }], 'bare 304', POLLERS);
+    // A window without the ETag: the same version's body, kept compressed.
+    await add(rows, `${label} state ${shape.name}, unchanged (200)`, [api, { url, headers }], [bare, { url: `${bare.origin}/state-kept/${key}`, headers }], 'same body kept');
     shapes.push({ shape, key, url, changing });
   }
   const save = { method: 'PATCH' as const, headers: { ...api.headers, 'content-type': 'application/json' }, body: '{"description":"图书馆系统 {n}"}' };
@@ -155,7 +175,7 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
       headers,
       before: { ...save, method: 'POST' as const, urls: bareNames.map((name) => `${bare.origin}/write/${name}`) },
     };
-    const row = { name: `${label} state ${shape.name}, after a save`, result: await measure(changed), bare: await measure(bareChanged), bareName: 'bare write + read' };
+    const row = { name: `${label} state ${shape.name}, after a save`, result: await measure(changed, api.pid), bare: await measure(bareChanged, bare.pid), bareName: 'bare write + read' };
     rows.push(row);
     const notModified = row.result.statuses['304'] ?? 0;
     if (notModified > 0) notes.push(`${label} state ${shape.name}: ${notModified} of ${row.result.requests} reads after a save answered 304`);
@@ -168,11 +188,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function listBesideStatement(api: Api, bare: Bare, userId: string, databaseUrl: string, notes: string[]): Promise<void> {
   const { createPostgresPool } = await import('../../modeling/db/pool');
   const pool = createPostgresPool({ connectionString: databaseUrl, max: 1 });
+  // The list as the server's store sends it.
+  const store = createPostgresAuthRepository(pool);
   try {
     const statement: number[] = [];
     for (let run = 0; run < 400; run += 1) {
       const started = performance.now();
-      await pool.query(projectListStatement.text, [userId], { prepareAs: projectListStatement.name });
+      await store.listProjectsWithMembersForUser(userId);
       if (run >= 50) statement.push(performance.now() - started);
     }
     const one = { connections: 1, durationMs: 3000, maxRequests: 1500 };
@@ -198,13 +220,14 @@ function firstMessage(child: ChildProcess, kind: string): Promise<{ origin: stri
 }
 
 /** The built desktop backend, started as the shell starts it; answers its origin and a stop. */
-async function forkBuiltBackend(start: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
+async function forkBuiltBackend(start: Record<string, string>): Promise<{ origin: string; pid: number; stop(): Promise<void> }> {
   const child = fork(BUILT_BACKEND_ENTRY, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const ready = firstMessage(child, 'ready');
   child.send({ kind: 'start', ...start });
   const { origin } = await ready;
   return {
     origin,
+    pid: child.pid!,
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.send({ kind: 'close' });
@@ -230,7 +253,7 @@ async function desktop(bare: Bare) {
   try {
     let built = await forkBuiltBackend(start);
     try {
-      await meAndLists('desktop', { origin: built.origin, headers }, bare, rows);
+      await meAndLists('desktop', { origin: built.origin, pid: built.pid, headers }, bare, rows);
     } finally {
       await built.stop();
     }
@@ -241,7 +264,7 @@ async function desktop(bare: Bare) {
     try {
       const userId = ((await (await fetch(`${seeding.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
       const store = createPostgresAuthRepository(seeding.db);
-      projects = await stateProjects({ origin: seeding.origin, headers }, (projectId, document) =>
+      projects = await stateProjects({ origin: seeding.origin, pid: process.pid, headers }, (projectId, document) =>
         store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: userId, state: { standardProject: document } }).then(() => undefined),
       );
     } finally {
@@ -249,7 +272,7 @@ async function desktop(bare: Bare) {
     }
     built = await forkBuiltBackend(start);
     try {
-      await stateRows('desktop', { origin: built.origin, headers }, bare, projects, rows, notes);
+      await stateRows('desktop', { origin: built.origin, pid: built.pid, headers }, bare, projects, rows, notes);
     } finally {
       await built.stop();
     }
@@ -271,7 +294,7 @@ function freePort(): Promise<number> {
 }
 
 /** The built server edition as `npm run server` starts it; answers once it answers /api/health. */
-async function startBuiltServer(env: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
+async function startBuiltServer(env: Record<string, string>): Promise<{ origin: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--enable-source-maps', BUILT_SERVER], {
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env, API_HOST: '127.0.0.1', API_PORT: String(port) },
@@ -287,6 +310,7 @@ async function startBuiltServer(env: Record<string, string>): Promise<{ origin: 
   }
   return {
     origin,
+    pid: child.pid!,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -318,7 +342,7 @@ async function server() {
       body: JSON.stringify({ username: 'bench', displayName: 'Bench', password: 'bench-password-1' }),
     });
     const cookie = (registered.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const api = { origin, headers: { cookie } };
+    const api = { origin, pid: started.pid, headers: { cookie } };
     const userId = ((await (await fetch(`${origin}/api/auth/me`, { headers: { cookie } })).json()) as { user: { id: string } }).user.id;
     const rows: Row[] = [];
     const notes: string[] = [];
@@ -350,16 +374,22 @@ async function loadCheck(bare: Bare): Promise<string> {
   return `load check: the bare route serves ${figures.join(' / ')} req/s from 4 / 8 / 12 client processes (the figures use ${CLIENT_PROCESSES})`;
 }
 
-function print(check: string, rows: readonly Row[], notes: readonly string[]): void {
+function print(check: string, rows: readonly Row[], notes: readonly string[], loads: readonly string[]): void {
   const pad = (text: string, width: number) => text.padEnd(width);
+  const cpu = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
   console.log(`${CONNECTIONS} connections (unchanged state reads: ${POLLERS}) from ${CLIENT_PROCESSES} client processes, ${DURATION_MS / 1000} s per figure after ${WARM_UP_MS / 1000} s of warm-up`);
+  console.log(`load average (1 min) ${loads.join(' at the start, ')} at the end`);
   console.log(check);
-  console.log(`${pad('route', 46)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('bare', 20)}${pad('bare req/s', 11)}cost vs bare`);
+  console.log(
+    `${pad('route', 46)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('CPU/req', 10)}${pad('bare', 18)}${pad('bare req/s', 11)}` +
+      `${pad('bare CPU/req', 13)}${pad('cost vs bare', 13)}CPU vs bare`,
+  );
   for (const { name, result, bare, bareName } of rows) {
     const failures = result.failures + bare.failures > 0 ? `  (${result.failures} failed, bare ${bare.failures})` : '';
     console.log(
       `${pad(name, 46)}${pad(result.perSecond.toFixed(0), 9)}${pad(`${result.p50Ms.toFixed(1)} ms`, 10)}${pad(`${result.p99Ms.toFixed(1)} ms`, 10)}` +
-        `${pad(bareName, 20)}${pad(bare.perSecond.toFixed(0), 11)}${(bare.perSecond / result.perSecond).toFixed(2)}×${failures}`,
+        `${pad(cpu(result.cpuMsPerRequest), 10)}${pad(bareName, 18)}${pad(bare.perSecond.toFixed(0), 11)}${pad(cpu(bare.cpuMsPerRequest), 13)}` +
+        `${pad(`${(bare.perSecond / result.perSecond).toFixed(2)}×`, 13)}${(result.cpuMsPerRequest / bare.cpuMsPerRequest).toFixed(2)}×${failures}`,
     );
   }
   for (const note of notes) console.log(note);
@@ -369,10 +399,11 @@ async function main(): Promise<void> {
   if (!existsSync(BUILT_BACKEND_ENTRY) || !existsSync(BUILT_SERVER)) throw new Error('no built bundle: run `npm run build` (or `tsx main/shell/bundle-entries.ts`) first');
   const desktopBare = await startBare();
   try {
+    const loadAtStart = loadavg()[0]!.toFixed(1);
     const check = await loadCheck(desktopBare.bare);
-    const a = await desktop(desktopBare.bare);
-    const b = await server();
-    print(check, [...a.rows, ...b.rows], [...a.notes, ...b.notes]);
+    const a = only === 'server' ? { rows: [], notes: [] } : await desktop(desktopBare.bare);
+    const b = only === 'desktop' ? { rows: [], notes: [] } : await server();
+    print(check, [...a.rows, ...b.rows], [...a.notes, ...b.notes], [loadAtStart, loadavg()[0]!.toFixed(1)]);
   } finally {
     await desktopBare.stop();
   }

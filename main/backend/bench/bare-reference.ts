@@ -1,15 +1,14 @@
 // The API bench's reference, a program of its own: bare Fastify with the server's compression, sending
 // bodies the bench copied from the server. Given a database, each route first asks the same PostgreSQL
-// what the server's route asks (the session check, the list statement, the state read's one access
-// statement), so what is left between the two is the server's own work. Prints {"origin"} when
+// what the server's route asks, through the same store calls (the session check, the list, the state
+// read's access, the workspace row and its save), so what is left between the two is the server's own work. Prints {"origin"} when
 // listening; the bench hands it bodies through POST /setup.
 //   tsx main/backend/bench/bare-reference.ts '{"databaseUrl": "postgres://..."}'
 import compress from '@fastify/compress';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
-import { createPostgresPool } from '../../modeling/db/pool';
+import { createPostgresPool, DATABASE_WAITS } from '../../modeling/db/pool';
 import { createCompressedBody, negotiateEncoding } from '../../modeling/http/compressed-body';
-import { projectListStatement } from '../../modeling/projects/project-list-statement';
 import { findSessionUser } from '../../modeling/security/access-rules';
 import { readSessionCookie } from '../../modeling/security/session-cookie';
 
@@ -22,7 +21,8 @@ export type BareEntry = {
 };
 
 const { databaseUrl } = JSON.parse(process.argv[2] ?? '{}') as { databaseUrl?: string };
-const db = databaseUrl ? createPostgresPool({ connectionString: databaseUrl }) : null;
+// The server's own pool settings: its statements unnamed, each with its time limit.
+const db = databaseUrl ? createPostgresPool({ connectionString: databaseUrl, ...DATABASE_WAITS }) : null;
 const store = db ? createPostgresAuthRepository(db) : null;
 const entries = new Map<string, BareEntry & { kept: ReturnType<typeof createCompressedBody> }>();
 
@@ -33,10 +33,10 @@ const json = 'application/json; charset=utf-8';
 const entryOf = (request: FastifyRequest) => entries.get((request.params as { name: string }).name)!;
 
 /** The state read's own access statement; false when the session does not hold. */
-async function stateAccess(request: FastifyRequest, projectId: string | undefined): Promise<{ version: number } | false> {
-  if (!store) return { version: 0 };
+async function stateAccess(request: FastifyRequest, projectId: string | undefined): Promise<{ version: number; userId: string } | false> {
+  if (!store) return { version: 0, userId: '' };
   const access = await store.readProjectAccess(readSessionCookie(request) ?? '', projectId ?? '');
-  return access.session && access.member ? access : false;
+  return access.session && access.member && access.user ? { version: access.version, userId: access.user.id } : false;
 }
 
 app.post('/setup', async (request) => {
@@ -58,7 +58,7 @@ app.get('/list/:name', async (request, reply) => {
   if (store && db) {
     const found = await findSessionUser(request, store);
     if (!found) return reply.code(401).send({});
-    await db.query(projectListStatement.text, [found.user.id], { prepareAs: projectListStatement.name });
+    await store.listProjectsWithMembersForUser(found.user.id);
   }
   return reply.type(json).send(entryOf(request).body);
 });
@@ -76,7 +76,7 @@ app.get('/state-304/:name', async (request, reply) => {
 app.get('/state-changed/:name', async (request, reply) => {
   const entry = entryOf(request);
   if (!(await stateAccess(request, entry.projectId))) return reply.code(401).send({});
-  if (db) await db.query('select state from project_workspace_states where project_id = $1', [entry.projectId], { prepareAs: 'bare_state_row' });
+  if (store) await store.getProjectWorkspace(entry.projectId!);
   const encoding = negotiateEncoding(request.headers);
   const bytes = encoding === null ? null : await createCompressedBody(async () => entry.body).encoded(encoding);
   if (bytes === null || encoding === null) return reply.type(json).send(entry.body);
@@ -93,18 +93,24 @@ app.get('/state-kept/:name', async (request, reply) => {
   return reply.type(json).header('content-encoding', encoding).header('vary', 'accept-encoding').send(bytes);
 });
 
-// The save before a changed read: the access statement, one write of the project's stored state, and
-// the state back, as the save answers it.
+// The save before a changed read: the access statement, the stored state read and written back with
+// the new description through the store's own statements, and the state back, as the save answers it.
 app.post('/write/:name', async (request, reply) => {
   const entry = entryOf(request);
-  if (!(await stateAccess(request, entry.projectId))) return reply.code(401).send({});
-  if (db) {
-    const description = JSON.stringify((request.body as { description?: string } | undefined)?.description ?? '');
-    await db.query(
-      `update project_workspace_states set state = jsonb_set(state, '{standardProject,description}', $2::jsonb), version = version + 1 where project_id = $1`,
-      [entry.projectId, description],
-      { prepareAs: 'bare_state_write' },
-    );
+  const access = await stateAccess(request, entry.projectId);
+  if (!access) return reply.code(401).send({});
+  if (store) {
+    const workspace = await store.getProjectWorkspace(entry.projectId!);
+    const project = (workspace.state.standardProject ?? {}) as Record<string, unknown>;
+    const description = (request.body as { description?: string } | undefined)?.description ?? '';
+    const saved = await store.saveProjectWorkspace({
+      projectId: entry.projectId!,
+      baseVersion: workspace.version,
+      updatedByUserId: access.userId,
+      state: { ...workspace.state, standardProject: { ...project, description, rounds: [] } },
+      sourceRunId: workspace.sourceRunId,
+    });
+    if (!saved.ok) return reply.code(409).send({});
   }
   return reply.type(json).send(entry.body);
 });

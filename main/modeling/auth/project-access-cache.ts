@@ -3,9 +3,12 @@
 // statements run on the event loop). Every write through the store, from any window, drops what is
 // kept, so a poll never answers from before a save, a removal or a deletion. The server edition's
 // database has other writers and must not use this.
+import type { UserRecord } from './auth-records';
 import type { AuthStore, ProjectReadAccess } from './auth-store-types';
+import { frozenRecord } from './session-user-cache';
 
-type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'>;
+/** What one read showed, frozen and handed out as it is; with the user it was read for. */
+type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'> & { user: UserRecord };
 
 /** Operations that change nothing a kept entry holds; every other operation drops them all. */
 const STORE_READS = new Set<keyof AuthStore>([
@@ -52,25 +55,29 @@ export function withProjectAccessCache(store: AuthStore): AuthStore {
 
   wrapped.readProjectAccess = async (sessionToken, projectId) => {
     const session = await store.getActiveSession(sessionToken);
-    const user = session ? await store.getUser(session.userId) : null;
     // Refused anyway; not worth keeping.
-    if (!session || !user) return store.readProjectAccess(sessionToken, projectId);
-    const key = `${projectId}\u0000${user.id}`;
-    let entry = kept.get(key);
-    if (!entry) {
-      const startedAt = generation;
-      const read = await store.readProjectAccess(sessionToken, projectId);
-      // The same user: the session cannot have changed hands, but a revocation in between shows here.
-      if (read.user?.id !== user.id) return read;
-      entry = { project: read.project, member: read.member, version: read.version };
-      if (startedAt === generation) {
-        if (kept.size >= MAX_KEPT) kept.clear();
-        kept.set(key, structuredClone(entry));
-      }
-    } else {
-      entry = structuredClone(entry);
+    if (!session) return store.readProjectAccess(sessionToken, projectId);
+    const key = `${projectId}\u0000${session.userId}`;
+    const entry = kept.get(key);
+    // Every write drops what is kept, a user change included, so the kept user is the current one.
+    if (entry) return { session, user: entry.user, project: entry.project, member: entry.member, version: entry.version };
+    const user = await store.getUser(session.userId);
+    if (!user) return store.readProjectAccess(sessionToken, projectId);
+    const startedAt = generation;
+    const read = await store.readProjectAccess(sessionToken, projectId);
+    // The same user: the session cannot have changed hands, but a revocation in between shows here.
+    if (read.user?.id !== user.id) return read;
+    const fresh: Kept = {
+      user,
+      project: read.project && frozenRecord({ ...read.project }),
+      member: read.member && frozenRecord({ ...read.member }),
+      version: read.version,
+    };
+    if (startedAt === generation) {
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(key, fresh);
     }
-    return { session, user, ...entry };
+    return { session, user, project: fresh.project, member: fresh.member, version: fresh.version };
   };
   return wrapped;
 }

@@ -68,6 +68,21 @@ describe('the session and user cache', () => {
     expect((await me()).statusCode).toBe(status);
   });
 
+  it('hands every caller the same frozen records, the last-seen time moving on once a second', async () => {
+    const token = alice.headers.cookie.split('=')[1]!;
+    const [user, again] = [await cached.getUser(alice.user.id), await cached.getUser(alice.user.id)];
+    expect(again).toBe(user);
+    expect(Object.isFrozen(user) && Object.isFrozen(user!.systemRoles)).toBe(true);
+    expect(() => user!.systemRoles.push('auditor')).toThrow(TypeError);
+    const session = await cached.getActiveSession(token);
+    expect(await cached.getActiveSession(token)).toBe(session);
+    expect(Object.isFrozen(session)).toBe(true);
+    clock.offset += 1000;
+    const later = await cached.getActiveSession(token);
+    expect(later).not.toBe(session);
+    expect(Date.parse(later!.lastSeenAt)).toBeGreaterThanOrEqual(Date.parse(session!.lastSeenAt) + 1000);
+  });
+
   it('shows a changed user at once', async () => {
     await cached.updateUser(alice.user.id, { displayName: 'Alice B.' });
     expect((await me()).json().user).toBe('Alice B.');

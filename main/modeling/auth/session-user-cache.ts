@@ -2,13 +2,25 @@
 // desktop's embedded database, held under the data folder's lock). Every authenticated request then
 // costs no statement of its own; the session is still checked and touched by the store behind the
 // requests, at most once per touch interval (every statement of the embedded engine holds the event
-// loop). The server edition shares its database with other servers and tools, so it must not use
+// loop). Callers share the kept records, frozen, instead of copies. The server edition shares its database with other servers and tools, so it must not use
 // this: a revocation written elsewhere would never reach the cache.
 import type { SessionRecord, UserRecord } from './auth-records';
 import { SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
 import type { AuthStore } from './auth-store-types';
 
 type Touch = { running: Promise<void>; again: boolean };
+
+/** A kept session: its expiry read once, and the frozen record handed out, renewed as time moves on. */
+type KeptSession = { record: SessionRecord; expiresAtMs: number; handed: SessionRecord; handedAtMs: number };
+
+// The last-seen time handed out moves in whole steps: the store writes it at most once per step too.
+const SEEN_STEP_MS = 1000;
+
+/** Frozen through its lists: every caller gets the same record, and none can change it for the others. */
+export function frozenRecord<T extends object>(record: T): T {
+  for (const value of Object.values(record)) if (Array.isArray(value)) Object.freeze(value);
+  return Object.freeze(record);
+}
 
 export type SessionUserCacheOptions = {
   clock?: () => number;
@@ -18,12 +30,12 @@ export type SessionUserCacheOptions = {
 
 export function withSessionUserCache(store: AuthStore, options: SessionUserCacheOptions = {}): AuthStore {
   const clock = options.clock ?? Date.now;
-  const sessions = new Map<string, SessionRecord>();
+  const sessions = new Map<string, KeptSession>();
   const users = new Map<string, UserRecord>();
   const touches = new Map<string, Touch>();
 
   const forgetSessions = (keep: (session: SessionRecord) => boolean) => {
-    for (const [token, session] of sessions) if (!keep(session)) sessions.delete(token);
+    for (const [token, kept] of sessions) if (!keep(kept.record)) sessions.delete(token);
   };
 
   /** Runs a write with the entries it may change dropped before and after, so no read in between re-caches them. */
@@ -71,24 +83,32 @@ export function withSessionUserCache(store: AuthStore, options: SessionUserCache
     ...store,
 
     async getActiveSession(token) {
-      const cached = sessions.get(token);
+      const kept = sessions.get(token);
       const now = clock();
-      if (cached && cached.revokedAt === null && Date.parse(cached.expiresAt) > now) {
+      if (kept && kept.record.revokedAt === null && kept.expiresAtMs > now) {
         touch(token);
-        return { ...cached, lastSeenAt: new Date(now).toISOString() };
+        if (now - kept.handedAtMs >= SEEN_STEP_MS) {
+          kept.handed = frozenRecord({ ...kept.record, lastSeenAt: new Date(now).toISOString() });
+          kept.handedAtMs = now;
+        }
+        return kept.handed;
       }
       sessions.delete(token);
       const session = await store.getActiveSession(token);
-      if (session) sessions.set(token, { ...session });
-      return session;
+      if (!session) return null;
+      const record = frozenRecord({ ...session });
+      sessions.set(token, { record, expiresAtMs: Date.parse(record.expiresAt), handed: record, handedAtMs: Date.parse(record.lastSeenAt) || 0 });
+      return record;
     },
 
     async getUser(userId) {
       const cached = users.get(userId);
-      if (cached) return structuredClone(cached);
+      if (cached) return cached;
       const user = await store.getUser(userId);
-      if (user) users.set(userId, structuredClone(user));
-      return user;
+      if (!user) return null;
+      const record = frozenRecord({ ...user, systemRoles: [...user.systemRoles] });
+      users.set(userId, record);
+      return record;
     },
 
     updateUser: (userId, patch) => writing(() => users.delete(userId), () => store.updateUser(userId, patch)),

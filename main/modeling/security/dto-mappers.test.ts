@@ -1,3 +1,5 @@
+import { projectDtoSchema, sessionDtoSchema } from '@quelmo/contracts';
+import type { ProjectRecord } from '../projects/project-records';
 import { describe, expect, it } from 'vitest';
 import { toLoginEventDto, toProjectDto, toSessionDto, toUserDto } from './dto-mappers';
 
@@ -38,6 +40,13 @@ describe('DTO mappers', () => {
     });
   });
 
+  it('shows an empty stored user agent as none: a client that sends an empty header still gets its session', () => {
+    const session = { id: 's1', userId: 'u1', createdAt: at, expiresAt: at, lastSeenAt: at, ipAddress: '', userAgent: '', revokedAt: null };
+    const dto = toSessionDto(session);
+    expect(dto).toMatchObject({ ipAddress: null, userAgent: null });
+    expect(sessionDtoSchema.parse(dto)).toStrictEqual(dto);
+  });
+
   it('copies a login event and adds its location', () => {
     const event = { id: 'e1', userId: null, username: 'ghost', outcome: 'failure', ipAddress: '::1', userAgent: null, message: 'Unknown user', createdAt: at };
     expect(toLoginEventDto(event)).toEqual({ ...event, locationLabel: '本机', region: '本机' });
@@ -46,6 +55,12 @@ describe('DTO mappers', () => {
   it('raises the schema failure for a record the DTO refuses', () => {
     const badEvent = { id: 'e1', userId: null, username: null, outcome: 'maybe', ipAddress: null, userAgent: null, message: null, createdAt: at };
     expect(() => toLoginEventDto(badEvent)).toThrow(expect.objectContaining({ name: 'ZodError' }));
-    expect(() => toProjectDto({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 })).toThrow("Unrecognized key(s) in object: 'extra'");
+  });
+
+  it('builds a project from the DTO fields only, with the trims and defaults of its schema', () => {
+    const stored = { id: 'p1', name: ' x ', description: '  ', status: 'active', ownerUserId: 'u1', createdAt: at, updatedAt: at, extra: 1 };
+    const dto = toProjectDto(stored as unknown as ProjectRecord);
+    expect(dto).toStrictEqual({ id: 'p1', name: 'x', description: null, status: 'active', ownerUserId: 'u1', retentionPolicy: 'manual', backgroundKey: null, createdAt: at, updatedAt: at });
+    expect(projectDtoSchema.parse(dto)).toStrictEqual(dto);
   });
 });

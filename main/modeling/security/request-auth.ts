@@ -82,11 +82,14 @@ const projectPathParams = z.object({ projectId: z.string().min(1) });
 
 export type ProjectRouteHandler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-/** A project route's handler behind its guard: the project from the path, the member's permission on it. */
-export function withProjectPermission(authStore: ProjectGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
+/**
+ * A project route's handler behind its guard: the project from the path, the member's permission on
+ * it, read with the session, user and membership in one store read (the polled read's).
+ */
+export function withProjectPermission(authStore: ProjectReadGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { projectId } = projectPathParams.parse(request.params);
-    const access = await requireProjectPermission(request, reply, authStore, projectId, permission);
+    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, permission);
     if (isProjectPermissionError(access)) return access;
     return handler(access, request, reply);
   };

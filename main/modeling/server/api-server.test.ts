@@ -197,6 +197,30 @@ describe('request log', () => {
     }
     expect(text).toContain('[redacted]');
   });
+
+  it('writes one line per request, and none for an unchanged answer unless debug logging is on', async () => {
+    app = await createApiServer({ documentLibrary: documentLibrary(), log: log() });
+    app.get('/api/test/polled', async (request, reply) => (request.headers['if-none-match'] === '"v1"' ? reply.code(304).send() : { ok: true }));
+    const lines = () => logLines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'request completed');
+    logLines = [];
+    await app.inject({ url: '/api/test/polled?x=1', headers: { host: 'quelmo.test' } });
+    expect(logLines).toHaveLength(1);
+    expect(lines()).toEqual([
+      expect.objectContaining({
+        level: 30,
+        reqId: expect.any(String),
+        req: { method: 'GET', url: '/api/test/polled', hostname: 'quelmo.test', remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+    ]);
+    logLines = [];
+    await app.inject({ url: '/api/test/polled', headers: { 'if-none-match': '"v1"' } });
+    expect(logLines).toEqual([]);
+    app.log.level = 'debug';
+    await app.inject({ url: '/api/test/polled', headers: { 'if-none-match': '"v1"' } });
+    expect(lines()).toEqual([expect.objectContaining({ level: 20, res: { statusCode: 304 } })]);
+  });
 });
 
 describe.skipIf(skipWithoutPostgres)('createApiServer over PostgreSQL', () => {

@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { NO_TRUSTED_PROXIES, trustProxyOption, type TrustedProxySetting } from '../security/client-address';
 import { createCorsOriginChecker, DEFAULT_LOCAL_CORS_ORIGINS, type CorsOriginTest } from '../../common/cors-origins';
 import { installErrorResponses } from '../http/error-handler';
@@ -49,6 +49,22 @@ function requestLogEntry(request: FastifyRequest): Record<string, unknown> {
   };
 }
 
+/**
+ * One line per request instead of Fastify's two, written once the answer is out: method, path, host,
+ * client address, status and time taken. An unchanged answer to a polled read (304) is logged at
+ * debug level only; the pollers would otherwise fill the log.
+ */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
+    else if (reply.statusCode === 304) reply.log.debug(entry, 'request completed');
+    else reply.log.info(entry, 'request completed');
+  }
+}
+
 const COMPRESSIBLE_TYPES = /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|^image\/svg\+xml|^application\/(?:javascript|wasm)/;
 
 const corsCheckers = new WeakMap<FastifyInstance, CorsOriginTest>();
@@ -74,6 +90,7 @@ export function createConfiguredHttpApp(options: ConfiguredHttpAppOptions = {}):
     frameworkErrors: createFrameworkErrorHandler(() => app),
     clientErrorHandler: clientErrorAsEnvelope,
     return503OnClosing: false,
+    logController: new OneLineRequestLog(),
   });
   // First of the request hooks, so nothing else runs for a request that comes in while closing.
   installClosingRefusal(app);

@@ -100,6 +100,26 @@ describe.skipIf(skipWithoutPostgres)('access on two servers over one database', 
     expect((await call(b, { url, cookie: alice })).statusCode).toBe(404);
   });
 
+  it('refuses a session revoked and a member removed by a statement of another tool on the next request', async () => {
+    const erin = await signUp('erin');
+    const frank = await signUp('frank');
+    const created = await call(a, { method: 'POST', url: '/api/projects', cookie: erin, payload: { name: '宿舍', description: '宿舍报修系统' } });
+    const projectId = created.json().project.id as string;
+    const url = `/api/projects/${projectId}/standard`;
+    expect((await call(a, { method: 'POST', url: `/api/projects/${projectId}/members`, cookie: erin, payload: { username: 'frank', role: 'viewer' } })).statusCode).toBe(201);
+    const reads = [url, `/api/projects/${projectId}`];
+
+    for (const read of reads) expect((await call(b, { url: read, cookie: frank })).statusCode, read).toBe(200);
+    expect((await polled(b, frank, url)).statusCode).toBe(200);
+    await database.pool.query(`delete from project_members where project_id = $1 and username = 'frank'`, [projectId]);
+    for (const read of reads) expect((await call(b, { url: read, cookie: frank })).statusCode, read).toBe(403);
+
+    expect((await polled(b, erin, url)).statusCode).toBe(200);
+    expect((await call(b, { url: '/api/auth/me', cookie: erin })).statusCode).toBe(200);
+    await database.pool.query(`update sessions set revoked_at = now() where user_id = (select id from users where username = 'erin')`);
+    for (const read of [...reads, '/api/auth/me', '/api/projects']) expect((await call(b, { url: read, cookie: erin })).statusCode, read).toBe(401);
+  });
+
   it('serves a save on one server from the other on its next read, never a 304 for the old version', async () => {
     const carol = await signUp('carol');
     const created = await call(a, { method: 'POST', url: '/api/projects', cookie: carol, payload: { name: '选课', description: '学生选课系统' } });

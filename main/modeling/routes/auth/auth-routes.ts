@@ -23,6 +23,7 @@ import {
 } from '../../security/session-cookie';
 import { verifyTotpCode } from '../../security/totp';
 import { authError } from './auth-errors';
+import { createCurrentSessionAnswers } from './current-session-answers';
 
 export type AuthRoutesDeps = {
   app: FastifyInstance;
@@ -136,9 +137,10 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
     return reply.code(204).send();
   });
 
+  const currentSessionAnswer = createCurrentSessionAnswers(publicBase);
   app.get('/api/auth/me', async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
-    return { user: presentUser(auth.user, request, publicBase), session: toSessionDto(auth.session) } satisfies AuthSessionResponse;
+    return currentSessionAnswer(request, auth.user, auth.session);
   });
 }

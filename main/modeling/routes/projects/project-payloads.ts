@@ -1,8 +1,6 @@
 import {
   projectInvitationResponseSchema,
-  projectListResponseSchema,
   projectMemberRolePermissions,
-  projectResponseSchema,
   type ProjectInvitationResponse,
   type ProjectListResponse,
   type ProjectResponse,
@@ -10,16 +8,16 @@ import {
 import type { AuditLogEntry } from '../../auth/auth-records';
 import type { AuthStore } from '../../auth/auth-store';
 import type { ProjectMemberRecord, ProjectRecord } from '../../projects/project-records';
-import { toProjectDto, toProjectMemberDto } from '../../security/dto-mappers';
+import { toProjectDto, projectMemberDtoOf } from '../../security/dto-mappers';
 
 /** The project with the given membership, its role and that role's permissions. */
 export function projectPayload(project: ProjectRecord, membership: ProjectMemberRecord): ProjectResponse {
-  return projectResponseSchema.parse({
+  return {
     project: toProjectDto(project),
-    membership: toProjectMemberDto(membership),
+    membership: projectMemberDtoOf(membership),
     currentUserRole: membership.role,
     capabilities: [...projectMemberRolePermissions[membership.role]],
-  });
+  };
 }
 
 /** Settings routes also say what they did and hand back the audit entry they wrote. */
@@ -29,7 +27,6 @@ export function settingsPayload(
   message: string,
   auditLog: AuditLogEntry,
 ): ProjectResponse & { message: string; auditLog: AuditLogEntry } {
-  // The response schema is open and would drop these two, so they are added after the check.
   return { ...projectPayload(project, membership), message, auditLog };
 }
 
@@ -49,7 +46,7 @@ export function toProjectInvitationDto(member: ProjectMemberRecord): ProjectInvi
   });
 }
 
-/** The caller's project list, read in one store call and validated once as the answer. */
+/** The caller's project list, read in one store call; its entries are already in the answer's shape. */
 export async function projectListAnswer(authStore: AuthStore, userId: string): Promise<ProjectListResponse> {
-  return projectListResponseSchema.parse({ projects: await authStore.listProjectsWithMembersForUser(userId) });
+  return { projects: await authStore.listProjectsWithMembersForUser(userId) };
 }

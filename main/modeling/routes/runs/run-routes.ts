@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { ProjectPermission, RunTokenConsumption } from '@quelmo/contracts';
 import type { RunRecord, RunRecordStore } from '../../runs/run-record-store';
 import { loadProjectRunTokenConsumption, type RunTelemetryStore } from '../../runs/run-telemetry-store';
-import { withProjectPermission, type ProjectGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
+import { withProjectPermission, type ProjectReadGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
 
 export const RUN_NOT_FOUND_MESSAGE = '任务不存在';
 export const RUN_STILL_RUNNING_MESSAGE = '请先停止当前任务';
@@ -13,7 +13,7 @@ export const RUN_STILL_RUNNING_MESSAGE = '请先停止当前任务';
 export type RunRoutesDeps = {
   app: FastifyInstance;
   runs: RunRecordStore;
-  authStore: ProjectGuardStore;
+  authStore: ProjectReadGuardStore;
   analyticsStore?: Pick<RunTelemetryStore, 'listTelemetry'> | null;
 };
 

@@ -17,12 +17,12 @@ import {
 } from '../../runs/conversation/conversation-edits';
 import type { ConversationSettings } from '../../runs/conversation/conversation-settings';
 import type { StandardStateStore } from '../../runs/pipelines/standard/standard-state';
-import type { ProjectGuardStore } from '../../security/request-auth';
+import type { ProjectReadGuardStore } from '../../security/request-auth';
 import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
 
 export type StandardEditingRoutesDeps = {
   app: FastifyInstance;
-  authStore: ProjectGuardStore & StandardStateStore;
+  authStore: ProjectReadGuardStore & StandardStateStore;
   renderClient: SvgRenderFunction;
   providerConfigs: Pick<ProviderConfigStore, 'get'>;
   modelCatalog?: Pick<ModelCatalog, 'resolve'> | null;

@@ -6,12 +6,12 @@ import type { ProjectPermission } from '@quelmo/contracts';
 import { apiError } from '../../http/api-error-reply';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 import { CodedConversationRefusal, ConversationRefusal, ProviderRefusal } from '../../runs/conversation/conversation-errors';
-import { withProjectPermission, type ProjectGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
+import { withProjectPermission, type ProjectReadGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
 
 export const STANDARD_PATH = '/api/projects/:projectId/standard';
 export const projectParamsSchema = z.object({ projectId: z.string().min(1) });
 
-export function guarded(authStore: ProjectGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
+export function guarded(authStore: ProjectReadGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
   return withProjectPermission(authStore, permission, async (access, request, reply) => {
     try {
       return await handler(access, request, reply);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { dateTimeCheck } from '../access/field-kinds';
 import { umlDiagramKindSchema } from '../modeling/diagram-kinds';
 import { runErrorSchema } from './run-error';
 import { runSnapshotSchema, runStageSchema } from './run-snapshot';
@@ -7,7 +8,8 @@ import { runSnapshotSchema, runStageSchema } from './run-snapshot';
 export const MAX_GENERATION_REPAIR_ATTEMPTS = 5;
 
 // UTC with "Z" only; zod's datetime refuses numeric offsets unless asked.
-const utcDateTimeSchema = z.string().datetime();
+const utcDateTime = dateTimeCheck();
+const utcDateTimeSchema = z.string().superRefine(utcDateTime);
 const nonEmptyTextSchema = z.string().min(1);
 const waitFigureSchema = z.number().int().min(0);
 
@@ -142,7 +144,7 @@ export const runEventSchema = z.discriminatedUnion('type', [
     sourceRunId: nonEmptyTextSchema,
     newRunId: nonEmptyTextSchema.optional(),
     actorUserId: nonEmptyTextSchema.optional(),
-    createdAt: z.string().min(1).datetime(),
+    createdAt: z.string().min(1).superRefine(utcDateTime),
   }),
   event.merge(runActivityEventSchema).extend({ type: z.literal('run_activity') }),
 ]);
