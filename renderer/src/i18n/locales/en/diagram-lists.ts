@@ -41,5 +41,9 @@ export const diagramLists: typeof zhCN = {
     noSource: 'Source not specified',
     noTarget: 'Target not specified',
     kind: 'relationship',
+    moveUp: 'Move up',
+    moveDown: 'Move down',
+    moveUpNamed: 'Move message up: {{name}}',
+    moveDownNamed: 'Move message down: {{name}}',
   },
 };

@@ -41,5 +41,9 @@ export const diagramLists = {
     noSource: '未指定起点',
     noTarget: '未指定终点',
     kind: '关系',
+    moveUp: '上移',
+    moveDown: '下移',
+    moveUpNamed: '上移消息 {{name}}',
+    moveDownNamed: '下移消息 {{name}}',
   },
 } satisfies TextTable;
