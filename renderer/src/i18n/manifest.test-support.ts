@@ -26,7 +26,7 @@ export const familyKeyCounts = {
   workspace: 14,
   testingPage: 30,
   documentsPage: 89,
-  diagramLists: 37,
+  diagramLists: 38,
   diagramEditor: 82,
   requirements: 5,
   projects: 103,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2212;
+export const TOTAL_KEY_COUNT = 2213;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

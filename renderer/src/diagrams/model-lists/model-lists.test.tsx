@@ -53,6 +53,15 @@ describe('model lists', () => {
     expect(within(elements).getByText('显示 1–8，共 11 个项目')).toBeTruthy();
   });
 
+  it.each([
+    ['zh-CN', '显示 1–8，共 20 个项目'],
+    ['en', 'Showing 1–8 of 20 items'],
+  ])('counts the listed elements in the interface language (%s)', async (locale, summary) => {
+    localStorage.setItem('veltra-locale-preference', locale);
+    renderLists(manyFunctions(20));
+    expect(await screen.findByText(summary)).toBeTruthy();
+  });
+
   it('shows the empty texts and no filters for an empty model, and no actions when read-only', async () => {
     renderLists({ diagramKind: 'function', nodes: [], relationships: [] });
     expect(await screen.findByText('未识别到元素。')).toBeTruthy();

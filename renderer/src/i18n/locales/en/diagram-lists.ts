@@ -10,6 +10,7 @@ export const diagramLists: typeof zhCN = {
     pageSize: 'Items per page',
     previous: 'Previous',
     next: 'Next',
+    items: 'items',
   },
   elements: {
     title: 'Elements',

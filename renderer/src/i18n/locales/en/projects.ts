@@ -45,7 +45,7 @@ export const projects: typeof zhCN = {
     created: 'Project created. Opening it now.',
     failed: 'Failed to create the project. Try again later.',
     submit: 'Create and open project',
-    storedLocally: 'Projects and their generated results are saved on this computer; continue modeling and export documents at any time.',
+    storedLocally: 'Projects and results stay on this computer; keep modeling and export documents at any time.',
   },
   createFirstProject: 'Create your first project',
   emptyTitle: 'No projects yet',

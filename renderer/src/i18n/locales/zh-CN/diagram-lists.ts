@@ -10,6 +10,7 @@ export const diagramLists = {
     pageSize: '每页显示数量',
     previous: '上一页',
     next: '下一页',
+    items: '个项目',
   },
   elements: {
     title: '元素清单',
