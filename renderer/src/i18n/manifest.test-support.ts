@@ -18,7 +18,7 @@ export const familyKeyCounts = {
   nav: 8,
   language: 5,
   theme: 5,
-  desktopShell: 6,
+  desktopShell: 12,
   account: 173,
   providerSettings: 101,
   errors: 118,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2220;
+export const TOTAL_KEY_COUNT = 2226;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;
