@@ -108,6 +108,26 @@ describe('dashboard in Chromium', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
+  it('words the welcome in the chosen language', async () => {
+    for (const look of [
+      { locale: 'zh-CN', dark: false, title: '欢迎来到工作台🎉', confirm: '确认，进入工作台', ready: '工作台已就绪，可以开始体验。' },
+      { locale: 'zh-CN', dark: true, title: '欢迎来到工作台🎉', confirm: '确认，进入工作台', ready: '工作台已就绪，可以开始体验。' },
+      { locale: 'en', dark: false, title: 'Welcome to your workspace 🎉', confirm: 'Got it, enter the workspace', ready: 'The workspace is ready to explore.' },
+      { locale: 'en', dark: true, title: 'Welcome to your workspace 🎉', confirm: 'Got it, enter the workspace', ready: 'The workspace is ready to explore.' },
+    ] as const) {
+      const s = await openWindow({ locale: look.locale, dark: look.dark, seen: false });
+      await s.page.goto(`${backend.origin}/dashboard`);
+      await s.page.getByRole('dialog', { name: look.title }).waitFor();
+      await s.page.waitForFunction(() => document.querySelector('[data-welcome-phase]')?.getAttribute('data-welcome-phase') === 'floating');
+      await s.page.screenshot({ path: `/tmp/quelmo-dashboard-welcome-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
+      await s.page.getByRole('button', { name: look.confirm }).click();
+      await s.page.getByText(look.ready).waitFor({ state: 'attached' });
+      expect(s.pageErrors).toEqual([]);
+      await s.close();
+      session = undefined;
+    }
+  });
+
   it('with motion the cards float and the return leaves no inline style behind', async () => {
     const s = await openWindow({ seen: false, motion: true });
     await s.page.goto(`${backend.origin}/dashboard`);

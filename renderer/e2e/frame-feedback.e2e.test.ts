@@ -16,10 +16,11 @@ afterEach(async () => {
 const shown = (page: BrowserSession['page']) =>
   page.locator('[data-slot="floating-alert"] p:first-child').allTextContents();
 
-async function open(query: string, options: { reducedMotion?: boolean; clock?: boolean } = {}) {
-  session = await openBrowserSession({ locale: 'zh-CN' });
+async function open(query: string, options: { reducedMotion?: boolean; clock?: boolean; locale?: 'zh-CN' | 'en'; dark?: boolean } = {}) {
+  session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
   await backend.stamp(session);
   const { page } = session;
+  if (options.dark) await session.context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   if (options.clock) await page.clock.install();
   await page.goto(`${backend.origin}${FRAME_TEST_PAGE}?${query}`);
@@ -67,6 +68,25 @@ describe('floating alerts in Chromium', () => {
     await page.getByTestId('outside').focus();
     await page.clock.runFor(2600);
     await expect(shown(page)).resolves.toEqual([]);
+  });
+
+  it('names the close button in the interface language', async () => {
+    for (const look of [
+      { locale: 'zh-CN', dark: false, close: '关闭提示' },
+      { locale: 'zh-CN', dark: true, close: '关闭提示' },
+      { locale: 'en', dark: false, close: 'Dismiss alert' },
+      { locale: 'en', dark: true, close: 'Dismiss alert' },
+    ] as const) {
+      const page = await open('view=alerts', { reducedMotion: true, locale: look.locale, dark: look.dark });
+      await page.waitForSelector(`html[lang="${look.locale}"]`);
+      await page.evaluate(() => window.harness.alerts.success('Saved', { description: 'All changes are saved', durationMs: Number.POSITIVE_INFINITY }));
+      // It stays until dismissed, so a slow screenshot still shows it.
+      await page.getByRole('button', { name: look.close, exact: true }).waitFor();
+      await page.screenshot({ path: `/tmp/quelmo-alert-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
+      expect(session!.pageErrors).toEqual([]);
+      await session!.close();
+      session = undefined;
+    }
   });
 
   it('animates alerts away without reduced motion', async () => {

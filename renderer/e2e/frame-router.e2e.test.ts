@@ -46,17 +46,38 @@ describe('router and session gate in Chromium', () => {
     await page.screenshot({ path: '/tmp/quelmo-not-found-en-dark.png' });
   });
 
-  it('shows the reconnect notice while the backend cannot answer, and the page once it can', async () => {
-    const { page, pageErrors } = await openWindow();
+  it.each([
+    { locale: 'zh-CN', theme: 'light', title: '本地工作区暂时无法连接', reconnect: '重新连接' },
+    { locale: 'zh-CN', theme: 'dark', title: '本地工作区暂时无法连接', reconnect: '重新连接' },
+    { locale: 'en-US', theme: 'light', title: 'Cannot reach the local workspace', reconnect: 'Reconnect' },
+    { locale: 'en-US', theme: 'dark', title: 'Cannot reach the local workspace', reconnect: 'Reconnect' },
+  ] as const)('shows the reconnect notice while the backend cannot answer, and the page once it can ($locale, $theme)', async ({ locale, theme, title, reconnect }) => {
+    const { page, pageErrors } = await windows.open({ locale, theme });
     let failing = true;
     await page.route('**/api/auth/me', (route) => (failing ? route.abort('connectionrefused') : route.continue()));
     await page.goto(`${windows.backend.origin}/dashboard`);
-    const notice = page.getByRole('alert').filter({ hasText: '本地工作区暂时无法连接' });
+    const notice = page.getByRole('alert').filter({ hasText: title });
     await notice.waitFor();
-    await page.screenshot({ path: '/tmp/quelmo-reconnect-zh.png' });
+    await page.screenshot({ path: `/tmp/quelmo-reconnect-${locale}-${theme}.png` });
     failing = false;
-    await page.getByRole('button', { name: '重新连接' }).click();
+    await page.getByRole('button', { name: reconnect }).click();
     await page.locator('[data-slot="dashboard"]').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it.each([
+    { locale: 'zh-CN', theme: 'light', title: '本地项目暂时无法打开', back: '返回项目列表' },
+    { locale: 'zh-CN', theme: 'dark', title: '本地项目暂时无法打开', back: '返回项目列表' },
+    { locale: 'en-US', theme: 'light', title: 'This local project cannot be opened right now', back: 'Back to projects' },
+    { locale: 'en-US', theme: 'dark', title: 'This local project cannot be opened right now', back: 'Back to projects' },
+  ] as const)('a project refused as signed out offers the way back to the list ($locale, $theme)', async ({ locale, theme, title, back }) => {
+    const { page, pageErrors } = await windows.open({ locale, theme });
+    await page.route(`**/api/projects/${windows.projectId}/members`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":"UNAUTHORIZED","message":"x"}' }));
+    await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.screenshot({ path: `/tmp/quelmo-project-unavailable-${locale}-${theme}.png` });
+    await page.getByRole('button', { name: back }).click();
+    await page.waitForFunction(() => location.pathname === '/projects');
     expect(pageErrors).toEqual([]);
   });
 

@@ -103,8 +103,10 @@ async function openWindow({ locale = 'zh-CN', dark = false, desktop = false, fol
 describe('projects index and creation in Chromium', () => {
   it('an empty list shows the filters and the showcase; without the bridge the folder field is off', async () => {
     for (const look of [
-      { locale: 'zh-CN', dark: false },
-      { locale: 'en', dark: true },
+      { locale: 'zh-CN', dark: false, footer: '项目与生成结果保存在本机，可随时继续建模并导出文档。' },
+      { locale: 'zh-CN', dark: true, footer: '项目与生成结果保存在本机，可随时继续建模并导出文档。' },
+      { locale: 'en', dark: false, footer: 'Projects and results stay on this computer; keep modeling and export documents at any time.' },
+      { locale: 'en', dark: true, footer: 'Projects and results stay on this computer; keep modeling and export documents at any time.' },
     ] as const) {
       const s = await openWindow(look);
       await s.page.goto(`${backend.origin}/projects`);
@@ -117,6 +119,7 @@ describe('projects index and creation in Chromium', () => {
       await dialog.getByRole('button', { name: look.locale === 'en' ? 'Choose folder' : '选择文件夹' }).waitFor();
       expect(await dialog.getByRole('button', { name: look.locale === 'en' ? 'Choose folder' : '选择文件夹' }).isDisabled()).toBe(true);
       await dialog.getByText(look.locale === 'en' ? 'Use the native folder picker in the desktop application.' : '请在桌面应用中使用本机文件夹选择器。').waitFor();
+      await dialog.getByText(look.footer, { exact: true }).waitFor();
       await s.page.screenshot({ path: `/tmp/quelmo-projects-dialog-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
       expect(s.pageErrors).toEqual([]);
       await s.close();
@@ -236,5 +239,28 @@ describe('projects index and creation in Chromium', () => {
     await expanded.getByRole('link', { name: '进入项目 系统 13' }).click();
     await s.page.waitForFunction((id) => location.pathname === `/projects/${id}`, made[12]);
     expect(s.pageErrors).toEqual([]);
+  });
+
+  it('words the expanded card in the chosen language', async () => {
+    await api('/api/projects', { method: 'POST', body: JSON.stringify({ name: 'Library', backgroundKey: 'campus' }) });
+    for (const look of [
+      { locale: 'zh-CN', dark: false, open: '进入项目', local: '本地项目' },
+      { locale: 'zh-CN', dark: true, open: '进入项目', local: '本地项目' },
+      { locale: 'en', dark: false, open: 'Open project', local: 'Local project' },
+      { locale: 'en', dark: true, open: 'Open project', local: 'Local project' },
+    ] as const) {
+      const s = await openWindow(look);
+      // Reduced motion: the card opens at once, so the screenshot shows it settled.
+      await s.page.emulateMedia({ reducedMotion: 'reduce' });
+      await s.page.goto(`${backend.origin}/projects`);
+      await s.page.locator('[data-slot="project-card"]').first().click();
+      const expanded = s.page.locator('[data-slot="project-card-expanded"]');
+      await expanded.getByRole('link', { name: new RegExp(`^${look.open} `) }).waitFor();
+      await expanded.getByText(look.local, { exact: true }).waitFor();
+      await s.page.screenshot({ path: `/tmp/quelmo-projects-card-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
+      expect(s.pageErrors).toEqual([]);
+      await s.close();
+      session = undefined;
+    }
   });
 });

@@ -24,9 +24,10 @@ afterEach(async () => {
   session = undefined;
 });
 
-async function openProject(options: { locale?: string } = {}): Promise<{ page: Page; consoleErrors: string[] }> {
+async function openProject(options: { locale?: string; dark?: boolean } = {}): Promise<{ page: Page; consoleErrors: string[] }> {
   session = await openBrowserSession({ locale: options.locale ?? 'zh-CN' });
   await backend.stamp(session);
+  if (options.dark) await session.context.addInitScript(() => localStorage.setItem('orvik-ui-theme', 'dark'));
   const { page } = session;
   const consoleErrors = watchConsole(page);
   page.setDefaultTimeout(15_000);
@@ -184,6 +185,30 @@ describe('the project screens after a scripted run', () => {
     if ((await tree.locator('[data-nav-key="category:activity"]').getAttribute('aria-expanded')) !== 'true') await tree.getByRole('button', { name: 'Expand Business flow diagram' }).click();
     await expect.poll(() => tree.locator(`[data-nav-key="diagram:${chosen.id}"]`).getAttribute('aria-current')).toBe('page');
     await expect.poll(() => tree.locator('[aria-current="page"]').count()).toBe(1);
+  });
+
+  it('labels the sequence messages\' move buttons in the interface language', async () => {
+    const sequence = Object.values(state.diagrams).find((diagram) => diagram.kind === 'sequence')!;
+    for (const look of [
+      { locale: 'zh-CN', dark: false, up: '上移消息 ', down: '下移消息 ', upText: '上移', downText: '下移' },
+      { locale: 'zh-CN', dark: true, up: '上移消息 ', down: '下移消息 ', upText: '上移', downText: '下移' },
+      { locale: 'en-US', dark: false, up: 'Move message up: ', down: 'Move message down: ', upText: 'Move up', downText: 'Move down' },
+      { locale: 'en-US', dark: true, up: 'Move message up: ', down: 'Move message down: ', upText: 'Move up', downText: 'Move down' },
+    ] as const) {
+      const { page, consoleErrors } = await openProject({ locale: look.locale, dark: look.dark });
+      await openDiagram(page, sequence);
+      const rows = page.locator('[data-slot="relation-row"]');
+      await rows.first().waitFor();
+      const up = rows.nth(1).getByRole('button', { name: new RegExp(`^${look.up}`) });
+      const down = rows.first().getByRole('button', { name: new RegExp(`^${look.down}`) });
+      await expect(up.textContent()).resolves.toBe(look.upText);
+      await expect(down.textContent()).resolves.toBe(look.downText);
+      await rows.first().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/quelmo-relation-list-${look.locale}-${look.dark ? 'dark' : 'light'}.png` });
+      expect(consoleErrors).toEqual([]);
+      await session!.close();
+      session = undefined;
+    }
   });
 
   it('looks finished in English', async () => {

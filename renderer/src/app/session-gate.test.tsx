@@ -72,11 +72,15 @@ function gate(routeKey: string, props: { layout?: boolean; loading?: string; sho
 const answer = async (index: number, body: unknown) => act(async () => pending[index]!.resolve(body));
 
 describe('SessionGate', () => {
-  it('shows the reconnect notice on failure and the page once a retry succeeds', async () => {
+  it.each([
+    ['zh-CN', '本地工作区暂时无法连接', '重新连接'],
+    ['en', 'Cannot reach the local workspace', 'Reconnect'],
+  ])('shows the reconnect notice on failure and the page once a retry succeeds (%s)', async (locale, title, reconnect) => {
+    localStorage.setItem('veltra-locale-preference', locale);
     render(gate('/projects'));
     await act(async () => pending[0]!.reject());
-    expect(screen.getByRole('alert').textContent).toContain('本地工作区暂时无法连接');
-    fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
+    expect(screen.getByRole('alert').textContent).toContain(title);
+    fireEvent.click(screen.getByRole('button', { name: reconnect }));
     await answer(1, me('Admin'));
     expect(screen.getByTestId('user').textContent).toBe('Admin');
   });

@@ -34,6 +34,7 @@ function BusyPlaceholder() {
 }
 
 function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
   return (
     <div data-slot="session-gate-failed" className="flex min-h-full w-full flex-1 items-center justify-center bg-background p-6">
       <div role="alert" className="flex w-full max-w-md flex-col items-start gap-4 rounded-xl border bg-card p-6 text-card-foreground shadow-sm">
@@ -41,12 +42,12 @@ function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
           <span className="flex size-9 items-center justify-center rounded-full bg-destructive/10 text-destructive">
             <AlertTriangleIcon className="size-5" aria-hidden="true" />
           </span>
-          <h2 className="text-base font-semibold">本地工作区暂时无法连接</h2>
+          <h2 className="text-base font-semibold">{t('desktopShell.unreachable')}</h2>
         </div>
-        <p className="text-sm text-muted-foreground">请重新连接；如果问题持续，请重启桌面应用。</p>
+        <p className="text-sm text-muted-foreground">{t('desktopShell.unreachableHint')}</p>
         <Button onClick={onRetry}>
           <RefreshCwIcon aria-hidden="true" />
-          重新连接
+          {t('desktopShell.reconnect')}
         </Button>
       </div>
     </div>

@@ -11,14 +11,14 @@ export const familyKeyCounts = {
   standardProject: 369,
   generationModel: 3,
   providerNotice: 4,
-  common: 14,
-  feedback: 19,
+  common: 15,
+  feedback: 20,
   dashboardShell: 118,
-  dashboard: 81,
+  dashboard: 88,
   nav: 8,
   language: 5,
   theme: 5,
-  desktopShell: 6,
+  desktopShell: 12,
   account: 173,
   providerSettings: 101,
   errors: 118,
@@ -26,10 +26,10 @@ export const familyKeyCounts = {
   workspace: 14,
   testingPage: 30,
   documentsPage: 89,
-  diagramLists: 33,
+  diagramLists: 38,
   diagramEditor: 82,
   requirements: 5,
-  projects: 101,
+  projects: 103,
   uxReview: 19,
   projectBackground: 6,
   projectSettings: 40,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2204;
+export const TOTAL_KEY_COUNT = 2226;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

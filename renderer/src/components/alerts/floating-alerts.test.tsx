@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appI18n } from '@/i18n/app-i18n';
 import { alerts, pushAlert, STAYS_UNTIL_DISMISSED } from './alert-store';
 import { FloatingAlertProvider, useFloatingAlerts } from './floating-alerts';
 
@@ -13,9 +14,10 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await appI18n.changeLanguage('zh-CN');
 });
 
 function mount() {
@@ -84,6 +86,19 @@ describe('floating alerts', () => {
     act(() => vi.advanceTimersByTime(10 * 60_000));
     expect(titles()).toEqual(['too long']);
     fireEvent.click(screen.getByRole('button', { name: '关闭提示' }));
+    expect(titles()).toEqual([]);
+  });
+
+  it.each([
+    ['zh-CN', '关闭提示'],
+    ['en', 'Dismiss alert'],
+  ] as const)('names its close button in the interface language (%s)', async (locale, name) => {
+    await act(() => appI18n.changeLanguage(locale));
+    mount();
+    act(() => {
+      alerts.message('read me');
+    });
+    fireEvent.click(screen.getByRole('button', { name }));
     expect(titles()).toEqual([]);
   });
 

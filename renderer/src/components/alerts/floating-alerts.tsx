@@ -2,6 +2,8 @@ import { AlertTriangleIcon, CheckCircle2Icon, InfoIcon, XCircleIcon, XIcon } fro
 import { AnimatePresence, m } from 'motion/react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { appI18n } from '@/i18n/app-i18n';
 import { usePrefersReducedMotion } from '@/lib/use-reduced-motion';
 import { cn } from '@/lib/utils';
 import { newAlertId, subscribeAlerts, withAlert, type AlertInput, type AlertTone, type FloatingAlert } from './alert-store';
@@ -103,6 +105,8 @@ const TONE_CLASS = {
 } satisfies Record<AlertTone, string>;
 
 export function FloatingAlertItem({ alert, onDismiss }: { alert: FloatingAlert; onDismiss: () => void }) {
+  // Bound to the app instance: alerts raised before the language provider mounts still speak its language.
+  const { t } = useTranslation(undefined, { i18n: appI18n });
   const Icon = TONE_ICON[alert.tone];
   const ref = useRef<HTMLDivElement>(null);
   const onDismissRef = useRef(onDismiss);
@@ -182,7 +186,7 @@ export function FloatingAlertItem({ alert, onDismiss }: { alert: FloatingAlert; 
       </div>
       <button
         type="button"
-        aria-label="关闭提示"
+        aria-label={t('feedback.closeAlert')}
         onClick={onDismiss}
         className="-my-0.5 shrink-0 rounded-md p-1 text-muted-foreground transition-colors hover:bg-foreground/5 hover:text-foreground focus-visible:ring-[3px] focus-visible:ring-ring/50 focus-visible:outline-none"
       >

@@ -27,7 +27,7 @@ export function ModelListPagination({
       pageSizeOptions={MODEL_LIST_PAGE_SIZES}
       onPageChange={onPageChange}
       onPageSizeChange={onPageSizeChange}
-      itemLabel={t('diagramLists.pagination.items', { defaultValue: '个项目' })}
+      itemLabel={t('diagramLists.pagination.items')}
     />
   );
 }

@@ -53,6 +53,15 @@ describe('model lists', () => {
     expect(within(elements).getByText('显示 1–8，共 11 个项目')).toBeTruthy();
   });
 
+  it.each([
+    ['zh-CN', '显示 1–8，共 20 个项目'],
+    ['en', 'Showing 1–8 of 20 items'],
+  ])('counts the listed elements in the interface language (%s)', async (locale, summary) => {
+    localStorage.setItem('veltra-locale-preference', locale);
+    renderLists(manyFunctions(20));
+    expect(await screen.findByText(summary)).toBeTruthy();
+  });
+
   it('shows the empty texts and no filters for an empty model, and no actions when read-only', async () => {
     renderLists({ diagramKind: 'function', nodes: [], relationships: [] });
     expect(await screen.findByText('未识别到元素。')).toBeTruthy();
@@ -61,12 +70,19 @@ describe('model lists', () => {
     expect(screen.queryByRole('button', { name: '添加关系' })).toBeNull();
   });
 
-  it('offers move buttons for sequence messages, disabled at the ends', async () => {
+  it.each([
+    { locale: 'zh-CN', up: '上移消息 ', down: '下移消息 ', upText: '上移', downText: '下移' },
+    { locale: 'en', up: 'Move message up: ', down: 'Move message down: ', upText: 'Move up', downText: 'Move down' },
+  ])('offers move buttons for sequence messages, disabled at the ends ($locale)', async ({ locale, up, down, upText, downText }) => {
+    localStorage.setItem('veltra-locale-preference', locale);
     const model = validateStandardModel('sequence', standardFixtures.sequence()) as unknown as Record<string, unknown>;
     renderLists(model, vi.fn(), { onMoveRelation: vi.fn() });
-    expect((await screen.findByRole('button', { name: '上移消息 borrow' })).hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: '下移消息 fail' }).hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: '下移消息 borrow' }).hasAttribute('disabled')).toBe(false);
+    const first = await screen.findByRole('button', { name: `${up}borrow` });
+    expect(first.hasAttribute('disabled')).toBe(true);
+    expect(first.textContent).toBe(upText);
+    expect(screen.getByRole('button', { name: `${down}fail` }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: `${down}borrow` }).hasAttribute('disabled')).toBe(false);
+    expect(screen.getByRole('button', { name: `${down}borrow` }).textContent).toBe(downText);
   });
 
   it('builds relation rows from raw relations, with or without a view relationship', () => {

@@ -77,19 +77,19 @@ export function RelationList(props: RelationListProps) {
                     <span className="flex shrink-0 gap-1">
                       {props.onMoveRelation ? (
                         <>
-                          <Button variant="outline" size="sm" aria-label={`上移消息 ${row.displayLabel}`} disabled={props.saving || index <= 0} onClick={() => props.onMoveRelation?.(row.id, -1)}>
+                          <Button variant="outline" size="sm" aria-label={t('diagramLists.relations.moveUpNamed', { name: row.displayLabel })} disabled={props.saving || index <= 0} onClick={() => props.onMoveRelation?.(row.id, -1)}>
                             <ArrowUpIcon />
-                            上移
+                            {t('diagramLists.relations.moveUp')}
                           </Button>
                           <Button
                             variant="outline"
                             size="sm"
-                            aria-label={`下移消息 ${row.displayLabel}`}
+                            aria-label={t('diagramLists.relations.moveDownNamed', { name: row.displayLabel })}
                             disabled={props.saving || index === -1 || index >= props.relationOrder.length - 1}
                             onClick={() => props.onMoveRelation?.(row.id, 1)}
                           >
                             <ArrowDownIcon />
-                            下移
+                            {t('diagramLists.relations.moveDown')}
                           </Button>
                         </>
                       ) : null}

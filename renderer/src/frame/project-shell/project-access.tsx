@@ -6,16 +6,16 @@ import { NoticeCard } from './page-frame';
 import type { ProjectOverview } from './project-overview';
 
 /** The notice or error page for a project that cannot be shown; null when it can. */
-export function renderProjectAccessError(overview: ProjectOverview, _t: TFunction, onNavigate?: (path: string) => void): ReactNode {
+export function renderProjectAccessError(overview: ProjectOverview, t: TFunction, onNavigate?: (path: string) => void): ReactNode {
   if (overview.authRequired) {
     // The desktop edition has no sign-in page: the only way on is back to the list.
     return (
       <NoticeCard className="flex flex-col items-start gap-3">
-        <h2 className="text-base font-semibold">本地项目暂时无法打开</h2>
-        <p className="text-sm text-muted-foreground">请返回项目列表后重试。</p>
+        <h2 className="text-base font-semibold">{t('desktopShell.projectUnavailable')}</h2>
+        <p className="text-sm text-muted-foreground">{t('desktopShell.projectUnavailableHint')}</p>
         {onNavigate ? (
           <Button variant="outline" onClick={() => onNavigate('/projects')}>
-            返回项目列表
+            {t('desktopShell.backToProjects')}
           </Button>
         ) : null}
       </NoticeCard>

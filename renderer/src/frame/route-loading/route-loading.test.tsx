@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Spinner } from '@/components/ui/spinner';
+import { appI18n } from '@/i18n/app-i18n';
 import { PageReadyProvider, RouteLoadingProvider, usePageReady, useRouteLoading, useRouteLoadingState } from './route-loading';
 
 let renders = 0;
@@ -15,6 +16,10 @@ function Registrant({ message, active }: { message: string; active: boolean }) {
   const present = useRouteLoading(message, active);
   return <span data-testid={`present-${message}`}>{String(present)}</span>;
 }
+
+afterEach(async () => {
+  await appI18n.changeLanguage('zh-CN');
+});
 
 describe('route-loading registry', () => {
   it('shows the most recent registration and falls back as registrants stop', () => {
@@ -98,14 +103,18 @@ describe('page readiness and spinner', () => {
     expect(screen.getByTestId('ready').textContent).toBe('false');
   });
 
-  it('the spinner is a labelled status unless hidden', () => {
+  it.each([
+    ['zh-CN', '加载中'],
+    ['en', 'Loading'],
+  ] as const)('the spinner is a labelled status unless hidden (%s)', async (locale, name) => {
+    await appI18n.changeLanguage(locale);
     const { container } = render(
       <>
         <Spinner />
         <Spinner aria-hidden="true" />
       </>,
     );
-    expect(screen.getByRole('status', { name: '加载中' }).getAttribute('data-slot')).toBe('spinner');
+    expect(screen.getByRole('status', { name }).getAttribute('data-slot')).toBe('spinner');
     const hidden = container.querySelectorAll('[data-slot="spinner"]')[1]!;
     expect(hidden.hasAttribute('role')).toBe(false);
     expect(hidden.hasAttribute('aria-label')).toBe(false);

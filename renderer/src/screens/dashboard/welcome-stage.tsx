@@ -335,7 +335,7 @@ export function WelcomeStage({ userId, children }: { userId: string | null; chil
     <WelcomeCard key={index} card={card} index={index} phase={phase} reducedMotion={reducedMotion} className={className} />
   );
 
-  const status = phase === 'returning' ? '组件正在回到各自的位置。' : phase === 'settled' && played.current ? '工作台已就绪，可以开始体验。' : '';
+  const status = phase === 'returning' ? t('dashboard.welcome.returning') : phase === 'settled' && played.current ? t('dashboard.welcome.ready') : '';
   return (
     <div
       ref={stageRef}
@@ -363,17 +363,18 @@ export function WelcomeStage({ userId, children }: { userId: string | null; chil
           }}
         >
           <div className="pointer-events-auto flex max-w-md flex-col items-center gap-5 rounded-3xl border bg-background/80 px-8 py-8 text-center shadow-2xl backdrop-blur-md">
-            <h2 id="workspace-welcome-title" aria-label="欢迎来到工作台🎉" className="text-3xl font-semibold tracking-tight md:text-4xl">
-              <span className="block text-muted-foreground">欢迎来到</span>
+            <h2 id="workspace-welcome-title" aria-label={t('dashboard.welcome.title')} className="text-3xl font-semibold tracking-tight md:text-4xl">
+              <span className="block text-muted-foreground">{t('dashboard.welcome.lead')}</span>
               <span className="block">
-                工作台<span className="ml-1 inline-block">🎉</span>
+                {t('dashboard.welcome.place')}
+                <span className="ml-1 inline-block">🎉</span>
               </span>
             </h2>
             <p id="workspace-welcome-description" className="text-sm text-muted-foreground">
-              让灵感浮现，让创造从这里开始。
+              {t('dashboard.welcome.description')}
             </p>
             <BeamButton ref={cta} reducedMotion={reducedMotion} aria-disabled={phase !== 'floating' || undefined} onClick={() => phase === 'floating' && confirm()}>
-              确认，进入工作台
+              {t('dashboard.welcome.confirm')}
               <ArrowRightIcon aria-hidden style={{ width: 17, height: 17 }} />
             </BeamButton>
           </div>

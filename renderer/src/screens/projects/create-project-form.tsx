@@ -159,7 +159,7 @@ export function CreateProjectForm({ onNavigate, onCreated }: CreateProjectFormPr
         />
       </fieldset>
       <div className="flex flex-col gap-3 border-t pt-4 sm:flex-row sm:items-center sm:justify-between">
-        <p className="text-xs leading-5 text-muted-foreground">项目与生成结果保存在本机，可随时继续建模并导出文档。</p>
+        <p className="text-xs leading-5 text-muted-foreground">{t('projects.createForm.storedLocally')}</p>
         <Button type="submit" disabled={submitting || choosing || !name.trim()} className="sm:shrink-0">
           {submitting && <Spinner aria-hidden />}
           {t('projects.createForm.submit')}

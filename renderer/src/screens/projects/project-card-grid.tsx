@@ -95,7 +95,7 @@ function ExpandedCard({ card, onClose, onNavigate }: { card: ProjectCardModel; o
           </p>
         </div>
         <div className="flex items-center justify-between gap-3 border-t bg-muted/40 px-6 py-4">
-          <span className="text-xs text-muted-foreground">本地项目</span>
+          <span className="text-xs text-muted-foreground">{t('projects.localProject')}</span>
           <div className="flex items-center gap-2">
             <Button asChild size="sm">
               <a

@@ -9,6 +9,7 @@ export const common: typeof zhCN = {
   selectNone: 'Clear',
   current: 'Current',
   loading: 'Opening project...',
+  busy: 'Loading',
   notFoundDescription: 'This address does not exist, or the page has moved.',
   confirm: 'Confirm',
   cancel: 'Cancel',

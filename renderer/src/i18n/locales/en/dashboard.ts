@@ -9,6 +9,15 @@ export const dashboard: typeof zhCN = {
   emptyTitle: 'No projects yet',
   emptyDescription: 'Create your first project to see task and member statistics here.',
   emptyAction: 'Create project',
+  welcome: {
+    title: 'Welcome to your workspace 🎉',
+    lead: 'Welcome to',
+    place: 'your workspace',
+    description: 'Let ideas surface, and start creating here.',
+    confirm: 'Got it, enter the workspace',
+    returning: 'The cards are returning to their places.',
+    ready: 'The workspace is ready to explore.',
+  },
   kpi: {
     projects: 'Projects',
     projectsBadge: 'All projects',

@@ -7,4 +7,10 @@ export const desktopShell: typeof zhCN = {
   workbench: 'Workspace preferences',
   workbenchHint: 'Configure generation notifications and model status hints',
   discard: 'Discard unsaved settings?',
+  unreachable: 'Cannot reach the local workspace',
+  unreachableHint: 'Reconnect; if the problem persists, restart the desktop app.',
+  reconnect: 'Reconnect',
+  projectUnavailable: 'This local project cannot be opened right now',
+  projectUnavailableHint: 'Go back to the project list and try again.',
+  backToProjects: 'Back to projects',
 };

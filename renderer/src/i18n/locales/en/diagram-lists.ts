@@ -10,6 +10,7 @@ export const diagramLists: typeof zhCN = {
     pageSize: 'Items per page',
     previous: 'Previous',
     next: 'Next',
+    items: 'items',
   },
   elements: {
     title: 'Elements',
@@ -41,5 +42,9 @@ export const diagramLists: typeof zhCN = {
     noSource: 'Source not specified',
     noTarget: 'Target not specified',
     kind: 'relationship',
+    moveUp: 'Move up',
+    moveDown: 'Move down',
+    moveUpNamed: 'Move message up: {{name}}',
+    moveDownNamed: 'Move message down: {{name}}',
   },
 };

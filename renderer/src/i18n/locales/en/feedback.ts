@@ -2,6 +2,7 @@ import type { feedback as zhCN } from '../zh-CN/feedback';
 
 export const feedback: typeof zhCN = {
   dismiss: 'Got it',
+  closeAlert: 'Dismiss alert',
   needsAttention: '1 item needs attention',
   needsAttentionCount: '{{count}} items need attention',
   tones: {

@@ -9,6 +9,7 @@ export const common = {
   selectNone: '全不选',
   current: '当前',
   loading: '正在进入项目...',
+  busy: '加载中',
   notFoundDescription: '这个地址不存在，或页面已经移动。',
   confirm: '确认',
   cancel: '取消',

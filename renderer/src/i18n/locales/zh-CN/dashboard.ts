@@ -9,6 +9,15 @@ export const dashboard = {
   emptyTitle: '还没有项目',
   emptyDescription: '创建第一个项目后，这里会显示任务与成员统计。',
   emptyAction: '创建项目',
+  welcome: {
+    title: '欢迎来到工作台🎉',
+    lead: '欢迎来到',
+    place: '工作台',
+    description: '让灵感浮现，让创造从这里开始。',
+    confirm: '确认，进入工作台',
+    returning: '组件正在回到各自的位置。',
+    ready: '工作台已就绪，可以开始体验。',
+  },
   kpi: {
     projects: '项目总数',
     projectsBadge: '全部项目',

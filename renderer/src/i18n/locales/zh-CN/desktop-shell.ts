@@ -7,4 +7,10 @@ export const desktopShell = {
   workbench: '工作台偏好',
   workbenchHint: '配置生成提醒和模型状态提示',
   discard: '有未保存的设置，仍要关闭吗？',
+  unreachable: '本地工作区暂时无法连接',
+  unreachableHint: '请重新连接；如果问题持续，请重启桌面应用。',
+  reconnect: '重新连接',
+  projectUnavailable: '本地项目暂时无法打开',
+  projectUnavailableHint: '请返回项目列表后重试。',
+  backToProjects: '返回项目列表',
 } satisfies TextTable;

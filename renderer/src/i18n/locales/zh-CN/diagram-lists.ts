@@ -10,6 +10,7 @@ export const diagramLists = {
     pageSize: '每页显示数量',
     previous: '上一页',
     next: '下一页',
+    items: '个项目',
   },
   elements: {
     title: '元素清单',
@@ -41,5 +42,9 @@ export const diagramLists = {
     noSource: '未指定起点',
     noTarget: '未指定终点',
     kind: '关系',
+    moveUp: '上移',
+    moveDown: '下移',
+    moveUpNamed: '上移消息 {{name}}',
+    moveDownNamed: '下移消息 {{name}}',
   },
 } satisfies TextTable;

@@ -2,6 +2,7 @@ import type { TextTable } from '../../text-table';
 
 export const feedback = {
   dismiss: '我知道了',
+  closeAlert: '关闭提示',
   needsAttention: '有 1 项需要处理',
   needsAttentionCount: '有 {{count}} 项需要处理',
   tones: {
