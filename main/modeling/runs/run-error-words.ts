@@ -1,10 +1,10 @@
 // How a failed run reads to the student, in the language the run was started in: the code's text
 // (the catalogue's Chinese, or its English) and, for a provider failure, one line from the HTTP status
 // that says what to fix. The interface's dictionaries hold the same texts.
-import type { RunError, RunErrorCode } from '@quelmo/contracts';
+import { providerRefusalTexts, providerStatusLine, providerStatusLineTexts, type RunError, type RunErrorCode, type RunWordsLanguage } from '@quelmo/contracts';
 import { normalizeRunError, RUN_ERROR_DEFAULTS, studentFailureMessage } from './run-errors';
 
-export type RunErrorLanguage = 'zh-CN' | 'en';
+export type RunErrorLanguage = RunWordsLanguage;
 
 const ENGLISH: Record<RunErrorCode, string> = {
   PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota. Try again later or contact an administrator.',
@@ -27,51 +27,6 @@ const ENGLISH: Record<RunErrorCode, string> = {
   RUN_INTERNAL_ERROR: 'Generation failed. Try again later.',
 };
 
-// The two catalogue texts that send the user to an administrator. A desktop has none, and the status
-// line says what to fix, so with a status line they read without that advice.
-const WITHOUT_ADMINISTRATOR: Record<RunErrorLanguage, Partial<Record<RunErrorCode, string>>> = {
-  'zh-CN': {
-    PLATFORM_PROVIDER_AUTH_FAILED: '当前模型服务拒绝了这次请求。',
-    PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: '当前模型服务额度不足。',
-  },
-  en: {
-    PLATFORM_PROVIDER_AUTH_FAILED: 'The model service refused the request.',
-    PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota.',
-  },
-};
-
-type StatusLine = 'key' | 'address' | 'balance' | 'wait' | 'other';
-
-const STATUS_LINES: Record<RunErrorLanguage, Record<StatusLine, string>> = {
-  'zh-CN': {
-    key: '请在「模型配置」中检查这项服务的 API 密钥。',
-    address: '请在「模型配置」中检查服务地址和模型名称。',
-    balance: '请为这项服务的账户充值后再试。',
-    wait: '请稍等片刻再试。',
-    other: '模型服务的回答是 HTTP {{status}}。',
-  },
-  en: {
-    key: 'Check the API key of this service in Model settings.',
-    address: 'Check the service address and the model name in Model settings.',
-    balance: "Top up this service's account balance, then try again.",
-    wait: 'Wait a moment before trying again.',
-    other: 'The model service answered HTTP {{status}}.',
-  },
-};
-
-/** Which status line a provider failure takes; null for a failure that is not the provider's. */
-export function providerStatusLine(code: RunErrorCode, status: unknown): StatusLine | null {
-  if (!code.startsWith('PLATFORM_PROVIDER_')) return null;
-  const known = typeof status === 'number' ? status : null;
-  if (known === 401 || known === 403) return 'key';
-  if (known === 404) return 'address';
-  if (known === 402 || code === 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT') return 'balance';
-  if (known === 429) return 'wait';
-  if (known !== null) return 'other';
-  // A refusal without a status still points at the configuration, never at an administrator.
-  return code === 'PLATFORM_PROVIDER_AUTH_FAILED' ? 'key' : null;
-}
-
 const fill = (text: string, params: RunError['params']) =>
   text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (params && params[name] !== undefined && params[name] !== null ? String(params[name]) : whole));
 
@@ -84,9 +39,10 @@ export function runErrorWords(runError: Pick<RunError, 'code' | 'message' | 'par
   const line = providerStatusLine(code, params?.status);
   const catalogued = runError.message === RUN_ERROR_DEFAULTS[code].message;
   const own = language === 'zh-CN' ? (catalogued ? RUN_ERROR_DEFAULTS[code].message : runError.message) : ENGLISH[code];
-  const base = line ? (WITHOUT_ADMINISTRATOR[language][code] ?? own) : own;
+  const refusals: Partial<Record<RunErrorCode, string>> = providerRefusalTexts[language];
+  const base = line ? (refusals[code] ?? own) : own;
   if (!line) return base;
-  return `${base}${language === 'en' ? ' ' : ''}${fill(STATUS_LINES[language][line], params)}`;
+  return `${base}${language === 'en' ? ' ' : ''}${fill(providerStatusLineTexts[language][line], params)}`;
 }
 
 /** A catalogue text in `language`; any other text as it is. */

@@ -2,6 +2,7 @@
 export * from './runs/api-error';
 export * from './runs/api-error-codes';
 export * from './runs/run-error';
+export * from './runs/provider-status-lines';
 export * from './modeling/diagram-kinds';
 export * from './modeling/common';
 export * from './modeling/requirements-models';

@@ -1,25 +1,11 @@
 import type { RunErrorCode, StandardRun } from '@quelmo/contracts';
-import { runErrorCodeSchema } from '@quelmo/contracts';
+import { providerStatusLine, runErrorCodeSchema } from '@quelmo/contracts';
 import type { TFunction } from 'i18next';
 import { appI18n } from '../../i18n/app-i18n';
 
 type Params = Record<string, string | number | boolean | null> | undefined;
-type StatusLine = 'key' | 'address' | 'balance' | 'wait' | 'other';
-
 /** A run error as the run record or the project state carries it: its code, values and stored words. */
 export type RunErrorLike = { code: RunErrorCode; params?: Params; message?: string };
-
-/** Which line a provider failure takes from its HTTP status; null for a failure that is not the provider's. */
-export function providerStatusLine(code: RunErrorCode, status: unknown): StatusLine | null {
-  if (!code.startsWith('PLATFORM_PROVIDER_')) return null;
-  const known = typeof status === 'number' ? status : null;
-  if (known === 401 || known === 403) return 'key';
-  if (known === 404) return 'address';
-  if (known === 402 || code === 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT') return 'balance';
-  if (known === 429) return 'wait';
-  if (known !== null) return 'other';
-  return code === 'PLATFORM_PROVIDER_AUTH_FAILED' ? 'key' : null;
-}
 
 function wordsIn(t: TFunction, code: RunErrorCode, params: Params): string {
   const line = providerStatusLine(code, params?.status);

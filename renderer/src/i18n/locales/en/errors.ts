@@ -1,3 +1,4 @@
+import { providerRefusalTexts, providerStatusLineTexts } from '@quelmo/contracts';
 import type { errors as zhCN } from '../zh-CN/errors';
 
 export const errors: typeof zhCN = {
@@ -5,17 +6,8 @@ export const errors: typeof zhCN = {
   diagnosticId: 'Task or request ID: {{id}}.',
   providerCircuitGeneric: 'The platform model service is temporarily protected. Try again later; an automatic recovery probe will run after cooldown.',
   run: {
-    withoutAdministrator: {
-      PLATFORM_PROVIDER_AUTH_FAILED: 'The model service refused the request.',
-      PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota.',
-    },
-    statusLines: {
-      key: 'Check the API key of this service in Model settings.',
-      address: 'Check the service address and the model name in Model settings.',
-      balance: "Top up this service's account balance, then try again.",
-      wait: 'Wait a moment before trying again.',
-      other: 'The model service answered HTTP {{status}}.',
-    },
+    withoutAdministrator: { ...providerRefusalTexts['en'] },
+    statusLines: { ...providerStatusLineTexts['en'] },
   },
   titles: {
     generationPreflight: 'Generation preflight check failed',

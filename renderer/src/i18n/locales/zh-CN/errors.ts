@@ -1,3 +1,4 @@
+import { providerRefusalTexts, providerStatusLineTexts } from '@quelmo/contracts';
 import type { TextTable } from '../../text-table';
 
 export const errors = {
@@ -6,17 +7,8 @@ export const errors = {
   providerCircuitGeneric: '平台模型服务已触发保护，请稍后重试；系统会在冷却结束后自动探测恢复。',
   run: {
     // With a line that says what to fix, these two read without sending anyone to an administrator.
-    withoutAdministrator: {
-      PLATFORM_PROVIDER_AUTH_FAILED: '当前模型服务拒绝了这次请求。',
-      PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: '当前模型服务额度不足。',
-    },
-    statusLines: {
-      key: '请在「模型配置」中检查这项服务的 API 密钥。',
-      address: '请在「模型配置」中检查服务地址和模型名称。',
-      balance: '请为这项服务的账户充值后再试。',
-      wait: '请稍等片刻再试。',
-      other: '模型服务的回答是 HTTP {{status}}。',
-    },
+    withoutAdministrator: { ...providerRefusalTexts['zh-CN'] },
+    statusLines: { ...providerStatusLineTexts['zh-CN'] },
   },
   titles: {
     generationPreflight: '生成前检查未通过',
