@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,7 +64,9 @@ async function addTree(hash: ReturnType<typeof createHash>, path: string): Promi
     for (const name of names) await addTree(hash, join(path, name));
     return;
   }
-  hash.update(`${relative(repoRoot, path)}\0${info.size}\0${info.mtimeMs}\n`);
+  // By content, not by time: checkouts of one commit (a fresh clone, a second worktree) share a build.
+  hash.update(`${relative(repoRoot, path)}\0${info.size}\0`);
+  hash.update(await readFile(path));
 }
 
 async function isComplete(dir: string): Promise<boolean> {
