@@ -5,6 +5,19 @@ import { createTestClock } from '../../auth/store-test-forms.test-support';
 import { createTotpSecret } from '../../security/totp';
 import { cookieFrom, createRouteTestApp, PASSWORD, type RouteTestApp } from '../account/route-test-support';
 
+// Every password check of the sign-in, with the stored text it was checked against.
+const checkedHashes = vi.hoisted(() => [] as string[]);
+vi.mock('../../security/password', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../security/password')>();
+  return {
+    ...real,
+    verifyPassword: (password: string, encodedHash: string) => {
+      checkedHashes.push(encodedHash);
+      return real.verifyPassword(password, encodedHash);
+    },
+  };
+});
+
 const totpNow = (secret: string) =>
   TOTP.generate({ secret: Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 });
 const wrongCode = (secret: string) => (totpNow(secret) === '000000' ? '111111' : '000000');
@@ -103,18 +116,18 @@ describe('login', () => {
     expect(await t.store.listActiveSessionsForUser(userId)).toHaveLength(2);
   });
 
-  it('costs an unknown name as much as a wrong password', async () => {
+  it('costs an unknown name as much as a wrong password: both run one scrypt check of the same strength', async () => {
     await t.signUp('alice');
-    await login('warmup', 'x'); // the first unknown name also prepares the stand-in hash
-    const time = async (who: string) => {
-      const start = performance.now();
-      await login(who, 'wrong password');
-      return performance.now() - start;
+    checkedHashes.length = 0;
+    expect((await login('alice', 'wrong password')).statusCode).toBe(401);
+    expect((await login('nobody', 'wrong password')).statusCode).toBe(401);
+    // The same work either way, whatever the machine's load: scheme, N, r, p and the key's length.
+    const strength = (encoded: string) => {
+      const [scheme, n, r, p, , key] = encoded.split('$');
+      return [scheme, n, r, p, Buffer.from(key!, 'base64url').length];
     };
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
-    const known = median([await time('alice'), await time('alice'), await time('alice')]);
-    const unknown = median([await time('nobody'), await time('nobody'), await time('nobody')]);
-    expect(unknown).toBeGreaterThan(known * 0.4);
+    expect(checkedHashes).toHaveLength(2);
+    expect(strength(checkedHashes[1]!)).toEqual(strength(checkedHashes[0]!));
   });
 });
 
