@@ -1,31 +1,19 @@
 // How a failed run reads to the student, in the language the run was started in: the code's text
 // (the catalogue's Chinese, or its English) and, for a provider failure, one line from the HTTP status
 // that says what to fix. The interface's dictionaries hold the same texts.
-import { providerRefusalTexts, providerStatusLine, providerStatusLineTexts, type RunError, type RunErrorCode, type RunWordsLanguage } from '@quelmo/contracts';
+import {
+  providerRefusalTexts,
+  providerStatusLine,
+  providerStatusLineTexts,
+  runErrorTextsEn,
+  type RunError,
+  type RunErrorCode,
+  type RunWordsLanguage,
+} from '@quelmo/contracts';
 import { normalizeRunError, RUN_ERROR_DEFAULTS, studentFailureMessage } from './run-errors';
 
 export type RunErrorLanguage = RunWordsLanguage;
 
-const ENGLISH: Record<RunErrorCode, string> = {
-  PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota. Try again later or contact an administrator.',
-  PLATFORM_PROVIDER_AUTH_FAILED: 'The model service configuration is unavailable. Contact an administrator.',
-  PLATFORM_PROVIDER_RATE_LIMITED: 'The model service is receiving too many requests. Try again later.',
-  PLATFORM_PROVIDER_UNAVAILABLE: 'The model service is temporarily unavailable. Try again later.',
-  PLATFORM_PROVIDER_TIMEOUT: 'The model service timed out. Try again later.',
-  RUN_MODEL_OUTPUT_EMPTY: 'The model returned no valid result. Retry or inspect the model output.',
-  RUN_MODEL_OUTPUT_TRUNCATED: "The answer was cut off at the model's length limit.",
-  RUN_MODEL_OUTPUT_FILTERED: "The model service's content filter blocked the answer. Rephrase the request and try again.",
-  RUN_REQUIREMENT_INPUT_UNSAFE: 'The requirement text may redirect the model. Edit it and try again.',
-  RUN_REQUIREMENT_INPUT_IRRELEVANT: 'No software requirements were found. Add a feature, business rule, or constraint and try again.',
-  RUN_REQUIREMENT_SCREENING_FAILED: 'The requirement input check did not finish. Please try again later.',
-  RUN_REQUIREMENT_RULES_EMPTY: 'No source-backed requirement rules were extracted. Check the text or try again.',
-  RUN_STRUCTURED_OUTPUT_INVALID: 'The model returned an invalid structured result. Try again.',
-  RUN_DEPENDENCY_MISSING: 'A generation dependency is missing. Complete the prerequisite first.',
-  RUN_CONTEXT_LIMIT_EXCEEDED: 'This task exceeds the model context capacity. Choose a larger context model or reduce the generation scope.',
-  RUN_RENDER_FAILED: 'Diagram rendering failed. Inspect the model result and try again.',
-  RUN_CANCELLED: 'The task was cancelled.',
-  RUN_INTERNAL_ERROR: 'Generation failed. Try again later.',
-};
 
 const fill = (text: string, params: RunError['params']) =>
   text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (params && params[name] !== undefined && params[name] !== null ? String(params[name]) : whole));
@@ -38,7 +26,7 @@ export function runErrorWords(runError: Pick<RunError, 'code' | 'message' | 'par
   const { code, params } = runError;
   const line = providerStatusLine(code, params?.status);
   const catalogued = runError.message === RUN_ERROR_DEFAULTS[code].message;
-  const own = language === 'zh-CN' ? (catalogued ? RUN_ERROR_DEFAULTS[code].message : runError.message) : ENGLISH[code];
+  const own = language === 'zh-CN' ? (catalogued ? RUN_ERROR_DEFAULTS[code].message : runError.message) : fill(runErrorTextsEn[code], params);
   const refusals: Partial<Record<RunErrorCode, string>> = providerRefusalTexts[language];
   const base = line ? (refusals[code] ?? own) : own;
   if (!line) return base;

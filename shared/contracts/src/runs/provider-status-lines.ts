@@ -1,7 +1,29 @@
-// What a student reads after a provider's refusal, from its HTTP status: which line says what to fix,
-// and the two catalogue texts that read without sending anyone to an administrator once such a line
-// follows them. The backend words a run's notice with these; the interface's dictionaries hold them too.
+// What a student reads of a failed run in English (the catalogue's own words are Chinese), and after a
+// provider's refusal, from its HTTP status: which line says what to fix, and the two catalogue texts that
+// read without sending anyone to an administrator once such a line follows them. The backend words a
+// run's notice with these; the interface's dictionaries take them from here.
 import type { RunErrorCode } from './run-error';
+
+export const runErrorTextsEn: Readonly<Record<RunErrorCode, string>> = {
+  PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: 'The model service has insufficient quota. Try again later or contact an administrator.',
+  PLATFORM_PROVIDER_AUTH_FAILED: 'The model service configuration is unavailable. Contact an administrator.',
+  PLATFORM_PROVIDER_RATE_LIMITED: 'The model service is receiving too many requests. Try again later.',
+  PLATFORM_PROVIDER_UNAVAILABLE: 'The model service is temporarily unavailable. Try again later.',
+  PLATFORM_PROVIDER_TIMEOUT: 'The model service timed out. Try again later.',
+  RUN_MODEL_OUTPUT_EMPTY: 'The model returned no valid result. Retry or inspect the model output.',
+  RUN_MODEL_OUTPUT_TRUNCATED: "The answer was cut off at the model's length limit.",
+  RUN_MODEL_OUTPUT_FILTERED: "The model service's content filter blocked the answer. Rephrase the request and try again.",
+  RUN_REQUIREMENT_INPUT_UNSAFE: 'Line {{line}} contains text that may redirect the model. Edit it and try again.',
+  RUN_REQUIREMENT_INPUT_IRRELEVANT: 'No software requirements were found. Add a feature, business rule, or constraint and try again.',
+  RUN_REQUIREMENT_SCREENING_FAILED: 'The requirement input check did not finish. Please try again later.',
+  RUN_REQUIREMENT_RULES_EMPTY: 'No source-backed requirement rules were extracted. Check the text or try again.',
+  RUN_STRUCTURED_OUTPUT_INVALID: 'The model returned an invalid structured result. Try again.',
+  RUN_DEPENDENCY_MISSING: 'A generation dependency is missing. Complete the prerequisite first.',
+  RUN_CONTEXT_LIMIT_EXCEEDED: 'This task exceeds the model context capacity. Choose a larger context model or reduce the generation scope.',
+  RUN_RENDER_FAILED: 'Diagram rendering failed. Inspect the model result and try again.',
+  RUN_CANCELLED: 'The task was cancelled.',
+  RUN_INTERNAL_ERROR: 'Generation failed. Try again later.',
+};
 
 export type ProviderStatusLine = 'key' | 'address' | 'balance' | 'wait' | 'other';
 export type RunWordsLanguage = 'zh-CN' | 'en';
