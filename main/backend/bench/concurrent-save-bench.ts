@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
 import { buildStandardDiagram } from '../../modeling/normalizers/standard-diagram';
 import { renderStandardDiagram } from '../../modeling/runs/pipelines/standard/standard-diagram-render';
 
@@ -31,32 +30,14 @@ function classModel(title: string, size = 14) {
 }
 
 async function serveBackend(): Promise<void> {
-  const { startTestBackend } = await import('../../test-support/test-backend-launcher');
-  const started = await startTestBackend();
-  const { backend, capability } = started;
-  const headers = { 'x-quelmo-desktop': capability };
-  const created = await fetch(`${backend.origin}/api/projects`, {
-    method: 'POST',
-    headers: { ...headers, 'content-type': 'application/json' },
-    body: JSON.stringify({ name: '选课系统' }),
-  });
-  const projectId = ((await created.json()) as { project: { id: string } }).project.id;
-  const userId = ((await (await fetch(`${backend.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
   const { createLocalRenderFunctions } = await import('../../modeling/adapters/render/local-render-functions');
   const { readRenderSettings } = await import('../../rendering/render-settings');
+  const { startBenchProjectBackend } = await import('./bench-project-backend');
   const render = createLocalRenderFunctions(readRenderSettings({})).renderClient;
   const drawn = await renderStandardDiagram({ id: 'class-0', kind: 'class', title: '类图', status: 'pending', model: buildStandardDiagram('class', classModel('类图')).model as never }, render);
   const ids = Array.from({ length: DIAGRAMS }, (_, i) => `class-${i}`);
-  const diagrams = Object.fromEntries(ids.map((id) => [id, { ...drawn, id }]));
-  await createPostgresAuthRepository(backend.db).saveProjectWorkspace({
-    projectId,
-    baseVersion: 0,
-    updatedByUserId: userId,
-    state: { standardProject: { description: '选课系统', rounds: [], diagrams } },
-  });
-  const urls = ids.map((id) => `${backend.origin}/api/projects/${projectId}/standard/diagrams/${id}`);
-  process.stdout.write(`${JSON.stringify({ urls, headers, pid: process.pid, svgBytes: drawn.svg?.length ?? 0 })}\n`);
-  process.once('SIGTERM', () => void started.close().finally(() => process.exit(0)));
+  const { headers, diagramUrl } = await startBenchProjectBackend(Object.fromEntries(ids.map((id) => [id, { ...drawn, id }])));
+  process.stdout.write(`${JSON.stringify({ urls: ids.map(diagramUrl), headers, pid: process.pid, svgBytes: drawn.svg?.length ?? 0 })}\n`);
 }
 
 async function memory(pid: number): Promise<{ rss: number; peak: number }> {

@@ -2,9 +2,8 @@
 // diagram, for the render bench to save over HTTP as the diagram editor does. Prints on one line the
 // diagram's save URL, the headers the shell stamps, and the diagram's model.
 //   tsx main/backend/bench/diagram-save-backend.ts
-import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
 import { buildStandardDiagram } from '../../modeling/normalizers/standard-diagram';
-import { startTestBackend } from '../../test-support/test-backend-launcher';
+import { startBenchProjectBackend } from './bench-project-backend';
 
 /** The render bench's class fixture as a model: a user, a student, a course and a gradable interface. */
 const classModel = {
@@ -25,23 +24,7 @@ const classModel = {
   ],
 };
 
-const started = await startTestBackend();
-const { backend, capability } = started;
-const headers = { 'x-quelmo-desktop': capability };
-const created = await fetch(`${backend.origin}/api/projects`, {
-  method: 'POST',
-  headers: { ...headers, 'content-type': 'application/json' },
-  body: JSON.stringify({ name: '选课系统' }),
-});
-const projectId = ((await created.json()) as { project: { id: string } }).project.id;
-const userId = ((await (await fetch(`${backend.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
 const { model, source } = buildStandardDiagram('class', classModel);
 const diagram = { id: 'class', kind: 'class', title: '类图', status: 'completed', model, source, svg: '<svg xmlns="http://www.w3.org/2000/svg"/>' };
-await createPostgresAuthRepository(backend.db).saveProjectWorkspace({
-  projectId,
-  baseVersion: 0,
-  updatedByUserId: userId,
-  state: { standardProject: { description: '选课系统', rounds: [], diagrams: { class: diagram } } },
-});
-process.stdout.write(`${JSON.stringify({ url: `${backend.origin}/api/projects/${projectId}/standard/diagrams/class`, headers, model })}\n`);
-process.once('SIGTERM', () => void started.close().finally(() => process.exit(0)));
+const { headers, diagramUrl } = await startBenchProjectBackend({ class: diagram });
+process.stdout.write(`${JSON.stringify({ url: diagramUrl('class'), headers, model })}\n`);
