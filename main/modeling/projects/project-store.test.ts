@@ -5,9 +5,9 @@ import type { UserRecord } from '../auth/auth-records';
 import type { AuthStore } from '../auth/auth-store';
 import { createTestClock, sleep, storeForms, useStoreForm } from '../auth/store-test-forms.test-support';
 import type { MemberChange, ProjectRecord } from './project-records';
+import { hasProjectPermission, PROJECT_INVITATION_TTL_MS, ProjectMemberExistsError } from './project-rules';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-import { hasProjectPermission, PROJECT_INVITATION_TTL_MS, ProjectMemberExistsError } from './project-rules';
 
 describe('hasProjectPermission', () => {
   it.each([
