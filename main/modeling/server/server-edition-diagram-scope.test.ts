@@ -1,20 +1,13 @@
 // The server edition, which offers the agent no question tool, over PostgreSQL with the scripted
 // fake model: the student answers an unsupported-diagram notice with a message, the product's own
 // name for its eight diagrams generates them, and a stalled model call ends the run in Chinese.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { standardDiagramKinds, standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { skipWithoutPostgres } from '../db/test-support';
 import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
-import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
-import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
-import { createRenderServiceServer } from '../../rendering/render-service';
-import { createApiServer } from './api-server';
-import { readServerConfig } from './server-config';
-import { readRenderServiceSettings } from '../../rendering/render-settings';
+import { startServerEditionStack, type ServerEditionStack } from './server-edition-stack.test-support';
+import { type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
+import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 
 const outline = pipelineOutline(1);
 const tasks = standardDiagramTasks(outline);
@@ -28,10 +21,8 @@ const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/c
 const reply = (text: string) => agentStep({ content: text }, finish('stop'));
 const suggestions: FakeRule = { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '生成类图' }] }, persistent: true };
 
-let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
-let root: string;
-const servers: FastifyInstance[] = [];
+let stack: ServerEditionStack | undefined;
 let origin: string;
 let cookie: string;
 let providerConfigId: string;
@@ -72,31 +63,10 @@ const completed = (state: StandardProjectState) => {
 
 describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over PostgreSQL', () => {
   beforeAll(async () => {
-    database = await createPostgresTestDatabase();
-    fake = await startFakeOpenAiServer();
-    root = mkdtempSync(join(tmpdir(), 'quelmo-server-scope-'));
-    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
-    servers.push(render);
-    await render.listen({ host: '127.0.0.1', port: 0 });
-    const renderAddress = render.server.address();
-    if (!renderAddress || typeof renderAddress === 'string') throw new Error('render service not listening');
-    const config = readServerConfig({
-      DATABASE_URL: database.url,
-      UML_PROVIDER_CONFIG_SECRET: 'server-scope-provider-secret-0123456789',
-      UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
-      UML_MODEL_CATALOG_DIR: join(root, 'catalog'),
-    });
-    const server = await createApiServer({
-      edition: 'server', nodeEnv: 'test', config, renderServiceBaseUrl: `http://127.0.0.1:${renderAddress.port}`,
-      providerNetwork: createTestProviderNetwork(fake.port), log: { logStream: { write() {} } },
-      // Short enough for the stalled call below, long enough for every scripted answer.
-      agentCallTimeoutMs: 4_000,
-    });
-    servers.push(server);
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.server.address();
-    if (!address || typeof address === 'string') throw new Error('not listening');
-    origin = `http://127.0.0.1:${address.port}`;
+    // Short enough for the stalled call below, long enough for every scripted answer.
+    stack = await startServerEditionStack({ providerConfigSecret: 'server-scope-provider-secret-0123456789', api: { agentCallTimeoutMs: 4_000 } });
+    ({ fake } = stack);
+    origin = stack.origins[0]!;
 
     const signed = await fetch(`${origin}/api/auth/register`, {
       method: 'POST', headers: { 'content-type': 'application/json' },
@@ -114,12 +84,7 @@ describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over P
 
   afterEach(() => fake.reset());
 
-  afterAll(async () => {
-    for (const server of servers.reverse()) await server.close();
-    await fake?.close();
-    await database?.drop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => stack?.close());
 
   it('a state diagram is refused with a notice that asks for a reply, and the reply gets the use-case diagram', async () => {
     const projectId = await newProject('状态图之后');

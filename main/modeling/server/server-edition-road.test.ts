@@ -1,22 +1,15 @@
 // The student's road on the server edition: two API servers, each with its own pool, listening on
 // two origins over one PostgreSQL database; model calls answered by the scripted fake
 // OpenAI-compatible server through the test provider network. Each step builds on the one before.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { createPostgresProviderConfigRepository } from '../providers/postgres-provider-config-store';
 import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
-import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
-import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
-import { createRenderServiceServer } from '../../rendering/render-service';
-import { createApiServer } from './api-server';
-import { readServerConfig } from './server-config';
-import { readRenderServiceSettings } from '../../rendering/render-settings';
+import { type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
+import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import { call, on, signUp, type Client } from '../../test-support/server-edition-clients';
+import { startServerEditionStack, type ServerEditionStack } from './server-edition-stack.test-support';
 
 const SECRET = 'server-road-provider-secret-0123456789';
 const outline = pipelineOutline(1);
@@ -32,8 +25,7 @@ const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/c
 
 let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
-let root: string;
-const servers: FastifyInstance[] = [];
+let stack: ServerEditionStack | undefined;
 let a: string;
 let b: string;
 let alice: Client;
@@ -61,45 +53,17 @@ async function waitForRun(client: Client, done: (s: StandardProjectState) => boo
   }
 }
 
-function origin(server: FastifyInstance): string {
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('not listening');
-  return `http://127.0.0.1:${address.port}`;
-}
-
 const command = (fields: Record<string, unknown>) => ({ requestId: crypto.randomUUID(), providerSettings: { providerConfigId, model: 'fake-chat' }, ...fields });
 
 describe.skipIf(skipWithoutPostgres)('the student road on the server edition, two API servers over one database', () => {
   beforeAll(async () => {
-    database = await createPostgresTestDatabase();
-    fake = await startFakeOpenAiServer();
-    root = mkdtempSync(join(tmpdir(), 'quelmo-server-road-'));
-    // The edition's own render service, shared by both servers.
-    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
-    servers.push(render);
-    await render.listen({ host: '127.0.0.1', port: 0 });
-    const renderServiceBaseUrl = origin(render);
-    for (const name of ['a', 'b']) {
-      const config = readServerConfig({
-        DATABASE_URL: database.url,
-        UML_PROVIDER_CONFIG_SECRET: SECRET,
-        UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
-        UML_MODEL_CATALOG_DIR: join(root, `catalog-${name}`),
-      });
-      const server = await createApiServer({ edition: 'server', nodeEnv: 'test', config, renderServiceBaseUrl, providerNetwork: createTestProviderNetwork(fake.port), log: { logStream: { write() {} } } });
-      servers.push(server);
-      await server.listen({ host: '127.0.0.1', port: 0 });
-    }
-    a = origin(servers[1]!);
-    b = origin(servers[2]!);
+    // Two API servers, each with its own pool, sharing the edition's one render service.
+    stack = await startServerEditionStack({ providerConfigSecret: SECRET, apiServers: 2 });
+    ({ database, fake } = stack);
+    [a, b] = stack.origins as [string, string];
   }, 120_000);
 
-  afterAll(async () => {
-    for (const server of servers.reverse()) await server.close();
-    await fake?.close();
-    await database?.drop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => stack?.close());
 
   it('1. signs up, creates a project and a provider configuration on the fake server', async () => {
     alice = await signUp(a, 'alice');

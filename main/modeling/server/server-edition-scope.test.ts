@@ -2,21 +2,14 @@
 // one API server over PostgreSQL, the agent and the structured calls answered by the fake
 // OpenAI-compatible server. The agent always calls generate_diagrams without ids, so the kinds
 // generated are exactly the scope the sentence set.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { standardDiagramKinds, type StandardDiagramKind, type StandardProjectState } from '@quelmo/contracts';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { skipWithoutPostgres } from '../db/test-support';
 import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
-import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
-import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
-import { createRenderServiceServer } from '../../rendering/render-service';
-import { readRenderServiceSettings } from '../../rendering/render-settings';
+import { type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
+import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import { call, signUp, type Client } from '../../test-support/server-edition-clients';
-import { createApiServer } from './api-server';
-import { readServerConfig } from './server-config';
+import { startServerEditionStack, type ServerEditionStack } from './server-edition-stack.test-support';
 
 const outline = pipelineOutline(1);
 const all = [...standardDiagramKinds];
@@ -33,19 +26,11 @@ const saveOutline = [toolCall('call_outline', 'save_outline', { description: '�
 const generate = [toolCall('call_generate', 'generate_diagrams', {}), finish('tool_calls')];
 const reply = [{ content: '好的。' }, finish('stop')];
 
-let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
-let root: string;
-const servers: FastifyInstance[] = [];
+let stack: ServerEditionStack | undefined;
 let origin: string;
 let alice: Client;
 let providerConfigId: string;
-
-const listening = (server: FastifyInstance) => {
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('not listening');
-  return `http://127.0.0.1:${address.port}`;
-};
 
 async function state(projectId: string): Promise<StandardProjectState> {
   const answer = await call<{ state: StandardProjectState }>(alice, `/api/projects/${projectId}/standard`);
@@ -78,25 +63,9 @@ const generatedKinds = (s: StandardProjectState) => standardDiagramKinds.filter(
 
 describe.skipIf(skipWithoutPostgres)('generation scope read from the sentence, on the server edition', () => {
   beforeAll(async () => {
-    database = await createPostgresTestDatabase();
-    fake = await startFakeOpenAiServer();
-    root = mkdtempSync(join(tmpdir(), 'quelmo-server-scope-'));
-    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({}) });
-    servers.push(render);
-    await render.listen({ host: '127.0.0.1', port: 0 });
-    const config = readServerConfig({
-      DATABASE_URL: database.url,
-      UML_PROVIDER_CONFIG_SECRET: 'server-scope-provider-secret-0123456789',
-      UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
-      UML_MODEL_CATALOG_DIR: join(root, 'catalog'),
-    });
-    const server = await createApiServer({
-      edition: 'server', nodeEnv: 'test', config, renderServiceBaseUrl: listening(render),
-      providerNetwork: createTestProviderNetwork(fake.port), log: { logStream: { write() {} } },
-    });
-    servers.push(server);
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    origin = listening(server);
+    stack = await startServerEditionStack({ providerConfigSecret: 'server-scope-provider-secret-0123456789' });
+    ({ fake } = stack);
+    origin = stack.origins[0]!;
     alice = await signUp(origin, 'alice');
     const provider = await call<{ id: string }>(alice, '/api/provider-configs', 'POST', {
       name: '课程中转', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-server-scope-0123456789', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
@@ -110,12 +79,7 @@ describe.skipIf(skipWithoutPostgres)('generation scope read from the sentence, o
     );
   }, 120_000);
 
-  afterAll(async () => {
-    for (const server of servers.reverse()) await server.close();
-    await fake?.close();
-    await database?.drop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  afterAll(() => stack?.close());
 
   it.each<[string, string, string, StandardDiagramKind[]]>([
     ['a set word holding a kind name', '生成八类图，不要类图', 'zh-CN', without('class')],
