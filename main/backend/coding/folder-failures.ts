@@ -4,6 +4,21 @@ import { isAbsolute, relative, sep } from 'node:path';
 /** A refusal of the file tools themselves; the tool call's path is added where it is reported. */
 export class FolderRefusal extends Error {}
 
+export const FOLDER_CHANGED_MESSAGE = '写入时路径中的文件夹被换成了链接或被移走，已停止写入';
+
+/**
+ * A folder on the way to the file was a link, or was replaced while the tool worked: the write
+ * stopped there. Its code stays with it wherever it is reported.
+ */
+export class CodeFolderChangedError extends Error {
+  readonly code = 'CODE_FOLDER_CHANGED';
+
+  constructor(message = FOLDER_CHANGED_MESSAGE, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'CodeFolderChangedError';
+  }
+}
+
 export const NOT_REGULAR_FILE_MESSAGE = '不是普通文件（可能是管道、套接字或设备），已拒绝读写';
 export const IS_FOLDER_MESSAGE = '这是文件夹，不是文件';
 
@@ -45,6 +60,7 @@ export function shownPath(folder: string, path: string): string {
 /** A failure of a file operation on `path`, worded for the agent and the student. */
 export function folderFailure(error: unknown, folder: string, path: string): unknown {
   const where = JSON.stringify(shownPath(folder, path));
+  if (error instanceof CodeFolderChangedError) return new CodeFolderChangedError(`${error.message}：${where}`, { cause: error });
   const reason = fileSystemReason(error);
   if (reason !== undefined) return new Error(`${reason}：${where}`);
   if (error instanceof FolderRefusal) return new Error(`${error.message}：${where}`);

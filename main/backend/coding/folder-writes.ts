@@ -3,13 +3,12 @@
 // new gets the ordinary modes of the student's own files.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileSystemReason, FolderRefusal, IS_FOLDER_MESSAGE, NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
-import { isWithin, OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
+import { openCodeFolder } from './folder-handles';
 
 export const NEW_FILE_MODE = 0o644;
-export const NEW_FOLDER_MODE = 0o755;
 const HISTORY_FOLDER_MODE = 0o700;
 const HISTORY_FILE_MODE = 0o600;
 export const CODE_HISTORY_DIR = 'code-history';
@@ -99,16 +98,6 @@ async function makeHistoryFolders(base: string, dir: string): Promise<void> {
   }
 }
 
-/** Sets `mode` on every folder from `first` (created by a recursive mkdir) down to `last`. */
-async function setModesDownTo(first: string, last: string, mode: number): Promise<void> {
-  const chain: string[] = [];
-  for (let current = last; ; current = dirname(current)) {
-    chain.push(current);
-    if (current === first || dirname(current) === current) break;
-  }
-  for (const path of chain.reverse()) await chmod(path, mode);
-}
-
 async function copyBytes(from: FileHandle, to: FileHandle): Promise<void> {
   const buffer = Buffer.allocUnsafe(64 * 1024);
   for (let position = 0; ; ) {
@@ -126,13 +115,13 @@ function historyFailure(error: unknown, path: string): unknown {
 }
 
 /**
- * Copies the file's present bytes to the history as <relative path>.~N~, N counting the changes
- * of this run, and answers the copy's path. Only a regular file is copied.
+ * Copies the bytes of the file at `source` to the history as <rel>.~N~, `rel` being its path in
+ * the code folder and N counting the changes of this run, and answers the copy's path. Only a
+ * regular file is copied.
  */
-export async function keepEarlierBytes(folder: string, target: string, historyFolder: string): Promise<string> {
-  const rel = relative(await realpath(folder), target);
+export async function keepEarlierBytes(rel: string, source: string, historyFolder: string): Promise<string> {
   const base = join(historyFolder, rel);
-  const source = await openRegularFile(target);
+  const from = await openRegularFile(source);
   try {
     await makeHistoryFolders(historyBase(historyFolder), dirname(base)).catch((error: unknown) => {
       throw historyFailure(error, dirname(base));
@@ -149,7 +138,7 @@ export async function keepEarlierBytes(folder: string, target: string, historyFo
       try {
         // Set outright: the mode given at creation is cut by the process umask.
         await handle.chmod(HISTORY_FILE_MODE);
-        await copyBytes(source, handle);
+        await copyBytes(from, handle);
       } catch (error) {
         await rm(copy, { force: true });
         throw historyFailure(error, copy);
@@ -159,7 +148,7 @@ export async function keepEarlierBytes(folder: string, target: string, historyFo
       return copy;
     }
   } finally {
-    await source.close();
+    await from.close();
   }
 }
 
@@ -171,50 +160,68 @@ export type FolderWriter = {
 export type FolderWriterHooks = {
   /** Runs after the earlier bytes are kept and before the new file is created (a test swaps folders here). */
   beforeCreate?: (target: string) => Promise<void>;
+  /** The temporary file's name beside the target (a test places something there first). */
+  temporaryName?: (name: string) => string;
+  /** Runs while the temporary file is open (a test reads how it was opened). */
+  temporaryOpened?: (handle: FileHandle) => Promise<void>;
+  /** Finds folders by path and checks them again, as where Node has no descriptor-relative paths. */
+  byPath?: boolean;
 };
 
+// A file already at the temporary's place, or a link there, fails the write instead of being written through.
+const TEMPORARY_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+
 /**
- * Writes for a folder, on paths already confined to it. An existing file is copied to the
- * history first and then replaced by a rename, so a hard link to it elsewhere keeps its bytes.
+ * Writes for a folder, on paths already confined to it. Every folder on the way is opened without
+ * following links (see folder-handles), and the file is named through the opened parent. An
+ * existing file is copied to the history first and then replaced by a rename, so a hard link to it
+ * elsewhere keeps its bytes.
  */
 export function createFolderWriter(folder: string, historyFolder?: string, hooks: FolderWriterHooks = {}): FolderWriter {
+  const openFolder = async (dir: string, create: boolean) => openCodeFolder(await realpath(folder), dir, { create, byPath: hooks.byPath });
   return {
     async writeFile(target, content) {
-      const before = await lstat(target).catch((error: unknown) => {
-        if (missing(error)) return null;
-        throw error;
-      });
-      // A pipe, socket or device at the file's place is left alone, never opened or replaced.
-      if (before && !before.isFile()) throw notRegular(before);
-      if (before) {
-        const history = historyFolder ?? registeredCodeHistory(folder);
-        if (history === undefined) throw new FolderRefusal(NO_HISTORY_MESSAGE);
-        await keepEarlierBytes(folder, target, history);
-      }
-      await hooks.beforeCreate?.(target);
-      // The path was checked before the history copy: a sub-folder swapped for a link since then must
-      // not carry the new file out, so it is created under the parent's real path, checked again.
-      const [root, parent] = await Promise.all([realpath(folder), realpath(dirname(target))]);
-      if (!isWithin(root, parent)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
-      const temporary = join(parent, `.${basename(target)}.${randomUUID()}.tmp`);
-      const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, NEW_FILE_MODE);
+      const root = await realpath(folder);
+      const name = basename(target);
+      const parent = await openFolder(dirname(target), false);
       try {
-        try {
-          await handle.writeFile(content, 'utf8');
-          // Set outright: the mode given at creation is cut by the process umask.
-          await handle.chmod(before ? before.mode & 0o777 : NEW_FILE_MODE);
-        } finally {
-          await handle.close();
+        const place = parent.entry(name);
+        const before = await lstat(place).catch((error: unknown) => {
+          if (missing(error)) return null;
+          throw error;
+        });
+        // A pipe, socket or device at the file's place is left alone, never opened or replaced.
+        if (before && !before.isFile()) throw notRegular(before);
+        if (before) {
+          const history = historyFolder ?? registeredCodeHistory(folder);
+          if (history === undefined) throw new FolderRefusal(NO_HISTORY_MESSAGE);
+          await keepEarlierBytes(relative(root, target), place, history);
         }
-        await rename(temporary, join(parent, basename(target)));
-      } catch (error) {
-        await rm(temporary, { force: true });
-        throw error;
+        await hooks.beforeCreate?.(target);
+        const temporary = parent.entry(hooks.temporaryName?.(name) ?? `.${name}.${randomUUID()}.tmp`);
+        const handle = await open(temporary, TEMPORARY_FILE_FLAGS, NEW_FILE_MODE);
+        try {
+          try {
+            await hooks.temporaryOpened?.(handle);
+            await handle.writeFile(content, 'utf8');
+            // Set outright: the mode given at creation is cut by the process umask.
+            await handle.chmod(before ? before.mode & 0o777 : NEW_FILE_MODE);
+          } finally {
+            await handle.close();
+          }
+          // A folder on the way swapped since it was opened fails the write here, before it lands.
+          await parent.confirm();
+          await rename(temporary, place);
+        } catch (error) {
+          await rm(temporary, { force: true });
+          throw error;
+        }
+      } finally {
+        await parent.close();
       }
     },
     async mkdir(dir) {
-      const first = await mkdir(dir, { recursive: true, mode: NEW_FOLDER_MODE });
-      if (first !== undefined) await setModesDownTo(first, dir, NEW_FOLDER_MODE);
+      await (await openFolder(dir, true)).close();
     },
   };
 }
