@@ -110,6 +110,23 @@ describe.each(storeForms())('project state record ($name)', (form) => {
     expect((await store.getProjectWorkspace(projectId)).version).toBe(3);
   });
 
+  test('two updates of one project at once take turns: the second reads what the first wrote', async () => {
+    const seen: string[][] = [];
+    const adding = (item: string) => (s: StoredStandardProjectState) => {
+      seen.push([...(s.memory ?? [])]);
+      s.memory = [...(s.memory ?? []), item];
+    };
+    const { store: counted, counts } = racingStore(store, projectId, 0);
+    const [first, second] = await Promise.all([
+      updateStandardState(counted, projectId, userId, adding('one')),
+      updateStandardState(counted, projectId, userId, adding('two')),
+    ]);
+    expect([first.memory, second.memory]).toEqual([['one'], ['one', 'two']]);
+    // Neither lost a version race: each mutation ran once, on the document as the other left it.
+    expect(seen).toEqual([[], ['one']]);
+    expect(counts.saves).toBe(2);
+  });
+
   test('gives up after exactly 12 conflicts; a throwing or invalid mutation writes nothing', async () => {
     const { store: racing, counts } = racingStore(store, projectId, Infinity);
     await expect(updateStandardState(racing, projectId, userId, (s) => { s.memory = ['mine'] }))
