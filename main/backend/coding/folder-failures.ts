@@ -4,6 +4,8 @@ import { isAbsolute, relative, sep } from 'node:path';
 /** A refusal of the file tools themselves; the tool call's path is added where it is reported. */
 export class FolderRefusal extends Error {}
 
+/** The code of CodeFolderChangedError: a failure of the code folder's file system, not an API answer. */
+export const FOLDER_CHANGED_CODE = 'CODE_FOLDER_CHANGED';
 export const FOLDER_CHANGED_MESSAGE = '写入时路径中的文件夹被换成了链接或被移走，已停止写入';
 
 /**
@@ -11,7 +13,7 @@ export const FOLDER_CHANGED_MESSAGE = '写入时路径中的文件夹被换成�
  * stopped there. Its code stays with it wherever it is reported.
  */
 export class CodeFolderChangedError extends Error {
-  readonly code = 'CODE_FOLDER_CHANGED';
+  readonly code = FOLDER_CHANGED_CODE;
 
   constructor(message = FOLDER_CHANGED_MESSAGE, options?: ErrorOptions) {
     super(message, options);

@@ -28,7 +28,7 @@ export type OpenFolderOptions = {
 };
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
-const fileSystemError = (code: string, path: string) => Object.assign(new Error(`${code}: ${path}`), { code, path });
+const errnoLike = (code: string, path: string) => Object.assign(new Error(`${code}: ${path}`), { code, path });
 
 /**
  * Opens the folder `dir` of the code folder `root` (both real paths, `dir` inside `root`), making
@@ -51,7 +51,7 @@ async function notAFolder(error: unknown, place: string, last: boolean, create: 
   const info = await lstat(place).catch(() => null);
   if (info?.isSymbolicLink()) return new CodeFolderChangedError(undefined, { cause: error });
   // As a recursive mkdir says it: a file at the folder's own place exists already.
-  return create && last && info ? fileSystemError('EEXIST', place) : error;
+  return create && last && info ? errnoLike('EEXIST', place) : error;
 }
 
 async function openChild(parent: FileHandle, name: string, create: boolean, last: boolean): Promise<FileHandle> {
@@ -123,7 +123,7 @@ async function makeFolders(root: string, names: string[]): Promise<void> {
       throw error;
     });
     if (info?.isSymbolicLink()) throw new CodeFolderChangedError();
-    if (info && !info.isDirectory()) throw fileSystemError(index === names.length - 1 ? 'EEXIST' : 'ENOTDIR', current);
+    if (info && !info.isDirectory()) throw errnoLike(index === names.length - 1 ? 'EEXIST' : 'ENOTDIR', current);
     if (info) continue;
     await mkdir(current, NEW_FOLDER_MODE);
     await chmod(current, NEW_FOLDER_MODE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiErrorCatalog, runErrorCodeSchema, type ApiErrorCode } from '@quelmo/contracts';
+import { apiConflictReasons, apiErrorCatalog, runErrorCodeSchema, type ApiErrorCode } from '@quelmo/contracts';
 import { textAt } from './dictionary-test-support';
 import { SUPPORTED_LOCALES } from './locale';
 
@@ -20,6 +20,14 @@ describe('errors.codes', () => {
     for (const code of apiErrorCodesShownByStatus) {
       for (const locale of SUPPORTED_LOCALES) expect(textAt(locale, `errors.codes.${code}`)).toBeUndefined();
     }
+  });
+});
+
+// A conflict that says why it happened is shown with its reason's own words.
+describe('errors.conflicts', () => {
+  it.each(SUPPORTED_LOCALES.flatMap((locale) => apiConflictReasons.map((reason) => [locale, reason] as const)))('%s has a text for %s', (locale, reason) => {
+    const text = textAt(locale, `errors.conflicts.${reason}`);
+    expect(typeof text === 'string' && text.trim() !== '', `${locale}: errors.conflicts.${reason}`).toBe(true);
   });
 });
 

@@ -130,6 +130,31 @@ describe('diagram model save', () => {
     );
   }, 60_000);
 
+  it('60 saves at once on 8 diagrams: one render per diagram, the saves bound to lose answer 409 without one', async () => {
+    let renders = 0;
+    const t = await api({ renderClient: (artifact, signal) => {
+      renders += 1;
+      return renderFunctions.renderClient(artifact, signal);
+    } });
+    const ids = Array.from({ length: 8 }, (_, i) => `activity-${i}`);
+    await store(t, { diagrams: Object.fromEntries(ids.map((id) => [id, { id, kind: 'activity' as const, title: id, status: 'failed' as const, error: '旧错误' }])) });
+    const saves = Array.from({ length: 60 }, (_, i) => ({ id: ids[i % 8]!, title: `用例 ${i}` }));
+    const answers = await Promise.all(
+      saves.map(({ id, title }) => t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/${id}`, headers: t.alice.headers, payload: { ...standardFixtures.activity(), title } })),
+    );
+    const accepted = saves.filter((_, i) => answers[i]!.statusCode === 200);
+    const refused = answers.filter((answer) => answer.statusCode !== 200);
+    expect(refused.map((answer) => [answer.statusCode, answer.json().error.code, answer.json().error.details])).toEqual(
+      refused.map(() => [409, 'RESOURCE_CONFLICT', { reason: 'DIAGRAM_CHANGED' }]),
+    );
+    expect(renders).toBe(accepted.length);
+    expect(new Set(accepted.map(({ id }) => id)).size).toBe(8);
+    // Each diagram holds the model of the save that won it.
+    const diagrams = (await stored(t)).diagrams;
+    const last = new Map(accepted.map(({ id, title }) => [id, title]));
+    expect(ids.map((id) => (diagrams[id]?.model as { title?: string } | undefined)?.title)).toEqual(ids.map((id) => last.get(id)));
+  }, 60_000);
+
   it.each([
     {
       name: 'a renderer that cannot run',
@@ -142,7 +167,7 @@ describe('diagram model save', () => {
         await store(t, { diagrams: { usecase: { ...usecase(), error: '另一次保存' } } });
         return renderFunctions.renderClient(artifact);
       },
-      answer: [409, 'RESOURCE_CONFLICT', false],
+      answer: [409, 'RESOURCE_CONFLICT', false, { reason: 'DIAGRAM_CHANGED' }],
     },
   ])('answers $answer.0 for $name and leaves the stored diagram as it was', async ({ render, answer }) => {
     let t: StandardTestApi | undefined;
@@ -150,7 +175,7 @@ describe('diagram model save', () => {
     await store(t, { diagrams: { usecase: usecase() } });
     const put = await t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/usecase`, headers: t.alice.headers, payload: standardFixtures.usecase() });
     const { error } = put.json();
-    expect([put.statusCode, error.code, error.retryable]).toEqual(answer);
+    expect([put.statusCode, error.code, error.retryable, ...(error.details ? [error.details] : [])]).toEqual(answer);
     expect((await stored(t)).diagrams.usecase?.status).toBe('failed');
   }, 30_000);
 });

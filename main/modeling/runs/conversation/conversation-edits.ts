@@ -1,6 +1,6 @@
 // Changes to the project state document outside a run (description, reply feedback, a hand-edited
 // diagram model), the specification download and the model-context read.
-import type { DocumentKind, ModelCapacity, StoredStandardProjectState } from '@quelmo/contracts';
+import type { ApiConflictReason, DocumentKind, ModelCapacity, StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
 import { projectDocumentWorkspaceId, type DocumentLibrary } from '../../documents/document-library';
 import type { ModelCatalog } from '../../providers/model-catalog';
@@ -44,6 +44,18 @@ class EditRefusedError extends Error {
   }
 }
 
+/** The saved diagram is no longer the one the save started from. */
+class DiagramChangedError extends EditRefusedError {
+  constructor() {
+    super(DIAGRAM_CHANGED_MESSAGE);
+    this.name = 'DiagramChangedError';
+  }
+}
+
+const DIAGRAM_CHANGED: ApiConflictReason = 'DIAGRAM_CHANGED';
+/** Tells the student to reload the diagram before saving it again. */
+const diagramChanged = () => new ConversationRefusal(409, { reason: DIAGRAM_CHANGED });
+
 /** What the update answers for each way it can be refused. */
 type UpdateRefusals = {
   /** The edit's own refusal, thrown in its mutation. */
@@ -67,6 +79,7 @@ async function updateOr(
     return await updateStandardState(deps.authStore, access.project.id, access.user.id, mutation);
   } catch (error) {
     if (error instanceof StandardStateConflictError) throw new ConversationRefusal(409, undefined, true);
+    if (error instanceof DiagramChangedError) throw diagramChanged();
     if (error instanceof EditRefusedError) throw refusal(refusals.refused);
     if (isSchemaValidationError(error)) throw refusal(refusals.invalid);
     throw error;
@@ -99,7 +112,14 @@ export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAcce
   });
 }
 
-/** Renders the hand-edited model and stores it, unless a run or another edit changed the diagram meanwhile. */
+// The diagram saves this process is rendering, by project and diagram, each with the stored
+// diagram it started from.
+const savesInFlight = new Map<string, { seen: string }>();
+
+/**
+ * Renders the hand-edited model and stores it, unless a run or another edit changed the diagram
+ * meanwhile. The version it started from is checked before the render and again in the update.
+ */
 export async function saveDiagramModel(deps: ConversationEditDeps, access: ProjectAccessContext, diagramId: string, model: unknown) {
   requireActive(access);
   // Only the diagram is kept while it renders: the saves of a whole project may be waiting here at once.
@@ -109,21 +129,32 @@ export async function saveDiagramModel(deps: ConversationEditDeps, access: Proje
   }));
   if (running) throw refusal(409);
   if (!before) throw refusal(404);
-  let rendered;
-  try {
-    // Outside the update, so a slow render never holds a document version.
-    rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
-  } catch (error) {
-    // A renderer that cannot run says nothing about the model.
-    if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
-    throw refusal(400);
-  }
   const seen = JSON.stringify(before);
-  // A run or another save changed the diagram meanwhile: a conflict to refresh, not a wrong model.
-  return updateOr(deps, access, { refused: 409, invalid: 400 }, (state) => {
-    if (state.run?.status === 'running' || JSON.stringify(state.diagrams[diagramId]) !== seen) throw new EditRefusedError(DIAGRAM_CHANGED_MESSAGE);
-    state.diagrams[diagramId] = rendered;
-  });
+  const key = JSON.stringify([access.project.id, diagramId]);
+  // Another save from this same version is already rendering and will replace it: this one is
+  // stale before it starts, and answers at once instead of waiting for a render it cannot keep.
+  if (savesInFlight.get(key)?.seen === seen) throw diagramChanged();
+  const claim = { seen };
+  savesInFlight.set(key, claim);
+  try {
+    let rendered;
+    try {
+      // Outside the update, so a slow render never holds a document version.
+      rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
+    } catch (error) {
+      // A renderer that cannot run says nothing about the model.
+      if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
+      throw refusal(400);
+    }
+    // A run or another process's save changed the diagram meanwhile: a conflict to reload, not a wrong model.
+    return await updateOr(deps, access, { refused: 409, invalid: 400 }, (state) => {
+      if (state.run?.status === 'running') throw new EditRefusedError(EDIT_WHILE_RUNNING_MESSAGE);
+      if (JSON.stringify(state.diagrams[diagramId]) !== seen) throw new DiagramChangedError();
+      state.diagrams[diagramId] = rendered;
+    });
+  } finally {
+    if (savesInFlight.get(key) === claim) savesInFlight.delete(key);
+  }
 }
 
 /** The stored DOCX of a specification. */

@@ -1,4 +1,4 @@
-import { apiErrorSchema, runErrorSchema, type ApiError, type ApiErrorParameter, type RunError } from '@quelmo/contracts';
+import { apiConflictReasons, apiErrorSchema, runErrorSchema, type ApiError, type ApiErrorParameter, type RunError } from '@quelmo/contracts';
 import { appI18n } from '../../i18n/app-i18n';
 
 export type ApiErrorParams = Record<string, ApiErrorParameter>;
@@ -136,13 +136,21 @@ function circuitOpenMessage(payload: ApiErrorPayload): string {
   return appI18n.t('errors.codes.PROVIDER_CIRCUIT_OPEN', { ...params, lastFailureAt, retryAfterMinutes: minutes });
 }
 
-/** The text for a failed reply: its error code's text, else the override, else the status text. */
+/** The reason a conflict gives for itself, when the interface has words for it. */
+function conflictReason(payload: ApiErrorPayload): string | undefined {
+  const reason = payload.details?.reason;
+  return payload.code === 'RESOURCE_CONFLICT' && (apiConflictReasons as readonly unknown[]).includes(reason) ? (reason as string) : undefined;
+}
+
+/** The text for a failed reply: its error code's text (or its conflict reason's), else the override, else the status text. */
 export function apiErrorMessage(body: unknown, status: number, override?: string): string {
   const payload = readApiErrorPayload(errorTarget(body));
   const trimmedOverride = override?.trim();
   const fallback = trimmedOverride ? trimmedOverride : appI18n.t(httpStatusErrorKey(status));
   if (!payload) return fallback;
   if (payload.code === 'PROVIDER_CIRCUIT_OPEN') return circuitOpenMessage(payload);
+  const reason = conflictReason(payload);
+  if (reason !== undefined) return appI18n.t(`errors.conflicts.${reason}`);
   return translateCode(payload.code, payload.params, fallback);
 }
 

@@ -70,6 +70,12 @@ describe('failure texts', () => {
     expect(apiErrorMessage(null, 418)).toBe('请求失败，请稍后重试。');
   });
 
+  it('words a conflict by the reason it gives, and by its code without a known one', () => {
+    const conflict = (reason: unknown) => ({ error: { code: 'RESOURCE_CONFLICT', details: { reason } } });
+    expect(apiErrorMessage(conflict('DIAGRAM_CHANGED'), 409)).toBe('当前图已被其他保存或生成修改，请重新加载后再保存。');
+    expect(apiErrorMessage(conflict('SOMETHING_ELSE'), 409)).toBe(appI18n.t('errors.codes.RESOURCE_CONFLICT'));
+  });
+
   it('drops object and array params before filling a text', () => {
     const text = apiErrorPayloadMessage({ code: 'X_TEST', params: { name: 'ok', bad: { a: 1 }, list: [1] } }, '{{name}}|{{bad}}|{{list}}');
     expect(text).toBe('ok|{{bad}}|{{list}}');

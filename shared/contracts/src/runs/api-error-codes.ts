@@ -61,6 +61,14 @@ export const apiErrorCatalog = {
 
 export type ApiErrorCode = keyof typeof apiErrorCatalog;
 
+/**
+ * Why a `RESOURCE_CONFLICT` was answered, sent as `error.details.reason` where the interface has
+ * words of its own for it: `DIAGRAM_CHANGED`, the saved diagram changed since it was read and must
+ * be reloaded before it is saved.
+ */
+export const apiConflictReasons = ['DIAGRAM_CHANGED'] as const;
+export type ApiConflictReason = (typeof apiConflictReasons)[number];
+
 /** The status, category and retry flag of a code. */
 export function apiErrorCodeEntry(code: ApiErrorCode): ApiErrorCodeEntry {
   return apiErrorCatalog[code];

@@ -35,6 +35,10 @@ export const errors: typeof zhCN = {
     clearHistory: 'Run history could not be cleared. Try again later.',
     taskAction: 'The task action failed. Refresh and try again.',
   },
+  // By the reason a conflict carries (`apiConflictReasons`).
+  conflicts: {
+    DIAGRAM_CHANGED: 'This diagram was changed by another save or a generation. Reload it, then save again.',
+  },
   http: {
     badRequest: 'The request is invalid. Check it and try again.',
     unauthorized: 'Your session has expired. Log in again.',

@@ -36,6 +36,10 @@ export const errors = {
     clearHistory: '运行历史清空失败，请稍后重试。',
     taskAction: '任务操作失败，请刷新后重试。',
   },
+  // By the reason a conflict carries (`apiConflictReasons`).
+  conflicts: {
+    DIAGRAM_CHANGED: '当前图已被其他保存或生成修改，请重新加载后再保存。',
+  },
   http: {
     badRequest: '请求内容不正确，请检查后重试。',
     unauthorized: '登录状态已失效，请重新登录。',
