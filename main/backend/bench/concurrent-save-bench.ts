@@ -1,8 +1,10 @@
-// A bench: 26 diagram saves at once on a 26-diagram project of the desktop backend (embedded
-// database, local PlantUML), as a student's editor tabs or a script would send them. It prints each
-// round's answers and the backend process's resident memory: idle just before the round and the
-// peak during it (VmHWM, reset before each round), and their ratio.
-//   tsx main/backend/bench/concurrent-save-bench.ts [--rounds 3]
+// A bench: diagram saves at once on a project of the desktop backend (embedded database, local
+// PlantUML), as a student's editor tabs or a script would send them; by default one save for each of
+// 26 diagrams, or several saves of each diagram (`--saves` above `--diagrams`), of which one per
+// diagram can win. It prints each round's answers with their median answer time per status, and the
+// backend process's resident memory: idle just before the round and the peak during it (VmHWM,
+// reset before each round), and their ratio.
+//   tsx main/backend/bench/concurrent-save-bench.ts [--rounds 3] [--diagrams 26] [--saves 26]
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
@@ -10,7 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { buildStandardDiagram } from '../../modeling/normalizers/standard-diagram';
 import { renderStandardDiagram } from '../../modeling/runs/pipelines/standard/standard-diagram-render';
 
-const DIAGRAMS = 26;
+const flag = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const DIAGRAMS = flag('diagrams', 26);
+const SAVES = flag('saves', DIAGRAMS);
 
 /** A class model of `size` classes in a chain, so each drawing has a student-sized SVG. */
 function classModel(title: string, size = 14) {
@@ -46,18 +53,25 @@ async function memory(pid: number): Promise<{ rss: number; peak: number }> {
   return { rss: kib('VmRSS'), peak: kib('VmHWM') };
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
-  const roundsFlag = process.argv.indexOf('--rounds');
-  const rounds = roundsFlag >= 0 ? Number(process.argv[roundsFlag + 1]) : 3;
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--backend'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const rounds = flag('rounds', 3);
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--backend', '--diagrams', String(DIAGRAMS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
   });
   const { urls, headers, pid, svgBytes } = JSON.parse(line) as { urls: string[]; headers: Record<string, string>; pid: number; svgBytes: number };
-  console.log(`${DIAGRAMS} class diagrams of ${(svgBytes / 1024).toFixed(0)} KiB SVG each; backend pid ${pid}`);
+  console.log(`${SAVES} saves on ${DIAGRAMS} class diagrams of ${(svgBytes / 1024).toFixed(0)} KiB SVG each; backend pid ${pid}`);
   try {
     for (let round = 1; round <= rounds; round += 1) {
       // Settle before reading the idle figure, then start the peak from here.
@@ -66,20 +80,22 @@ async function main(): Promise<void> {
       await writeFile(`/proc/${pid}/clear_refs`, '5');
       const startedAt = performance.now();
       const answers = await Promise.all(
-        urls.map(async (url, i) => {
-          const response = await fetch(url, {
+        Array.from({ length: SAVES }, async (_, i) => {
+          const response = await fetch(urls[i % DIAGRAMS]!, {
             method: 'PUT',
             headers: { ...headers, 'content-type': 'application/json' },
             body: JSON.stringify(buildStandardDiagram('class', classModel(`类图 ${round}-${i}`)).model),
           });
           await response.arrayBuffer();
-          return response.status;
+          return { status: response.status, ms: performance.now() - startedAt };
         }),
       );
       const ms = performance.now() - startedAt;
       const { peak } = await memory(pid);
-      const tally = Object.entries(answers.reduce<Record<number, number>>((all, status) => ({ ...all, [status]: (all[status] ?? 0) + 1 }), {}))
-        .map(([status, count]) => `${count} × ${status}`)
+      const byStatus = new Map<number, typeof answers>();
+      for (const answer of answers) byStatus.set(answer.status, [...(byStatus.get(answer.status) ?? []), answer]);
+      const tally = [...byStatus]
+        .map(([status, group]) => `${group.length} × ${status} (median ${median(group.map((answer) => answer.ms)).toFixed(0)} ms)`)
         .join(', ');
       console.log(`round ${round}: ${tally} in ${ms.toFixed(0)} ms; RSS idle ${mib(idle)}, peak ${mib(peak)}, ${(peak / idle).toFixed(2)}× idle`);
     }

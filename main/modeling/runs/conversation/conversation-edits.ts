@@ -122,6 +122,11 @@ const savesInFlight = new Map<string, { seen: string }>();
  */
 export async function saveDiagramModel(deps: ConversationEditDeps, access: ProjectAccessContext, diagramId: string, model: unknown) {
   requireActive(access);
+  const key = JSON.stringify([access.project.id, diagramId]);
+  // A save of this diagram is rendering here: in this process nothing else changes the diagram
+  // meanwhile, so this save would start from the version that one replaces. It answers before
+  // queueing for a read of the whole document behind every other save of the project.
+  if (savesInFlight.has(key)) throw diagramChanged();
   // Only the diagram is kept while it renders: the saves of a whole project may be waiting here at once.
   const { running, before } = await readStandardStatePart(deps.authStore, access.project.id, (document) => ({
     running: document.run?.status === 'running',
@@ -130,7 +135,6 @@ export async function saveDiagramModel(deps: ConversationEditDeps, access: Proje
   if (running) throw refusal(409);
   if (!before) throw refusal(404);
   const seen = JSON.stringify(before);
-  const key = JSON.stringify([access.project.id, diagramId]);
   // Another save from this same version is already rendering and will replace it: this one is
   // stale before it starts, and answers at once instead of waiting for a render it cannot keep.
   if (savesInFlight.get(key)?.seen === seen) throw diagramChanged();
