@@ -3,7 +3,7 @@
 // so a folder swapped for a link at any moment stops the write instead of carrying it elsewhere.
 // Elsewhere Node has no such relative calls: the folder is found by its real path and checked again
 // before the write lands.
-import { constants } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { CodeFolderChangedError, FolderRefusal } from './folder-failures';
@@ -37,8 +37,12 @@ const errnoLike = (code: string, path: string) => Object.assign(new Error(`${cod
 export async function openCodeFolder(root: string, dir: string, options: OpenFolderOptions): Promise<OpenedFolder> {
   if (!isWithin(root, dir)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
   const names = relative(root, dir).split(sep).filter((name) => name !== '');
-  return process.platform === 'linux' && !options.byPath ? openByDescriptors(root, names, options.create) : openByPath(root, dir, names, options.create);
+  return descriptorPaths() && !options.byPath ? openByDescriptors(root, names, options.create) : openByPath(root, dir, names, options.create);
 }
+
+let haveDescriptorPaths: boolean | undefined;
+// Linux without /proc mounted (a bare container) has no descriptor paths either.
+const descriptorPaths = () => (haveDescriptorPaths ??= process.platform === 'linux' && existsSync('/proc/self/fd'));
 
 const DIRECTORY = constants.O_RDONLY | constants.O_DIRECTORY | (constants.O_NOFOLLOW ?? 0);
 

@@ -178,12 +178,11 @@ const TEMPORARY_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.
  * elsewhere keeps its bytes.
  */
 export function createFolderWriter(folder: string, historyFolder?: string, hooks: FolderWriterHooks = {}): FolderWriter {
-  const openFolder = async (dir: string, create: boolean) => openCodeFolder(await realpath(folder), dir, { create, byPath: hooks.byPath });
   return {
     async writeFile(target, content) {
       const root = await realpath(folder);
       const name = basename(target);
-      const parent = await openFolder(dirname(target), false);
+      const parent = await openCodeFolder(root, dirname(target), { create: false, byPath: hooks.byPath });
       try {
         const place = parent.entry(name);
         const before = await lstat(place).catch((error: unknown) => {
@@ -221,7 +220,7 @@ export function createFolderWriter(folder: string, historyFolder?: string, hooks
       }
     },
     async mkdir(dir) {
-      await (await openFolder(dir, true)).close();
+      await (await openCodeFolder(await realpath(folder), dir, { create: true, byPath: hooks.byPath })).close();
     },
   };
 }
