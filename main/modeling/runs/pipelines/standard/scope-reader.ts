@@ -100,7 +100,8 @@ function placeTokens(clause: Clause, context: { awaiting: boolean; setNamed: boo
       if (!held) token.type = 'unknown';
     } else if (token.type === 'number' && token.numeric === 'context' && !context.awaiting && !context.setNamed) {
       token.type = 'unknown';
-    } else if (token.type === 'recommended' && token.bare && !context.awaiting) {
+    } else if (token.type === 'recommended' && token.bare && !context.awaiting && !['except', 'neg'].includes(tokens.slice(0, i).reverse().find((t) => t.type !== 'filler')?.type ?? '')) {
+      // A bare "推荐的" names the set as the answer to a choice, or right after 除了/不要.
       token.type = 'unknown';
     } else if (token.type === 'none' && !context.awaiting) {
       token.type = 'unknown';
@@ -189,9 +190,12 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
       if (isMention(t)) return 'mention';
       if (['verb', 'modal', 'also', 'filler'].includes(t.type)) continue;
       if (t.type === 'unknown' || t.type === 'remark') {
-        // Words it cannot place and then a kind ("不要画太复杂的类图"): not read whole.
-        const next = tokens.slice(j + 1).find((r) => !['unknown', 'filler', 'remark'].includes(r.type));
-        if (isMention(next)) phrases.push({ op: 'doubt', clause: c });
+        // Words it cannot place and then a kind ("不要画太复杂的类图"): not read whole, unless a
+        // coordinator starts the kind's own phrase ("without attributes and the sequence diagram").
+        const rest = tokens.slice(j + 1);
+        const k = rest.findIndex((r) => !['unknown', 'filler', 'remark'].includes(r.type));
+        const joined = rest.slice(0, Math.max(k, 0)).some((r) => r.type === 'filler' && coordinatorText.test(r.text));
+        if (k >= 0 && isMention(rest[k]) && !joined) phrases.push({ op: 'doubt', clause: c });
         return 'content';
       }
       return 'none';
@@ -243,6 +247,9 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
           break;
         }
         if (collecting) stopCollecting();
+        // A diagram word it does not know ("泳道图", "power chart"): not read whole.
+        const word = tokens[i - 1]?.text === ' ' ? tokens[i - 2] : tokens[i - 1];
+        if (token.type === 'vague' && word?.type === 'unknown' && !/^the|^a$/u.test(word.text)) phrases.push({ op: 'doubt', clause: c });
         if (list.length === 0) listPolarity = polarity;
         if (polarity === 'neg') captured = true;
         list.push(token);
