@@ -147,7 +147,7 @@ describe('unsupported diagrams', () => {
     ['状态图是什么', []],
     ['画一张鱼骨图', ['鱼骨图']],
     ['画一张流程图', []],
-    ['Please draw a fishbone diagram', ['fishbone diagram']],
+    ['Please draw a fishbone diagram', ['鱼骨图']],
     ['生成甘特图；再画思维导图，生成甘特图', ['甘特图', '思维导图']],
     ...['角色是读者和馆员。请生成标准图。', '请生成标准UML图', '生成全部图', '画所有图', '请生成八类图', '生成8类图', 'generate the standard diagram', 'draw all diagram']
       .map((text): [string, string[]] => [text, []]),

@@ -52,7 +52,8 @@ export function standardQuestionAnswers(input: unknown, details: unknown): Stand
 
 /** Whether an option label names a kind, the recommended set, all kinds or a kind number. */
 export function isStandardModelQuestion(options: readonly string[]): boolean {
-  return options.some((label) => resolveStandardGenerationSelection(label, true) !== undefined);
+  // "none" reads as an empty choice; it makes no question a model question.
+  return options.some((label) => (resolveStandardGenerationSelection(label, true)?.length ?? 0) > 0);
 }
 
 export function hasStandardModelQuestion(input: unknown): boolean {

@@ -5,7 +5,7 @@ import { diagramKinds as enKinds } from '../../../../../renderer/src/i18n/locale
 import { diagrams as zhDiagrams } from '../../../../../renderer/src/i18n/locales/zh-CN/diagrams';
 import { diagramKinds as zhKinds } from '../../../../../renderer/src/i18n/locales/zh-CN/standard-project';
 import { resolveStandardGenerationSelection, standardGenerationScopeDescription, unsureStandardGenerationSelection } from './generation-scope';
-import { detectUnsupportedStandardDiagrams } from './unsupported-diagrams';
+import { detectUnsupportedStandardDiagrams, unsupportedDiagramNotice } from './unsupported-diagrams';
 
 const all = [...standardDiagramKinds];
 const without = (...gone: StandardDiagramKind[]) => all.filter((kind) => !gone.includes(kind));
@@ -138,6 +138,59 @@ const groups: Record<string, Row[]> = {
     ['all of them', true, all],
     ['sequence and table', true, ['sequence', 'table']],
   ],
+  'corrections keep the later choice': [
+    ['生成类图，哦不对，是时序图', false, ['sequence']],
+    ['生成ER图……等等，还是生成数据库表关系图吧', false, ['table']],
+    ['先生成类图吧，算了，还是生成用例图', false, ['usecase']],
+    ['与其生成类图，不如生成时序图', false, ['sequence']],
+    ['generate the class diagram, sorry, I mean the sequence diagram', false, ['sequence']],
+    ['generate the sequence diagram rather than the class diagram', false, ['sequence']],
+    ['1和3，不对，是1和4', true, ['function', 'architecture']],
+    ['sequence, sorry I mean class', true, ['class']],
+  ],
+  'an exclusion reaches its kind across verbs and 再, not across other words': [
+    ['生成时序图，不要再画类图', false, ['sequence']],
+    ['不要再画类图了，画时序图', false, ['sequence']],
+    ['generate the sequence diagram but do not also redraw the class diagram', false, ['sequence']],
+    ['draw the class diagram, i will draw the sequence diagram myself', false, ['class']],
+    ['generate the class diagram without attributes and the sequence diagram', false, ['class', 'sequence']],
+    ['画时序图，不用加注释', false, ['sequence']],
+    ['生成时序图和类图，类图不要属性', false, ['class', 'sequence']],
+  ],
+  'set difference after the kinds it removes, and inside a named set': [
+    ['类图以外都生成', false, without('class')],
+    ['時序圖之外的全部生成', false, without('sequence')],
+    ['除了推荐的三张，其余都生成', false, without(...recommended)],
+    ['generate everything apart from the recommended ones', false, without(...recommended)],
+    ['everything that is not in the recommended set', true, without(...recommended)],
+    ['除了类图都不要', true, ['class']],
+    ['除了類圖，其他都不要', false, ['class']],
+  ],
+  'polite requests and reports beside a request stay sure': [
+    ['能不能帮我做一张时序图？', false, ['sequence']],
+    ['Could you generate a sequence diagram for the borrowing flow?', false, ['sequence']],
+    ['Hi! Could you please generate the use case diagram and the activity diagram? Thanks :)', false, ['usecase', 'activity']],
+    ['类图里少了借阅记录类，帮我改一下类图', false, ['class']],
+    ['生成三张图：用例图、类图、时序图', false, ['usecase', 'class', 'sequence']],
+  ],
+  'a pending choice by numbers joined by words, or none': [
+    ['2 and 4', true, ['usecase', 'architecture']],
+    ['1和3', true, ['function', 'activity']],
+    ['选3跟5', true, ['activity', 'er']],
+    ['none', true, []],
+    ['都不要', true, []],
+    ['一个都不要', true, []],
+    ['2 and 4', false, undefined],
+  ],
+  'questions and remarks select nothing': [
+    ['怎么生成类图？', false, undefined],
+    ['how do I generate a class diagram?', false, undefined],
+    ['上次生成的ER图有问题吗', false, undefined],
+    ['my teacher likes sequence diagrams', false, undefined],
+    ['类图里用户类的名字写错了', false, undefined],
+    ['do I need a sequence diagram for this project?', false, undefined],
+    ['用例图和活动图哪个更重要？', false, undefined],
+  ],
   'questions, descriptions and style': [
     ['类图和时序图有什么区别？', false, undefined],
     ['时序图如何画才规范', false, undefined],
@@ -165,6 +218,19 @@ describe('reading which diagrams a sentence asks for', () => {
     expect(detectUnsupportedStandardDiagrams('生成標準圖和狀態圖')).toEqual(['UML 状态图']);
     expect(detectUnsupportedStandardDiagrams('生成标准图，不需要状态图')).toEqual([]);
     expect(detectUnsupportedStandardDiagrams('generate all diagrams except the state diagram')).toEqual([]);
+  });
+
+  it('raises the unsupported notice only for a named kind outside ours, in the run\'s language', () => {
+    const notNamed = ['用列图', '生成用列图', '生成时续图', '画一下累图', 'generate the sequnce diagram', 'the clas diagram', '生成三张图', '生成几个重要的图', '生成一些UML图', 'draw some diagrams', '生成泳道图'];
+    expect(notNamed.filter((text) => detectUnsupportedStandardDiagrams(text).length > 0)).toEqual([]);
+    const names = detectUnsupportedStandardDiagrams('generate a state diagram, a mind map and a page navigation diagram');
+    expect(names).toEqual(['UML 状态图', '思维导图', '页面导航图']);
+    for (const questionTool of [true, false]) {
+      const notice = unsupportedDiagramNotice(names, 'en', questionTool);
+      expect(notice).toContain('UML state diagram, mind map, page navigation diagram');
+      expect(notice).not.toMatch(/\p{Script=Han}/u);
+    }
+    expect(unsupportedDiagramNotice(['Gantt chart'], 'zh-CN')).toContain('「甘特图」');
   });
 
   it('selects every kind by each name the interface shows, in both languages', () => {
@@ -196,6 +262,25 @@ describe('reading which diagrams a sentence asks for', () => {
     ['生成标准图，不要类图，时序图', false, without('class', 'sequence')],
     // A kind number the interface does not have.
     ['生成前十个图', false, []],
+    ['2 and 9', true, ['usecase']],
+    // Alternatives: two readings.
+    ['生成类图或者时序图', false, ['class', 'sequence']],
+    ['the class or the sequence diagram', true, ['class', 'sequence']],
+    ['画用例图还是活动图呢？', false, ['usecase', 'activity']],
+    // Near misses of a kind's name, in either language.
+    ['生成用列图', false, ['usecase']],
+    ['生成时续图', false, ['sequence']],
+    ['画一下累图', false, ['class']],
+    ['generate the sequnce diagram', false, ['sequence']],
+    ['draw the clas diagram', false, ['class']],
+    ['生成用例图和时续图', false, ['usecase', 'sequence']],
+    // Counts and vague requests, and a diagram word it does not know.
+    ['生成三张图', false, []],
+    ['生成几个重要的图', false, []],
+    ['draw some diagrams for me', false, []],
+    ['生成用例图和泳道图', false, ['usecase']],
+    // Words it cannot place about a kind a set word would generate.
+    ['生成标准图，时序图晚点看', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toBeUndefined();
     expect(unsureStandardGenerationSelection(text, awaiting)).toEqual(understood);

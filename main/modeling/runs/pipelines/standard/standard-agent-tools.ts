@@ -141,7 +141,7 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
         if (names.length < 1 || names.length > 8 || names.some((name) => name.length < 1 || name.length > 100)) {
           throw new Error('请一次说明 1 到 8 种不支持的模型，每个名称 1 到 100 个字符');
         }
-        if (names.some((name) => resolveStandardGenerationSelection(`生成${name}`, false))) {
+        if (names.some((name) => (resolveStandardGenerationSelection(`生成${name}`, false)?.length ?? 0) > 0)) {
           throw new Error('该名称包含受支持的模型，请读取模型目录，不要报告为不支持');
         }
         const messageId = [...(current().conversation ?? [])].reverse().find((message) => message.role === 'user')?.id;

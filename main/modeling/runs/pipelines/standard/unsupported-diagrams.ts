@@ -1,38 +1,7 @@
 // Requests for diagram kinds the system does not generate: detected in the user's text, recorded
 // with a notice, and holding back every diagram write until an alternative is chosen.
 import type { StandardProjectState, StoredStandardProjectState } from '@quelmo/contracts';
-import { resolveStandardGenerationSelection } from './generation-scope';
-import { mentionsStandardDiagrams, normaliseScopeText } from './scope-reader';
-
-const pattern = (source: string) => new RegExp(source, 'iu');
-
-/** The named unsupported kinds, in detection order, with the name shown in notices. */
-export const unsupportedStandardDiagrams: ReadonlyArray<{ name: string; pattern: RegExp }> = [
-  { name: 'UML 状态图', pattern: pattern('状态(?:机)?图|state(?:\\s*machine)?\\s+diagram') },
-  { name: 'UML 对象图', pattern: pattern('对象图|object\\s+diagram') },
-  { name: 'UML 包图', pattern: pattern('包图|package\\s+diagram') },
-  { name: 'UML 组件图', pattern: pattern('组件图|构件图|component\\s+diagram') },
-  { name: 'UML 部署图', pattern: pattern('部署图|deployment\\s+diagram') },
-  { name: 'UML 通信图', pattern: pattern('通信图|协作图|(?:communication|collaboration)\\s+diagram') },
-  { name: 'UML 定时图', pattern: pattern('定时图|计时图|timing\\s+diagram') },
-  { name: 'UML 交互概览图', pattern: pattern('交互(?:概览|总览)图|interaction\\s+overview\\s+diagram') },
-  { name: '数据流图', pattern: pattern('数据流图|data\\s+flow\\s+diagram') },
-  { name: '思维导图', pattern: pattern('思维导图|mind\\s*map') },
-  { name: '甘特图', pattern: pattern('甘特图|gantt\\s+chart') },
-];
-
-export const unsupportedDetectionPatterns = {
-  clauseSeparator: /[，,。；;\n]/u,
-  negationBefore: pattern(
-    "不要|不用|无需|不需要|不必|不生成|不画|不做|不修改|暂不|先不|(?<![特区分])别|去掉|排除|跳过|除了|除去|除开|do not|don't|\\bno\\b|\\bnot\\b|without|skip|except|excluding|apart from|other than",
-  ),
-  negationAfter: pattern('^\\s*(?:就|也|都)?(?:不生成|不画|不修改|不要|不用|不需要|免了|没必要|先不|暂不|除外|算了|(?:is |are )?not needed)'),
-  bareBefore: pattern('^(?:UML\\s*)?$'),
-  bareAfter: pattern('^[。！？!?\\s]*$'),
-  action: pattern('生成|绘制|画|制作|新增|补充|修改|重试|需要|generate|draw|create|add|update'),
-  genericChinese: pattern('^(?:(?:请|帮我|再|继续|能否|可以|想要|我要)\\s*)*(?:生成|绘制|画|制作|新增|补充)\\s*(?:一张|一个|一幅|UML\\s*)*([^，,。；;！？?：:\\s]{1,40}?图)'),
-  genericEnglish: pattern('^(?:please\\s+)?(?:generate|draw|create|add)\\s+(?:an?\\s+)?([a-z][a-z -]{0,50}?(?:diagram|chart))\\b'),
-} as const;
+import { requestedUnsupportedKinds, unsupportedKinds } from './scope-reader';
 
 export const UNSUPPORTED_SUBSTITUTION_REFUSAL =
   '请求的模型不受支持；替代图必须先通过 ask_user_question 询问组件确认，不能沿用旧范围、文字同意或推荐快捷操作直接生成';
@@ -40,47 +9,24 @@ export const UNSUPPORTED_SUBSTITUTION_REFUSAL =
 export const UNSUPPORTED_SUBSTITUTION_REFUSAL_WITHOUT_QUESTIONS =
   '请求的模型不受支持；替代图必须等用户在下一条消息中明确选择受支持的图后再生成，不能沿用旧范围或自行替换生成';
 
-// Named kinds are read on the normalised clause, so 狀態圖 and ＳＴＡＴＥ diagram are found too.
-function namedKindsOfClause(raw: string): string[] {
-  const clause = normaliseScopeText(raw);
-  const p = unsupportedDetectionPatterns;
-  const names: string[] = [];
-  for (const kind of unsupportedStandardDiagrams) {
-    const match = kind.pattern.exec(clause);
-    if (!match) continue;
-    const before = clause.slice(0, match.index);
-    const after = clause.slice(match.index + match[0].length);
-    if (p.negationBefore.test(before) || p.negationAfter.test(after)) continue;
-    const bare = p.bareBefore.test(before.trim()) && p.bareAfter.test(after);
-    if (bare || p.action.test(before + after)) names.push(kind.name);
-  }
-  return names;
-}
-
-function genericKindOfClause(clause: string): string | undefined {
-  const p = unsupportedDetectionPatterns;
-  const name = (p.genericChinese.exec(clause) ?? p.genericEnglish.exec(clause))?.[1];
-  if (name === undefined) return undefined;
-  // A name such as 流程图 is one of ours under another word; a phrase about our kinds
-  // ("everything except the sequence diagram") is no unsupported kind either.
-  if (mentionsStandardDiagrams(name)) return undefined;
-  return resolveStandardGenerationSelection(`生成${name}`, true) ? undefined : name;
-}
-
-/** The unsupported kinds a user message asks for, in detection order, each once. */
+/**
+ * The unsupported kinds a user message asks for, in detection order, each once, by their Chinese
+ * names (the notice shows them in the run's language). Only a named kind of the closed list counts:
+ * a count, a vague request or a word the reader does not know is asked about instead.
+ */
 export function detectUnsupportedStandardDiagrams(text: string): string[] {
-  const recorded: string[] = [];
-  for (const raw of text.split(unsupportedDetectionPatterns.clauseSeparator)) {
-    const clause = raw.trim();
-    const named = namedKindsOfClause(clause);
-    const generic = named.length === 0 ? genericKindOfClause(clause) : undefined;
-    for (const name of generic === undefined ? named : [generic]) if (!recorded.includes(name)) recorded.push(name);
-  }
-  return recorded;
+  return requestedUnsupportedKinds(text).map((index) => unsupportedKinds[index]!.names.zh);
+}
+
+/** A name of the closed list in the language of the run; any other name as it was given. */
+function unsupportedName(name: string, language: string): string {
+  const known = unsupportedKinds.find((kind) => Object.values(kind.names).some((n) => n.toLowerCase() === name.trim().toLowerCase()));
+  return known ? known.names[language === 'en' ? 'en' : 'zh'] : name;
 }
 
 /** `questionTool` false: the edition shows no question card, so the notice asks for a reply instead. */
-export function unsupportedDiagramNotice(models: readonly string[], language: string, questionTool = true): string {
+export function unsupportedDiagramNotice(names: readonly string[], language: string, questionTool = true): string {
+  const models = names.map((name) => unsupportedName(name, language));
   if (language === 'en') {
     const lead = `This platform does not support ${models.join(', ')}. No other diagram will be substituted automatically.`;
     return questionTool
