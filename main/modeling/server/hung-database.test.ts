@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConfiguredPostgresPool, DATABASE_WAITS } from '../db/pool';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { withTransaction } from '../db/transaction';
 import { call, signUp, type Client } from '../../test-support/server-edition-clients';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
@@ -131,5 +133,39 @@ describe.skipIf(skipWithoutPostgres)('the server edition with a database that st
     proxy.resume();
     expect((await call(origin, '/health')).body).toMatchObject({ status: 'ok' });
     expect((await call(alice, '/api/auth/me')).status).toBe(200);
+  }, 30_000);
+
+  it("holds a project's row only until the database ends a frozen server's idle transaction", async () => {
+    const created = await call<{ project: { id: string } }>(alice, '/api/projects', 'POST', { name: '冻结的保存', description: '第一版' });
+    const path = `/api/projects/${created.body.project.id}/standard`;
+    expect((await call(alice, path, 'PATCH', { description: '第二版' })).status).toBe(200);
+    // Another server, with the same pool settings but a short bound, frozen inside a save's transaction.
+    const frozenServer = createConfiguredPostgresPool(
+      { url: database.url, poolMax: 1, preparedStatements: false },
+      { ...DATABASE_WAITS, idleInTransactionTimeoutMs: 1_000 },
+    );
+    let thaw!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const frozen = withTransaction(frozenServer, async (tx) => {
+      await tx.query('update project_workspace_states set version = version + 1 where project_id = $1', [created.body.project.id]);
+      await tx.query('update projects set updated_at = now() where id = $1', [created.body.project.id]);
+      holding();
+      await new Promise<void>((resolve) => (thaw = resolve));
+    });
+    frozen.catch(() => {});
+    try {
+      await held;
+      // Waits on the row, then lands once the frozen session is ended: no 503 after the statement bound.
+      const saved = await timed(call(alice, path, 'PATCH', { description: '第三版' }));
+      expect(saved.value.status, JSON.stringify(saved.value.body)).toBe(200);
+      expect(saved.ms).toBeLessThan(DATABASE_WAITS.statementTimeoutMs);
+      expect((await call<{ state: { description: string } }>(alice, path)).body.state.description).toBe('第三版');
+      thaw();
+      await expect(frozen).rejects.toThrow();
+    } finally {
+      thaw?.();
+      await frozenServer.end();
+    }
   }, 30_000);
 });
