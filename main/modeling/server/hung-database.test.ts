@@ -1,8 +1,7 @@
 // The server edition when its database stops answering: a TCP proxy between the API's pool and
 // PostgreSQL stops forwarding, so statements on open connections and new connections both hang,
-// as they do behind a dead network path.
+// as they do behind a dead network path. And when another server freezes inside a transaction.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,65 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConfiguredPostgresPool, DATABASE_WAITS } from '../db/pool';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { withTransaction } from '../db/transaction';
+import { startDatabaseProxy, type DatabaseProxy } from '../../test-support/database-proxy';
 import { call, signUp, type Client } from '../../test-support/server-edition-clients';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
-
-type StallingProxy = { port: number; stall(): void; resume(): void; close(): Promise<void> };
-
-/** Forwards to `target` until stalled; while stalled it reads nothing and opens nothing. */
-async function startStallingProxy(target: URL): Promise<StallingProxy> {
-  let stalled = false;
-  const pairs = new Set<[Socket, Socket]>();
-  const waiting = new Set<Socket>();
-  const join = (client: Socket) => {
-    const upstream = connect(Number(target.port || 5432), target.hostname);
-    const pair: [Socket, Socket] = [client, upstream];
-    pairs.add(pair);
-    client.pipe(upstream).pipe(client);
-    const drop = () => {
-      pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-  };
-  const server: Server = createServer((client) => {
-    if (!stalled) return join(client);
-    waiting.add(client);
-    client.pause();
-    client.on('error', () => client.destroy()).on('close', () => waiting.delete(client));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    stall() {
-      stalled = true;
-      for (const [client, upstream] of pairs) {
-        client.pause();
-        upstream.pause();
-      }
-    },
-    resume() {
-      stalled = false;
-      for (const [client, upstream] of pairs) {
-        client.resume();
-        upstream.resume();
-      }
-      for (const client of waiting) join(client);
-      waiting.clear();
-    },
-    async close() {
-      for (const [client, upstream] of pairs) {
-        client.destroy();
-        upstream.destroy();
-      }
-      for (const client of waiting) client.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
 
 async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();
@@ -78,7 +22,7 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
 
 describe.skipIf(skipWithoutPostgres)('the server edition with a database that stops answering', () => {
   let database: PostgresTestDatabase;
-  let proxy: StallingProxy;
+  let proxy: DatabaseProxy;
   let server: FastifyInstance;
   let origin: string;
   let root: string;
@@ -86,13 +30,10 @@ describe.skipIf(skipWithoutPostgres)('the server edition with a database that st
 
   beforeAll(async () => {
     database = await createPostgresTestDatabase();
-    proxy = await startStallingProxy(new URL(database.url));
-    const url = new URL(database.url);
-    url.hostname = '127.0.0.1';
-    url.port = String(proxy.port);
+    proxy = await startDatabaseProxy(new URL(database.url));
     root = mkdtempSync(join(tmpdir(), 'quelmo-hung-db-'));
     const config = readServerConfig({
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: proxy.urlFor(database.url),
       DATABASE_POOL_MAX: '4',
       UML_PROVIDER_CONFIG_SECRET: 'hung-db-provider-secret-0123456789',
       UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
