@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutPostgres } from '../db/test-support';
 import { startDatabaseProxy, type DatabaseProxy } from '../../test-support/database-proxy';
 import type { FakeOpenAiServer } from '../../test-support/fake-openai-server';
-import { call, on, signUp, type Client } from '../../test-support/server-edition-clients';
+import { call, on, signUp, until, type Client } from '../../test-support/server-edition-clients';
 import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import { startServerEditionStack, type ServerEditionStack } from './server-edition-stack.test-support';
 
@@ -21,17 +21,6 @@ let providerConfigId: string;
 /** The server executing the run (behind the proxy) and the other one. */
 let q: string;
 let b: string;
-
-/** Polls until `read` gives a value; each try is a request, so no fixed sleep decides anything. */
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs: number, everyMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
-  }
-}
 
 async function state(client: Client): Promise<StandardProjectState> {
   const reply = await call<{ state: StandardProjectState }>(client, `/api/projects/${projectId}/standard`);
