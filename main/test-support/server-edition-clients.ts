@@ -29,3 +29,14 @@ export async function signUp(origin: string, username: string): Promise<Client> 
 
 /** The same user on the other origin. */
 export const on = (client: Client, origin: string): Client => ({ ...client, origin });
+
+/** Polls until `read` gives a value; each try is a request, so no fixed sleep decides anything. */
+export async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 60_000, everyMs = 100): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ServiceUnavailableError } from '../http/service-unavailable';
-import { createConfiguredPostgresPool, createPostgresPool } from './pool';
+import { startPgBouncer, skipWithoutPgBouncer } from './pgbouncer.test-support';
+import { createConfiguredPostgresPool, createPostgresPool, DATABASE_WAITS } from './pool';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from './test-support';
 import { withTransaction } from './transaction';
 
@@ -74,4 +75,43 @@ describe.skipIf(skipWithoutPostgres)('pool on PostgreSQL', () => {
       await pool.end();
     }
   });
+
+  it.each([
+    { through: 'directly', skip: false },
+    { through: 'through a transaction-mode pooler', skip: skipWithoutPgBouncer },
+  ])('ends a transaction left idle past its bound $through: rolled back, its lock freed, the pool usable', async ({ through, skip }) => {
+    if (skip) return;
+    await t.pool.query('create table if not exists frozen (id int primary key, n int not null)');
+    await t.pool.query('insert into frozen values (1, 0) on conflict (id) do update set n = 0');
+    const bouncer = through === 'directly' ? undefined : await startPgBouncer(2);
+    const url = bouncer ? bouncer.urlFor(t.url) : t.url;
+    const pool = createConfiguredPostgresPool({ url, poolMax: 2, preparedStatements: false }, { ...DATABASE_WAITS, idleInTransactionTimeoutMs: 500 });
+    let frozen!: () => void;
+    try {
+      // A server frozen inside its transaction: it holds the row and sends nothing more.
+      const held = withTransaction(pool, async (tx) => {
+        await tx.query('update frozen set n = 1 where id = 1');
+        await new Promise<void>((resolve) => (frozen = resolve));
+        await tx.query('update frozen set n = 2 where id = 1');
+      });
+      held.catch(() => {});
+      await expect.poll(() => frozen, { timeout: 5_000 }).toBeDefined();
+      // Waits on the row lock until the database ends the idle session, well before the statement bound.
+      const started = performance.now();
+      expect((await pool.query('update frozen set n = n + 10 where id = 1 returning n')).rows).toEqual([{ n: 10 }]);
+      expect(performance.now() - started).toBeLessThan(DATABASE_WAITS.statementTimeoutMs);
+      frozen();
+      await expect(held).rejects.toThrow();
+      expect((await pool.query('select n from frozen where id = 1')).rows).toEqual([{ n: 10 }]);
+      // A transaction that keeps working is left alone, and the bound goes with it.
+      await withTransaction(pool, async (tx) => {
+        expect((await tx.query('show idle_in_transaction_session_timeout')).rows).toEqual([{ idle_in_transaction_session_timeout: '500ms' }]);
+      });
+      expect((await pool.query('show idle_in_transaction_session_timeout')).rows).toEqual([{ idle_in_transaction_session_timeout: '0' }]);
+    } finally {
+      frozen?.();
+      await pool.end();
+      await bouncer?.stop();
+    }
+  }, 30_000);
 });

@@ -17,15 +17,29 @@ export type PostgresPoolConfig = pg.PoolConfig & {
   preparedStatements?: boolean;
   /** A statement without an answer by then gives up its connection and fails as unavailable. */
   statementTimeoutMs?: number;
+  /**
+   * A transaction left idle this long has its session ended by the database, which rolls it back
+   * and frees its locks. Set in each transaction the pool lends a connection for, so it holds
+   * through a transaction-mode pooler, which refuses it as a connection setting.
+   */
+  idleInTransactionTimeoutMs?: number;
 };
 
 export type PoolOptions = Omit<PostgresPoolConfig, 'connectionString' | 'preparedStatements'>;
 
 /**
- * How long the server waits on its database: a free connection (or a new one) within 5 s, each
- * statement within 10 s. A request whose database does not answer so gets its 503 in about 10 s.
+ * How long the server and its database wait on each other: a free connection (or a new one) within
+ * 5 s, each statement within 10 s, so a request whose database does not answer gets its 503 in
+ * about 10 s. The database ends a transaction left idle for 30 s (a server frozen inside one must
+ * not hold a project's row for good), and TCP keepalive finds a connection whose peer is gone.
  */
-export const DATABASE_WAITS = { connectionTimeoutMillis: 5_000, statementTimeoutMs: 10_000 } as const satisfies PoolOptions;
+export const DATABASE_WAITS = {
+  connectionTimeoutMillis: 5_000,
+  statementTimeoutMs: 10_000,
+  idleInTransactionTimeoutMs: 30_000,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+} as const satisfies PoolOptions;
 
 // Same conversions as the embedded engine: INT8 as number, numeric as text, timestamptz as Date.
 const INT8_OID = 20;
@@ -44,10 +58,20 @@ export function createConfiguredPostgresPool(settings: DatabaseSettings, options
 }
 
 /** Wraps a pg pool as a `SqlPool`. */
-export function createPostgresPool({ preparedStatements = false, statementTimeoutMs, ...config }: PostgresPoolConfig): SqlPool {
+export function createPostgresPool({ preparedStatements = false, statementTimeoutMs, idleInTransactionTimeoutMs, ...config }: PostgresPoolConfig): SqlPool {
+  if (idleInTransactionTimeoutMs !== undefined && !(Number.isInteger(idleInTransactionTimeoutMs) && idleInTransactionTimeoutMs > 0)) {
+    throw new Error(`idleInTransactionTimeoutMs must be a positive whole number of milliseconds, not ${idleInTransactionTimeoutMs}`);
+  }
   const pool = new pg.Pool({ types: typeParsers, ...config });
-  // An idle client that loses its server must not crash the process; the next query reports it.
+  // A client that loses its server must not crash the process, idle in the pool or lent out (its
+  // session ended while its transaction sat idle): the next query reports it.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  // Sent with the transaction's start in one round trip; it lasts until the transaction ends.
+  const withIdleBound = (sql: string) =>
+    idleInTransactionTimeoutMs !== undefined && TRANSACTION_START.test(sql)
+      ? `${sql.replace(/;\s*$/, '')}; set local idle_in_transaction_session_timeout = ${idleInTransactionTimeoutMs}`
+      : sql;
   const send = <Row extends SqlRow>(client: pg.PoolClient, sql: string, params?: readonly unknown[], options?: SqlQueryOptions) =>
     bounded(run<Row>(client, sql, params, preparedStatements ? options?.prepareAs : undefined), statementTimeoutMs);
   return {
@@ -74,7 +98,7 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
           // (a ROLLBACK included). Ending the connection ends its session, which rolls back.
           if (abandoned) throw abandoned;
           try {
-            return await send<Row>(client, sql, params, options);
+            return await send<Row>(client, params === undefined ? withIdleBound(sql) : sql, params, options);
           } catch (error) {
             if (error instanceof ServiceUnavailableError) abandoned = error;
             throw error;
@@ -91,6 +115,8 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
     end: () => pool.end(),
   };
 }
+
+const TRANSACTION_START = /^\s*(begin|start\s+transaction)\b[^;]*;?\s*$/i;
 
 /** A connection from the pool; one that cannot be had (the wait ran out, the server refused) is unavailable. */
 async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {

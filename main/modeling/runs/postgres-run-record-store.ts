@@ -7,6 +7,7 @@ import type { SqlClient, SqlRow } from '../db/sql-client';
 import { textOrNull } from '../db/row-values';
 import type { RunRecord, RunRecordMetadata, RunRecordStore } from './run-record-store';
 import { createRunError } from './run-errors';
+import { processGoneSql } from './server-process-store';
 
 export const RUN_INTERRUPTED_MESSAGE = 'Run interrupted by server restart';
 export const RUN_LIST_PAGE_SIZE = 100;
@@ -41,9 +42,7 @@ const loadColumns = `r.id, r.user_id, r.project_id, r.source_run_id, r.source_ac
  */
 export type RunRecordProcesses = { staleMs: number };
 
-const goneProcessCondition = `(r.process_id is null or not exists (
-    select 1 from server_processes p where p.id = r.process_id and p.closed_at is null
-       and p.seen_at >= now() - make_interval(secs => $1::double precision / 1000)))`;
+const goneProcessCondition = `(r.process_id is null or ${processGoneSql('r.process_id', '$1')})`;
 
 // With the process column its parameter is $16 and an event's follow it.
 function upsertRowSql(withProcess: boolean): string {

@@ -27,9 +27,16 @@ const registerSql = `with pruned as (
   )
   insert into server_processes (id) values ($1)`;
 
-const goneSql = `select ids.id from unnest($1::text[]) as ids(id)
-  left join server_processes p on p.id = ids.id
-  where p.id is null or p.closed_at is not null or p.seen_at < now() - make_interval(secs => $2::double precision / 1000)`;
+/**
+ * The one liveness rule, by the database's clock: the process named by the SQL expression
+ * `processId` is gone when no open row of it was seen within the stale time (`staleMs`, an SQL
+ * expression in milliseconds): closed, unseen for that long, or unknown.
+ */
+export const processGoneSql = (processId: string, staleMs: string): string => `not exists (
+    select 1 from server_processes p where p.id = ${processId} and p.closed_at is null
+       and p.seen_at >= now() - make_interval(secs => ${staleMs}::double precision / 1000))`;
+
+const goneSql = `select ids.id from unnest($1::text[]) as ids(id) where ${processGoneSql('ids.id', '$2')}`;
 
 // One statement for every run this process executes, however many.
 const endedSql = `select runs.run_id from unnest($1::text[], $2::text[]) as runs(run_id, project_id)

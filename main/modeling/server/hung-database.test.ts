@@ -1,72 +1,18 @@
 // The server edition when its database stops answering: a TCP proxy between the API's pool and
 // PostgreSQL stops forwarding, so statements on open connections and new connections both hang,
-// as they do behind a dead network path.
+// as they do behind a dead network path. And when another server freezes inside a transaction.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConfiguredPostgresPool, DATABASE_WAITS } from '../db/pool';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
+import { withTransaction } from '../db/transaction';
+import { startDatabaseProxy, type DatabaseProxy } from '../../test-support/database-proxy';
 import { call, signUp, type Client } from '../../test-support/server-edition-clients';
 import { createApiServer } from './api-server';
 import { readServerConfig } from './server-config';
-
-type StallingProxy = { port: number; stall(): void; resume(): void; close(): Promise<void> };
-
-/** Forwards to `target` until stalled; while stalled it reads nothing and opens nothing. */
-async function startStallingProxy(target: URL): Promise<StallingProxy> {
-  let stalled = false;
-  const pairs = new Set<[Socket, Socket]>();
-  const waiting = new Set<Socket>();
-  const join = (client: Socket) => {
-    const upstream = connect(Number(target.port || 5432), target.hostname);
-    const pair: [Socket, Socket] = [client, upstream];
-    pairs.add(pair);
-    client.pipe(upstream).pipe(client);
-    const drop = () => {
-      pairs.delete(pair);
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
-  };
-  const server: Server = createServer((client) => {
-    if (!stalled) return join(client);
-    waiting.add(client);
-    client.pause();
-    client.on('error', () => client.destroy()).on('close', () => waiting.delete(client));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    stall() {
-      stalled = true;
-      for (const [client, upstream] of pairs) {
-        client.pause();
-        upstream.pause();
-      }
-    },
-    resume() {
-      stalled = false;
-      for (const [client, upstream] of pairs) {
-        client.resume();
-        upstream.resume();
-      }
-      for (const client of waiting) join(client);
-      waiting.clear();
-    },
-    async close() {
-      for (const [client, upstream] of pairs) {
-        client.destroy();
-        upstream.destroy();
-      }
-      for (const client of waiting) client.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
 
 async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
   const start = performance.now();
@@ -76,7 +22,7 @@ async function timed<T>(work: Promise<T>): Promise<{ value: T; ms: number }> {
 
 describe.skipIf(skipWithoutPostgres)('the server edition with a database that stops answering', () => {
   let database: PostgresTestDatabase;
-  let proxy: StallingProxy;
+  let proxy: DatabaseProxy;
   let server: FastifyInstance;
   let origin: string;
   let root: string;
@@ -84,13 +30,10 @@ describe.skipIf(skipWithoutPostgres)('the server edition with a database that st
 
   beforeAll(async () => {
     database = await createPostgresTestDatabase();
-    proxy = await startStallingProxy(new URL(database.url));
-    const url = new URL(database.url);
-    url.hostname = '127.0.0.1';
-    url.port = String(proxy.port);
+    proxy = await startDatabaseProxy(new URL(database.url));
     root = mkdtempSync(join(tmpdir(), 'quelmo-hung-db-'));
     const config = readServerConfig({
-      DATABASE_URL: url.toString(),
+      DATABASE_URL: proxy.urlFor(database.url),
       DATABASE_POOL_MAX: '4',
       UML_PROVIDER_CONFIG_SECRET: 'hung-db-provider-secret-0123456789',
       UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
@@ -131,5 +74,39 @@ describe.skipIf(skipWithoutPostgres)('the server edition with a database that st
     proxy.resume();
     expect((await call(origin, '/health')).body).toMatchObject({ status: 'ok' });
     expect((await call(alice, '/api/auth/me')).status).toBe(200);
+  }, 30_000);
+
+  it("holds a project's row only until the database ends a frozen server's idle transaction", async () => {
+    const created = await call<{ project: { id: string } }>(alice, '/api/projects', 'POST', { name: '冻结的保存', description: '第一版' });
+    const path = `/api/projects/${created.body.project.id}/standard`;
+    expect((await call(alice, path, 'PATCH', { description: '第二版' })).status).toBe(200);
+    // Another server, with the same pool settings but a short bound, frozen inside a save's transaction.
+    const frozenServer = createConfiguredPostgresPool(
+      { url: database.url, poolMax: 1, preparedStatements: false },
+      { ...DATABASE_WAITS, idleInTransactionTimeoutMs: 1_000 },
+    );
+    let thaw!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    const frozen = withTransaction(frozenServer, async (tx) => {
+      await tx.query('update project_workspace_states set version = version + 1 where project_id = $1', [created.body.project.id]);
+      await tx.query('update projects set updated_at = now() where id = $1', [created.body.project.id]);
+      holding();
+      await new Promise<void>((resolve) => (thaw = resolve));
+    });
+    frozen.catch(() => {});
+    try {
+      await held;
+      // Waits on the row, then lands once the frozen session is ended: no 503 after the statement bound.
+      const saved = await timed(call(alice, path, 'PATCH', { description: '第三版' }));
+      expect(saved.value.status, JSON.stringify(saved.value.body)).toBe(200);
+      expect(saved.ms).toBeLessThan(DATABASE_WAITS.statementTimeoutMs);
+      expect((await call<{ state: { description: string } }>(alice, path)).body.state.description).toBe('第三版');
+      thaw();
+      await expect(frozen).rejects.toThrow();
+    } finally {
+      thaw?.();
+      await frozenServer.end();
+    }
   }, 30_000);
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
 import { freePort } from '../../test-support/free-port';
-import { call, on, signUp, type Client } from '../../test-support/server-edition-clients';
+import { call, on, signUp, until, type Client } from '../../test-support/server-edition-clients';
 import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 
 const root = resolve(__dirname, '../../..');
@@ -25,17 +25,6 @@ let projectId: string;
 let providerConfigId: string;
 
 type Server = { origin: string; child: ChildProcess };
-
-/** Polls until `read` gives a value; each try is a request, so no fixed sleep decides anything. */
-async function until<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 60_000, everyMs = 100): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
 
 /** The standalone start itself in a process of its own, its model calls dialled to the test's fake. */
 async function startServer(name: string): Promise<Server> {

@@ -31,6 +31,8 @@ export async function startServerEditionStack(options: {
   providerConfigSecret: string;
   apiServers?: number;
   api?: Pick<ApiServerOptions, 'agentCallTimeoutMs'>;
+  /** The address the API server of this index reaches the database by (a proxy's); the database's own when absent. */
+  databaseUrlOf?: (databaseUrl: string, index: number) => string | Promise<string>;
 }): Promise<ServerEditionStack> {
   const servers: FastifyInstance[] = [];
   const database = await createPostgresTestDatabase();
@@ -49,7 +51,7 @@ export async function startServerEditionStack(options: {
     const origins: string[] = [];
     for (let i = 0; i < (options.apiServers ?? 1); i += 1) {
       const config = readServerConfig({
-        DATABASE_URL: database.url,
+        DATABASE_URL: (await options.databaseUrlOf?.(database.url, i)) ?? database.url,
         UML_PROVIDER_CONFIG_SECRET: options.providerConfigSecret,
         UML_DOCUMENT_STORAGE_DIR: join(root, 'documents'),
         UML_MODEL_CATALOG_DIR: join(root, `catalog-${i}`),

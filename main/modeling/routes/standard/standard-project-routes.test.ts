@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
 import { createInMemoryAuthStore, createPostgresAuthRepository, type AuthStore } from '../../auth/auth-store';
 import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../db/test-support';
@@ -7,6 +7,7 @@ import { createPostgresProviderConfigRepository } from '../../providers/postgres
 import { createPostgresRunRecordStore } from '../../runs/postgres-run-record-store';
 import { RUN_RECORD_FAILED_MESSAGE } from '../../runs/conversation/accept-command';
 import { createRunRecordStore } from '../../runs/run-record-store';
+import { readStandardState } from '../../runs/pipelines/standard/standard-state';
 import { pipelineOutline, pipelineRules } from '../../runs/pipelines/standard/standard-pipeline.fixtures';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { addSignedInUser } from '../projects/project-route-test-support';
@@ -246,16 +247,15 @@ describe('command checks', () => {
 });
 
 describe('a failure save that cannot be written', () => {
-  it('is retried, and the next read ends the run failed instead of leaving it running', { timeout: 20_000 }, async () => {
-    fake.script(...agentReplyRules('好的'));
+  /** A store whose workspace saves are refused while `broken`; `refused` counts them. */
+  async function brokenStoreApi() {
     const inner = createInMemoryAuthStore();
-    let broken = false;
-    let refusedSaves = 0;
+    const store = { broken: false, refused: 0 };
     const authStore: AuthStore = Object.create(inner, {
       saveProjectWorkspace: {
         value: async (input: Parameters<AuthStore['saveProjectWorkspace']>[0]) => {
-          if (broken) {
-            refusedSaves += 1;
+          if (store.broken) {
+            store.refused += 1;
             throw new Error('数据库暂时不可用');
           }
           return inner.saveProjectWorkspace(input);
@@ -263,20 +263,38 @@ describe('a failure save that cannot be written', () => {
       },
     });
     const t = await api({ authStore });
+    const stored = async () => readStandardState((await inner.getProjectWorkspace(t.projectId)).state).run;
     const post = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: '开始' }) });
     expect(post.statusCode).toBe(202);
-    broken = true;
-    // Until the turn and every retry of its failure save were refused.
-    const until = Date.now() + 10_000;
-    let seen = -1;
-    while ((refusedSaves < 4 || refusedSaves !== seen) && Date.now() < until) {
-      seen = refusedSaves;
-      await new Promise((resolve) => setTimeout(resolve, 800));
-    }
-    broken = false;
+    store.broken = true;
+    // The turn's save was refused, then its failure save and a few background tries of it.
+    await vi.waitFor(() => expect(store.refused).toBeGreaterThanOrEqual(4), { timeout: 10_000, interval: 20 });
+    return { t, store, stored };
+  }
+
+  it('is saved again in the background until it lands, with no read needed', { timeout: 20_000 }, async () => {
+    fake.script(...agentReplyRules('好的'));
+    const { t, store, stored } = await brokenStoreApi();
+    // A read meanwhile fails as the store does; the end stays pending.
+    expect((await t.app.inject({ method: 'GET', url: t.url, headers: t.alice.headers })).statusCode).toBe(500);
+    store.broken = false;
+    await vi.waitFor(async () => expect((await stored())?.status).toBe('failed'), { timeout: 5_000, interval: 20 });
     const state = await t.state();
     expect(state.run).toMatchObject({ status: 'failed', error: '数据库暂时不可用' });
     expect(t.runs.get(state.run!.id)!.snapshot.status).toBe('failed');
+    const next = await t.app.inject({ method: 'POST', url: t.url, headers: t.alice.headers, payload: t.command({ operation: 'chat', message: '再来' }) });
+    expect(next.statusCode).toBe(202);
+  });
+
+  it('gets one more try at the close', { timeout: 20_000 }, async () => {
+    fake.script(...agentReplyRules('好的'));
+    const { t, store, stored } = await brokenStoreApi();
+    const before = store.refused;
+    store.broken = false;
+    await t.app.close();
+    expect((await stored())?.status).toBe('failed');
+    // The close waited for the try it made or joined, and nothing tries after it.
+    expect(store.refused).toBe(before);
   });
 });
 

@@ -88,6 +88,9 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   registerDiagramSaveRoute(editing);
   registerDocumentDownloadRoute(editing);
 
+  // A run that had already ended gets one more try at saving its end, before any close hook (the
+  // desktop's closes the database).
+  app.addHook('preClose', async () => conversation.closePendingEnds());
   // Aborts only; a run cut off here records nothing and is ended as stopped by the next process's first read.
   app.addHook('onClose', async () => conversation.abortAll(new ServiceClosingError()));
 }

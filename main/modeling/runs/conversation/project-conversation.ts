@@ -7,13 +7,14 @@ import type { GateRequest } from '../../providers/run-gates';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import type { RunProcess } from '../run-process';
 import { syncStandardRunRecord } from '../pipelines/standard/standard-run-record';
-import { recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
+import { readStandardState, recoverInterruptedStandardRun, updateStandardState } from '../pipelines/standard/standard-state';
 import { acceptStandardCommand, type CommandGateServices, type ConversationAnswer } from './accept-command';
-import { failRunMutation, stopRunMutation, type StandardRunServices } from './run-execution';
+import { createPendingRunEnds } from './pending-run-ends';
+import { stopRunMutation, type StandardRunServices } from './run-execution';
 import { createStateReads, type StateRead, type StateReadAccess } from './state-read';
 
 export type ProjectConversationDeps = CommandGateServices &
-  Omit<StandardRunServices, 'log' | 'controllers' | 'endedRuns'> & {
+  Omit<StandardRunServices, 'log' | 'controllers' | 'pendingEnds'> & {
     log: FastifyBaseLogger;
     /** The process executing this server's runs: which other runs lost theirs, and stops written elsewhere. */
     runProcess: RunProcess;
@@ -26,15 +27,17 @@ export type ProjectConversation = {
   cancel(access: ProjectAccessContext): Promise<StoredStandardProjectState>;
   /** Aborts every run of this process; writes nothing and does not wait for them. */
   abortAll(reason: Error): void;
+  /** At the close: stops saving the run ends still pending in the background, after one more try of each. */
+  closePendingEnds(): Promise<void>;
 };
 
 export function createProjectConversation(deps: ProjectConversationDeps): ProjectConversation {
   const { authStore, runs, runProcess } = deps;
-  const services: StandardRunServices & CommandGateServices = { ...deps, controllers: new Map(), endedRuns: new Map() };
-  const { controllers, endedRuns } = services;
+  const services: StandardRunServices & CommandGateServices = { ...deps, controllers: new Map(), pendingEnds: createPendingRunEnds(deps.log) };
+  const { controllers, pendingEnds } = services;
 
   const needsRecovery = (run: StoredStandardProjectState['run']) =>
-    run?.status === 'running' && !controllers.has(run.id) && (endedRuns.has(run.id) || runProcess.mayBeOrphaned(run));
+    run?.status === 'running' && !controllers.has(run.id) && (pendingEnds.has(run.id) || runProcess.mayBeOrphaned(run));
 
   /** Ends a run that no task of this process is executing any more, when it should be ended. */
   async function recoverOnRead(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
@@ -42,16 +45,13 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
     if (run?.status !== 'running' || controllers.has(run.id)) return document;
     const projectId = access.project.id;
     const userId = access.user.id;
-    const endedWith = endedRuns.get(run.id);
-    let written: StoredStandardProjectState;
-    if (endedWith !== undefined) {
-      written = await updateStandardState(authStore, projectId, userId, failRunMutation(endedWith, run.id));
-      endedRuns.delete(run.id);
-    } else if (await runProcess.isOrphaned(run)) {
-      written = await recoverInterruptedStandardRun(authStore, projectId, userId, run.id);
-    } else {
-      return document;
+    if (pendingEnds.has(run.id)) {
+      // The run's own save writes its end and its record; the document is read as it then stands.
+      await pendingEnds.land(run.id);
+      return readStandardState((await authStore.getProjectWorkspace(projectId)).state);
     }
+    if (!(await runProcess.isOrphaned(run))) return document;
+    const written = await recoverInterruptedStandardRun(authStore, projectId, userId, run.id);
     await syncStandardRunRecord(runs, written);
     return written;
   }
@@ -73,7 +73,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
       if (stoppedRunId !== undefined) {
         controllers.get(stoppedRunId)?.abort(new Error('任务已取消'));
         deps.llmScheduler.cancelRun(stoppedRunId);
-        endedRuns.delete(stoppedRunId);
+        pendingEnds.drop(stoppedRunId);
       }
       await syncStandardRunRecord(runs, written);
       return written;
@@ -85,5 +85,7 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
         deps.llmScheduler.cancelRun(runId);
       }
     },
+
+    closePendingEnds: () => pendingEnds.close(),
   };
 }

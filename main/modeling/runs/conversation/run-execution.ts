@@ -23,6 +23,7 @@ import { endRun } from '../pipelines/standard/standard-run-end';
 import { appendStandardGenerationResult, RUN_END_REASONS } from '../pipelines/standard/standard-run-messages';
 import type { StandardStateMutation, StandardStateStore } from '../pipelines/standard/standard-state';
 import { loadAgentRuntime } from './agent-runtime-loader';
+import type { PendingRunEnds } from './pending-run-ends';
 import { isAgentOperation, type StandardCommand } from './conversation-command';
 import { DEFAULT_CONVERSATION_SETTINGS, type ConversationSettings } from './conversation-settings';
 
@@ -31,8 +32,6 @@ export const DEFAULT_RUN_FAILURE = '生成失败，请重试';
 export const STOPPED_DIAGRAM_ERROR = '生成已停止';
 const STOPPED_DIAGRAM_ERROR_EN = 'Generation stopped';
 export const STOPPED_REASON = RUN_END_REASONS.stopped['zh-CN'];
-export const FAILURE_SAVE_ATTEMPTS = 3;
-const FAILURE_SAVE_BACKOFF_MS = 200;
 
 /**
  * The abort reason of runs cut off by the server's own close. Such a run records no failure: the
@@ -70,8 +69,8 @@ export type StandardRunServices = {
   log: FastifyBaseLogger;
   /** Abort controllers of the runs this process is executing. */
   controllers: Map<string, AbortController>;
-  /** Runs whose task ended here without its final save reaching the document, with their error. */
-  endedRuns: Map<string, string | RunError>;
+  /** Ends of runs whose task ended here without its final save reaching the document, saved again until they land. */
+  pendingEnds: PendingRunEnds;
 };
 
 export type StandardRunContext = {
@@ -225,27 +224,26 @@ export function runFailureError(error: unknown, lastCall: RunError | undefined):
   return normalized.message === text ? normalized : { ...normalized, message: text };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
- * Saves the run as failed. A few retries; if the save still cannot reach the document, this
- * process remembers that the task ended, so the next state read can end the run instead of
- * leaving it "running" with nothing behind it.
+ * Saves the run as failed. A save that cannot reach the document is kept and saved again in the
+ * background until it lands, so no server is left showing the run "running" with nothing behind it.
  */
 async function saveFailure(services: StandardRunServices, context: StandardRunContext, failure: RunError): Promise<void> {
   context.failures.run = failure;
-  for (let attempt = 1; attempt <= FAILURE_SAVE_ATTEMPTS; attempt += 1) {
+  const saveEnd = async () => {
     try {
       await context.save(failRunMutation(failure));
-      return;
     } catch (error) {
-      // Cancelled or replaced meanwhile: the document already says how the run ended.
-      if (error instanceof RunEndedOrReplacedError) return;
-      services.log.error({ err: error, projectId: context.projectId, runId: context.runId, attempt }, 'Ordinary generation failure save failed');
-      if (attempt < FAILURE_SAVE_ATTEMPTS) await pause(FAILURE_SAVE_BACKOFF_MS * attempt);
+      // Cancelled, replaced or ended as interrupted meanwhile: the document already says how the run ended.
+      if (!(error instanceof RunEndedOrReplacedError)) throw error;
     }
+  };
+  try {
+    await saveEnd();
+  } catch (error) {
+    services.log.error({ err: error, projectId: context.projectId, runId: context.runId }, 'Ordinary generation failure save failed');
+    services.pendingEnds.keep(context.runId, saveEnd);
   }
-  services.endedRuns.set(context.runId, failure);
 }
 
 /** The run's background task; never rejects for the run's own failures. */
