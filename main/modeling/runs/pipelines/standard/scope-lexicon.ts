@@ -271,6 +271,10 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
 };
 
+// Everyday words that hold 图 without naming a diagram (图书 is in every library project).
+export const notDiagramWords = /图书|图片|图标|图像|图文|图章|地图|意图|企图|试图|图灵/gu;
+const notDiagramWordAt = new RegExp(notDiagramWords.source, 'uy');
+
 // Words that hold a sentence together. Blanks and marks between words are filler too.
 export const fillerWords: Record<Language, string[]> = {
   zh: [
@@ -568,6 +572,13 @@ export function lex(text: string): Token[] {
       at = best.end;
     } else {
       // Unknown text, kept for the reader to judge: the letters of one word make one token.
+      notDiagramWordAt.lastIndex = at;
+      const everyday = notDiagramWordAt.exec(text)?.[0];
+      if (everyday) {
+        tokens.push({ type: 'unknown', start: at, end: at + everyday.length, text: everyday });
+        at += everyday.length;
+        continue;
+      }
       const previous = tokens.at(-1);
       if (previous?.type === 'unknown' && previous.end === at && /[a-z0-9'_]$/u.test(previous.text) && /[a-z0-9'_]/u.test(text[at]!)) {
         previous.end += 1;

@@ -198,6 +198,8 @@ const groups: Record<string, Row[]> = {
     ['系统中所有用户都可以借书，请生成用例图', false, ['usecase']],
     ['生成用例图和类图，所有图都用中文标注', false, ['usecase', 'class']],
     ['我要做一个电影推荐系统，生成用例图', false, ['usecase']],
+    ['生成图书借阅的时序图', false, ['sequence']],
+    ['把图片上传的流程画成活动图', false, ['activity']],
     ['借阅流程要包括续借，生成活动图', false, ['activity']],
     ['修改第一个用例的名称', false, undefined],
     ['all users can search books', false, undefined],

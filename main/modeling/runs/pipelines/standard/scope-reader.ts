@@ -23,7 +23,7 @@
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
 // | question      | its clause                               | the clause asks nothing                       |
 import { standardDiagramKinds } from '@quelmo/contracts';
-import { lex, normaliseScopeText, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
+import { lex, normaliseScopeText, notDiagramWords, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
 
 export { normaliseScopeText, recommendedStandardKinds } from './scope-lexicon';
 
@@ -360,7 +360,7 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
       case 'unknown':
       case 'remark':
         // A word it cannot place: a diagram it does not know, or a word that may exclude.
-        if (diagramLike.test(token.text) || doubtful.test(token.text)) phrases.push({ op: 'doubt', clause: c });
+        if (diagramLike.test(token.text.replace(notDiagramWords, '')) || doubtful.test(token.text)) phrases.push({ op: 'doubt', clause: c });
         break;
       default:
         break;
