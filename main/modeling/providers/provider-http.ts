@@ -26,11 +26,29 @@ export class ProviderHttpError extends Error {
   }
 }
 
+export const PROVIDER_TIMEOUT = 'PROVIDER_TIMEOUT';
+export const PROVIDER_UNREACHABLE = 'PROVIDER_UNREACHABLE';
+
+/** The model service gave no answer within a time limit. */
+export class ProviderTimeoutError extends Error {
+  override name = 'ProviderTimeoutError';
+  readonly code = PROVIDER_TIMEOUT;
+}
+
 /** A time limit ran out; the text names the limit in milliseconds. */
-export class LlmRequestTimeoutError extends Error {
+export class LlmRequestTimeoutError extends ProviderTimeoutError {
   override name = 'LlmRequestTimeoutError';
   constructor(timeoutMs: number) {
     super(`LLM request timed out after ${timeoutMs}ms`);
+  }
+}
+
+/** The model service could not be reached: the connection was refused, reset or never opened. */
+export class ProviderUnreachableError extends Error {
+  override name = 'ProviderUnreachableError';
+  readonly code = PROVIDER_UNREACHABLE;
+  constructor(prefix: string, cause: unknown) {
+    super(`${prefix}: the model service could not be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
   }
 }
 
@@ -158,12 +176,18 @@ export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | n
   return { status, detail: summarizeProviderDetail(detail), headers: readableHeaders(headers) };
 }
 
-/** An HTTP failure as a ProviderHttpError under the prefix; any other failure as an error, unchanged. */
+/**
+ * The failure as the transport's own class: an HTTP failure as a ProviderHttpError under the prefix, a
+ * lost connection as ProviderUnreachableError, the client's time-out as ProviderTimeoutError; any
+ * other failure as an error, unchanged.
+ */
 export function normalizeProviderFailure(error: unknown, prefix: ProviderFailurePrefix): Error {
   const policy = findProviderPolicyError(error);
   if (policy) return policy;
   const failure = readProviderHttpFailure(error);
   if (failure) return error instanceof ProviderHttpError ? error : new ProviderHttpError(prefix, failure.status, failure.detail);
+  if (error instanceof APIConnectionTimeoutError) return new ProviderTimeoutError(`${prefix}: ${error.message}`, { cause: error });
+  if (isProviderConnectionFailure(error)) return new ProviderUnreachableError(prefix, error);
   return error instanceof Error ? error : new Error(String(error));
 }
 

@@ -1,7 +1,7 @@
-import type { StoredStandardProjectState } from '@quelmo/contracts';
+import { runErrorWords, type StoredStandardProjectState } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import { failRunMutation, stopRunMutation } from './conversation/run-execution';
-import { runErrorWords, studentFailureWords } from './run-error-words';
+import { studentFailureWords } from './run-error-words';
 import { createRunError, normalizeRunError } from './run-errors';
 
 describe('runErrorWords', () => {
