@@ -216,7 +216,9 @@ describe('model description and budget', () => {
     ['Error: prompt is too long: 9000 tokens', 'maximum context length exceeded'],
     ['HTTP 429 rate limited', '当前模型服务请求较多，请稍后重试。'],
     ['', '模型服务请求失败'],
-    ['something odd', 'something odd'],
+    // Any other text is a library's or a service's: the agent reads the catalogue's words.
+    ['something odd', '生成任务失败，请稍后重试。'],
+    ['请先保存共享方案', '请先保存共享方案'],
   ])('safePiError(%j)', (text, expected) => {
     expect(safePiError(new Error(text))).toBe(expected);
   });

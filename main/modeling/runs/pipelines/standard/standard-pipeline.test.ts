@@ -190,8 +190,8 @@ describe('runStandardProject', () => {
     expect(attempts?.find((attempt) => attempt.id === 'function')).toMatchObject({ error: expect.stringContaining('IllegalStateException') });
     expect(attempts?.filter((attempt) => attempt.id !== 'er' && attempt.id !== 'function')).toEqual([
       { id: 'usecase', title: '用例图', status: 'completed' },
-      { id: 'class', title: '设计类图', status: 'failed', error: '模型输出包含不支持的字段：secret' },
-      { id: 'table', title: '数据库表关系图', status: 'failed', error: '绘图服务未返回有效图形，请检查绘图服务后重试', candidateModel: expect.objectContaining({ diagramKind: 'table' }) },
+      { id: 'class', title: '设计类图', status: 'failed', code: 'RUN_INTERNAL_ERROR', error: '模型输出包含不支持的字段：secret' },
+      { id: 'table', title: '数据库表关系图', status: 'failed', code: 'RUN_INTERNAL_ERROR', error: '绘图服务未返回有效图形，请检查绘图服务后重试', candidateModel: expect.objectContaining({ diagramKind: 'table' }) },
     ]);
     const stored = await h.read();
     expect(stored.diagrams.class).toMatchObject({ status: 'failed', error: '模型输出包含不支持的字段：secret' });
