@@ -105,7 +105,7 @@ describe('agent model stream', () => {
   });
 
   it.each([
-    { name: 'a refused connection', refuse: true, code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { connection: 'unreachable' } },
+    { name: 'a refused connection', refuse: true, code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' } },
     { name: 'a refused key', refuse: false, code: 'PLATFORM_PROVIDER_AUTH_FAILED', params: { status: 401 } },
   ])('$name reaches the run as its code and the agent as the catalogue words', async ({ refuse, code, params }) => {
     fake.script({ reply: { kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided: sk-le****cdef' } } } });

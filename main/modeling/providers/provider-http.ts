@@ -5,6 +5,7 @@ import { watchModelStreamEnd } from './model-stream-end';
 import { findProviderPolicyError, type ProviderFetch, type ProviderNetwork } from './provider-network';
 
 export const PROVIDER_DETAIL_LENGTH = 240;
+export const PROVIDER_REDIRECTED = 'PROVIDER_REDIRECTED';
 export const PROVIDER_REDIRECT_DETAIL =
   'Provider request redirected; configure the final reviewed public HTTPS endpoint';
 
@@ -24,6 +25,12 @@ export class ProviderHttpError extends Error {
     this.status = status;
     this.detail = detail;
   }
+}
+
+/** The service answered with a redirect, which is never followed (its status stays the 400 it is answered as). */
+export class ProviderRedirectError extends ProviderHttpError {
+  override name = 'ProviderRedirectError';
+  readonly code = PROVIDER_REDIRECTED;
 }
 
 export const PROVIDER_TIMEOUT = 'PROVIDER_TIMEOUT';
@@ -185,7 +192,11 @@ export function normalizeProviderFailure(error: unknown, prefix: ProviderFailure
   const policy = findProviderPolicyError(error);
   if (policy) return policy;
   const failure = readProviderHttpFailure(error);
-  if (failure) return error instanceof ProviderHttpError ? error : new ProviderHttpError(prefix, failure.status, failure.detail);
+  if (failure) {
+    if (error instanceof ProviderHttpError) return error;
+    const Kind = failure.detail === PROVIDER_REDIRECT_DETAIL ? ProviderRedirectError : ProviderHttpError;
+    return new Kind(prefix, failure.status, failure.detail);
+  }
   if (error instanceof APIConnectionTimeoutError) return new ProviderTimeoutError(`${prefix}: ${error.message}`, { cause: error });
   if (isProviderConnectionFailure(error)) return new ProviderUnreachableError(prefix, error);
   return error instanceof Error ? error : new Error(String(error));

@@ -3,7 +3,7 @@
 import {
   isOwnChineseText,
   ModelSemanticError,
-  PROVIDER_CONNECTION_UNREACHABLE,
+  PROVIDER_FAILURES,
   runErrorSchema,
   runErrorCatalogueTextsZh,
   type ModelDiagnostic,
@@ -189,8 +189,9 @@ function typedRunError(error: unknown, text: string): RunError | null {
   if (isRenderTimeout(error)) return ownRunError('RUN_RENDER_TIMEOUT', text);
   // The provider transport's classes, read by their codes (the transport is a part of its own).
   const code = codeOf(error);
-  if (code === 'PROVIDER_UNREACHABLE') return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { connection: PROVIDER_CONNECTION_UNREACHABLE });
+  if (code === 'PROVIDER_UNREACHABLE') return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable });
   if (code === 'PROVIDER_TIMEOUT') return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text);
+  if (code === 'PROVIDER_REDIRECTED') return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected });
   return null;
 }
 

@@ -71,10 +71,13 @@ export const runErrorTexts: Readonly<Record<RunWordsLanguage, Readonly<Record<Ru
 };
 
 /** What a provider failure was, read from its status (or from a connection that never got one). */
-export type ProviderStatusLine = 'key' | 'address' | 'balance' | 'wait' | 'invalid' | 'proxy' | 'unreachable' | 'other';
+export type ProviderStatusLine = 'key' | 'address' | 'balance' | 'wait' | 'invalid' | 'proxy' | 'unreachable' | 'redirected' | 'other';
 
-/** `params.connection` of a provider failure whose service could not be reached at all. */
-export const PROVIDER_CONNECTION_UNREACHABLE = 'unreachable';
+/**
+ * `params.failure` of a provider failure that no status tells: its service could not be reached at
+ * all, or it sent the request elsewhere (a redirect, which is refused).
+ */
+export const PROVIDER_FAILURES = { unreachable: 'unreachable', redirected: 'redirected' } as const;
 
 type Params = RunError['params'];
 
@@ -83,6 +86,7 @@ export function providerStatusLine(code: RunErrorCode, params: Params): Provider
   if (!code.startsWith('PLATFORM_PROVIDER_')) return null;
   const status = params?.status;
   const known = typeof status === 'number' ? status : null;
+  if (params?.failure === PROVIDER_FAILURES.redirected) return 'redirected';
   if (known === 401 || known === 403) return 'key';
   if (known === 404) return 'address';
   if (known === 402 || code === 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT') return 'balance';
@@ -90,7 +94,7 @@ export function providerStatusLine(code: RunErrorCode, params: Params): Provider
   if (known === 400) return 'invalid';
   if (known === 407) return 'proxy';
   if (known !== null) return 'other';
-  if (params?.connection === PROVIDER_CONNECTION_UNREACHABLE) return 'unreachable';
+  if (params?.failure === PROVIDER_FAILURES.unreachable) return 'unreachable';
   // A refusal without a status still points at the configuration, never at an administrator.
   return code === 'PLATFORM_PROVIDER_AUTH_FAILED' ? 'key' : null;
 }
@@ -105,6 +109,7 @@ export const providerFirstSentences: Readonly<Record<RunWordsLanguage, Readonly<
     invalid: '当前模型服务认为这次请求无效。',
     proxy: '模型服务前的代理服务器要求身份验证。',
     unreachable: '无法连接到当前模型服务。',
+    redirected: '当前模型服务把这次请求转到了别的地址。',
   },
   en: {
     key: 'The model service refused the request.',
@@ -114,6 +119,7 @@ export const providerFirstSentences: Readonly<Record<RunWordsLanguage, Readonly<
     invalid: 'The model service rejected the request as invalid.',
     proxy: 'A proxy in front of the model service asked for authentication.',
     unreachable: 'The model service could not be reached.',
+    redirected: 'The model service sent the request to another address.',
   },
 };
 
@@ -126,6 +132,7 @@ export const providerStatusLineTexts: Readonly<Record<RunWordsLanguage, Readonly
     invalid: '请在「模型配置」中检查模型名称，以及这个模型是否支持所选的推理和图片设置。',
     proxy: '请检查本机或所在网络的代理设置后再试。',
     unreachable: '请在「模型配置」中检查服务地址，并检查网络连接。',
+    redirected: '请在「模型配置」中把服务地址改为最终的 HTTPS 地址。',
     other: '模型服务的回答是 HTTP {{status}}。',
   },
   en: {
@@ -136,6 +143,7 @@ export const providerStatusLineTexts: Readonly<Record<RunWordsLanguage, Readonly
     invalid: 'Check the model name in Model settings, and whether this model supports the chosen reasoning and image options.',
     proxy: 'Check the proxy settings of this computer or its network, then try again.',
     unreachable: 'Check the service address in Model settings and the network connection.',
+    redirected: 'Set the service address in Model settings to the final HTTPS address.',
     other: 'The model service answered HTTP {{status}}.',
   },
 };
