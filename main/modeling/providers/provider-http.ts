@@ -198,8 +198,22 @@ export function normalizeProviderFailure(error: unknown, prefix: ProviderFailure
     return new Kind(prefix, failure.status, failure.detail);
   }
   if (error instanceof APIConnectionTimeoutError) return new ProviderTimeoutError(`${prefix}: ${error.message}`, { cause: error });
-  if (isProviderConnectionFailure(error)) return new ProviderUnreachableError(prefix, error);
+  if (isProviderConnectionFailure(error) || isLostConnection(error)) return new ProviderUnreachableError(prefix, error);
   return error instanceof Error ? error : new Error(String(error));
+}
+
+// The socket's failures, as Node and undici name them.
+const CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_SOCKET']);
+
+/** A connection lost under a stream that had begun: undici's "terminated", or a socket's own failure, also as a cause. */
+function isLostConnection(error: unknown): boolean {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 4; at = (at as { cause?: unknown }).cause, depth += 1) {
+    if (findProviderPolicyError(at)) return false;
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && CONNECTION_CODES.has(code)) return true;
+    if (at instanceof TypeError && at.message === 'terminated') return true;
+  }
+  return false;
 }
 
 /** The client failed to connect or lost the connection; its own time-out and a refused address do not count. */
