@@ -2,10 +2,10 @@
 // that refuses redirects and normalises error bodies, and the reading of HTTP failures.
 import OpenAI, { type ClientOptions, APIConnectionError, APIConnectionTimeoutError, APIUserAbortError } from 'openai';
 import { watchModelStreamEnd } from './model-stream-end';
+import { PROVIDER_FAILURE_CODES } from './provider-failure-codes';
 import { findProviderPolicyError, type ProviderFetch, type ProviderNetwork } from './provider-network';
 
 export const PROVIDER_DETAIL_LENGTH = 240;
-export const PROVIDER_REDIRECTED = 'PROVIDER_REDIRECTED';
 export const PROVIDER_REDIRECT_DETAIL =
   'Provider request redirected; configure the final reviewed public HTTPS endpoint';
 
@@ -30,16 +30,13 @@ export class ProviderHttpError extends Error {
 /** The service answered with a redirect, which is never followed (its status stays the 400 it is answered as). */
 export class ProviderRedirectError extends ProviderHttpError {
   override name = 'ProviderRedirectError';
-  readonly code = PROVIDER_REDIRECTED;
+  readonly code = PROVIDER_FAILURE_CODES.redirected;
 }
-
-export const PROVIDER_TIMEOUT = 'PROVIDER_TIMEOUT';
-export const PROVIDER_UNREACHABLE = 'PROVIDER_UNREACHABLE';
 
 /** The model service gave no answer within a time limit. */
 export class ProviderTimeoutError extends Error {
   override name = 'ProviderTimeoutError';
-  readonly code = PROVIDER_TIMEOUT;
+  readonly code = PROVIDER_FAILURE_CODES.timeout;
 }
 
 /** A time limit ran out; the text names the limit in milliseconds. */
@@ -53,7 +50,7 @@ export class LlmRequestTimeoutError extends ProviderTimeoutError {
 /** The model service could not be reached: the connection was refused, reset or never opened. */
 export class ProviderUnreachableError extends Error {
   override name = 'ProviderUnreachableError';
-  readonly code = PROVIDER_UNREACHABLE;
+  readonly code = PROVIDER_FAILURE_CODES.unreachable;
   constructor(prefix: string, cause: unknown) {
     super(`${prefix}: the model service could not be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
   }

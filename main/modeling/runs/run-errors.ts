@@ -13,6 +13,7 @@ import {
 } from '@quelmo/contracts';
 import { isRendererUnavailable, isRenderTimeout } from '../../rendering/renderer-unavailable';
 import { isDatabaseUnavailable } from '../db/database-errors';
+import { PROVIDER_FAILURE_CODES } from '../providers/provider-failure-codes';
 
 type RunErrorDefault = { category: RunErrorCategory; retryable: boolean; message: string };
 
@@ -187,11 +188,11 @@ function typedRunError(error: unknown, text: string): RunError | null {
   if (isDatabaseUnavailable(error)) return ownRunError('RUN_DATABASE_UNAVAILABLE', text, { reason: error.reason });
   if (isRendererUnavailable(error)) return ownRunError('RUN_RENDERER_UNAVAILABLE', text);
   if (isRenderTimeout(error)) return ownRunError('RUN_RENDER_TIMEOUT', text);
-  // The provider transport's classes, read by their codes (the transport is a part of its own).
+  // The provider transport's classes, read by their codes.
   const code = codeOf(error);
-  if (code === 'PROVIDER_UNREACHABLE') return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable });
-  if (code === 'PROVIDER_TIMEOUT') return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text);
-  if (code === 'PROVIDER_REDIRECTED') return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected });
+  if (code === PROVIDER_FAILURE_CODES.unreachable) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable });
+  if (code === PROVIDER_FAILURE_CODES.timeout) return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text);
+  if (code === PROVIDER_FAILURE_CODES.redirected) return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected });
   return null;
 }
 
