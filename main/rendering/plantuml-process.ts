@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { renderSvgRequestSchema, type RenderSvgRequest } from '@quelmo/contracts';
 import type { PlantUmlSettings } from './render-settings';
-import { RendererUnavailableError } from './renderer-unavailable';
+import { RendererUnavailableError, RenderTimeoutError } from './renderer-unavailable';
 
 export type PlantUmlOutputFormat = 'svg' | 'png';
 
@@ -44,7 +44,7 @@ export async function renderWithPlantUml(
   const { timeoutMs } = settings;
   const args = [...(limits.runtimeArgs ?? []), ...plantUmlArguments(outputFormat, settings.jarPath, settings.javaArgs)];
   const exit = await runJava(settings.javaPath, args, request.plantUmlSource, { signal: limits.signal, idleLimitMs: timeoutMs });
-  if (exit.ended === 'timeout') throw new Error(timeoutMessage(timeoutMs));
+  if (exit.ended === 'timeout') throw new RenderTimeoutError(timeoutMessage(timeoutMs));
   if (exit.ended === 'aborted') throw abortError(limits.signal);
   if (exit.code !== 0) {
     // PlantUML draws its own refusal of a diagram; nothing at all on standard output means Java

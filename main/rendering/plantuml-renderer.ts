@@ -15,6 +15,7 @@ import { createConcurrencyQueue } from './concurrency-queue';
 import { abortError, plantUmlArguments, renderWithPlantUml, runJava, timeoutMessage } from './plantuml-process';
 import { pngResult, svgResult } from './plantuml-render';
 import type { PlantUmlSettings } from './render-settings';
+import { RenderTimeoutError } from './renderer-unavailable';
 
 export type PlantUmlRendererOptions = {
   /** Folder of the class-data archive; without one every JVM starts plain. */
@@ -162,7 +163,7 @@ export function createPlantUmlRenderer(settings: PlantUmlSettings, options: Plan
     const unreached = jobs.slice(finished.length);
     if (exit.ended === 'timeout' && inStep && unreached.length > 0) {
       // The diagram being drawn hung: it fails, the ones after it get a new JVM.
-      settle(unreached[0]!, { error: new Error(timeoutMessage(timeoutMs)) });
+      settle(unreached[0]!, { error: new RenderTimeoutError(timeoutMessage(timeoutMs)) });
       requeue(unreached.slice(1));
     } else if (exit.ended === 'aborted') {
       requeue(unreached);

@@ -1,7 +1,8 @@
 // A render that failed because the renderer could not run at all (Java missing or not starting, the
-// render service unreachable), told apart from a diagram the renderer refused.
+// render service unreachable), or did not finish in time, told apart from a diagram the renderer refused.
 
 export const RENDERER_UNAVAILABLE = 'RENDERER_UNAVAILABLE';
+export const RENDER_TIMEOUT = 'RENDER_TIMEOUT';
 
 export class RendererUnavailableError extends Error {
   readonly code = RENDERER_UNAVAILABLE;
@@ -12,7 +13,23 @@ export class RendererUnavailableError extends Error {
   }
 }
 
+/** PlantUML gave no sign of progress within its time limit. */
+export class RenderTimeoutError extends Error {
+  readonly code = RENDER_TIMEOUT;
+
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'RenderTimeoutError';
+  }
+}
+
+const hasCode = (error: unknown, code: string) => typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+
 /** Also true for the error of another module copy, which carries the same code. */
 export function isRendererUnavailable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === RENDERER_UNAVAILABLE;
+  return hasCode(error, RENDERER_UNAVAILABLE);
+}
+
+export function isRenderTimeout(error: unknown): boolean {
+  return hasCode(error, RENDER_TIMEOUT);
 }

@@ -2,7 +2,9 @@ import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getApiProvider } from '@mariozechner/pi-ai';
 import type { AssistantMessageEvent, AssistantMessageEventStream, Context } from '@mariozechner/pi-ai';
+import type { RunError } from '@quelmo/contracts';
 import type { LlmRequestTelemetry } from '../generation/llm-request-telemetry';
+import { RUN_ERROR_DEFAULTS } from '../runs/run-errors';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import {
@@ -100,6 +102,24 @@ describe('agent model stream', () => {
     const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
     expect(events.at(-1)).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '当前模型服务请求较多，请稍后重试。' } });
     expect(fake.chatRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a refused connection', refuse: true, code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' } },
+    { name: 'a refused key', refuse: false, code: 'PLATFORM_PROVIDER_AUTH_FAILED', params: { status: 401 } },
+  ])('$name reaches the run as its code and the agent as the catalogue words', async ({ refuse, code, params }) => {
+    fake.script({ reply: { kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided: sk-le****cdef' } } } });
+    const failures: RunError[] = [];
+    const network = createTestProviderNetwork(fake.port);
+    const refused = async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:443'), { code: 'ECONNREFUSED' }) });
+    };
+    const { stream } = setup({ onCallFailure: (failure) => void failures.push(failure), network: refuse ? { ...network, fetch: refused } : network });
+    const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
+    const last = events.at(-1) as Extract<AssistantMessageEvent, { type: 'error' }>;
+    expect(last.error.errorMessage).toBe(RUN_ERROR_DEFAULTS[code as 'PLATFORM_PROVIDER_UNAVAILABLE'].message);
+    expect(failures.at(-1)).toMatchObject({ code, params });
+    expect(JSON.stringify(events)).not.toMatch(/sk-le|ECONNREFUSED|10\.0\.0/);
   });
 
   it('an answer cut at the length limit ends as an error that keeps its text and its usage', async () => {
@@ -216,7 +236,9 @@ describe('model description and budget', () => {
     ['Error: prompt is too long: 9000 tokens', 'maximum context length exceeded'],
     ['HTTP 429 rate limited', '当前模型服务请求较多，请稍后重试。'],
     ['', '模型服务请求失败'],
-    ['something odd', 'something odd'],
+    // Any other text is a library's or a service's: the agent reads the catalogue's words.
+    ['something odd', '生成任务失败，请稍后重试。'],
+    ['请先保存共享方案', '请先保存共享方案'],
   ])('safePiError(%j)', (text, expected) => {
     expect(safePiError(new Error(text))).toBe(expected);
   });

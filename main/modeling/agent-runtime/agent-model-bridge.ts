@@ -19,7 +19,7 @@ import type { LlmRequestContext, LlmScheduler } from '../generation/llm-schedule
 import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import type { HostnameLookup } from '../providers/base-url-policy';
 import { AGENT_CONTEXT_LIMIT_MESSAGE, normalizeRunError } from '../runs/run-errors';
-import { createOpenAiChatStream } from './openai-chat-stream';
+import { createOpenAiChatStream, failureOfAnswer } from './openai-chat-stream';
 import type { ChatStreamNetwork } from './openai-chat-stream';
 
 export const AGENT_CALL_TIMEOUT_MS = 300_000;
@@ -225,7 +225,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
           response = event.message;
           output.push(event);
         } else if (event.type === 'error') {
-          const errorMessage = wordFailure(failureOf(event.error.errorMessage ?? ''));
+          const errorMessage = wordFailure(failureOf(failureOfAnswer(event.error) ?? event.error.errorMessage ?? ''));
           const rewritten: AssistantMessageEvent = { ...event, error: { ...event.error, errorMessage } };
           response = rewritten.error;
           output.push(rewritten);

@@ -43,6 +43,14 @@ export type ChatStreamFunction = (
 
 type ResolvedCompat = Parameters<typeof convertMessages>[2];
 
+// The runtime carries a failed answer's text only; the failure's class stays here for the caller.
+const typedFailures = new WeakMap<AssistantMessage, Error>();
+
+/** The transport's failure behind a failed answer of this stream, as its own class; undefined for any other. */
+export function failureOfAnswer(answer: AssistantMessage): Error | undefined {
+  return typedFailures.get(answer);
+}
+
 // Defaults of a plain OpenAI-compatible endpoint; the managed model states its own compat.
 function resolveCompat(model: Model<Api>): ResolvedCompat {
   const compat = (model.compat ?? {}) as OpenAICompletionsCompat;
@@ -324,7 +332,9 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         output.stopReason = options?.signal?.aborted ? 'aborted' : 'error';
         const failure = isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
         // HTTP failures read as the transport's own, so the run-error rules know their status.
-        output.errorMessage = normalizeProviderFailure(failure, 'LLM request failed').message;
+        const typed = normalizeProviderFailure(failure, 'LLM request failed');
+        typedFailures.set(output, typed);
+        output.errorMessage = typed.message;
         stream.push({ type: 'error', reason: output.stopReason, error: output });
         stream.end();
       }

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { ServiceUnavailableError } from '../http/service-unavailable';
+import { databaseFailure, DatabaseUnavailableError } from './database-errors';
 import type { SqlConnection, SqlPool, SqlQueryOptions, SqlResult, SqlRow } from './sql-client';
 
 /**
@@ -85,7 +86,7 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
         if (error instanceof ServiceUnavailableError) abandon(client, error);
         // As pg's own pool query does: a failed statement's connection is not reused.
         else client.release(error instanceof Error ? error : true);
-        throw error;
+        throw databaseFailure(error);
       }
     },
     async connect(): Promise<SqlConnection> {
@@ -101,7 +102,7 @@ export function createPostgresPool({ preparedStatements = false, statementTimeou
             return await send<Row>(client, params === undefined ? withIdleBound(sql) : sql, params, options);
           } catch (error) {
             if (error instanceof ServiceUnavailableError) abandoned = error;
-            throw error;
+            throw databaseFailure(error);
           }
         },
         release() {
@@ -123,7 +124,11 @@ async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
   try {
     return await pool.connect();
   } catch (error) {
-    throw new ServiceUnavailableError(error instanceof Error ? error.message : String(error), { cause: error });
+    const failure = databaseFailure(error);
+    if (failure instanceof DatabaseUnavailableError) throw failure;
+    // A wait for a free connection that ran out is a time-out of the database too.
+    const timedOut = error instanceof Error && /timeout/i.test(error.message);
+    throw new DatabaseUnavailableError(timedOut ? 'timeout' : 'connection', error instanceof Error ? error.message : String(error), { cause: error });
   }
 }
 
@@ -169,7 +174,7 @@ function bounded<T>(work: Promise<T>, timeoutMs: number | undefined): Promise<T>
   work.catch(() => {});
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ServiceUnavailableError(`The database did not answer within ${timeoutMs} ms`)), timeoutMs);
+    timer = setTimeout(() => reject(new DatabaseUnavailableError('timeout', `The database did not answer within ${timeoutMs} ms`)), timeoutMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -21,6 +21,7 @@ import { createRealLlmTransport, type StreamChatCompletionInput } from './llm-tr
 import { ProviderHttpError, resolveOpenAiBaseUrl } from './provider-http';
 import { createProviderNetwork, type ProviderNetwork } from './provider-network';
 import { createProviderRequestRetrier } from './provider-retry';
+import { normalizeRunError } from '../runs/run-errors';
 
 let fake: FakeOpenAiServer;
 
@@ -264,6 +265,28 @@ describe('streamChatCompletion through the fake provider', () => {
     })();
     await expect(reading).rejects.toThrow(/abort/i);
     expect(seen).toEqual(['first']);
+  });
+
+  it.each([
+    { name: 'a service that refuses every connection', midStream: false },
+    { name: 'a connection reset under the stream', midStream: true },
+  ])('$name fails as unreachable, a run error that says to check the address and the network', async ({ midStream }) => {
+    // The stream has begun when its second piece comes; the connection is lost under it then.
+    fake.script({ reply: { kind: 'stream', chunks: [{ content: 'first' }, { content: 'second', delayMs: 200 }] } });
+    const cut = createProviderNetwork({
+      lookup: async () => ['203.0.113.10'],
+      connect: async (target) => {
+        if (!midStream) throw Object.assign(new Error('connect ECONNREFUSED 203.0.113.10:443'), { code: 'ECONNREFUSED' });
+        const socket = await dialFake(target.port);
+        socket.on('data', (data: Buffer) => {
+          if (data.includes('second')) socket.destroy(Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
+        });
+        return socket;
+      },
+    });
+    const failure = await collect({}, { network: cut }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'PROVIDER_UNREACHABLE' });
+    expect(normalizeRunError(failure)).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' } });
   });
 
   it('refuses a host that resolves to a private address without retrying', async () => {

@@ -208,6 +208,9 @@ export function createRealLlmTransport(options: RealLlmTransportOptions = {}): L
           if (piece === providerActivityHeartbeat) continue;
           yield piece;
         }
+      } catch (error) {
+        // A connection lost under the stream is the transport's failure, named as such.
+        throw signal?.aborted ? error : normalizeProviderFailure(error, 'LLM request failed');
       } finally {
         // A caller that stops early leaves the provider's stream open otherwise.
         close();

@@ -2,6 +2,7 @@
 // that refuses redirects and normalises error bodies, and the reading of HTTP failures.
 import OpenAI, { type ClientOptions, APIConnectionError, APIConnectionTimeoutError, APIUserAbortError } from 'openai';
 import { watchModelStreamEnd } from './model-stream-end';
+import { PROVIDER_FAILURE_CODES } from './provider-failure-codes';
 import { findProviderPolicyError, type ProviderFetch, type ProviderNetwork } from './provider-network';
 
 export const PROVIDER_DETAIL_LENGTH = 240;
@@ -26,11 +27,32 @@ export class ProviderHttpError extends Error {
   }
 }
 
+/** The service answered with a redirect, which is never followed (its status stays the 400 it is answered as). */
+export class ProviderRedirectError extends ProviderHttpError {
+  override name = 'ProviderRedirectError';
+  readonly code = PROVIDER_FAILURE_CODES.redirected;
+}
+
+/** The model service gave no answer within a time limit. */
+export class ProviderTimeoutError extends Error {
+  override name = 'ProviderTimeoutError';
+  readonly code = PROVIDER_FAILURE_CODES.timeout;
+}
+
 /** A time limit ran out; the text names the limit in milliseconds. */
-export class LlmRequestTimeoutError extends Error {
+export class LlmRequestTimeoutError extends ProviderTimeoutError {
   override name = 'LlmRequestTimeoutError';
   constructor(timeoutMs: number) {
     super(`LLM request timed out after ${timeoutMs}ms`);
+  }
+}
+
+/** The model service could not be reached: the connection was refused, reset or never opened. */
+export class ProviderUnreachableError extends Error {
+  override name = 'ProviderUnreachableError';
+  readonly code = PROVIDER_FAILURE_CODES.unreachable;
+  constructor(prefix: string, cause: unknown) {
+    super(`${prefix}: the model service could not be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
   }
 }
 
@@ -158,13 +180,37 @@ export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | n
   return { status, detail: summarizeProviderDetail(detail), headers: readableHeaders(headers) };
 }
 
-/** An HTTP failure as a ProviderHttpError under the prefix; any other failure as an error, unchanged. */
+/**
+ * The failure as the transport's own class: an HTTP failure as a ProviderHttpError under the prefix, a
+ * lost connection as ProviderUnreachableError, the client's time-out as ProviderTimeoutError; any
+ * other failure as an error, unchanged.
+ */
 export function normalizeProviderFailure(error: unknown, prefix: ProviderFailurePrefix): Error {
   const policy = findProviderPolicyError(error);
   if (policy) return policy;
   const failure = readProviderHttpFailure(error);
-  if (failure) return error instanceof ProviderHttpError ? error : new ProviderHttpError(prefix, failure.status, failure.detail);
+  if (failure) {
+    if (error instanceof ProviderHttpError) return error;
+    const Kind = failure.detail === PROVIDER_REDIRECT_DETAIL ? ProviderRedirectError : ProviderHttpError;
+    return new Kind(prefix, failure.status, failure.detail);
+  }
+  if (error instanceof APIConnectionTimeoutError) return new ProviderTimeoutError(`${prefix}: ${error.message}`, { cause: error });
+  if (isProviderConnectionFailure(error) || isLostConnection(error)) return new ProviderUnreachableError(prefix, error);
   return error instanceof Error ? error : new Error(String(error));
+}
+
+// The socket's failures, as Node and undici name them.
+const CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'UND_ERR_SOCKET']);
+
+/** A connection lost under a stream that had begun: undici's "terminated", or a socket's own failure, also as a cause. */
+function isLostConnection(error: unknown): boolean {
+  for (let at = error, depth = 0; at && typeof at === 'object' && depth < 4; at = (at as { cause?: unknown }).cause, depth += 1) {
+    if (findProviderPolicyError(at)) return false;
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && CONNECTION_CODES.has(code)) return true;
+    if (at instanceof TypeError && at.message === 'terminated') return true;
+  }
+  return false;
 }
 
 /** The client failed to connect or lost the connection; its own time-out and a refused address do not count. */

@@ -1,41 +1,15 @@
-// How a failed run reads to the student, in the language the run was started in: the code's text
-// (the catalogue's Chinese, or its English) and, for a provider failure, one line from the HTTP status
-// that says what to fix. The interface's dictionaries hold the same texts.
-import {
-  providerRefusalTexts,
-  providerStatusLine,
-  providerStatusLineTexts,
-  runErrorTextsEn,
-  type RunError,
-  type RunErrorCode,
-  type RunWordsLanguage,
-} from '@quelmo/contracts';
+// How a failure reads to the student in the language the run was started in, composed by the
+// contracts' `runErrorWords` (the one rule the interface words run errors with, too).
+import { runErrorWords, type RunErrorCode, type RunWordsLanguage } from '@quelmo/contracts';
 import { normalizeRunError, RUN_ERROR_DEFAULTS, studentFailureMessage } from './run-errors';
 
 export type RunErrorLanguage = RunWordsLanguage;
 
+const codeOfCatalogueText = (text: string) => (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === text);
 
-const fill = (text: string, params: RunError['params']) =>
-  text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (params && params[name] !== undefined && params[name] !== null ? String(params[name]) : whole));
-
-/**
- * The student's words for a run error. Chinese keeps a text of the system's own (one that is not
- * a catalogue text); English always takes the code's text.
- */
-export function runErrorWords(runError: Pick<RunError, 'code' | 'message' | 'params'>, language: RunErrorLanguage): string {
-  const { code, params } = runError;
-  const line = providerStatusLine(code, params?.status);
-  const catalogued = runError.message === RUN_ERROR_DEFAULTS[code].message;
-  const own = language === 'zh-CN' ? (catalogued ? RUN_ERROR_DEFAULTS[code].message : runError.message) : fill(runErrorTextsEn[code], params);
-  const refusals: Partial<Record<RunErrorCode, string>> = providerRefusalTexts[language];
-  const base = line ? (refusals[code] ?? own) : own;
-  if (!line) return base;
-  return `${base}${language === 'en' ? ' ' : ''}${fill(providerStatusLineTexts[language][line], params)}`;
-}
-
-/** A catalogue text in `language`; any other text as it is. */
+/** A catalogue text in `language`; any other text (a diagram's words, already in its run's language) as it is. */
 export function catalogueTextIn(text: string, language: RunErrorLanguage): string {
-  const code = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === text);
+  const code = codeOfCatalogueText(text);
   return code ? runErrorWords({ code, message: text }, language) : text;
 }
 
@@ -44,16 +18,23 @@ export function catalogueTextIn(text: string, language: RunErrorLanguage): strin
  * provider failure; in Chinese a text of the system's own stays as it is (it has no English form).
  */
 export function studentFailureWords(error: unknown, language: RunErrorLanguage): string {
-  const chinese = studentFailureMessage(error);
   const normalized = normalizeRunError(error);
-  const catalogued = (Object.keys(RUN_ERROR_DEFAULTS) as RunErrorCode[]).find((key) => RUN_ERROR_DEFAULTS[key].message === chinese);
-  if (language === 'zh-CN' && !catalogued) return chinese;
-  const code = catalogued ?? normalized.code;
+  const chinese = studentFailureMessage(error);
+  const code = codeOfCatalogueText(chinese) ?? normalized.code;
   const params = normalized.code === code ? normalized.params : undefined;
-  return runErrorWords({ code, message: RUN_ERROR_DEFAULTS[code].message, ...(params ? { params } : {}) }, language);
+  return runErrorWords({ code, message: chinese, ...(params ? { params } : {}) }, language);
 }
 
-/** The opening of the notice a failed run leaves in the conversation. */
-export function runFailureNotice(words: string, language: RunErrorLanguage): string {
-  return language === 'en' ? `Generation failed: ${words}` : `本轮生成失败：${words}`;
+// Failures of a part outside the run besides the provider: nothing in the model's answer causes them.
+const OUTSIDE_CODES: ReadonlySet<RunErrorCode> = new Set(['RUN_DATABASE_UNAVAILABLE', 'RUN_RENDERER_UNAVAILABLE', 'RUN_RENDER_TIMEOUT']);
+
+/**
+ * A failure of the provider, the database or the renderer as the model's tools answer it: its code
+ * and the student's words, never the part's own text (that stays in the owner's run record). Null for
+ * a failure of the model's own answer, whose reason the model needs to repair it.
+ */
+export function outsideFailure(error: unknown, language: RunErrorLanguage): { code: RunErrorCode; words: string } | null {
+  const runError = normalizeRunError(error);
+  if (runError.category !== 'platform_provider' && !OUTSIDE_CODES.has(runError.code)) return null;
+  return { code: runError.code, words: runErrorWords(runError, language) };
 }

@@ -14,10 +14,10 @@ import {
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
-    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(18);
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(21);
     expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
     expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
-    expect(Object.keys(RUN_ERROR_DEFAULTS)[17]).toBe('RUN_INTERNAL_ERROR');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[20]).toBe('RUN_INTERNAL_ERROR');
   });
 });
 
@@ -81,9 +81,14 @@ describe('normalizeRunError', () => {
       const own = text.replace(/^\w[\w ]* failed with HTTP \d{3}: /, '');
       expect(result.details).toEqual({ providerMessage: own, ...(status ? { status: Number(status) } : {}) });
       expect(result.params).toEqual(status ? { status: Number(status) } : undefined);
-    } else {
+    } else if (/^[\u4e00-\u9fff]/.test(text)) {
+      // The system's own Chinese words are shown as they are.
       expect(result.message).toBe(text);
       expect(result.details).toBeUndefined();
+    } else {
+      // Any other text is never shown: it is kept for the run's owner.
+      expect(result.message).toBe(catalogue(code));
+      expect(result.details).toEqual({ failureText: text });
     }
   });
 
@@ -100,7 +105,7 @@ describe('normalizeRunError', () => {
     expect(normalizeRunError(outer)).toMatchObject({
       code: 'RUN_STRUCTURED_OUTPUT_INVALID', message: '模型校验失败', details: { diagnostics },
     });
-    expect(normalizeRunError(semantic).details).toEqual({ diagnostics });
+    expect(normalizeRunError(semantic).details).toMatchObject({ diagnostics });
   });
 
   it('never throws: empty texts take the catalogue message', () => {
@@ -136,12 +141,15 @@ describe('the text a failed run keeps and the run error it stands for', () => {
     expect(runFailureText(new Error('maximum context length exceeded'), '生成失败')).toBe(RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message);
   });
 
-  it('reads a catalogue text back as its code, anything else as an internal failure with that text', () => {
+  it('reads a catalogue text back as its code, anything else as an internal failure', () => {
     for (const [code, entry] of Object.entries(RUN_ERROR_DEFAULTS)) {
       expect(runErrorOfRunText(entry.message)).toEqual(createRunError(code as keyof typeof RUN_ERROR_DEFAULTS));
       expect(normalizeRunError(entry.message).code).toBe(code);
     }
-    expect(runErrorOfRunText('Pi 扩展执行失败')).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: 'Pi 扩展执行失败' });
+    expect(runErrorOfRunText('扩展执行失败')).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: '扩展执行失败' });
+    expect(runErrorOfRunText('Connection terminated unexpectedly')).toEqual(
+      createRunError('RUN_INTERNAL_ERROR', undefined, { details: { failureText: 'Connection terminated unexpectedly' } }),
+    );
     expect(runErrorOfRunText(undefined)).toMatchObject({ code: 'RUN_INTERNAL_ERROR', message: '生成失败' });
   });
 });

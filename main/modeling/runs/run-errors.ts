@@ -1,55 +1,51 @@
 // Run errors: the code catalogue, the carrier error class and the normaliser that turns any
 // thrown value into a run error the interface can show.
 import {
+  isOwnChineseText,
   ModelSemanticError,
+  PROVIDER_FAILURES,
   runErrorSchema,
+  runErrorCatalogueTextsZh,
   type ModelDiagnostic,
   type RunError,
   type RunErrorCategory,
   type RunErrorCode,
 } from '@quelmo/contracts';
+import { isRendererUnavailable, isRenderTimeout } from '../../rendering/renderer-unavailable';
+import { isDatabaseUnavailable } from '../db/database-errors';
+import { PROVIDER_FAILURE_CODES } from '../providers/provider-failure-codes';
 
 type RunErrorDefault = { category: RunErrorCategory; retryable: boolean; message: string };
 
+const entry = (code: RunErrorCode, category: RunErrorCategory, retryable: boolean): RunErrorDefault => ({
+  category,
+  retryable,
+  message: runErrorCatalogueTextsZh[code],
+});
+
+/** Each code's category, retry hint and Chinese catalogue text (the texts live in contracts beside the English ones). */
 export const RUN_ERROR_DEFAULTS = {
-  RUN_CONTEXT_LIMIT_EXCEEDED: {
-    category: 'generation',
-    retryable: false,
-    message: '本次任务输入及输出预留超过模型上下文容量，请选择更大上下文模型或缩小生成范围。',
-  },
-  PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: {
-    category: 'platform_provider',
-    retryable: true,
-    message: '当前模型服务额度不足，请稍后重试或联系管理员。',
-  },
-  PLATFORM_PROVIDER_AUTH_FAILED: { category: 'platform_provider', retryable: false, message: '当前模型服务配置不可用，请联系管理员处理。' },
-  PLATFORM_PROVIDER_RATE_LIMITED: { category: 'platform_provider', retryable: true, message: '当前模型服务请求较多，请稍后重试。' },
-  PLATFORM_PROVIDER_UNAVAILABLE: { category: 'platform_provider', retryable: true, message: '当前模型服务暂不可用，请稍后重试。' },
-  PLATFORM_PROVIDER_TIMEOUT: { category: 'platform_provider', retryable: true, message: '当前模型服务响应超时，请稍后重试。' },
-  RUN_MODEL_OUTPUT_EMPTY: { category: 'generation', retryable: true, message: '模型未生成有效结果，请重试或检查模型输出。' },
-  RUN_MODEL_OUTPUT_TRUNCATED: { category: 'generation', retryable: true, message: '回答因长度限制被截断。' },
-  RUN_MODEL_OUTPUT_FILTERED: { category: 'generation', retryable: false, message: '回答被模型服务的内容审核拦截，请调整描述后重试。' },
-  RUN_REQUIREMENT_INPUT_UNSAFE: {
-    category: 'generation',
-    retryable: false,
-    message: '需求文本包含疑似指挥模型改变任务的内容，请修改后重试。',
-  },
-  RUN_REQUIREMENT_INPUT_IRRELEVANT: {
-    category: 'generation',
-    retryable: false,
-    message: '未发现可用于抽取的软件需求，请补充功能、规则或约束后重试。',
-  },
-  RUN_REQUIREMENT_SCREENING_FAILED: { category: 'generation', retryable: true, message: '需求输入检查未完成，请稍后重试。' },
-  RUN_REQUIREMENT_RULES_EMPTY: {
-    category: 'generation',
-    retryable: true,
-    message: '未提取到有来源依据的需求规则，请检查需求描述或重试。',
-  },
-  RUN_STRUCTURED_OUTPUT_INVALID: { category: 'generation', retryable: true, message: '模型返回的结构化结果不合法，请重试。' },
-  RUN_DEPENDENCY_MISSING: { category: 'generation', retryable: false, message: '生成依赖缺失，请先补齐前置结果。' },
-  RUN_RENDER_FAILED: { category: 'render', retryable: true, message: '图形渲染失败，请检查模型结果后重试。' },
-  RUN_CANCELLED: { category: 'generation', retryable: false, message: '任务已取消。' },
-  RUN_INTERNAL_ERROR: { category: 'internal', retryable: true, message: '生成任务失败，请稍后重试。' },
+  RUN_CONTEXT_LIMIT_EXCEEDED: entry('RUN_CONTEXT_LIMIT_EXCEEDED', 'generation', false),
+  PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: entry('PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', 'platform_provider', true),
+  PLATFORM_PROVIDER_AUTH_FAILED: entry('PLATFORM_PROVIDER_AUTH_FAILED', 'platform_provider', false),
+  PLATFORM_PROVIDER_RATE_LIMITED: entry('PLATFORM_PROVIDER_RATE_LIMITED', 'platform_provider', true),
+  PLATFORM_PROVIDER_UNAVAILABLE: entry('PLATFORM_PROVIDER_UNAVAILABLE', 'platform_provider', true),
+  PLATFORM_PROVIDER_TIMEOUT: entry('PLATFORM_PROVIDER_TIMEOUT', 'platform_provider', true),
+  RUN_MODEL_OUTPUT_EMPTY: entry('RUN_MODEL_OUTPUT_EMPTY', 'generation', true),
+  RUN_MODEL_OUTPUT_TRUNCATED: entry('RUN_MODEL_OUTPUT_TRUNCATED', 'generation', true),
+  RUN_MODEL_OUTPUT_FILTERED: entry('RUN_MODEL_OUTPUT_FILTERED', 'generation', false),
+  RUN_REQUIREMENT_INPUT_UNSAFE: entry('RUN_REQUIREMENT_INPUT_UNSAFE', 'generation', false),
+  RUN_REQUIREMENT_INPUT_IRRELEVANT: entry('RUN_REQUIREMENT_INPUT_IRRELEVANT', 'generation', false),
+  RUN_REQUIREMENT_SCREENING_FAILED: entry('RUN_REQUIREMENT_SCREENING_FAILED', 'generation', true),
+  RUN_REQUIREMENT_RULES_EMPTY: entry('RUN_REQUIREMENT_RULES_EMPTY', 'generation', true),
+  RUN_STRUCTURED_OUTPUT_INVALID: entry('RUN_STRUCTURED_OUTPUT_INVALID', 'generation', true),
+  RUN_DEPENDENCY_MISSING: entry('RUN_DEPENDENCY_MISSING', 'generation', false),
+  RUN_RENDER_FAILED: entry('RUN_RENDER_FAILED', 'render', true),
+  RUN_RENDERER_UNAVAILABLE: entry('RUN_RENDERER_UNAVAILABLE', 'render', true),
+  RUN_RENDER_TIMEOUT: entry('RUN_RENDER_TIMEOUT', 'render', true),
+  RUN_DATABASE_UNAVAILABLE: entry('RUN_DATABASE_UNAVAILABLE', 'internal', true),
+  RUN_CANCELLED: entry('RUN_CANCELLED', 'generation', false),
+  RUN_INTERNAL_ERROR: entry('RUN_INTERNAL_ERROR', 'internal', true),
 } as const satisfies Record<RunErrorCode, RunErrorDefault>;
 
 export type CreateRunErrorOptions = {
@@ -161,6 +157,45 @@ function semanticErrorOf(error: unknown): ModelSemanticError | null {
   return null;
 }
 
+/** The key of `details` that keeps a failure's own text for the run's owner (a provider's is `providerMessage`). */
+export const FAILURE_TEXT_DETAIL = 'failureText';
+
+const ownerText = (text: string) => (text.length > 0 ? { [FAILURE_TEXT_DETAIL]: text.slice(0, PROVIDER_MESSAGE_LENGTH) } : {});
+
+/**
+ * A run error of the run's own: the failure's text is shown only when the system wrote it itself in
+ * Chinese; any other text (a library's, a driver's, a service's) is kept in the owner-only details.
+ */
+function ownRunError(code: RunErrorCode, text: string, details: Record<string, unknown> = {}): RunError {
+  const own = isOwnChineseText(text);
+  const kept = { ...details, ...(own ? {} : ownerText(text)) };
+  return createRunError(code, own ? text : undefined, Object.keys(kept).length > 0 ? { details: kept } : {});
+}
+
+function providerRunError(code: RunErrorCode, error: unknown, text: string, params: RunError['params'] = {}): RunError {
+  const status = providerStatusOf(error, text.toLowerCase());
+  const shown = { ...params, ...(status !== null ? { status } : {}) };
+  return createRunError(code, undefined, {
+    ...(Object.keys(shown).length > 0 ? { params: shown } : {}),
+    details: { providerMessage: providerOwnText(text).slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
+  });
+}
+
+const codeOf = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
+/** The run error of a failure an outside part typed at its boundary, or null for an untyped one. */
+function typedRunError(error: unknown, text: string): RunError | null {
+  if (isDatabaseUnavailable(error)) return ownRunError('RUN_DATABASE_UNAVAILABLE', text, { reason: error.reason });
+  if (isRendererUnavailable(error)) return ownRunError('RUN_RENDERER_UNAVAILABLE', text);
+  if (isRenderTimeout(error)) return ownRunError('RUN_RENDER_TIMEOUT', text);
+  // The provider transport's classes, read by their codes.
+  const code = codeOf(error);
+  if (code === PROVIDER_FAILURE_CODES.unreachable) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable });
+  if (code === PROVIDER_FAILURE_CODES.timeout) return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text);
+  if (code === PROVIDER_FAILURE_CODES.redirected) return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected });
+  return null;
+}
+
 /** A run error for any thrown value; never throws. */
 export function normalizeRunError(error: unknown): RunError {
   const carried = getRunError(error);
@@ -169,24 +204,19 @@ export function normalizeRunError(error: unknown): RunError {
   // A catalogue text (a run error that lost its object on the way) reads as its own code again.
   const catalogued = CATALOGUE_CODE_BY_MESSAGE.get(text);
   if (catalogued) return createRunError(catalogued);
-  // An empty text has nothing to show; the chosen code's catalogue text stands in for it.
-  const shown = text.length > 0 ? text : undefined;
+  const typed = typedRunError(error, text);
+  if (typed) return typed;
   const semantic = semanticErrorOf(error);
   if (semantic) {
     const diagnostics: ModelDiagnostic[] = semantic.diagnostics;
-    return createRunError('RUN_STRUCTURED_OUTPUT_INVALID', shown, { details: { diagnostics } });
+    return ownRunError('RUN_STRUCTURED_OUTPUT_INVALID', text, { diagnostics });
   }
+  // The text rules read what the provider's answers (and the transport's words for them) say.
   const lower = text.toLowerCase();
   const rule = TEXT_RULES.find((r) => r.matches(lower, text));
-  if (!rule) return createRunError('RUN_INTERNAL_ERROR', shown);
-  if (rule.provider) {
-    const status = providerStatusOf(error, lower);
-    return createRunError(rule.code, undefined, {
-      ...(status !== null ? { params: { status } } : {}),
-      details: { providerMessage: providerOwnText(text).slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
-    });
-  }
-  return createRunError(rule.code, shown);
+  if (!rule) return ownRunError('RUN_INTERNAL_ERROR', text);
+  if (rule.provider) return providerRunError(rule.code, error, text);
+  return ownRunError(rule.code, text);
 }
 
 /** The most of a provider's own text a run error keeps. */
@@ -209,18 +239,17 @@ function providerStatusOf(error: unknown, lower: string): number | null {
 /** The run error a failed run's stored text stands for: its catalogue code, else an internal failure. */
 export function runErrorOfRunText(text: string | undefined): RunError {
   const catalogued = text === undefined ? undefined : CATALOGUE_CODE_BY_MESSAGE.get(text);
-  return catalogued ? createRunError(catalogued) : createRunError('RUN_INTERNAL_ERROR', text || '生成失败');
+  return catalogued ? createRunError(catalogued) : ownRunError('RUN_INTERNAL_ERROR', text || '生成失败');
 }
 
 /** What the agent reads for a provider's context overflow, in the words its runtime recognises. */
 export const AGENT_CONTEXT_LIMIT_MESSAGE = 'maximum context length exceeded';
 
-/** The text a failed run keeps: the catalogue's for a provider failure, the failure's own otherwise. */
+/** The text a failed run keeps: its run error's (the catalogue's, or the system's own Chinese text). */
 export function runFailureText(error: unknown, fallback: string): string {
   if (errorText(error) === AGENT_CONTEXT_LIMIT_MESSAGE) return RUN_ERROR_DEFAULTS.RUN_CONTEXT_LIMIT_EXCEEDED.message;
-  const runError = normalizeRunError(error);
-  if (runError.category === 'platform_provider') return runError.message;
-  return error instanceof Error && error.message ? error.message : fallback;
+  if (getRunError(error) === null && errorText(error) === '') return fallback;
+  return normalizeRunError(error).message;
 }
 
 const isSchemaFailure = (error: unknown): boolean =>
@@ -233,6 +262,6 @@ const isSchemaFailure = (error: unknown): boolean =>
 export function studentFailureMessage(error: unknown): string {
   if (isSchemaFailure(error)) return RUN_ERROR_DEFAULTS.RUN_STRUCTURED_OUTPUT_INVALID.message;
   const runError = normalizeRunError(error);
-  if (/^[\u3400-\u9fff]/u.test(runError.message)) return runError.message;
+  if (isOwnChineseText(runError.message)) return runError.message;
   return RUN_ERROR_DEFAULTS[runError.code].message;
 }

@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 12,
   account: 173,
   providerSettings: 101,
-  errors: 119,
+  errors: 115,
   generation: 12,
   workspace: 14,
   testingPage: 30,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2227;
+export const TOTAL_KEY_COUNT = 2223;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRenderServiceServer } from '../../../rendering/render-service';
 import { createPdfRenderClient, createPngRenderClient, createRenderClient } from './render-clients';
 import { readRenderServiceSettings } from '../../../rendering/render-settings';
-import { isRendererUnavailable } from '../../../rendering/renderer-unavailable';
+import { isRendererUnavailable, isRenderTimeout } from '../../../rendering/renderer-unavailable';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 7, durationMs: 3 };
 const artifact = { diagramKind: 'class' as const, source: 'class A', modelId: 'm1' };
@@ -50,17 +50,19 @@ describe('render clients against a stand-in service', () => {
 
   it.each([
     { client: 'svg', answer: html(502), message: 'Render service failed with HTTP 502', unavailable: true },
-    { client: 'png', answer: html(503), message: 'Render service PNG failed with HTTP 503', unavailable: false },
+    { client: 'png', answer: html(503), message: 'Render service PNG failed with HTTP 503', unavailable: true },
     { client: 'svg', answer: json(503, { code: 'RENDERER_UNAVAILABLE', message: 'Java could not start: spawn java ENOENT' }), message: 'Java could not start', unavailable: true },
+    { client: 'png', answer: json(503, { code: 'RENDER_TIMEOUT', message: 'PlantUML did not finish within 60 s' }), message: 'did not finish', unavailable: false, timeout: true },
     { client: 'pdf', answer: json(500, { message: '' }), message: 'Render service PDF failed with HTTP 500', unavailable: false },
     { client: 'svg', answer: json(400, { message: 'PlantUML exited with code 200: Syntax Error?' }), message: 'PlantUML exited with code 200: Syntax Error?', unavailable: false },
     { client: 'pdf', answer: json(200, { pdfBase64: Buffer.from('<html>').toString('base64'), renderMeta: meta }), message: 'Render service returned invalid PDF content', unavailable: false },
     { client: 'png', answer: json(200, { pngBase64: '', renderMeta: meta }), message: /pngBase64/, unavailable: false },
-  ] as const)('$client fails with "$message"', async ({ client, answer: next, message, unavailable }) => {
-    answer = next;
-    const error = await clients[client]()(artifact).catch((failure: unknown) => failure);
-    expect((error as Error).message).toMatch(message);
-    expect(isRendererUnavailable(error)).toBe(unavailable);
+  ] as const)('$client fails with "$message"', async (c) => {
+    answer = c.answer;
+    const error = await clients[c.client]()(artifact).catch((failure: unknown) => failure);
+    expect((error as Error).message).toMatch(c.message);
+    expect(isRendererUnavailable(error)).toBe(c.unavailable);
+    expect(isRenderTimeout(error)).toBe('timeout' in c);
   });
 
   it('marks a service that cannot be reached as an unavailable renderer', async () => {

@@ -1,5 +1,5 @@
 import { renderPdfResponseSchema, renderPngResponseSchema } from '@quelmo/contracts';
-import { RENDERER_UNAVAILABLE, RendererUnavailableError } from '../../../rendering/renderer-unavailable';
+import { RENDER_TIMEOUT, RENDERER_UNAVAILABLE, RendererUnavailableError, RenderTimeoutError } from '../../../rendering/renderer-unavailable';
 import { toRenderRequest, type PdfRenderFunction, type PngRenderFunction, type RenderArtifact, type SvgRenderFunction } from './render-functions';
 
 /** Where the server edition finds its render service unless `RENDER_SERVICE_BASE_URL` says otherwise. */
@@ -28,7 +28,7 @@ async function failureBody(response: Response): Promise<{ message?: string; code
 }
 
 // A proxy in front of a service that is down or stuck answers these; the diagram never got drawn.
-const GATEWAY_STATUSES = new Set([502, 504]);
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 async function postRender(baseUrl: string, path: string, artifact: RenderArtifact, signal: AbortSignal | undefined, failure: string): Promise<unknown> {
   let response: Response;
@@ -46,6 +46,7 @@ async function postRender(baseUrl: string, path: string, artifact: RenderArtifac
   if (!response.ok) {
     const body = await failureBody(response);
     const message = body.message ?? `${failure} with HTTP ${response.status}`;
+    if (body.code === RENDER_TIMEOUT) throw new RenderTimeoutError(message);
     if (body.code === RENDERER_UNAVAILABLE || GATEWAY_STATUSES.has(response.status)) throw new RendererUnavailableError(message);
     throw new Error(message);
   }

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ModelSemanticError, type ModelDiagnostic } from '@quelmo/contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRenderServiceServer } from '../../../rendering/render-service';
 import type { PngRenderFunction } from '../../adapters/render/render-functions';
 import { createInMemoryAuthStore } from '../../auth/auth-store';
@@ -12,7 +12,9 @@ import { createFileDocumentLibrary } from '../../documents/file-document-library
 import { createApiServer } from '../../server/api-server';
 import { createConfiguredHttpApp } from '../../server/configured-http-app';
 import { registerRenderRoutes } from './render-routes';
-import { readRenderServiceSettings } from '../../../rendering/render-settings';
+import { readRenderServiceSettings, readRenderSettings } from '../../../rendering/render-settings';
+import { createLocalRenderFunctions } from '../../adapters/render/local-render-functions';
+import { createPdfRenderClient, createPngRenderClient, createRenderClient } from '../../adapters/render/render-clients';
 
 const quiet = { logStream: { write() {} } };
 const usecase = { diagramKind: 'usecase', plantUmlSource: '@startuml\nactor 学生\n学生 --> (选课)\n@enduml\n' };
@@ -210,5 +212,62 @@ describe('render API with stand-in render functions', () => {
     expect(await postPng().done).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen?.aborted).toBe(false);
+  });
+});
+
+// Java that ran when the renderer started and then stops running (a removed or broken runtime).
+describe('render API with a renderer that cannot run', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelmo-broken-java-'));
+  const javaPath = join(dir, 'java');
+  const working = `#!/bin/sh\nexec ${JSON.stringify(process.env.JAVA_HOME ? `${process.env.JAVA_HOME}/bin/java` : 'java')} "$@"\n`;
+  const fix = () => writeFileSync(javaPath, working, { mode: 0o755 });
+  const breakJava = () => writeFileSync(javaPath, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const env = { UML_PLANTUML_JAVA_PATH: javaPath };
+  let service: FastifyInstance;
+  const apps: Record<'desktop' | 'server', FastifyInstance> = {} as never;
+
+  beforeAll(async () => {
+    fix();
+    service = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings(env), recheckMs: 20 });
+    const base = await service.listen({ host: '127.0.0.1', port: 0 });
+    const local = createLocalRenderFunctions(readRenderSettings(env));
+    const editions = {
+      desktop: { renderClient: local.renderClient, pngRenderClient: local.pngRenderClient, pdfRenderClient: local.pdfRenderClient },
+      server: { renderClient: createRenderClient(base), pngRenderClient: createPngRenderClient(base), pdfRenderClient: createPdfRenderClient(base) },
+    };
+    for (const edition of ['desktop', 'server'] as const) {
+      const app = createConfiguredHttpApp(quiet);
+      registerRenderRoutes({ app, ...editions[edition], resolveUserId: () => 'member', projectMembershipGuard: () => true });
+      apps[edition] = app;
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([service?.close(), ...Object.values(apps).map((app) => app.close())]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (edition: 'desktop' | 'server', route: string, payload: unknown = usecase) =>
+    apps[edition].inject({ method: 'POST', url: `/api/render/${route}`, headers: { 'x-uml-project-id': 'p' }, payload: payload as object });
+  const health = async () => (await service.inject({ method: 'GET', url: '/health' })).statusCode;
+
+  it('answers 503 RENDERER_UNAVAILABLE, retryable, while a refused diagram stays 400; the service health follows Java', async () => {
+    const refused = { diagramKind: 'class', plantUmlSource: '@startuml\nclass {{{ -->\n@enduml\n' };
+    for (const edition of ['desktop', 'server'] as const) expect((await post(edition, 'svg', refused)).statusCode).toBe(400);
+    expect(await health()).toBe(200);
+
+    breakJava();
+    for (const edition of ['desktop', 'server'] as const) {
+      for (const route of ['svg', 'png', 'pdf']) {
+        const res = await post(edition, route);
+        expect(res.statusCode, `${edition} ${route}`).toBe(503);
+        expect(res.json().error).toEqual({ code: 'RENDERER_UNAVAILABLE', category: 'internal', retryable: true });
+      }
+    }
+    expect(await health()).toBe(503);
+
+    // The periodic check finds Java running again.
+    fix();
+    await vi.waitFor(async () => expect(await health()).toBe(200), { timeout: 10_000, interval: 50 });
+    expect((await post('server', 'svg')).statusCode).toBe(200);
   });
 });

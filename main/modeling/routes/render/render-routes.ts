@@ -17,6 +17,8 @@ import {
   type ResolveUserId,
 } from '../../security/project-membership';
 import { createHttpErrorResponse } from '../../http/http-error-response';
+import { apiError } from '../../http/api-error-reply';
+import { isRendererUnavailable, isRenderTimeout } from '../../../rendering/renderer-unavailable';
 
 export type RenderRoutesDeps = {
   app: FastifyInstance;
@@ -88,9 +90,13 @@ export function registerRenderRoutes({
     }
   }
 
-  /** Every render failure is the diagram's problem as far as the caller can act on it. */
+  /**
+   * A renderer that could not run or did not finish is the renderer's failure, worth a retry; any
+   * other failure is the diagram's, as far as the caller can act on it.
+   */
   function renderFailed(request: FastifyRequest, reply: FastifyReply, error: unknown, withDiagnostics: boolean) {
     request.log.error({ err: error }, 'render failed');
+    if (isRendererUnavailable(error) || isRenderTimeout(error)) return apiError(reply, 'RENDERER_UNAVAILABLE');
     reply.code(400);
     return error instanceof ModelSemanticError && withDiagnostics
       ? createHttpErrorResponse(reply, { diagnostics: error.diagnostics })

@@ -8,7 +8,7 @@ import { createEmptySnapshot, type RunRecord } from '../../runs/run-record-store
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-support/fake-openai-server';
 import { agentReplyRules, createStandardTestApi, type StandardTestApi } from '../standard/standard-routes.test-support';
 import { addSignedInUser } from '../projects/project-route-test-support';
-import { registerRunRoutes, summarizeRunRecord } from './run-routes';
+import { registerRunRoutes, summarizeRunRecord, withoutProviderText } from './run-routes';
 
 let fake: FakeOpenAiServer;
 beforeAll(async () => {
@@ -99,6 +99,18 @@ describe('a failed run in the history', () => {
       expect(error).toMatchObject({ code: 'PLATFORM_PROVIDER_AUTH_FAILED', details: { status: 401 } });
       expect(error.details).not.toHaveProperty('providerMessage');
     }
+  });
+});
+
+describe('withoutProviderText', () => {
+  it.each([
+    { providerMessage: 'Incorrect API key provided: sk-ab****wxyz', status: 401 },
+    { failureText: 'connect ECONNREFUSED 10.0.0.7:5432', reason: 'connection' },
+  ])('keeps a failure\'s own text from every member but the owner: %j', (details) => {
+    const record = { snapshot: { error: { code: 'RUN_DATABASE_UNAVAILABLE', message: 'x', category: 'internal', retryable: true, details } } } as unknown as RunRecord;
+    const shown = withoutProviderText(record).snapshot.error?.details ?? {};
+    expect(JSON.stringify(shown)).not.toMatch(/sk-ab|10\.0\.0/);
+    expect(Object.keys(shown)).toHaveLength(1);
   });
 });
 

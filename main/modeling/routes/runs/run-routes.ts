@@ -23,12 +23,13 @@ const runParams = projectParams.extend({ runId: z.string().min(1) });
 
 /**
  * The record as a member other than the owner reads it: without the provider's own text, which may
- * quote the configuration (a key's ending, an address) that only the owner chose.
+ * quote the configuration (a key's ending, an address) that only the owner chose, nor any other
+ * failure's own text (a database's address, a driver's words).
  */
 export function withoutProviderText(record: RunRecord): RunRecord {
   const error = record.snapshot.error;
-  if (!error?.details || !('providerMessage' in error.details)) return record;
-  const { providerMessage: _text, ...details } = error.details;
+  if (!error?.details || !('providerMessage' in error.details || 'failureText' in error.details)) return record;
+  const { providerMessage: _text, failureText: _own, ...details } = error.details;
   return { ...record, snapshot: { ...record.snapshot, error: { ...error, details } } };
 }
 

@@ -11,7 +11,6 @@ import { startServerEditionConversation, type ServerEditionConversation } from '
 const EMPTY = '模型未生成有效结果，请重试或检查模型输出。';
 const BROKEN = '当前模型服务暂不可用，请稍后重试。';
 const CUT = '回答因长度限制被截断。';
-const REFUSED = '当前模型服务拒绝了这次请求。';
 
 let conversation: ServerEditionConversation;
 let fake: FakeOpenAiServer;
@@ -116,8 +115,8 @@ describe('an answer cut at the length limit', () => {
 
 describe('a provider that refuses the request', () => {
   it.each([
-    { name: 'a redirect', reply: { kind: 'redirect', status: 308, location: 'https://elsewhere.example/v1/chat/completions' } as FakeReply, status: 400, words: `${REFUSED}模型服务的回答是 HTTP 400。` },
-    { name: 'an unknown model', reply: { kind: 'json', status: 404, body: { error: { message: 'The model `fake-chat` does not exist' } } } as FakeReply, status: 404, words: `${REFUSED}请在「模型配置」中检查服务地址和模型名称。` },
+    { name: 'a redirect', reply: { kind: 'redirect', status: 308, location: 'https://elsewhere.example/v1/chat/completions' } as FakeReply, status: 400, words: '当前模型服务把这次请求转到了别的地址。请在「模型配置」中把服务地址改为最终的 HTTPS 地址。' },
+    { name: 'an unknown model', reply: { kind: 'json', status: 404, body: { error: { message: 'The model `fake-chat` does not exist' } } } as FakeReply, status: 404, words: '当前模型服务找不到所请求的地址或模型。请在「模型配置」中检查服务地址和模型名称。' },
   ])('$name: the student reads the catalogue text and what to fix, the history keeps the provider code', async ({ reply, status, words }) => {
     const state = await chat(reply);
     expect(state.run).toMatchObject({ status: 'failed', error: words, errorCode: 'PLATFORM_PROVIDER_AUTH_FAILED', errorParams: { status } });

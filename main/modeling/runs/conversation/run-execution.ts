@@ -2,6 +2,7 @@
 // the once-only usage step, and the background task that runs the agent turn or the pipeline.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ModelCapacity, ResolvedProviderSettings, RunError, StandardRun, StoredStandardProjectState } from '@quelmo/contracts';
+import { runErrorWords, runFailureNotice } from '@quelmo/contracts';
 import type { PngRenderFunction, SvgRenderFunction } from '../../adapters/render/render-functions';
 import type { DocumentLibrary } from '../../documents/document-library';
 import type { LlmRequestContext, LlmScheduler } from '../../generation/llm-scheduler';
@@ -14,7 +15,6 @@ import type { ProviderUsageTracker } from '../../providers/provider-usage-tracke
 import { recordGenerationUsage, recordProviderUsage, type GateRequest, type RunAccessGuard, type RunMetadata } from '../../providers/run-gates';
 import type { RunRecordStore } from '../run-record-store';
 import { AGENT_CONTEXT_LIMIT_MESSAGE, createRunError, normalizeRunError, runErrorOfRunText, runFailureText, studentFailureMessage } from '../run-errors';
-import { runErrorWords, runFailureNotice } from '../run-error-words';
 import type { AgentCodingHost, AgentResources, StandardPipelineDeps } from '../pipelines/standard/standard-pipeline-deps';
 import { runStandardProject, type StandardPipelineCommand } from '../pipelines/standard/standard-pipeline';
 import { createStandardRunSave, RunEndedOrReplacedError, type StandardRunSave } from '../pipelines/standard/standard-run-save';

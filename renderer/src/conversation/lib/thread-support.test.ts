@@ -108,7 +108,8 @@ describe('toThreadMessage', () => {
   ];
   it.each([
     ['a stop by the student', run('stopped'), { type: 'incomplete', reason: 'cancelled' }],
-    ['a run that failed with its own text', run('failed', 'The provider refused the key.'), { type: 'incomplete', reason: 'error', error: 'The provider refused the key.' }],
+    // A stored text that is not the dictionary's is never shown: it reads as its code's words.
+    ['a run that failed with a text of no code', run('failed', 'The provider refused the key.'), { type: 'incomplete', reason: 'error', error: '生成任务失败，请稍后重试。' }],
     ['a failed run without a text', run('failed'), { type: 'incomplete', reason: 'error' }],
   ])('reads a failed reply of the latest run after %s', (_name, latest, status) => {
     const causes = failedReplyCauses(older, latest);

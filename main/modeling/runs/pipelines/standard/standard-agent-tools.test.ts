@@ -119,6 +119,21 @@ describe('modeling tools', () => {
     expect(fake.chatRequests()).toHaveLength(1);
   });
 
+  it("generate_diagrams whose diagrams the provider refuses answers codes and words, never the provider's text", async () => {
+    const refusal = { kind: 'json' as const, status: 401, body: { error: { message: 'Incorrect API key provided: sk-le****cdef' } } };
+    fake.script({ reply: refusal }, { reply: refusal });
+    const { json, project } = await setup({ outline, generationScope: { status: 'confirmed', kinds: ['usecase', 'function'] } });
+    const attempts = await json('generate_diagrams', { ids: ['usecase', 'function'] });
+    const words = '当前模型服务拒绝了这次请求。请在「模型配置」中检查这项服务的 API 密钥。';
+    expect(attempts.map((attempt: { id: string }) => attempt.id).sort()).toEqual(['function', 'usecase']);
+    for (const attempt of attempts) {
+      expect(attempt).toEqual({ id: expect.any(String), title: expect.any(String), status: 'failed', code: 'PLATFORM_PROVIDER_AUTH_FAILED', error: words });
+    }
+    // Neither the answer the model and the tool card read nor the state any member reads holds it.
+    expect(JSON.stringify([attempts, await project.read()])).not.toMatch(/sk-le|Incorrect API key/);
+    expect((await project.read()).diagrams.usecase).toMatchObject({ status: 'failed', error: words });
+  });
+
   it.each([
     { name: 'no outline', state: {}, params: { ids: ['usecase'] }, message: '请先保存共享方案' },
     { name: 'no scope and no ids', state: { outline }, params: {}, message: '请根据用户请求指定具体图表 ids；仅范围不明确时使用 ask_user_question' },

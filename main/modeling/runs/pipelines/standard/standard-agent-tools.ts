@@ -17,6 +17,8 @@ import { resultJsonSchema } from './standard-json-call';
 import { runStandardProject } from './standard-pipeline';
 import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts } from './standard-project-facts';
+import { outsideFailure } from '../../run-error-words';
+import { normalizeRunError } from '../../run-errors';
 import {
   assertStandardDiagramSubstitutionAllowed,
   recordUnsupportedDiagramRequest,
@@ -70,11 +72,28 @@ const stringArray = (minItems: number, maxItems: number, item: { minLength?: num
   Type.Array(Type.String(item), { minItems, maxItems });
 
 // Tool definitions with their own parameter types are stored as the runtime's common form.
-const tool = <T extends TSchema>(definition: ToolDefinition<T>) => definition as unknown as ToolDefinition;
+/**
+ * A tool whose failure from the provider, the database or the renderer answers the model, and the
+ * tool card every member reads, with its code and the student's words instead of the part's own text.
+ */
+const toolOf = (language: () => 'zh-CN' | 'en') => <T extends TSchema>(definition: ToolDefinition<T>): ToolDefinition => {
+  const execute: ToolDefinition<T>['execute'] = async (...args) => {
+    try {
+      return await definition.execute(...args);
+    } catch (error) {
+      const outside = outsideFailure(error, language());
+      if (!outside) throw error;
+      // The run error stays readable on the way up; its owner-only texts are not in the message.
+      throw Object.assign(new Error(`${outside.code}: ${outside.words}`, { cause: error }), { runError: normalizeRunError(error) });
+    }
+  };
+  return { ...definition, execute } as unknown as ToolDefinition;
+};
 
 export function createStandardAgentTools(deps: StandardToolDeps, current: Current, language = 'zh-CN'): { tools: ToolDefinition[] } {
   const facts = projectFacts;
   const questionTool = deps.questionTool ?? true;
+  const tool = toolOf(() => (language === 'en' ? 'en' : 'zh-CN'));
 
   const tools = [
     tool({

@@ -17,7 +17,9 @@ import type { LlmRequestTelemetry } from '../../../generation/llm-request-teleme
 import { createInMemoryLlmScheduler, type LlmScheduler } from '../../../generation/llm-scheduler';
 import { createScheduledLlmTransport } from '../../../generation/scheduled-llm-transport';
 import { createRealLlmTransport, type LlmTransport } from '../../../providers/llm-transport';
+import { RendererUnavailableError } from '../../../../rendering/renderer-unavailable';
 import { renderStandardDiagram } from './standard-diagram-render';
+import { appendStandardGenerationResult } from './standard-run-messages';
 import { standardJsonCall, standardResultFormat, withRunReasoning } from './standard-json-call';
 import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import {
@@ -168,6 +170,31 @@ describe('runStandardProject', () => {
     await expect(runStandardProject({ operation: 'tests' }, runningDocument(outline), h.deps)).rejects.toThrow('请先生成图，再生成测试或说明书');
   });
 
+  it.each([
+    ['zh-CN', '绘图服务暂时无法运行，图形未能绘制，请稍后重试。'],
+    ['en', 'The diagram renderer could not run, so the diagram was not drawn. Try again later.'],
+  ] as const)('%s: diagrams a renderer that cannot run failed say so, and so does the end notice', async (language, words) => {
+    fake.reset();
+    fake.script(...pipelineRules(outline));
+    const brokenJava: SvgRenderFunction = async () => {
+      throw new RendererUnavailableError('Java could not start: spawn /opt/jdk/bin/java ENOENT');
+    };
+    const base = runningDocument(outline, { generationScope: { status: 'confirmed', kinds: ['usecase', 'function'] } });
+    const scoped = { ...base, run: { ...base.run!, language } };
+    const h = await harness(scoped, { render: brokenJava });
+    const attempts = await runStandardProject({ operation: 'generate' }, scoped, h.deps);
+    expect(attempts?.map((attempt) => [attempt.status, attempt.status === 'failed' ? attempt.code : null])).toEqual([
+      ['failed', 'RUN_RENDERER_UNAVAILABLE'],
+      ['failed', 'RUN_RENDERER_UNAVAILABLE'],
+    ]);
+    const stored = await h.read();
+    expect([stored.diagrams.usecase?.error, stored.diagrams.function?.error]).toEqual([words, words]);
+    appendStandardGenerationResult(stored);
+    const notice = stored.conversation?.at(-1)?.text ?? '';
+    expect(notice.split(words)).toHaveLength(3);
+    expect(JSON.stringify([attempts, stored])).not.toMatch(/ENOENT|\/opt\/jdk/);
+  });
+
   it('fails only the diagram whose answer has an unknown field or a failed render; the batch goes on', async () => {
     fake.reset();
     const withExtra = { ...standardFixtures.class(), secret: null };
@@ -190,8 +217,8 @@ describe('runStandardProject', () => {
     expect(attempts?.find((attempt) => attempt.id === 'function')).toMatchObject({ error: expect.stringContaining('IllegalStateException') });
     expect(attempts?.filter((attempt) => attempt.id !== 'er' && attempt.id !== 'function')).toEqual([
       { id: 'usecase', title: '用例图', status: 'completed' },
-      { id: 'class', title: '设计类图', status: 'failed', error: '模型输出包含不支持的字段：secret' },
-      { id: 'table', title: '数据库表关系图', status: 'failed', error: '绘图服务未返回有效图形，请检查绘图服务后重试', candidateModel: expect.objectContaining({ diagramKind: 'table' }) },
+      { id: 'class', title: '设计类图', status: 'failed', code: 'RUN_INTERNAL_ERROR', error: '模型输出包含不支持的字段：secret' },
+      { id: 'table', title: '数据库表关系图', status: 'failed', code: 'RUN_INTERNAL_ERROR', error: '绘图服务未返回有效图形，请检查绘图服务后重试', candidateModel: expect.objectContaining({ diagramKind: 'table' }) },
     ]);
     const stored = await h.read();
     expect(stored.diagrams.class).toMatchObject({ status: 'failed', error: '模型输出包含不支持的字段：secret' });

@@ -8,6 +8,7 @@ import {
   validateStandardModel,
   type DocumentKind,
   type DocumentStyleSettings,
+  type RunErrorCode,
   type StandardDiagram,
   type StandardDiagramKind,
   type StandardOperation,
@@ -21,7 +22,8 @@ import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts, type StandardProjectFacts } from './standard-project-facts';
 import { diagramDone, endedAttempt, withoutWork } from './kept-drawing';
 import { assertStandardDiagramSubstitutionAllowed } from './unsupported-diagrams';
-import { studentFailureWords } from '../../run-error-words';
+import { outsideFailure, studentFailureWords } from '../../run-error-words';
+import { normalizeRunError } from '../../run-errors';
 
 export type StandardPipelineCommand = {
   operation: StandardOperation;
@@ -37,7 +39,8 @@ export type StandardPipelineCommand = {
 
 export type StandardDiagramAttempt =
   | { id: string; title: string; status: 'completed' }
-  | { id: string; title: string; status: 'failed'; error: string; candidateModel?: unknown };
+  /** `code`: the failure's run error code; `error`: the reason the model can act on, or the student's words for an outside part's failure. */
+  | { id: string; title: string; status: 'failed'; code: RunErrorCode; error: string; candidateModel?: unknown };
 
 type Deps = Pick<StandardPipelineDeps, 'settings' | 'transport' | 'render' | 'save' | 'publishDocument' | 'questionTool'>;
 type Document = StoredStandardProjectState;
@@ -137,13 +140,17 @@ async function runDiagramJob(
     });
     return { id: task.id, title: task.title, status: 'completed' };
   } catch (error) {
-    const message = failureText(error);
     // A refused failure save (the run was cancelled) ends the whole batch. The student reads the
-    // catalogue's wording; the agent keeps the raw reason so it can repair the model.
+    // catalogue's wording; the agent keeps the raw reason of its own answer so it can repair the
+    // model, but of a provider, database or renderer failure only the code and the words.
+    let language: 'zh-CN' | 'en' = 'zh-CN';
     await deps.save((state) => {
-      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureWords(error, state.run?.language === 'en' ? 'en' : 'zh-CN'));
+      language = state.run?.language === 'en' ? 'en' : 'zh-CN';
+      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureWords(error, language));
     });
-    return { id: task.id, title: task.title, status: 'failed', error: message, ...(returned ? { candidateModel: candidate } : {}) };
+    const outside = outsideFailure(error, language);
+    const reason = outside ? { code: outside.code, error: outside.words } : { code: normalizeRunError(error).code, error: failureText(error) };
+    return { id: task.id, title: task.title, status: 'failed', ...reason, ...(returned ? { candidateModel: candidate } : {}) };
   }
 }
 

@@ -1,14 +1,10 @@
-import { providerRefusalTexts, providerStatusLineTexts, runErrorTextsEn } from '@quelmo/contracts';
+import { runErrorTextsEn } from '@quelmo/contracts';
 import type { errors as zhCN } from '../zh-CN/errors';
 
 export const errors: typeof zhCN = {
   affectedRules: 'Affected rules: {{ids}}.',
   diagnosticId: 'Task or request ID: {{id}}.',
   providerCircuitGeneric: 'The platform model service is temporarily protected. Try again later; an automatic recovery probe will run after cooldown.',
-  run: {
-    withoutAdministrator: { ...providerRefusalTexts['en'] },
-    statusLines: { ...providerStatusLineTexts['en'] },
-  },
   titles: {
     generationPreflight: 'Generation preflight check failed',
     requirementReview: 'Requirement rules need review',

@@ -1,15 +1,10 @@
-import { providerRefusalTexts, providerStatusLineTexts } from '@quelmo/contracts';
+import { runErrorTextsZh } from '@quelmo/contracts';
 import type { TextTable } from '../../text-table';
 
 export const errors = {
   affectedRules: '涉及规则：{{ids}}。',
   diagnosticId: '任务或请求编号：{{id}}。',
   providerCircuitGeneric: '平台模型服务已触发保护，请稍后重试；系统会在冷却结束后自动探测恢复。',
-  run: {
-    // With a line that says what to fix, these two read without sending anyone to an administrator.
-    withoutAdministrator: { ...providerRefusalTexts['zh-CN'] },
-    statusLines: { ...providerStatusLineTexts['zh-CN'] },
-  },
   titles: {
     generationPreflight: '生成前检查未通过',
     requirementReview: '需求规则待确认',
@@ -52,6 +47,7 @@ export const errors = {
     unknown: '请求失败，请稍后重试。',
   },
   codes: {
+    ...runErrorTextsZh,
     PROJECT_INVITATION_SELF: '不能邀请自己的用户名。',
     PROJECT_INVITATION_USER_NOT_REGISTERED: '该用户名尚未注册，请确认后再邀请。',
     PROJECT_INVITATION_ALREADY_EXISTS: '该用户名已在项目中或已有邀请记录，请勿重复邀请。',
@@ -105,24 +101,6 @@ export const errors = {
     RATE_LIMITED: '请求过于频繁，请稍后重试。',
     SERVICE_UNAVAILABLE: '服务暂时不可用，请稍后重试。',
     INTERNAL_ERROR: '服务发生内部错误，请稍后重试。',
-    PLATFORM_PROVIDER_BALANCE_INSUFFICIENT: '当前模型服务额度不足，请稍后重试或联系管理员。',
-    PLATFORM_PROVIDER_AUTH_FAILED: '当前模型服务配置不可用，请联系管理员处理。',
-    PLATFORM_PROVIDER_RATE_LIMITED: '当前模型服务请求较多，请稍后重试。',
-    PLATFORM_PROVIDER_UNAVAILABLE: '当前模型服务暂不可用，请稍后重试。',
-    PLATFORM_PROVIDER_TIMEOUT: '当前模型服务响应超时，请稍后重试。',
-    RUN_MODEL_OUTPUT_EMPTY: '模型未生成有效结果，请重试或检查模型输出。',
-    RUN_MODEL_OUTPUT_TRUNCATED: '回答因长度限制被截断。',
-    RUN_MODEL_OUTPUT_FILTERED: '回答被模型服务的内容审核拦截，请调整描述后重试。',
-    RUN_REQUIREMENT_INPUT_UNSAFE: '需求文本第 {{line}} 行包含疑似指挥模型改变任务的内容，请修改后重试。',
-    RUN_REQUIREMENT_INPUT_IRRELEVANT: '未发现可用于抽取的软件需求，请补充功能、业务规则或约束后重试。',
-    RUN_REQUIREMENT_SCREENING_FAILED: '需求输入检查未完成，请稍后重试。',
-    RUN_REQUIREMENT_RULES_EMPTY: '未提取到有来源依据的需求规则，请检查需求描述或重试。',
-    RUN_STRUCTURED_OUTPUT_INVALID: '模型返回的结构化结果不合法，请重试。',
-    RUN_DEPENDENCY_MISSING: '生成依赖缺失，请先补齐前置结果。',
-    RUN_CONTEXT_LIMIT_EXCEEDED: '任务超过模型上下文容量，请选择更大上下文模型或缩小生成范围。',
-    RUN_RENDER_FAILED: '图形渲染失败，请检查模型结果后重试。',
-    RUN_CANCELLED: '任务已取消。',
-    RUN_INTERNAL_ERROR: '生成任务失败，请稍后重试。',
     RUN_QUEUED: '任务正在排队，请稍候。',
     RUN_RUNNING: '任务正在运行，请稍候。',
     RUN_COMPLETED: '任务已完成。',
