@@ -8,7 +8,7 @@ export const familyKeyCounts = {
   projectWorkspace: 14,
   onboarding: 13,
   studioTable: 8,
-  standardProject: 369,
+  standardProject: 372,
   generationModel: 3,
   providerNotice: 4,
   common: 15,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2226;
+export const TOTAL_KEY_COUNT = 2229;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

@@ -40,6 +40,12 @@ describe('assistant messages', () => {
     storedStandardProjectStateSchema.parse(document);
   });
 
+  it('a later message of the turn counts from the turn start; its speed from its own first token', () => {
+    const turn = { start: 1_000, firstToken: 1_100, chunks: 9, messageFirstToken: 2_600 };
+    const fields = completedAssistantFields({ content: [{ type: 'text', text: 'done' }], stopReason: 'stop', usage: { output: 40, totalTokens: 90 } }, turn, 3_000);
+    expect(fields.timing).toMatchObject({ streamStartTime: 1_000, totalStreamTime: 2_000, firstTokenTime: 100, totalChunks: 9, tokensPerSecond: 100 });
+  });
+
   it('an aborted reply is failed', () => {
     expect(completedAssistantFields({ content: [{ type: 'text', text: 'x' }], stopReason: 'aborted' }, clock).status).toBe('failed');
   });

@@ -157,6 +157,9 @@ export const standardProject = {
     business: '补充业务需求',
     submit: '提交答案',
     refreshScope: '这份模型选择已失效，请在对话中重新说明需要生成的图，以获取新的选择。',
+    customAnswer: '其他（自行填写）',
+    customPlaceholder: '请输入你的回答',
+    customRequired: '请先填写你的回答。',
   },
   welcomeBack: '欢迎回来，{{name}}',
   chat: {
