@@ -23,7 +23,7 @@ const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', obj
 /** One answer of the agent's model, taken by the next agent call in order. */
 const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 
-type CodingStatus = { approvals: Array<{ id: string; runId: string; title: string; options?: string[] }> };
+type CodingStatus = { approvals: Array<{ id: string; runId: string; title: string; dialog: string }> };
 
 export type ScriptedRun = { projectId: string; providerConfigId: string; state: StandardProjectState };
 
@@ -77,7 +77,9 @@ export async function runScriptedProject(backend: TestBackend): Promise<Scripted
   const codingPath = `/api/desktop/projects/${projectId}/conversation-code`;
   await vi.waitFor(async () => expect((await backend.api<CodingStatus>(codingPath)).body.approvals).toHaveLength(1), { timeout: 30_000, interval: 100 });
   const [question] = (await backend.api<CodingStatus>(codingPath)).body.approvals;
-  const answer = question!.options?.find((option) => option.startsWith('30 天'));
+  // The question card posts every answer of the call at once.
+  expect(question).toMatchObject({ dialog: 'questions' });
+  const answer = JSON.stringify({ answers: [{ questionIndex: 0, kind: 'option', answer: '30 天' }] });
   const answered = await backend.api(`${codingPath}/approvals/${question!.id}`, { method: 'POST', body: JSON.stringify({ runId: question!.runId, value: answer }) });
   expect(answered.status, JSON.stringify(answered.body)).toBe(200);
   await untilRunEnds(backend, projectId);
