@@ -15,6 +15,7 @@ import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-d
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
 import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
 import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
+import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
@@ -82,8 +83,9 @@ afterAll(async () => {
   await built?.remove();
 });
 
-// Besides every critical or serious finding: one top-level main, headings in order.
-const STRUCTURE_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main', 'heading-order', 'region']);
+// Besides every critical or serious finding: one top-level main, one h1, headings in order, and
+// landmarks of one kind told apart by their names.
+const STRUCTURE_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main', 'heading-order', 'region', 'landmark-unique', 'page-has-heading-one']);
 
 type Violation = { id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; html: string }> };
 
@@ -167,6 +169,18 @@ const screens: Screen[] = [
   { name: 'members', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/members`);
     await page.locator('[data-slot="member-card"]').first().waitFor();
+  } },
+  // The provider dialog once the service's models were fetched: its capability badges among them.
+  { name: 'provider dialog', open: async (page) => {
+    await page.goto(`${origin}/settings`);
+    await page.getByRole('tab', { name: /模型配置|Model settings/ }).click();
+    await page.getByRole('button', { name: /添加供应商|Add provider/ }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel(/名称|Name/).first().fill('课程中转');
+    await dialog.getByLabel('Base URL').fill(TEST_LLM_BASE_URL);
+    await dialog.getByLabel('API Key').fill('sk-a11y-0123456789abcdef');
+    await dialog.getByRole('button', { name: /获取模型列表|Fetch models/ }).click();
+    await dialog.locator('[data-slot="capability-badge"]').first().waitFor();
   } },
   { name: 'run history', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/history`);
