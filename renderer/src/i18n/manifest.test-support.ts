@@ -7,7 +7,7 @@ export const familyKeyCounts = {
   integrations: 47,
   projectWorkspace: 14,
   onboarding: 13,
-  studioTable: 8,
+  studioTable: 11,
   standardProject: 372,
   generationModel: 3,
   providerNotice: 4,
@@ -24,23 +24,23 @@ export const familyKeyCounts = {
   errors: 118,
   generation: 12,
   workspace: 14,
-  testingPage: 30,
+  testingPage: 31,
   documentsPage: 89,
-  diagramLists: 38,
+  diagramLists: 39,
   diagramEditor: 82,
   requirements: 5,
-  projects: 103,
+  projects: 104,
   uxReview: 19,
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 247,
+  projectShell: 248,
   diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2229;
+export const TOTAL_KEY_COUNT = 2236;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;
