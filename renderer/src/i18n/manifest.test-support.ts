@@ -14,7 +14,7 @@ export const familyKeyCounts = {
   common: 15,
   feedback: 20,
   dashboardShell: 118,
-  dashboard: 88,
+  dashboard: 92,
   nav: 8,
   language: 5,
   theme: 5,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2236;
+export const TOTAL_KEY_COUNT = 2240;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;
