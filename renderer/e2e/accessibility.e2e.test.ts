@@ -61,6 +61,8 @@ beforeAll(async () => {
     fileName: '需求规格说明书.docx',
     buffer: await Packer.toBuffer(docx),
   });
+  // The provider dialog's capability probe finds strict JSON.
+  backend.fake.script({ match: { messagesInclude: 'Capability probe' }, reply: { kind: 'stream', chunks: [{ content: '{"probe":"strict-json-ok","n":1}' }] }, persistent: true });
   const store = createPostgresAuthRepository(backend.backend.db);
   await updateStandardState(store, projectId, userId, (state) => {
     state.diagrams.usecase = { id: 'usecase', kind: 'usecase', title: '借阅用例图', status: 'completed', model, source, svg } as never;
@@ -172,15 +174,26 @@ const screens: Screen[] = [
   } },
   // The provider dialog once the service's models were fetched: its capability badges among them.
   { name: 'provider dialog', open: async (page) => {
-    await page.goto(`${origin}/settings`);
-    await page.getByRole('tab', { name: /模型配置|Model settings/ }).click();
-    await page.getByRole('button', { name: /添加供应商|Add provider/ }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel(/名称|Name/).first().fill('课程中转');
+    await page.goto(`${origin}/projects`);
+    await page.getByRole('button', { name: /^(用户菜单：|User menu: )/ }).click();
+    await page.getByRole('menuitem', { name: /^(设置|Settings)$/ }).click();
+    await page.getByRole('tab', { name: /^(模型配置|Model configuration)$/ }).click();
+    await page.getByRole('button', { name: /^(添加供应商|Add provider)$/ }).click();
+    const dialog = page.getByRole('dialog', { name: /^(添加供应商|Add provider)$/ });
+    await dialog.getByLabel(/^(名称|Name)$/).fill('课程中转');
     await dialog.getByLabel('Base URL').fill(TEST_LLM_BASE_URL);
     await dialog.getByLabel('API Key').fill('sk-a11y-0123456789abcdef');
-    await dialog.getByRole('button', { name: /获取模型列表|Fetch models/ }).click();
-    await dialog.locator('[data-slot="capability-badge"]').first().waitFor();
+    await dialog.getByRole('button', { name: /^(获取模型列表|Fetch models)$/ }).click();
+    // The probe found strict JSON: the green badge, the one of least contrast.
+    await dialog.locator('[data-slot="model-output-mode-badge"][data-mode="strict_json"]').first().waitFor();
+    // The notice of the found models is measured once it has faded in.
+    const notice = page.locator('[data-slot="floating-alert"]').first();
+    await notice.waitFor();
+    await expect.poll(() => notice.evaluate((node) => {
+      let opacity = 1;
+      for (let at: Element | null = node; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+      return opacity;
+    })).toBe(1);
   } },
   { name: 'run history', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/history`);
