@@ -13,10 +13,15 @@ function withRunningTool(): StoredStandardProjectState {
 }
 
 describe('assistant messages', () => {
-  it('an empty reply leaves no message', () => {
+  it.each([
+    { stopReason: 'stop', kept: [] },
+    { stopReason: 'aborted', kept: [] },
+    { stopReason: 'error', kept: [{ id: 'a1', role: 'assistant', text: '', status: 'failed' }] },
+  ])('an empty reply that ends by "$stopReason" leaves $kept.length message(s)', ({ stopReason, kept }) => {
     const document = state();
-    writeCompletedAssistant(document, 'a1', completedAssistantFields({ content: [{ type: 'text', text: '' }], stopReason: 'stop' }, clock));
-    expect(document.conversation).toEqual([]);
+    writeCompletedAssistant(document, 'a1', completedAssistantFields({ content: [], stopReason, errorMessage: 'HTTP 404' }, clock));
+    expect(document.conversation).toMatchObject(kept);
+    storedStandardProjectStateSchema.parse(document);
   });
 
   it('streams into one message and completes it with tools and timing', () => {

@@ -95,7 +95,10 @@ export function completedAssistantFields(message: AgentAssistantMessage, clock: 
   if (tokenCount && speedFrom !== null && now - speedFrom > 0) timing.tokensPerSecond = (tokenCount * 1000) / (now - speedFrom);
   const status: StandardConversationMessage['status'] = message.stopReason === 'error' || message.stopReason === 'aborted' ? 'failed' : 'completed';
   const truncated = status === 'failed' && message.errorMessage === RUN_ERROR_DEFAULTS.RUN_MODEL_OUTPUT_TRUNCATED.message;
-  return { text, reasoning, tools, timing, status, truncated };
+  // A model call that failed before it streamed anything (the service refused or was unreachable)
+  // still leaves its reply, so the failure shows under it like any other; a stop leaves none.
+  const failed = message.stopReason === 'error';
+  return { text, reasoning, tools, timing, status, truncated, failed };
 }
 
 export function writeCompletedAssistant(state: StoredStandardProjectState, id: string, fields: ReturnType<typeof completedAssistantFields>): void {
@@ -111,7 +114,7 @@ export function writeCompletedAssistant(state: StoredStandardProjectState, id: s
     existing.status = fields.status;
     if (fields.truncated) existing.truncated = true;
     else delete existing.truncated;
-  } else if (fields.text || fields.reasoning || fields.tools.length > 0) {
+  } else if (fields.text || fields.reasoning || fields.tools.length > 0 || fields.failed) {
     conversation.push({
       id,
       role: 'assistant',
