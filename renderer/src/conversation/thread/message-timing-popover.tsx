@@ -23,6 +23,7 @@ export function MessageTimingPopover({ side = 'right' }: { side?: 'top' | 'right
       <PopoverTrigger asChild>
         <button
           type="button"
+          data-slot="message-timing"
           // The name holds the figure the button shows.
           aria-label={`${chatText('Message timing')} ${total}`}
           className="inline-flex h-7 items-center gap-1 rounded-md px-1.5 text-xs text-muted-foreground tabular-nums hover:bg-accent hover:text-foreground"
