@@ -104,22 +104,24 @@ describe.each(looks)('a turn in $locale, $theme', (look) => {
       agentStep({ content: '读完了，' }, { content: '这是回答。', gate: 'answer' }, finish('stop')),
     );
     const page = await openProject(look, projectId);
-    const accepted = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
-    const sentAt = Date.now();
+    const command = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
+    const pressedAt = Date.now();
     await send(page, look, '看看这个项目。');
-    expect((await accepted).status()).toBe(202);
+    expect((await command).status()).toBe(202);
+    // The page hears the command accepted with its answer: the timer counts from there.
+    const acceptedAt = Date.now();
     // The answer ends when the test lets its last words through.
     await page.getByText('读完了，').first().waitFor();
     const endedAt = Date.now();
     backend.fake.openGate('answer');
     await page.getByText('读完了，这是回答。').waitFor();
     await untilRunEnds(projectId);
-    const seen = endedAt - sentAt;
+    const seen = endedAt - acceptedAt;
 
     const timer = page.locator('[data-slot="message-timing"]').last();
     const figure = (await timer.textContent())!.trim();
     const ms = figure.endsWith('ms') ? Number(figure.slice(0, -2)) : Number(figure.slice(0, -1)) * 1000;
-    expect(Math.abs(ms - seen), `${figure} against ${seen} ms`).toBeLessThanOrEqual(seen * 0.1);
+    expect(Math.abs(ms - seen), `${figure} against ${seen} ms seen (${acceptedAt - pressedAt} ms from the key press to the acceptance)`).toBeLessThanOrEqual(seen * 0.1);
     // Its accessible name holds the figure it shows.
     expect(await timer.getAttribute('aria-label')).toBe(`${words(look, '回复耗时', 'Message timing')} ${figure}`);
     await timer.click();
