@@ -204,8 +204,10 @@ describe.each(looks)('a turn in $locale, $theme', (look) => {
     const line = page.locator('[data-slot="message-error"]');
     await line.first().waitFor();
     expect(await line.count()).toBe(1);
-    // The line sits under the reply, inside the assistant's message.
-    expect(await line.evaluate((node) => node.closest('[data-slot="assistant-message"]') !== null)).toBe(true);
+    // The line sits in the reply's turn, the same line in both cases.
+    expect(await line.evaluate((node) => node.closest('[data-slot="thread-message"][data-role="assistant"]') !== null)).toBe(true);
+    expect(await line.getAttribute('role')).toBe('alert');
+    expect((await line.textContent())?.trim()).not.toBe('');
     await shot(page, `failed-line-${state.run?.errorCode ?? 'none'}`, look);
   }, 120_000);
 });
