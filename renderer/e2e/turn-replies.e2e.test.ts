@@ -100,8 +100,9 @@ describe.each(looks)('a turn in $locale, $theme', (look) => {
     const projectId = await backend.createProject('Timer');
     backend.fake.script(
       noSuggestions,
-      { ...agentStep({ content: '先读项目。' }, toolCall('call_read', 'read_project'), finish('tool_calls')), delayMs: 600 },
-      agentStep({ content: '读完了，' }, { content: '这是回答。', gate: 'answer' }, finish('stop')),
+      // Long enough that the few milliseconds between the last words and the answer's end stay small beside it.
+      { ...agentStep({ content: '先读项目。' }, toolCall('call_read', 'read_project'), finish('tool_calls')), delayMs: 1500 },
+      { ...agentStep({ content: '读完了，' }, { content: '这是回答。', gate: 'answer' }, finish('stop')), delayMs: 1500 },
     );
     const page = await openProject(look, projectId);
     const command = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
