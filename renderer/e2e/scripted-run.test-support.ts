@@ -12,16 +12,17 @@ export const RUN_MODEL = 'fake-chat';
 export const RUN_OUTLINE = pipelineOutline(1);
 const DESCRIPTION = '读者借书、还书和续借，馆员管理图书的图书馆借阅系统。';
 
-const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
+/** A streamed tool call of the agent's model. */
+export const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
   raw: {
     id: 'chatcmpl-fake',
     object: 'chat.completion.chunk',
     choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }],
   },
 });
-const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
+export const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
 /** One answer of the agent's model, taken by the next agent call in order. */
-const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
+export const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 
 type CodingStatus = { approvals: Array<{ id: string; runId: string; title: string; dialog: string }> };
 
@@ -47,7 +48,8 @@ async function send(backend: TestBackend, projectId: string, providerConfigId: s
   expect(reply.status, JSON.stringify(reply.body)).toBe(202);
 }
 
-export async function runScriptedProject(backend: TestBackend): Promise<ScriptedRun> {
+/** A provider on the fake model that keeps to strict JSON; returns its id. */
+export async function createStrictProvider(backend: TestBackend): Promise<string> {
   const created = await backend.api<{ id: string }>('/api/provider-configs', {
     method: 'POST',
     body: JSON.stringify({
@@ -60,7 +62,11 @@ export async function runScriptedProject(backend: TestBackend): Promise<Scripted
     }),
   });
   expect(created.status, JSON.stringify(created.body)).toBe(201);
-  const providerConfigId = created.body.id;
+  return created.body.id;
+}
+
+export async function runScriptedProject(backend: TestBackend): Promise<ScriptedRun> {
+  const providerConfigId = await createStrictProvider(backend);
   const projectId = await backend.createProject('图书馆借阅系统');
   const taskIds = standardDiagramTasks(RUN_OUTLINE).map((task) => task.id);
 

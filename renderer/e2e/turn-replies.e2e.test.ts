@@ -4,30 +4,19 @@
 import { DESKTOP_CAPABILITY_HEADER, STORAGE_KEYS, type StandardProjectState } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { strictCapability } from '../../main/modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
 import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
-import type { FakeChunk, FakeRule } from '../../main/test-support/fake-openai-server';
-import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
+import type { FakeRule } from '../../main/test-support/fake-openai-server';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface } from './build-interface';
 import { useServedBackend } from './desktop-backend.test-support';
+import { agentStep, createStrictProvider, finish, RUN_MODEL as MODEL, toolCall } from './scripted-run.test-support';
 
 const backend = useServedBackend(buildInterface);
-const MODEL = 'fake-chat';
 let providerConfigId: string;
 let userId: string;
 let session: BrowserSession | undefined;
 
-const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
-  raw: {
-    id: 'chatcmpl-fake',
-    object: 'chat.completion.chunk',
-    choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }],
-  },
-});
-const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
-const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 const noSuggestions: FakeRule = { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '' }] }, persistent: true };
 
 type Look = { locale: 'zh-CN' | 'en'; theme: 'light' | 'dark' };
@@ -38,19 +27,7 @@ const looks: Look[] = [
 const words = (look: Look, zh: string, en: string) => (look.locale === 'en' ? en : zh);
 
 beforeAll(async () => {
-  const created = await backend.api<{ id: string }>('/api/provider-configs', {
-    method: 'POST',
-    body: JSON.stringify({
-      name: 'Relay',
-      baseUrl: TEST_LLM_BASE_URL,
-      apiKey: 'sk-turn-0123456789abcdef',
-      defaultModel: MODEL,
-      allowedModels: [MODEL],
-      modelCapabilities: { [MODEL]: strictCapability(MODEL) },
-    }),
-  });
-  expect(created.status, JSON.stringify(created.body)).toBe(201);
-  providerConfigId = created.body.id;
+  providerConfigId = await createStrictProvider(backend);
   userId = (await backend.api<{ user: { id: string } }>('/api/auth/me')).body.user.id;
 }, 240_000);
 
