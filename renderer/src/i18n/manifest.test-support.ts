@@ -8,7 +8,7 @@ export const familyKeyCounts = {
   projectWorkspace: 14,
   onboarding: 13,
   studioTable: 11,
-  standardProject: 372,
+  standardProject: 373,
   generationModel: 3,
   providerNotice: 4,
   common: 15,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2240;
+export const TOTAL_KEY_COUNT = 2241;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

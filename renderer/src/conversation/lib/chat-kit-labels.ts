@@ -44,7 +44,6 @@ const chatLabels: Record<string, string> = {
   'Message timing': '回复耗时',
   'First token': '首 Token 耗时',
   Total: '总耗时',
-  'From the accepted command to the end of the answer': '从指令被接受到回答结束',
   Speed: '生成速度',
   Chunks: '内容块数',
   'tok/s': 'Token/秒',

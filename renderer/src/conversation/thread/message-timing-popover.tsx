@@ -1,5 +1,6 @@
 import { useAuiState } from '@assistant-ui/react';
 import { Timer } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { Popover, PopoverContent, PopoverTrigger } from '@/components/ui/popover';
 import { useIsChinese } from '@/lib/use-is-chinese';
 import { formatStreamDuration } from '../lib/thread-support';
@@ -10,6 +11,7 @@ type Timing = { firstTokenTime?: number; totalStreamTime?: number; tokensPerSeco
 /** The turn's time, from the accepted command to the end of the answer, with its details in a popover. */
 export function MessageTimingPopover({ side = 'right' }: { side?: 'top' | 'right' | 'bottom' | 'left' }) {
   useIsChinese();
+  const { t } = useTranslation();
   const timing = useAuiState((s) => (s.message.metadata as { timing?: Timing } | undefined)?.timing);
   if (!timing || timing.totalStreamTime === undefined) return null;
   const total = formatStreamDuration(timing.totalStreamTime);
@@ -41,7 +43,7 @@ export function MessageTimingPopover({ side = 'right' }: { side?: 'top' | 'right
             </div>
           ))}
         </dl>
-        <p className="mt-2 text-[11px] leading-snug text-muted-foreground">{chatText('From the accepted command to the end of the answer')}</p>
+        <p className="mt-2 text-[11px] leading-snug text-muted-foreground">{t('standardProject.chat.timingSpan')}</p>
       </PopoverContent>
     </Popover>
   );
