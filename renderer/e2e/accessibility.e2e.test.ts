@@ -15,6 +15,7 @@ import { buildStandardDiagram } from '../../main/modeling/normalizers/standard-d
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
 import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
 import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
+import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
@@ -60,6 +61,8 @@ beforeAll(async () => {
     fileName: '需求规格说明书.docx',
     buffer: await Packer.toBuffer(docx),
   });
+  // The provider dialog's capability probe finds strict JSON.
+  backend.fake.script({ match: { messagesInclude: 'Capability probe' }, reply: { kind: 'stream', chunks: [{ content: '{"probe":"strict-json-ok","n":1}' }] }, persistent: true });
   const store = createPostgresAuthRepository(backend.backend.db);
   await updateStandardState(store, projectId, userId, (state) => {
     state.diagrams.usecase = { id: 'usecase', kind: 'usecase', title: '借阅用例图', status: 'completed', model, source, svg } as never;
@@ -82,8 +85,9 @@ afterAll(async () => {
   await built?.remove();
 });
 
-// Besides every critical or serious finding: one top-level main, headings in order.
-const STRUCTURE_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main', 'heading-order', 'region']);
+// Besides every critical or serious finding: one top-level main, one h1, headings in order, and
+// landmarks of one kind told apart by their names.
+const STRUCTURE_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main', 'heading-order', 'region', 'landmark-unique', 'page-has-heading-one']);
 
 type Violation = { id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; html: string }> };
 
@@ -167,6 +171,29 @@ const screens: Screen[] = [
   { name: 'members', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/members`);
     await page.locator('[data-slot="member-card"]').first().waitFor();
+  } },
+  // The provider dialog once the service's models were fetched: its capability badges among them.
+  { name: 'provider dialog', open: async (page) => {
+    await page.goto(`${origin}/projects`);
+    await page.getByRole('button', { name: /^(用户菜单：|User menu: )/ }).click();
+    await page.getByRole('menuitem', { name: /^(设置|Settings)$/ }).click();
+    await page.getByRole('tab', { name: /^(模型配置|Model configuration)$/ }).click();
+    await page.getByRole('button', { name: /^(添加供应商|Add provider)$/ }).click();
+    const dialog = page.getByRole('dialog', { name: /^(添加供应商|Add provider)$/ });
+    await dialog.getByLabel(/^(名称|Name)$/).fill('课程中转');
+    await dialog.getByLabel('Base URL').fill(TEST_LLM_BASE_URL);
+    await dialog.getByLabel('API Key').fill('sk-a11y-0123456789abcdef');
+    await dialog.getByRole('button', { name: /^(获取模型列表|Fetch models)$/ }).click();
+    // The probe found strict JSON: the green badge, the one of least contrast.
+    await dialog.locator('[data-slot="model-output-mode-badge"][data-mode="strict_json"]').first().waitFor();
+    // The notice of the found models is measured once it has faded in.
+    const notice = page.locator('[data-slot="floating-alert"]').first();
+    await notice.waitFor();
+    await expect.poll(() => notice.evaluate((node) => {
+      let opacity = 1;
+      for (let at: Element | null = node; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+      return opacity;
+    })).toBe(1);
   } },
   { name: 'run history', open: async (page) => {
     await page.goto(`${origin}/projects/${projectId}/history`);

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type BuiltInterface = { dir: string; remove: () => Promise<void> };
@@ -20,7 +20,11 @@ const sourceRoots = [
   'shared/contracts/src',
   'desktop-bridge/src',
 ];
+const lockOwner = (dir: string) => join(dir, 'owner');
+// A lock whose owner cannot be told (a reused process id) is given up after this long.
 const STALE_LOCK_MS = 10 * 60_000;
+// A lock without its owner's id: the builder died between taking the lock and writing its id.
+const UNOWNED_LOCK_MS = 30_000;
 
 /**
  * Builds once per set of sources and build key, shared by every test file and process of a run:
@@ -32,7 +36,7 @@ export async function cachedBuild(key: string, build: (outDir: string) => Promis
   const dir = join(cacheRoot, fingerprint.digest('hex').slice(0, 24));
   const keep: BuiltInterface = { dir, remove: async () => {} };
   if (await isComplete(dir)) return keep;
-  await acquireLock();
+  await acquireLock(lockDir);
   try {
     if (await isComplete(dir)) return keep;
     const partial = `${dir}.partial-${process.pid}`;
@@ -48,7 +52,7 @@ export async function cachedBuild(key: string, build: (outDir: string) => Promis
     }
     return keep;
   } finally {
-    await rm(lockDir, { recursive: true, force: true });
+    await releaseLock(lockDir);
   }
 }
 
@@ -78,18 +82,57 @@ async function isComplete(dir: string): Promise<boolean> {
   }
 }
 
-async function acquireLock(): Promise<void> {
-  await mkdir(cacheRoot, { recursive: true });
+/** Whether the process is still there; one of another user counts as there. */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readOwner(dir: string): Promise<number | undefined> {
+  const text = await readFile(lockOwner(dir), 'utf8').catch(() => '');
+  const pid = Number.parseInt(text, 10);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/** Whether the lock is left behind: its builder is gone, or it has been held far too long. */
+async function isAbandoned(dir: string): Promise<{ owner: number | undefined } | null> {
+  const held = await stat(dir).catch(() => undefined);
+  if (!held) return null;
+  const owner = await readOwner(dir);
+  const age = Date.now() - held.mtimeMs;
+  if (owner !== undefined ? !isAlive(owner) || age > STALE_LOCK_MS : age > UNOWNED_LOCK_MS) return { owner };
+  return null;
+}
+
+export async function acquireLock(dir: string, pollMs = 300): Promise<void> {
+  await mkdir(dirname(dir), { recursive: true });
   for (;;) {
     try {
-      await mkdir(lockDir);
+      await mkdir(dir);
+      await writeFile(lockOwner(dir), String(process.pid));
       return;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const held = await stat(lockDir).catch(() => undefined);
-      // A builder killed mid-build leaves its lock behind.
-      if (held && Date.now() - held.mtimeMs > STALE_LOCK_MS) await rm(lockDir, { recursive: true, force: true });
-      await new Promise((done) => setTimeout(done, 300));
     }
+    const abandoned = await isAbandoned(dir);
+    if (abandoned) {
+      // Moved aside in one step, so of several waiters only one takes the lock over.
+      const aside = `${dir}.abandoned-${process.pid}-${randomUUID()}`;
+      if (await rename(dir, aside).then(() => true, () => false)) {
+        // Between the look and the move another waiter may have taken the lock over: give it back.
+        if ((await readOwner(aside)) !== abandoned.owner) await rename(aside, dir).catch(() => rm(aside, { recursive: true, force: true }));
+        else await rm(aside, { recursive: true, force: true });
+      }
+      continue;
+    }
+    await new Promise((done) => setTimeout(done, pollMs));
   }
+}
+
+export async function releaseLock(dir: string): Promise<void> {
+  if ((await readOwner(dir)) === process.pid) await rm(dir, { recursive: true, force: true });
 }

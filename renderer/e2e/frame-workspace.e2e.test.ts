@@ -113,7 +113,7 @@ describe('workspace layout in Chromium', () => {
     const consoleErrors = watchConsole(page);
     await page.goto(`${windows.backend.origin}/dashboard`);
     await page.getByRole('button', { name: 'Switch to light mode' }).waitFor();
-    await page.getByRole('button', { name: /^User menu：.*Admin/ }).waitFor();
+    await page.getByRole('button', { name: /^User menu: .*Admin/ }).waitFor();
     await expectLooksFinished(page, consoleErrors);
   });
 });

@@ -12,18 +12,19 @@ export const RUN_MODEL = 'fake-chat';
 export const RUN_OUTLINE = pipelineOutline(1);
 const DESCRIPTION = '读者借书、还书和续借，馆员管理图书的图书馆借阅系统。';
 
-const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
+/** A streamed tool call of the agent's model. */
+export const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
   raw: {
     id: 'chatcmpl-fake',
     object: 'chat.completion.chunk',
     choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }],
   },
 });
-const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
+export const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
 /** One answer of the agent's model, taken by the next agent call in order. */
-const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
+export const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 
-type CodingStatus = { approvals: Array<{ id: string; runId: string; title: string; options?: string[] }> };
+type CodingStatus = { approvals: Array<{ id: string; runId: string; title: string; dialog: string }> };
 
 export type ScriptedRun = { projectId: string; providerConfigId: string; state: StandardProjectState };
 
@@ -47,7 +48,8 @@ async function send(backend: TestBackend, projectId: string, providerConfigId: s
   expect(reply.status, JSON.stringify(reply.body)).toBe(202);
 }
 
-export async function runScriptedProject(backend: TestBackend): Promise<ScriptedRun> {
+/** A provider on the fake model that keeps to strict JSON; returns its id. */
+export async function createStrictProvider(backend: TestBackend): Promise<string> {
   const created = await backend.api<{ id: string }>('/api/provider-configs', {
     method: 'POST',
     body: JSON.stringify({
@@ -60,7 +62,11 @@ export async function runScriptedProject(backend: TestBackend): Promise<Scripted
     }),
   });
   expect(created.status, JSON.stringify(created.body)).toBe(201);
-  const providerConfigId = created.body.id;
+  return created.body.id;
+}
+
+export async function runScriptedProject(backend: TestBackend): Promise<ScriptedRun> {
+  const providerConfigId = await createStrictProvider(backend);
   const projectId = await backend.createProject('图书馆借阅系统');
   const taskIds = standardDiagramTasks(RUN_OUTLINE).map((task) => task.id);
 
@@ -77,7 +83,9 @@ export async function runScriptedProject(backend: TestBackend): Promise<Scripted
   const codingPath = `/api/desktop/projects/${projectId}/conversation-code`;
   await vi.waitFor(async () => expect((await backend.api<CodingStatus>(codingPath)).body.approvals).toHaveLength(1), { timeout: 30_000, interval: 100 });
   const [question] = (await backend.api<CodingStatus>(codingPath)).body.approvals;
-  const answer = question!.options?.find((option) => option.startsWith('30 天'));
+  // The question card posts every answer of the call at once.
+  expect(question).toMatchObject({ dialog: 'questions' });
+  const answer = JSON.stringify({ answers: [{ questionIndex: 0, kind: 'option', answer: '30 天' }] });
   const answered = await backend.api(`${codingPath}/approvals/${question!.id}`, { method: 'POST', body: JSON.stringify({ runId: question!.runId, value: answer }) });
   expect(answered.status, JSON.stringify(answered.body)).toBe(200);
   await untilRunEnds(backend, projectId);

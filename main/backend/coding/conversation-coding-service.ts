@@ -11,6 +11,7 @@ import type {
 } from '@quelmo/contracts';
 import type { ConversationDirectoryStore } from '../conversation-directory-store';
 import type * as CodingExtensionModule from './coding-extension';
+import type { QuestionsDialog } from './extensions/quelmo-pi-ask-user/index';
 import { prepareFolderSettings, type CodingModel, type PreparedFolder } from './folder-settings';
 import { isWithin } from './folder-paths';
 import { codeHistoryFolder, registerCodeHistory } from './folder-writes';
@@ -51,7 +52,8 @@ export const DIRECTORY_TOOL = 'choose_code_directory';
 export type ActiveTool = { id: string; name: string; arguments?: Record<string, unknown> };
 export type DialogValue = string | boolean | null;
 export type DialogExtra = Partial<Omit<ConversationApproval, 'id' | 'runId' | 'dialog'>>;
-export type DialogOptions = { timeout?: number; signal?: AbortSignal };
+/** `accepts` decides which posted texts answer the dialog; a refused one is a bad answer. */
+export type DialogOptions = { timeout?: number; signal?: AbortSignal; accepts?: (value: string) => boolean };
 
 /** What `open` gives one agent turn. */
 export type ConversationCodingSession = {
@@ -72,7 +74,15 @@ export type ConversationCodingSession = {
 };
 
 type ActiveRun = { runId: string; controller: AbortController };
-type PendingDialog = { projectId: string; approval: ConversationApproval; settle(value: DialogValue): void };
+type PendingDialog = { projectId: string; approval: ConversationApproval; settle(value: DialogValue): void; accepts?: (value: string) => boolean };
+
+// Only the fields the card shows: a model's extra fields never reach the page.
+const shownQuestions = (questions: Parameters<QuestionsDialog['askQuestions']>[0]): NonNullable<ConversationApproval['questions']> =>
+  questions.map((q) => ({
+    question: q.question,
+    ...(q.multiSelect !== undefined ? { multiSelect: q.multiSelect } : {}),
+    options: q.options.map((o) => ({ label: o.label, ...(o.description !== undefined ? { description: o.description } : {}) })),
+  }));
 
 const abortError = (signal: AbortSignal) =>
   signal.reason instanceof Error ? signal.reason : new Error('会话已中止');
@@ -205,7 +215,7 @@ export class ConversationCodingService {
         if (this.pending.get(approval.id)?.approval === approval) this.pending.delete(approval.id);
         resolve(value);
       };
-      this.pending.set(approval.id, { projectId, approval, settle });
+      this.pending.set(approval.id, { projectId, approval, settle, ...(options.accepts ? { accepts: options.accepts } : {}) });
       signal?.addEventListener('abort', onAbort, { once: true });
       options.signal?.addEventListener('abort', onAbort, { once: true });
       // A folder request waits for the student however long it takes.
@@ -224,7 +234,7 @@ export class ConversationCodingService {
       const fits =
         approval.dialog === 'confirm'
           ? typeof value === 'boolean'
-          : typeof value === 'string' && (approval.dialog !== 'select' || (approval.options ?? []).includes(value));
+          : typeof value === 'string' && (approval.dialog !== 'select' || (approval.options ?? []).includes(value)) && (entry.accepts?.(value) ?? true);
       if (!fits) throw new Error(CODING_MESSAGES.badAnswer);
     }
     entry.settle(value);
@@ -300,7 +310,7 @@ export class ConversationCodingService {
     const ask = (kind: ConversationDialogKind, title: string, extra: DialogExtra, options: DialogOptions = {}) =>
       this.dialog(projectId, runId, directory, signal, kind, title, extra, options);
     const text = (value: DialogValue) => (typeof value === 'string' ? value : undefined);
-    const overrides: Partial<ExtensionUIContext> = {
+    const overrides: Partial<ExtensionUIContext> & QuestionsDialog = {
       notify: (message, type) => this.pushNotice(projectId, message, type ?? 'info'),
       select: async (title, options, opts) =>
         text(await ask('select', title, { options: [...options] }, { timeout: opts?.timeout ?? DIALOG_TIMEOUT_MS, ...(opts?.signal ? { signal: opts.signal } : {}) })),
@@ -313,6 +323,8 @@ export class ConversationCodingService {
         ),
       confirm: async (title, message, opts) =>
         (await ask('confirm', title, { detail: message }, { timeout: opts?.timeout ?? DIALOG_TIMEOUT_MS, ...(opts?.signal ? { signal: opts.signal } : {}) })) === true,
+      askQuestions: async (questions, accepts, opts) =>
+        text(await ask('questions', questions[0]?.question ?? '', { questions: shownQuestions(questions) }, { timeout: DIALOG_TIMEOUT_MS, accepts, ...(opts?.signal ? { signal: opts.signal } : {}) })),
       editor: async (title, prefill) =>
         text(await ask('input', title, { initialValue: prefill ?? '', multiline: true }, { timeout: DIALOG_TIMEOUT_MS })),
     };

@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:http';
 import { connect as netConnect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { discoverAndLoadExtensions } from '@mariozechner/pi-coding-agent';
+import { discoverAndLoadExtensions, type ExtensionUIContext } from '@mariozechner/pi-coding-agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../modeling/db/test-support';
 import { createConversationDirectoryStore } from '../conversation-directory-store';
-import { ConversationCodingService } from './conversation-coding-service';
+import { CODING_MESSAGES, ConversationCodingService } from './conversation-coding-service';
 import { ASK_USER_TOOL, CUSTOM_ANSWER, askQuestions } from './extensions/quelmo-pi-ask-user/index';
 import { readCompactionPolicy } from './extensions/quelmo-pi-compaction/index';
 import { fuzzyFind } from './extensions/quelmo-pi-file-search/index';
@@ -48,41 +48,81 @@ describe('the extension packages', () => {
 });
 
 describe('asking the user', () => {
-  it('gives the answers the modeling tools read, through the turn dialogs', async () => {
+  const input = {
+    questions: [
+      { question: '生成哪些图？', options: [{ label: '用例图' }, { label: '类图' }], multiSelect: true },
+      { question: '系统名称？', options: [{ label: '图书馆', description: '默认', preview: 'x' }] },
+    ],
+  };
+  const expected = {
+    cancelled: false,
+    answers: [
+      { questionIndex: 0, question: '生成哪些图？', kind: 'multi', answer: null, selected: ['类图'] },
+      { questionIndex: 1, question: '系统名称？', kind: 'custom', answer: '自习室' },
+    ],
+  };
+  const openSession = async (projectId: string) => {
     const service = new ConversationCodingService(createConversationDirectoryStore(database.db), await temp('quelmo-data-'));
-    const session = await service.open('ask', 'run-1');
+    const session = await service.open(projectId, 'run-1');
+    const waiting = async () => {
+      for (;;) {
+        const approval = (await service.status(projectId)).approvals.at(-1);
+        if (approval) return approval;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
+    return { service, session, waiting };
+  };
+
+  it('asks every question of a call in one card and takes all answers in one post', async () => {
+    const { service, session, waiting } = await openSession('ask-card');
     const ui = session.createUI({} as never);
-    const input = {
-      questions: [
-        { question: '生成哪些图？', options: [{ label: '用例图' }, { label: '类图' }], multiSelect: true },
-        { question: '系统名称？', options: [{ label: '图书馆' }] },
-      ],
-    };
     const asking = askQuestions(ui, input);
-    const next = async () => (await service.status('ask')).approvals.at(-1)!;
-    const answer = async (value: string) => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      await service.answer('ask', 'run-1', (await next()).id, value);
-    };
-    await answer('类图');
-    await answer('完成选择');
-    await answer(CUSTOM_ANSWER);
-    await answer('自习室');
-    expect(await asking).toEqual({
-      cancelled: false,
-      answers: [
-        { questionIndex: 0, question: '生成哪些图？', kind: 'multi', answer: null, selected: ['类图'] },
-        { questionIndex: 1, question: '系统名称？', kind: 'custom', answer: '自习室' },
-      ],
-    });
+    const card = await waiting();
+    expect(card).toMatchObject({ dialog: 'questions', title: '生成哪些图？' });
+    // Only the fields the card shows travel to the page.
+    expect(card.questions).toEqual([
+      { question: '生成哪些图？', multiSelect: true, options: [{ label: '用例图' }, { label: '类图' }] },
+      { question: '系统名称？', options: [{ label: '图书馆', description: '默认' }] },
+    ]);
+    const post = (answers: unknown[]) => service.answer('ask-card', 'run-1', card.id, JSON.stringify({ answers }));
+    const multi = { questionIndex: 0, kind: 'multi', answer: null, selected: ['类图'] };
+    const refused = [
+      [multi],
+      [multi, { questionIndex: 1, kind: 'option', answer: '自习室' }],
+      [multi, { questionIndex: 1, kind: 'custom', answer: '  ' }],
+      [{ questionIndex: 0, kind: 'multi', answer: null, selected: [] }, { questionIndex: 1, kind: 'option', answer: '图书馆' }],
+      [{ questionIndex: 0, kind: 'option', answer: '类图' }, { questionIndex: 1, kind: 'option', answer: '图书馆' }],
+    ];
+    for (const answers of refused) await expect(post(answers)).rejects.toThrow(CODING_MESSAGES.badAnswer);
+    await expect(service.answer('ask-card', 'run-1', card.id, 'not json')).rejects.toThrow(CODING_MESSAGES.badAnswer);
+    await post([multi, { questionIndex: 1, kind: 'custom', answer: '自习室' }]);
+    expect(await asking).toEqual(expected);
 
     const cancelled = askQuestions(ui, { questions: [{ question: '继续？', options: [{ label: '是' }] }] });
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await service.answer('ask', 'run-1', (await next()).id, null);
+    await service.answer('ask-card', 'run-1', (await waiting()).id, null);
     expect(await cancelled).toEqual({ cancelled: true, answers: [] });
     await expect(askQuestions(ui, { questions: [{ question: 'q', options: [{ label: 'a' }, { label: 'a' }] }] })).rejects.toThrow('选项标签不能为空或重复');
     session.close();
     expect(ASK_USER_TOOL).toBe('ask_user_question');
+  });
+
+  it('asks one dialog at a time where the dialogs offer no card', async () => {
+    const { service, session, waiting } = await openSession('ask-steps');
+    const card = session.createUI({} as never);
+    const ui = { select: card.select, input: card.input } as ExtensionUIContext;
+    const asking = askQuestions(ui, input);
+    const answer = async (value: string) => {
+      const before = (await waiting()).id;
+      await service.answer('ask-steps', 'run-1', before, value);
+      while ((await service.status('ask-steps')).approvals.at(-1)?.id === before) await new Promise((resolve) => setTimeout(resolve, 2));
+    };
+    await answer('类图');
+    await answer('完成选择');
+    await answer(CUSTOM_ANSWER);
+    await service.answer('ask-steps', 'run-1', (await waiting()).id, '自习室');
+    expect(await asking).toEqual(expected);
+    session.close();
   });
 });
 

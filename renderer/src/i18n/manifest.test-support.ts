@@ -7,14 +7,14 @@ export const familyKeyCounts = {
   integrations: 47,
   projectWorkspace: 14,
   onboarding: 13,
-  studioTable: 8,
-  standardProject: 369,
+  studioTable: 11,
+  standardProject: 373,
   generationModel: 3,
   providerNotice: 4,
   common: 15,
   feedback: 20,
   dashboardShell: 118,
-  dashboard: 88,
+  dashboard: 92,
   nav: 8,
   language: 5,
   theme: 5,
@@ -24,23 +24,23 @@ export const familyKeyCounts = {
   errors: 115,
   generation: 12,
   workspace: 14,
-  testingPage: 30,
+  testingPage: 31,
   documentsPage: 89,
-  diagramLists: 38,
+  diagramLists: 39,
   diagramEditor: 82,
   requirements: 5,
-  projects: 103,
+  projects: 104,
   uxReview: 19,
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 247,
+  projectShell: 248,
   diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2223;
+export const TOTAL_KEY_COUNT = 2238;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

@@ -68,8 +68,9 @@ describe('a chat turn over a broken model stream', () => {
     const state = await chat(reply);
     expect(state.run).toMatchObject({ status: 'failed', error: message });
     const turn = lastTurn(state);
-    // What streamed before the break stays, marked failed; then the failure notice names the cause.
-    expect(turn.slice(0, -1)).toEqual(partial ? [expect.objectContaining({ role: 'assistant', text: partial, status: 'failed' })] : []);
+    // The reply stays, marked failed, with what streamed before the break (nothing at all for some);
+    // then the failure notice names the cause.
+    expect(turn.slice(0, -1)).toEqual([expect.objectContaining({ role: 'assistant', text: partial ?? '', status: 'failed' })]);
     expect(turn.at(-1)?.text).toContain(message);
   }, 60_000);
 

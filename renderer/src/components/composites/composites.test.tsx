@@ -40,6 +40,22 @@ describe('TablePagination', () => {
     fireEvent.click(screen.getByRole('button', { name: '第 1 页' }));
     expect(onPageChange.mock.calls).toEqual([[2], [1]]);
   });
+
+  it.each([
+    { total: 1, summary: 'Showing 1–1 of 1 project' },
+    { total: 2, summary: 'Showing 1–2 of 2 projects' },
+  ])('says "$summary" in English, and names its navigation by what it pages', ({ total, summary }) => {
+    localStorage.setItem('veltra-locale-preference', 'en');
+    render(
+      <AppI18nProvider>
+        <TablePagination total={total} page={1} pageCount={1} onPageChange={() => {}} itemLabel="projects" itemLabelOne="project" name="Elements" />
+        <TablePagination total={total} page={1} pageCount={1} onPageChange={() => {}} name="Relationships" />
+      </AppI18nProvider>,
+    );
+    expect(screen.getAllByRole('status')[0]?.textContent).toBe(summary);
+    expect(screen.getAllByRole('status')[1]?.textContent).toBe(total === 1 ? 'Showing 1–1 of 1 record' : 'Showing 1–2 of 2 records');
+    expect(screen.getAllByRole('navigation').map((nav) => nav.getAttribute('aria-label'))).toEqual(['Elements pages', 'Relationships pages']);
+  });
 });
 
 describe('OptionSelect', () => {

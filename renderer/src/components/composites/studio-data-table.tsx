@@ -62,6 +62,8 @@ export type StudioDataTableProps<TData extends Record<string, unknown>> = {
   className?: string;
   tableClassName?: string;
   footerLabel?: string;
+  /** The footer's item label for a total of one. */
+  footerLabelOne?: string;
   /** Replaces the footer's range text, for a table that words it its own way. */
   footerSummary?: (range: { from: number; to: number; total: number }) => string;
   /** A table with one fixed page size shows no page-size select. */
@@ -96,6 +98,7 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
   className,
   tableClassName,
   footerLabel,
+  footerLabelOne,
   footerSummary,
   showPageSize = true,
   enableSortingRemoval,
@@ -235,6 +238,7 @@ export function StudioDataTable<TData extends Record<string, unknown>>({
         pageSize={pagination.pageSize}
         pageSizeOptions={pageSizeOptions}
         itemLabel={footerLabel}
+        {...(footerLabelOne !== undefined ? { itemLabelOne: footerLabelOne } : {})}
         summary={footerSummary}
         showPageSize={false}
         onPageChange={(page) => table.setPageIndex(page - 1)}

@@ -17,6 +17,10 @@ export type TablePaginationProps = {
   onPageChange: (page: number) => void;
   onPageSizeChange?: (size: number) => void;
   itemLabel?: string;
+  /** The item label for a total of exactly one ("1 project"); the plural label otherwise. */
+  itemLabelOne?: string;
+  /** What the pager pages, naming its navigation so that two pagers on one page are told apart. */
+  name?: string;
   /** The caller's own wording of the range; the item label is then unused. */
   summary?: (range: { from: number; to: number; total: number }) => string;
   showPageSize?: boolean;
@@ -33,13 +37,15 @@ export function TablePagination({
   onPageChange,
   onPageSizeChange,
   itemLabel,
+  itemLabelOne,
+  name,
   summary,
   showPageSize = true,
   className,
 }: TablePaginationProps) {
   const { t } = useTranslation();
   const { count, current, from, to } = pageWindow(total, page, pageCount, pageSize);
-  const label = itemLabel ?? t('studioTable.records');
+  const label = total === 1 ? (itemLabelOne ?? (itemLabel === undefined ? t('studioTable.record') : itemLabel)) : (itemLabel ?? t('studioTable.records'));
   return (
     <div
       data-slot="table-pagination"
@@ -56,7 +62,7 @@ export function TablePagination({
       >
         {summary ? summary({ from, to, total }) : t('studioTable.summary', { from, to, total, itemLabel: label })}
       </p>
-      <nav aria-label="pagination" className="max-sm:order-2">
+      <nav aria-label={name ? t('studioTable.pagesOf', { name }) : t('studioTable.pages')} className="max-sm:order-2">
         <ul className="flex items-center gap-1">
           <li>
             <Button
@@ -106,7 +112,7 @@ export function TablePagination({
   );
 }
 
-export type ListPaginationProps = Pick<TablePaginationProps, 'total' | 'page' | 'pageCount' | 'onPageChange' | 'onPageSizeChange' | 'className'> & {
+export type ListPaginationProps = Pick<TablePaginationProps, 'total' | 'page' | 'pageCount' | 'onPageChange' | 'onPageSizeChange' | 'className' | 'itemLabelOne' | 'name'> & {
   pageSize?: number;
   pageSizeOptions?: readonly number[];
   itemLabel?: string;

@@ -4,7 +4,7 @@ import { Button } from '@/components/ui/button';
 import { useIsChinese } from '@/lib/use-is-chinese';
 import { OptionList } from '../rounds/option-list';
 import { ApprovalCard, CodeDiff, ParameterForm, PromptSection, type DiffLine } from './approval-parts';
-import { AskUserQuestionForm } from './ask-user-question-form';
+import { AskUserQuestionForm, AskUserQuestionsForm } from './ask-user-question-form';
 import { findAskUserQuestion } from './ask-user-question';
 import { isPermissionPrompt, translatePermissionText } from './permission-prompts';
 import type { ConversationCoding } from './use-conversation-coding';
@@ -91,6 +91,13 @@ export function ApprovalPrompt({ prompt, coding, disabled, onCancel }: ApprovalP
         }}
         onDecline={() => void onCancel()}
       />
+    );
+  } else if (prompt.dialog === 'questions') {
+    body = (
+      <>
+        <AskUserQuestionsForm prompt={prompt} answer={(value) => post(value)} />
+        {cancelButton(null)}
+      </>
     );
   } else if (prompt.tool === 'ask_user_question' && !permission && (prompt.dialog === 'select' || (prompt.dialog === 'input' && findAskUserQuestion(prompt)?.multiSelect))) {
     body = (

@@ -174,6 +174,40 @@ describe('ApprovalPrompt', () => {
   });
 });
 
+describe('the questions card', () => {
+  const questions = [
+    { question: '生成哪些图？', multiSelect: true, options: [{ label: '用例图' }, { label: '类图' }] },
+    { question: '系统名称？', options: [{ label: '图书馆', description: '默认' }] },
+  ];
+  const card = () => approval({ tool: 'ask_user_question', dialog: 'questions', title: '生成哪些图？', questions });
+
+  it.each([
+    { language: 'zh-CN', counts: ['1 / 2', '2 / 2'], other: '其他（自行填写）', field: '请输入你的回答', next: '下一步', empty: '请先填写你的回答。' },
+    { language: 'en', counts: ['1 of 2', '2 of 2'], other: 'Other (write your own)', field: 'Type your answer', next: 'Next', empty: 'Type your answer first.' },
+  ])('steps through every question and posts all answers at once ($language)', async ({ language, counts, other, field, next, empty }) => {
+    await appI18n.changeLanguage(language);
+    const coding = fakeCoding();
+    render(<ApprovalPrompt prompt={card()} coding={coding} disabled={false} onCancel={() => {}} />);
+    const count = () => document.querySelector('[data-slot="question-flow-count"]')?.textContent;
+    expect(count()).toBe(counts[0]);
+    fireEvent.click(screen.getByText('类图'));
+    fireEvent.click(screen.getByRole('button', { name: next }));
+    await waitFor(() => expect(count()).toBe(counts[1]));
+    expect(coding.decide).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText(other));
+    expect(await screen.findByText(empty)).toBeTruthy();
+    fireEvent.change(screen.getByLabelText(field), { target: { value: ' 自习室 ' } });
+    fireEvent.click(screen.getByText(other));
+    await waitFor(() => expect(coding.decide).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(vi.mocked(coding.decide).mock.calls[0]?.[2] as string)).toEqual({
+      answers: [
+        { questionIndex: 0, kind: 'multi', answer: null, selected: ['类图'] },
+        { questionIndex: 1, kind: 'custom', answer: '自习室' },
+      ],
+    });
+  });
+});
+
 describe('AskUserQuestionForm in a prompt', () => {
   const args = {
     questions: [

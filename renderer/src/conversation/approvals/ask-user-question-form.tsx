@@ -1,5 +1,6 @@
-import type { ConversationApproval } from '@quelmo/contracts';
+import type { ConversationApproval, ConversationQuestionsAnswer } from '@quelmo/contracts';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Label } from '@/components/ui/label';
 import { Textarea } from '@/components/ui/textarea';
 import { useIsChinese } from '@/lib/use-is-chinese';
@@ -77,6 +78,61 @@ export function AskUserQuestionForm({ prompt, disabled, answer }: AskUserQuestio
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** The card of a "questions" dialog: every question of the call as one step, all answers posted at once. */
+export function AskUserQuestionsForm({ prompt, answer }: Omit<AskUserQuestionFormProps, 'disabled'>) {
+  const { t } = useTranslation();
+  const [custom, setCustom] = useState<Record<string, string>>({});
+  const questions = prompt.questions ?? [];
+  const stepId = (index: number) => `q${index}`;
+  const typed = (id: string) => (custom[id] ?? '').trim();
+  const steps = questions.map((question, index) => ({
+    id: stepId(index),
+    question: question.question,
+    options: [
+      ...question.options.map((option, at) => ({ id: String(at), label: option.label, ...(option.description ? { description: option.description } : {}) })),
+      { id: CUSTOM_ID, label: t('standardProject.inquiry.customAnswer') },
+    ],
+    selectionMode: question.multiSelect ? ('multiple' as const) : ('single' as const),
+    minSelections: 1,
+  }));
+
+  const checkStep = (id: string, ids: string[]) => {
+    if (ids.includes(CUSTOM_ID) && !typed(id)) throw new Error(t('standardProject.inquiry.customRequired'));
+  };
+  const complete = async (selections: Selections) => {
+    const answers: ConversationQuestionsAnswer['answers'] = questions.map((question, questionIndex) => {
+      const id = stepId(questionIndex);
+      const chosen = selections[id] ?? [];
+      const labels = question.options.filter((_, at) => chosen.includes(String(at))).map((option) => option.label);
+      const own = chosen.includes(CUSTOM_ID) ? typed(id) : null;
+      if (question.multiSelect) return { questionIndex, kind: 'multi', answer: own, selected: labels };
+      return own !== null ? { questionIndex, kind: 'custom', answer: own } : { questionIndex, kind: 'option', answer: labels[0] ?? null };
+    });
+    await answer(JSON.stringify({ answers } satisfies ConversationQuestionsAnswer));
+  };
+
+  return (
+    <QuestionFlow
+      className="border-0 bg-transparent p-0"
+      steps={steps}
+      checkStep={checkStep}
+      onComplete={complete}
+      stepFooter={(step) => (
+        <div className="flex flex-col gap-1.5">
+          <Label htmlFor={`ask-custom-${prompt.id}-${step.id}`}>{t('standardProject.inquiry.customPlaceholder')}</Label>
+          <Textarea
+            id={`ask-custom-${prompt.id}-${step.id}`}
+            rows={2}
+            placeholder={t('standardProject.inquiry.customPlaceholder')}
+            value={custom[step.id] ?? ''}
+            onChange={(event) => setCustom((current) => ({ ...current, [step.id]: event.target.value }))}
+          />
+        </div>
+      )}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { ArrowLeftIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { Progress } from '@/components/ui/progress';
@@ -15,6 +15,10 @@ export type QuestionFlowProps = Omit<ComponentProps<'div'>, 'defaultValue' | 'on
   completeLabel?: string;
   /** Shows the receipt of this choice. */
   choice?: Selections;
+  /** Drawn under the open step's options. */
+  stepFooter?: (step: FlowStep) => ReactNode;
+  /** Throws, with the text the step shows, when a step's choice cannot stand. */
+  checkStep?: (stepId: string, ids: string[]) => void;
 };
 
 function StepHeading({ step }: { step: FlowStep }) {
@@ -26,7 +30,7 @@ function StepHeading({ step }: { step: FlowStep }) {
   );
 }
 
-export function QuestionFlow({ steps, defaultValue, onComplete, completeLabel, choice, className, ...rest }: QuestionFlowProps) {
+export function QuestionFlow({ steps, defaultValue, onComplete, completeLabel, choice, stepFooter, checkStep, className, ...rest }: QuestionFlowProps) {
   const { t } = useTranslation();
   const [index, setIndex] = useState(0);
   const [answers, setAnswers] = useState<Selections>(() => ({ ...defaultValue }));
@@ -85,6 +89,7 @@ export function QuestionFlow({ steps, defaultValue, onComplete, completeLabel, c
   const last = current === steps.length - 1;
   const total = steps.length;
   const confirmStep = async (ids: string[]) => {
+    checkStep?.(step.id, ids);
     const next = { ...answers, [step.id]: ids };
     setAnswers(next);
     if (!last) {
@@ -128,6 +133,7 @@ export function QuestionFlow({ steps, defaultValue, onComplete, completeLabel, c
           confirmLabel={last ? (completeLabel ?? t('standardProject.inquiry.submit')) : t('standardProject.inquiry.next')}
           onConfirm={confirmStep}
         />
+        {stepFooter?.(step)}
       </div>
     </div>
   );

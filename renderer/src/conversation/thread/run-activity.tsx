@@ -13,6 +13,7 @@ import { ChatMarkdown } from '../markdown/chat-markdown-text';
 import { ActivityParts } from './activity-parts';
 import { ActivityTrigger } from './activity-trigger';
 import { AssistantMessage } from './assistant-message';
+import { MessageErrorLine } from './message-error-line';
 
 export type TurnStatus = 'waiting' | 'running' | 'thinking' | 'stopped' | 'failed' | 'completed';
 
@@ -80,6 +81,8 @@ const TurnActivityExtras = () => {
 };
 const TurnFinalBlock = () => <AssistantMessage hideActivity />;
 const TurnFinalBlockWithoutText = () => <AssistantMessage hideActivity hideText />;
+// A reply that failed before it said anything (the service refused it) still shows its failed line.
+const TurnFailedLine = () => <MessageErrorLine />;
 
 function ByIndex({ index, component }: { index: number; component: ComponentType }) {
   return <ThreadPrimitive.MessageByIndex index={index} components={{ Message: component, AssistantMessage: component, UserMessage: component }} />;
@@ -130,18 +133,16 @@ export function RunActivity({ messages }: { messages: readonly StandardConversat
       {drawn.map((message) => (
         <ByIndex key={`extras-${message.id}`} index={indexOf(message.id)} component={TurnActivityExtras} />
       ))}
-      {drawn
-        .filter(
-          (message) =>
-            message.text.trim() !== '' ||
-            (message.attachments?.length ?? 0) > 0 ||
-            hasMessageArtifacts(message) ||
-            Boolean(findRoundForMessage(state, message.id)) ||
-            (message.id === last?.id && roundOpen),
-        )
-        .map((message) => (
-          <ByIndex key={`final-${message.id}`} index={indexOf(message.id)} component={intros.has(message.id) ? TurnFinalBlockWithoutText : TurnFinalBlock} />
-        ))}
+      {drawn.map((message) => {
+        const final =
+          message.text.trim() !== '' ||
+          (message.attachments?.length ?? 0) > 0 ||
+          hasMessageArtifacts(message) ||
+          Boolean(findRoundForMessage(state, message.id)) ||
+          (message.id === last?.id && roundOpen);
+        if (final) return <ByIndex key={`final-${message.id}`} index={indexOf(message.id)} component={intros.has(message.id) ? TurnFinalBlockWithoutText : TurnFinalBlock} />;
+        return message.status === 'failed' ? <ByIndex key={`failed-${message.id}`} index={indexOf(message.id)} component={TurnFailedLine} /> : null;
+      })}
     </div>
   );
 }

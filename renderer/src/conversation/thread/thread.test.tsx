@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appI18n } from '../../i18n/app-i18n';
 import { IntroBadgePlayground } from '../intro-badges/intro-badge-playground';
 import { ChatHarness } from '../lib/chat-harness.test-support';
-import { toThreadMessage } from '../lib/thread-message';
+import { failedReplyCauses, toThreadMessage } from '../lib/thread-message';
 import { messageFixture, runFixture, stateFixture } from '../session/session.fixtures';
 import { ConversationThread } from './conversation-thread';
 
@@ -12,10 +12,12 @@ const at = (day: number, hour: number, minute: number) => new Date(2026, 11, day
 
 function showThread(state: StandardProjectState, options: { displayName?: string; feedback?: (type: string) => void } = {}) {
   const conversation = state.conversation ?? [];
+  // Failed replies take their run's outcome, as the chat runtime gives it.
+  const causes = failedReplyCauses(conversation, state.run);
   return render(
     <ChatHarness
       state={state}
-      messages={conversation.map((message) => toThreadMessage(message))}
+      messages={conversation.map((message) => toThreadMessage(message, causes.get(message.id)))}
       running={state.run?.status === 'running'}
       displayName={options.displayName}
       feedback={options.feedback ? { submit: ({ type }) => options.feedback?.(type) } : undefined}
@@ -94,6 +96,24 @@ describe('a reply cut at the length limit', () => {
     expect(container.textContent).toContain('借阅流程分为三步：第一步，读者');
     await act(async () => void (await appI18n.changeLanguage('en')));
     expect(container.querySelector('[data-slot="message-error"]')?.textContent).toBe("The answer was cut off at the model's length limit.");
+  });
+
+  it('a reply the service refused before it said anything gets the same line, once, followed by the notice', async () => {
+    const state = stateFixture({
+      conversation: [
+        user('u1', at(20, 9, 0)),
+        reply('a1', at(20, 9, 1), { text: '', status: 'failed' }),
+        reply('interruption:run-1', at(20, 9, 2), { text: '本轮生成失败：当前模型服务拒绝了这次请求。' }),
+      ],
+      run: runFixture({ status: 'failed', error: '当前模型服务拒绝了这次请求。' }),
+    });
+    const { container } = showThread(state);
+    await screen.findByText('本轮生成失败：当前模型服务拒绝了这次请求。');
+    const line = container.querySelector('[data-slot="message-error"]') as HTMLElement;
+    expect(line.textContent).toBe('当前模型服务拒绝了这次请求。');
+    expect(container.querySelectorAll('[data-slot="message-error"]')).toHaveLength(1);
+    // The line comes before the notice, as it does under a cut-off answer.
+    expect(line.compareDocumentPosition(screen.getByText('本轮生成失败：当前模型服务拒绝了这次请求。')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 });
 

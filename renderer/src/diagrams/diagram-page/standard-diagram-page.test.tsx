@@ -20,10 +20,11 @@ describe('StandardDiagramPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('shows the error twice when generation failed without a drawing', async () => {
-    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare({ error: '渲染服务不可用' })} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
-    expect(await screen.findByText('渲染服务不可用')).toBeTruthy();
+  it('gives one reason, the diagram\'s own, in the alert line and the preview box when generation failed without a drawing', async () => {
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={bare({ status: 'failed', error: '渲染服务不可用' })} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    expect(await screen.findAllByText('渲染服务不可用')).toHaveLength(2);
     expect(screen.getByText('设计类图一 生成失败')).toBeTruthy();
+    expect(screen.queryByText('生成任务失败，请稍后重试。')).toBeNull();
   });
 
   it.each([

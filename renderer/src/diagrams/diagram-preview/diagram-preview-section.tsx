@@ -146,7 +146,10 @@ export function DiagramPreviewSection(props: DiagramPreviewSectionProps) {
               <div className="space-y-1">
                 <p className="font-medium">{t('diagrams.detail.generatedFailed', { label: props.diagramLabel })}</p>
                 <p>
-                  {apiErrorPayloadMessage(props.diagramError.error, t('errors.codes.RUN_INTERNAL_ERROR'))}
+                  {/* The diagram's own reason, the same the page's alert line reads; the generic words only without one. */}
+                  {typeof props.diagramError.error === 'string' && props.diagramError.error.trim() !== ''
+                    ? props.diagramError.error
+                    : apiErrorPayloadMessage(props.diagramError.error, t('errors.codes.RUN_INTERNAL_ERROR'))}
                 </p>
               </div>
             </div>

@@ -8,7 +8,10 @@ export function ModelListPagination({
   total,
   onPageChange,
   onPageSizeChange,
+  name,
 }: {
+  /** The list it pages, naming its navigation. */
+  name: string;
   page: number;
   pageSize: number;
   total: number;
@@ -28,6 +31,8 @@ export function ModelListPagination({
       onPageChange={onPageChange}
       onPageSizeChange={onPageSizeChange}
       itemLabel={t('diagramLists.pagination.items')}
+      itemLabelOne={t('diagramLists.pagination.item')}
+      name={name}
     />
   );
 }

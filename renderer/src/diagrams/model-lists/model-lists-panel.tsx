@@ -63,6 +63,7 @@ export function ModelListsPanel({ model, view, section, selectedElement, onSelec
           onDeleteElement={actions.onDeleteElement}
           footer={
             <ModelListPagination
+              name={t('diagramLists.elements.title')}
               page={elementPage.page}
               pageSize={elements.pageSize}
               total={elementPage.total}
@@ -91,6 +92,7 @@ export function ModelListsPanel({ model, view, section, selectedElement, onSelec
           onMoveRelation={actions.onMoveRelation}
           footer={
             <ModelListPagination
+              name={t('diagramLists.relations.title')}
               page={relationPage.page}
               pageSize={relations.pageSize}
               total={relationPage.total}

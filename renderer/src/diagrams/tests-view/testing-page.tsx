@@ -150,6 +150,7 @@ export function TestingPage({ result }: { result: TestResultRecord | undefined }
             tableClassName="min-w-[1040px]"
             emptyState={t('testingPage.empty')}
             footerLabel={t('testingPage.pagination.itemLabel')}
+            footerLabelOne={t('testingPage.pagination.itemLabelOne')}
             toolbarLeading={
               <div className="flex items-center gap-2">
                 <FlaskConicalIcon className="size-4 text-muted-foreground" />

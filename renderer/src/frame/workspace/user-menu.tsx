@@ -66,7 +66,9 @@ export function UserMenuItems({ user, onSettings, onNavigate, onSelect }: UserMe
 
 /** The user button in the sidebar footer and its menu. */
 export function SidebarUserMenu({ onOpenAccount, onNavigate }: { onOpenAccount: () => void; onNavigate: (path: string) => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Chinese takes the full-width colon, English a colon and a space.
+  const colon = (i18n.resolvedLanguage ?? i18n.language ?? '').startsWith('zh') ? '：' : ': ';
   const session = useSession();
   const { isMobile, setOpenMobile } = useWorkspaceSidebar();
   const [open, setOpen] = useState(false);
@@ -77,7 +79,7 @@ export function SidebarUserMenu({ onOpenAccount, onNavigate }: { onOpenAccount: 
         <DropdownMenu open={open} onOpenChange={setOpen}>
           <DropdownMenuTrigger asChild>
             <SidebarMenuButton size="lg" className="data-[state=open]:bg-sidebar-accent">
-              <span className="sr-only">{`${t('desktopShell.userMenu')}：`}</span>
+              <span className="sr-only">{`${t('desktopShell.userMenu')}${colon}`}</span>
               <UserIdentity user={user} />
               <ChevronUpIcon
                 aria-hidden="true"

@@ -1,4 +1,5 @@
 import { AlertCircleIcon } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { useMemo, useState } from 'react';
 import { Button } from '@/components/ui/button';
 import { PageContainer } from '@/components/composites/page-layout';
@@ -40,10 +41,20 @@ export function useArtifactDurationFilters(summary: DashboardSummary | null, t: 
 
 export function DashboardPage({ onNavigate }: { onNavigate: (path: string) => void }) {
   const { t, locale } = useDashboardTranslation();
+  const { t: words } = useTranslation();
   const userId = useSession()?.user.id ?? null;
   const { data, loading, error, reload } = useDashboardSummary();
   usePageReadyWhen(!loading);
-  const sample = useMemo(() => (data ? buildWelcomeSampleSummary(data) : null), [data]);
+  const sample = useMemo(
+    () =>
+      data
+        ? buildWelcomeSampleSummary(data, {
+            projects: [words('dashboard.welcome.samples.course'), words('dashboard.welcome.samples.lab'), words('dashboard.welcome.samples.campus')],
+            model: words('dashboard.welcome.samples.model'),
+          })
+        : null,
+    [data, words],
+  );
   const realDurations = useArtifactDurationFilters(data, t, locale);
   const sampleDurations = useArtifactDurationFilters(sample, t, locale);
 
@@ -92,6 +103,8 @@ export function DashboardPage({ onNavigate }: { onNavigate: (path: string) => vo
   }
   return (
     <div data-slot="dashboard" aria-busy={loading || undefined} className="flex flex-1 flex-col">
+      {/* The cards carry their own headings; the page's one top heading names it. */}
+      <h1 className="sr-only">{words('nav.dashboard')}</h1>
       {content}
     </div>
   );

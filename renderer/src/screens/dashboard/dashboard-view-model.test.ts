@@ -112,6 +112,10 @@ describe('welcome sample and page window', () => {
     expect(sample.monthly[0]).toMatchObject({ runs: 15, completed: 12, failed: 1, requirements: 6, design: 5, document: 4, successRate: 85.7 });
     expect(sample.daily[6]?.key).toBe('2026-05-10');
     expect(sample.projects.map((project) => project.id)).toEqual(['welcome-example-0', 'welcome-example-1', 'welcome-example-2']);
+    expect(sample.projects.map((project) => project.name)).toEqual(['课程设计项目', '实验管理项目', '校园服务项目']);
+    const english = buildWelcomeSampleSummary(empty(), { projects: ['Course design project', 'Lab management project', 'Campus services project'], model: 'Sample model' });
+    expect(english.projects.map((project) => project.name)).toEqual(['Course design project', 'Lab management project', 'Campus services project']);
+    expect(english.recentRuns.map((run) => [run.projectName, run.model])).toEqual(english.projects.map((project) => [project.name, 'Sample model']));
     expect(sample.artifactDurations.map((entry) => entry.averageDurationMs)).toEqual([48000, 61000, 83000, 43000, 55000, 72000]);
   });
 });

@@ -258,7 +258,11 @@ const samplePeriod = (key: string, c: number, f: number) => {
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /** The stand-in numbers the welcome stage shows; same contract as a fetched summary. */
-export function buildWelcomeSampleSummary(summary: DashboardSummary): DashboardSummary {
+/** The sample's own names, in the interface language. */
+export type WelcomeSampleWords = { projects: readonly [string, string, string]; model: string };
+const SAMPLE_WORDS_ZH: WelcomeSampleWords = { projects: ['课程设计项目', '实验管理项目', '校园服务项目'], model: '示例模型' };
+
+export function buildWelcomeSampleSummary(summary: DashboardSummary, words: WelcomeSampleWords = SAMPLE_WORDS_ZH): DashboardSummary {
   const at = new Date(summary.generatedAt);
   const monthly = Array.from({ length: 12 }, (_, i) => {
     const date = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth() + i - 11, 1));
@@ -268,8 +272,7 @@ export function buildWelcomeSampleSummary(summary: DashboardSummary): DashboardS
     const date = new Date(Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate() - (6 - i)));
     return samplePeriod(`${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`, 4 + i, i % 2);
   });
-  const names = ['课程设计项目', '实验管理项目', '校园服务项目'];
-  const projects = names.map((name, i) => ({
+  const projects = words.projects.map((name, i) => ({
     id: `welcome-example-${i}`,
     name,
     updatedAt: summary.generatedAt,
@@ -311,7 +314,7 @@ export function buildWelcomeSampleSummary(summary: DashboardSummary): DashboardS
       projectName: project.name,
       runKind: 'document',
       status: 'completed',
-      model: '示例模型',
+      model: words.model,
       createdAt: summary.generatedAt,
       startedAt: summary.generatedAt,
       completedAt: summary.generatedAt,

@@ -9,7 +9,6 @@ import { Separator } from '@/components/ui/separator';
 import { Spinner } from '@/components/ui/spinner';
 import { trimHint } from '@/components/composites/settings-row';
 import { DiscoveryActivityDots } from '@/frame/settings-forms/discovery-activity-dots';
-import { cn } from '@/lib/utils';
 import { DefaultModelCombobox } from './default-model-combobox';
 import type { ProviderDialogState } from './use-provider-dialog';
 
@@ -44,7 +43,8 @@ export function ProviderConfigDialog({ dialog }: { dialog: ProviderDialogState }
             <DialogPrimitive.Title className="text-lg font-semibold">{t(create ? 'providerSettings.createProvider' : 'providerSettings.editProvider')}</DialogPrimitive.Title>
             <p className="max-w-sm text-sm text-muted-foreground">{trimHint(t(create ? 'providerSettings.createDescription' : 'providerSettings.editDescription'))}</p>
           </header>
-          <div className={cn('flex-1 space-y-5 overflow-y-auto px-6 py-5 transition-opacity', busy && 'opacity-70')}>
+          {/* While busy the controls are disabled and the dots move; the text keeps its full contrast. */}
+          <div aria-busy={busy || undefined} className="flex-1 space-y-5 overflow-y-auto px-6 py-5">
             <fieldset disabled={busy} className="space-y-4">
               <legend className="mb-3 text-sm font-medium">{t('account.block37.connection')}</legend>
               <div className="grid gap-2">

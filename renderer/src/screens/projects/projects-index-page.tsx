@@ -164,6 +164,7 @@ export function ProjectsIndexPage({ onNavigate }: { onNavigate: (path: string) =
                 pageSize={pageSize}
                 pageSizeOptions={PROJECT_PAGE_SIZES}
                 itemLabel={t('projects.pagination.itemLabel')}
+                itemLabelOne={t('projects.pagination.itemLabelOne')}
                 onPageChange={(next) => setPage(Math.min(Math.max(1, next), shown.pageCount))}
                 onPageSizeChange={(size) => {
                   setPageSize(size);

@@ -286,6 +286,7 @@ export function ProjectRunHistory({ projectId, initialRuns, members }: ProjectRu
         pageCount={pageCount}
         pageSize={pageSize}
         itemLabel={t('projectShell.historyUi.countLabel', { defaultValue: '条运行记录' })}
+        itemLabelOne={t('projectShell.historyUi.countLabelOne')}
         onPageChange={(next) => setPage(Math.min(Math.max(1, next), pageCount))}
         onPageSizeChange={(size) => {
           setPageSize(size);

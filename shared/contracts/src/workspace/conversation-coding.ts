@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { jsonObjectSchema } from './state-fields';
 
-export const conversationDialogKindSchema = z.enum(['select', 'input', 'confirm', 'directory']);
+/** "questions" asks every question of one question-tool call in one card, answered at once. */
+export const conversationDialogKindSchema = z.enum(['select', 'input', 'confirm', 'directory', 'questions']);
 export type ConversationDialogKind = z.infer<typeof conversationDialogKindSchema>;
 
 /** A dialog in which a coding run waits for the user. */
@@ -25,6 +26,16 @@ export const conversationApprovalSchema = z
     placeholder: z.string().optional(),
     initialValue: z.string().optional(),
     multiline: z.boolean().optional(),
+    /** The questions of a "questions" dialog, in the order they are asked. */
+    questions: z
+      .array(
+        z.object({
+          question: z.string(),
+          multiSelect: z.boolean().optional(),
+          options: z.array(z.object({ label: z.string(), description: z.string().optional() }).strict()),
+        }).strict(),
+      )
+      .optional(),
   })
   .strict();
 export type ConversationApproval = z.infer<typeof conversationApprovalSchema>;
@@ -37,6 +48,11 @@ export const conversationDialogAnswerSchema = z
   })
   .strict();
 export type ConversationDialogAnswer = z.infer<typeof conversationDialogAnswerSchema>;
+
+/** What a "questions" dialog posts, as JSON text: one answer per question, in order. */
+export type ConversationQuestionsAnswer = {
+  answers: Array<{ questionIndex: number; kind: 'option' | 'custom' | 'multi'; answer: string | null; selected?: string[] }>;
+};
 
 /** Ties a folder picked in the desktop shell to the waiting "directory" dialog. */
 export const conversationDirectoryRequestSchema = z

@@ -30,6 +30,49 @@ export type QuestionAnswer = {
 };
 export type AskUserDetails = { cancelled: boolean; answers: QuestionAnswer[] };
 
+/**
+ * The turn's dialogs may ask every question of a call in one card: the page posts all answers at
+ * once as the JSON text {answers: [{questionIndex, kind, answer, selected?}]}, and `accepts` tells
+ * which posts fit the questions. undefined means the student dismissed the card.
+ */
+export type QuestionsDialog = {
+  askQuestions(questions: Input['questions'], accepts: (value: string) => boolean, options?: { signal?: AbortSignal }): Promise<string | undefined>;
+};
+
+const isQuestionsDialog = (ui: object): ui is QuestionsDialog => typeof (ui as Partial<QuestionsDialog>).askQuestions === 'function';
+
+/** The posted answers as the tool's details, or undefined when they do not fit the questions. */
+export function readPostedAnswers(input: Input, value: string): QuestionAnswer[] | undefined {
+  let posted: unknown;
+  try {
+    posted = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+  const list = (posted as { answers?: unknown } | null)?.answers;
+  if (!Array.isArray(list) || list.length !== input.questions.length) return undefined;
+  const answers: QuestionAnswer[] = [];
+  for (const [questionIndex, question] of input.questions.entries()) {
+    const item = list[questionIndex] as Partial<QuestionAnswer> | null;
+    if (typeof item !== 'object' || item === null || item.questionIndex !== questionIndex) return undefined;
+    const labels = question.options.map((option) => option.label);
+    const own = typeof item.answer === 'string' && item.answer.trim() !== '' ? item.answer : null;
+    if (question.multiSelect) {
+      const selected = item.selected;
+      if (item.kind !== 'multi' || !Array.isArray(selected) || new Set(selected).size !== selected.length) return undefined;
+      if (selected.some((label) => typeof label !== 'string' || !labels.includes(label)) || (selected.length === 0 && own === null)) return undefined;
+      answers.push({ questionIndex, question: question.question, kind: 'multi', answer: own, selected: labels.filter((label) => selected.includes(label)) });
+    } else if (item.kind === 'option' && typeof item.answer === 'string' && labels.includes(item.answer)) {
+      answers.push({ questionIndex, question: question.question, kind: 'option', answer: item.answer });
+    } else if (item.kind === 'custom' && own !== null) {
+      answers.push({ questionIndex, question: question.question, kind: 'custom', answer: own });
+    } else {
+      return undefined;
+    }
+  }
+  return answers;
+}
+
 function checkInput(input: Input): void {
   for (const question of input.questions) {
     const labels = question.options.map((option) => option.label.trim());
@@ -39,11 +82,16 @@ function checkInput(input: Input): void {
   }
 }
 
-/** Asks every question in turn; null means the student dismissed a dialog. */
+/** Asks every question, in one card when the dialogs offer it, else one dialog at a time. */
 export async function askQuestions(ui: ExtensionUIContext, input: Input, signal?: AbortSignal): Promise<AskUserDetails> {
   checkInput(input);
-  const answers: QuestionAnswer[] = [];
   const options = signal ? { signal } : undefined;
+  if (isQuestionsDialog(ui)) {
+    const posted = await ui.askQuestions(input.questions, (value) => readPostedAnswers(input, value) !== undefined, options);
+    const answers = posted === undefined ? undefined : readPostedAnswers(input, posted);
+    return answers ? { cancelled: false, answers } : { cancelled: true, answers: [] };
+  }
+  const answers: QuestionAnswer[] = [];
   for (const [questionIndex, question] of input.questions.entries()) {
     const labels = question.options.map((option) => option.label);
     if (question.multiSelect) {

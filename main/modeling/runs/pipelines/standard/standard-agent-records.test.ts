@@ -13,10 +13,15 @@ function withRunningTool(): StoredStandardProjectState {
 }
 
 describe('assistant messages', () => {
-  it('an empty reply leaves no message', () => {
+  it.each([
+    { stopReason: 'stop', kept: [] },
+    { stopReason: 'aborted', kept: [] },
+    { stopReason: 'error', kept: [{ id: 'a1', role: 'assistant', text: '', status: 'failed' }] },
+  ])('an empty reply that ends by "$stopReason" leaves $kept.length message(s)', ({ stopReason, kept }) => {
     const document = state();
-    writeCompletedAssistant(document, 'a1', completedAssistantFields({ content: [{ type: 'text', text: '' }], stopReason: 'stop' }, clock));
-    expect(document.conversation).toEqual([]);
+    writeCompletedAssistant(document, 'a1', completedAssistantFields({ content: [], stopReason, errorMessage: 'HTTP 404' }, clock));
+    expect(document.conversation).toMatchObject(kept);
+    storedStandardProjectStateSchema.parse(document);
   });
 
   it('streams into one message and completes it with tools and timing', () => {
@@ -38,6 +43,12 @@ describe('assistant messages', () => {
     expect(message).toMatchObject({ status: 'completed', text: '你好', reasoning: '想一想', tools: [{ id: 'c1', status: 'running', request: 't', arguments: { path: 'p', task: 't' } }] });
     expect(message?.timing).toEqual({ streamStartTime: 1_000, totalStreamTime: 1_100, totalChunks: 3, toolCallCount: 1, firstTokenTime: 100, tokenCount: 50, tokensPerSecond: 50 });
     storedStandardProjectStateSchema.parse(document);
+  });
+
+  it('a later message of the turn counts from the turn start; its speed from its own first token', () => {
+    const turn = { start: 1_000, firstToken: 1_100, chunks: 9, messageFirstToken: 2_600 };
+    const fields = completedAssistantFields({ content: [{ type: 'text', text: 'done' }], stopReason: 'stop', usage: { output: 40, totalTokens: 90 } }, turn, 3_000);
+    expect(fields.timing).toMatchObject({ streamStartTime: 1_000, totalStreamTime: 2_000, firstTokenTime: 100, totalChunks: 9, tokensPerSecond: 100 });
   });
 
   it('an aborted reply is failed', () => {

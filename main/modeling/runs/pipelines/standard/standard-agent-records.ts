@@ -17,8 +17,19 @@ export type AgentAssistantMessage = {
   usage?: { output?: number; totalTokens?: number };
 };
 
-/** Timing of the assistant message being streamed. */
-export type MessageClock = { start: number; firstToken: number | null; chunks: number };
+/**
+ * Timing of the turn so far. The thread shows a turn's messages as one reply, so each message's
+ * figures run from the turn's start (the command's acceptance), not from its own first byte.
+ */
+export type MessageClock = {
+  start: number;
+  /** The turn's first streamed token. */
+  firstToken: number | null;
+  /** Chunks streamed in the whole turn. */
+  chunks: number;
+  /** The first token of the message being streamed, for its own speed. */
+  messageFirstToken?: number | null;
+};
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -80,10 +91,14 @@ export function completedAssistantFields(message: AgentAssistantMessage, clock: 
     ...(clock.firstToken !== null ? { firstTokenTime: Math.max(0, clock.firstToken - clock.start) } : {}),
     ...(tokenCount !== undefined ? { tokenCount } : {}),
   };
-  if (tokenCount && clock.firstToken !== null && now - clock.firstToken > 0) timing.tokensPerSecond = (tokenCount * 1000) / (now - clock.firstToken);
+  const speedFrom = clock.messageFirstToken ?? clock.firstToken;
+  if (tokenCount && speedFrom !== null && now - speedFrom > 0) timing.tokensPerSecond = (tokenCount * 1000) / (now - speedFrom);
   const status: StandardConversationMessage['status'] = message.stopReason === 'error' || message.stopReason === 'aborted' ? 'failed' : 'completed';
   const truncated = status === 'failed' && message.errorMessage === RUN_ERROR_DEFAULTS.RUN_MODEL_OUTPUT_TRUNCATED.message;
-  return { text, reasoning, tools, timing, status, truncated };
+  // A model call that failed before it streamed anything (the service refused or was unreachable)
+  // still leaves its reply, so the failure shows under it like any other; a stop leaves none.
+  const failed = message.stopReason === 'error';
+  return { text, reasoning, tools, timing, status, truncated, failed };
 }
 
 export function writeCompletedAssistant(state: StoredStandardProjectState, id: string, fields: ReturnType<typeof completedAssistantFields>): void {
@@ -99,7 +114,7 @@ export function writeCompletedAssistant(state: StoredStandardProjectState, id: s
     existing.status = fields.status;
     if (fields.truncated) existing.truncated = true;
     else delete existing.truncated;
-  } else if (fields.text || fields.reasoning || fields.tools.length > 0) {
+  } else if (fields.text || fields.reasoning || fields.tools.length > 0 || fields.failed) {
     conversation.push({
       id,
       role: 'assistant',

@@ -87,7 +87,12 @@ describe('agent turn', () => {
     const stored = await project.read();
     const last = stored.conversation?.at(-1);
     expect(last).toMatchObject({ role: 'assistant', status: 'completed', text: '项目还没有方案，请先描述需求。', suggestions: ['描述借阅流程', '生成用例图', '补充约束'] });
-    expect(last?.timing).toMatchObject({ totalChunks: 2, toolCallCount: 0, tokenCount: 30 });
+    // The thread shows the turn as one reply: its timing counts the whole turn, both model calls.
+    expect(last?.timing).toMatchObject({ totalChunks: 4, toolCallCount: 0, tokenCount: 30 });
+    const first = stored.conversation?.find((message) => message.role === 'assistant');
+    expect(last!.timing!.streamStartTime).toBe(first!.timing!.streamStartTime);
+    expect(last!.timing!.streamStartTime).toBe(Date.parse(stored.run!.startedAt));
+    expect(last!.timing!.totalStreamTime).toBeGreaterThanOrEqual(first!.timing!.totalStreamTime);
     expect(stored.contextStatus).toBe('ready');
     expect(stored.tokenUsage).toMatchObject({ model: 'fake-chat', contextBudget: 48000, lastCall: { output: 30, total: 180 }, cumulative: { total: 300, calls: 2 } });
 

@@ -231,7 +231,9 @@ export async function runStandardAgentTurn(
     let partialReasoning = '';
     let lastStreamSave = 0;
     let lastToolSave = 0;
-    let clock: MessageClock = { start: Date.now(), firstToken: null, chunks: 0 };
+    // A turn that continues after the folder choice counts from then, not from the wait before it.
+    const accepted = resumeWithWorkspace ? Number.NaN : Date.parse(current.run?.startedAt ?? '');
+    const clock: MessageClock = { start: Number.isFinite(accepted) ? Math.min(accepted, Date.now()) : Date.now(), firstToken: null, chunks: 0 };
     const listener = (event: AgentSessionEvent) => {
       switch (event.type) {
         case 'tool_execution_start':
@@ -257,13 +259,14 @@ export async function runStandardAgentTurn(
           partialText = '';
           partialReasoning = '';
           lastStreamSave = 0;
-          clock = { start: Date.now(), firstToken: null, chunks: 0 };
+          clock.messageFirstToken = null;
           break;
         case 'message_update': {
           const piece = event.assistantMessageEvent;
           if (piece.type !== 'text_delta' && piece.type !== 'thinking_delta' && piece.type !== 'toolcall_delta') break;
           if (piece.delta) {
             clock.firstToken ??= Date.now();
+            clock.messageFirstToken ??= Date.now();
             clock.chunks += 1;
           }
           if (piece.type === 'toolcall_delta') break;
@@ -281,7 +284,7 @@ export async function runStandardAgentTurn(
             queue();
             break;
           }
-          const fields = completedAssistantFields(event.message as AgentAssistantMessage, clock);
+          const fields = completedAssistantFields(event.message as AgentAssistantMessage, { ...clock });
           const id = messageId;
           queue((state) => writeCompletedAssistant(state, id, fields));
           break;

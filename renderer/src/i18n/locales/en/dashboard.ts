@@ -17,6 +17,12 @@ export const dashboard: typeof zhCN = {
     confirm: 'Got it, enter the workspace',
     returning: 'The cards are returning to their places.',
     ready: 'The workspace is ready to explore.',
+    samples: {
+      course: 'Course design project',
+      lab: 'Lab management project',
+      campus: 'Campus services project',
+      model: 'Sample model',
+    },
   },
   kpi: {
     projects: 'Projects',

@@ -11,6 +11,7 @@ export const diagramLists: typeof zhCN = {
     previous: 'Previous',
     next: 'Next',
     items: 'items',
+    item: 'item',
   },
   elements: {
     title: 'Elements',

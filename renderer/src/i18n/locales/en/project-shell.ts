@@ -168,6 +168,7 @@ export const projectShell: typeof zhCN = {
       softwareDesignSpec: 'Software design specification',
     },
     countLabel: 'runs',
+    countLabelOne: 'run',
     view: 'View',
     viewAria: 'View run record {{id}}',
     deleteAria: 'Delete run record {{id}}',

@@ -4,6 +4,7 @@ export const projects: typeof zhCN = {
   noDescription: 'No project description.',
   pagination: {
     itemLabel: 'projects',
+    itemLabelOne: 'project',
   },
   indexTitle: 'Projects',
   indexDescription: 'Projects bind member access, run history, documents, and model settings.',

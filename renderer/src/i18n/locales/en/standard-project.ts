@@ -154,6 +154,9 @@ export const standardProject: typeof zhCN = {
     business: 'Clarify business requirements',
     submit: 'Submit answers',
     refreshScope: 'These model choices have expired. Send a new request for the diagrams you need to receive current choices.',
+    customAnswer: 'Other (write your own)',
+    customPlaceholder: 'Type your answer',
+    customRequired: 'Type your answer first.',
   },
   welcomeBack: 'Welcome back, {{name}}',
   chat: {
@@ -168,6 +171,7 @@ export const standardProject: typeof zhCN = {
     searchModels: 'Search models…',
     noModels: 'No models available',
     messageTiming: 'Message timing',
+    timingSpan: 'From the accepted command to the end of the answer',
     reasoningOff: 'Reasoning off',
     reasoning: 'Reasoning',
     thinking: 'Thinking…',

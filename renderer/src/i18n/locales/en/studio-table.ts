@@ -7,6 +7,9 @@ export const studioTable: typeof zhCN = {
   next: 'Next page',
   page: 'Page {{page}}',
   records: 'records',
+  record: 'record',
   empty: 'No data',
   summary: 'Showing {{from}}–{{to}} of {{total}} {{itemLabel}}',
+  pages: 'Pages',
+  pagesOf: '{{name}} pages',
 };

@@ -9,6 +9,7 @@ export const testingPage: typeof zhCN = {
   empty: 'No test cases yet.',
   pagination: {
     itemLabel: 'test cases',
+    itemLabelOne: 'test case',
   },
   blocked: {
     usecase: 'A requirement-stage use-case model is required to generate tests',

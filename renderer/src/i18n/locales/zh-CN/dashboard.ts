@@ -17,6 +17,12 @@ export const dashboard = {
     confirm: '确认，进入工作台',
     returning: '组件正在回到各自的位置。',
     ready: '工作台已就绪，可以开始体验。',
+    samples: {
+      course: '课程设计项目',
+      lab: '实验管理项目',
+      campus: '校园服务项目',
+      model: '示例模型',
+    },
   },
   kpi: {
     projects: '项目总数',

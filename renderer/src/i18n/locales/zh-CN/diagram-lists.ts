@@ -11,6 +11,7 @@ export const diagramLists = {
     previous: '上一页',
     next: '下一页',
     items: '个项目',
+    item: '个项目',
   },
   elements: {
     title: '元素清单',

@@ -168,6 +168,7 @@ export const projectShell = {
       softwareDesignSpec: '软件设计说明书',
     },
     countLabel: '条运行记录',
+    countLabelOne: '条运行记录',
     view: '查看',
     viewAria: '查看运行记录 {{id}}',
     deleteAria: '删除运行记录 {{id}}',

@@ -4,6 +4,7 @@ export const projects = {
   noDescription: '暂无项目描述。',
   pagination: {
     itemLabel: '个项目',
+    itemLabelOne: '个项目',
   },
   indexTitle: '项目首页',
   indexDescription: '项目会绑定成员权限、运行历史、文档和模型配置。',

@@ -157,6 +157,9 @@ export const standardProject = {
     business: '补充业务需求',
     submit: '提交答案',
     refreshScope: '这份模型选择已失效，请在对话中重新说明需要生成的图，以获取新的选择。',
+    customAnswer: '其他（自行填写）',
+    customPlaceholder: '请输入你的回答',
+    customRequired: '请先填写你的回答。',
   },
   welcomeBack: '欢迎回来，{{name}}',
   chat: {
@@ -171,6 +174,7 @@ export const standardProject = {
     searchModels: '搜索模型…',
     noModels: '没有可用模型',
     messageTiming: '消息耗时',
+    timingSpan: '从指令被接受到回答结束',
     reasoningOff: '推理已关闭',
     reasoning: '推理',
     thinking: '正在思考…',

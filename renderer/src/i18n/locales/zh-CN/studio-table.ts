@@ -7,6 +7,9 @@ export const studioTable = {
   next: '下一页',
   page: '第 {{page}} 页',
   records: '条记录',
+  record: '条记录',
   empty: '暂无数据',
   summary: '显示 {{from}}–{{to}}，共 {{total}} {{itemLabel}}',
+  pages: '分页',
+  pagesOf: '{{name}}分页',
 } satisfies TextTable;

@@ -9,6 +9,7 @@ export const testingPage = {
   empty: '暂无测试用例。',
   pagination: {
     itemLabel: '个测试用例',
+    itemLabelOne: '个测试用例',
   },
   blocked: {
     usecase: '需求阶段用例模型缺失，无法生成测试用例',

@@ -1,0 +1,191 @@
+// What a student reads of a turn, in Chromium against the real desktop backend and the fake model:
+// the reply's timer, one card for a call of several questions, a failed diagram's one reason, and the
+// failed line every failed run leaves under its reply.
+import { DESKTOP_CAPABILITY_HEADER, STORAGE_KEYS, type StandardProjectState } from '@quelmo/contracts';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
+import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
+import type { FakeRule } from '../../main/test-support/fake-openai-server';
+import { openBrowserSession, type BrowserSession } from './browser';
+import { buildInterface } from './build-interface';
+import { useServedBackend } from './desktop-backend.test-support';
+import { agentStep, createStrictProvider, finish, RUN_MODEL as MODEL, toolCall } from './scripted-run.test-support';
+
+const backend = useServedBackend(buildInterface);
+let providerConfigId: string;
+let userId: string;
+let session: BrowserSession | undefined;
+
+const noSuggestions: FakeRule = { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '' }] }, persistent: true };
+
+type Look = { locale: 'zh-CN' | 'en'; theme: 'light' | 'dark' };
+const looks: Look[] = [
+  { locale: 'zh-CN', theme: 'light' },
+  { locale: 'en', theme: 'dark' },
+];
+const words = (look: Look, zh: string, en: string) => (look.locale === 'en' ? en : zh);
+
+beforeAll(async () => {
+  providerConfigId = await createStrictProvider(backend);
+  userId = (await backend.api<{ user: { id: string } }>('/api/auth/me')).body.user.id;
+}, 240_000);
+
+afterEach(async () => {
+  backend.fake.reset();
+  await session?.close();
+  session = undefined;
+});
+
+/** The project's page in a window as the shell opens it, with the model chosen and the folder bridge. */
+async function openProject(look: Look, projectId: string, path = ''): Promise<Page> {
+  session = await openBrowserSession({ locale: look.locale });
+  await session.context.setExtraHTTPHeaders({ [DESKTOP_CAPABILITY_HEADER]: backend.capability });
+  await session.context.addInitScript(
+    ({ lang, theme, settingsKey, settings }) => {
+      localStorage.setItem('veltra-locale-preference', lang);
+      localStorage.setItem('orvik-ui-theme', theme);
+      localStorage.setItem(settingsKey, JSON.stringify(settings));
+      Object.defineProperty(window, 'desktop', { value: Object.freeze({ chooseConversationDirectory: async () => null }) });
+    },
+    { lang: look.locale, theme: look.theme, settingsKey: STORAGE_KEYS.userSettings, settings: { providerConfigId, defaultModel: MODEL } },
+  );
+  const { page } = session;
+  page.setDefaultTimeout(20_000);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.goto(`${backend.origin}/projects/${encodeURIComponent(projectId)}${path}`);
+  return page;
+}
+
+async function send(page: Page, look: Look, text: string): Promise<void> {
+  const composer = page.getByRole('textbox', { name: words(look, '发送消息…', 'Send a message...') });
+  await composer.fill(text);
+  await composer.press('Enter');
+}
+
+async function readState(projectId: string): Promise<StandardProjectState> {
+  return (await backend.api<{ state: StandardProjectState }>(`/api/projects/${projectId}/standard`)).body.state;
+}
+
+const untilRunEnds = (projectId: string) =>
+  vi.waitFor(async () => expect((await readState(projectId)).run?.status).toMatch(/^(completed|failed|stopped)$/), { timeout: 60_000, interval: 100 });
+
+const shot = (page: Page, name: string, look: Look) => page.screenshot({ path: `/tmp/turn-${name}-${look.locale}-${look.theme}.png` });
+
+describe.each(looks)('a turn in $locale, $theme', (look) => {
+  it("the reply's timer shows the turn's time, from the accepted command to the answer's end", async () => {
+    const projectId = await backend.createProject('Timer');
+    backend.fake.script(
+      noSuggestions,
+      // Long enough that the few milliseconds between the last words and the answer's end stay small beside it.
+      { ...agentStep({ content: '先读项目。' }, toolCall('call_read', 'read_project'), finish('tool_calls')), delayMs: 1500 },
+      { ...agentStep({ content: '读完了，' }, { content: '这是回答。', gate: 'answer' }, finish('stop')), delayMs: 1500 },
+    );
+    const page = await openProject(look, projectId);
+    const command = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
+    const pressedAt = Date.now();
+    await send(page, look, '看看这个项目。');
+    expect((await command).status()).toBe(202);
+    // The page hears the command accepted with its answer: the timer counts from there.
+    const acceptedAt = Date.now();
+    // The answer ends when the test lets its last words through.
+    await page.getByText('读完了，').first().waitFor();
+    const endedAt = Date.now();
+    backend.fake.openGate('answer');
+    await page.getByText('读完了，这是回答。').waitFor();
+    await untilRunEnds(projectId);
+    const seen = endedAt - acceptedAt;
+
+    const timer = page.locator('[data-slot="message-timing"]').last();
+    const figure = (await timer.textContent())!.trim();
+    const ms = figure.endsWith('ms') ? Number(figure.slice(0, -2)) : Number(figure.slice(0, -1)) * 1000;
+    expect(Math.abs(ms - seen), `${figure} against ${seen} ms seen (${acceptedAt - pressedAt} ms from the key press to the acceptance)`).toBeLessThanOrEqual(seen * 0.1);
+    // Its accessible name holds the figure it shows.
+    expect(await timer.getAttribute('aria-label')).toBe(`${words(look, '回复耗时', 'Message timing')} ${figure}`);
+    await timer.click();
+    await page.getByText(words(look, '从指令被接受到回答结束', 'From the accepted command to the end of the answer')).waitFor();
+    await shot(page, 'timer', look);
+  }, 120_000);
+
+  it('a call of two questions is one card, "1 / 2" then "2 / 2", answered in one round', async () => {
+    const projectId = await backend.createProject('Questions');
+    const questions = [
+      { question: '借阅期限是多久？', options: [{ label: '30 天', description: '常见' }, { label: '60 天', description: '较长' }] },
+      { question: '哪些角色会用它？', multiSelect: true, options: [{ label: '读者', description: '' }, { label: '馆员', description: '' }] },
+    ];
+    backend.fake.script(noSuggestions, agentStep(toolCall('call_ask', 'ask_user_question', { questions }), finish('tool_calls')), agentStep({ content: '好的，按 30 天记下。' }, finish('stop')));
+    const page = await openProject(look, projectId);
+    await send(page, look, '帮我梳理借阅需求。');
+    const card = page.locator('[data-slot="question-flow"][data-state="open"]');
+    const count = card.locator('[data-slot="question-flow-count"]');
+    await card.getByText('借阅期限是多久？').waitFor();
+    expect(await count.textContent()).toBe(words(look, '1 / 2', '1 of 2'));
+    expect(await card.getByText(words(look, '其他（自行填写）', 'Other (write your own)')).count()).toBe(1);
+    await shot(page, 'questions-1', look);
+    await card.getByRole('button', { name: /30 天/ }).click();
+    await card.getByText('哪些角色会用它？').waitFor();
+    expect(await count.textContent()).toBe(words(look, '2 / 2', '2 of 2'));
+    await shot(page, 'questions-2', look);
+    await card.getByText('馆员').click();
+    await card.getByText(words(look, '其他（自行填写）', 'Other (write your own)')).click();
+    await card.getByLabel(words(look, '请输入你的回答', 'Type your answer')).fill('系统管理员');
+    await card.getByRole('button', { name: words(look, '提交答案', 'Submit answers') }).click();
+    await page.getByText('好的，按 30 天记下。').waitFor();
+    await untilRunEnds(projectId);
+
+    // Both answers went back to the agent in the one tool result of the one call.
+    const after = backend.fake.chatRequests().map((request) => JSON.stringify(request.body)).filter((body) => body.includes('call_ask') && body.includes('"role":"tool"'));
+    expect(after.length).toBeGreaterThan(0);
+    const result = after[0]!;
+    for (const answer of ['30 天', '馆员', '系统管理员']) expect(result).toContain(answer);
+    const state = await readState(projectId);
+    const asked = (state.conversation ?? []).flatMap((message) => message.tools ?? []).filter((tool) => tool.name === 'ask_user_question');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.data).toMatchObject({
+      cancelled: false,
+      answers: [
+        { questionIndex: 0, kind: 'option', answer: '30 天' },
+        { questionIndex: 1, kind: 'multi', answer: '系统管理员', selected: ['馆员'] },
+      ],
+    });
+  }, 120_000);
+
+  it('a failed diagram gives one reason, in its alert line and its preview box alike', async () => {
+    const projectId = await backend.createProject('Failed diagram');
+    const reason = words(look, '模型返回的结构化结果无效，请重试。', 'The model returned an invalid structured result. Try again.');
+    await updateStandardState(createPostgresAuthRepository(backend.backend.db), projectId, userId, (state) => {
+      state.diagrams.class = { id: 'class', kind: 'class', title: '借阅类图', status: 'failed', error: reason } as never;
+    });
+    const page = await openProject(look, projectId);
+    const nav = page.locator('nav [data-nav-key="models"]');
+    if ((await nav.getAttribute('aria-expanded')) !== 'true') await nav.click();
+    await page.locator('nav [data-nav-key="diagram:class"]').click();
+    const alerts = page.locator('main [data-slot="standard-diagram-page"] [role="alert"]');
+    await expect.poll(() => alerts.count()).toBe(2);
+    const texts = await alerts.allTextContents();
+    for (const text of texts) expect(text).toContain(reason);
+    expect(texts.join(' ')).not.toContain(words(look, '生成任务失败，请稍后重试。', 'Generation failed. Try again later.'));
+    await shot(page, 'failed-diagram', look);
+  }, 120_000);
+
+  it.each([
+    { name: 'the provider answers 404', rule: { match: { path: '/v1/chat/completions' }, reply: { kind: 'json', status: 404, body: { error: { message: 'model not found' } } }, persistent: true } as FakeRule },
+    { name: 'the answer is cut at the length limit', rule: agentStep({ content: '借阅系统的角色有读者、' }, finish('length')) },
+  ])('a failed run leaves the same failed line under its reply when $name', async ({ rule }) => {
+    const projectId = await backend.createProject('Failed run');
+    backend.fake.script(noSuggestions, rule);
+    const page = await openProject(look, projectId);
+    await send(page, look, '画出借阅用例图。');
+    await untilRunEnds(projectId);
+    const state = await readState(projectId);
+    expect(state.run?.status).toBe('failed');
+    const line = page.locator('[data-slot="message-error"]');
+    await line.first().waitFor();
+    expect(await line.count()).toBe(1);
+    // The line sits in the reply's turn, the same line in both cases.
+    expect(await line.evaluate((node) => node.closest('[data-slot="thread-message"][data-role="assistant"]') !== null)).toBe(true);
+    expect(await line.getAttribute('role')).toBe('alert');
+    expect((await line.textContent())?.trim()).not.toBe('');
+    await shot(page, `failed-line-${state.run?.errorCode ?? 'none'}`, look);
+  }, 120_000);
+});
