@@ -60,6 +60,8 @@ function dropEmptyEntries(bundle: Rolldown.OutputBundle, fileNames: string[]): v
 }
 
 const REACT_DOM_CLIENT = /[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./;
+// The diagram viewer's code loads while the project page is idle, so the first click runs it compiled.
+const DIAGRAM_PAGE = /[\\/]src[\\/]diagrams[\\/]diagram-page[\\/]standard-diagram-page\.tsx$/;
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
@@ -77,7 +79,7 @@ function reactCompiledUpFront(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id))) continue;
+        if (item.type !== 'chunk' || !item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id) || DIAGRAM_PAGE.test(id))) continue;
         item.code = COMPILE_HINT + item.code;
         if (item.map) item.map.mappings = `;${item.map.mappings}`;
       }
