@@ -60,12 +60,15 @@ function dropEmptyEntries(bundle: Rolldown.OutputBundle, fileNames: string[]): v
 }
 
 const REACT_DOM_CLIENT = /[\\/]node_modules[\\/]react-dom[\\/]cjs[\\/]react-dom-client\./;
+// The diagram viewer's code loads while a project page is idle: compiled then, not on the first click.
+const DIAGRAM_PAGE = /[\\/]src[\\/]diagrams[\\/]diagram-page[\\/]standard-diagram-page\.tsx$/;
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Puts React in a file of its own, marked for the browser to compile all of it while the file streams in.
  * Much of what runs in the first render is React's own code; compiled function by function on first call,
- * on the page's one thread, it was a good part of that render. Engines without the hint ignore the comment.
+ * on the page's one thread, it was a good part of that render. The diagram viewer's file gets the same mark.
+ * Engines without the hint ignore the comment.
  */
 function reactCompiledUpFront(): Plugin {
   let emitted: string | undefined;
@@ -77,7 +80,7 @@ function reactCompiledUpFront(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const item of Object.values(bundle)) {
-        if (item.type !== 'chunk' || !item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id))) continue;
+        if (item.type !== 'chunk' || !item.moduleIds.some((id) => REACT_DOM_CLIENT.test(id) || DIAGRAM_PAGE.test(id))) continue;
         item.code = COMPILE_HINT + item.code;
         if (item.map) item.map.mappings = `;${item.map.mappings}`;
       }

@@ -39,10 +39,13 @@ describe('the built first page', () => {
     expect(unloaded).toEqual([]);
   });
 
-  it('has React in a file of its own, loaded with the page and marked to be compiled whole', () => {
+  it('has React in a file of its own, loaded with the page and marked to be compiled whole, as is the diagram viewer', () => {
     const hinted = [...scripts].filter(([, code]) => code.startsWith(COMPILE_HINT)).map(([name]) => name);
-    expect(hinted).toHaveLength(1);
-    const react = hinted[0]!;
+    expect(hinted).toHaveLength(2);
+    // The viewer loads later, while a project page is idle.
+    const viewer = hinted.find((name) => name.startsWith('standard-diagram-page-'))!;
+    expect(loadedByPage()).not.toContain(viewer);
+    const react = hinted.find((name) => name !== viewer)!;
     // The renderer's hook for developer tools is React DOM's own.
     expect(scripts.get(react)).toContain('__REACT_DEVTOOLS_GLOBAL_HOOK__');
     expect(loadedByPage()).toContain(react);

@@ -1,11 +1,15 @@
 // Opens a 150-class PlantUML drawing in the app: the built interface served by the desktop backend from
-// the test launcher, the project's page opened, the diagram reached by a click in the project tree,
-// timed from the click to the frame after the drawing is in the document. Beside it a plain page that
-// makes one sanitiser pass over the same text and inserts it (each a fresh page, opened in alternation;
-// the ratio is the median of each open against the plain page just before it, so load drift cancels).
-// Then it pans and zooms the drawing for a few seconds and prints the frame times as ratios to a 60 Hz
+// the test launcher, the project's page opened, the diagram clicked in the project tree 2 s after the
+// page opened (its drawings sanitised ahead meanwhile), then the chat and the diagram again (a reopen);
+// each timed from the click to the moment after the frame that shows the drawing was drawn. Beside it
+// two references on plain pages: the same text inserted as it is (the floor), and one DOMPurify pass
+// and its insertion. Each a fresh page, opened in alternation; a ratio is the median
+// of each round's figure against the plain page of the same round, so load drift cancels. Then it
+// pans and zooms the drawing for a few seconds and prints the frame times as ratios to a 60 Hz
 // budget. Figures only: nothing here passes or fails.
+import { loadavg } from 'node:os';
 import type { StandardDiagram } from '@quelmo/contracts';
+import type { Page } from 'playwright-core';
 import { createPostgresAuthRepository } from '../../../main/modeling/auth/auth-store';
 import { buildStandardDiagram } from '../../../main/modeling/normalizers/standard-diagram';
 import { openBrowserSession } from '../browser';
@@ -18,6 +22,8 @@ const PLAIN_PAGE = 'src/diagrams/diagram-page/plain-svg-open.test-support.html';
 const OPENS = 9;
 const FRAME_BUDGET_MS = 1000 / 60;
 const ELEMENTS = 150;
+/** The project page has been open this long when the diagram is clicked. */
+const IDLE_MS = 2000;
 
 function largeClassModel() {
   const classes = Array.from({ length: ELEMENTS }, (_, i) => ({
@@ -55,19 +61,30 @@ try {
     const plainContext = plainSession.context;
     await plainContext.addInitScript((text) => ((window as unknown as { __plainSvg: string }).__plainSvg = text), svg);
     await backend.stamp(session);
-    // Opening: from the click on the tree entry to the frame after the drawing is in the document.
+    // From the click on the tree entry to the moment after the frame that shows the drawing was drawn.
     await session.context.addInitScript(() => {
       const page = window as unknown as { __clickedAt?: number; __shownAt?: number };
       document.addEventListener('click', (event) => {
-        if ((event.target as Element | null)?.closest?.('[data-nav-key="diagram:class"]')) page.__clickedAt = performance.now();
+        if (!(event.target as Element | null)?.closest?.('[data-nav-key="diagram:class"]')) return;
+        page.__clickedAt = performance.now();
+        page.__shownAt = undefined;
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('main .uml-inline-svg svg')) return;
+          seen.disconnect();
+          requestAnimationFrame(() => setTimeout(() => (page.__shownAt = performance.now()), 0));
+        });
+        seen.observe(document, { childList: true, subtree: true });
       }, { capture: true });
-      const seen = new MutationObserver(() => {
-        if (page.__clickedAt === undefined || !document.querySelector('main .uml-inline-svg svg')) return;
-        seen.disconnect();
-        requestAnimationFrame(() => (page.__shownAt = performance.now()));
-      });
-      seen.observe(document, { childList: true, subtree: true });
     });
+    const clickDiagram = async (page: Page) => {
+      await page.getByRole('navigation', { name: '项目导航' }).locator('[data-nav-key="diagram:class"]').click();
+      return (await page.waitForFunction(() => {
+        const { __clickedAt: clicked, __shownAt: shown } = window as unknown as { __clickedAt?: number; __shownAt?: number };
+        return clicked === undefined || shown === undefined ? false : shown - clicked;
+      }).then((handle) => handle.jsonValue())) as number;
+    };
+    // A fresh page of the project, its diagram clicked 2 s after the page opened, then the chat and
+    // the diagram again.
     const openOnce = async () => {
       const page = await session.context.newPage();
       await page.setViewportSize({ width: 1440, height: 960 });
@@ -76,16 +93,18 @@ try {
       const models = tree.locator('[data-nav-key="models"]');
       await models.waitFor();
       if ((await models.getAttribute('aria-expanded')) !== 'true') await models.click();
-      await tree.locator('[data-nav-key="diagram:class"]').click();
-      const ms = (await page.waitForFunction(() => {
-        const { __clickedAt: clicked, __shownAt: shown } = window as unknown as { __clickedAt?: number; __shownAt?: number };
-        return clicked === undefined || shown === undefined ? false : shown - clicked;
-      }).then((handle) => handle.jsonValue())) as number;
-      return { page, ms };
+      const late = await page.evaluate((ms) => performance.now() > ms, IDLE_MS);
+      await page.waitForFunction((ms) => performance.now() >= ms, IDLE_MS, { polling: 50 });
+      const idleOpen = await clickDiagram(page);
+      await tree.locator('[data-nav-key="home"]').click();
+      await page.locator('main [data-slot="standard-diagram-page"]').waitFor({ state: 'detached' });
+      const reopen = await clickDiagram(page);
+      return { page, idleOpen, reopen, late };
     };
-    const plainOnce = async () => {
+    const plainOnce = async (mode: 'insert' | 'purify') => {
       const page = await plainContext.newPage();
       await page.setViewportSize({ width: 1440, height: 960 });
+      await page.addInitScript((m) => ((window as unknown as { __plainMode: string }).__plainMode = m), mode);
       await page.goto(`${plainServer.url}/${PLAIN_PAGE}`);
       const ms = (await page.waitForFunction(() => (window as unknown as { __plainShownMs?: number }).__plainShownMs ?? false).then((handle) =>
         handle.jsonValue(),
@@ -93,18 +112,21 @@ try {
       await page.close();
       return ms;
     };
-    const opens: number[] = [];
-    const plains: number[] = [];
+    const loadBefore = loadavg()[0]!;
+    const rounds: { insert: number; purify: number; idleOpen: number; reopen: number; late: boolean }[] = [];
     let page = session.page;
     for (let i = 0; i < OPENS; i++) {
-      plains.push(await plainOnce());
+      const insert = await plainOnce('insert');
+      const purify = await plainOnce('purify');
       const opened = await openOnce();
-      opens.push(opened.ms);
+      rounds.push({ insert, purify, idleOpen: opened.idleOpen, reopen: opened.reopen, late: opened.late });
       if (i < OPENS - 1) await opened.page.close();
       else page = opened.page;
     }
-    const openMs = median(opens);
-    const plainMs = median(plains);
+    const loadAfter = loadavg()[0]!;
+    const column = (key: 'insert' | 'purify' | 'idleOpen' | 'reopen') => rounds.map((round) => round[key]);
+    const ratio = (key: 'purify' | 'idleOpen' | 'reopen', against: 'insert' | 'purify') =>
+      Number(median(rounds.map((round) => round[key] / round[against])).toFixed(2));
     const box = (await page.locator('main [data-slot="diagram-canvas"]').boundingBox())!;
     // A string, so the bundler's helpers never reach the page.
     await page.evaluate(`(() => {
@@ -134,11 +156,17 @@ try {
       JSON.stringify({
         elements: ELEMENTS,
         svgBytes: svg.length,
-        opens: opens.map(Math.round),
-        openMs: Math.round(openMs),
-        plainPages: plains.map(Math.round),
-        plainSanitiseAndInsertMs: Math.round(plainMs),
-        openRatio: Number(median(opens.map((open, i) => open / plains[i]!)).toFixed(2)),
+        load: [Number(loadBefore.toFixed(1)), Number(loadAfter.toFixed(1))],
+        plainInsertMs: column('insert').map(Math.round),
+        purifyAndInsertMs: column('purify').map(Math.round),
+        idleOpenMs: column('idleOpen').map(Math.round),
+        reopenMs: column('reopen').map(Math.round),
+        pagesNotIdleBy2s: rounds.filter((round) => round.late).length,
+        medians: { insert: Math.round(median(column('insert'))), purify: Math.round(median(column('purify'))), idleOpen: Math.round(median(column('idleOpen'))), reopen: Math.round(median(column('reopen'))) },
+        purifyRatio: ratio('purify', 'insert'),
+        idleOpenRatio: ratio('idleOpen', 'insert'),
+        reopenRatio: ratio('reopen', 'insert'),
+        idleOpenToPurify: ratio('idleOpen', 'purify'),
         frames: frames.length,
         meanFrameRatio: Number((mean / FRAME_BUDGET_MS).toFixed(2)),
         p95FrameRatio: Number((p95 / FRAME_BUDGET_MS).toFixed(2)),

@@ -11,10 +11,14 @@ import type { ProjectSection } from '@/frame/router/routes';
 import { useSession } from '@/frame/session/session-context';
 import { ResizableWorkspaceSidebar, WorkspaceLayout } from '@/frame/workspace/workspace-layout';
 import { usePageReadyWhen } from '@/lib/page-ready';
+import { preloadableLazy } from '@/lib/preloadable-lazy';
 import { workspaceFlags } from '../conversation/workspace/workspace-flags';
+import { useSanitizeAhead } from './use-sanitize-ahead';
 
-// The diagram viewer and editors, the documents view and the tests table load when first shown.
-const StandardDiagramPage = lazy(() => import('@/diagrams/diagram-page/standard-diagram-page').then((m) => ({ default: m.StandardDiagramPage })));
+// The diagram viewer and editors, the documents view and the tests table load when first shown; the
+// viewer also loads once the project page is idle, with the drawings sanitised ahead.
+const diagramPage = preloadableLazy(() => import('@/diagrams/diagram-page/standard-diagram-page').then((m) => m.StandardDiagramPage));
+const StandardDiagramPage = diagramPage.Component;
 const StandardDocumentsView = lazy(() => import('@/diagrams/documents-view/standard-documents-view').then((m) => ({ default: m.StandardDocumentsView })));
 const StandardTestsView = lazy(() => import('@/diagrams/tests-view/standard-tests-view').then((m) => ({ default: m.StandardTestsView })));
 
@@ -53,6 +57,7 @@ export function StandardProjectWorkspace({ projectId, canEdit, header, onNavigat
     view,
   });
   const diagrams = useMemo(() => Object.values(state?.diagrams ?? {}), [state?.diagrams]);
+  useSanitizeAhead(diagrams, diagramPage.preload);
   const selectedDiagram = selectedId && state ? state.diagrams[selectedId] : undefined;
 
   const projectPath = `/projects/${encodeURIComponent(projectId)}`;

@@ -198,7 +198,7 @@ const purifyConfig = {
  */
 export function sanitizeSvgElement(text: string, doc: Document = document): SVGSVGElement | null {
   if (text.trim() === '') return null;
-  const known = recent.get(text);
+  const known = byText.get(text);
   if (known && known.root.ownerDocument === doc) return known.root.cloneNode(true) as SVGSVGElement;
   const root = parseSvgRoot(text);
   const dompurify = getPurifier();
@@ -222,35 +222,64 @@ export function sanitizeSvgElement(text: string, doc: Document = document): SVGS
   return doc.adoptNode(clean) as unknown as SVGSVGElement;
 }
 
-// A drawing is filtered once per text while it stays among the recent ones: opening the same diagram
-// again, a poll that brings the same SVG back, and the viewer handed the page's sanitised text all
-// reuse the first pass. Each entry is found by the text that came in and by the text that came out;
-// callers get copies of its tree. A few entries cover the drawings a student moves between.
-type Sanitized = { markup: string; root: SVGSVGElement };
-const recent = new Map<string, Sanitized>();
-const RECENT_LIMIT = 16;
+// A drawing is filtered once per text while it stays among the kept ones: opening the same diagram
+// again, a poll that brings the same SVG back, the project page sanitising its drawings ahead, and
+// the viewer handed the page's sanitised text all reuse the first pass. Each entry is found by the
+// text that came in and by the text that came out; callers get copies of its tree. A few drawings
+// cover those a student moves between; the size bound keeps a handful of very large ones from
+// holding tens of megabytes of trees.
+type Sanitized = { source: string; markup: string; root: SVGSVGElement };
+const byText = new Map<string, Sanitized>();
+/** Least recently used first. */
+const keptEntries = new Set<Sanitized>();
+const KEPT_DRAWINGS = 8;
+/** Sanitised characters kept in all; a tree weighs several times its text. */
+const KEPT_CHARACTERS = 4 * 1024 * 1024;
+let keptCharacters = 0;
 
-function remember(key: string, entry: Sanitized): void {
-  recent.delete(key);
-  recent.set(key, entry);
-  if (recent.size > RECENT_LIMIT) recent.delete(recent.keys().next().value!);
+function forget(entry: Sanitized): void {
+  keptEntries.delete(entry);
+  keptCharacters -= entry.markup.length;
+  if (byText.get(entry.source) === entry) byText.delete(entry.source);
+  if (byText.get(entry.markup) === entry) byText.delete(entry.markup);
+}
+
+function remember(entry: Sanitized): void {
+  if (keptEntries.delete(entry)) keptCharacters -= entry.markup.length;
+  keptEntries.add(entry);
+  keptCharacters += entry.markup.length;
+  byText.set(entry.source, entry);
+  byText.set(entry.markup, entry);
+  // The newest stays even alone over the size bound: it is the one on screen.
+  for (const oldest of keptEntries) {
+    if (keptEntries.size <= 1 || (keptEntries.size <= KEPT_DRAWINGS && keptCharacters <= KEPT_CHARACTERS)) break;
+    forget(oldest);
+  }
+}
+
+function keptFor(text: string): Sanitized | undefined {
+  const known = byText.get(text);
+  return known && known.root.ownerDocument === document ? known : undefined;
 }
 
 /** Sanitised SVG text, or "" when there is nothing safe to show. */
 export function sanitizeSvgMarkup(text: string): string {
   if (typeof document === 'undefined') return '';
-  const known = recent.get(text);
-  if (known && known.root.ownerDocument === document) {
-    remember(text, known);
-    remember(known.markup, known);
+  const known = keptFor(text);
+  if (known) {
+    remember(known);
     return known.markup;
   }
   const root = sanitizeSvgElement(text);
   if (!root) return '';
-  const entry = { markup: new XMLSerializer().serializeToString(root), root };
-  remember(text, entry);
-  remember(entry.markup, entry);
+  const entry = { source: text, markup: new XMLSerializer().serializeToString(root), root };
+  remember(entry);
   return entry.markup;
+}
+
+/** Whether the text's sanitised tree is kept, so showing it takes no filtering pass. */
+export function isSvgKept(text: string): boolean {
+  return typeof document !== 'undefined' && keptFor(text) !== undefined;
 }
 
 /** Parses sanitised markup into an element of this document, ready to insert (never as HTML). */

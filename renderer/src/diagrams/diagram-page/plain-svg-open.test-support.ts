@@ -1,12 +1,20 @@
-// The diagram bench's reference on a page of its own: one sanitiser pass over the injected text and
-// its insertion, on a fresh page, timed to the frame after it is in the document.
+// The diagram bench's references on a page of their own, each on a fresh page: the injected text
+// inserted as it is ("insert", the floor: the HTML parser, faster here than an XML parse and an
+// adopted tree), or after one DOMPurify pass ("purify"). Timed from the start of the script to the
+// moment after the frame that shows the drawing was drawn.
 import DOMPurify from 'dompurify';
 
-const page = window as unknown as { __plainSvg?: string; __plainShownMs?: number };
+type PlainMode = 'insert' | 'purify';
+const page = window as unknown as { __plainSvg?: string; __plainMode?: PlainMode; __plainShownMs?: number };
 const svg = page.__plainSvg;
 if (svg !== undefined) {
   const started = performance.now();
-  const fragment = DOMPurify(window).sanitize(svg, { USE_PROFILES: { svg: true }, RETURN_DOM_FRAGMENT: true });
-  if (fragment) document.body.append(fragment);
-  requestAnimationFrame(() => (page.__plainShownMs = performance.now() - started));
+  if (page.__plainMode === 'purify') {
+    const fragment = DOMPurify(window).sanitize(svg, { USE_PROFILES: { svg: true }, RETURN_DOM_FRAGMENT: true });
+    if (fragment) document.body.append(fragment);
+  } else {
+    document.body.insertAdjacentHTML('beforeend', svg);
+  }
+  // The frame runs style, layout and paint after its callbacks; the task after it sees them done.
+  requestAnimationFrame(() => setTimeout(() => (page.__plainShownMs = performance.now() - started), 0));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { matchesViewItemSearch } from '../../lib/model-views/view-item-search';
 import { applySvgHighlight, highlightLabels, plantUmlAlias } from './svg-highlight';
-import { isSafeSvgAttribute, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, sanitizeSvgTree, svgElementFromSanitized } from '@/lib/svg-sanitizer';
+import { isSafeSvgAttribute, isSvgKept, readSvgSize, sanitizeSvgElement, sanitizeSvgMarkup, sanitizeSvgTree, svgElementFromSanitized } from '@/lib/svg-sanitizer';
 
 const wrap = (inner: string, attrs = '') => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 50" width="100px" height="50px"${attrs}>${inner}</svg>`;
 
@@ -160,6 +160,24 @@ describe('sanitizeSvgElement', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+});
+
+describe('kept drawings', () => {
+  it('keeps the eight most recently used, and drops old ones past the size bound but never the newest', () => {
+    const small = Array.from({ length: 9 }, (_, i) => wrap(`<text>kept ${i}</text>`));
+    for (const text of small) sanitizeSvgMarkup(text);
+    expect(small.map(isSvgKept)).toEqual([false, true, true, true, true, true, true, true, true]);
+    // Using one again makes it the newest; its sanitised text finds the same entry.
+    const markup = sanitizeSvgMarkup(small[1]!);
+    sanitizeSvgMarkup(wrap('<text>kept 9</text>'));
+    expect([isSvgKept(small[1]!), isSvgKept(markup), isSvgKept(small[2]!)]).toEqual([true, true, false]);
+
+    const large = (digit: number, mib: number) => wrap(`<text>${String(digit).repeat(mib * 1024 * 1024)}</text>`);
+    sanitizeSvgMarkup(large(1, 3));
+    expect([isSvgKept(large(1, 3)), isSvgKept(small[8]!)]).toEqual([true, true]);
+    sanitizeSvgMarkup(large(2, 5));
+    expect([isSvgKept(large(1, 3)), isSvgKept(large(2, 5)), isSvgKept(small[8]!)]).toEqual([false, true, false]);
   });
 });
 
