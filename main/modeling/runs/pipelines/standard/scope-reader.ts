@@ -25,7 +25,7 @@
 import { standardDiagramKinds } from '@quelmo/contracts';
 import { lex, normaliseScopeText, notDiagramWords, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
 
-export { normaliseScopeText, recommendedStandardKinds } from './scope-lexicon';
+export { recommendedStandardKinds } from './scope-lexicon';
 
 export type StandardScopeReading = {
   /** The kinds the sentence selects in canonical order, or what the reader understood when unsure. */
@@ -542,11 +542,6 @@ export function readStandardGenerationScope(text: string, awaitingSelection: boo
 /** The unsupported kinds a text asks for, by their index in the lexicon's list, in order. */
 export function requestedUnsupportedKinds(text: string): number[] {
   return read(text, true).foreign;
-}
-
-/** Whether a phrase names one of the supported kinds, the whole set or the recommended set. */
-export function mentionsStandardDiagrams(text: string): boolean {
-  return lex(normaliseScopeText(text)).some((t) => (t.type === 'kind' && !t.near) || (t.type === 'number' && !t.outOfRange) || (t.type === 'set' && !t.weak));
 }
 
 export { unsupportedKinds };
