@@ -340,9 +340,17 @@ const recommendedWords: Record<'strong' | 'bare', Record<Language, string[]>> = 
   bare: { zh: ['推荐(?!系统|算法|引擎|模块|功能|商品|列表|位)(?:的)?'], en: [] },
 };
 
+// The diagrams already there ("重新生成这四张图"): the scope stays as it was. Eight with 这 is the
+// whole set, not a reference.
 const anaphorWords: Record<Language, string[]> = {
-  zh: ['那个图|这个图|那张图|这张图|这两个|那两个|这两张|那两张|这几个|那几个|这俩|它们|它俩'],
-  en: ['them|those|these|that one|this one|both of them|those ones'],
+  zh: [
+    '那个图|这个图|那张图|这张图|这两个|那两个|这两张|那两张|这几个|那几个|这俩|它们|它俩',
+    '(?:刚才|上面|之前|前面)?(?:的)?[这那](?:[一二两俩三四五六七九十几些]|[1-79])(?:个|张|种|份|幅)?(?:uml)?(?:图表|图|模型)',
+  ],
+  en: [
+    'them|those|these|that one|this one|both of them|those ones',
+    '(?:these|those)(?: (?:two|three|four|five|six|seven|[1-7]))? (?:diagrams?|charts?|ones|models)',
+  ],
 };
 
 // "none" while a choice is awaited.

@@ -182,6 +182,12 @@ const groups: Record<string, Row[]> = {
     ['一个都不要', true, []],
     ['2 and 4', false, undefined],
   ],
+  'the diagrams already there keep the scope as it was': [
+    ['重新生成这四张图', false, undefined],
+    ['把这些图重新生成一下', false, undefined],
+    ['再生成一遍刚才那几张图', false, undefined],
+    ['Regenerate these four diagrams', false, undefined],
+  ],
   'questions and remarks select nothing': [
     ['怎么生成类图？', false, undefined],
     ['how do I generate a class diagram?', false, undefined],
