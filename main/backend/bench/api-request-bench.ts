@@ -6,12 +6,13 @@
 // same body kept compressed) and just after a save (each connection saves its project's description,
 // then reads the new state, against a bare write and a bare read that compresses the body anew). Each
 // figure comes with the CPU time its server process spent per request. On the server edition (over the
-// PostgreSQL of QUELMO_TEST_DATABASE_URL; skipped when unset) the bare routes make the server's own
-// store calls on the same database (the session check, the list, the state read's access, the
-// workspace row and its save) and send the same body: the floor. The desktop's bare routes have no
-// database (the embedded one lives inside the backend) and send the same body only. `--only desktop`
-// or `--only server` runs one side. Figures only: nothing here passes or fails.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// PostgreSQL of QUELMO_TEST_DATABASE_URL; skipped when unset), run once with unnamed statements and once
+// with named ones, the bare routes are the plain floor: plain `pg` sending the statements the server's
+// own store calls send (recorded from them on the same database, in the same statement mode), then the
+// same body. The desktop's bare routes have no database (the embedded one lives inside the backend) and
+// send the same body only. `--only desktop` or `--only server` runs one side. Figures only: nothing here
+// passes or fails.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,12 +24,15 @@ import { fileURLToPath } from 'node:url';
 import { standardDiagramTasks } from '@quelmo/contracts';
 import { sourceProgram, startBenchProcess, type BenchProcess } from '../../common/bench/bench-process';
 import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/http-load';
-import { createPostgresAuthRepository } from '../../modeling/auth/auth-store';
+import { createPostgresAuthRepository, type AuthStore } from '../../modeling/auth/auth-store';
+import type { ProjectWorkspaceRecord } from '../../modeling/projects/project-records';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { BUILT_BACKEND_ENTRY, APP_DIR } from '../../shell/shell-resources';
 import { startDesktopBackend } from '../desktop-backend';
 import type { BareEntry } from './bare-reference';
+import { forkBuiltBackend } from './built-backend';
+import { createStatementRecorder, type StatementRecorder } from './recorded-statements';
 
 const CONNECTIONS = 16;
 const POLLERS = 50;
@@ -50,7 +54,9 @@ const SHAPES = [
 type Measured = LoadResult & { cpuMsPerRequest: number };
 type Row = { name: string; result: Measured; bare: Measured; bareName: string };
 type Bare = { origin: string; pid: number; setup(entries: BareEntry[]): Promise<void> };
-type Api = { origin: string; pid: number; headers: Record<string, string> };
+/** `floor`, on the server edition: the statements its store sends for the same request. */
+type Api = { origin: string; pid: number; headers: Record<string, string>; floor?: Floor };
+type Floor = { recorder: StatementRecorder; token: string; userId: string };
 /** Stores a project document straight into the project's workspace. */
 type SaveDocument = (projectId: string, document: ReturnType<typeof documentWith>) => Promise<void>;
 
@@ -74,8 +80,8 @@ async function measure(target: LoadTarget, pid: number, connections = CONNECTION
   return { ...result, cpuMsPerRequest: (cpuMsOf(pid) - before) / Math.max(1, result.requests) };
 }
 
-async function startBare(databaseUrl?: string): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
-  const started = await startBenchProcess<{ origin: string }>(sourceProgram(BARE_PROGRAM, databaseUrl ? { databaseUrl } : {}));
+async function startBare(database?: { databaseUrl: string; namedStatements: boolean }): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
+  const started = await startBenchProcess<{ origin: string }>(sourceProgram(BARE_PROGRAM, database ?? {}));
   const setup = async (entries: BareEntry[]) => {
     const reply = await fetch(`${started.ready.origin}/setup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entries) });
     if (!reply.ok) throw new Error(`the bare reference refused its setup: ${reply.status}`);
@@ -116,15 +122,32 @@ async function add(rows: Row[], name: string, [api, target]: [Api, LoadTarget], 
 
 async function meAndLists(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
   const meUrl = `${api.origin}/api/auth/me`;
-  await bare.setup([{ name: `${label}-me`, body: await (await fetch(meUrl, { headers: api.headers })).text() }]);
-  await add(rows, `${label} /api/auth/me`, [api, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/me/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
+  const floor = api.floor;
+  const caller = async (store: AuthStore) => {
+    const session = await store.getActiveSession(floor!.token);
+    await store.getUser(session!.userId);
+  };
+  await bare.setup([
+    {
+      name: `${label}-me`,
+      body: await (await fetch(meUrl, { headers: api.headers })).text(),
+      ...(floor ? { statements: await floor.recorder.record(caller) } : {}),
+    },
+  ]);
+  await add(rows, `${label} /api/auth/me`, [api, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/read/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
   let made = 0;
   for (const size of LIST_SIZES) {
     for (; made < size; made += 1) await createProject(api, `Bench ${made}`);
     const listUrl = `${api.origin}/api/projects`;
     const name = `${label}-list-${size}`;
-    await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text() }]);
-    await add(rows, `${label} /api/projects (${size})`, [api, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/list/${name}`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
+    const statements = floor
+      ? await floor.recorder.record(async (store) => {
+          await caller(store);
+          await store.listProjectsWithMembersForUser(floor.userId);
+        })
+      : undefined;
+    await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text(), ...(statements ? { statements } : {}) }]);
+    await add(rows, `${label} /api/projects (${size})`, [api, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/read/${name}`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
   }
 }
 
@@ -143,6 +166,34 @@ async function stateProjects(api: Api, save: SaveDocument): Promise<Map<string, 
   return projects;
 }
 
+/** The polled read's statements: its access read. */
+async function accessStatements(floor: Floor | undefined, projectId: string): Promise<Pick<BareEntry, 'statements'>> {
+  if (!floor) return {};
+  return { statements: await floor.recorder.record((store) => store.readProjectAccess(floor.token, projectId)) };
+}
+
+/**
+ * A changed read's statements (the access read and the workspace row) and a save's: the same two,
+ * then the save of that row under a new description, its state and base version filled in per request.
+ */
+async function writeStatements(floor: Floor | undefined, projectId: string): Promise<Pick<BareEntry, 'statements' | 'save'>> {
+  if (!floor) return {};
+  let workspace: ProjectWorkspaceRecord | undefined;
+  const statements = await floor.recorder.record(async (store) => {
+    await store.readProjectAccess(floor.token, projectId);
+    workspace = await store.getProjectWorkspace(projectId);
+  });
+  const { version, state, sourceRunId } = workspace!;
+  const saved = { ...state, standardProject: { ...(state.standardProject as object), description: 'recorded', rounds: [] } };
+  const stateText = JSON.stringify(saved);
+  const save = await floor.recorder.record((store) =>
+    store.saveProjectWorkspace({ projectId, baseVersion: version, updatedByUserId: floor.userId, state: saved, sourceRunId }),
+  );
+  const filled = (values: unknown[] | undefined) =>
+    values?.map((value) => (value === stateText ? { bench: 'state' } : value === version ? { bench: 'version' } : value));
+  return { statements, save: save.map(({ values, ...statement }) => ({ ...statement, ...(values ? { values: filled(values) } : {}) })) };
+}
+
 async function stateRows(label: string, api: Api, bare: Bare, projects: Map<string, string[]>, rows: Row[], notes: string[]): Promise<void> {
   const headers = { ...api.headers, ...ENCODINGS };
   const stateUrl = (id: string) => `${api.origin}/api/projects/${id}/standard`;
@@ -156,10 +207,9 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
     const etag = first.headers.get('etag') ?? '';
     const body = await first.text();
     notes.push(`${label} state of ${shape.name}: ${(body.length / 1024).toFixed(0)} KiB of JSON`);
-    await bare.setup([
-      { name: key, body, projectId: polled!, etag },
-      ...changing.map((projectId, i) => ({ name: `${key}-${i}`, body, projectId })),
-    ]);
+    const entries: BareEntry[] = [{ name: key, body, etag, ...(await accessStatements(api.floor, polled!)) }];
+    for (const [i, projectId] of changing.entries()) entries.push({ name: `${key}-${i}`, body, ...(await writeStatements(api.floor, projectId)) });
+    await bare.setup(entries);
     await add(rows, `${label} state ${shape.name}, unchanged (304)`, [api, { url, headers: { ...headers, 'if-none-match': etag } }], [bare, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }], 'bare 304', POLLERS);
     // A window without the ETag: the same version's body, kept compressed.
     await add(rows, `${label} state ${shape.name}, unchanged (200)`, [api, { url, headers }], [bare, { url: `${bare.origin}/state-kept/${key}`, headers }], 'same body kept');
@@ -185,7 +235,7 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** One client, one request at a time: the list over HTTP, the bare route, and the list statement alone in this process. */
-async function listBesideStatement(api: Api, bare: Bare, userId: string, databaseUrl: string, notes: string[]): Promise<void> {
+async function listBesideStatement(label: string, api: Api, bare: Bare, userId: string, databaseUrl: string, notes: string[]): Promise<void> {
   const { createPostgresPool } = await import('../../modeling/db/pool');
   const pool = createPostgresPool({ connectionString: databaseUrl, max: 1 });
   // The list as the server's store sends it.
@@ -199,41 +249,14 @@ async function listBesideStatement(api: Api, bare: Bare, userId: string, databas
     }
     const one = { connections: 1, durationMs: 3000, maxRequests: 1500 };
     const http = await runLoad({ url: `${api.origin}/api/projects`, headers: { ...api.headers, ...ENCODINGS } }, one);
-    const floor = await runLoad({ url: `${bare.origin}/list/server-list-100`, headers: { ...api.headers, ...ENCODINGS } }, one);
+    const floor = await runLoad({ url: `${bare.origin}/read/${label}-list-100`, headers: { ...api.headers, ...ENCODINGS } }, one);
     notes.push(
-      `server list of 100 projects, one request at a time: over HTTP p50 ${http.p50Ms.toFixed(2)} ms, bare route (session check + statement + same body) ` +
+      `${label} list of 100 projects, one request at a time: over HTTP p50 ${http.p50Ms.toFixed(2)} ms, floor (the same statements + same body) ` +
         `${floor.p50Ms.toFixed(2)} ms, the statement alone ${median(statement).toFixed(2)} ms`,
     );
   } finally {
     await pool.end();
   }
-}
-
-function firstMessage(child: ChildProcess, kind: string): Promise<{ origin: string }> {
-  return new Promise((resolve, reject) => {
-    child.on('message', (message: { kind?: string; error?: string; origin?: string }) => {
-      if (message.kind === kind) resolve(message as { origin: string });
-      else if (message.kind === 'error') reject(new Error(message.error));
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before "${kind}"`)));
-  });
-}
-
-/** The built desktop backend, started as the shell starts it; answers its origin and a stop. */
-async function forkBuiltBackend(start: Record<string, string>): Promise<{ origin: string; pid: number; stop(): Promise<void> }> {
-  const child = fork(BUILT_BACKEND_ENTRY, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const ready = firstMessage(child, 'ready');
-  child.send({ kind: 'start', ...start });
-  const { origin } = await ready;
-  return {
-    origin,
-    pid: child.pid!,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.send({ kind: 'close' });
-      await exited;
-    },
-  };
 }
 
 async function desktop(bare: Bare) {
@@ -318,22 +341,21 @@ async function startBuiltServer(env: Record<string, string>): Promise<{ origin: 
   };
 }
 
-async function server() {
-  if (!postgresTestUrl) {
-    console.log('server edition: skipped (set QUELMO_TEST_DATABASE_URL to a PostgreSQL server)');
-    return { rows: [], notes: [] };
-  }
+/** The server edition's rows in one statement mode, against the floor in the same mode. */
+async function serverIn(namedStatements: boolean) {
+  const label = namedStatements ? 'server-named' : 'server-unnamed';
   const database = await createPostgresTestDatabase();
   const storage = await mkdtemp(join(tmpdir(), 'quelmo-api-bench-server-'));
   const started = await startBuiltServer({
     NODE_ENV: 'production',
     DATABASE_URL: database.url,
+    DATABASE_PREPARED_STATEMENTS: String(namedStatements),
     UML_PROVIDER_CONFIG_SECRET: randomBytes(32).toString('hex'),
     UML_DOCUMENT_STORAGE_DIR: join(storage, 'documents'),
     UML_MODEL_CATALOG_DIR: join(storage, 'catalog'),
     UML_SESSION_SECURE: 'false',
   });
-  const bare = await startBare(database.url);
+  const bare = await startBare({ databaseUrl: database.url, namedStatements });
   try {
     const { origin } = started;
     const registered = await fetch(`${origin}/api/auth/register`, {
@@ -342,17 +364,18 @@ async function server() {
       body: JSON.stringify({ username: 'bench', displayName: 'Bench', password: 'bench-password-1' }),
     });
     const cookie = (registered.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const api = { origin, pid: started.pid, headers: { cookie } };
     const userId = ((await (await fetch(`${origin}/api/auth/me`, { headers: { cookie } })).json()) as { user: { id: string } }).user.id;
+    const token = decodeURIComponent(cookie.slice(cookie.indexOf('=') + 1));
+    const api = { origin, pid: started.pid, headers: { cookie }, floor: { recorder: createStatementRecorder(database.pool), token, userId } };
     const rows: Row[] = [];
     const notes: string[] = [];
-    await meAndLists('server', api, bare.bare, rows);
-    await listBesideStatement(api, bare.bare, userId, database.url, notes);
+    await meAndLists(label, api, bare.bare, rows);
+    await listBesideStatement(label, api, bare.bare, userId, database.url, notes);
     const store = createPostgresAuthRepository(database.pool);
     const projects = await stateProjects(api, (projectId, document) =>
       store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: userId, state: { standardProject: document } }).then(() => undefined),
     );
-    await stateRows('server', api, bare.bare, projects, rows, notes);
+    await stateRows(label, api, bare.bare, projects, rows, notes);
     return { rows, notes };
   } finally {
     await bare.stop();
@@ -362,10 +385,20 @@ async function server() {
   }
 }
 
+async function server() {
+  if (!postgresTestUrl) {
+    console.log('server edition: skipped (set QUELMO_TEST_DATABASE_URL to a PostgreSQL server)');
+    return { rows: [], notes: [] };
+  }
+  const unnamed = await serverIn(false);
+  const named = await serverIn(true);
+  return { rows: [...unnamed.rows, ...named.rows], notes: [...unnamed.notes, ...named.notes] };
+}
+
 /** The bare route at 4, 8 and 12 client processes: a figure that rises with them means the clients were the limit. */
 async function loadCheck(bare: Bare): Promise<string> {
   await bare.setup([{ name: 'check', body: '{"user":{"id":"check"}}' }]);
-  const target = { url: `${bare.origin}/me/check`, headers: ENCODINGS };
+  const target = { url: `${bare.origin}/read/check`, headers: ENCODINGS };
   const figures: string[] = [];
   for (const processes of [4, 8, 12]) {
     await runLoad(target, { connections: CONNECTIONS, durationMs: WARM_UP_MS, processes });
@@ -381,13 +414,13 @@ function print(check: string, rows: readonly Row[], notes: readonly string[], lo
   console.log(`load average (1 min) ${loads.join(' at the start, ')} at the end`);
   console.log(check);
   console.log(
-    `${pad('route', 46)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('CPU/req', 10)}${pad('bare', 18)}${pad('bare req/s', 11)}` +
+    `${pad('route', 54)}${pad('req/s', 9)}${pad('p50', 10)}${pad('p99', 10)}${pad('CPU/req', 10)}${pad('bare', 18)}${pad('bare req/s', 11)}` +
       `${pad('bare CPU/req', 13)}${pad('cost vs bare', 13)}CPU vs bare`,
   );
   for (const { name, result, bare, bareName } of rows) {
     const failures = result.failures + bare.failures > 0 ? `  (${result.failures} failed, bare ${bare.failures})` : '';
     console.log(
-      `${pad(name, 46)}${pad(result.perSecond.toFixed(0), 9)}${pad(`${result.p50Ms.toFixed(1)} ms`, 10)}${pad(`${result.p99Ms.toFixed(1)} ms`, 10)}` +
+      `${pad(name, 54)}${pad(result.perSecond.toFixed(0), 9)}${pad(`${result.p50Ms.toFixed(1)} ms`, 10)}${pad(`${result.p99Ms.toFixed(1)} ms`, 10)}` +
         `${pad(cpu(result.cpuMsPerRequest), 10)}${pad(bareName, 18)}${pad(bare.perSecond.toFixed(0), 11)}${pad(cpu(bare.cpuMsPerRequest), 13)}` +
         `${pad(`${(bare.perSecond / result.perSecond).toFixed(2)}×`, 13)}${(result.cpuMsPerRequest / bare.cpuMsPerRequest).toFixed(2)}×${failures}`,
     );

@@ -1,16 +1,24 @@
-// A bench: diagram saves at once on a project of the desktop backend (embedded database, local
-// PlantUML), as a student's editor tabs or a script would send them; by default one save for each of
-// 26 diagrams, or several saves of each diagram (`--saves` above `--diagrams`), of which one per
-// diagram can win. It prints each round's answers with their median answer time per status, and the
-// backend process's resident memory: idle just before the round and the peak during it (VmHWM,
-// reset before each round), and their ratio.
+// A bench: diagram saves at once on a project of the built desktop backend (embedded database, local
+// PlantUML), forked and started as the shell starts it (`npm run build` or
+// `tsx main/shell/bundle-entries.ts` first), as a student's editor tabs or a script would send them;
+// by default one save for each of 26 diagrams, or several saves of each diagram (`--saves` above
+// `--diagrams`), of which one per diagram can win. It prints each round's answers with their median
+// answer time per status, and the backend process's resident memory: idle just before the round and
+// the peak during it (VmHWM, reset before each round), and their ratio.
 //   tsx main/backend/bench/concurrent-save-bench.ts [--rounds 3] [--diagrams 26] [--saves 26]
-import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLocalRenderFunctions } from '../../modeling/adapters/render/local-render-functions';
 import { buildStandardDiagram } from '../../modeling/normalizers/standard-diagram';
 import { renderStandardDiagram } from '../../modeling/runs/pipelines/standard/standard-diagram-render';
+import { readRenderSettings } from '../../rendering/render-settings';
+import { BUILT_BACKEND_ENTRY, resolveShellResources } from '../../shell/shell-resources';
+import { startDesktopBackend } from '../desktop-backend';
+import { storeBenchProject } from './bench-project-backend';
+import { forkBuiltBackend } from './built-backend';
 
 const flag = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -36,15 +44,22 @@ function classModel(title: string, size = 14) {
   return { diagramKind: 'class', title, summary: '选课系统的类', notes: [], classes, interfaces: [], enums: [], relationships };
 }
 
-async function serveBackend(): Promise<void> {
-  const { createLocalRenderFunctions } = await import('../../modeling/adapters/render/local-render-functions');
-  const { readRenderSettings } = await import('../../rendering/render-settings');
-  const { startBenchProjectBackend } = await import('./bench-project-backend');
+/**
+ * A data folder holding one project with the 26 drawn diagrams. The store opens only inside a
+ * backend's own process: the backend from source here, closed before the built one opens the folder.
+ */
+async function seed(start: Parameters<typeof startDesktopBackend>[0]): Promise<{ ids: string[]; projectId: string; svgBytes: number }> {
   const render = createLocalRenderFunctions(readRenderSettings({})).renderClient;
   const drawn = await renderStandardDiagram({ id: 'class-0', kind: 'class', title: '类图', status: 'pending', model: buildStandardDiagram('class', classModel('类图')).model as never }, render);
   const ids = Array.from({ length: DIAGRAMS }, (_, i) => `class-${i}`);
-  const { headers, diagramUrl } = await startBenchProjectBackend(Object.fromEntries(ids.map((id) => [id, { ...drawn, id }])));
-  process.stdout.write(`${JSON.stringify({ urls: ids.map(diagramUrl), headers, pid: process.pid, svgBytes: drawn.svg?.length ?? 0 })}\n`);
+  const backend = await startDesktopBackend(start);
+  try {
+    const diagrams = Object.fromEntries(ids.map((id) => [id, { ...drawn, id }]));
+    const projectId = await storeBenchProject(backend, { 'x-quelmo-desktop': start.capability }, diagrams);
+    return { ids, projectId, svgBytes: drawn.svg?.length ?? 0 };
+  } finally {
+    await backend.close();
+  }
 }
 
 async function memory(pid: number): Promise<{ rss: number; peak: number }> {
@@ -62,16 +77,24 @@ const median = (values: number[]) => {
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
+  if (!existsSync(BUILT_BACKEND_ENTRY)) throw new Error('no built bundle: run `npm run build` (or `tsx main/shell/bundle-entries.ts`) first');
   const rounds = flag('rounds', 3);
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--backend', '--diagrams', String(DIAGRAMS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-  });
-  const { urls, headers, pid, svgBytes } = JSON.parse(line) as { urls: string[]; headers: Record<string, string>; pid: number; svgBytes: number };
-  console.log(`${SAVES} saves on ${DIAGRAMS} class diagrams of ${(svgBytes / 1024).toFixed(0)} KiB SVG each; backend pid ${pid}`);
+  const root = await mkdtemp(join(tmpdir(), 'quelmo-save-bench-'));
+  const { jarPath, javaPath } = resolveShellResources(process.env);
+  const start = {
+    dataDir: join(root, 'data'),
+    secret: randomBytes(32).toString('hex'),
+    capability: randomBytes(32).toString('hex'),
+    directorySelectionCapability: randomBytes(32).toString('hex'),
+    jarPath,
+    javaPath,
+  };
+  const { ids, projectId, svgBytes } = await seed(start);
+  const backend = await forkBuiltBackend(start);
+  const { pid } = backend;
+  const headers = { 'x-quelmo-desktop': start.capability };
+  const urls = ids.map((id) => `${backend.origin}/api/projects/${projectId}/standard/diagrams/${id}`);
+  console.log(`${SAVES} saves on ${DIAGRAMS} class diagrams of ${(svgBytes / 1024).toFixed(0)} KiB SVG each; built backend pid ${pid}`);
   try {
     for (let round = 1; round <= rounds; round += 1) {
       // Settle before reading the idle figure, then start the peak from here.
@@ -100,9 +123,15 @@ async function main(): Promise<void> {
       console.log(`round ${round}: ${tally} in ${ms.toFixed(0)} ms; RSS idle ${mib(idle)}, peak ${mib(peak)}, ${(peak / idle).toFixed(2)}× idle`);
     }
   } finally {
-    child.kill('SIGTERM');
+    await backend.stop();
+    await rm(root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 
-if (process.argv.includes('--backend')) void serveBackend();
-else void main();
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

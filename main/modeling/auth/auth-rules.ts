@@ -2,6 +2,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { DEFAULT_AVATARS } from '@quelmo/contracts';
 import type { UserPatch } from './auth-records';
+import type { ProjectAccessRecords, ProjectReadAccess } from './auth-store-types';
 
 export const SESSION_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /**
@@ -81,4 +82,9 @@ export function pickPatch<K extends string>(patch: object, fields: readonly K[])
 /** Roles keep their order; the accepted role is appended only when missing. */
 export function withRole(roles: readonly string[], role: string): string[] {
   return roles.includes(role) ? [...roles] : [...roles, role];
+}
+
+/** An access read of records already mapped: its facts are theirs. */
+export function projectReadAccessOf(records: ProjectAccessRecords, version: number): ProjectReadAccess {
+  return { user: records.user, project: records.project, member: records.member, version, records: () => records };
 }

@@ -109,12 +109,26 @@ export type AuthStore = {
   listLoginEventsForUser(userId: string): Promise<LoginEventRecord[]>;
 };
 
-export type ProjectReadAccess = {
+/** The records of one project access read. */
+export type ProjectAccessRecords = {
   session: SessionRecord | null;
   user: UserRecord | null;
   project: ProjectRecord | null;
   member: ProjectMemberRecord | null;
+};
+
+/**
+ * One project access read: the few fields the guard decides on, and the whole records of the same
+ * read, mapped only when a route asks for them (a poll never does).
+ */
+export type ProjectReadAccess = {
+  /** The active session's user; null when the cookie names no active session or its user is gone. */
+  user: Pick<UserRecord, 'id' | 'status'> | null;
+  project: Pick<ProjectRecord, 'id' | 'status' | 'description'> | null;
+  /** The user's active membership in the project. */
+  member: Pick<ProjectMemberRecord, 'role' | 'status'> | null;
   version: number;
+  records(): ProjectAccessRecords;
 };
 
 export type AccountOperations = Pick<

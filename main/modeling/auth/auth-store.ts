@@ -1,7 +1,7 @@
 import type { SqlClient } from '../db/sql-client';
 import { createInMemoryProjectOperations } from '../projects/in-memory-project-operations';
 import { createPostgresProjectOperations } from '../projects/postgres-project-operations';
-import { systemClock, type Clock } from './auth-rules';
+import { projectReadAccessOf, systemClock, type Clock } from './auth-rules';
 import { createInMemoryAccountOperations } from './in-memory-account-operations';
 import { createInMemoryTables } from './in-memory-tables';
 import { createMfaSecretCipher } from './mfa-secret-cipher';
@@ -35,7 +35,7 @@ export function assembleAuthStore(account: AccountOperations, projects: ProjectO
       const session = user ? found : null;
       const project = await projects.getProject(projectId);
       const member = user ? await projects.findProjectMember(projectId, user.id) : null;
-      return { session, user, project, member, version: await projects.getProjectWorkspaceVersion(projectId) };
+      return projectReadAccessOf({ session, user, project, member }, await projects.getProjectWorkspaceVersion(projectId));
     },
     revokeSession: account.revokeSession,
     listActiveSessionsForUser: account.listActiveSessionsForUser,

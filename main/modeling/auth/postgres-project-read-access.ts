@@ -2,12 +2,13 @@
 // membership and the workspace's version. A poll every second or so per window would otherwise
 // cost five statements.
 import type { SqlClient, SqlRow } from '../db/sql-client';
-import { requiredTime } from '../db/row-values';
+import { requiredTime, textOrNull } from '../db/row-values';
 import { memberSelect } from '../projects/postgres-project-operations';
 import { toProjectMemberRecord, toProjectRecord } from '../projects/project-row-mappers';
 import { toSessionRecord, toUserRecord } from './auth-row-mappers';
 import { hashToken, SESSION_TOUCH_INTERVAL_MS } from './auth-rules';
-import type { AuthStore } from './auth-store-types';
+import type { ProjectMemberRecord, ProjectRecord } from '../projects/project-records';
+import type { AuthStore, ProjectAccessRecords } from './auth-store-types';
 import type { MfaSecretCipher } from './mfa-secret-cipher';
 
 /**
@@ -35,16 +36,27 @@ const readAccessSql = `with ${checkedSessionSql}
 export function createPostgresProjectReadAccess(db: SqlClient, cipher: MfaSecretCipher): AuthStore['readProjectAccess'] {
   return async (sessionToken, projectId) => {
     const row = (await db.query(readAccessSql, [hashToken(sessionToken), projectId], { prepareAs: 'quelmo_project_read_access' })).rows[0]!;
-    const user = row.account == null ? null : toUserRecord(row.account as SqlRow, cipher);
-    const session = row.session == null || user === null
-      ? null
-      : { ...toSessionRecord(row.session as SqlRow), lastSeenAt: requiredTime(row.seen_at) };
+    const account = row.session == null ? null : (row.account as SqlRow | null);
+    const project = row.project as SqlRow | null;
+    const member = account == null ? null : (row.member as SqlRow | null);
+    let records: ProjectAccessRecords | undefined;
+    // The guard decides on a few fields as they came; the whole records only when a route asks.
     return {
-      session,
-      user: session ? user : null,
-      project: row.project == null ? null : toProjectRecord(row.project as SqlRow),
-      member: session && row.member != null ? toProjectMemberRecord(row.member as SqlRow) : null,
+      user: account == null ? null : { id: String(account.id), status: String(account.status) },
+      project: project == null
+        ? null
+        : { id: String(project.id), status: String(project.status) as ProjectRecord['status'], description: textOrNull(project.description) },
+      member: member == null
+        ? null
+        : { role: String(member.role) as ProjectMemberRecord['role'], status: String(member.status) as ProjectMemberRecord['status'] },
       version: Number(row.version),
+      records: () =>
+        (records ??= {
+          session: account == null ? null : { ...toSessionRecord(row.session as SqlRow), lastSeenAt: requiredTime(row.seen_at) },
+          user: account == null ? null : toUserRecord(account, cipher),
+          project: project == null ? null : toProjectRecord(project),
+          member: member == null ? null : toProjectMemberRecord(member),
+        }),
     };
   };
 }

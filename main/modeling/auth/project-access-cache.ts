@@ -4,11 +4,12 @@
 // kept, so a poll never answers from before a save, a removal or a deletion. The server edition's
 // database has other writers and must not use this.
 import type { UserRecord } from './auth-records';
-import type { AuthStore, ProjectReadAccess } from './auth-store-types';
+import { projectReadAccessOf } from './auth-rules';
+import type { AuthStore, ProjectAccessRecords } from './auth-store-types';
 import { frozenRecord } from './session-user-cache';
 
 /** What one read showed, frozen and handed out as it is; with the user it was read for. */
-type Kept = Pick<ProjectReadAccess, 'project' | 'member' | 'version'> & { user: UserRecord };
+type Kept = Pick<ProjectAccessRecords, 'project' | 'member'> & { user: UserRecord; version: number };
 
 /** Operations that change nothing a kept entry holds; every other operation drops them all. */
 const STORE_READS = new Set<keyof AuthStore>([
@@ -60,24 +61,25 @@ export function withProjectAccessCache(store: AuthStore): AuthStore {
     const key = `${projectId}\u0000${session.userId}`;
     const entry = kept.get(key);
     // Every write drops what is kept, a user change included, so the kept user is the current one.
-    if (entry) return { session, user: entry.user, project: entry.project, member: entry.member, version: entry.version };
+    if (entry) return projectReadAccessOf({ session, user: entry.user, project: entry.project, member: entry.member }, entry.version);
     const user = await store.getUser(session.userId);
     if (!user) return store.readProjectAccess(sessionToken, projectId);
     const startedAt = generation;
     const read = await store.readProjectAccess(sessionToken, projectId);
     // The same user: the session cannot have changed hands, but a revocation in between shows here.
     if (read.user?.id !== user.id) return read;
+    const records = read.records();
     const fresh: Kept = {
       user,
-      project: read.project && frozenRecord({ ...read.project }),
-      member: read.member && frozenRecord({ ...read.member }),
+      project: records.project && frozenRecord({ ...records.project }),
+      member: records.member && frozenRecord({ ...records.member }),
       version: read.version,
     };
     if (startedAt === generation) {
       if (kept.size >= MAX_KEPT) kept.clear();
       kept.set(key, fresh);
     }
-    return { session, user, project: fresh.project, member: fresh.member, version: fresh.version };
+    return projectReadAccessOf({ session, user, project: fresh.project, member: fresh.member }, fresh.version);
   };
   return wrapped;
 }

@@ -1,12 +1,14 @@
 import { describe, expect } from 'vitest';
 import type { AuthStore } from './auth-store';
-import type { ProjectReadAccess } from './auth-store-types';
+import type { ProjectAccessRecords, ProjectReadAccess } from './auth-store-types';
 import { withProjectAccessCache } from './project-access-cache';
 import { withSessionUserCache } from './session-user-cache';
 import { storeForms, useStoreForm } from './store-test-forms.test-support';
 
+type Read = ProjectAccessRecords & { version: number };
+
 /** What the separate guard reads answer, the way the project guard combines them. */
-async function separately(store: AuthStore, token: string, projectId: string): Promise<ProjectReadAccess> {
+async function separately(store: AuthStore, token: string, projectId: string): Promise<Read> {
   const found = await store.getActiveSession(token);
   const user = found ? await store.getUser(found.userId) : null;
   const session = user ? found : null;
@@ -14,7 +16,21 @@ async function separately(store: AuthStore, token: string, projectId: string): P
   return { session, user, project: await store.getProject(projectId), member, version: await store.getProjectWorkspaceVersion(projectId) };
 }
 
-const withoutSeenAt = (read: ProjectReadAccess) => ({ ...read, session: read.session && { ...read.session, lastSeenAt: '' } });
+type Facts = Pick<ProjectReadAccess, 'user' | 'project' | 'member'>;
+const factsOf = ({ user, project, member }: Facts) => ({
+  user: user && { id: user.id, status: user.status },
+  project: project && { id: project.id, status: project.status, description: project.description },
+  member: member && { role: member.role, status: member.status },
+});
+
+/** The records of a read with its version; the fields the guard decides on must be the records' own. */
+function recordsOf(read: ProjectReadAccess): Read {
+  const records = read.records();
+  expect(factsOf(read)).toEqual(factsOf(records));
+  return { ...records, version: read.version };
+}
+
+const withoutSeenAt = (read: Read) => ({ ...read, session: read.session && { ...read.session, lastSeenAt: '' } });
 
 describe.each(storeForms())('the project read access ($name)', (form) => {
   const it = useStoreForm(form);
@@ -49,13 +65,13 @@ describe.each(storeForms())('the project read access ($name)', (form) => {
         const expected = withoutSeenAt(await separately(raw, token, projectId));
         // Twice: the second may come from what a cache kept.
         for (let read = 0; read < 2; read += 1) {
-          expect(withoutSeenAt(await store.readProjectAccess(token, projectId)), `${step}: ${token} on ${projectId}`).toEqual(expected);
+          expect(withoutSeenAt(recordsOf(await store.readProjectAccess(token, projectId))), `${step}: ${token} on ${projectId}`).toEqual(expected);
         }
       }
     };
 
     await check('created');
-    expect((await store.readProjectAccess(bob.token, project.id)).member?.id).toBe(bobMember.id);
+    expect((await store.readProjectAccess(bob.token, project.id)).records().member?.id).toBe(bobMember.id);
     await store.saveProjectWorkspace({ projectId: project.id, baseVersion: 0, updatedByUserId: alice.user.id, state: { standardProject: {} } });
     await check('saved');
     expect((await store.readProjectAccess(alice.token, project.id)).version).toBe(1);
@@ -66,9 +82,9 @@ describe.each(storeForms())('the project read access ($name)', (form) => {
     expect((await store.readProjectAccess(bob.token, project.id)).member).toBeNull();
     await store.updateProject(project.id, { status: 'deleted' });
     await check('deleted');
-    const session = (await store.readProjectAccess(alice.token, project.id)).session!;
+    const session = (await store.readProjectAccess(alice.token, project.id)).records().session!;
     await store.revokeSession(session.id);
     await check('revoked');
-    expect((await store.readProjectAccess(alice.token, project.id)).session).toBeNull();
+    expect((await store.readProjectAccess(alice.token, project.id)).user).toBeNull();
   });
 });

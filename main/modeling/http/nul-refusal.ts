@@ -7,6 +7,11 @@ const NUL = '\u0000';
 
 /** True when a text, or any key or text anywhere inside an object or list, holds U+0000. */
 export function containsNul(value: unknown): boolean {
+  // Most requests carry only texts: path parameters and a query, checked without the walk.
+  if (typeof value === 'string') return value.includes(NUL);
+  if (value === undefined || value === null) return false;
+  const flat = flatTexts(value);
+  if (flat !== null) return flat;
   // A walk with its own stack: a deeply nested body must not overflow the call stack.
   const pending: unknown[] = [value];
   const seen = new Set<object>();
@@ -27,6 +32,18 @@ export function containsNul(value: unknown): boolean {
       if (key.includes(NUL)) return true;
       pending.push(entry);
     }
+  }
+  return false;
+}
+
+/** For a plain object whose values are all texts, whether a key or value holds U+0000; else null. */
+function flatTexts(value: unknown): boolean | null {
+  if (typeof value !== 'object' || Array.isArray(value) || Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return null;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const entry = (value as Record<string, unknown>)[key];
+    if (typeof entry !== 'string') return null;
+    if (key.includes(NUL) || entry.includes(NUL)) return true;
   }
   return false;
 }

@@ -23,6 +23,9 @@ export async function findSessionUser(
 }
 
 /** An active membership whose role holds the permission. */
-export function memberHolds(member: ProjectMemberRecord | null, permission: ProjectPermission): member is ProjectMemberRecord {
+export function memberHolds<Member extends Pick<ProjectMemberRecord, 'role' | 'status'>>(
+  member: Member | null,
+  permission: ProjectPermission,
+): member is Member {
   return member !== null && member.status === 'active' && hasProjectPermission(member.role, permission);
 }

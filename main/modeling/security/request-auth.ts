@@ -80,6 +80,15 @@ export function requireProjectPermission(
 
 const projectPathParams = z.object({ projectId: z.string().min(1) });
 
+/**
+ * The project id of a `:projectId` path. The router always hands a string, so only an empty one goes
+ * through the schema, whose failure becomes the usual 400.
+ */
+export function projectIdFromPath(request: Pick<FastifyRequest, 'params'>): string {
+  const projectId = (request.params as { projectId?: unknown } | undefined)?.projectId;
+  return typeof projectId === 'string' && projectId !== '' ? projectId : projectPathParams.parse(request.params).projectId;
+}
+
 export type ProjectRouteHandler = (access: ProjectAccessContext, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /**
@@ -88,10 +97,10 @@ export type ProjectRouteHandler = (access: ProjectAccessContext, request: Fastif
  */
 export function withProjectPermission(authStore: ProjectReadGuardStore, permission: ProjectPermission, handler: ProjectRouteHandler) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const { projectId } = projectPathParams.parse(request.params);
+    const projectId = projectIdFromPath(request);
     const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, permission);
     if (isProjectPermissionError(access)) return access;
-    return handler(access, request, reply);
+    return handler(access.context(), request, reply);
   };
 }
 
@@ -106,6 +115,16 @@ export function requireProjectSettingsContext(
   return requireProjectAccess(request, reply, authStore, projectId, 'manage_project_settings', options.allowDeleted ?? false);
 }
 
+/** What the polled read's guard decided on, the workspace's version, and the whole context when asked for. */
+export type ProjectReadContext = {
+  userId: string;
+  projectId: string;
+  description: string | null;
+  version: number;
+  /** The session, user, project and membership of the same read, mapped on the first call. */
+  context(): ProjectAccessContext;
+};
+
 /**
  * `requireProjectPermission` from one store read that also returns the workspace's version, for the
  * polled state read. Same checks, same order, same refusals.
@@ -116,13 +135,24 @@ export async function requireProjectPermissionWithVersion(
   authStore: ProjectReadGuardStore,
   projectId: string,
   permission: ProjectPermission,
-): Promise<(ProjectAccessContext & { version: number }) | ApiErrorResponse> {
+): Promise<ProjectReadContext | ApiErrorResponse> {
   const token = readSessionCookie(request);
   if (token === null) return refuse(reply, 401);
-  const { session, user, project, member, version } = await authStore.readProjectAccess(token, projectId);
-  if (!session || !user) return refuse(reply, 401);
+  const read = await authStore.readProjectAccess(token, projectId);
+  const { user, project, member } = read;
+  if (!user) return refuse(reply, 401);
   if (user.status !== 'active') return refuse(reply, 403);
   if (!project || project.status === 'deleted') return refuse(reply, 404);
   if (!memberHolds(member, permission)) return refuse(reply, 403);
-  return { user, session, project, member, version };
+  return {
+    userId: user.id,
+    projectId: project.id,
+    description: project.description,
+    version: read.version,
+    context: () => {
+      // The facts checked above are these records' own fields.
+      const { session, user: userRecord, project: projectRecord, member: memberRecord } = read.records();
+      return { session: session!, user: userRecord!, project: projectRecord!, member: memberRecord! };
+    },
+  };
 }

@@ -19,6 +19,8 @@ export function readSessionCookie(request: Pick<FastifyRequest, 'headers'>): str
     if (name !== SESSION_COOKIE_NAME) continue;
     const value = eq === -1 ? '' : part.slice(eq + 1);
     if (value === '') return null;
+    // Without an escape there is nothing to decode (the session ids the server makes never need one).
+    if (!value.includes('%')) return value;
     try {
       return decodeURIComponent(value);
     } catch {

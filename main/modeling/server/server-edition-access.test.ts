@@ -100,7 +100,7 @@ describe.skipIf(skipWithoutPostgres)('access on two servers over one database', 
     expect((await call(b, { url, cookie: alice })).statusCode).toBe(404);
   });
 
-  it('refuses a session revoked and a member removed by a statement of another tool on the next request', async () => {
+  it('refuses a session revoked, a member removed and a user disabled by a statement of another tool on the next request', async () => {
     const erin = await signUp('erin');
     const frank = await signUp('frank');
     const created = await call(a, { method: 'POST', url: '/api/projects', cookie: erin, payload: { name: '宿舍', description: '宿舍报修系统' } });
@@ -114,6 +114,12 @@ describe.skipIf(skipWithoutPostgres)('access on two servers over one database', 
     await database.pool.query(`delete from project_members where project_id = $1 and username = 'frank'`, [projectId]);
     for (const read of reads) expect((await call(b, { url: read, cookie: frank })).statusCode, read).toBe(403);
 
+    expect((await polled(b, erin, url)).statusCode).toBe(200);
+    // A user disabled and enabled again: the poll's guard reads the status on each request.
+    const setStatus = (status: string) => database.pool.query(`update users set status = $1 where username = 'erin'`, [status]);
+    await setStatus('disabled');
+    for (const read of reads) expect((await call(b, { url: read, cookie: erin })).statusCode, read).toBe(403);
+    await setStatus('active');
     expect((await polled(b, erin, url)).statusCode).toBe(200);
     expect((await call(b, { url: '/api/auth/me', cookie: erin })).statusCode).toBe(200);
     await database.pool.query(`update sessions set revoked_at = now() where user_id = (select id from users where username = 'erin')`);

@@ -10,6 +10,7 @@ import type { StandardStateStore } from '../../runs/pipelines/standard/standard-
 import { createSingleRunProcess, type RunProcess } from '../../runs/run-process';
 import {
   isProjectPermissionError,
+  projectIdFromPath,
   requireProjectPermissionWithVersion,
   type ProjectGuardStore,
   type ProjectReadGuardStore,
@@ -21,7 +22,7 @@ import {
   registerFeedbackRoute,
   registerProjectModelContextRoutes,
 } from './standard-editing-routes';
-import { guarded, projectParamsSchema, STANDARD_PATH } from './standard-route-guard';
+import { guarded, STANDARD_PATH } from './standard-route-guard';
 import { answerStateRead } from './standard-state-read';
 
 export type StandardProjectRoutesDeps = Omit<ProjectConversationDeps, 'authStore' | 'log' | 'runProcess'> & {
@@ -63,10 +64,10 @@ export function registerStandardProjectRoutes(deps: StandardProjectRoutesDeps): 
   const editing = { ...deps, documentLibrary: deps.documentLibrary };
   registerProjectModelContextRoutes(editing);
 
-  // Polled by every open window: its guard and the version check are one store read.
-  app.get(STANDARD_PATH, async (request, reply) => {
-    const { projectId } = projectParamsSchema.parse(request.params);
-    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectId, 'view_project');
+  // Polled by every open window: its guard and the version check are one store read. Its answers are
+  // compressed by the route (kept per version) or have no body, so the compression hooks stay out.
+  app.get(STANDARD_PATH, { compress: false, decompress: false }, async (request, reply) => {
+    const access = await requireProjectPermissionWithVersion(request, reply, authStore, projectIdFromPath(request), 'view_project');
     if (isProjectPermissionError(access)) return access;
     return answerStateRead(request, reply, await conversation.readState(access));
   });

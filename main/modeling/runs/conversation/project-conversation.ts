@@ -40,11 +40,9 @@ export function createProjectConversation(deps: ProjectConversationDeps): Projec
     run?.status === 'running' && !controllers.has(run.id) && (pendingEnds.has(run.id) || runProcess.mayBeOrphaned(run));
 
   /** Ends a run that no task of this process is executing any more, when it should be ended. */
-  async function recoverOnRead(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
+  async function recoverOnRead({ projectId, userId }: StateReadAccess, document: StoredStandardProjectState): Promise<StoredStandardProjectState> {
     const run = document.run;
     if (run?.status !== 'running' || controllers.has(run.id)) return document;
-    const projectId = access.project.id;
-    const userId = access.user.id;
     if (pendingEnds.has(run.id)) {
       // The run's own save writes its end and its record; the document is read as it then stands.
       await pendingEnds.land(run.id);

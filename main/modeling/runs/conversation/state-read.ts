@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { publicState, type StoredStandardProjectState } from '@quelmo/contracts';
 import type { AuthStore } from '../../auth/auth-store';
-import type { ProjectAccessContext } from '../../security/request-auth';
+import type { ProjectReadContext } from '../../security/request-auth';
 import { readStandardState } from '../pipelines/standard/standard-state';
 
 type Run = StoredStandardProjectState['run'];
@@ -18,14 +18,14 @@ export type StateBody = { readonly text: string };
 /** The answer to a state read: the body to send and, when it names a stored version, its ETag. */
 export type StateRead = { etag: string | null; body: StateBody };
 
-/** The state read's access: the guard's context and the workspace's version read with it. */
-export type StateReadAccess = ProjectAccessContext & { version: number };
+/** The state read's access: what its guard decided on and the workspace's version read with it. */
+export type StateReadAccess = Pick<ProjectReadContext, 'userId' | 'projectId' | 'description' | 'version'>;
 
 type StateReadRecovery = {
   /** Whether a stored running run may need ending before the document is answered (no I/O). */
   needsRecovery(run: Run): boolean;
   /** Ends such a run when it should be ended; else answers the document as it is. */
-  recover(access: ProjectAccessContext, document: StoredStandardProjectState): Promise<StoredStandardProjectState>;
+  recover(access: StateReadAccess, document: StoredStandardProjectState): Promise<StoredStandardProjectState>;
 };
 
 type Kept = { version: number; description: string; etag: string; run: Run; body: StateBody };
@@ -45,8 +45,8 @@ export function createStateReads(store: Pick<AuthStore, 'getProjectWorkspace'>, 
   };
 
   return async function readState(access: StateReadAccess): Promise<StateRead> {
-    const projectId = access.project.id;
-    const description = access.project.description ?? '';
+    const { projectId } = access;
+    const description = access.description ?? '';
     let entry = kept.get(projectId);
     if (!entry || entry.version !== access.version || entry.description !== description || recovery.needsRecovery(entry.run)) {
       const workspace = await store.getProjectWorkspace(projectId);
