@@ -173,7 +173,8 @@ function loadRow(row: SqlRow, mode: LoadMode): Loaded {
 }
 
 type RunQueue = { tail: Promise<void>; pending: number; lastFailed: boolean; lastError: unknown };
-type Failure = { runId: string; error: unknown; thrown: boolean };
+/** `whole`: the write stored the held record as it stood, so a later such write that lands makes it good. */
+type Failure = { runId: string; error: unknown; thrown: boolean; whole: boolean };
 
 /**
  * The SQL form; resolves once every run an earlier process left going is marked failed (with
@@ -208,7 +209,7 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
     retried.delete(runId);
   }
 
-  function enqueue(runId: string, job: () => Promise<void>): Promise<void> {
+  function enqueue(runId: string, job: () => Promise<void>, whole = false): Promise<void> {
     const queue = queues.get(runId) ?? { tail: Promise.resolve(), pending: 0, lastFailed: false, lastError: undefined };
     queues.set(runId, queue);
     queue.pending += 1;
@@ -217,12 +218,18 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
       () => {
         queue.lastFailed = false;
         lastErrors.delete(runId);
+        // The record as it stands has landed: an earlier failed write of it lost nothing.
+        if (whole) {
+          for (let i = failures.length - 1; i >= 0; i -= 1) {
+            if (failures[i]!.runId === runId && failures[i]!.whole && !failures[i]!.thrown) failures.splice(i, 1);
+          }
+        }
       },
       (error: unknown) => {
         queue.lastFailed = true;
         queue.lastError = error;
         lastErrors.set(runId, error);
-        failures.push({ runId, error, thrown: false });
+        failures.push({ runId, error, thrown: false, whole });
       },
     ).finally(() => {
       queue.pending -= 1;
@@ -247,7 +254,7 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
       for (let i = failures.length - 1; i >= 0; i -= 1) {
         if (failures[i]!.runId === runId && !failures[i]!.thrown) failures.splice(i, 1);
       }
-      enqueue(runId, writeHeld(runId)).catch(() => undefined);
+      enqueue(runId, writeHeld(runId), true).catch(() => undefined);
     }
   }
 
@@ -279,7 +286,7 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
       retryDue.delete(runId);
       retried.delete(runId);
       held.set(runId, record);
-      enqueue(runId, writeHeld(runId)).catch(() => undefined);
+      enqueue(runId, writeHeld(runId), true).catch(() => undefined);
       return store;
     },
     delete(runId) {

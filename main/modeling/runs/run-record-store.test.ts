@@ -203,6 +203,19 @@ describe.each(forms)('run record store on the $name', (form) => {
     await allow();
   });
 
+  test('does not report a failed write once a later write of the same record has landed', async () => {
+    const store = await createPostgresRunRecordStore(db);
+    const runId = randomUUID();
+    const allow = await failWritesOf(runId);
+    store.set(runId, record(runId));
+    await expect(store.flushRun!(runId)).rejects.toThrow('write refused');
+    await allow();
+    store.set(runId, record(runId, { terminal: true, snapshot: snapshotOf(runId, { status: 'failed' }) }));
+    await store.flushRun!(runId);
+    await store.flush!();
+    expect((await store.listRecords!([projectId])).map((r) => r.snapshot.status)).toEqual(['failed']);
+  });
+
   test('holds a finished record whose last write failed and retries it before the next read', async () => {
     const store = await createPostgresRunRecordStore(db);
     const runId = randomUUID();
