@@ -209,6 +209,14 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
     retried.delete(runId);
   }
 
+  /** Forgets the run's failures not yet reported (those `which` picks, when given). */
+  function dropUnreported(runId: string, which: (failure: Failure) => boolean = () => true) {
+    for (let i = failures.length - 1; i >= 0; i -= 1) {
+      const failure = failures[i]!;
+      if (failure.runId === runId && !failure.thrown && which(failure)) failures.splice(i, 1);
+    }
+  }
+
   function enqueue(runId: string, job: () => Promise<void>, whole = false): Promise<void> {
     const queue = queues.get(runId) ?? { tail: Promise.resolve(), pending: 0, lastFailed: false, lastError: undefined };
     queues.set(runId, queue);
@@ -219,11 +227,7 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
         queue.lastFailed = false;
         lastErrors.delete(runId);
         // The record as it stands has landed: an earlier failed write of it lost nothing.
-        if (whole) {
-          for (let i = failures.length - 1; i >= 0; i -= 1) {
-            if (failures[i]!.runId === runId && failures[i]!.whole && !failures[i]!.thrown) failures.splice(i, 1);
-          }
-        }
+        if (whole) dropUnreported(runId, (failure) => failure.whole);
       },
       (error: unknown) => {
         queue.lastFailed = true;
@@ -251,9 +255,7 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
       retryDue.delete(runId);
       retried.add(runId);
       // The retry decides: its own failure, if any, is the one reported.
-      for (let i = failures.length - 1; i >= 0; i -= 1) {
-        if (failures[i]!.runId === runId && !failures[i]!.thrown) failures.splice(i, 1);
-      }
+      dropUnreported(runId);
       enqueue(runId, writeHeld(runId), true).catch(() => undefined);
     }
   }
