@@ -88,18 +88,24 @@ describe.each(looks)('a turn in $locale, $theme', (look) => {
     expect((await command).status()).toBe(202);
     // The page hears the command accepted with its answer: the timer counts from there.
     const acceptedAt = Date.now();
-    // The answer ends when the test lets its last words through.
+    // The answer ends once the test lets its last words through, and before the page shows them.
     await page.getByText('读完了，').first().waitFor();
-    const endedAt = Date.now();
+    const gateOpenedAt = Date.now();
     backend.fake.openGate('answer');
     await page.getByText('读完了，这是回答。').waitFor();
+    const shownAt = Date.now();
     await untilRunEnds(projectId);
-    const seen = endedAt - acceptedAt;
+    // The turn began between the key press and the page hearing the acceptance, and ended between the
+    // gate opening and the page showing the last words: the figure lies within those bounds.
+    const shortest = gateOpenedAt - acceptedAt;
+    const longest = shownAt - pressedAt;
 
     const timer = page.locator('[data-slot="message-timing"]').last();
     const figure = (await timer.textContent())!.trim();
     const ms = figure.endsWith('ms') ? Number(figure.slice(0, -2)) : Number(figure.slice(0, -1)) * 1000;
-    expect(Math.abs(ms - seen), `${figure} against ${seen} ms seen (${acceptedAt - pressedAt} ms from the key press to the acceptance)`).toBeLessThanOrEqual(seen * 0.1);
+    const seen = `${figure} against ${shortest}–${longest} ms seen`;
+    expect(ms, seen).toBeGreaterThanOrEqual(shortest * 0.9);
+    expect(ms, seen).toBeLessThanOrEqual(longest * 1.1);
     // Its accessible name holds the figure it shows.
     expect(await timer.getAttribute('aria-label')).toBe(`${words(look, '回复耗时', 'Message timing')} ${figure}`);
     await timer.click();
