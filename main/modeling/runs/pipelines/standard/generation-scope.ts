@@ -9,7 +9,7 @@ import {
   type StandardRound,
   type StandardUnsupportedDiagramRequest,
 } from '@quelmo/contracts';
-import { readStandardGenerationScope } from './scope-reader';
+import { noScopeProjectFacts, readStandardGenerationScope, type ScopeProjectFacts } from './scope-reader';
 
 export { recommendedStandardKinds } from './scope-reader';
 
@@ -25,8 +25,12 @@ export function canonicalKinds(kinds: Iterable<StandardDiagramKind>): StandardDi
  * set are a starting point: kinds named elsewhere are added, kinds the text excludes are taken
  * away ("生成标准图，不要类图" is seven kinds).
  */
-export function resolveStandardGenerationSelection(text: string, awaitingSelection: boolean): StandardDiagramKind[] | undefined {
-  const reading = readStandardGenerationScope(text, awaitingSelection);
+export function resolveStandardGenerationSelection(
+  text: string,
+  awaitingSelection: boolean,
+  project: ScopeProjectFacts = noScopeProjectFacts,
+): StandardDiagramKind[] | undefined {
+  const reading = readStandardGenerationScope(text, awaitingSelection, project);
   return reading?.sure ? reading.kinds : undefined;
 }
 
@@ -35,8 +39,12 @@ export function resolveStandardGenerationSelection(text: string, awaitingSelecti
  * the reader understood (maybe none), to offer pre-selected in the scope question. Undefined when
  * the text is clear or asks for no diagram.
  */
-export function unsureStandardGenerationSelection(text: string, awaitingSelection: boolean): StandardDiagramKind[] | undefined {
-  const reading = readStandardGenerationScope(text, awaitingSelection);
+export function unsureStandardGenerationSelection(
+  text: string,
+  awaitingSelection: boolean,
+  project: ScopeProjectFacts = noScopeProjectFacts,
+): StandardDiagramKind[] | undefined {
+  const reading = readStandardGenerationScope(text, awaitingSelection, project);
   return reading && !reading.sure ? reading.kinds : undefined;
 }
 

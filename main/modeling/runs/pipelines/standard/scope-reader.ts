@@ -27,6 +27,18 @@ import { lex, normaliseScopeText, notDiagramWords, recommendedStandardKinds, uns
 
 export { recommendedStandardKinds } from './scope-lexicon';
 
+/** What the project holds, so a message can refer to it ("the failed ones", 继续). */
+export type ScopeProjectFacts = {
+  /** Kinds with at least one diagram in the project. */
+  existing: readonly Kind[];
+  /** Kinds with a diagram that failed, or whose last regeneration failed. */
+  failed: readonly Kind[];
+  /** Kinds with a diagram an interruption, a stop or a partial batch left undone. */
+  unfinished: readonly Kind[];
+};
+
+export const noScopeProjectFacts: ScopeProjectFacts = { existing: [], failed: [], unfinished: [] };
+
 export type StandardScopeReading = {
   /** The kinds the sentence selects in canonical order, or what the reader understood when unsure. */
   kinds: Kind[];
@@ -528,7 +540,11 @@ function read(text: string, awaiting: boolean): Reading {
  * What a free text asks for, or undefined when it asks for no diagram: a question, a remark, a
  * text that is no request while no choice is awaited, or one that names no kind.
  */
-export function readStandardGenerationScope(text: string, awaitingSelection: boolean): StandardScopeReading | undefined {
+export function readStandardGenerationScope(
+  text: string,
+  awaitingSelection: boolean,
+  _project: ScopeProjectFacts = noScopeProjectFacts,
+): StandardScopeReading | undefined {
   const reading = read(text, awaitingSelection);
   if (!reading.named) return undefined;
   if (!reading.sure) return { kinds: reading.kinds, sure: false };
