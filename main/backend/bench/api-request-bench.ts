@@ -9,13 +9,14 @@
 // PostgreSQL of QUELMO_TEST_DATABASE_URL; skipped when unset), run once with unnamed statements and once
 // with named ones, the bare routes are the plain floor: plain `pg` sending the statements the server's
 // own store calls send (recorded from them on the same database, in the same statement mode), then the
-// same body. The desktop's bare routes have no database (the embedded one lives inside the backend) and
-// send the same body only. `--only desktop` or `--only server` runs one side. Figures only: nothing here
-// passes or fails.
+// same body. The desktop's floor opens a copy of the desktop's data folder with the embedded database's
+// own client and sends the statements the desktop's store sends for the same calls, through the same
+// in-memory caches (recorded on that copy before the floor opens it), then the same body. `--only
+// desktop` or `--only server` runs one side. Figures only: nothing here passes or fails.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,11 +26,14 @@ import { standardDiagramTasks } from '@quelmo/contracts';
 import { sourceProgram, startBenchProcess, type BenchProcess } from '../../common/bench/bench-process';
 import { runLoad, type LoadResult, type LoadTarget } from '../../common/bench/http-load';
 import { createPostgresAuthRepository, type AuthStore } from '../../modeling/auth/auth-store';
+import { withProjectAccessCache } from '../../modeling/auth/project-access-cache';
+import { withSessionUserCache } from '../../modeling/auth/session-user-cache';
 import type { ProjectWorkspaceRecord } from '../../modeling/projects/project-records';
 import { createPostgresTestDatabase, postgresTestUrl } from '../../modeling/db/test-support';
 import { pipelineOutline } from '../../modeling/runs/pipelines/standard/standard-pipeline.fixtures';
 import { BUILT_BACKEND_ENTRY, APP_DIR } from '../../shell/shell-resources';
 import { startDesktopBackend } from '../desktop-backend';
+import { DATABASE_FOLDER, openDatabase } from '../embedded-database';
 import type { BareEntry } from './bare-reference';
 import { forkBuiltBackend } from './built-backend';
 import { createStatementRecorder, type StatementRecorder } from './recorded-statements';
@@ -56,7 +60,7 @@ type Row = { name: string; result: Measured; bare: Measured; bareName: string };
 type Bare = { origin: string; pid: number; setup(entries: BareEntry[]): Promise<void> };
 /** `floor`, on the server edition: the statements its store sends for the same request. */
 type Api = { origin: string; pid: number; headers: Record<string, string>; floor?: Floor };
-type Floor = { recorder: StatementRecorder; token: string; userId: string };
+type Floor = { recorder: StatementRecorder; token: string; userId: string; warm?: boolean };
 /** Stores a project document straight into the project's workspace. */
 type SaveDocument = (projectId: string, document: ReturnType<typeof documentWith>) => Promise<void>;
 
@@ -73,6 +77,19 @@ function cpuMsOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
+/**
+ * Waits until process `pid` spends under a tenth of a core (the embedded database's WebAssembly is
+ * still being compiled in the background for some seconds after it opens), at most 30 s.
+ */
+async function untilQuiet(pid: number): Promise<void> {
+  const windowMs = 500;
+  for (let waited = 0; waited < 30_000; waited += windowMs) {
+    const before = cpuMsOf(pid);
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    if (cpuMsOf(pid) - before < windowMs / 10) return;
+  }
+}
+
 async function measure(target: LoadTarget, pid: number, connections = CONNECTIONS): Promise<Measured> {
   await runLoad(target, load(connections, WARM_UP_MS));
   const before = cpuMsOf(pid);
@@ -80,7 +97,7 @@ async function measure(target: LoadTarget, pid: number, connections = CONNECTION
   return { ...result, cpuMsPerRequest: (cpuMsOf(pid) - before) / Math.max(1, result.requests) };
 }
 
-async function startBare(database?: { databaseUrl: string; namedStatements: boolean }): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
+async function startBare(database?: { databaseUrl: string; namedStatements: boolean } | { embeddedDataDir: string }): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
   const started = await startBenchProcess<{ origin: string }>(sourceProgram(BARE_PROGRAM, database ?? {}));
   const setup = async (entries: BareEntry[]) => {
     const reply = await fetch(`${started.ready.origin}/setup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(entries) });
@@ -120,34 +137,50 @@ async function add(rows: Row[], name: string, [api, target]: [Api, LoadTarget], 
   rows.push({ name, result: await measure(target, api.pid, connections), bare: await measure(reference, bare.pid, connections), bareName });
 }
 
-async function meAndLists(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
+/** The statements `calls` send; on the desktop once the caches hold what an earlier request left. */
+async function recorded(floor: Floor | undefined, calls: (store: AuthStore) => Promise<unknown>): Promise<Pick<BareEntry, 'statements'>> {
+  if (!floor) return {};
+  // The first call fills the caches; the second starts the session's touch, which then waits out
+  // its interval as it does between the desktop's requests.
+  if (floor.warm) for (let i = 0; i < 2; i += 1) await floor.recorder.record(calls);
+  const statements = await floor.recorder.record(calls);
+  return { statements };
+}
+
+const meCalls = (floor: Floor) => async (store: AuthStore) => {
+  const session = await store.getActiveSession(floor.token);
+  await store.getUser(session!.userId);
+};
+
+async function meRow(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
   const meUrl = `${api.origin}/api/auth/me`;
   const floor = api.floor;
-  const caller = async (store: AuthStore) => {
-    const session = await store.getActiveSession(floor!.token);
-    await store.getUser(session!.userId);
-  };
   await bare.setup([
-    {
-      name: `${label}-me`,
-      body: await (await fetch(meUrl, { headers: api.headers })).text(),
-      ...(floor ? { statements: await floor.recorder.record(caller) } : {}),
-    },
+    { name: `${label}-me`, body: await (await fetch(meUrl, { headers: api.headers })).text(), ...(floor ? await recorded(floor, meCalls(floor)) : {}) },
   ]);
   await add(rows, `${label} /api/auth/me`, [api, { url: meUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/read/${label}-me`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
+}
+
+async function listRow(label: string, size: number, api: Api, bare: Bare, rows: Row[]): Promise<void> {
+  const listUrl = `${api.origin}/api/projects`;
+  const name = `${label}-list-${size}`;
+  const floor = api.floor;
+  const statements = floor
+    ? await recorded(floor, async (store) => {
+        await meCalls(floor)(store);
+        await store.listProjectsWithMembersForUser(floor.userId);
+      })
+    : {};
+  await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text(), ...statements }]);
+  await add(rows, `${label} /api/projects (${size})`, [api, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/read/${name}`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
+}
+
+async function meAndLists(label: string, api: Api, bare: Bare, rows: Row[]): Promise<void> {
+  await meRow(label, api, bare, rows);
   let made = 0;
   for (const size of LIST_SIZES) {
     for (; made < size; made += 1) await createProject(api, `Bench ${made}`);
-    const listUrl = `${api.origin}/api/projects`;
-    const name = `${label}-list-${size}`;
-    const statements = floor
-      ? await floor.recorder.record(async (store) => {
-          await caller(store);
-          await store.listProjectsWithMembersForUser(floor.userId);
-        })
-      : undefined;
-    await bare.setup([{ name, body: await (await fetch(listUrl, { headers: api.headers })).text(), ...(statements ? { statements } : {}) }]);
-    await add(rows, `${label} /api/projects (${size})`, [api, { url: listUrl, headers: { ...api.headers, ...ENCODINGS } }], [bare, { url: `${bare.origin}/read/${name}`, headers: { ...api.headers, ...ENCODINGS } }], 'same body');
+    await listRow(label, size, api, bare, rows);
   }
 }
 
@@ -168,37 +201,46 @@ async function stateProjects(api: Api, save: SaveDocument): Promise<Map<string, 
 
 /** The polled read's statements: its access read. */
 async function accessStatements(floor: Floor | undefined, projectId: string): Promise<Pick<BareEntry, 'statements'>> {
-  if (!floor) return {};
-  return { statements: await floor.recorder.record((store) => store.readProjectAccess(floor.token, projectId)) };
+  return recorded(floor, (store) => store.readProjectAccess(floor!.token, projectId));
 }
 
 /**
  * A changed read's statements (the access read and the workspace row) and a save's: the same two,
  * then the save of that row under a new description, its state and base version filled in per request.
+ * On the desktop the save drops what the caches kept, so the read after it (`readStatements`) sends
+ * more than the save's own reads, which follow the read before.
  */
-async function writeStatements(floor: Floor | undefined, projectId: string): Promise<Pick<BareEntry, 'statements' | 'save'>> {
+async function writeStatements(floor: Floor | undefined, projectId: string): Promise<Pick<BareEntry, 'statements' | 'save' | 'readStatements'>> {
   if (!floor) return {};
   let workspace: ProjectWorkspaceRecord | undefined;
-  const statements = await floor.recorder.record(async (store) => {
+  const reads = async (store: AuthStore) => {
     await store.readProjectAccess(floor.token, projectId);
     workspace = await store.getProjectWorkspace(projectId);
-  });
+  };
+  const { statements } = await recorded(floor, reads);
   const { version, state, sourceRunId } = workspace!;
   const saved = { ...state, standardProject: { ...(state.standardProject as object), description: 'recorded', rounds: [] } };
   const stateText = JSON.stringify(saved);
   const save = await floor.recorder.record((store) =>
     store.saveProjectWorkspace({ projectId, baseVersion: version, updatedByUserId: floor.userId, state: saved, sourceRunId }),
   );
+  const readStatements = floor.warm ? await floor.recorder.record(reads) : undefined;
   const filled = (values: unknown[] | undefined) =>
     values?.map((value) => (value === stateText ? { bench: 'state' } : value === version ? { bench: 'version' } : value));
-  return { statements, save: save.map(({ values, ...statement }) => ({ ...statement, ...(values ? { values: filled(values) } : {}) })) };
+  return {
+    statements,
+    save: save.map(({ values, ...statement }) => ({ ...statement, ...(values ? { values: filled(values) } : {}) })),
+    ...(readStatements ? { readStatements } : {}),
+  };
 }
 
 async function stateRows(label: string, api: Api, bare: Bare, projects: Map<string, string[]>, rows: Row[], notes: string[]): Promise<void> {
   const headers = { ...api.headers, ...ENCODINGS };
   const stateUrl = (id: string) => `${api.origin}/api/projects/${id}/standard`;
-  // Every unchanged read first: the saves' writes would otherwise still weigh on the database.
+  // Every entry first (the desktop's statements are recorded before its floor opens the copy), then
+  // every unchanged read: the saves' writes would otherwise still weigh on the database.
   const shapes = [];
+  const entries: BareEntry[] = [];
   for (const shape of SHAPES) {
     const [polled, ...changing] = projects.get(shape.name)!;
     const key = `${label}-${shape.name.replace(/\s/g, '')}`;
@@ -207,13 +249,15 @@ async function stateRows(label: string, api: Api, bare: Bare, projects: Map<stri
     const etag = first.headers.get('etag') ?? '';
     const body = await first.text();
     notes.push(`${label} state of ${shape.name}: ${(body.length / 1024).toFixed(0)} KiB of JSON`);
-    const entries: BareEntry[] = [{ name: key, body, etag, ...(await accessStatements(api.floor, polled!)) }];
+    entries.push({ name: key, body, etag, ...(await accessStatements(api.floor, polled!)) });
     for (const [i, projectId] of changing.entries()) entries.push({ name: `${key}-${i}`, body, ...(await writeStatements(api.floor, projectId)) });
-    await bare.setup(entries);
+    shapes.push({ shape, key, url, etag, changing });
+  }
+  await bare.setup(entries);
+  for (const { shape, key, url, etag } of shapes) {
     await add(rows, `${label} state ${shape.name}, unchanged (304)`, [api, { url, headers: { ...headers, 'if-none-match': etag } }], [bare, { url: `${bare.origin}/state-304/${key}`, headers: { ...headers, 'if-none-match': etag } }], 'bare 304', POLLERS);
     // A window without the ETag: the same version's body, kept compressed.
     await add(rows, `${label} state ${shape.name}, unchanged (200)`, [api, { url, headers }], [bare, { url: `${bare.origin}/state-kept/${key}`, headers }], 'same body kept');
-    shapes.push({ shape, key, url, changing });
   }
   const save = { method: 'PATCH' as const, headers: { ...api.headers, 'content-type': 'application/json' }, body: '{"description":"图书馆系统 {n}"}' };
   for (const { shape, key, url, changing } of shapes) {
@@ -259,7 +303,29 @@ async function listBesideStatement(label: string, api: Api, bare: Bare, userId: 
   }
 }
 
-async function desktop(bare: Bare) {
+/**
+ * The desktop's floor at this point: a copy of the data folder (taken while no backend holds it),
+ * first opened here to record the statements the desktop's store stack sends, then by the floor.
+ */
+async function desktopFloor(dataDir: string, copy: string, userId: string) {
+  await rm(copy, { recursive: true, force: true });
+  await cp(join(dataDir, DATABASE_FOLDER), join(copy, DATABASE_FOLDER), { recursive: true });
+  const opened = await openDatabase(copy);
+  const session = await createPostgresAuthRepository(opened.db).createSession({ userId, ipAddress: null, userAgent: 'bench' });
+  // The desktop's own stack: its caches decide which calls reach the database.
+  const recorder = createStatementRecorder(opened.db, (store) => withProjectAccessCache(withSessionUserCache(store)));
+  const floor: Floor = { recorder, token: session.token, userId, warm: true };
+  return {
+    floor,
+    /** Hands the copy to the floor's process: the recording is over. */
+    async open(): Promise<BenchProcess<{ origin: string }> & { bare: Bare }> {
+      await opened.close();
+      return startBare({ embeddedDataDir: copy });
+    },
+  };
+}
+
+async function desktop() {
   const root = await mkdtemp(join(tmpdir(), 'quelmo-api-bench-'));
   const capability = randomBytes(32).toString('hex');
   const start = {
@@ -270,22 +336,56 @@ async function desktop(bare: Bare) {
     jarPath: join(root, 'unused.jar'),
     javaPath: 'java',
   };
+  const copy = join(root, 'floor');
   const headers = { 'x-quelmo-desktop': capability };
   const rows: Row[] = [];
   const notes: string[] = [];
-  try {
-    let built = await forkBuiltBackend(start);
+  const userIdOf = async (origin: string) => ((await (await fetch(`${origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
+  /** Each list size on a floor copied at that size: the built backend is stopped for the copy. */
+  const floorRun = async (userId: string, work: (api: Api, bare: Bare) => Promise<void>) => {
+    const prepared = await desktopFloor(start.dataDir, copy, userId);
+    const built = await forkBuiltBackend(start);
+    await untilQuiet(built.pid);
+    let floorProcess: Awaited<ReturnType<typeof prepared.open>> | undefined;
     try {
-      await meAndLists('desktop', { origin: built.origin, pid: built.pid, headers }, bare, rows);
+      const api: Api = { origin: built.origin, pid: built.pid, headers, floor: prepared.floor };
+      // Entries are recorded before the floor opens the copy; `add` measures after setup.
+      const bare: Bare = {
+        origin: '',
+        pid: 0,
+        setup: async (entries) => {
+          if (!floorProcess) {
+            floorProcess = await prepared.open();
+            await untilQuiet(floorProcess.bare.pid);
+          }
+          Object.assign(bare, { origin: floorProcess.bare.origin, pid: floorProcess.bare.pid });
+          await floorProcess.bare.setup(entries);
+        },
+      };
+      await work(api, bare);
     } finally {
       await built.stop();
+      await floorProcess?.stop();
     }
+  };
+  try {
+    let built = await forkBuiltBackend(start);
+    const userId = await userIdOf(built.origin);
+    let made = 0;
+    for (const size of LIST_SIZES) {
+      for (; made < size; made += 1) await createProject({ origin: built.origin, pid: built.pid, headers }, `Bench ${made}`);
+      await built.stop();
+      // A floor records only until it opens: one for each row.
+      if (size === 0) await floorRun(userId, (api, bare) => meRow('desktop', api, bare, rows));
+      await floorRun(userId, (api, bare) => listRow('desktop', size, api, bare, rows));
+      built = await forkBuiltBackend(start);
+    }
+    await built.stop();
     // The documents go in through the store, which only the backend's own process can open: from
     // source here, then the built backend again on the same folder.
     const seeding = await startDesktopBackend(start);
     let projects: Map<string, string[]>;
     try {
-      const userId = ((await (await fetch(`${seeding.origin}/api/auth/me`, { headers })).json()) as { user: { id: string } }).user.id;
       const store = createPostgresAuthRepository(seeding.db);
       projects = await stateProjects({ origin: seeding.origin, pid: process.pid, headers }, (projectId, document) =>
         store.saveProjectWorkspace({ projectId, baseVersion: 0, updatedByUserId: userId, state: { standardProject: document } }).then(() => undefined),
@@ -293,12 +393,7 @@ async function desktop(bare: Bare) {
     } finally {
       await seeding.close();
     }
-    built = await forkBuiltBackend(start);
-    try {
-      await stateRows('desktop', { origin: built.origin, pid: built.pid, headers }, bare, projects, rows, notes);
-    } finally {
-      await built.stop();
-    }
+    await floorRun(userId, (api, bare) => stateRows('desktop', api, bare, projects, rows, notes));
     return { rows, notes };
   } finally {
     await rm(root, { recursive: true, force: true, maxRetries: 5 });
@@ -434,7 +529,7 @@ async function main(): Promise<void> {
   try {
     const loadAtStart = loadavg()[0]!.toFixed(1);
     const check = await loadCheck(desktopBare.bare);
-    const a = only === 'server' ? { rows: [], notes: [] } : await desktop(desktopBare.bare);
+    const a = only === 'server' ? { rows: [], notes: [] } : await desktop();
     const b = only === 'desktop' ? { rows: [], notes: [] } : await server();
     print(check, [...a.rows, ...b.rows], [...a.notes, ...b.notes], [loadAtStart, loadavg()[0]!.toFixed(1)]);
   } finally {

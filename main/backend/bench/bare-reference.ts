@@ -1,14 +1,19 @@
-// The API bench's reference, a program of its own and the floor the server is measured against: bare
-// Fastify with the server's compression and plain `pg`, no project code. Given a database, each route
-// first sends the statements the bench recorded from the server's own store calls for that route (the
-// same texts, parameters and, in the named mode, statement names), then the body the bench copied from
-// the server. Prints {"origin"} when listening; the bench hands it its entries through POST /setup.
+// The API bench's reference, a program of its own and the floor a backend is measured against: bare
+// Fastify with the server's compression and no project code but the database's client. Given a
+// database, each route first sends the statements the bench recorded from the backend's own store
+// calls for that route (the same texts, parameters and statement names), then the body the bench
+// copied from the backend: over plain `pg` for the server edition, and for the desktop over the
+// embedded database's own client, opened on a copy of the desktop's data folder. Prints {"origin"}
+// when listening; the bench hands it its entries through POST /setup.
 //   tsx main/backend/bench/bare-reference.ts '{"databaseUrl": "postgres://...", "namedStatements": true}'
+//   tsx main/backend/bench/bare-reference.ts '{"embeddedDataDir": "/tmp/copy-of-the-data-folder"}'
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyRequest } from 'fastify';
 import pg from 'pg';
+import type { SqlClient } from '../../modeling/db/sql-client';
+import { openDatabase } from '../embedded-database';
 
 /**
  * A statement as the server's store sent it: without `values` by the simple protocol; `name` is the
@@ -24,18 +29,65 @@ export type BareEntry = {
   body: string;
   /** Sent in order on each request; the request is refused when the first answers no row or a null first column. */
   statements?: BareStatement[];
+  /** The changed read's statements, where they differ from the save's (the desktop's caches). */
+  readStatements?: BareStatement[];
   /** The state read's ETag that answers 304. */
   etag?: string;
   /**
    * The save's statements, sent in one transaction after `statements` (whose last reads the workspace
-   * row): its state with the request's description, and its version as the base.
+   * row): its state with the request's description, and its version as the base. On the embedded
+   * database its BEGIN and COMMIT stand for the client's own transaction.
    */
   save?: Array<Omit<BareStatement, 'values'> & { values?: Array<unknown | BareWriteValue> }>;
 };
 
-const { databaseUrl, namedStatements = false } = JSON.parse(process.argv[2] ?? '{}') as { databaseUrl?: string; namedStatements?: boolean };
-// The server's wait for a connection; its pool size is pg's default too.
-const pool = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: 5_000 }) : null;
+const { databaseUrl, namedStatements = false, embeddedDataDir } = JSON.parse(process.argv[2] ?? '{}') as {
+  databaseUrl?: string;
+  namedStatements?: boolean;
+  embeddedDataDir?: string;
+};
+
+/** The floor's database: a statement at a time, and a run of statements in one transaction. */
+type Database = {
+  send(statement: BareStatement): Promise<{ rows: unknown[] }>;
+  inTransaction(statements: BareStatement[]): Promise<void>;
+  end(): Promise<void>;
+};
+
+function pgDatabase(url: string): Database {
+  // The server's wait for a connection; its pool size is pg's default too.
+  const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: 5_000 });
+  const send = (client: pg.Pool | pg.PoolClient, { text, values, name }: BareStatement) =>
+    values === undefined ? client.query(text) : client.query(namedStatements && name ? { name, text, values } : { text, values });
+  return {
+    send: (statement) => send(pool, statement),
+    async inTransaction(statements) {
+      // Recorded from a pool connection: BEGIN and COMMIT are among them.
+      const client = await pool.connect();
+      try {
+        for (const statement of statements) await send(client, statement);
+      } finally {
+        client.release();
+      }
+    },
+    end: () => pool.end(),
+  };
+}
+
+async function embeddedDatabase(dataDir: string): Promise<Database> {
+  const { db, close } = await openDatabase(dataDir);
+  const send = (client: SqlClient, { text, values, name }: BareStatement) => client.query(text, values, name ? { prepareAs: name } : undefined);
+  return {
+    send: (statement) => send(db, statement),
+    inTransaction: (statements) =>
+      db.transaction(async (tx) => {
+        for (const statement of statements) if (statement.text !== 'BEGIN' && statement.text !== 'COMMIT') await send(tx, statement);
+      }),
+    end: close,
+  };
+}
+
+const database: Database | null = databaseUrl ? pgDatabase(databaseUrl) : embeddedDataDir ? await embeddedDatabase(embeddedDataDir) : null;
 /** `small`: under the 1 KiB below which the server sends a body plain, worked out once. */
 type Entry = BareEntry & { kept: Map<string, Promise<Buffer>>; small: boolean };
 const entries = new Map<string, Entry>();
@@ -51,16 +103,14 @@ app.setErrorHandler((error, _request, reply) => {
 });
 const entryOf = (request: FastifyRequest) => entries.get((request.params as { name: string }).name)!;
 
-const send = (client: pg.Pool | pg.PoolClient, { text, values, name }: BareStatement) =>
-  values === undefined ? client.query(text) : client.query(namedStatements && name ? { name, text, values } : { text, values });
-
-/** The entry's statements in order; the rows of the last, or null when the first refuses. */
-async function check(entry: Entry): Promise<pg.QueryResult | null | undefined> {
-  if (!pool || !entry.statements) return undefined;
-  let last: pg.QueryResult | undefined;
-  for (const [i, statement] of entry.statements.entries()) {
-    last = await send(pool, statement);
-    if (i === 0 && (last.rows.length === 0 || Object.values(last.rows[0] as object)[0] == null)) return null;
+/** The statements in order; the rows of the last, or null when the first refuses. */
+async function check(statements: BareStatement[] | undefined): Promise<{ rows: unknown[] } | null | undefined> {
+  if (!database || !statements) return undefined;
+  let last: { rows: unknown[] } | undefined;
+  for (const [i, statement] of statements.entries()) {
+    last = await database.send(statement);
+    // The server's first statement is its guard; the desktop keeps its guards' records in memory.
+    if (i === 0 && databaseUrl && (last.rows.length === 0 || Object.values(last.rows[0] as object)[0] == null)) return null;
   }
   return last;
 }
@@ -89,14 +139,14 @@ app.post('/bare', async () => ({ ok: true }));
 // /api/auth/me and /api/projects: the statements, then the body.
 app.get('/read/:name', async (request, reply) => {
   const entry = entryOf(request);
-  if ((await check(entry)) === null) return reply.code(401).send({});
+  if ((await check(entry.statements)) === null) return reply.code(401).send({});
   return reply.type(json).send(entry.body);
 });
 
 // The state read unchanged: the access statement, then 304 for the current ETag.
 app.get('/state-304/:name', async (request, reply) => {
   const entry = entryOf(request);
-  if ((await check(entry)) === null) return reply.code(401).send({});
+  if ((await check(entry.statements)) === null) return reply.code(401).send({});
   if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
   return reply.type(json).send(entry.body);
 });
@@ -105,7 +155,7 @@ app.get('/state-304/:name', async (request, reply) => {
 for (const [path, fresh] of [['/state-kept/:name', false], ['/state-changed/:name', true]] as const) {
   app.get(path, async (request, reply) => {
     const entry = entryOf(request);
-    if ((await check(entry)) === null) return reply.code(401).send({});
+    if ((await check(fresh ? (entry.readStatements ?? entry.statements) : entry.statements)) === null) return reply.code(401).send({});
     const encoding = encodingOf(request);
     if (encoding === null || entry.small) return reply.type(json).send(entry.body);
     let bytes = fresh ? undefined : entry.kept.get(encoding);
@@ -121,25 +171,22 @@ for (const [path, fresh] of [['/state-kept/:name', false], ['/state-changed/:nam
 // statements in one transaction with that row's state under the new description, and the state back.
 app.post('/write/:name', async (request, reply) => {
   const entry = entryOf(request);
-  const read = await check(entry);
+  const read = await check(entry.statements);
   if (read === null) return reply.code(401).send({});
-  if (read && pool && entry.save) {
+  if (read && database && entry.save) {
     const row = read.rows[0] as { version: number | string; state: Record<string, unknown> };
     const project = (row.state.standardProject ?? {}) as Record<string, unknown>;
     const description = (request.body as { description?: string } | undefined)?.description ?? '';
     const state = JSON.stringify({ ...row.state, standardProject: { ...project, description, rounds: [] } });
-    const client = await pool.connect();
-    try {
-      for (const statement of entry.save) {
-        const values = statement.values?.map((value) => {
+    await database.inTransaction(
+      entry.save.map((statement) => ({
+        ...statement,
+        values: statement.values?.map((value) => {
           const stands = (value as BareWriteValue | null)?.bench;
           return stands === 'state' ? state : stands === 'version' ? Number(row.version) : value;
-        });
-        await send(client, { ...statement, values });
-      }
-    } finally {
-      client.release();
-    }
+        }),
+      })),
+    );
   }
   return reply.type(json).send(entry.body);
 });
@@ -147,6 +194,6 @@ app.post('/write/:name', async (request, reply) => {
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.stdout.write(`${JSON.stringify({ origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` })}\n`);
-const stop = () => void app.close().then(() => pool?.end()).finally(() => process.exit(0));
+const stop = () => void app.close().then(() => database?.end()).finally(() => process.exit(0));
 process.once('SIGTERM', stop);
 process.once('SIGINT', stop);

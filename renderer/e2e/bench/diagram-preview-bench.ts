@@ -2,8 +2,8 @@
 // the test launcher, the project's page opened, the diagram clicked in the project tree 2 s after the
 // page opened (its drawings sanitised ahead meanwhile), then the chat and the diagram again (a reopen);
 // each timed from the click to the moment after the frame that shows the drawing was drawn. Beside it
-// two references on plain pages: the same text inserted as it is (the floor), and one DOMPurify pass
-// and its insertion. Each a fresh page, opened in alternation; a ratio is the median
+// two references on plain pages, each clicked as late and timed the same way: the same text inserted
+// as it is (the floor), and one DOMPurify pass and its insertion. Each a fresh page, opened in alternation; a ratio is the median
 // of each round's figure against the plain page of the same round, so load drift cancels. Then it
 // pans and zooms the drawing for a few seconds and prints the frame times as ratios to a 60 Hz
 // budget. Figures only: nothing here passes or fails.
@@ -106,6 +106,8 @@ try {
       await page.setViewportSize({ width: 1440, height: 960 });
       await page.addInitScript((m) => ((window as unknown as { __plainMode: string }).__plainMode = m), mode);
       await page.goto(`${plainServer.url}/${PLAIN_PAGE}`);
+      await page.waitForFunction((ms) => performance.now() >= ms, IDLE_MS, { polling: 50 });
+      await page.locator('#open').click();
       const ms = (await page.waitForFunction(() => (window as unknown as { __plainShownMs?: number }).__plainShownMs ?? false).then((handle) =>
         handle.jsonValue(),
       )) as number;

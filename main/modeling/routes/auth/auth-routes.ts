@@ -138,7 +138,9 @@ export function registerAuthRoutes(deps: AuthRoutesDeps): void {
   });
 
   const currentSessionAnswer = createCurrentSessionAnswers(publicBase);
-  app.get('/api/auth/me', async (request, reply) => {
+  // Asked on every page load and its answer stays well under the size worth compressing: the
+  // compression hooks would only cost.
+  app.get('/api/auth/me', { compress: false, decompress: false }, async (request, reply) => {
     const auth = await requireAuth(request, reply, authStore);
     if (isAuthError(auth)) return auth;
     return currentSessionAnswer(request, auth.user, auth.session);
