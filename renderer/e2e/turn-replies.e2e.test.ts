@@ -1,12 +1,13 @@
 // What a student reads of a turn, in Chromium against the real desktop backend and the fake model:
-// the reply's timer, one card for a call of several questions, a failed diagram's one reason, and the
-// failed line every failed run leaves under its reply.
+// the reply's timer, the message times at the window's smallest size, one card for a call of several
+// questions, a failed diagram's one reason, and the failed line every failed run leaves under its reply.
 import { DESKTOP_CAPABILITY_HEADER, STORAGE_KEYS, type StandardProjectState } from '@quelmo/contracts';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
 import { createPostgresAuthRepository } from '../../main/modeling/server/api-module';
 import type { FakeRule } from '../../main/test-support/fake-openai-server';
+import { seriousViolations } from './axe.test-support';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface } from './build-interface';
 import { useServedBackend } from './desktop-backend.test-support';
@@ -72,45 +73,144 @@ const untilRunEnds = (projectId: string) =>
 
 const shot = (page: Page, name: string, look: Look) => page.screenshot({ path: `/tmp/turn-${name}-${look.locale}-${look.theme}.png` });
 
-describe.each(looks)('a turn in $locale, $theme', (look) => {
-  it("the reply's timer shows the turn's time, from the accepted command to the answer's end", async () => {
-    const projectId = await backend.createProject('Timer');
-    backend.fake.script(
-      noSuggestions,
-      // Long enough that the few milliseconds between the last words and the answer's end stay small beside it.
-      { ...agentStep({ content: '先读项目。' }, toolCall('call_read', 'read_project'), finish('tool_calls')), delayMs: 1500 },
-      { ...agentStep({ content: '读完了，' }, { content: '这是回答。', gate: 'answer' }, finish('stop')), delayMs: 1500 },
-    );
-    const page = await openProject(look, projectId);
-    const command = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === `/api/projects/${projectId}/standard`);
-    const pressedAt = Date.now();
-    await send(page, look, '看看这个项目。');
-    expect((await command).status()).toBe(202);
-    // The page hears the command accepted with its answer: the timer counts from there.
-    const acceptedAt = Date.now();
-    // The answer ends once the test lets its last words through, and before the page shows them.
-    await page.getByText('读完了，').first().waitFor();
-    const gateOpenedAt = Date.now();
-    backend.fake.openGate('answer');
-    await page.getByText('读完了，这是回答。').waitFor();
-    const shownAt = Date.now();
-    await untilRunEnds(projectId);
-    // The turn began between the key press and the page hearing the acceptance, and ended between the
-    // gate opening and the page showing the last words: the figure lies within those bounds.
-    const shortest = gateOpenedAt - acceptedAt;
-    const longest = shownAt - pressedAt;
+type Turn = { waitMs: number; answer: string; withTool?: boolean };
 
-    const timer = page.locator('[data-slot="message-timing"]').last();
+/**
+ * One turn sent from the page, the fake model answering after the turn's wait. What the page saw is
+ * bounded at both ends by the page's own events: at least from the browser sending the command to
+ * the browser receiving the first read that holds the finished answer, at most from the key press
+ * to the page drawing the turn's timer.
+ */
+async function timedTurn(page: Page, look: Look, projectId: string, index: number, turn: Turn): Promise<{ figure: string; shortest: number; longest: number }> {
+  const steps = turn.withTool
+    ? [
+        { ...agentStep({ content: '先读项目。' }, toolCall(`call_read_${index}`, 'read_project'), finish('tool_calls')), delayMs: turn.waitMs / 2 },
+        { ...agentStep({ content: turn.answer }, finish('stop')), delayMs: turn.waitMs / 2 },
+      ]
+    : [{ ...agentStep({ content: turn.answer }, finish('stop')), delayMs: turn.waitMs }];
+  backend.fake.script(noSuggestions, ...steps);
+  const path = `/api/projects/${projectId}/standard`;
+  const reads: Array<Promise<{ receivedAt: number; finished: boolean }>> = [];
+  const listener = (response: Response) => {
+    if (new URL(response.url()).pathname !== path) return;
+    reads.push(
+      (async () => {
+        const body = (await response.json().catch(() => null)) as { state?: StandardProjectState } | null;
+        const timing = response.request().timing();
+        const finished = (body?.state?.conversation ?? []).some((message) => message.role === 'assistant' && message.text === turn.answer && message.status === 'completed');
+        return { receivedAt: timing.startTime + Math.max(timing.responseEnd, timing.responseStart), finished };
+      })(),
+    );
+  };
+  page.on('response', listener);
+  await page.evaluate((row) => {
+    // The moment the page draws a timer in this turn's row.
+    const seen = window as unknown as { timerShownAt?: number };
+    delete seen.timerShownAt;
+    const observer = new MutationObserver(() => {
+      const rows = document.querySelectorAll('[data-slot="thread-message"][data-role="assistant"]');
+      if (rows[row]?.querySelector('[data-slot="message-timing"]')) {
+        seen.timerShownAt = Date.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  }, index);
+  const command = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === path);
+  const pressedAt = Date.now();
+  await send(page, look, `第 ${index + 1} 个问题。`);
+  const accepted = await command;
+  expect(accepted.status()).toBe(202);
+  await accepted.finished();
+  const sentAt = accepted.request().timing().startTime;
+  const timer = page.locator('[data-slot="thread-message"][data-role="assistant"]').nth(index).locator('[data-slot="message-timing"]');
+  await timer.waitFor({ timeout: turn.waitMs + 30_000 });
+  const shownAt = await page.evaluate(() => (window as unknown as { timerShownAt?: number }).timerShownAt ?? Number.NaN);
+  page.off('response', listener);
+  const seen = await Promise.all(reads);
+  const firstFinished = seen.filter((read) => read.finished).sort((a, b) => a.receivedAt - b.receivedAt)[0];
+  expect(firstFinished, 'a read held the finished answer').toBeDefined();
+  await untilRunEnds(projectId);
+  return { figure: (await timer.textContent())!.trim(), shortest: firstFinished!.receivedAt - sentAt, longest: shownAt - pressedAt };
+}
+
+describe.each(looks)('a turn in $locale, $theme', (look) => {
+  it("each finished turn's timer shows what the page waited, from sending the command to showing the answer's end", async () => {
+    const projectId = await backend.createProject('Timer');
+    const page = await openProject(look, projectId);
+    await page.getByRole('textbox', { name: words(look, '发送消息…', 'Send a message...') }).waitFor();
+    // One long turn is enough to show the figure holds as turns grow; the short one is where a late read shows most.
+    const turns: Turn[] = [
+      { waitMs: 300, answer: '短回答结束。' },
+      { waitMs: 2000, answer: '读完了，这是回答。', withTool: true },
+      ...(look.locale === 'en' ? [{ waitMs: 10_000, answer: 'The long answer ends here.' }] : []),
+    ];
+    for (const [index, turn] of turns.entries()) {
+      const { figure, shortest, longest } = await timedTurn(page, look, projectId, index, turn);
+      const ms = figure.endsWith('ms') ? Number(figure.slice(0, -2)) : Number(figure.slice(0, -1)) * 1000;
+      const seen = `turn ${index + 1}: ${figure} against ${Math.round(shortest)}–${Math.round(longest)} ms seen`;
+      expect(ms, seen).toBeGreaterThanOrEqual(shortest * 0.9);
+      expect(ms, seen).toBeLessThanOrEqual(longest * 1.1);
+    }
+
+    // Every finished turn has its timer: the last in view, the earlier ones with their action bars on hover.
+    const rows = page.locator('[data-slot="thread-message"][data-role="assistant"]');
+    expect(await rows.count()).toBe(turns.length);
+    for (let index = 0; index < turns.length; index += 1) {
+      const row = rows.nth(index);
+      await row.hover();
+      const timers = row.locator('[data-slot="message-timing"]');
+      expect(await timers.count()).toBe(1);
+      const bar = timers.locator('xpath=ancestor::*[@data-slot="assistant-action-bar"]');
+      await expect.poll(() => bar.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+    }
+    const timer = rows.last().locator('[data-slot="message-timing"]');
     const figure = (await timer.textContent())!.trim();
-    const ms = figure.endsWith('ms') ? Number(figure.slice(0, -2)) : Number(figure.slice(0, -1)) * 1000;
-    const seen = `${figure} against ${shortest}–${longest} ms seen`;
-    expect(ms, seen).toBeGreaterThanOrEqual(shortest * 0.9);
-    expect(ms, seen).toBeLessThanOrEqual(longest * 1.1);
     // Its accessible name holds the figure it shows.
     expect(await timer.getAttribute('aria-label')).toBe(`${words(look, '回复耗时', 'Message timing')} ${figure}`);
     await timer.click();
-    await page.getByText(words(look, '从指令被接受到回答结束', 'From the accepted command to the end of the answer')).waitFor();
+    await page.getByText(words(look, '从发出指令到回答结束', 'From sending the command to the end of the answer')).waitFor();
     await shot(page, 'timer', look);
+    await page.keyboard.press('Escape');
+    expect(await seriousViolations(page)).toEqual([]);
+  }, 180_000);
+
+  it("at the window's smallest size the message times stay inside the frame and nothing scrolls sideways", async () => {
+    const projectId = await backend.createProject('Narrow');
+    const at = new Date().toISOString();
+    await updateStandardState(createPostgresAuthRepository(backend.backend.db), projectId, userId, (state) => {
+      state.conversation = [
+        { id: 'u1', role: 'user', text: '画出借阅用例图。', status: 'completed', createdAt: at },
+        { id: 'a1', role: 'assistant', text: '已生成借阅用例图，可从左侧 UML 模型菜单查看。', status: 'completed', createdAt: at },
+        { id: 'u2', role: 'user', text: '再加一个续借用例，并说明读者和馆员分别能做什么。', status: 'completed', createdAt: at },
+        { id: 'a2', role: 'assistant', text: '已加上续借用例。', status: 'completed', createdAt: at },
+      ];
+    });
+    const page = await openProject(look, projectId);
+    await page.setViewportSize({ width: 1000, height: 680 });
+    const thread = page.locator('[data-slot="conversation-thread"]');
+    await page.getByText('已加上续借用例。').waitFor();
+    const frame = (await thread.boundingBox())!;
+    const rows = page.locator('[data-slot="thread-message"]');
+    expect(await rows.count()).toBe(4);
+    for (let index = 0; index < 4; index += 1) {
+      const row = rows.nth(index);
+      await row.hover();
+      const time = row.locator('time');
+      await expect.poll(() => time.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
+      const box = (await time.boundingBox())!;
+      const where = `row ${index + 1}: time at ${box.x}–${box.x + box.width}, frame ${frame.x}–${frame.x + frame.width}`;
+      expect(box.x, where).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width, where).toBeLessThanOrEqual(frame.x + frame.width);
+    }
+    await shot(page, 'narrow-times', look);
+    const sideways = await page.evaluate(() =>
+      [document.scrollingElement!, ...document.querySelectorAll('[data-slot="conversation-thread"] *')]
+        .filter((node) => node.scrollWidth > node.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(node).overflowX))
+        .map((node) => `${node.tagName.toLowerCase()}.${node.className}`.slice(0, 120)),
+    );
+    expect(sideways).toEqual([]);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth)).toBe(true);
   }, 120_000);
 
   it('a call of two questions is one card, "1 / 2" then "2 / 2", answered in one round', async () => {

@@ -157,6 +157,36 @@ describe('start', () => {
   });
 });
 
+describe("the reply's time", () => {
+  const timing = (totalStreamTime: number) => ({ streamStartTime: 0, totalStreamTime, totalChunks: 1, toolCallCount: 0 });
+  const totals = (state: StandardProjectState | null | undefined) => Object.fromEntries((state?.conversation ?? []).map((message) => [message.id, message.timing?.totalStreamTime]));
+
+  it('is what the page waited from sending the command to showing the reply finished', async () => {
+    const earlier = messageFixture({ id: 'a0', text: 'earlier', timing: timing(900) });
+    let requestId = '';
+    let done = false;
+    handler = (_url, init) => {
+      if (init.method === 'POST') requestId = (JSON.parse(String(init.body)) as { requestId: string }).requestId;
+      if (!requestId) return reply(stateFixture({ conversation: [earlier] }));
+      const answer = messageFixture({ id: 'a1', text: done ? 'answer' : 'ans', status: done ? 'completed' : 'streaming', ...(done ? { timing: timing(300) } : {}) });
+      // The backend's own closing notice carries no timing and keeps none.
+      const notice = messageFixture({ id: 'result:run-1', text: 'notice' });
+      const run = runFixture({ requestId, status: done ? 'completed' : 'running' });
+      return reply(stateFixture({ run, conversation: [earlier, messageFixture({ id: `user:${requestId}`, role: 'user', text: 'q' }), answer, ...(done ? [notice] : [])] }), init.method === 'POST' ? 202 : 200);
+    };
+    const { result } = open();
+    await flush();
+    await act(async () => {
+      await result.current.start({ operation: 'chat', message: 'q', language: 'zh-CN' });
+    });
+    // The first read comes 1200 ms after the start and still sees the answer streaming; the next, 1800 ms later, sees it end.
+    await flush(1200);
+    done = true;
+    await flush(1800);
+    expect(totals(result.current.state)).toMatchObject({ a0: 900, a1: 3000, 'result:run-1': undefined });
+  });
+});
+
 describe('errors', () => {
   it('toasts a refused feedback under the session id and reads again after 409', async () => {
     const shown: { id: string; title: string }[] = [];

@@ -9,6 +9,7 @@ import { warmChimeAudio } from './completion-chime';
 import { createStandardRequest, pendingStandardStarts, type StandardStartInput } from './standard-request';
 import { clearSentStandardDraft } from './standard-draft';
 import { isTransientError } from './transient-error';
+import { noteTurnSent, usePageTurnWaits } from './turn-waits';
 import { useStandardRunChime } from './use-completion-chime';
 
 export type ConnectionPhase = 'online' | 'dropped' | 'reconnecting' | 'resumed';
@@ -215,6 +216,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
           setOptimistic({ projectId: id, message });
         }
         pendingStandardStarts.write(id, request);
+        noteTurnSent(id, request.requestId);
         try {
           const reply = await standardProjectApi.start(id, request);
           pendingStandardStarts.write(id, null);
@@ -260,10 +262,11 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
     if (confirmed) setOptimistic(null);
   }, [confirmed]);
 
+  const shown = usePageTurnWaits(projectId, readState);
   const state = useMemo(() => {
-    if (!readState || !optimistic || optimistic.projectId !== projectId || confirmed) return readState;
-    return { ...readState, conversation: [...(readState.conversation ?? []), optimistic.message] };
-  }, [readState, optimistic, projectId, confirmed]);
+    if (!shown || !optimistic || optimistic.projectId !== projectId || confirmed) return shown;
+    return { ...shown, conversation: [...(shown.conversation ?? []), optimistic.message] };
+  }, [shown, optimistic, projectId, confirmed]);
 
   const run = readState?.run;
   useEffect(() => {

@@ -3,6 +3,7 @@ import { Check, Copy, Download, MoreHorizontal, RefreshCw, Square, Volume2 } fro
 import { useState } from 'react';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '@/components/ui/dropdown-menu';
 import { useIsChinese } from '@/lib/use-is-chinese';
+import { cn } from '@/lib/utils';
 import { chatText } from '../lib/translate-chat-text';
 import { FeedbackButtons } from './feedback-buttons';
 import { MessageTimingPopover } from './message-timing-popover';
@@ -16,12 +17,18 @@ export function AssistantActionBar() {
   const copied = useAuiState((s) => s.message.isCopied);
   const canSpeak = useAuiState((s) => s.thread.capabilities.speech);
   const speaking = useAuiState((s) => s.message.speech != null);
+  const last = useAuiState((s) => s.message.isLast);
+  // A turn is drawn from several messages in one row, so the row's hover or focus shows the bar of an
+  // earlier message, not the chat kit's hover of one message.
   return (
     <ActionBarPrimitive.Root
       hideWhenRunning
-      autohide={feedbackOpen ? 'never' : 'not-last'}
+      autohide="never"
       data-slot="assistant-action-bar"
-      className="flex items-center gap-0.5 data-[floating]:opacity-100"
+      className={cn(
+        'flex items-center gap-0.5',
+        !last && !feedbackOpen && 'opacity-0 transition-opacity group-hover/row:opacity-100 group-focus-within/row:opacity-100',
+      )}
     >
       <ActionBarPrimitive.Copy asChild>
         <button type="button" className={action} aria-label={chatText('Copy response')}>

@@ -21,7 +21,7 @@ export function ConversationThread() {
     <div data-slot="conversation-thread" data-welcome={welcome || undefined} className="relative flex h-full min-h-0 flex-col">
       <ThreadPrimitive.Viewport
         turnAnchor="bottom"
-        className={cn('flex min-h-0 flex-1 flex-col overflow-y-auto px-4', welcome && 'justify-center')}
+        className={cn('@container/thread flex min-h-0 flex-1 flex-col overflow-y-auto px-4', welcome && 'justify-center')}
       >
         <div className="mx-auto flex w-full max-w-(--thread-max-width,42rem) flex-col">
           {welcome && (

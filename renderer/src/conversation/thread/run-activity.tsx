@@ -1,7 +1,7 @@
 import { ThreadPrimitive, useAuiState } from '@assistant-ui/react';
 import type { ConversationApproval, StandardConversationMessage } from '@quelmo/contracts';
 import { Collapsible } from 'radix-ui';
-import { useContext, useState, type ComponentType } from 'react';
+import { useContext, useMemo, useState, type ComponentType } from 'react';
 import { useIsChinese } from '@/lib/use-is-chinese';
 import { ConversationCodingContext } from '../approvals/coding-contexts';
 import { MessageApprovals } from '../approvals/message-approvals';
@@ -14,6 +14,7 @@ import { ActivityParts } from './activity-parts';
 import { ActivityTrigger } from './activity-trigger';
 import { AssistantMessage } from './assistant-message';
 import { MessageErrorLine } from './message-error-line';
+import { TimingPopover, TurnTimingContext, turnTimingOf } from './message-timing-popover';
 
 export type TurnStatus = 'waiting' | 'running' | 'thinking' | 'stopped' | 'failed' | 'completed';
 
@@ -111,38 +112,51 @@ export function RunActivity({ messages }: { messages: readonly StandardConversat
   const hasPanel = messages.some((message) => Boolean(message.reasoning?.trim()) || (message.tools?.length ?? 0) > 0 || message.status === 'streaming');
   const open = choice ?? live;
   const labels = LABELS[label] ?? LABELS.completed!;
+  const isFinal = (message: StandardConversationMessage) =>
+    message.text.trim() !== '' ||
+    (message.attachments?.length ?? 0) > 0 ||
+    hasMessageArtifacts(message) ||
+    Boolean(findRoundForMessage(state, message.id)) ||
+    (message.id === last?.id && roundOpen);
+  const finals = drawn.filter(isFinal);
+  const timing = turnTimingOf(messages);
+  const lastFinal = finals[finals.length - 1];
+  const turnTiming = useMemo(() => ({ messageId: lastFinal?.id ?? '', timing }), [lastFinal?.id, timing]);
+  // Without an answer block there is no action bar: the finished turn shows its timer by itself.
+  const finished = !live && !(endsConversation && run?.status === 'running');
   return (
-    <div data-slot="run-activity" data-status={status} className="flex flex-col gap-3">
-      {drawn
-        .filter((message) => intros.has(message.id))
-        .map((message) => (
-          <ByIndex key={`intro-${message.id}`} index={indexOf(message.id)} component={TurnIntroText} />
+    <TurnTimingContext.Provider value={turnTiming}>
+      <div data-slot="run-activity" data-status={status} className="flex flex-col gap-3">
+        {drawn
+          .filter((message) => intros.has(message.id))
+          .map((message) => (
+            <ByIndex key={`intro-${message.id}`} index={indexOf(message.id)} component={TurnIntroText} />
+          ))}
+        {hasPanel && (
+          <Collapsible.Root open={open} onOpenChange={setChoice} data-slot="activity-panel">
+            <Collapsible.Trigger className="rounded-md py-0.5 outline-none focus-visible:ring-2 focus-visible:ring-ring/50">
+              <ActivityTrigger live={live} open={open} label={zh ? labels[0] : labels[1]} />
+            </Collapsible.Trigger>
+            <Collapsible.Content className="mt-2 flex flex-col gap-2 border-l border-border pl-3">
+              {drawn.map((message) => (
+                <ByIndex key={`panel-${message.id}`} index={indexOf(message.id)} component={TurnPanelParts} />
+              ))}
+            </Collapsible.Content>
+          </Collapsible.Root>
+        )}
+        {drawn.map((message) => (
+          <ByIndex key={`extras-${message.id}`} index={indexOf(message.id)} component={TurnActivityExtras} />
         ))}
-      {hasPanel && (
-        <Collapsible.Root open={open} onOpenChange={setChoice} data-slot="activity-panel">
-          <Collapsible.Trigger className="rounded-md py-0.5 outline-none focus-visible:ring-2 focus-visible:ring-ring/50">
-            <ActivityTrigger live={live} open={open} label={zh ? labels[0] : labels[1]} />
-          </Collapsible.Trigger>
-          <Collapsible.Content className="mt-2 flex flex-col gap-2 border-l border-border pl-3">
-            {drawn.map((message) => (
-              <ByIndex key={`panel-${message.id}`} index={indexOf(message.id)} component={TurnPanelParts} />
-            ))}
-          </Collapsible.Content>
-        </Collapsible.Root>
-      )}
-      {drawn.map((message) => (
-        <ByIndex key={`extras-${message.id}`} index={indexOf(message.id)} component={TurnActivityExtras} />
-      ))}
-      {drawn.map((message) => {
-        const final =
-          message.text.trim() !== '' ||
-          (message.attachments?.length ?? 0) > 0 ||
-          hasMessageArtifacts(message) ||
-          Boolean(findRoundForMessage(state, message.id)) ||
-          (message.id === last?.id && roundOpen);
-        if (final) return <ByIndex key={`final-${message.id}`} index={indexOf(message.id)} component={intros.has(message.id) ? TurnFinalBlockWithoutText : TurnFinalBlock} />;
-        return message.status === 'failed' ? <ByIndex key={`failed-${message.id}`} index={indexOf(message.id)} component={TurnFailedLine} /> : null;
-      })}
-    </div>
+        {drawn.map((message) => {
+          if (isFinal(message)) return <ByIndex key={`final-${message.id}`} index={indexOf(message.id)} component={intros.has(message.id) ? TurnFinalBlockWithoutText : TurnFinalBlock} />;
+          return message.status === 'failed' ? <ByIndex key={`failed-${message.id}`} index={indexOf(message.id)} component={TurnFailedLine} /> : null;
+        })}
+        {!lastFinal && finished && timing && (
+          <div className="flex items-center">
+            <TimingPopover timing={timing} side="bottom" />
+          </div>
+        )}
+      </div>
+    </TurnTimingContext.Provider>
   );
 }

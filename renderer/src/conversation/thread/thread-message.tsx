@@ -37,10 +37,12 @@ export function ThreadMessage() {
       <div data-slot="thread-message" data-role={role} className="group/row relative py-3" tabIndex={-1}>
         {body}
         {date && (
+          // Beside the column when the thread has room for it (the column's 42rem and the 3rem a
+          // time takes on each side); else in the row's top padding, inside the frame.
           <time
             dateTime={date.toISOString()}
             title={date.toLocaleString(zh ? 'zh-CN' : 'en-US')}
-            className={`pointer-events-none absolute top-3 text-[11px] text-muted-foreground tabular-nums opacity-0 transition-opacity group-hover/row:opacity-100 group-focus-within/row:opacity-100 ${role === 'user' ? '-left-12' : '-right-12'}`}
+            className={`pointer-events-none absolute top-0 text-[11px] leading-3 text-muted-foreground tabular-nums opacity-0 transition-opacity group-hover/row:opacity-100 group-focus-within/row:opacity-100 @min-[48rem]/thread:top-3 @min-[48rem]/thread:leading-4 ${role === 'user' ? 'left-0 @min-[48rem]/thread:-left-12' : 'right-0 @min-[48rem]/thread:-right-12'}`}
           >
             {pad(date.getHours())}:{pad(date.getMinutes())}
           </time>

@@ -117,6 +117,35 @@ describe('a reply cut at the length limit', () => {
   });
 });
 
+describe("the turn's timer", () => {
+  const timing = (totalStreamTime: number) => ({ streamStartTime: 0, totalStreamTime, totalChunks: 3, toolCallCount: 0 });
+  const cases = [
+    {
+      name: 'a run that closes with its own notice shows the answer\'s time on the notice, the last block',
+      replies: [reply('a1', at(20, 9, 1), { timing: timing(1200) }), reply('a2', at(20, 9, 1), { timing: timing(2345) }), reply('result:run-1', at(20, 9, 2), { text: '本次共处理 1 张图：成功 1 张，失败 0 张。' })],
+      on: 'result:run-1',
+    },
+    {
+      name: 'a reply that failed before it said anything shows the time under the turn',
+      replies: [reply('a1', at(20, 9, 1), { text: '', status: 'failed', timing: timing(2345) })],
+      on: undefined,
+    },
+  ];
+  it.each(cases)('$name', async ({ replies, on }) => {
+    const state = stateFixture({ conversation: [user('u1', at(20, 9, 0)), ...replies], run: runFixture({ status: 'failed' }) });
+    const { container } = showThread(state);
+    const turn = await waitFor(() => container.querySelector('[data-slot="run-activity"]') as HTMLElement);
+    await waitFor(() => expect(turn.querySelectorAll('[data-slot="message-timing"]')).toHaveLength(1));
+    const timer = turn.querySelector('[data-slot="message-timing"]') as HTMLElement;
+    expect(timer.textContent).toBe('2.35s');
+    expect(timer.getAttribute('aria-label')).toBe('回复耗时 2.35s');
+    // The timer sits in the last block's action bar, which the thread shows without hovering.
+    const block = timer.closest('[data-slot="assistant-message"]');
+    if (on) expect(block?.textContent).toContain(replies.find((message) => message.id === on)?.text);
+    else expect(block).toBeNull();
+  });
+});
+
 describe('welcome', () => {
   it('greets the first word of the display name and shows the seven badges without physics', async () => {
     const { container } = showThread(stateFixture(), { displayName: '  Li Lei  ' });

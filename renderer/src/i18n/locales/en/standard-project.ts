@@ -171,7 +171,7 @@ export const standardProject: typeof zhCN = {
     searchModels: 'Search models…',
     noModels: 'No models available',
     messageTiming: 'Message timing',
-    timingSpan: 'From the accepted command to the end of the answer',
+    timingSpan: 'From sending the command to the end of the answer',
     reasoningOff: 'Reasoning off',
     reasoning: 'Reasoning',
     thinking: 'Thinking…',

@@ -174,7 +174,7 @@ export const standardProject = {
     searchModels: '搜索模型…',
     noModels: '没有可用模型',
     messageTiming: '消息耗时',
-    timingSpan: '从指令被接受到回答结束',
+    timingSpan: '从发出指令到回答结束',
     reasoningOff: '推理已关闭',
     reasoning: '推理',
     thinking: '正在思考…',
