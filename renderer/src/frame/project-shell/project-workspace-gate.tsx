@@ -28,10 +28,10 @@ export function WorkspaceLoadingLayout() {
 /** Loads the project overview, shows its loading and access states, and shares it with the page. */
 export function ProjectWorkspaceGate({ projectId, onNavigate, children }: { projectId: string; onNavigate: (path: string) => void; children: ReactNode }) {
   const { t } = useTranslation();
-  const { overview, replaceProject } = useProjectOverviewState(projectId);
+  const { overview, replaceProject, refuse } = useProjectOverviewState(projectId);
   const message = t('projectShell.openingWorkspace');
   const hasRegistry = useRouteLoading(message, overview.loading);
-  const value = useMemo(() => ({ projectId, overview, replaceProject }), [projectId, overview, replaceProject]);
+  const value = useMemo(() => ({ projectId, overview, replaceProject, refuse }), [projectId, overview, replaceProject, refuse]);
 
   if (overview.loading) {
     if (hasRegistry) return <WorkspaceLoadingLayout />;
