@@ -42,6 +42,8 @@ export function ProjectWorkspaceGate({ projectId, onNavigate, children }: { proj
     );
   }
   const access = renderProjectAccessError(overview, t, onNavigate);
+  // The error pages are whole pages with their own main; a notice gets the page's.
+  if (access && !overview.authRequired) return access;
   if (access || !overview.project) {
     return <PageFrame landmark>{access}</PageFrame>;
   }
