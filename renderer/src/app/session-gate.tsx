@@ -10,7 +10,7 @@ import { PlatformLoadingScreen } from '../frame/loading/platform-loading-screen'
 import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../frame/route-loading/route-loading';
 import { ProviderSettingsSync } from '@/screens/provider-settings/provider-settings-sync';
 import { SessionProvider, type SessionUser } from '../frame/session/session-context';
-import { SignInNotice } from '../frame/session/sign-in-notice';
+import { SessionNotice, SignInNotice } from '../frame/session/session-notice';
 import { usePageReadyWhen } from '@/lib/page-ready';
 
 export type SessionGateProps = {
@@ -42,21 +42,18 @@ function BusyPlaceholder() {
 function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
   return (
-    <div data-slot="session-gate-failed" className="flex min-h-full w-full flex-1 items-center justify-center bg-background p-6">
-      <div role="alert" className="flex w-full max-w-md flex-col items-start gap-4 rounded-xl border bg-card p-6 text-card-foreground shadow-sm">
-        <div className="flex items-center gap-3">
-          <span className="flex size-9 items-center justify-center rounded-full bg-destructive/10 text-destructive">
-            <AlertTriangleIcon className="size-5" aria-hidden="true" />
-          </span>
-          <h2 className="text-base font-semibold">{t('desktopShell.unreachable')}</h2>
-        </div>
-        <p className="text-sm text-muted-foreground">{t('desktopShell.unreachableHint')}</p>
-        <Button onClick={onRetry}>
-          <RefreshCwIcon aria-hidden="true" />
-          {t('desktopShell.reconnect')}
-        </Button>
-      </div>
-    </div>
+    <SessionNotice
+      slot="session-gate-failed"
+      icon={<AlertTriangleIcon className="size-5" aria-hidden="true" />}
+      tone="destructive"
+      title={t('desktopShell.unreachable')}
+      hint={t('desktopShell.unreachableHint')}
+    >
+      <Button onClick={onRetry}>
+        <RefreshCwIcon aria-hidden="true" />
+        {t('desktopShell.reconnect')}
+      </Button>
+    </SessionNotice>
   );
 }
 

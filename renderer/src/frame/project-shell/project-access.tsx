@@ -1,7 +1,7 @@
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { ForbiddenPage, NotFoundPage, ServerErrorPage } from '../error-pages/error-pages';
-import { SignInNotice } from '../session/sign-in-notice';
+import { SignInNotice } from '../session/session-notice';
 import type { ProjectOverview } from './project-overview';
 
 /** The notice or error page for a project that cannot be shown; null when it can. */
