@@ -88,6 +88,7 @@ describe.skipIf(skipWithoutPostgres)('the server edition in Chromium', () => {
       expect(await notice.innerText()).toContain('/api/auth/login');
       await notice.getByRole('button', { name: retry }).waitFor();
       expect(await page.getByText(/本地工作区|桌面应用|local workspace|desktop app/).count()).toBe(0);
+      await page.screenshot({ path: `/tmp/server-sign-in-${locale}-${theme}.png` });
       expect(session.pageErrors).toEqual([]);
     } finally {
       await session.close();
