@@ -18,7 +18,7 @@ export const familyKeyCounts = {
   nav: 8,
   language: 5,
   theme: 5,
-  desktopShell: 12,
+  desktopShell: 10,
   account: 173,
   providerSettings: 101,
   errors: 115,
@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2244;
+export const TOTAL_KEY_COUNT = 2242;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;
