@@ -206,10 +206,17 @@ describe.each(looks)('accessibility in $locale, $theme', ({ locale, theme }) => 
 });
 
 describe('an archived project in Chromium', () => {
-  it('shows its chat without a red error and asks nothing about a code folder', async () => {
-    const archived = (await call<{ project: { id: string } }>('/api/projects', 'POST', { name: '已归档项目' })).project.id;
+  let archived: string;
+  beforeAll(async () => {
+    archived = (await call<{ project: { id: string } }>('/api/projects', 'POST', { name: '已归档项目' })).project.id;
     await call(`/api/projects/${archived}/archive`, 'POST', {});
-    const session = await openWindow('zh-CN');
+  });
+
+  it.each([
+    { locale: 'zh-CN', theme: 'light', title: '项目已归档', who: '项目所有者可以在“项目设置”中恢复项目。' },
+    { locale: 'en', theme: 'dark', title: 'This project is archived', who: 'The project owner can restore it in Project settings.' },
+  ] as const)('says in $locale that it is archived and who may restore it, with no welcome, no red error and no code folder', async ({ locale, theme, title, who }) => {
+    const session = await openWindow(locale, theme);
     try {
       const { page, context } = session;
       // The shell's bridge: with it a writable project would poll its code-folder status.
@@ -219,11 +226,17 @@ describe('an archived project in Chromium', () => {
         if (request.url().includes('/conversation-code')) folderRequests.push(request.url());
       });
       await page.goto(`${origin}/projects/${archived}`);
-      await page.locator('[data-slot="standard-chat-panel"]').waitFor();
+      const notice = page.locator('[data-slot="standard-chat-panel"] [data-slot="archived-notice"]');
+      await notice.getByRole('heading', { name: title }).waitFor();
+      expect(await notice.innerText()).toContain(who);
+      expect(await page.locator('[data-slot="welcome-line"], [data-slot="intro-suggestions"]').count()).toBe(0);
+      expect(await page.locator('textarea[data-composer-input]').isDisabled()).toBe(true);
       // The page has settled once the project's model context and state reads are answered.
       await page.waitForLoadState('networkidle');
       expect(folderRequests).toEqual([]);
       expect(await page.locator('[data-slot="conversation-coding-bar"], [role="alert"]').count()).toBe(0);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.screenshot({ path: `/tmp/a11y-archived-${locale}-${theme}.png` });
     } finally {
       await session.close();
     }

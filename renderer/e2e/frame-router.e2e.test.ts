@@ -66,11 +66,11 @@ describe('router and session gate in Chromium', () => {
   });
 
   it.each([
-    { locale: 'zh-CN', theme: 'light', title: '本地项目暂时无法打开', back: '返回项目列表' },
-    { locale: 'zh-CN', theme: 'dark', title: '本地项目暂时无法打开', back: '返回项目列表' },
-    { locale: 'en-US', theme: 'light', title: 'This local project cannot be opened right now', back: 'Back to projects' },
-    { locale: 'en-US', theme: 'dark', title: 'This local project cannot be opened right now', back: 'Back to projects' },
-  ] as const)('a project refused as signed out offers the way back to the list ($locale, $theme)', async ({ locale, theme, title, back }) => {
+    { locale: 'zh-CN', theme: 'light', title: '登录状态已失效，请重新登录。', back: '返回项目列表' },
+    { locale: 'zh-CN', theme: 'dark', title: '登录状态已失效，请重新登录。', back: '返回项目列表' },
+    { locale: 'en-US', theme: 'light', title: 'Your session has expired. Log in again.', back: 'Back to projects' },
+    { locale: 'en-US', theme: 'dark', title: 'Your session has expired. Log in again.', back: 'Back to projects' },
+  ] as const)('a project refused as signed out says the session expired and offers the way back to the list ($locale, $theme)', async ({ locale, theme, title, back }) => {
     const { page, pageErrors } = await windows.open({ locale, theme });
     await page.route(`**/api/projects/${windows.projectId}/members`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"code":"UNAUTHORIZED","message":"x"}' }));
     await page.goto(`${windows.backend.origin}/projects/${windows.projectId}`);

@@ -1,6 +1,7 @@
-// A run that failed on the provider's side, read in Chromium against the real desktop backend: the toast
-// and the run history word the failure by its code in the interface language, and the notice the run
-// left is in the language it was started in.
+// A run that failed on the provider's side, read in Chromium against the real desktop backend: the run
+// history words the failure by its code in the interface language, the notice the run left is in the
+// language it was started in, and the page says the sentence once in the interface language: the toast
+// points to the notice, and so does the reply's red line when the notice already says it.
 import type { StandardProjectState } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -57,14 +58,23 @@ async function openIn(locale: 'en' | 'zh-CN', theme: 'light' | 'dark', path: str
   }
 }
 
+const POINTERS = {
+  en: { toast: 'Generation failed; the reason is in the conversation.', line: 'This reply did not finish; the reason is in the notice below.' },
+  'zh-CN': { toast: '本轮生成失败，原因见对话中的说明。', line: WORDS['zh-CN'] },
+} as const;
+
+const occurrences = (page: Page, text: string) => page.evaluate((needle) => document.body.innerText.split(needle).length - 1, text);
+
 describe('a failed English run in Chromium', () => {
   it.each([
     { locale: 'en', theme: 'light' },
     { locale: 'zh-CN', theme: 'dark' },
-  ] as const)('the toast words it by its code in $locale; the notice stays English', async ({ locale, theme }) => {
+  ] as const)('says why once in $locale: the notice stays English, the toast points to it', async ({ locale, theme }) => {
     await openIn(locale, theme, `/projects/${projectId}`, async (page) => {
-      await page.getByText(WORDS[locale], { exact: true }).first().waitFor();
+      await page.locator('[data-slot="floating-alert"]', { hasText: POINTERS[locale].toast }).waitFor();
       await page.getByText(`Generation failed: ${WORDS.en}`).first().waitFor();
+      expect(await page.locator('[data-slot="message-error"]').allInnerTexts()).toEqual([POINTERS[locale].line]);
+      expect(await occurrences(page, WORDS[locale])).toBe(1);
       expect(await page.getByText(/管理员|administrator/i).count()).toBe(0);
       await page.screenshot({ path: `/tmp/run-error-${locale}-${theme}.png` });
     });

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invalidateRunHistory } from '../frame/api/run-history-cache';
-import { ProjectOverviewContext, useProjectOverview, type ProjectOverview } from '../frame/project-shell/project-overview';
+import { ProjectOverviewContext, useProjectOverview, useProjectOverviewState, type ProjectOverview } from '../frame/project-shell/project-overview';
 import { ProjectSectionPage } from './project-section-page';
 
 type Route = (url: string) => { status: number; body?: unknown } | 'network';
@@ -78,6 +78,40 @@ describe('useProjectOverview', () => {
     runs = [{ id: 'r1', status: 'completed' }];
     await act(async () => vi.advanceTimersByTime(8000));
     await vi.waitFor(() => expect(latest?.runs).toEqual([{ id: 'r1', status: 'completed' }]));
+    await act(async () => vi.advanceTimersByTime(24_000));
+    await settle();
+    expect(runsCalls()).toBe(3);
+  });
+
+  it('ends as the refused load on a refused poll, or when a page reports a refused read, and polls no more', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let refuse: ((status: 401 | 403 | 404) => void) | undefined;
+    function Reporter() {
+      const state = useProjectOverviewState('p1');
+      latest = state.overview;
+      refuse = state.refuse;
+      return null;
+    }
+    let refused = false;
+    route = (url) => {
+      if (url !== '/api/projects/p1/runs') return defaults(url);
+      return refused ? { status: 403, body: {} } : { status: 200, body: { runs: [{ id: 'r1', status: 'running' }] } };
+    };
+    const view = render(<Reporter />);
+    await vi.waitFor(() => expect(latest?.runs).toHaveLength(1));
+    refused = true;
+    await act(async () => vi.advanceTimersByTime(8000));
+    await vi.waitFor(() => expect(latest).toMatchObject({ forbidden: true, project: null, loading: false }));
+    await act(async () => vi.advanceTimersByTime(24_000));
+    await settle();
+    expect(runsCalls()).toBe(2);
+    view.unmount();
+
+    refused = false;
+    render(<Reporter />);
+    await vi.waitFor(() => expect(latest?.runs).toHaveLength(1));
+    act(() => refuse!(404));
+    expect(latest).toMatchObject({ notFound: true, forbidden: false, project: null });
     await act(async () => vi.advanceTimersByTime(24_000));
     await settle();
     expect(runsCalls()).toBe(3);

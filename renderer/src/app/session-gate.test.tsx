@@ -5,7 +5,7 @@ import { useRouteLoading } from '../frame/route-loading/route-loading';
 import { useSession, useSessionUserUpdater } from '../frame/session/session-context';
 import { RoutedSessionGate } from './session-gate';
 
-type Pending = { resolve: (body: unknown) => void; reject: () => void };
+type Pending = { resolve: (body: unknown, status?: number) => void; reject: () => void };
 const pending: Pending[] = [];
 const me = (displayName: string) => ({ user: { id: 'u1', username: 'admin', displayName }, session: { id: 's1' } });
 
@@ -18,7 +18,7 @@ beforeEach(() => {
       () =>
         new Promise<Response>((resolve, reject) => {
           pending.push({
-            resolve: (body) => resolve(new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })),
+            resolve: (body, status = 200) => resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })),
             reject: () => reject(new TypeError('Failed to fetch')),
           });
         }),
@@ -69,7 +69,7 @@ function gate(routeKey: string, props: { layout?: boolean; loading?: string; sho
   );
 }
 
-const answer = async (index: number, body: unknown) => act(async () => pending[index]!.resolve(body));
+const answer = async (index: number, body: unknown, status?: number) => act(async () => pending[index]!.resolve(body, status));
 
 describe('SessionGate', () => {
   it.each([
@@ -83,6 +83,26 @@ describe('SessionGate', () => {
     fireEvent.click(screen.getByRole('button', { name: reconnect }));
     await answer(1, me('Admin'));
     expect(screen.getByTestId('user').textContent).toBe('Admin');
+  });
+
+  // Only a server answers 401: it is a browser without a session there, never a lost local backend.
+  it.each([
+    ['zh-CN', '请先登录后再继续。', '登录状态已失效，请重新登录。', '重新检查'],
+    ['en', 'Log in before continuing.', 'Your session has expired. Log in again.', 'Check again'],
+  ])('asks a visitor without a session to sign in, and says an ended session expired (%s)', async (locale, signIn, expired, retry) => {
+    localStorage.setItem('veltra-locale-preference', locale);
+    const unauthorized = { error: { code: 'AUTHENTICATION_REQUIRED', category: 'authentication', retryable: false } };
+    const view = render(gate('/dashboard'));
+    await answer(0, unauthorized, 401);
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain(signIn);
+    expect(alert.textContent).toContain('/api/auth/login');
+    expect(alert.textContent).not.toMatch(/本地工作区|local workspace|桌面应用|desktop app/);
+    fireEvent.click(screen.getByRole('button', { name: retry }));
+    await answer(1, me('Admin'));
+    view.rerender(gate('/projects'));
+    await answer(2, unauthorized, 401);
+    expect(screen.getByRole('alert').textContent).toContain(expired);
   });
 
   it('re-checks for a new key behind the layout, and ignores a reply overtaken by a newer check', async () => {

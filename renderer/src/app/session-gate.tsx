@@ -4,11 +4,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
 import { answeredEarlySession, takeEarlySession } from '../frame/api/first-load-requests';
+import { PlatformApiError } from '../frame/api/api-errors';
 import { platformApi } from '../frame/api/platform-api';
 import { PlatformLoadingScreen } from '../frame/loading/platform-loading-screen';
 import { PageReadyProvider, RouteLoadingProvider, useRouteLoadingState } from '../frame/route-loading/route-loading';
 import { ProviderSettingsSync } from '@/screens/provider-settings/provider-settings-sync';
 import { SessionProvider, type SessionUser } from '../frame/session/session-context';
+import { SessionNotice, SignInNotice } from '../frame/session/session-notice';
 import { usePageReadyWhen } from '@/lib/page-ready';
 
 export type SessionGateProps = {
@@ -27,6 +29,10 @@ type GateState = {
   checkedKey: string | null;
   session: AuthSessionResponse | null;
   failed: boolean;
+  /** The check was answered 401: a server without a session for this browser, not a lost backend. */
+  signedOut: boolean;
+  /** A check of this gate had found a session before. */
+  expired: boolean;
 };
 
 function BusyPlaceholder() {
@@ -36,21 +42,18 @@ function BusyPlaceholder() {
 function ReconnectNotice({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
   return (
-    <div data-slot="session-gate-failed" className="flex min-h-full w-full flex-1 items-center justify-center bg-background p-6">
-      <div role="alert" className="flex w-full max-w-md flex-col items-start gap-4 rounded-xl border bg-card p-6 text-card-foreground shadow-sm">
-        <div className="flex items-center gap-3">
-          <span className="flex size-9 items-center justify-center rounded-full bg-destructive/10 text-destructive">
-            <AlertTriangleIcon className="size-5" aria-hidden="true" />
-          </span>
-          <h2 className="text-base font-semibold">{t('desktopShell.unreachable')}</h2>
-        </div>
-        <p className="text-sm text-muted-foreground">{t('desktopShell.unreachableHint')}</p>
-        <Button onClick={onRetry}>
-          <RefreshCwIcon aria-hidden="true" />
-          {t('desktopShell.reconnect')}
-        </Button>
-      </div>
-    </div>
+    <SessionNotice
+      slot="session-gate-failed"
+      icon={<AlertTriangleIcon className="size-5" aria-hidden="true" />}
+      tone="destructive"
+      title={t('desktopShell.unreachable')}
+      hint={t('desktopShell.unreachableHint')}
+    >
+      <Button onClick={onRetry}>
+        <RefreshCwIcon aria-hidden="true" />
+        {t('desktopShell.reconnect')}
+      </Button>
+    </SessionNotice>
   );
 }
 
@@ -65,7 +68,9 @@ export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout,
   // A session check sent at load that has already answered is this route's first check.
   const [state, setState] = useState<GateState>(() => {
     const early = answeredEarlySession();
-    return early ? { loading: false, checkedKey: routeKey, session: early, failed: false } : { loading: true, checkedKey: null, session: null, failed: false };
+    return early
+      ? { loading: false, checkedKey: routeKey, session: early, failed: false, signedOut: false, expired: false }
+      : { loading: true, checkedKey: null, session: null, failed: false, signedOut: false, expired: false };
   });
   const answeredAtLoad = useRef(state.session !== null);
   const requestRef = useRef(0);
@@ -88,12 +93,13 @@ export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout,
           const local = localUserRef.current;
           // A profile saved while the check ran must not be overwritten by the older reply.
           if (userUpdatesRef.current !== updatesAtStart && local && local.id === reply.user.id) session = { ...reply, user: local };
-          return { loading: false, checkedKey: key, session, failed: false };
+          return { loading: false, checkedKey: key, session, failed: false, signedOut: false, expired: false };
         });
       },
-      () => {
+      (error: unknown) => {
         if (!mountedRef.current || request !== requestRef.current) return;
-        setState({ loading: false, checkedKey: null, session: null, failed: true });
+        const signedOut = error instanceof PlatformApiError && error.status === 401;
+        setState((current) => ({ loading: false, checkedKey: null, session: null, failed: true, signedOut, expired: current.session !== null || current.expired }));
       },
     );
   }, []);
@@ -132,7 +138,7 @@ export function SessionGate({ routeKey, showLoadingScreen = false, renderLayout,
   const { session, failed } = state;
   const checking = state.loading || !session || state.checkedKey !== routeKey;
 
-  if (failed) return <ReconnectNotice onRetry={check} />;
+  if (failed) return state.signedOut ? <SignInNotice expired={state.expired} onRetry={check} /> : <ReconnectNotice onRetry={check} />;
 
   const message = loadingState.message ?? t('projectShell.checkingSession');
   if (!session || (checking && !renderLayout)) {

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { IntroTutorialDialog } from '@/conversation/introduction/intro-tutorial-dialog';
 import { StandardChatPanel } from '@/conversation/panel/standard-chat-panel';
 import { ConnectionStateBanner } from '@/conversation/session/connection-state-banner';
-import { useStandardProjectSession } from '@/conversation/session/use-standard-project-session';
+import { useStandardProjectSession, type ProjectReadRefusal } from '@/conversation/session/use-standard-project-session';
 import type { WorkspaceView } from '@/frame/project-nav/nav-tree-model';
 import { ProjectWorkspaceSidebar } from '@/frame/project-nav/project-workspace-sidebar';
 import type { ProjectSection } from '@/frame/router/routes';
@@ -25,6 +25,10 @@ const StandardTestsView = lazy(() => import('@/diagrams/tests-view/standard-test
 export type StandardProjectWorkspaceProps = {
   projectId: string;
   canEdit: boolean;
+  /** The project is archived: its chat says so in place of the welcome. */
+  archived?: boolean;
+  /** A read of the project was refused while the page was open. */
+  onRefused?: (status: ProjectReadRefusal) => void;
   /** The application toolbar of the route. */
   header: ReactNode;
   onNavigate: (path: string) => void;
@@ -37,9 +41,19 @@ export type StandardProjectWorkspaceProps = {
 // The project page: one conversation session, the navigation tree over its state and one content
 // column with the chat, a diagram, the tests, the documents or a section page. The views are not
 // part of the path, so the chosen view survives a visit to a section page.
-export function StandardProjectWorkspace({ projectId, canEdit, header, onNavigate, onOpenAccount, projectSection, sectionContent }: StandardProjectWorkspaceProps) {
+export function StandardProjectWorkspace({
+  projectId,
+  canEdit,
+  archived = false,
+  onRefused,
+  header,
+  onNavigate,
+  onOpenAccount,
+  projectSection,
+  sectionContent,
+}: StandardProjectWorkspaceProps) {
   const { t } = useTranslation();
-  const session = useStandardProjectSession(projectId, canEdit);
+  const session = useStandardProjectSession(projectId, canEdit, onRefused);
   const displayName = useSession()?.user.displayName;
   const [view, setView] = useState<WorkspaceView>('home');
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -120,6 +134,7 @@ export function StandardProjectWorkspace({ projectId, canEdit, header, onNavigat
           projectId={projectId}
           state={state}
           canEdit={canEdit}
+          archived={archived}
           disabled={disabled}
           canCancel={canCancel}
           displayName={displayName}

@@ -8,7 +8,7 @@ export const familyKeyCounts = {
   projectWorkspace: 14,
   onboarding: 13,
   studioTable: 11,
-  standardProject: 373,
+  standardProject: 377,
   generationModel: 3,
   providerNotice: 4,
   common: 15,
@@ -18,7 +18,7 @@ export const familyKeyCounts = {
   nav: 8,
   language: 5,
   theme: 5,
-  desktopShell: 12,
+  desktopShell: 10,
   account: 173,
   providerSettings: 101,
   errors: 115,
@@ -34,13 +34,13 @@ export const familyKeyCounts = {
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 248,
+  projectShell: 250,
   diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2238;
+export const TOTAL_KEY_COUNT = 2242;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 81;

@@ -23,6 +23,7 @@ export type ChatHarnessProps = {
   state?: StandardProjectState | null;
   running?: boolean;
   disabled?: boolean;
+  archived?: boolean;
   modelContext?: ModelContextSettings;
   displayName?: string;
   onNew?: (message: AppendMessage) => Promise<void>;
@@ -40,6 +41,7 @@ export function ChatHarness({
   state = null,
   running = false,
   disabled = false,
+  archived = false,
   modelContext,
   displayName,
   onNew = async () => undefined,
@@ -95,6 +97,7 @@ export function ChatHarness({
     modelContext,
     state,
     disabled,
+    archived,
     providerRequired: !settings.providerConfigId || settings.providerModelOptions.length === 0,
     onAnswer,
   };

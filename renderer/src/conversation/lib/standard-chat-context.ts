@@ -16,6 +16,8 @@ export type StandardChatContextValue = {
   modelContext?: ModelContextSettings;
   state: StandardProjectState | null;
   disabled: boolean;
+  /** The project is archived; nothing can be sent until its owner restores it. */
+  archived?: boolean;
   /** No provider configuration or no model options in the settings. */
   providerRequired: boolean;
   onAnswer: (command: StandardAnswerCommand) => Promise<boolean | undefined>;

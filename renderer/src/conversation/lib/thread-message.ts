@@ -1,6 +1,8 @@
 import type { ThreadMessageLike } from '@assistant-ui/react';
-import type { StandardAttachment, StandardConversationMessage, StandardRun, StandardToolCall } from '@quelmo/contracts';
+import { RUN_END_NOTICE_PREFIX, type StandardAttachment, type StandardConversationMessage, type StandardRun, type StandardToolCall } from '@quelmo/contracts';
 import { runStateErrorText } from '../../frame/api/run-error-text';
+import { appI18n } from '../../i18n/app-i18n';
+import { runNoticeHolds } from './run-notice';
 import { artifactParts } from './artifact-parts';
 import { parseTimestamp } from './thread-support';
 
@@ -42,20 +44,24 @@ export type FailedReplyCause = { stopped: true } | { stopped: false; error?: str
 /**
  * The causes of the failed replies: a reply of the latest run takes that run's outcome; an older one
  * followed by the run's own interruption notice reads as stopped, since the notice tells the story.
+ * When the latest run's notice already gives its words in the interface language, the reply's line
+ * points there instead of saying them again.
  */
 export function failedReplyCauses(conversation: readonly StandardConversationMessage[], run: StandardRun | undefined): Map<string, FailedReplyCause> {
   const causes = new Map<string, FailedReplyCause>();
   const lastUser = conversation.map((message) => message.role).lastIndexOf('user');
+  const words = run && run.status === 'failed' ? runStateErrorText(run) : '';
+  const runError = words && run && runNoticeHolds(conversation, run, words) ? appI18n.t('standardProject.failure.replyLine') : words;
   conversation.forEach((message, index) => {
     if (message.role !== 'assistant' || message.status !== 'failed') return;
     if (index > lastUser && run && run.status !== 'running' && run.status !== 'completed') {
-      const error = runStateErrorText(run);
+      const error = run.status === 'failed' ? runError : runStateErrorText(run);
       causes.set(message.id, run.status === 'stopped' ? { stopped: true } : { stopped: false, ...(error ? { error } : {}) });
       return;
     }
     const nextUser = conversation.findIndex((entry, at) => at > index && entry.role === 'user');
     const rest = conversation.slice(index + 1, nextUser < 0 ? undefined : nextUser);
-    if (rest.some((entry) => entry.id.startsWith('interruption:'))) causes.set(message.id, { stopped: true });
+    if (rest.some((entry) => entry.id.startsWith(RUN_END_NOTICE_PREFIX))) causes.set(message.id, { stopped: true });
   });
   return causes;
 }

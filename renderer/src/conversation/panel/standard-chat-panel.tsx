@@ -26,6 +26,8 @@ export type StandardChatPanelProps = {
   disabled: boolean;
   canCancel: boolean;
   canEdit?: boolean;
+  /** The project is archived: the thread says so in place of its welcome and suggestions. */
+  archived?: boolean;
   displayName?: string;
   onSend: (command: StandardStartInput) => Promise<boolean | undefined>;
   onCancel: () => unknown;
@@ -35,7 +37,7 @@ export type StandardChatPanelProps = {
 const columnStyle = { '--thread-max-width': '42rem' } as CSSProperties;
 
 /** The project conversation: runtime, guard, context and coding status around the thread. */
-export function StandardChatPanel({ projectId, state, disabled, canCancel, canEdit = true, displayName, onSend, onCancel, onFeedback }: StandardChatPanelProps) {
+export function StandardChatPanel({ projectId, state, disabled, canCancel, canEdit = true, archived = false, displayName, onSend, onCancel, onFeedback }: StandardChatPanelProps) {
   const { t, i18n } = useTranslation();
   const coding = useConversationCoding(projectId, canEdit);
   const { settings, modelContext } = useProjectModelContext(projectId);
@@ -68,8 +70,8 @@ export function StandardChatPanel({ projectId, state, disabled, canCancel, canEd
   const providerRequired = !settings.providerConfigId || settings.providerModelOptions.length === 0;
 
   const chat = useMemo<StandardChatContextValue>(
-    () => ({ projectId, displayName, model: settings.defaultModel, models, modelContext, state, disabled, providerRequired, onAnswer }),
-    [projectId, displayName, settings.defaultModel, models, modelContext, state, disabled, providerRequired, onAnswer],
+    () => ({ projectId, displayName, model: settings.defaultModel, models, modelContext, state, disabled, archived, providerRequired, onAnswer }),
+    [projectId, displayName, settings.defaultModel, models, modelContext, state, disabled, archived, providerRequired, onAnswer],
   );
   const approvals = useMemo<MessageApprovalsValue>(() => ({ coding, state, canEdit, canCancel, onCancel }), [coding, state, canEdit, canCancel, onCancel]);
 

@@ -68,11 +68,12 @@ export function useStandardChatRuntime(options: UseStandardChatRuntimeOptions): 
 
   const conversation = state?.conversation;
   const run = state?.run;
+  // The failed replies' lines are worded in the interface language, so a switch words them again.
   const messages = useMemo(() => {
     const list = conversation ?? [];
     const causes = failedReplyCauses(list, run);
     return list.map((message) => toThreadMessage(message, causes.get(message.id)));
-  }, [conversation, run]);
+  }, [conversation, run, uiLanguage]);
   const hasUserMessage = (conversation ?? []).some((message) => message.role === 'user');
 
   const vision = modelContext?.capacity.capabilities?.vision === true;

@@ -6,7 +6,7 @@ import { updateUserSettings } from '../../frame/settings/user-settings';
 import { messageFixture, runFixture, stateFixture } from './session.fixtures';
 import { pendingStandardStarts } from './standard-request';
 import { readStandardDraft, saveStandardDraft } from './standard-draft';
-import { useStandardProjectSession } from './use-standard-project-session';
+import { IDLE_POLL_MS, RETURN_READ_AFTER_MS, useStandardProjectSession } from './use-standard-project-session';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response> | 'network';
 let handler: Handler;
@@ -41,9 +41,11 @@ async function flush(ms = 0) {
   });
 }
 
-function open(projectId = 'p1', canEdit = true) {
-  return renderHook(({ id, edit }) => useStandardProjectSession(id, edit), { initialProps: { id: projectId, edit: canEdit } });
+function open(projectId = 'p1', canEdit = true, onRefused?: (status: number) => void) {
+  return renderHook(({ id, edit }) => useStandardProjectSession(id, edit, onRefused), { initialProps: { id: projectId, edit: canEdit } });
 }
+
+const refusal = (status: number) => json({ error: { code: status === 401 ? 'AUTHENTICATION_REQUIRED' : status === 403 ? 'ACCESS_DENIED' : 'RESOURCE_NOT_FOUND', category: 'authorization', retryable: false } }, status);
 
 describe('polling', () => {
   it('reads a running project 1200 ms after the first read, then 1800 ms after each read', async () => {
@@ -67,6 +69,51 @@ describe('polling', () => {
     await flush(10_000);
     expect(reads()).toBe(1);
     expect(result.current.connection).toBe('online');
+  });
+});
+
+describe('a refused read', () => {
+  it.each([401, 403, 404])('ends a running page at %i: no more reads, no run followed, no toast', async (status) => {
+    const shown: string[] = [];
+    const { unsubscribe } = subscribeAlerts((alert) => shown.push(alert.title));
+    let refused = false;
+    handler = () => (refused ? refusal(status) : reply(stateFixture({ run: runFixture() })));
+    const told: number[] = [];
+    const { result } = open('p1', true, (answer) => told.push(answer));
+    await flush();
+    expect(result.current.running).toBe(true);
+    refused = true;
+    await flush(1200);
+    expect(told).toEqual([status]);
+    expect(result.current.refused).toBe(status);
+    expect(result.current.running).toBe(false);
+    await flush(3 * IDLE_POLL_MS);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(reads()).toBe(2);
+    expect(shown).toEqual([]);
+    unsubscribe();
+  });
+
+  it('reaches an idle page when the student comes back to it or within a slow poll', async () => {
+    let status = 200;
+    handler = () => (status === 200 ? reply(stateFixture()) : refusal(status));
+    const told: number[] = [];
+    const { result } = open('p1', true, (answer) => told.push(answer));
+    await flush();
+    // Coming back right after a read asks nothing new.
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    expect(reads()).toBe(1);
+    await flush(RETURN_READ_AFTER_MS);
+    await act(async () => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    expect(reads()).toBe(2);
+    status = 403;
+    await flush(IDLE_POLL_MS);
+    expect(reads()).toBe(3);
+    expect(told).toEqual([403]);
+    expect(result.current.refused).toBe(403);
+    await flush(3 * IDLE_POLL_MS);
+    expect(reads()).toBe(3);
   });
 });
 
@@ -207,13 +254,20 @@ describe('errors', () => {
     unsubscribe();
   });
 
-  it('toasts the error of a run that failed before the project opened', async () => {
+  it.each([
+    { name: 'its words without a notice', conversation: [], toast: '模型服务请求失败' },
+    {
+      name: 'a pointer to the notice that holds them',
+      conversation: [messageFixture({ id: 'interruption:run-1', text: '本轮生成失败：模型服务请求失败' })],
+      toast: '本轮生成失败，原因见对话中的说明。',
+    },
+  ])('toasts a run that failed before the project opened with $name', async ({ conversation, toast }) => {
     const shown: string[] = [];
     const { unsubscribe } = subscribeAlerts((alert) => shown.push(alert.title));
-    handler = () => reply(stateFixture({ run: runFixture({ status: 'failed', error: '模型服务请求失败' }) }));
+    handler = () => reply(stateFixture({ run: runFixture({ status: 'failed', error: '模型服务请求失败' }), conversation }));
     open();
     await flush();
-    expect(shown).toEqual(['模型服务请求失败']);
+    expect(shown).toEqual([toast]);
     unsubscribe();
   });
 });

@@ -5,6 +5,7 @@ import { ApiClientError } from '../../frame/api/api-errors';
 import { standardProjectApi, type StateResponse } from '../../frame/api/standard-project-api';
 import { runStateErrorText } from '../../frame/api/run-error-text';
 import { appI18n } from '../../i18n/app-i18n';
+import { runNoticeHolds } from '../lib/run-notice';
 import { warmChimeAudio } from './completion-chime';
 import { createStandardRequest, pendingStandardStarts, type StandardStartInput } from './standard-request';
 import { clearSentStandardDraft } from './standard-draft';
@@ -13,6 +14,9 @@ import { noteTurnSent, usePageTurnWaits } from './turn-waits';
 import { useStandardRunChime } from './use-completion-chime';
 
 export type ConnectionPhase = 'online' | 'dropped' | 'reconnecting' | 'resumed';
+
+/** The project's read was refused: no session (401), no longer a member (403), gone (404). */
+export type ProjectReadRefusal = 401 | 403 | 404;
 
 export type StandardProjectSession = {
   /** The last state read, with the not yet confirmed user message appended; null before the first read. */
@@ -23,6 +27,8 @@ export type StandardProjectSession = {
   pending: boolean;
   connection: ConnectionPhase;
   running: boolean;
+  /** Set once a read was refused; the session then reads nothing more. */
+  refused: ProjectReadRefusal | null;
   refresh: () => Promise<StandardProjectState | undefined>;
   reconnect: () => Promise<void>;
   start: (input: StandardStartInput) => Promise<boolean | undefined>;
@@ -34,6 +40,10 @@ export type StandardProjectSession = {
 export const FIRST_POLL_MS = 1200;
 export const POLL_INTERVAL_MS = 1800;
 export const RESUMED_MS = 2500;
+/** How often an idle page reads, so it learns of a removal or a run started elsewhere. */
+export const IDLE_POLL_MS = 60_000;
+/** Coming back to the page reads again when the last read is at least this old. */
+export const RETURN_READ_AFTER_MS = 10_000;
 const ATTACHMENT_ONLY_TEXT = '请根据附件分析项目需求。';
 
 export function sessionToastId(projectId: string): string {
@@ -42,17 +52,29 @@ export function sessionToastId(projectId: string): string {
 
 type Optimistic = { projectId: string; message: StandardConversationMessage };
 
+function refusalOf(error: unknown): ProjectReadRefusal | null {
+  if (!(error instanceof ApiClientError)) return null;
+  return error.status === 401 || error.status === 403 || error.status === 404 ? error.status : null;
+}
+
 function failureText(error: unknown, fallbackKey: string): string {
   return error instanceof Error ? error.message : appI18n.t(fallbackKey);
 }
 
-/** The open project's state, polled while a run runs or the connection is down, and its actions. */
-export function useStandardProjectSession(projectId: string, canEdit: boolean): StandardProjectSession {
+/**
+ * The open project's state, polled while a run runs or the connection is down (and slowly while idle),
+ * and its actions. A refused read ends the reading and is handed to `onRefused`.
+ */
+export function useStandardProjectSession(projectId: string, canEdit: boolean, onRefused?: (status: ProjectReadRefusal) => void): StandardProjectSession {
   const [readState, setReadState] = useState<StandardProjectState | null>(null);
   const [error, setError] = useState('');
   const [pending, setPending] = useState(false);
   const [connection, setConnection] = useState<ConnectionPhase>('online');
   const [optimistic, setOptimistic] = useState<Optimistic | null>(null);
+  const [refused, setRefused] = useState<ProjectReadRefusal | null>(null);
+  const onRefusedRef = useRef(onRefused);
+  onRefusedRef.current = onRefused;
+  const lastReadRef = useRef(0);
 
   const projectRef = useRef(projectId);
   const generationRef = useRef(0);
@@ -60,7 +82,8 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
   const phaseRef = useRef<ConnectionPhase>('online');
   const canEditRef = useRef(canEdit);
   canEditRef.current = canEdit;
-  const running = readState?.run?.status === 'running';
+  // A refused page is told so; the last state's run is no longer followed.
+  const running = refused === null && readState?.run?.status === 'running';
   const runningRef = useRef(running);
   runningRef.current = running;
 
@@ -81,6 +104,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
     const id = projectRef.current;
     const generation = generationRef.current;
     const current = () => projectRef.current === id && generationRef.current === generation;
+    lastReadRef.current = Date.now();
     try {
       const { state } = await standardProjectApi.read(id);
       if (current()) {
@@ -96,7 +120,12 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
       return state;
     } catch (failure) {
       if (current()) {
-        if (isTransientError(failure)) setPhase('dropped');
+        const refusal = refusalOf(failure);
+        if (refusal !== null) {
+          // Neither a lost connection nor a state: asking again gets the same answer.
+          setRefused(refusal);
+          onRefusedRef.current?.(refusal);
+        } else if (isTransientError(failure)) setPhase('dropped');
         else setErrorText(failureText(failure, 'standardProject.loadFailed'));
       }
       return undefined;
@@ -115,6 +144,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
     setErrorText('');
     setPending(false);
     setOptimistic(null);
+    setRefused(null);
     busyRef.current = false;
     setPhase(typeof navigator !== 'undefined' && navigator.onLine === false ? 'dropped' : 'online');
     void read();
@@ -134,7 +164,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
     };
   }, [reconnect, setPhase]);
 
-  const polling = (running || connection === 'dropped' || connection === 'reconnecting') && !pending;
+  const polling = refused === null && (running || connection === 'dropped' || connection === 'reconnecting') && !pending;
   useEffect(() => {
     if (!polling) return undefined;
     let cancelled = false;
@@ -152,6 +182,33 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
       if (timer) clearTimeout(timer);
     };
   }, [polling, running, pending, connection, read]);
+
+  // An idle page reads now and then, and when the student comes back to it.
+  const idle = refused === null && !polling && !pending;
+  useEffect(() => {
+    if (!idle) return undefined;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      timer = setTimeout(() => {
+        void read().then(() => {
+          if (!cancelled) schedule();
+        });
+      }, IDLE_POLL_MS);
+    };
+    schedule();
+    const comeBack = () => {
+      if (document.visibilityState === 'visible' && Date.now() - lastReadRef.current >= RETURN_READ_AFTER_MS) void read();
+    };
+    window.addEventListener('focus', comeBack);
+    document.addEventListener('visibilitychange', comeBack);
+    return () => {
+      cancelled = true;
+      if (timer) clearTimeout(timer);
+      window.removeEventListener('focus', comeBack);
+      document.removeEventListener('visibilitychange', comeBack);
+    };
+  }, [idle, read]);
 
   useEffect(() => {
     if (connection !== 'resumed') return undefined;
@@ -269,16 +326,18 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
   }, [shown, optimistic, projectId, confirmed]);
 
   const run = readState?.run;
+  // The run's notice in the conversation holds its words: the toast only points there.
+  const noticed = run ? runNoticeHolds(readState?.conversation, run) : false;
   useEffect(() => {
     const text = run?.status === 'failed' ? runStateErrorText(run) : '';
-    if (text) alerts.error(text, { id: sessionToastId(projectId) });
+    if (text) alerts.error(noticed ? appI18n.t('standardProject.failure.toast') : text, { id: sessionToastId(projectId) });
     // Only a change of the run's identity, status or text shows the toast again.
-  }, [run?.id, run?.status, run?.error, run?.errorCode, projectId]);
+  }, [run?.id, run?.status, run?.error, run?.errorCode, noticed, projectId]);
 
   useStandardRunChime(projectId, state);
 
   return useMemo(
-    () => ({ state, error, pending, connection, running, refresh: read, reconnect, start, cancel, feedback, saveModel }),
-    [state, error, pending, connection, running, read, reconnect, start, cancel, feedback, saveModel],
+    () => ({ state, error, pending, connection, running, refused, refresh: read, reconnect, start, cancel, feedback, saveModel }),
+    [state, error, pending, connection, running, refused, read, reconnect, start, cancel, feedback, saveModel],
   );
 }

@@ -6,16 +6,22 @@ import { EditComposer } from '../composer/edit-composer';
 import { IntroSuggestions } from '../composer/intro-suggestions';
 import { StandardComposer } from '../composer/standard-composer';
 import { IntroBadgePlayground } from '../intro-badges/intro-badge-playground';
+import { useStandardChatOptional } from '../lib/standard-chat-context';
 import { chatText } from '../lib/translate-chat-text';
+import { ArchivedNotice } from './archived-notice';
 import { FollowUpSuggestions } from './follow-up-suggestions';
 import { ThreadMessage } from './thread-message';
 import { WelcomeLine } from './welcome-line';
 
 const messageViews = { UserMessage: ThreadMessage, AssistantMessage: ThreadMessage, EditComposer };
 
-/** The conversation column: welcome or messages, then the footer with the composer. */
+/**
+ * The conversation column: welcome or messages, then the footer with the composer. An archived
+ * project says so in place of the welcome, or above the composer, and offers no suggestions.
+ */
 export function ConversationThread() {
   useIsChinese();
+  const archived = useStandardChatOptional()?.archived === true;
   const welcome = useAuiState((s) => s.thread.messages.length === 0 && !s.thread.isLoading);
   return (
     <div data-slot="conversation-thread" data-welcome={welcome || undefined} className="relative flex h-full min-h-0 flex-col">
@@ -24,11 +30,7 @@ export function ConversationThread() {
         className={cn('@container/thread flex min-h-0 flex-1 flex-col overflow-y-auto px-4', welcome && 'justify-center')}
       >
         <div className="mx-auto flex w-full max-w-(--thread-max-width,42rem) flex-col">
-          {welcome && (
-            <div className="pb-6">
-              <WelcomeLine />
-            </div>
-          )}
+          {welcome && <div className="pb-6">{archived ? <ArchivedNotice /> : <WelcomeLine />}</div>}
           <ThreadPrimitive.Messages components={messageViews} />
         </div>
         <ThreadPrimitive.ViewportFooter
@@ -43,10 +45,15 @@ export function ConversationThread() {
               <ArrowDown aria-hidden className="size-4" />
             </button>
           </ThreadPrimitive.ScrollToBottom>
-          <FollowUpSuggestions />
-          {welcome && <IntroBadgePlayground />}
+          {archived && !welcome && (
+            <div className="pb-3">
+              <ArchivedNotice />
+            </div>
+          )}
+          {!archived && <FollowUpSuggestions />}
+          {welcome && !archived && <IntroBadgePlayground />}
           <StandardComposer />
-          {welcome && <IntroSuggestions />}
+          {welcome && !archived && <IntroSuggestions />}
         </ThreadPrimitive.ViewportFooter>
       </ThreadPrimitive.Viewport>
       <SelectionToolbarPrimitive.Root className="z-50 flex items-center rounded-lg border bg-popover p-1 shadow-md">

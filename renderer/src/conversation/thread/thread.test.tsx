@@ -10,7 +10,7 @@ import { ConversationThread } from './conversation-thread';
 
 const at = (day: number, hour: number, minute: number) => new Date(2026, 11, day, hour, minute).toISOString();
 
-function showThread(state: StandardProjectState, options: { displayName?: string; feedback?: (type: string) => void } = {}) {
+function showThread(state: StandardProjectState, options: { displayName?: string; archived?: boolean; feedback?: (type: string) => void } = {}) {
   const conversation = state.conversation ?? [];
   // Failed replies take their run's outcome, as the chat runtime gives it.
   const causes = failedReplyCauses(conversation, state.run);
@@ -20,6 +20,8 @@ function showThread(state: StandardProjectState, options: { displayName?: string
       messages={conversation.map((message) => toThreadMessage(message, causes.get(message.id)))}
       running={state.run?.status === 'running'}
       displayName={options.displayName}
+      archived={options.archived}
+      disabled={options.archived}
       feedback={options.feedback ? { submit: ({ type }) => options.feedback?.(type) } : undefined}
     >
       <ConversationThread />
@@ -98,22 +100,27 @@ describe('a reply cut at the length limit', () => {
     expect(container.querySelector('[data-slot="message-error"]')?.textContent).toBe("The answer was cut off at the model's length limit.");
   });
 
-  it('a reply the service refused before it said anything gets the same line, once, followed by the notice', async () => {
+  it('a reply the service refused before it said anything points to the notice that says why, and says it itself beside a notice in another language', async () => {
+    const words = '当前模型服务拒绝了这次请求。请在「模型配置」中检查这项服务的 API 密钥。';
+    const notice = `本轮生成失败：${words}`;
     const state = stateFixture({
-      conversation: [
-        user('u1', at(20, 9, 0)),
-        reply('a1', at(20, 9, 1), { text: '', status: 'failed' }),
-        reply('interruption:run-1', at(20, 9, 2), { text: '本轮生成失败：当前模型服务拒绝了这次请求。' }),
-      ],
-      run: runFixture({ status: 'failed', error: '当前模型服务拒绝了这次请求。' }),
+      conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1), { text: '', status: 'failed' }), reply('interruption:run-1', at(20, 9, 2), { text: notice })],
+      run: runFixture({ status: 'failed', error: words, errorCode: 'PLATFORM_PROVIDER_AUTH_FAILED' }),
     });
-    const { container } = showThread(state);
-    await screen.findByText('本轮生成失败：当前模型服务拒绝了这次请求。');
+    const { container, unmount } = showThread(state);
+    await screen.findByText(notice);
     const line = container.querySelector('[data-slot="message-error"]') as HTMLElement;
-    expect(line.textContent).toBe('当前模型服务拒绝了这次请求。');
+    expect(line.textContent).toBe('这条回复没有完成，原因见下方说明。');
     expect(container.querySelectorAll('[data-slot="message-error"]')).toHaveLength(1);
     // The line comes before the notice, as it does under a cut-off answer.
-    expect(line.compareDocumentPosition(screen.getByText('本轮生成失败：当前模型服务拒绝了这次请求。')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(line.compareDocumentPosition(screen.getByText(notice)) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    unmount();
+    await appI18n.changeLanguage('en');
+    const english = showThread(state);
+    await screen.findByText(notice);
+    expect(english.container.querySelector('[data-slot="message-error"]')?.textContent).toBe(
+      'The model service refused the request. Check the API key of this service in Model settings.',
+    );
   });
 });
 
@@ -147,6 +154,17 @@ describe("the turn's timer", () => {
 });
 
 describe('welcome', () => {
+  it.each([
+    { name: 'an empty', conversation: [] },
+    { name: 'a started', conversation: [user('u1', at(20, 9, 0)), reply('a1', at(20, 9, 1))] },
+  ])('says why the composer of $name archived conversation is off and who can restore it, with no welcome or suggestions', async ({ conversation }) => {
+    const { container } = showThread(stateFixture({ conversation }), { displayName: 'Li Lei', archived: true });
+    expect(await screen.findByRole('heading', { name: '项目已归档' })).toBeTruthy();
+    expect(container.querySelector('[data-slot="archived-notice"]')?.textContent).toContain('项目所有者可以在“项目设置”中恢复项目。');
+    for (const slot of ['welcome-line', 'intro-suggestions', 'intro-badge', 'follow-up-suggestions']) expect(container.querySelector(`[data-slot="${slot}"]`)).toBeNull();
+  });
+
+
   it('greets the first word of the display name and shows the seven badges without physics', async () => {
     const { container } = showThread(stateFixture(), { displayName: '  Li Lei  ' });
     expect(await screen.findByRole('heading', { name: '欢迎回来，Li。' })).toBeTruthy();

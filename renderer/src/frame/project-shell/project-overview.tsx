@@ -1,7 +1,7 @@
 import { PAGE_EVENTS, type DocumentLibraryItem, type ProjectDto, type ProjectMemberDto } from '@quelmo/contracts';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import { appI18n } from '@/i18n/app-i18n';
-import { PlatformApiError, errorMessageOf } from '../api/api-errors';
+import { PlatformApiError, errorMessageOf, httpStatusErrorKey } from '../api/api-errors';
 import { platformApi } from '../api/platform-api';
 import { RUN_HISTORY_MAX_AGE_MS } from '../api/run-history-cache';
 
@@ -45,7 +45,17 @@ export type ProjectOverviewContextValue = {
   overview: ProjectOverview;
   /** Puts a project record a screen just saved into the shared overview, so every page shows it. */
   replaceProject?: (project: ProjectDto) => void;
+  /** A later read of the project was refused with this status: the overview becomes that failed load. */
+  refuse?: (status: ProjectRefusalStatus) => void;
 };
+
+/** The statuses that end a project page: no session, no longer a member, gone. */
+export type ProjectRefusalStatus = 401 | 403 | 404;
+
+function refusalStatus(error: unknown): ProjectRefusalStatus | null {
+  const status = error instanceof PlatformApiError ? error.status : 0;
+  return status === 401 || status === 403 || status === 404 ? status : null;
+}
 
 export const ProjectOverviewContext = createContext<ProjectOverviewContextValue | null>(null);
 
@@ -73,8 +83,12 @@ export function useProjectOverview(projectId: string): ProjectOverview {
   return useProjectOverviewState(projectId).overview;
 }
 
-/** The overview together with the way to replace its project after a successful write. */
-export function useProjectOverviewState(projectId: string): { overview: ProjectOverview; replaceProject: (project: ProjectDto) => void } {
+/** The overview together with the ways to replace its project after a write and to end it on a refusal. */
+export function useProjectOverviewState(projectId: string): {
+  overview: ProjectOverview;
+  replaceProject: (project: ProjectDto) => void;
+  refuse: (status: ProjectRefusalStatus) => void;
+} {
   const context = useContext(ProjectOverviewContext);
   const reuse = context !== null && context.projectId === projectId;
   const [own, setOwn] = useState<ProjectOverview>(emptyProjectOverview);
@@ -118,7 +132,8 @@ export function useProjectOverviewState(projectId: string): { overview: ProjectO
   const overview = reuse ? context.overview : ownFor === projectId ? own : emptyProjectOverview;
   const polling = !reuse && !overview.loading && !overview.error && overview.runs.some(isActiveRun);
 
-  // Runs are re-read on a timer while one is active; a failed read keeps the previous list.
+  // Runs are re-read on a timer while one is active; a failed read keeps the previous list, a refused
+  // one ends the page, as asking again would get the same answer.
   useEffect(() => {
     if (!polling) return undefined;
     let live = true;
@@ -127,7 +142,9 @@ export function useProjectOverviewState(projectId: string): { overview: ProjectO
         (reply) => {
           if (live) setOwn((current) => ({ ...current, runs: runsOf(reply) }));
         },
-        () => undefined,
+        (error: unknown) => {
+          if (live && refusalStatus(error) !== null) setOwn(failedOverview(error));
+        },
       );
     }, PROJECT_OVERVIEW_POLL_MS);
     return () => {
@@ -166,5 +183,17 @@ export function useProjectOverviewState(projectId: string): { overview: ProjectO
     [reuse, contextReplace],
   );
 
-  return { overview, replaceProject };
+  const contextRefuse = reuse ? context.refuse : undefined;
+  const refuse = useCallback(
+    (status: ProjectRefusalStatus) => {
+      if (reuse) {
+        contextRefuse?.(status);
+        return;
+      }
+      setOwn((current) => (current.loading || current.error ? current : failedOverview(new PlatformApiError(appI18n.t(httpStatusErrorKey(status)), status))));
+    },
+    [reuse, contextRefuse],
+  );
+
+  return { overview, replaceProject, refuse };
 }

@@ -28,10 +28,10 @@ export function WorkspaceLoadingLayout() {
 /** Loads the project overview, shows its loading and access states, and shares it with the page. */
 export function ProjectWorkspaceGate({ projectId, onNavigate, children }: { projectId: string; onNavigate: (path: string) => void; children: ReactNode }) {
   const { t } = useTranslation();
-  const { overview, replaceProject } = useProjectOverviewState(projectId);
+  const { overview, replaceProject, refuse } = useProjectOverviewState(projectId);
   const message = t('projectShell.openingWorkspace');
   const hasRegistry = useRouteLoading(message, overview.loading);
-  const value = useMemo(() => ({ projectId, overview, replaceProject }), [projectId, overview, replaceProject]);
+  const value = useMemo(() => ({ projectId, overview, replaceProject, refuse }), [projectId, overview, replaceProject, refuse]);
 
   if (overview.loading) {
     if (hasRegistry) return <WorkspaceLoadingLayout />;
@@ -42,6 +42,8 @@ export function ProjectWorkspaceGate({ projectId, onNavigate, children }: { proj
     );
   }
   const access = renderProjectAccessError(overview, t, onNavigate);
+  // The error pages are whole pages with their own main; a notice gets the page's.
+  if (access && !overview.authRequired) return access;
   if (access || !overview.project) {
     return <PageFrame landmark>{access}</PageFrame>;
   }

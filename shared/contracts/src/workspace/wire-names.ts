@@ -35,3 +35,10 @@ export const PAGE_EVENTS = {
   authSessionChanged: 'uml-auth-session-changed',
   generationCompleted: 'uml-generation-completed',
 } as const;
+
+/** The id prefix of the notice a run that did not complete leaves in the conversation. */
+export const RUN_END_NOTICE_PREFIX = 'interruption:';
+
+export function runEndNoticeId(runId: string): string {
+  return `${RUN_END_NOTICE_PREFIX}${runId}`;
+}

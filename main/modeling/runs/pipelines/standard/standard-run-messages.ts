@@ -1,5 +1,5 @@
 // The two assistant messages the system writes by itself at the end of a run.
-import type { StandardProjectState, StoredStandardProjectState } from '@quelmo/contracts';
+import { runEndNoticeId, type StandardProjectState, type StoredStandardProjectState } from '@quelmo/contracts';
 import { catalogueTextIn } from '../../run-error-words';
 import { diagramDone } from './kept-drawing';
 
@@ -85,7 +85,7 @@ export function interruptStandardRunMessages(state: Document, reason: string): v
   }
   const run = state.run;
   if (!run) return;
-  const id = `interruption:${run.id}`;
+  const id = runEndNoticeId(run.id);
   if (state.conversation?.some((message) => message.id === id)) return;
   const tally = runTally(state);
   const language = noticeLanguage(state);

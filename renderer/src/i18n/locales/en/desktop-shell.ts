@@ -10,7 +10,5 @@ export const desktopShell: typeof zhCN = {
   unreachable: 'Cannot reach the local workspace',
   unreachableHint: 'Reconnect; if the problem persists, restart the desktop app.',
   reconnect: 'Reconnect',
-  projectUnavailable: 'This local project cannot be opened right now',
-  projectUnavailableHint: 'Go back to the project list and try again.',
   backToProjects: 'Back to projects',
 };

@@ -299,4 +299,8 @@ export const projectShell: typeof zhCN = {
     loadFailedTitle: 'Project failed to load',
     loadFailedFallback: 'Project data failed to load.',
   },
+  signIn: {
+    hint: "This interface has no sign-in screen: accounts sign in through the server's API (/api/auth/login); ask your administrator how. Once signed in, choose Check again.",
+    retry: 'Check again',
+  },
 };

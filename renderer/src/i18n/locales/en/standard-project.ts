@@ -402,6 +402,14 @@ export const standardProject: typeof zhCN = {
   loading: 'Loading project…',
   reload: 'Reload',
   readOnly: 'You have read-only access, or this project has been archived.',
+  archived: {
+    title: 'This project is archived',
+    description: 'You can read the conversation but not send messages. The project owner can restore it in Project settings.',
+  },
+  failure: {
+    replyLine: 'This reply did not finish; the reason is in the notice below.',
+    toast: 'Generation failed; the reason is in the conversation.',
+  },
   checkModelSettings: 'Check your model settings.',
   preparing: 'Preparing…',
   stop: 'Stop',

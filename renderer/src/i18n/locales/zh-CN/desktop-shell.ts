@@ -10,7 +10,5 @@ export const desktopShell = {
   unreachable: '本地工作区暂时无法连接',
   unreachableHint: '请重新连接；如果问题持续，请重启桌面应用。',
   reconnect: '重新连接',
-  projectUnavailable: '本地项目暂时无法打开',
-  projectUnavailableHint: '请返回项目列表后重试。',
   backToProjects: '返回项目列表',
 } satisfies TextTable;

@@ -299,4 +299,8 @@ export const projectShell = {
     loadFailedTitle: '项目加载失败',
     loadFailedFallback: '项目数据加载失败。',
   },
+  signIn: {
+    hint: '此界面没有登录页：账户通过服务器的接口（/api/auth/login）登录，如何登录请询问管理员。登录后点击“重新检查”。',
+    retry: '重新检查',
+  },
 } satisfies TextTable;

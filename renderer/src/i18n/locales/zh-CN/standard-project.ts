@@ -405,6 +405,14 @@ export const standardProject = {
   loading: '正在加载项目…',
   reload: '重新加载',
   readOnly: '你当前只有查看权限，或项目已归档。',
+  archived: {
+    title: '项目已归档',
+    description: '对话只能查看，不能发送新消息。项目所有者可以在“项目设置”中恢复项目。',
+  },
+  failure: {
+    replyLine: '这条回复没有完成，原因见下方说明。',
+    toast: '本轮生成失败，原因见对话中的说明。',
+  },
   checkModelSettings: '请检查模型设置。',
   preparing: '正在准备…',
   stop: '停止',
