@@ -189,6 +189,7 @@ describe('runStandardProject', () => {
     ]);
     const stored = await h.read();
     expect([stored.diagrams.usecase?.error, stored.diagrams.function?.error]).toEqual([words, words]);
+    expect([stored.diagrams.usecase?.errorCode, stored.diagrams.function?.errorCode]).toEqual(['RUN_RENDERER_UNAVAILABLE', 'RUN_RENDERER_UNAVAILABLE']);
     appendStandardGenerationResult(stored);
     const notice = stored.conversation?.at(-1)?.text ?? '';
     expect(notice.split(words)).toHaveLength(3);
