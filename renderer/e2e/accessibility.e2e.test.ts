@@ -1,7 +1,6 @@
 // axe-core on the main screens of the desktop edition, in both interface languages and both themes:
 // real Chromium against the real desktop backend, with one project that holds a drawn diagram, test
 // cases and a finished run. Colour contrast is among the serious findings.
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { DESKTOP_CAPABILITY_HEADER } from '@quelmo/contracts';
 import type { Page } from 'playwright-core';
@@ -17,10 +16,9 @@ import { createPostgresAuthRepository } from '../../main/modeling/server/api-mod
 import { startTestBackend, type TestBackend } from '../../main/test-support/test-backend-launcher';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import { standardFixtures } from '../src/lib/model-views/model-views.fixtures';
+import { seriousViolations } from './axe.test-support';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let built: BuiltInterface;
 let backend: TestBackend;
@@ -84,24 +82,6 @@ afterAll(async () => {
   await backend?.close();
   await built?.remove();
 });
-
-// Besides every critical or serious finding: one top-level main, one h1, headings in order, and
-// landmarks of one kind told apart by their names.
-const STRUCTURE_RULES = new Set(['landmark-main-is-top-level', 'landmark-no-duplicate-main', 'landmark-one-main', 'heading-order', 'region', 'landmark-unique', 'page-has-heading-one']);
-
-type Violation = { id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; html: string }> };
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: Violation[] }> } }).axe;
-    // A control's accessible name must hold the text it shows; axe leaves that rule off by default.
-    return (await axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || STRUCTURE_RULES.has(v.id))
-    .flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.html.slice(0, 160)}`));
-}
 
 async function openWindow(locale: 'zh-CN' | 'en', theme: 'light' | 'dark' = 'light'): Promise<BrowserSession> {
   const session = await openBrowserSession({ locale });
