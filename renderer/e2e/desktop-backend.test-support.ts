@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { DesktopBackend } from '../../main/backend/desktop-backend';
 import type { FakeOpenAiServer } from '../../main/test-support/fake-openai-server';
-import { startTestBackend as startLaunchedBackend } from '../../main/test-support/test-backend-launcher';
+import { startTestBackend as startLaunchedBackend, type TestBackendOptions } from '../../main/test-support/test-backend-launcher';
 import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
 import type { BrowserSession } from './browser';
 import type { BuiltInterface } from './build-interface';
@@ -31,8 +31,8 @@ export function plantUmlJarPath(): string {
 }
 
 /** The real desktop backend from the test launcher on a temporary data directory, serving `rendererDir`. */
-export async function startTestBackend(rendererDir: string): Promise<TestBackend> {
-  const started = await startLaunchedBackend({ rendererDir });
+export async function startTestBackend(rendererDir: string, options: Pick<TestBackendOptions, 'javaPath'> = {}): Promise<TestBackend> {
+  const started = await startLaunchedBackend({ rendererDir, ...options });
   const { backend, capability } = started;
   const api: TestBackend['api'] = async (path, init = {}) => {
     const headers = new Headers(init.headers);

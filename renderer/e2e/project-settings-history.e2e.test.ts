@@ -172,8 +172,9 @@ describe('run history in Chromium', () => {
     const rows = page.locator('[data-slot="project-run-history"] tbody tr[data-run-id]');
     await rows.nth(1).waitFor();
     await expect.poll(() => rows.count()).toBe(2);
-    await page.getByText('快速建模').first().waitFor();
-    await page.getByText('运行中').first().waitFor();
+    // A narrow frame folds the kind and the duration into other cells, so each is in the page twice.
+    await page.getByText('快速建模').filter({ visible: true }).first().waitFor();
+    await page.getByText('运行中').filter({ visible: true }).first().waitFor();
     const blocked = page.getByRole('button', { name: `删除运行记录 ${running.runId}` });
     expect(await blocked.isDisabled()).toBe(true);
     await expect(blocked.getAttribute('title')).resolves.toBe('任务结束后可删除记录');

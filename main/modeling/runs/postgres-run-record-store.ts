@@ -20,6 +20,7 @@ export const RUN_SUMMARY_SNAPSHOT_SQL = `jsonb_build_object(
   'error', snapshot->'error',
   'operationType', snapshot->'operationType',
   'outputManifest', snapshot->'outputManifest',
+  'diagrams', snapshot->'diagrams',
   'standardRun', case when jsonb_typeof(snapshot->'standardRun') = 'object' then
     (snapshot->'standardRun') || jsonb_build_object(
       'baseline', '{}'::jsonb,
@@ -324,7 +325,9 @@ export async function createPostgresRunRecordStore(db: SqlClient, options: { pro
           )
         ).rows;
         for (const row of page) {
-          if ((row.snapshot as { standardRun?: unknown }).standardRun === null) delete (row.snapshot as { standardRun?: unknown }).standardRun;
+          const listed = row.snapshot as { standardRun?: unknown; diagrams?: unknown };
+          if (listed.standardRun === null) delete listed.standardRun;
+          if (listed.diagrams === null) delete listed.diagrams;
           records.push(loadRow(row, 'listing').record);
         }
         if (page.length < RUN_LIST_PAGE_SIZE) break;

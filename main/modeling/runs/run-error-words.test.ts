@@ -5,7 +5,7 @@ import { databaseFailure, DatabaseUnavailableError } from '../db/database-errors
 import { LlmRequestTimeoutError, normalizeProviderFailure, ProviderHttpError } from '../providers/provider-http';
 import { describe, expect, it } from 'vitest';
 import { failRunMutation, runFailureError, stopRunMutation } from './conversation/run-execution';
-import { studentFailureWords } from './run-error-words';
+import { studentFailure } from './run-error-words';
 import { createRunError, normalizeRunError } from './run-errors';
 
 describe('runErrorWords', () => {
@@ -40,13 +40,19 @@ describe('runErrorWords', () => {
   });
 
   it('words a failed diagram in its language by its code', () => {
-    expect(studentFailureWords(new Error('LLM request failed with HTTP 500: boom'), 'en')).toBe('The model service is temporarily unavailable. Try again later. The model service answered HTTP 500.');
-    expect(studentFailureWords(new Error('LLM request failed with HTTP 500: boom'), 'zh-CN')).toBe('当前模型服务暂不可用，请稍后重试。模型服务的回答是 HTTP 500。');
-    expect(studentFailureWords(new Error('模型输出包含不支持的字段：secret'), 'zh-CN')).toBe('模型输出包含不支持的字段：secret');
-    expect(studentFailureWords(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN')).toBe('绘图服务暂时无法运行，图形未能绘制，请稍后重试。');
-    expect(studentFailureWords(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'en')).toBe(
+    expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'en').words).toBe('The model service is temporarily unavailable. Try again later. The model service answered HTTP 500.');
+    expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'zh-CN').words).toBe('当前模型服务暂不可用，请稍后重试。模型服务的回答是 HTTP 500。');
+    expect(studentFailure(new Error('模型输出包含不支持的字段：secret'), 'zh-CN').words).toBe('模型输出包含不支持的字段：secret');
+    expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN').words).toBe('绘图服务暂时无法运行，图形未能绘制，请稍后重试。');
+    expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'en').words).toBe(
       'The diagram renderer could not run, so the diagram was not drawn. Try again later.',
     );
+  });
+
+  it('keeps the code and values a failed diagram was worded from, for the interface to word it again', () => {
+    expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'en')).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 500 } });
+    expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN')).not.toHaveProperty('params');
+    expect(studentFailure(new RendererUnavailableError('Java could not start'), 'zh-CN').code).toBe('RUN_RENDERER_UNAVAILABLE');
   });
 });
 
@@ -119,12 +125,13 @@ describe('the end of a run in its language', () => {
     const failed = running(language);
     failRunMutation(createRunError('RUN_MODEL_OUTPUT_TRUNCATED'))(failed);
     expect(failed.run).toMatchObject({ status: 'failed', error: '回答因长度限制被截断。', errorCode: 'RUN_MODEL_OUTPUT_TRUNCATED' });
-    expect(failed.diagrams.er).toMatchObject({ status: 'failed', error: diagramError });
+    expect(failed.diagrams.er).toMatchObject({ status: 'failed', error: diagramError, errorCode: 'RUN_MODEL_OUTPUT_TRUNCATED' });
     expect(failed.conversation?.at(-1)?.text.startsWith(notice)).toBe(true);
 
     const stop = running(language);
     stopRunMutation(() => {})(stop);
     expect(stop.diagrams.er).toMatchObject({ status: 'failed', error: stoppedDiagram });
+    expect(stop.diagrams.er).not.toHaveProperty('errorCode');
     expect(stop.conversation?.at(-1)?.text.startsWith(stopped)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // How a failure reads to the student in the language the run was started in, composed by the
 // contracts' `runErrorWords` (the one rule the interface words run errors with, too).
-import { runErrorWords, type RunErrorCode, type RunWordsLanguage } from '@quelmo/contracts';
+import { runErrorWords, type RunError, type RunErrorCode, type RunWordsLanguage } from '@quelmo/contracts';
 import { normalizeRunError, RUN_ERROR_DEFAULTS, studentFailureMessage } from './run-errors';
 
 export type RunErrorLanguage = RunWordsLanguage;
@@ -14,15 +14,16 @@ export function catalogueTextIn(text: string, language: RunErrorLanguage): strin
 }
 
 /**
- * What a diagram that failed shows in `language`: the words of its code, with the status line of a
- * provider failure; in Chinese a text of the system's own stays as it is (it has no English form).
+ * What a diagram that failed shows in `language`, with the code and values it was worded from: the
+ * words of its code, with the status line of a provider failure; in Chinese a text of the system's
+ * own stays as it is (it has no English form).
  */
-export function studentFailureWords(error: unknown, language: RunErrorLanguage): string {
+export function studentFailure(error: unknown, language: RunErrorLanguage): { code: RunErrorCode; params?: RunError['params']; words: string } {
   const normalized = normalizeRunError(error);
   const chinese = studentFailureMessage(error);
   const code = codeOfCatalogueText(chinese) ?? normalized.code;
   const params = normalized.code === code ? normalized.params : undefined;
-  return runErrorWords({ code, message: chinese, ...(params ? { params } : {}) }, language);
+  return { code, ...(params ? { params } : {}), words: runErrorWords({ code, message: chinese, ...(params ? { params } : {}) }, language) };
 }
 
 // Failures of a part outside the run besides the provider: nothing in the model's answer causes them.

@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 10,
   account: 173,
   providerSettings: 101,
-  errors: 115,
+  errors: 117,
   generation: 12,
   workspace: 14,
   testingPage: 31,
@@ -34,16 +34,16 @@ export const familyKeyCounts = {
   projectBackground: 6,
   projectSettings: 40,
   modelPicker: 7,
-  projectShell: 250,
+  projectShell: 253,
   diagrams: 291,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2242;
+export const TOTAL_KEY_COUNT = 2247;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 81;
+export const PLACEHOLDER_NAME_COUNT = 83;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;

@@ -155,7 +155,7 @@ describe('summarizeRunRecord', () => {
 
   it('calls a terminal record whose snapshot still runs interrupted, without a consumption field', () => {
     const summary = summarizeRunRecord(record());
-    expect(summary).toMatchObject({ status: 'interrupted', stage: 'interrupted', runKind: 'requirements', model: null, updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect(summary).toMatchObject({ status: 'interrupted', stage: 'interrupted', runKind: 'requirements', model: null, updatedAt: '2026-01-01T00:00:00.000Z', diagrams: null });
     expect(summary).not.toHaveProperty('tokenConsumption');
   });
 

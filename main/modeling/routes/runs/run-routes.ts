@@ -49,6 +49,8 @@ export function summarizeRunRecord(record: RunRecord, tokenConsumption?: RunToke
     currentStage: snapshot.currentStage,
     error: snapshot.error,
     errorMessage: snapshot.error?.message ?? null,
+    /** How many diagrams the run drew and which it did not; null when it worked on none. */
+    diagrams: snapshot.diagrams ?? null,
     model: snapshot.standardRun?.model ?? metadata?.model ?? null,
     operationType: snapshot.operationType,
     runKind: snapshot.standardRun?.operation.endsWith('Spec') ? 'document' : 'requirements',

@@ -65,7 +65,10 @@ async function regenerateEachWay(db: SqlClient) {
       const diagram = done.diagrams.usecase!;
       expect(diagram.status, ending.name).toBe('completed');
       expect(diagram.error, ending.name).toBeUndefined();
-      expect(diagram.unfinishedAttempt, ending.name).toEqual({ cause: ending.stop ? 'stopped' : 'failed', error: expect.any(String) });
+      // A failure keeps its code for the interface's words; a stop has none.
+      expect(diagram.unfinishedAttempt, ending.name).toEqual(
+        ending.stop ? { cause: 'stopped', error: expect.any(String) } : expect.objectContaining({ cause: 'failed', error: expect.any(String), errorCode: expect.any(String) }),
+      );
       expect({ model: diagram.model, source: diagram.source, svg: diagram.svg }, ending.name).toEqual({
         model: drawing.model, source: drawing.source, svg: drawing.svg,
       });

@@ -197,6 +197,7 @@ export function failRunMutation(failure: string | RunError, runId?: string): Sta
         errorCode: runError.code,
         ...(runError.params ? { errorParams: runError.params } : {}),
         diagramError: language === 'en' ? words : studentFailureMessage(chinese),
+        diagramErrorCode: { code: runError.code, ...(runError.params ? { params: runError.params } : {}) },
         reason: runFailureNotice(words, language),
       },
       runId,

@@ -27,6 +27,19 @@ describe('StandardDiagramPage', () => {
     expect(screen.queryByText('生成任务失败，请稍后重试。')).toBeNull();
   });
 
+  it('words a failure that kept its code in the interface language: a renderer without Java on the desktop says what to mend', async () => {
+    localStorage.setItem('veltra-locale-preference', 'en');
+    Object.defineProperty(window, 'desktop', { value: {}, configurable: true });
+    try {
+      const failed = bare({ status: 'failed', error: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。', errorCode: 'RUN_RENDERER_UNAVAILABLE' });
+      render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={failed} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+      const words = 'The drawing service cannot start on this computer (Java is missing or broken), so the diagram was not drawn. Install or repair Java 17, then restart the app.';
+      expect(await screen.findAllByText(words)).toHaveLength(2);
+    } finally {
+      Reflect.deleteProperty(window, 'desktop');
+    }
+  });
+
   it.each([
     ['stopped', '生成已停止', '新版本的生成已停止，这里显示的是之前的版本。'],
     ['failed', '模型服务超时', '新版本未能生成（模型服务超时），这里显示的是之前的版本。'],

@@ -2,6 +2,7 @@ import type { StandardDiagram } from '@quelmo/contracts';
 import { startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
+import { diagramFailureText } from '@/frame/api/run-error-text';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
@@ -99,6 +100,11 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
     { id: 'relations', label: t('diagrams.tabs.relations') },
   ];
 
+  // Worded by its code in the interface language where the failure kept one.
+  const failure = diagram.error ? diagramFailureText({ code: diagram.errorCode, params: diagram.errorParams, message: diagram.error }) : '';
+  const attempt = diagram.unfinishedAttempt;
+  const attemptFailure = attempt ? diagramFailureText({ code: attempt.errorCode, params: attempt.errorParams, message: attempt.error }) : '';
+
   return (
     <PageContainer>
       <div data-slot="standard-diagram-page" className="mx-auto flex w-full max-w-6xl flex-col gap-4">
@@ -110,14 +116,14 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
           compact={compact}
           counts={{ items: view.items.length, relations: view.relationships.length, groups: view.groups.length }}
         />
-        {diagram.error ? (
+        {failure ? (
           <p role="alert" className="text-sm text-destructive">
-            {diagram.error}
+            {failure}
           </p>
         ) : null}
-        {diagram.unfinishedAttempt ? (
+        {attempt ? (
           <p data-slot="earlier-version-note" className="text-sm text-muted-foreground">
-            {t(`diagrams.detail.earlierVersion.${diagram.unfinishedAttempt.cause}`, { error: diagram.unfinishedAttempt.error })}
+            {t(`diagrams.detail.earlierVersion.${attempt.cause}`, { error: attemptFailure })}
           </p>
         ) : null}
         {compact ? (
@@ -163,7 +169,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
               highlighted={focus.selected}
               highlightAliases={focus.highlightAliases}
               highlightRequestId={highlightRequestId}
-              diagramError={diagram.error ? { error: diagram.error } : undefined}
+              diagramError={failure ? { error: failure } : undefined}
               diagramLabel={diagram.title}
               isOverviewPanelOpen={panelOpen}
               overviewPanelId={panelId}

@@ -30,6 +30,21 @@ describe('a failed run in the interface language', () => {
     expect(runStateErrorText(run)).toBe(shown);
   });
 
+  it('words a renderer that cannot run for the edition the page runs in', async () => {
+    const words = { 'zh-CN': [/这台电脑.*Java.*重新启动应用/, /管理员/], en: [/this computer.*Java.*restart the app/, /administrator/] } as const;
+    for (const language of ['zh-CN', 'en'] as const) {
+      await appI18n.changeLanguage(language);
+      const [desktop, server] = words[language];
+      expect(runStateErrorText({ errorCode: 'RUN_RENDERER_UNAVAILABLE' })).toMatch(server);
+      Object.defineProperty(window, 'desktop', { value: {}, configurable: true });
+      try {
+        expect(runStateErrorText({ errorCode: 'RUN_RENDERER_UNAVAILABLE' })).toMatch(desktop);
+      } finally {
+        Reflect.deleteProperty(window, 'desktop');
+      }
+    }
+  });
+
   it('never sends a refused key or a balance to an administrator', async () => {
     for (const language of ['zh-CN', 'en']) {
       await appI18n.changeLanguage(language);

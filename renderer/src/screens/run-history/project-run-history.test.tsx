@@ -58,6 +58,18 @@ describe('ProjectRunHistory', () => {
     expect(shownIds()[0]).toBe('r0');
   });
 
+  it("tells in a row how many of the run's diagrams failed of how many, with each reason as its tooltip", () => {
+    const [partly, clean] = runs(3).slice(1);
+    const failed = [
+      { id: 'class', title: '类图', code: 'RUN_RENDER_FAILED', message: '图形渲染失败，请检查模型结果后重试。' },
+      { id: 'er', title: 'E-R 图', message: '生成已停止' },
+    ] as const;
+    mount([{ ...partly!, diagrams: { completed: 6, failed: [...failed] } }, { ...clean!, diagrams: { completed: 8, failed: [] } }]);
+    const lines = [...document.querySelectorAll('[data-slot="run-diagram-failures"]')];
+    expect(lines.map((line) => [line.closest('tr')?.getAttribute('data-run-id'), line.textContent])).toEqual([['r1', '2/8 张图失败']]);
+    expect(lines[0]!.getAttribute('title')).toBe('类图：图形渲染失败，请检查模型结果后重试。\nE-R 图：生成已停止');
+  });
+
   it('searches raw ISO months and creators, never the default model text', () => {
     mount(runs(3));
     const search = screen.getByRole('searchbox', { name: '筛选操作者' });

@@ -3,6 +3,7 @@ import { EyeIcon, RefreshCwIcon, Trash2Icon } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '@/components/ui/button';
+import { cn } from '@/lib/utils';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@/components/ui/table';
 import { useFloatingAlerts } from '@/components/alerts/floating-alerts';
 import { errorMessageOf } from '@/frame/api/api-errors';
@@ -18,6 +19,7 @@ import {
   isUnfinishedRun,
   runActivityTime,
   runCreatorName,
+  runDiagramFailures,
   runHistoryCategory,
   runModelLabel,
   runSearchText,
@@ -26,16 +28,21 @@ import {
 } from './run-history-format';
 import { RunStatusBadge } from './run-status-badge';
 
+// Where the frame is narrower than the eight columns need (the window at its smallest), the least
+// useful columns fold into a neighbour as its second line: the kind (always quick modeling) under the
+// time, the operator under the model, the duration under the tokens. Every value stays on screen.
 const COLUMNS = [
-  ['time', '16%'],
-  ['kind', '15%'],
-  ['model', '15%'],
-  ['status', '10%'],
-  ['operator', '10%'],
-  ['duration', '10%'],
-  ['tokens', '12%'],
-  ['actions', '12%'],
+  { key: 'time', width: 'w-[24%] @4xl:w-[16%]', folded: 'kind' },
+  { key: 'kind', width: 'w-[15%]', folds: true },
+  { key: 'model', width: 'w-[20%] @4xl:w-[15%]', folded: 'operator' },
+  { key: 'status', width: 'w-[20%] @4xl:w-[10%]' },
+  { key: 'operator', width: 'w-[10%]', folds: true },
+  { key: 'duration', width: 'w-[10%]', folds: true },
+  { key: 'tokens', width: 'w-[18%] @4xl:w-[12%]', folded: 'duration' },
+  { key: 'actions', width: 'w-[18%] @4xl:w-[12%]' },
 ] as const;
+const FOLDING = 'hidden @4xl:table-cell';
+const FOLDED_LINE = 'block truncate text-xs text-muted-foreground @4xl:hidden';
 const SUCCESS_ID = 'project-history-success';
 const ERROR_ID = 'project-history-error';
 
@@ -193,17 +200,16 @@ export function ProjectRunHistory({ projectId, initialRuns, members }: ProjectRu
           </Button>
         }
       />
-      <div className="overflow-x-auto rounded-lg border">
-        <Table className="min-w-[1000px] table-fixed">
-          <colgroup>
-            {COLUMNS.map(([key, width]) => (
-              <col key={key} style={{ width }} />
-            ))}
-          </colgroup>
+      {/* Narrower still than the folded columns need, the table scrolls inside its frame. */}
+      <div data-slot="run-history-frame" className="@container rounded-lg border">
+        <Table className="min-w-[540px] table-fixed">
           <TableHeader>
             <TableRow>
-              {COLUMNS.map(([key]) => (
-                <TableHead key={key}>{t(`projectShell.historyUi.columns.${key}`)}</TableHead>
+              {COLUMNS.map((column) => (
+                <TableHead key={column.key} className={cn('whitespace-normal', column.width, 'folds' in column && FOLDING)}>
+                  {t(`projectShell.historyUi.columns.${column.key}`)}
+                  {'folded' in column && <span className="@4xl:hidden"> / {t(`projectShell.historyUi.columns.${column.folded}`)}</span>}
+                </TableHead>
               ))}
             </TableRow>
           </TableHeader>
@@ -222,26 +228,41 @@ export function ProjectRunHistory({ projectId, initialRuns, members }: ProjectRu
                 const creator = runCreatorName(run, members);
                 const tokens = summarizeTokenUsage(run.tokenConsumption);
                 const blocked = isUnfinishedRun(run.status);
+                const failures = runDiagramFailures(run.diagrams, t);
+                const kind = t('projectShell.historyUi.operations.quick');
+                const duration = formatRunDuration(run, t);
                 return (
                   <TableRow key={run.runId} data-run-id={run.runId}>
-                    <TableCell className="truncate" title={timeText}>
-                      {timeText}
+                    <TableCell title={timeText}>
+                      <span className="block">{timeText}</span>
+                      <span className={FOLDED_LINE}>{kind}</span>
                     </TableCell>
-                    <TableCell>{t('projectShell.historyUi.operations.quick')}</TableCell>
-                    <TableCell className="truncate" title={model}>
-                      {model}
+                    <TableCell className={FOLDING}>{kind}</TableCell>
+                    <TableCell title={model}>
+                      <span className="block truncate">{model}</span>
+                      <span className={FOLDED_LINE} title={creator}>
+                        {creator}
+                      </span>
                     </TableCell>
                     <TableCell>
-                      <RunStatusBadge status={run.status} />
+                      <div className="flex flex-col items-start gap-1">
+                        <RunStatusBadge status={run.status} />
+                        {failures && (
+                          <span data-slot="run-diagram-failures" className="text-xs text-destructive" title={failures.reasons.map((reason) => reason.text).join('\n')}>
+                            {failures.short}
+                          </span>
+                        )}
+                      </div>
                     </TableCell>
-                    <TableCell className="truncate" title={creator}>
+                    <TableCell className={cn('truncate', FOLDING)} title={creator}>
                       {creator}
                     </TableCell>
-                    <TableCell className="tabular-nums">{formatRunDuration(run, t)}</TableCell>
+                    <TableCell className={cn('tabular-nums', FOLDING)}>{duration}</TableCell>
                     <TableCell>
                       <div className="flex flex-col">
                         <span className="tabular-nums">{tokens.metrics.total ?? t('projectShell.historyUi.tokens.unknown')}</span>
                         {tokens.partial && <span className="text-xs text-warning">{t('projectShell.historyUi.tokens.partial')}</span>}
+                        <span className={cn(FOLDED_LINE, 'tabular-nums')}>{duration}</span>
                       </div>
                     </TableCell>
                     <TableCell>

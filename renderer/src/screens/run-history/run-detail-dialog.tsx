@@ -8,10 +8,11 @@ import { Spinner } from '@/components/ui/spinner';
 import { apiErrorPayloadMessage, errorMessageOf, isAbortError } from '@/frame/api/api-errors';
 import { readRunError, runErrorText } from '@/frame/api/run-error-text';
 import { platformApi } from '@/frame/api/platform-api';
-import { summarizeTokenUsage, type RunSummary } from './run-history-format';
+import { runDiagramFailures, summarizeTokenUsage, type RunSummary } from './run-history-format';
 
 type RunSnapshot = {
   standardRun?: { artifacts?: { id: string; title: string }[] };
+  diagrams?: RunSummary['diagrams'];
   outputManifest?: { id: string }[];
   error?: unknown;
   publicationSkipped?: string;
@@ -69,6 +70,7 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
   const providerText = typeof details?.providerMessage === 'string' ? details.providerMessage : '';
   const providerStatus = typeof details?.status === 'number' ? details.status : null;
   const loaded = !loading && !error;
+  const diagramFailures = runDiagramFailures(reply?.run.diagrams ?? snapshot?.diagrams ?? run.diagrams, t);
   const listed = new Set((snapshot?.outputManifest ?? []).map((entry) => entry.id));
   const outputs = (snapshot?.standardRun?.artifacts ?? []).filter((artifact) => listed.has(artifact.id));
   const unknown = t('projectShell.historyUi.tokens.unknown');
@@ -87,7 +89,13 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
           <DialogTitle>{t('projectShell.historyUi.detailTitle')}</DialogTitle>
           <DialogDescription>{t('projectShell.historyUi.detailDescription')}</DialogDescription>
         </DialogHeader>
-        <div className="grid max-h-[60vh] gap-5 overflow-y-auto pr-1">
+        {/* Focusable, so a keyboard can scroll a detail taller than the window allows. */}
+        <div
+          role="region"
+          aria-label={t('projectShell.historyUi.detailTitle')}
+          tabIndex={0}
+          className="grid max-h-[60vh] gap-5 overflow-y-auto rounded-md pr-1 outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        >
           {loading && (
             <p className="flex items-center gap-2 text-sm text-muted-foreground">
               <Spinner aria-hidden />
@@ -147,6 +155,16 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
             </Section>
           )}
           <Section title={t('projectShell.historyUi.errors')}>
+            {diagramFailures && (
+              <div data-slot="run-diagram-failures" className="grid gap-1.5 rounded-lg border border-destructive/30 bg-destructive/5 px-3 py-2 text-sm text-destructive">
+                <p className="font-medium">{diagramFailures.counts}</p>
+                <ul className="list-disc space-y-1 pl-5">
+                  {diagramFailures.reasons.map((reason) => (
+                    <li key={reason.id}>{reason.text}</li>
+                  ))}
+                </ul>
+              </div>
+            )}
             {runError ? (
               <div className="grid gap-2">
                 <p role="alert" className="rounded-lg border border-destructive/30 bg-destructive/5 px-3 py-2 text-sm text-destructive">
@@ -161,7 +179,7 @@ export function RunDetailDialog({ projectId, run, onClose }: { projectId: string
                   </figure>
                 )}
               </div>
-            ) : loaded ? (
+            ) : loaded && !diagramFailures ? (
               <p className="text-sm text-muted-foreground">{t('projectShell.historyUi.noErrors')}</p>
             ) : null}
           </Section>

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import type { RunDiagramOutcome } from '@quelmo/contracts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { appI18n } from '@/i18n/app-i18n';
-import { formatRunDuration, formatThousandTokens, runCreatorName, runCreatorSearchText, runModelLabel, runStatusTone, summarizeTokenUsage, type RunSummary } from './run-history-format';
+import { formatRunDuration, formatThousandTokens, runCreatorName, runDiagramFailures, runCreatorSearchText, runModelLabel, runStatusTone, summarizeTokenUsage, type RunSummary } from './run-history-format';
 
 const t = appI18n.t.bind(appI18n);
 const run = (over: Partial<RunSummary> = {}): RunSummary => ({ runId: 'r1', status: 'completed', operationType: 'quick_modeling', ...over });
@@ -58,4 +59,64 @@ describe('run history formatting', () => {
     ['running', 'primary'],
     ['odd', 'neutral'],
   ])('tone of %s', (status, tone) => expect(runStatusTone(status)).toBe(tone));
+});
+
+describe("a run's diagrams that were not drawn", () => {
+  const renderer = { id: 'usecase', title: '用例图', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。' } as const;
+  const provider = { id: 'class', title: '类图', code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 503 }, message: 'The model service is temporarily unavailable. Try again later. The model service answered HTTP 503.' } as const;
+  const stopped = { id: 'er', title: 'E-R 图', message: '生成已停止' };
+  const asDesktop = () => Object.defineProperty(window, 'desktop', { value: {}, configurable: true });
+  afterEach(() => Reflect.deleteProperty(window, 'desktop'));
+  afterAll(() => appI18n.changeLanguage('zh-CN'));
+
+  it.each([
+    { name: 'none worked on', outcome: undefined, language: 'en', expected: null },
+    { name: 'all drawn', outcome: { completed: 3, failed: [] }, language: 'en', expected: null },
+    {
+      name: 'all failed, renderer on a server',
+      outcome: { completed: 0, failed: [renderer, provider] },
+      language: 'en',
+      expected: {
+        short: '2/2 diagrams failed',
+        counts: 'Diagrams drawn: 0, failed: 2',
+        reasons: [
+          "用例图: The server's drawing service cannot run, so the diagram was not drawn. Ask your administrator to check the drawing service.",
+          '类图: The model service is temporarily unavailable. Try again later. The model service answered HTTP 503.',
+        ],
+      },
+    },
+    {
+      name: 'partly failed, in Chinese, a stopped one as stored',
+      outcome: { completed: 6, failed: [provider, stopped] },
+      language: 'zh-CN',
+      expected: {
+        short: '2/8 张图失败',
+        counts: '已生成 6 张图，2 张失败',
+        reasons: ['类图：当前模型服务暂不可用，请稍后重试。模型服务的回答是 HTTP 503。', 'E-R 图：生成已停止'],
+      },
+    },
+    {
+      name: 'a reason without words or code',
+      outcome: { completed: 0, failed: [{ id: 'x', title: '图', message: ' ' }] },
+      language: 'en',
+      expected: { short: '1/1 diagrams failed', counts: 'Diagrams drawn: 0, failed: 1', reasons: ['图: Generation failed. Try again later.'] },
+    },
+  ] satisfies { name: string; outcome: RunDiagramOutcome | undefined; language: string; expected: unknown }[])('$name', async ({ outcome, language, expected }) => {
+    await appI18n.changeLanguage(language);
+    const failures = runDiagramFailures(outcome, t);
+    expect(failures && { ...failures, reasons: failures.reasons.map((reason) => reason.text) }).toEqual(expected);
+  });
+
+  it('tells the desktop student that this computer cannot start the drawing service, and what to do', async () => {
+    asDesktop();
+    for (const [language, words] of [
+      ['zh-CN', '用例图：这台电脑上的绘图服务无法启动（Java 缺失或无法运行），图形未能绘制。请安装或修复 Java 17，然后重新启动应用。'],
+      ['en', '用例图: The drawing service cannot start on this computer (Java is missing or broken), so the diagram was not drawn. Install or repair Java 17, then restart the app.'],
+    ] as const) {
+      await appI18n.changeLanguage(language);
+      const text = runDiagramFailures({ completed: 0, failed: [renderer] }, t)?.reasons[0]?.text;
+      expect(text).toBe(words);
+      expect(text).not.toMatch(/稍后重试|try again later|管理员|administrator/i);
+    }
+  });
 });

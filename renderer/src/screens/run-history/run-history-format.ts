@@ -1,5 +1,6 @@
-import type { RunStatus } from '@quelmo/contracts';
+import type { RunDiagramOutcome, RunStatus } from '@quelmo/contracts';
 import type { TFunction } from 'i18next';
+import { diagramFailureText } from '@/frame/api/run-error-text';
 
 /** A run summary as the run list sends it; the fields this screen reads. */
 export type RunSummary = {
@@ -15,6 +16,8 @@ export type RunSummary = {
   error?: unknown;
   errorMessage?: string | null;
   tokenConsumption?: TokenConsumption | null;
+  /** How many diagrams the run drew and which it did not; absent for a run that worked on none. */
+  diagrams?: RunDiagramOutcome | null;
 };
 
 export type TokenConsumption = {
@@ -131,4 +134,25 @@ export function formatRunDuration(run: RunSummary, t: TFunction): string {
 /** The run's own search text: creator, raw timestamps and the raw model. */
 export function runSearchText(run: RunSummary, members: readonly RunMember[]): string {
   return [runCreatorSearchText(run, members), [run.startedAt, run.completedAt, run.updatedAt].filter(Boolean).join(' ').toLowerCase(), (run.model ?? '').toLowerCase()].join(' ');
+}
+
+/** The diagrams a run did not draw, as the history tells them; null when it drew every one it worked on. */
+export type RunDiagramFailures = {
+  /** The row's line: how many failed of how many. */
+  short: string;
+  /** The detail's line: how many were drawn and how many failed. */
+  counts: string;
+  /** Each diagram's title and reason, one line each. */
+  reasons: { id: string; text: string }[];
+};
+
+export function runDiagramFailures(outcome: RunDiagramOutcome | null | undefined, t: TFunction): RunDiagramFailures | null {
+  const failed = outcome?.failed ?? [];
+  if (!outcome || failed.length === 0) return null;
+  const completed = Math.max(0, outcome.completed);
+  return {
+    short: t('projectShell.historyUi.diagramOutcome.short', { failed: failed.length, total: completed + failed.length }),
+    counts: t('projectShell.historyUi.diagramOutcome.counts', { completed, failed: failed.length }),
+    reasons: failed.map((failure) => ({ id: failure.id, text: t('projectShell.historyUi.diagramOutcome.reason', { title: failure.title, reason: diagramFailureText(failure) }) })),
+  };
 }

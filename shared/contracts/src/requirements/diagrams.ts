@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { apiErrorParamsSchema } from '../runs/api-error';
+import { runErrorCodeSchema } from '../runs/run-error';
 import { stateIdentifierSchema, stateTextSchema } from '../workspace/state-fields';
 import { standardDiagramKindSchema, standardModelSchema } from './standard-model';
 
@@ -14,6 +16,8 @@ export const standardUnfinishedAttemptSchema = z
     cause: z.enum(['stopped', 'failed', 'interrupted']),
     /** What the diagram would have failed with. */
     error: z.string(),
+    errorCode: runErrorCodeSchema.optional(),
+    errorParams: apiErrorParamsSchema.optional(),
   })
   .strict();
 export type StandardUnfinishedAttempt = z.infer<typeof standardUnfinishedAttemptSchema>;
@@ -31,8 +35,12 @@ const standardDiagramFieldsSchema = z
     /** The PlantUML text the SVG was rendered from. */
     source: z.string().optional(),
     svg: z.string().optional(),
-    /** Why the diagram failed. */
+    /** Why the diagram failed, in the language of the run that failed it. */
     error: z.string().optional(),
+    /** The failure's catalogue code, for words in the interface's own language; absent for a stop or a restart. */
+    errorCode: runErrorCodeSchema.optional(),
+    /** Values the code's wording takes. */
+    errorParams: apiErrorParamsSchema.optional(),
     /**
      * A regeneration that was stopped, failed or cut by a restart while the diagram kept its earlier
      * drawing: the diagram stays completed with that drawing, and this says the new version was not made.

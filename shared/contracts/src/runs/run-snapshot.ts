@@ -1,6 +1,7 @@
 import { z } from 'zod';
+import { apiErrorParamsSchema } from './api-error';
 import { modelCapacitySchema } from './model-capacity';
-import { runErrorSchema } from './run-error';
+import { runErrorCodeSchema, runErrorSchema } from './run-error';
 
 export const runStageSchema = z.enum([
   'extract_rules',
@@ -78,6 +79,26 @@ export const standardRunRecordSchema = z.object({
 });
 export type StandardRunRecord = z.infer<typeof standardRunRecordSchema>;
 
+/** A diagram the run worked on that it did not draw, with the reason the student read. */
+export const runDiagramFailureSchema = z.object({
+  id: z.string().min(1),
+  title: z.string(),
+  diagramKind: z.string().optional(),
+  /** The failure's catalogue code, so the interface can word it in its own language; absent for a stop or a restart. */
+  code: runErrorCodeSchema.optional(),
+  params: apiErrorParamsSchema.optional(),
+  /** The words the diagram shows, in the language of the run. */
+  message: z.string(),
+});
+export type RunDiagramFailure = z.infer<typeof runDiagramFailureSchema>;
+
+/** What became of the diagrams a run worked on: how many it drew and which it did not. */
+export const runDiagramOutcomeSchema = z.object({
+  completed: z.number().int().min(0),
+  failed: z.array(runDiagramFailureSchema),
+});
+export type RunDiagramOutcome = z.infer<typeof runDiagramOutcomeSchema>;
+
 export const runWorkspaceGuardSchema = z.object({
   version: z.literal(1),
   inputs: z.record(z.string(), z.string()),
@@ -94,6 +115,8 @@ export const runOutputFields = {
   operationType: runOperationTypeSchema,
   /** One entry for each artifact of the standard run. */
   outputManifest: z.array(runOutputReferenceSchema),
+  /** Absent for a run that worked on no diagram, and in records written before runs kept it. */
+  diagrams: runDiagramOutcomeSchema.optional(),
 };
 
 // Closed at the top level only; the nested records drop members they do not list.

@@ -189,6 +189,7 @@ describe('runStandardProject', () => {
     ]);
     const stored = await h.read();
     expect([stored.diagrams.usecase?.error, stored.diagrams.function?.error]).toEqual([words, words]);
+    expect([stored.diagrams.usecase?.errorCode, stored.diagrams.function?.errorCode]).toEqual(['RUN_RENDERER_UNAVAILABLE', 'RUN_RENDERER_UNAVAILABLE']);
     appendStandardGenerationResult(stored);
     const notice = stored.conversation?.at(-1)?.text ?? '';
     expect(notice.split(words)).toHaveLength(3);
@@ -237,9 +238,10 @@ describe('runStandardProject', () => {
     expect(attempts?.map((a) => [a.id, a.status])).toEqual([['usecase', 'failed'], ['class', 'failed']]);
     const kept = await h.read();
     const error = '模型返回的内容不是有效的 JSON';
-    expect(kept.diagrams.usecase).toMatchObject({ status: 'completed', source: 's', svg: '<svg/>', unfinishedAttempt: { cause: 'failed', error } });
+    const errorCode = 'RUN_STRUCTURED_OUTPUT_INVALID';
+    expect(kept.diagrams.usecase).toMatchObject({ status: 'completed', source: 's', svg: '<svg/>', unfinishedAttempt: { cause: 'failed', error, errorCode } });
     expect(kept.diagrams.usecase).not.toHaveProperty('error');
-    expect(kept.diagrams.class).toEqual({ id: 'class', kind: 'class', title: '设计类图', status: 'failed', error });
+    expect(kept.diagrams.class).toEqual({ id: 'class', kind: 'class', title: '设计类图', status: 'failed', error, errorCode });
 
     fake.reset();
     fake.script(...pipelineRules(outline));
@@ -248,6 +250,7 @@ describe('runStandardProject', () => {
     const redone = await h.read();
     expect(redone.diagrams.usecase!.svg).toContain('<svg');
     expect(redone.diagrams.usecase).not.toHaveProperty('unfinishedAttempt');
+    expect(redone.diagrams.class).not.toHaveProperty('errorCode');
   });
 
   it('keeps earlier tests when new ones leave a business uncovered; a strict answer needs its result field', async () => {

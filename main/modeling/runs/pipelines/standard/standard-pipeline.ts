@@ -22,7 +22,7 @@ import type { StandardPipelineDeps } from './standard-pipeline-deps';
 import { projectFacts, type StandardProjectFacts } from './standard-project-facts';
 import { diagramDone, endedAttempt, withoutWork } from './kept-drawing';
 import { assertStandardDiagramSubstitutionAllowed } from './unsupported-diagrams';
-import { outsideFailure, studentFailureWords } from '../../run-error-words';
+import { outsideFailure, studentFailure } from '../../run-error-words';
 import { normalizeRunError } from '../../run-errors';
 
 export type StandardPipelineCommand = {
@@ -146,7 +146,8 @@ async function runDiagramJob(
     let language: 'zh-CN' | 'en' = 'zh-CN';
     await deps.save((state) => {
       language = state.run?.language === 'en' ? 'en' : 'zh-CN';
-      state.diagrams[task.id] = endedAttempt(base, 'failed', studentFailureWords(error, language));
+      const failure = studentFailure(error, language);
+      state.diagrams[task.id] = endedAttempt(base, 'failed', failure.words, failure);
     });
     const outside = outsideFailure(error, language);
     const reason = outside ? { code: outside.code, error: outside.words } : { code: normalizeRunError(error).code, error: failureText(error) };

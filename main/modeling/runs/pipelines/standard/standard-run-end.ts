@@ -1,7 +1,7 @@
 // The one way a run ends other than by completing: by cancel, by failure or by a restart; and its
 // sibling for a run that was reserved but never started.
 import type { RunError, RunErrorCode, StoredStandardProjectState } from '@quelmo/contracts';
-import { endedAttempt } from './kept-drawing';
+import { endedAttempt, type AttemptFailureCode } from './kept-drawing';
 import { interruptStandardRunMessages } from './standard-run-messages';
 
 export type RunEnding = {
@@ -14,6 +14,8 @@ export type RunEnding = {
   interruptionReason?: 'server_restart';
   /** What the diagrams left open are failed with. */
   diagramError: string;
+  /** The code those words come from; none for a stop or a restart. */
+  diagramErrorCode?: AttemptFailureCode;
   /** The interruption notice's reason. */
   reason: string;
 };
@@ -40,7 +42,7 @@ export function endRun(state: StoredStandardProjectState, ending: RunEnding, run
   const cause = ending.interruptionReason ? 'interrupted' : ending.status;
   for (const [id, diagram] of Object.entries(state.diagrams)) {
     if (diagram.status !== 'running' && diagram.status !== 'pending') continue;
-    state.diagrams[id] = endedAttempt(diagram, cause, ending.diagramError);
+    state.diagrams[id] = endedAttempt(diagram, cause, ending.diagramError, ending.diagramErrorCode);
   }
   interruptStandardRunMessages(state, ending.reason);
   return run.id;

@@ -1,7 +1,7 @@
 // The two assistant messages the system writes by itself at the end of a run.
 import { runEndNoticeId, type StandardProjectState, type StoredStandardProjectState } from '@quelmo/contracts';
 import { catalogueTextIn } from '../../run-error-words';
-import { diagramDone } from './kept-drawing';
+import { diagramDone, runDiagrams } from './kept-drawing';
 
 type Document = StandardProjectState | StoredStandardProjectState;
 
@@ -12,10 +12,8 @@ type Tally = { planned: number; completed: number; unfinished: Array<{ title: st
  * whose new version was not made counts as unfinished, though it still shows its earlier drawing.
  */
 function runTally(state: Document): Tally | null {
-  const run = state.run;
-  if (!run) return null;
-  const ids = run.diagramIds ?? run.work?.ids ?? [];
-  const diagrams = ids.map((id) => state.diagrams[id]).filter((d) => d !== undefined);
+  if (!state.run) return null;
+  const diagrams = runDiagrams(state);
   const unfinished = diagrams.filter((d) => !diagramDone(d));
   return {
     planned: diagrams.length,

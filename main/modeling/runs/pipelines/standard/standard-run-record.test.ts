@@ -75,8 +75,37 @@ describe('run record mirror', () => {
     expect(runs.get('r2')!.snapshot.status).toBe(recorded);
     if (runError) expect(runs.get('r2')!.snapshot.error).toMatchObject(runError);
     else expect(runs.get('r2')!.snapshot.error).toBeNull();
+    expect(runs.get('r2')!.snapshot).not.toHaveProperty('diagrams');
+  });
+
+  it("keeps how many of the run's diagrams it drew and each failure's code and words, a kept drawing's too", async () => {
+    const runs = createRunRecordStore();
+    await started(runs, 'r4');
+    const document = failedDiagrams(reserved('r4'));
+    await syncStandardRunRecord(runs, document);
+    expect(runs.get('r4')!.snapshot).toMatchObject({ status: 'completed', error: null, diagrams: FAILED_OUTCOME });
   });
 });
+
+const FAILED_OUTCOME = {
+  completed: 0,
+  failed: [
+    { id: 'usecase', title: '用例图', diagramKind: 'usecase', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。' },
+    { id: 'function', title: '功能结构图', diagramKind: 'function', code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 503 }, message: 'The model service is temporarily unavailable.' },
+  ],
+};
+
+/** The run's two diagrams not drawn: one failed outright, one whose new version failed beside its earlier drawing. */
+function failedDiagrams(document: StoredStandardProjectState): StoredStandardProjectState {
+  const { model: _model, svg: _svg, source: _source, ...bare } = document.diagrams.usecase!;
+  document.diagrams.usecase = { ...bare, status: 'failed', error: FAILED_OUTCOME.failed[0]!.message, errorCode: 'RUN_RENDERER_UNAVAILABLE' };
+  document.diagrams.function = {
+    ...document.diagrams.function!,
+    unfinishedAttempt: { cause: 'failed', error: FAILED_OUTCOME.failed[1]!.message, errorCode: 'PLATFORM_PROVIDER_UNAVAILABLE', errorParams: { status: 503 } },
+  };
+  document.run = { ...document.run!, diagramIds: ['usecase', 'function'], status: 'completed', finishedAt: '2026-01-01T09:00:00.000Z' };
+  return document;
+}
 
 describe('run record mirror over the SQL store', () => {
   let database: EmbeddedTestDatabase;
@@ -100,5 +129,13 @@ describe('run record mirror over the SQL store', () => {
     await syncStandardRunRecord(runs, document);
     const row = (await database.db.query('select status, error_code from run_records where id = $1', ['r3'])).rows[0];
     expect(row).toEqual({ status: 'failed', error_code: 'RUN_INTERNAL_ERROR' });
+
+    // The listing's projection carries the diagrams' outcome, and leaves it out for a run without one.
+    await started(runs, 'r5', projectId, userId);
+    await syncStandardRunRecord(runs, failedDiagrams(reserved('r5')));
+    const listed = new Map((await runs.listRecords!([projectId])).map((record) => [record.snapshot.runId, record.snapshot]));
+    expect(listed.get('r5')).toMatchObject({ diagrams: FAILED_OUTCOME });
+    expect(listed.get('r3')).not.toHaveProperty('diagrams');
+    expect((await runs.refreshRun!('r5', { events: 'none' }))?.snapshot.diagrams).toEqual(FAILED_OUTCOME);
   });
 });

@@ -2,6 +2,7 @@
 // status, error, and the outputs the run added or changed, found by content fingerprints.
 import { createHash } from 'node:crypto';
 import type {
+  RunDiagramOutcome,
   RunError,
   RunOutputReference,
   RunStatus,
@@ -11,6 +12,7 @@ import type {
 } from '@quelmo/contracts';
 import { createRunError, runErrorOfRunText } from '../../run-errors';
 import { createEmptySnapshot, type RunRecord, type RunRecordStore } from '../../run-record-store';
+import { diagramDone, runDiagrams } from './kept-drawing';
 
 type Document = StandardProjectState | StoredStandardProjectState;
 type Output = { key: string; fingerprint: string; artifact: Omit<StandardRunArtifact, 'id'> };
@@ -108,6 +110,30 @@ export function runErrorOfDocumentRun(run: NonNullable<Document['run']>, failure
   return source?.details ? { ...base, details: source.details } : base;
 }
 
+/**
+ * What became of the diagrams the document's run worked on: how many it drew, and each one it did
+ * not draw (failed, or a new version not made) with the code and words of its reason. Undefined when
+ * the run worked on no diagram.
+ */
+function runDiagramOutcome(document: Document): RunDiagramOutcome | undefined {
+  const diagrams = runDiagrams(document);
+  if (diagrams.length === 0) return undefined;
+  const failed = diagrams
+    .filter((diagram) => diagram.status === 'failed' || diagram.unfinishedAttempt !== undefined)
+    .map((diagram) => {
+      const reason = diagram.unfinishedAttempt ?? diagram;
+      return {
+        id: diagram.id,
+        title: diagram.title,
+        diagramKind: diagram.kind,
+        ...(reason.errorCode !== undefined ? { code: reason.errorCode } : {}),
+        ...(reason.errorParams !== undefined ? { params: reason.errorParams } : {}),
+        message: reason.error ?? '',
+      };
+    });
+  return { completed: diagrams.filter(diagramDone).length, failed };
+}
+
 /** Brings the record of the document's run in line with the document and writes it. */
 export async function syncStandardRunRecord(runs: RunRecordStore, document: Document, failure?: RunError): Promise<void> {
   const run = document.run;
@@ -129,6 +155,9 @@ export async function syncStandardRunRecord(runs: RunRecordStore, document: Docu
     id: artifact.id,
     ...(artifact.diagramKind !== undefined ? { diagramKind: artifact.diagramKind } : {}),
   }));
+  const outcome = runDiagramOutcome(document);
+  if (outcome) record.snapshot.diagrams = outcome;
+  else delete record.snapshot.diagrams;
   const status: RunStatus = run.status === 'stopped' ? 'cancelled' : run.status;
   record.snapshot.status = status;
   record.snapshot.error = run.status === 'failed' ? runErrorOfDocumentRun(run, failure, record.snapshot.error) : null;

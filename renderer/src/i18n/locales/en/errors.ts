@@ -31,6 +31,10 @@ export const errors: typeof zhCN = {
     clearHistory: 'Run history could not be cleared. Try again later.',
     taskAction: 'The task action failed. Refresh and try again.',
   },
+  rendererUnavailable: {
+    desktop: 'The drawing service cannot start on this computer (Java is missing or broken), so the diagram was not drawn. Install or repair Java 17, then restart the app.',
+    server: "The server's drawing service cannot run, so the diagram was not drawn. Ask your administrator to check the drawing service.",
+  },
   // By the reason a conflict carries (`apiConflictReasons`).
   conflicts: {
     DIAGRAM_CHANGED: 'This diagram was changed by another save or a generation. Reload it, then save again.',

@@ -200,6 +200,11 @@ export const projectShell: typeof zhCN = {
     noOutputs: 'No generated outputs recorded yet.',
     noSnapshot: 'No detailed snapshot was saved.',
     noErrors: 'No errors recorded.',
+    diagramOutcome: {
+      short: '{{failed}}/{{total}} diagrams failed',
+      counts: 'Diagrams drawn: {{completed}}, failed: {{failed}}',
+      reason: '{{title}}: {{reason}}',
+    },
     providerText: "The model service's own words (HTTP {{status}})",
     providerTextWithoutStatus: "The model service's own words",
     missingArtifact: 'Output {{artifact}} no longer exists.',

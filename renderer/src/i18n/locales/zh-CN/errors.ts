@@ -31,6 +31,11 @@ export const errors = {
     clearHistory: '运行历史清空失败，请稍后重试。',
     taskAction: '任务操作失败，请刷新后重试。',
   },
+  // A renderer that cannot run, by the edition: only the student mends a desktop's Java, only an administrator a server.
+  rendererUnavailable: {
+    desktop: '这台电脑上的绘图服务无法启动（Java 缺失或无法运行），图形未能绘制。请安装或修复 Java 17，然后重新启动应用。',
+    server: '服务器上的绘图服务无法运行，图形未能绘制。请告知管理员检查绘图服务。',
+  },
   // By the reason a conflict carries (`apiConflictReasons`).
   conflicts: {
     DIAGRAM_CHANGED: '当前图已被其他保存或生成修改，请重新加载后再保存。',

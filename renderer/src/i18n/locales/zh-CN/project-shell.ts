@@ -200,6 +200,11 @@ export const projectShell = {
     noOutputs: '此记录暂无已生成产物。',
     noSnapshot: '此记录未保存详细快照。',
     noErrors: '未记录错误。',
+    diagramOutcome: {
+      short: '{{failed}}/{{total}} 张图失败',
+      counts: '已生成 {{completed}} 张图，{{failed}} 张失败',
+      reason: '{{title}}：{{reason}}',
+    },
     providerText: '模型服务的原话（HTTP {{status}}）',
     providerTextWithoutStatus: '模型服务的原话',
     missingArtifact: '产物 {{artifact}} 已不存在。',
