@@ -1,4 +1,4 @@
-import { runErrorWords, runFailureNotice, type StoredStandardProjectState } from '@quelmo/contracts';
+import { runErrorCodeSchema, runErrorWords, runFailureNotice, type StoredStandardProjectState } from '@quelmo/contracts';
 import { APIConnectionError } from 'openai';
 import { RendererUnavailableError } from '../../rendering/renderer-unavailable';
 import { databaseFailure, DatabaseUnavailableError } from '../db/database-errors';
@@ -47,6 +47,26 @@ describe('runErrorWords', () => {
     expect(studentFailureWords(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'en')).toBe(
       'The diagram renderer could not run, so the diagram was not drawn. Try again later.',
     );
+  });
+});
+
+describe('runFailureNotice', () => {
+  it('says its lead once, for every code and for words of the system\'s own', () => {
+    const leads = { 'zh-CN': /生成(任务)?失败/gu, en: /generation failed/giu } as const;
+    for (const language of ['zh-CN', 'en'] as const) {
+      const words = [...runErrorCodeSchema.options.map((code) => runErrorWords({ code }, language)), '生成失败', '生成失败，请重试'];
+      for (const said of words) expect(runFailureNotice(said, language).match(leads[language])).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['en', 'Generation failed. Try again later.', 'Generation failed: Try again later.'],
+    ['zh-CN', '生成任务失败，请稍后重试。', '本轮生成失败：请稍后重试。'],
+    ['zh-CN', '生成失败', '本轮生成失败。'],
+    ['en', 'The model service timed out. Try again later.', 'Generation failed: The model service timed out. Try again later.'],
+    ['zh-CN', '模型超时', '本轮生成失败：模型超时'],
+  ] as const)('%s: %s', (language, words, notice) => {
+    expect(runFailureNotice(words, language)).toBe(notice);
   });
 });
 

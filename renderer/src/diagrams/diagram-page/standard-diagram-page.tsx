@@ -1,7 +1,8 @@
-import type { StandardDiagram } from '@quelmo/contracts';
+import { standardDiagramTitle, type StandardDiagram } from '@quelmo/contracts';
 import { startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
+import { useIsChinese } from '@/lib/use-is-chinese';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
@@ -30,6 +31,7 @@ const inDesktopWindow = () => typeof window !== 'undefined' && 'desktop' in wind
 /** One diagram of a project: header with counts, alert line, preview with zoom, highlight and export. */
 export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onSave }: StandardDiagramPageProps) {
   const { t } = useTranslation();
+  const title = standardDiagramTitle(diagram, useIsChinese() ? 'zh-CN' : 'en');
   const model = diagram.model;
   const view = useMemo(() => buildModelViewWithEr(model), [model]);
   const itemsById = useMemo(() => new Map(view.items.map((i) => [i.id, i])), [view]);
@@ -103,7 +105,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
     <PageContainer>
       <div data-slot="standard-diagram-page" className="mx-auto flex w-full max-w-6xl flex-col gap-4">
         <DiagramDetailHeader
-          title={diagram.title}
+          title={title}
           description={t(`standardProject.diagramKinds.${diagram.kind}`)}
           saveStatus={saveStatus}
           saveLabel={saveLabel}
@@ -164,7 +166,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
               highlightAliases={focus.highlightAliases}
               highlightRequestId={highlightRequestId}
               diagramError={diagram.error ? { error: diagram.error } : undefined}
-              diagramLabel={diagram.title}
+              diagramLabel={title}
               isOverviewPanelOpen={panelOpen}
               overviewPanelId={panelId}
               compactViewport={compact}

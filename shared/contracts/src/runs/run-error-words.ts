@@ -181,7 +181,16 @@ export function runErrorWords(error: RunErrorWordsInput, language: RunWordsLangu
   return `${first}${language === 'en' ? ' ' : ''}${fill(providerStatusLineTexts[language][line], params)}`;
 }
 
-/** The opening of the notice a failed run leaves in the conversation. */
+// The notice's lead, and the opening of words that already say it ("Generation failed. …", "生成任务失败，…").
+const NOTICE_LEADS: Readonly<Record<RunWordsLanguage, { lead: string; alone: string; said: RegExp }>> = {
+  'zh-CN': { lead: '本轮生成失败：', alone: '本轮生成失败。', said: /^(?:本轮)?生成(?:任务)?失败[，。：:,.;；!！]?\s*/u },
+  en: { lead: 'Generation failed: ', alone: 'Generation failed.', said: /^generation failed\b[.:,;!]?\s*/i },
+};
+
+/** The opening of the notice a failed run leaves in the conversation; the lead is said once. */
 export function runFailureNotice(words: string, language: RunWordsLanguage): string {
-  return language === 'en' ? `Generation failed: ${words}` : `本轮生成失败：${words}`;
+  const { lead, alone, said } = NOTICE_LEADS[language];
+  const rest = words.replace(said, '');
+  if (rest === words) return `${lead}${words}`;
+  return rest === '' ? alone : `${lead}${rest}`;
 }
