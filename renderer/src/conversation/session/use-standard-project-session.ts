@@ -1,4 +1,4 @@
-import type { StandardConversationMessage, StandardProjectState } from '@quelmo/contracts';
+import { attachmentsOnlyText, type StandardConversationMessage, type StandardProjectState } from '@quelmo/contracts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alerts } from '../../components/alerts/alert-store';
 import { ApiClientError } from '../../frame/api/api-errors';
@@ -33,7 +33,6 @@ export type StandardProjectSession = {
 export const FIRST_POLL_MS = 1200;
 export const POLL_INTERVAL_MS = 1800;
 export const RESUMED_MS = 2500;
-const ATTACHMENT_ONLY_TEXT = '请根据附件分析项目需求。';
 
 export function sessionToastId(projectId: string): string {
   return `standard-project-${projectId}-error`;
@@ -206,7 +205,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean): 
           const message: StandardConversationMessage = {
             id: messageId,
             role: 'user',
-            text: text || ATTACHMENT_ONLY_TEXT,
+            text: text || attachmentsOnlyText(input.language),
             status: 'completed',
             createdAt: new Date().toISOString(),
             ...(input.attachments?.length ? { attachments: input.attachments } : {}),
