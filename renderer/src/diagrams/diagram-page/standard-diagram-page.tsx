@@ -31,7 +31,8 @@ const inDesktopWindow = () => typeof window !== 'undefined' && 'desktop' in wind
 /** One diagram of a project: header with counts, alert line, preview with zoom, highlight and export. */
 export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onSave }: StandardDiagramPageProps) {
   const { t } = useTranslation();
-  const title = standardDiagramTitle(diagram, useIsChinese() ? 'zh-CN' : 'en');
+  // The failure line names the diagram by its kind in the interface's language; the heading keeps its title.
+  const failedLabel = standardDiagramTitle(diagram, useIsChinese() ? 'zh-CN' : 'en');
   const model = diagram.model;
   const view = useMemo(() => buildModelViewWithEr(model), [model]);
   const itemsById = useMemo(() => new Map(view.items.map((i) => [i.id, i])), [view]);
@@ -105,7 +106,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
     <PageContainer>
       <div data-slot="standard-diagram-page" className="mx-auto flex w-full max-w-6xl flex-col gap-4">
         <DiagramDetailHeader
-          title={title}
+          title={diagram.title}
           description={t(`standardProject.diagramKinds.${diagram.kind}`)}
           saveStatus={saveStatus}
           saveLabel={saveLabel}
@@ -166,7 +167,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
               highlightAliases={focus.highlightAliases}
               highlightRequestId={highlightRequestId}
               diagramError={diagram.error ? { error: diagram.error } : undefined}
-              diagramLabel={title}
+              diagramLabel={failedLabel}
               isOverviewPanelOpen={panelOpen}
               overviewPanelId={panelId}
               compactViewport={compact}
