@@ -65,9 +65,11 @@ describe('a failed run on the desktop', () => {
 
   const cases: { name: string; reply: FakeReply; code: string; words: RegExp; providerText?: string }[] = [
     { name: 'a content-filter stop', reply: { kind: 'stream', chunks: [{ content: '借阅' }, stop('content_filter')] }, code: 'RUN_MODEL_OUTPUT_FILTERED', words: /^回答被模型服务的内容审核拦截/ },
-    { name: 'a proxy refusal (407)', reply: refusal(407, 'proxy says no'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', words: /^模型服务前的代理服务器要求身份验证。请检查本机或所在网络的代理设置/ },
+    { name: 'a proxy refusal (407)', reply: refusal(407, 'proxy says no'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', words: /^模型服务前的代理服务器要求身份验证。请检查本机或所在网络的代理设置/, providerText: 'proxy says no' },
     { name: 'a refused key (401)', reply: refusal(401, 'Incorrect API key provided: sk-ru****6789'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', words: /API 密钥/, providerText: 'Incorrect API key provided' },
     { name: 'an unknown model (404)', reply: refusal(404, 'The model `fake-chat` does not exist'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', words: /服务地址和模型名称/, providerText: 'does not exist' },
+    { name: 'too many requests (429) with a Retry-After of 120 s', reply: { ...refusal(429, 'Rate limit reached for requests'), headers: { 'retry-after': '120' } } as FakeReply,
+      code: 'PLATFORM_PROVIDER_RATE_LIMITED', words: /^当前模型服务收到的请求过多。请等待约 2 分钟后再试。$/, providerText: 'Rate limit reached' },
   ];
 
   it.each(cases)('$name: catalogue words with the code, what to fix, no administrator', async ({ reply, code, words, providerText }) => {

@@ -4,7 +4,10 @@ import { getApiProvider } from '@mariozechner/pi-ai';
 import type { AssistantMessageEvent, AssistantMessageEventStream, Context } from '@mariozechner/pi-ai';
 import type { RunError } from '@quelmo/contracts';
 import type { LlmRequestTelemetry } from '../generation/llm-request-telemetry';
+import { aggregateRunTokenConsumption } from '../runs/run-telemetry-store';
 import { RUN_ERROR_DEFAULTS } from '../runs/run-errors';
+import { DatabaseUnavailableError } from '../db/database-errors';
+import { ProviderHttpError } from '../providers/provider-http';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import {
@@ -105,20 +108,26 @@ describe('agent model stream', () => {
   });
 
   it.each([
-    { name: 'a refused connection', refuse: true, code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' } },
-    { name: 'a refused key', refuse: false, code: 'PLATFORM_PROVIDER_AUTH_FAILED', params: { status: 401 } },
-  ])('$name reaches the run as its code and the agent as the catalogue words', async ({ refuse, code, params }) => {
+    // A connection that never opened costs no model call, and has no provider words to keep.
+    { name: 'a refused connection', refuse: true, code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' }, calls: 0,
+      details: { failureText: 'connect ECONNREFUSED 10.0.0.9:443' } },
+    { name: 'a refused key', refuse: false, code: 'PLATFORM_PROVIDER_AUTH_FAILED', params: { status: 401 }, calls: 1,
+      details: { providerMessage: 'Incorrect API key provided: sk-le****cdef', status: 401 } },
+  ])('$name reaches the run as its code and the agent as the catalogue words', async ({ refuse, code, params, calls, details }) => {
     fake.script({ reply: { kind: 'json', status: 401, body: { error: { message: 'Incorrect API key provided: sk-le****cdef' } } } });
     const failures: RunError[] = [];
     const network = createTestProviderNetwork(fake.port);
     const refused = async () => {
       throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:443'), { code: 'ECONNREFUSED' }) });
     };
-    const { stream } = setup({ onCallFailure: (failure) => void failures.push(failure), network: refuse ? { ...network, fetch: refused } : network });
+    const { stream, records } = setup({ onCallFailure: (failure) => void failures.push(failure), network: refuse ? { ...network, fetch: refused } : network });
     const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
     const last = events.at(-1) as Extract<AssistantMessageEvent, { type: 'error' }>;
     expect(last.error.errorMessage).toBe(RUN_ERROR_DEFAULTS[code as 'PLATFORM_PROVIDER_UNAVAILABLE'].message);
     expect(failures.at(-1)).toMatchObject({ code, params });
+    expect(failures.at(-1)?.details).toEqual(details);
+    await waitFor(() => records.length === 1);
+    expect(aggregateRunTokenConsumption(records).calls).toBe(calls);
     expect(JSON.stringify(events)).not.toMatch(/sk-le|ECONNREFUSED|10\.0\.0/);
   });
 
@@ -182,10 +191,10 @@ describe('agent model stream', () => {
   });
 
   it('a failing usage step fails the call before any request', async () => {
-    const { stream, records } = setup({ beforeRequest: async () => Promise.reject(new Error('HTTP 429 too many')) });
+    const { stream, records } = setup({ beforeRequest: async () => Promise.reject(new DatabaseUnavailableError('timeout', 'The database did not answer within 10000 ms')) });
     const events = await collect(stream(standardPiModel(settings, null), llmContext, {}));
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '当前模型服务请求较多，请稍后重试。', usage: { totalTokens: 0 } } });
+    expect(events[0]).toMatchObject({ type: 'error', reason: 'error', error: { errorMessage: '项目数据库暂时没有响应，请稍后重试。', usage: { totalTokens: 0 } } });
     expect(fake.chatRequests()).toHaveLength(0);
     await waitFor(() => records.length === 1);
     expect(records[0]).toMatchObject({ outcome: 'failed', providerStartedAt: null, usage: { totalTokens: 0 } });
@@ -234,13 +243,18 @@ describe('model description and budget', () => {
 
   it.each([
     ['Error: prompt is too long: 9000 tokens', 'maximum context length exceeded'],
-    ['HTTP 429 rate limited', '当前模型服务请求较多，请稍后重试。'],
+    // Only an answer known to be the provider's is read as one; the same words untyped are no provider's.
+    ['HTTP 429 rate limited', '生成任务失败，请稍后重试。'],
     ['', '模型服务请求失败'],
     // Any other text is a library's or a service's: the agent reads the catalogue's words.
     ['something odd', '生成任务失败，请稍后重试。'],
     ['请先保存共享方案', '请先保存共享方案'],
   ])('safePiError(%j)', (text, expected) => {
     expect(safePiError(new Error(text))).toBe(expected);
+  });
+
+  it('words a provider answer by its status', () => {
+    expect(safePiError(new ProviderHttpError('LLM request failed', 429, 'rate limited'))).toBe('当前模型服务请求较多，请稍后重试。');
   });
 });
 

@@ -18,6 +18,7 @@ import { buildTelemetryRecord, type TelemetryRecorder } from '../generation/llm-
 import type { LlmRequestContext, LlmScheduler } from '../generation/llm-scheduler';
 import { assertManagedProviderBaseUrlResolvesPublicly, normalizeManagedProviderBaseUrl } from '../providers/base-url-policy';
 import type { HostnameLookup } from '../providers/base-url-policy';
+import { providerNeverReached, ProviderTimeoutError } from '../providers/provider-http';
 import { AGENT_CONTEXT_LIMIT_MESSAGE, normalizeRunError } from '../runs/run-errors';
 import { createOpenAiChatStream, failureOfAnswer } from './openai-chat-stream';
 import type { ChatStreamNetwork } from './openai-chat-stream';
@@ -30,7 +31,6 @@ export const HOST_API_PREFIX = 'quelmo-host-';
 export const MANAGED_PROVIDER = 'uml-managed';
 export const INCOMPLETE_REPLY_MESSAGE = '模型服务没有返回完整回复，请重试';
 const EMPTY_FAILURE_MESSAGE = '模型服务请求失败';
-// Read by the run-error rules as a provider time-out.
 const CALL_TIMEOUT_TEXT = '模型服务响应超时';
 const CONTEXT_LIMIT_PATTERN = /context_length|context length|context_window|context window|maximum context|too many tokens|prompt is too long/i;
 
@@ -176,13 +176,14 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
     const output = createAssistantMessageEventStream();
     const queuedAt = Date.now();
     const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(new Error(CALL_TIMEOUT_TEXT)), limitMs);
+    const timeout = setTimeout(() => timer.abort(new ProviderTimeoutError(CALL_TIMEOUT_TEXT)), limitMs);
     const { signal: combined, release } = linkedSignal([signal, ...(options?.signal ? [options.signal] : []), timer.signal]);
     // The runtime words a cut-off stream as its own English abort; the time limit reads as a time-out
     // and a cancel of the run stays a cancel.
     const failureOf = (error: unknown) => (timer.signal.aborted && !signal.aborted ? timer.signal.reason : error);
     // The agent reads the run error's words only; the run keeps the whole run error.
     const wordFailure = (error: unknown) => {
+      lastFailure = error;
       const text = safePiError(error);
       if (input.onCallFailure && text !== AGENT_CONTEXT_LIMIT_MESSAGE) {
         try {
@@ -194,6 +195,7 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
       return text;
     };
     let startedAt: number | null = null;
+    let lastFailure: unknown;
     let firstOutput: number | null = null;
     let lastOutput: number | null = null;
     let response: AssistantMessage | null = null;
@@ -238,15 +240,17 @@ export function createStandardPiStream(input: StandardPiStreamInput): PiStreamFu
 
     const recordCall = async (final: AssistantMessage | null) => {
       if (!analyticsStore) return;
-      const usage = final?.usage;
       const failed = final?.stopReason === 'error';
+      // A call whose connection never opened never reached the service: it cost nothing and reported nothing.
+      const reached = !(failed && providerNeverReached(lastFailure));
+      const usage = reached ? final?.usage : undefined;
       try {
         await analyticsStore.recordTelemetry(
           buildTelemetryRecord(
             { ...context, model: model.id, stage: 'standard_agent', diagramKind: null, subtaskId: null, requestedModelCount: null },
             {
               queuedAt,
-              providerStartedAt: startedAt,
+              providerStartedAt: reached ? startedAt : null,
               firstReasoningAt: null,
               firstVisibleAt: firstOutput,
               lastVisibleAt: lastOutput,

@@ -203,6 +203,8 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
       timestamp: Date.now(),
     };
     void (async () => {
+      // Set once the service answered with its stream: a connection lost after that cut the answer off.
+      let answerBegun = false;
       try {
         const compat = resolveCompat(model);
         const client = new OpenAI({
@@ -223,6 +225,7 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
             ...(options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
           })
           .withResponse();
+        answerBegun = true;
         await options?.onResponse?.({ status: response.status, headers: Object.fromEntries(response.headers.entries()) }, model);
         stream.push({ type: 'start', partial: output });
 
@@ -332,7 +335,7 @@ export function createOpenAiChatStream(network: ChatStreamNetwork): ChatStreamFu
         output.stopReason = options?.signal?.aborted ? 'aborted' : 'error';
         const failure = isUnparsableChunkError(error) ? brokenModelStreamError(error) : error;
         // HTTP failures read as the transport's own, so the run-error rules know their status.
-        const typed = normalizeProviderFailure(failure, 'LLM request failed');
+        const typed = normalizeProviderFailure(failure, 'LLM request failed', { answerBegun });
         typedFailures.set(output, typed);
         output.errorMessage = typed.message;
         stream.push({ type: 'error', reason: output.stopReason, error: output });

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceUnavailableError } from '../http/service-unavailable';
 import { startPgBouncer, skipWithoutPgBouncer } from './pgbouncer.test-support';
 import { createConfiguredPostgresPool, createPostgresPool, DATABASE_WAITS } from './pool';
@@ -43,6 +44,18 @@ describe.skipIf(skipWithoutPostgres)('pool on PostgreSQL', () => {
       const names = await pool.query('select name from pg_prepared_statements');
       expect(names.rows.map((row) => row.name)).toEqual(kept);
     } finally {
+      await pool.end();
+    }
+  });
+
+  it("turns TCP keepalive on for the server's connections, so a connection whose peer is gone is found", async () => {
+    const keepAlive = vi.spyOn(Socket.prototype, 'setKeepAlive');
+    const pool = createConfiguredPostgresPool({ url: t.url, poolMax: 1, preparedStatements: false }, DATABASE_WAITS);
+    try {
+      await pool.query('select 1');
+      expect(keepAlive).toHaveBeenCalledWith(true, DATABASE_WAITS.keepAliveInitialDelayMillis);
+    } finally {
+      keepAlive.mockRestore();
       await pool.end();
     }
   });

@@ -5,6 +5,7 @@ import { createRealLlmTransport, type LlmTransport, type StreamChatCompletionInp
 import type { LlmRequestTelemetry } from './llm-request-telemetry';
 import { createInMemoryLlmScheduler, type LlmSchedulerStatus } from './llm-scheduler';
 import { createScheduledLlmTransport } from './scheduled-llm-transport';
+import { aggregateRunTokenConsumption } from '../runs/run-telemetry-store';
 
 const context = { runId: 'run-1', projectId: 'p1', userId: 'u1', providerConfigId: 'cfg', model: 'fake-chat', taskType: 'requirements_to_uml' };
 const settings = { apiBaseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-test-key-0123456789', model: 'fake-chat' };
@@ -120,6 +121,18 @@ describe('createScheduledLlmTransport', () => {
     await expect(collect(scheduled)).rejects.toMatchObject({ name: 'ProviderHttpError', status: expected.statusCode });
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({ ...expected, usage: null, usageUnavailableReason: 'provider_did_not_return_usage' });
+  });
+
+  it('records a call whose connection was refused as never reaching the service, so it counts as no model call', async () => {
+    const refusing = createRealLlmTransport({
+      network: { ...createTestProviderNetwork(fake.port), fetch: async () => { throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 10.0.0.9:443'), { code: 'ECONNREFUSED' }) }); } },
+      retryWait: async () => {},
+    });
+    const scheduled = createScheduledLlmTransport(refusing, createInMemoryLlmScheduler(), context, store);
+    await expect(collect(scheduled)).rejects.toMatchObject({ name: 'ProviderUnreachableError' });
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ outcome: 'failed', providerStartedAt: null, usage: null });
+    expect(aggregateRunTokenConsumption(records).calls).toBe(0);
   });
 
   it('records a stream without usage, rejected stream usage, time-outs and cancels', async () => {

@@ -1,7 +1,7 @@
 // The transport every structured call of a run goes through: it runs the call on the scheduler,
 // measures it, and leaves exactly one telemetry record however the call ends.
 import type { TokenUsage } from '../providers/llm-stream';
-import { ProviderHttpError } from '../providers/provider-http';
+import { providerNeverReached, ProviderHttpError } from '../providers/provider-http';
 import type { LlmTransport, StreamChatCompletionInput } from '../providers/llm-transport';
 import { buildTelemetryRecord, type LlmRequestTelemetry, type TelemetryRecorder } from './llm-request-telemetry';
 import type { LlmRequestContext, LlmScheduler } from './llm-scheduler';
@@ -46,6 +46,8 @@ function classify(measure: CallMeasure, signal: AbortSignal | undefined) {
 function callRecord(context: LlmRequestContext, measure: CallMeasure, signal: AbortSignal | undefined): LlmRequestTelemetry {
   return buildTelemetryRecord(context, {
     ...measure,
+    // A call whose connection never opened never reached the service and cost nothing.
+    ...(!measure.completed && providerNeverReached(measure.failure) ? { providerStartedAt: null } : {}),
     ...classify(measure, signal),
     retryCount: measure.retries + (measure.usageUnavailable === 'provider_rejected_stream_usage' ? 1 : 0),
     formatFallbackCount: measure.fallbacks,

@@ -1,7 +1,7 @@
 import { connect as netConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProviderModelCapability } from '@quelmo/contracts';
+import { runErrorWords, type ProviderModelCapability } from '@quelmo/contracts';
 import { startFakeOpenAiServer, type FakeOpenAiServer, type FakeReply } from '../../test-support/fake-openai-server';
 import { createTestProviderNetwork, TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
 import { ProviderConfigPolicyError } from './base-url-policy';
@@ -18,7 +18,7 @@ import {
 } from './llm-request-bodies';
 import { normalizeStreamTokenUsage } from './llm-stream';
 import { createRealLlmTransport, type StreamChatCompletionInput } from './llm-transport';
-import { ProviderHttpError, resolveOpenAiBaseUrl } from './provider-http';
+import { ProviderHttpError, providerNeverReached, resolveOpenAiBaseUrl } from './provider-http';
 import { createProviderNetwork, type ProviderNetwork } from './provider-network';
 import { createProviderRequestRetrier } from './provider-retry';
 import { normalizeRunError } from '../runs/run-errors';
@@ -268,9 +268,12 @@ describe('streamChatCompletion through the fake provider', () => {
   });
 
   it.each([
-    { name: 'a service that refuses every connection', midStream: false },
-    { name: 'a connection reset under the stream', midStream: true },
-  ])('$name fails as unreachable, a run error that says to check the address and the network', async ({ midStream }) => {
+    { name: 'a service that refuses every connection', midStream: false, code: 'PROVIDER_UNREACHABLE', failure: 'unreachable',
+      en: 'The model service could not be reached. Check the service address in Model settings and the network connection.' },
+    // The service answered: the words say the answer was cut off, not that the address is wrong.
+    { name: 'a connection reset under the stream', midStream: true, code: 'PROVIDER_STREAM_CUT', failure: 'cut_off',
+      en: 'The connection to the model service broke while its answer was coming in, so the answer was cut off. Try again; if it keeps happening, check the network connection.' },
+  ])('$name fails as its own class, with words of its own and no provider text', async ({ midStream, code, failure: kind, en }) => {
     // The stream has begun when its second piece comes; the connection is lost under it then.
     fake.script({ reply: { kind: 'stream', chunks: [{ content: 'first' }, { content: 'second', delayMs: 200 }] } });
     const cut = createProviderNetwork({
@@ -285,8 +288,14 @@ describe('streamChatCompletion through the fake provider', () => {
       },
     });
     const failure = await collect({}, { network: cut }).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'PROVIDER_UNREACHABLE' });
-    expect(normalizeRunError(failure)).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' } });
+    expect(failure).toMatchObject({ code });
+    expect(providerNeverReached(failure)).toBe(!midStream);
+    const runError = normalizeRunError(failure);
+    expect(runError).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: kind } });
+    expect(runErrorWords(runError, 'en')).toBe(en);
+    // Nothing the service said: the program's own text stays out of the provider's words.
+    expect(runError.details).not.toHaveProperty('providerMessage');
+    expect(runError.details?.failureText).toMatch(/ECONNREFUSED|ECONNRESET|terminated|other side closed/);
   });
 
   it('refuses a host that resolves to a private address without retrying', async () => {

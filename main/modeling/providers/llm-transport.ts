@@ -209,8 +209,8 @@ export function createRealLlmTransport(options: RealLlmTransportOptions = {}): L
           yield piece;
         }
       } catch (error) {
-        // A connection lost under the stream is the transport's failure, named as such.
-        throw signal?.aborted ? error : normalizeProviderFailure(error, 'LLM request failed');
+        // A connection lost under the stream cut an answer that had begun: the service did answer.
+        throw signal?.aborted ? error : normalizeProviderFailure(error, 'LLM request failed', { answerBegun: true });
       } finally {
         // A caller that stops early leaves the provider's stream open otherwise.
         close();

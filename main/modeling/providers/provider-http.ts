@@ -18,12 +18,16 @@ export type ProviderFailurePrefix =
 export class ProviderHttpError extends Error {
   override name = 'ProviderHttpError';
   readonly status: number;
+  /** The service's own words, null when it gave none. */
   readonly detail: string | null;
+  /** How long the service asked to wait before another request (its Retry-After), when it said. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(prefix: string, status: number, detail: string | null) {
+  constructor(prefix: string, status: number, detail: string | null, retryAfterSeconds: number | null = null) {
     super(detail === null ? `${prefix} with HTTP ${status}` : `${prefix} with HTTP ${status}: ${detail}`);
     this.status = status;
     this.detail = detail;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -47,12 +51,23 @@ export class LlmRequestTimeoutError extends ProviderTimeoutError {
   }
 }
 
+const causeText = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause));
+
 /** The model service could not be reached: the connection was refused, reset or never opened. */
 export class ProviderUnreachableError extends Error {
   override name = 'ProviderUnreachableError';
   readonly code = PROVIDER_FAILURE_CODES.unreachable;
   constructor(prefix: string, cause: unknown) {
-    super(`${prefix}: the model service could not be reached (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    super(`${prefix}: the model service could not be reached (${causeText(cause)})`, { cause });
+  }
+}
+
+/** The connection broke after the model service had begun its answer: the answer was cut off. */
+export class ProviderStreamCutError extends Error {
+  override name = 'ProviderStreamCutError';
+  readonly code = PROVIDER_FAILURE_CODES.cutOff;
+  constructor(prefix: string, cause: unknown) {
+    super(`${prefix}: the connection broke while the answer was coming in (${causeText(cause)})`, { cause });
   }
 }
 
@@ -161,6 +176,21 @@ function readableHeaders(headers: unknown): ProviderResponseHeaders | null {
   };
 }
 
+/** The server's delay in ms from a Retry-After header: seconds, or an HTTP date; 0 otherwise. */
+export function retryAfterMs(value: string | null | undefined, now = Date.now()): number {
+  const text = value?.trim();
+  if (!text) return 0;
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? 0 : Math.max(0, date - now);
+}
+
+// The API client's own wording around a body ("429 slow down", "407 status code (no body)") is not the service's.
+function serviceWordsOf(message: string, status: number): string | null {
+  const words = message.startsWith(`${status} `) ? message.slice(String(status).length + 1) : message;
+  return words.trim() === '' || words === 'status code (no body)' ? null : words;
+}
+
 /** An answered request's failure (it carries a numeric status), with its detail; otherwise null. */
 export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | null {
   if (!error || typeof error !== 'object') return null;
@@ -176,27 +206,50 @@ export function readProviderHttpFailure(error: unknown): ProviderHttpFailure | n
   if (typeof body === 'string') detail = body;
   else if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string' && (body as { message: string }).message.trim() !== '') {
     detail = (body as { message: string }).message;
-  } else if (typeof message === 'string' && message.trim() !== '') detail = message;
+  } else if (typeof message === 'string' && message.trim() !== '') detail = serviceWordsOf(message, status);
   return { status, detail: summarizeProviderDetail(detail), headers: readableHeaders(headers) };
 }
 
+export type ProviderFailureOptions = {
+  /** The service had begun its answer: a connection lost now cut the answer off. */
+  answerBegun?: boolean;
+};
+
 /**
- * The failure as the transport's own class: an HTTP failure as a ProviderHttpError under the prefix, a
- * lost connection as ProviderUnreachableError, the client's time-out as ProviderTimeoutError; any
- * other failure as an error, unchanged.
+ * The failure as the transport's own class: an HTTP failure as a ProviderHttpError under the prefix
+ * (with the Retry-After it asked for), a lost connection as ProviderUnreachableError, or as
+ * ProviderStreamCutError once the answer had begun, the client's time-out as ProviderTimeoutError;
+ * any other failure as an error, unchanged.
  */
-export function normalizeProviderFailure(error: unknown, prefix: ProviderFailurePrefix): Error {
+export function normalizeProviderFailure(error: unknown, prefix: ProviderFailurePrefix, options: ProviderFailureOptions = {}): Error {
   const policy = findProviderPolicyError(error);
   if (policy) return policy;
   const failure = readProviderHttpFailure(error);
   if (failure) {
     if (error instanceof ProviderHttpError) return error;
-    const Kind = failure.detail === PROVIDER_REDIRECT_DETAIL ? ProviderRedirectError : ProviderHttpError;
-    return new Kind(prefix, failure.status, failure.detail);
+    if (failure.detail === PROVIDER_REDIRECT_DETAIL) return new ProviderRedirectError(prefix, failure.status, failure.detail);
+    const waitMs = retryAfterMs(failure.headers?.get('retry-after'));
+    return new ProviderHttpError(prefix, failure.status, failure.detail, waitMs > 0 ? Math.ceil(waitMs / 1000) : null);
   }
   if (error instanceof APIConnectionTimeoutError) return new ProviderTimeoutError(`${prefix}: ${error.message}`, { cause: error });
-  if (isProviderConnectionFailure(error) || isLostConnection(error)) return new ProviderUnreachableError(prefix, error);
+  if (isProviderConnectionFailure(error) || isLostConnection(error)) {
+    return options.answerBegun ? new ProviderStreamCutError(prefix, error) : new ProviderUnreachableError(prefix, error);
+  }
   return error instanceof Error ? error : new Error(String(error));
+}
+
+// A connection that never opened: the request did not reach the service.
+const NEVER_OPENED_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/** The call never reached the model service: its address was refused by the policy or its connection never opened. */
+export function providerNeverReached(error: unknown): boolean {
+  if (findProviderPolicyError(error)) return true;
+  if (!(error instanceof ProviderUnreachableError)) return false;
+  for (let at: unknown = error.cause, depth = 0; at && typeof at === 'object' && depth < 4; at = (at as { cause?: unknown }).cause, depth += 1) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && NEVER_OPENED_CODES.has(code)) return true;
+  }
+  return false;
 }
 
 // The socket's failures, as Node and undici name them.

@@ -73,31 +73,70 @@ async function dialFirst(addresses: string[], port: number, hostname: string, co
   throw lastError;
 }
 
-export const PROXY_REFUSAL_MESSAGE = 'Proxy authentication required';
-
 type DispatchHandler = Parameters<Dispatcher['dispatch']>[1];
 
-/** The handler as it was, telling `onStatus` the status of each answer it starts. */
-function noteStatus(handler: DispatchHandler, onStatus: (status: number) => void): DispatchHandler {
+/** The most of a proxy's refusal body that is kept for the run's owner. */
+const PROXY_BODY_LIMIT = 4096;
+
+/** What the answer to one request began with: its status, and of a 407 the start of its body. */
+type AnswerSeen = { status: number | null; body: Buffer[]; size: number; encoded: boolean };
+
+const isEncoding = (value: unknown) => typeof value === 'string' && value.trim() !== '' && value.trim().toLowerCase() !== 'identity';
+
+// undici hands headers either as an object (new handler API) or as a flat list of buffers (old one).
+function contentEncoded(headers: unknown): boolean {
+  if (Array.isArray(headers)) {
+    for (let at = 0; at + 1 < headers.length; at += 2) {
+      if (String(headers[at]).toLowerCase() === 'content-encoding' && isEncoding(String(headers[at + 1]))) return true;
+    }
+    return false;
+  }
+  if (headers && typeof headers === 'object') {
+    const value = Object.entries(headers as Record<string, unknown>).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1];
+    return isEncoding(Array.isArray(value) ? value[0] : value);
+  }
+  return false;
+}
+
+/** The handler as it was, noting in `seen` the status of each answer it starts and a 407's body. */
+function noteAnswer(handler: DispatchHandler, seen: AnswerSeen): DispatchHandler {
+  const start = (statusCode: number, headers: unknown) => {
+    seen.status = statusCode;
+    seen.encoded = contentEncoded(headers);
+  };
+  const keep = (chunk: unknown) => {
+    if (seen.status !== 407 || seen.encoded || !(chunk instanceof Uint8Array) || seen.size >= PROXY_BODY_LIMIT) return;
+    const piece = Buffer.from(chunk.subarray(0, PROXY_BODY_LIMIT - seen.size));
+    seen.body.push(piece);
+    seen.size += piece.length;
+  };
   return new Proxy(handler, {
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
       if (typeof value !== 'function') return value;
-      if (name === 'onResponseStart') {
-        return (controller: unknown, statusCode: number, ...rest: unknown[]) => {
-          onStatus(statusCode);
-          return (value as (...args: unknown[]) => unknown).call(target, controller, statusCode, ...rest);
-        };
-      }
-      if (name === 'onHeaders') {
-        return (statusCode: number, ...rest: unknown[]) => {
-          onStatus(statusCode);
-          return (value as (...args: unknown[]) => unknown).call(target, statusCode, ...rest);
-        };
-      }
+      const call = (...args: unknown[]) => (value as (...args: unknown[]) => unknown).apply(target, args);
+      if (name === 'onResponseStart') return (controller: unknown, statusCode: number, headers: unknown, ...rest: unknown[]) => (start(statusCode, headers), call(controller, statusCode, headers, ...rest));
+      if (name === 'onHeaders') return (statusCode: number, headers: unknown, ...rest: unknown[]) => (start(statusCode, headers), call(statusCode, headers, ...rest));
+      if (name === 'onResponseData') return (controller: unknown, chunk: unknown, ...rest: unknown[]) => (keep(chunk), call(controller, chunk, ...rest));
+      if (name === 'onData') return (chunk: unknown, ...rest: unknown[]) => (keep(chunk), call(chunk, ...rest));
       return (value as (...args: unknown[]) => unknown).bind(target);
     },
   });
+}
+
+/** The proxy's own words of a 407: its JSON error message, or its text; null when it said nothing readable. */
+function proxyWords(seen: AnswerSeen): string | null {
+  const text = Buffer.concat(seen.body).toString('utf8').trim();
+  if (text === '') return null;
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown } | unknown; message?: unknown };
+    const nested = body.error && typeof body.error === 'object' ? (body.error as { message?: unknown }).message : body.error;
+    const message = typeof nested === 'string' ? nested : typeof body.message === 'string' ? body.message : null;
+    if (message !== null && message.trim() !== '') return message.trim();
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return text;
 }
 
 export function createProviderNetwork(options: ProviderNetworkOptions = {}): ProviderNetwork {
@@ -125,8 +164,13 @@ export function createProviderNetwork(options: ProviderNetworkOptions = {}): Pro
     if (url.protocol !== 'https:') throw new ProviderConfigPolicyError(POLICY_MESSAGES.https);
     // undici's fetch turns a 407 into a bare network error; the status is noted on the way in so the
     // caller reads the proxy's refusal as an answer, not as a lost connection to retry.
-    let status: number | null = null;
-    const dispatcher = agent.compose((dispatch) => (options, handler) => dispatch(options, noteStatus(handler, (seen) => (status = seen))));
+    const seen: AnswerSeen = { status: null, body: [], size: 0, encoded: false };
+    const dispatcher = agent.compose((dispatch) => (options, handler) => {
+      seen.status = null;
+      seen.body = [];
+      seen.size = 0;
+      return dispatch(options, noteAnswer(handler, seen));
+    });
     try {
       const response = await undiciFetch(url, {
         ...(init as Parameters<typeof undiciFetch>[1]),
@@ -138,8 +182,10 @@ export function createProviderNetwork(options: ProviderNetworkOptions = {}): Pro
       // A refused address is the policy's answer, not a connection failure to retry.
       const policy = findProviderPolicyError(error);
       if (policy) throw policy;
-      if (status === 407) {
-        return new Response(JSON.stringify({ error: { message: PROXY_REFUSAL_MESSAGE } }), {
+      if (seen.status === 407) {
+        // The proxy's own words, when it gave any, stay with the refusal; an empty body adds none of ours.
+        const words = proxyWords(seen);
+        return new Response(JSON.stringify(words === null ? {} : { error: { message: words } }), {
           status: 407,
           statusText: 'Proxy Authentication Required',
           headers: { 'content-type': 'application/json' },

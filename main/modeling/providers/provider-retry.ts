@@ -1,6 +1,6 @@
 // The retry policy of provider requests: connection failures and 502/503/504 only, at most three
 // retries per retrier, exponential back-off with jitter, and the server's Retry-After when longer.
-import { isProviderConnectionFailure, readProviderHttpFailure } from './provider-http';
+import { isProviderConnectionFailure, readProviderHttpFailure, retryAfterMs } from './provider-http';
 
 export const MAX_PROVIDER_RETRIES = 3;
 export const FIRST_BACKOFF_MS = 1000;
@@ -41,15 +41,6 @@ export type ProviderRequestRetrierOptions = {
   wait?: RetryWait;
   random?: () => number;
 };
-
-/** The server's delay in ms from a Retry-After header: seconds, or an HTTP date; 0 otherwise. */
-export function retryAfterMs(value: string | null | undefined, now = Date.now()): number {
-  const text = value?.trim();
-  if (!text) return 0;
-  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? 0 : Math.max(0, date - now);
-}
 
 export type ProviderRequestRetrier = <T>(request: () => Promise<T>) => Promise<T>;
 

@@ -1,4 +1,4 @@
-import { runErrorWords, runFailureNotice, type StoredStandardProjectState } from '@quelmo/contracts';
+import { runErrorCodeSchema, runErrorWords, runFailureNotice, type StoredStandardProjectState } from '@quelmo/contracts';
 import { APIConnectionError } from 'openai';
 import { RendererUnavailableError } from '../../rendering/renderer-unavailable';
 import { databaseFailure, DatabaseUnavailableError } from '../db/database-errors';
@@ -20,7 +20,13 @@ describe('runErrorWords', () => {
     ['zh-CN', provider('LLM request failed with HTTP 418: teapot'), '当前模型服务拒绝了这次请求。模型服务的回答是 HTTP 418。'],
     // A refusal without a status still points at the key; a failure of no provider has no status line.
     ['zh-CN', createRunError('PLATFORM_PROVIDER_AUTH_FAILED'), '当前模型服务拒绝了这次请求。请在「模型配置」中检查这项服务的 API 密钥。'],
-    ['zh-CN', provider('fetch failed'), '当前模型服务暂不可用，请稍后重试。'],
+    ['zh-CN', createRunError('PLATFORM_PROVIDER_UNAVAILABLE'), '当前模型服务暂不可用，请稍后重试。'],
+    // A known Retry-After is said in seconds up to a minute, else in minutes.
+    ['en', normalizeRunError(new ProviderHttpError('LLM request failed', 429, 'slow down', 120)), 'The model service is receiving too many requests. Wait about 2 minutes before trying again.'],
+    ['en', normalizeRunError(new ProviderHttpError('LLM request failed', 429, 'slow down', 1)), 'The model service is receiving too many requests. Wait 1 second before trying again.'],
+    ['zh-CN', normalizeRunError(new ProviderHttpError('LLM request failed', 429, 'slow down', 45)), '当前模型服务收到的请求过多。请等待 45 秒后再试。'],
+    ['zh-CN', normalizeRunError(new ProviderHttpError('LLM request failed', 429, 'slow down', 61)), '当前模型服务收到的请求过多。请等待约 2 分钟后再试。'],
+    ['zh-CN', createRunError('PLATFORM_PROVIDER_UNAVAILABLE', undefined, { params: { failure: 'cut_off' } }), '模型服务的回答在传输途中断开了，没有收完。请重试；如果反复出现，请检查网络连接。'],
     ['en', createRunError('RUN_MODEL_OUTPUT_FILTERED'), "The model service's content filter blocked the answer. Rephrase the request and try again."],
     // The system's own Chinese text stays in Chinese; English takes the code's text; any other text is never shown.
     ['zh-CN', createRunError('RUN_INTERNAL_ERROR', '请先补充需求并生成项目方案'), '请先补充需求并生成项目方案'],
@@ -53,6 +59,26 @@ describe('runErrorWords', () => {
     expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'en')).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 500 } });
     expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN')).not.toHaveProperty('params');
     expect(studentFailure(new RendererUnavailableError('Java could not start'), 'zh-CN').code).toBe('RUN_RENDERER_UNAVAILABLE');
+  });
+});
+
+describe('runFailureNotice', () => {
+  it('says its lead once, for every code and for words of the system\'s own', () => {
+    const leads = { 'zh-CN': /生成(任务)?失败/gu, en: /generation failed/giu } as const;
+    for (const language of ['zh-CN', 'en'] as const) {
+      const words = [...runErrorCodeSchema.options.map((code) => runErrorWords({ code }, language)), '生成失败', '生成失败，请重试'];
+      for (const said of words) expect(runFailureNotice(said, language).match(leads[language])).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['en', 'Generation failed. Try again later.', 'Generation failed: Try again later.'],
+    ['zh-CN', '生成任务失败，请稍后重试。', '本轮生成失败：请稍后重试。'],
+    ['zh-CN', '生成失败', '本轮生成失败。'],
+    ['en', 'The model service timed out. Try again later.', 'Generation failed: The model service timed out. Try again later.'],
+    ['zh-CN', '模型超时', '本轮生成失败：模型超时'],
+  ] as const)('%s: %s', (language, words, notice) => {
+    expect(runFailureNotice(words, language)).toBe(notice);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   RunPipelineError,
   studentFailureMessage,
 } from './run-errors';
+import { LlmRequestTimeoutError, ProviderHttpError, ProviderStreamCutError, ProviderUnreachableError } from '../providers/provider-http';
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
@@ -39,28 +40,39 @@ describe('createRunError and getRunError', () => {
     expect(getRunError({ ...runError, extra: 1 })).toEqual(runError);
     expect(getRunError(Object.assign(new Error('x'), { runError }))).toEqual(runError);
     expect(getRunError(new Error('plain'))).toBeNull();
-    expect(normalizeRunError(normalizeRunError('HTTP 429'))).toEqual(normalizeRunError('HTTP 429'));
+    const answered = new ProviderHttpError('LLM request failed', 429, 'slow down');
+    expect(normalizeRunError(normalizeRunError(answered))).toEqual(normalizeRunError(answered));
   });
 });
 
 describe('normalizeRunError', () => {
   const catalogue = (code: keyof typeof RUN_ERROR_DEFAULTS) => RUN_ERROR_DEFAULTS[code].message;
-  const cases: Array<{ input: unknown; code: keyof typeof RUN_ERROR_DEFAULTS; provider?: boolean }> = [
+  const answer = (status: number, detail: string | null, retryAfterSeconds: number | null = null) =>
+    new ProviderHttpError('LLM request failed', status, detail, retryAfterSeconds);
+  type Case = { input: unknown; code: keyof typeof RUN_ERROR_DEFAULTS; provider?: { words: string | null; status: number } };
+  const cases: Case[] = [
+    // An answer of the provider, typed: its status and body decide.
+    { input: answer(402, 'pay up'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: { words: 'pay up', status: 402 } },
+    { input: answer(401, '余额不足'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: { words: '余额不足', status: 401 } },
+    { input: answer(403, null), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: { words: null, status: 403 } },
+    { input: answer(429, 'rate limit reached, timeout soon'), code: 'PLATFORM_PROVIDER_RATE_LIMITED', provider: { words: 'rate limit reached, timeout soon', status: 429 } },
+    { input: answer(500, 'request timed out'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: { words: 'request timed out', status: 500 } },
+    { input: answer(503, 'bad gateway'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: { words: 'bad gateway', status: 503 } },
+    { input: answer(407, 'proxy says no'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: { words: 'proxy says no', status: 407 } },
+    { input: answer(308, null), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: { words: null, status: 308 } },
+    { input: answer(103, null), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: { words: null, status: 103 } },
+    // The transport's wording of an answer whose class was lost on the way is still the provider's.
+    { input: 'LLM request failed with HTTP 400: response_format json_schema is invalid', code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: { words: 'response_format json_schema is invalid', status: 400 } },
+    { input: new Error('Provider test failed with HTTP 404'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: { words: null, status: 404 } },
+    // The same words without a provider's answer behind them are no provider's: the internal code.
+    { input: new Error('request timed out, HTTP 500'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new Error('LLM request timed out after 300000ms'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new Error('rate limit reached'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new Error('upstream HTTP 503 bad gateway'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new TypeError('fetch failed'), code: 'RUN_INTERNAL_ERROR' },
+    { input: new Error('HTTP 401: 余额不足'), code: 'RUN_INTERNAL_ERROR' },
+    // The run's own failures without a class of their own, read by their markers.
     { input: new Error('上下文容量不足：需要 200k'), code: 'RUN_CONTEXT_LIMIT_EXCEEDED' },
-    { input: new Error('LLM request failed with HTTP 402: pay up'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: true },
-    { input: new Error('HTTP 401: 余额不足'), code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT', provider: true },
-    { input: new Error('failed with HTTP 403'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
-    { input: new Error('HTTP429 without a blank'), code: 'RUN_INTERNAL_ERROR' },
-    { input: new Error('rate limit reached, timeout soon'), code: 'PLATFORM_PROVIDER_RATE_LIMITED', provider: true },
-    { input: new Error('request timed out, HTTP 500'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: true },
-    { input: new Error('LLM request timed out after 300000ms'), code: 'PLATFORM_PROVIDER_TIMEOUT', provider: true },
-    { input: new Error('upstream HTTP  503 bad gateway'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
-    { input: new TypeError('fetch failed'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
-    // Any other status the service answered is a provider failure too, never the raw text.
-    { input: new Error('LLM request failed with HTTP 308: 308 status code (no body)'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
-    { input: 'LLM request failed with HTTP 400: response_format json_schema is invalid', code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
-    { input: new Error('Provider test failed with HTTP 404'), code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true },
-    { input: new Error('LLM request failed with HTTP 103'), code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true },
     { input: new Error('the schema says HTTP 404 somewhere'), code: 'RUN_STRUCTURED_OUTPUT_INVALID' },
     { input: new Error('缺少 sequence 模型'), code: 'RUN_MODEL_OUTPUT_EMPTY' },
     { input: new Error('bad JSON while render'), code: 'RUN_STRUCTURED_OUTPUT_INVALID' },
@@ -76,11 +88,10 @@ describe('normalizeRunError', () => {
     expect(result.category).toBe(RUN_ERROR_DEFAULTS[code].category);
     expect(result.retryable).toBe(RUN_ERROR_DEFAULTS[code].retryable);
     if (provider) {
+      // The provider's own words, and only those, are kept for the owner.
       expect(result.message).toBe(catalogue(code));
-      const status = /HTTP\s+(\d{3})/.exec(text)?.[1];
-      const own = text.replace(/^\w[\w ]* failed with HTTP \d{3}: /, '');
-      expect(result.details).toEqual({ providerMessage: own, ...(status ? { status: Number(status) } : {}) });
-      expect(result.params).toEqual(status ? { status: Number(status) } : undefined);
+      expect(result.details).toEqual({ ...(provider.words !== null ? { providerMessage: provider.words } : {}), status: provider.status });
+      expect(result.params).toEqual({ status: provider.status });
     } else if (/^[\u4e00-\u9fff]/.test(text)) {
       // The system's own Chinese words are shown as they are.
       expect(result.message).toBe(text);
@@ -92,10 +103,21 @@ describe('normalizeRunError', () => {
     }
   });
 
-  it("keeps at most 500 characters of the provider's own text, trimmed", () => {
+  it("keeps at most 500 characters of the provider's own text, trimmed, and the wait a 429 asked for", () => {
     const long = `LLM request failed with HTTP 503: ${'x'.repeat(600)}  `;
     expect(normalizeRunError(new Error(long)).details).toEqual({ providerMessage: 'x'.repeat(500), status: 503 });
-    expect(normalizeRunError(Object.assign(new Error('  rate limit hit  '), { status: 429 }))).toMatchObject({ params: { status: 429 }, details: { providerMessage: 'rate limit hit', status: 429 } });
+    expect(normalizeRunError(answer(429, '  rate limit hit  ', 120))).toMatchObject({
+      params: { status: 429, retryAfterSeconds: 120 }, details: { providerMessage: 'rate limit hit', status: 429 },
+    });
+  });
+
+  it("keeps a failure without an answer as the program's text, never as the provider's words", () => {
+    const refused = new ProviderUnreachableError('LLM request failed', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 10.0.0.9:443') }));
+    const cut = new ProviderStreamCutError('LLM request failed', new TypeError('terminated', { cause: new Error('read ECONNRESET') }));
+    expect(normalizeRunError(refused)).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'unreachable' }, details: { failureText: 'connect ECONNREFUSED 10.0.0.9:443' } });
+    expect(normalizeRunError(cut)).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { failure: 'cut_off' }, details: { failureText: 'read ECONNRESET' } });
+    expect(normalizeRunError(new LlmRequestTimeoutError(300_000))).toMatchObject({ code: 'PLATFORM_PROVIDER_TIMEOUT', details: { failureText: 'LLM request timed out after 300000ms' } });
+    for (const failure of [refused, cut, new LlmRequestTimeoutError(300_000)]) expect(normalizeRunError(failure).details).not.toHaveProperty('providerMessage');
   });
 
   it('reads a model semantic error, also as a cause, with its diagnostics', () => {
@@ -121,7 +143,7 @@ describe('studentFailureMessage', () => {
   const zodFailure = z.object({ a: z.string() }).safeParse({ a: 1 }).error;
   it.each([
     ['a schema failure', zodFailure, '模型返回的结构化结果不合法，请重试。'],
-    ['an English provider failure', new Error('HTTP 503 upstream overloaded'), '当前模型服务暂不可用，请稍后重试。'],
+    ['an English provider failure', new ProviderHttpError('LLM request failed', 503, 'upstream overloaded'), '当前模型服务暂不可用，请稍后重试。'],
     ['an English render failure', new Error('PlantUML exited with code 1'), '图形渲染失败，请检查模型结果后重试。'],
     ['an English failure of no rule', new Error('Cannot read properties of undefined'), '生成任务失败，请稍后重试。'],
     ['a semantic error with its codes', new ModelSemanticError([{ code: 'X', path: 'a', message: 'bad', severity: 'error' } as never]), '模型返回的结构化结果不合法，请重试。'],

@@ -91,14 +91,9 @@ export function getRunError(error: unknown): RunError | null {
   return null;
 }
 
-type TextRule = {
-  code: RunErrorCode;
-  /** Provider outcomes show the catalogue text and keep the provider's own in details. */
-  provider: boolean;
-  matches(lower: string, text: string): boolean;
-};
+type TextRule = { code: RunErrorCode; matches(lower: string, text: string): boolean };
+type ProviderRule = { code: RunErrorCode; matches(status: number | null, lower: string): boolean };
 
-const hasStatus = (lower: string, pattern: string) => new RegExp(`http\\s+${pattern}`).test(lower);
 const containsAny = (lower: string, needles: readonly string[]) => needles.some((n) => lower.includes(n));
 // The wording of the transport's HTTP failures ("LLM request failed with HTTP 308: …").
 const PROVIDER_HTTP_FAILURE = /^(?:llm request|provider test|provider model probe|provider model discovery) failed with http (\d{3})\b/;
@@ -106,39 +101,34 @@ const CATALOGUE_CODE_BY_MESSAGE = new Map<string, RunErrorCode>(
   Object.entries(RUN_ERROR_DEFAULTS).map(([code, entry]) => [entry.message, code as RunErrorCode]),
 );
 
-// First match wins; the order is part of the behaviour (a time-out with status 500 is a time-out).
-const TEXT_RULES: readonly TextRule[] = [
-  { code: 'RUN_CONTEXT_LIMIT_EXCEEDED', provider: false, matches: (_l, text) => text.includes('上下文容量不足：') },
+// What a provider's answer says, read only for an answer known to be the provider's: its status and
+// its body. First match wins; the order is part of the behaviour (a time-out with status 500 is a time-out).
+const PROVIDER_RULES: readonly ProviderRule[] = [
   {
     code: 'PLATFORM_PROVIDER_BALANCE_INSUFFICIENT',
-    provider: true,
-    matches: (l) =>
-      hasStatus(l, '402') ||
+    matches: (status, l) =>
+      status === 402 ||
       containsAny(l, ['insufficient balance', 'balance is insufficient', 'insufficient quota', 'quota exhausted', '余额不足', '额度不足', '账户余额', '欠费']),
   },
-  { code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true, matches: (l) => hasStatus(l, '401') || hasStatus(l, '403') },
-  { code: 'PLATFORM_PROVIDER_RATE_LIMITED', provider: true, matches: (l) => hasStatus(l, '429') || l.includes('rate limit') },
-  {
-    code: 'PLATFORM_PROVIDER_TIMEOUT',
-    provider: true,
-    matches: (l) => containsAny(l, ['timeout', 'timed out', '超时', '长时间无有效输出', '长时间仅收到空白输出']),
-  },
-  { code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true, matches: (l) => hasStatus(l, '5\\d\\d') || l.includes('fetch failed') },
-  // Any other answer the service refused (a redirect, 400, 404…): the configured service is not usable as set up.
-  { code: 'PLATFORM_PROVIDER_AUTH_FAILED', provider: true, matches: (l) => /^[34]/.test(PROVIDER_HTTP_FAILURE.exec(l)?.[1] ?? '') },
-  { code: 'PLATFORM_PROVIDER_UNAVAILABLE', provider: true, matches: (l) => PROVIDER_HTTP_FAILURE.test(l) },
-  {
-    code: 'RUN_MODEL_OUTPUT_EMPTY',
-    provider: false,
-    matches: (l) => containsAny(l, ['must return at least one model', '缺少 sequence 模型', '生成结果为空']),
-  },
-  {
-    code: 'RUN_STRUCTURED_OUTPUT_INVALID',
-    provider: false,
-    matches: (l) => containsAny(l, ['structured output failed', 'json', 'schema', 'invalid_type']),
-  },
-  { code: 'RUN_DEPENDENCY_MISSING', provider: false, matches: (l) => containsAny(l, ['缺少', 'dependency']) },
-  { code: 'RUN_RENDER_FAILED', provider: false, matches: (l) => containsAny(l, ['render', 'plantuml']) },
+  { code: 'PLATFORM_PROVIDER_AUTH_FAILED', matches: (status) => status === 401 || status === 403 },
+  { code: 'PLATFORM_PROVIDER_RATE_LIMITED', matches: (status, l) => status === 429 || l.includes('rate limit') },
+  { code: 'PLATFORM_PROVIDER_TIMEOUT', matches: (_s, l) => containsAny(l, ['timeout', 'timed out', '超时']) },
+  { code: 'PLATFORM_PROVIDER_UNAVAILABLE', matches: (status) => status !== null && status >= 500 && status <= 599 },
+  // Any other answer the service refused (a redirect, 400, 404, 407…): the configured service is not usable as set up.
+  { code: 'PLATFORM_PROVIDER_AUTH_FAILED', matches: (status) => status !== null && status >= 300 && status <= 499 },
+  { code: 'PLATFORM_PROVIDER_UNAVAILABLE', matches: () => true },
+];
+
+// Failures of the run's own work that no part types: the system's own markers for a context
+// overflow and an empty result, a model answer that is no valid JSON or fails its schema (the
+// parser's and the schema library's words), and a diagram PlantUML refused (the renderer types only
+// its own outages). None of them ever yields a provider's code; any other untyped failure is internal.
+const OWN_RULES: readonly TextRule[] = [
+  { code: 'RUN_CONTEXT_LIMIT_EXCEEDED', matches: (_l, text) => text.includes('上下文容量不足：') },
+  { code: 'RUN_MODEL_OUTPUT_EMPTY', matches: (l) => containsAny(l, ['must return at least one model', '缺少 sequence 模型', '生成结果为空']) },
+  { code: 'RUN_STRUCTURED_OUTPUT_INVALID', matches: (l) => containsAny(l, ['structured output failed', 'json', 'schema', 'invalid_type']) },
+  { code: 'RUN_DEPENDENCY_MISSING', matches: (l) => containsAny(l, ['缺少', 'dependency']) },
+  { code: 'RUN_RENDER_FAILED', matches: (l) => containsAny(l, ['render', 'plantuml']) },
 ];
 
 function errorText(error: unknown): string {
@@ -172,16 +162,34 @@ function ownRunError(code: RunErrorCode, text: string, details: Record<string, u
   return createRunError(code, own ? text : undefined, Object.keys(kept).length > 0 ? { details: kept } : {});
 }
 
-function providerRunError(code: RunErrorCode, error: unknown, text: string, params: RunError['params'] = {}): RunError {
+/**
+ * A provider failure's run error. `answered`: the service's own words are the failure's (its body),
+ * kept as `providerMessage`; a failure with no answer (no connection, a time-out, a cut-off stream, a
+ * redirect) keeps the program's own text as `failureText` instead, never under the provider's words.
+ */
+function providerRunError(code: RunErrorCode, error: unknown, text: string, params: RunError['params'] = {}, answered = true): RunError {
   const status = providerStatusOf(error, text.toLowerCase());
-  const shown = { ...params, ...(status !== null ? { status } : {}) };
+  const wait = retryAfterOf(error);
+  const shown = { ...params, ...(status !== null ? { status } : {}), ...(wait !== null ? { retryAfterSeconds: wait } : {}) };
+  const words = answered ? providerOwnText(error, text) : null;
+  const details = {
+    ...(words !== null ? { providerMessage: words.slice(0, PROVIDER_MESSAGE_LENGTH) } : answered ? {} : ownerText(failureCauseText(error, text))),
+    ...(status !== null ? { status } : {}),
+  };
   return createRunError(code, undefined, {
     ...(Object.keys(shown).length > 0 ? { params: shown } : {}),
-    details: { providerMessage: providerOwnText(text).slice(0, PROVIDER_MESSAGE_LENGTH), ...(status !== null ? { status } : {}) },
+    ...(Object.keys(details).length > 0 ? { details } : {}),
   });
 }
 
 const codeOf = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+
+// An answer the provider gave, as the transport's class (or the API client's) carries it: a status and its body.
+function isProviderAnswer(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' && ('detail' in error || 'headers' in error);
+}
 
 /** The run error of a failure an outside part typed at its boundary, or null for an untyped one. */
 function typedRunError(error: unknown, text: string): RunError | null {
@@ -190,9 +198,17 @@ function typedRunError(error: unknown, text: string): RunError | null {
   if (isRenderTimeout(error)) return ownRunError('RUN_RENDER_TIMEOUT', text);
   // The provider transport's classes, read by their codes.
   const code = codeOf(error);
-  if (code === PROVIDER_FAILURE_CODES.unreachable) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable });
-  if (code === PROVIDER_FAILURE_CODES.timeout) return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text);
-  if (code === PROVIDER_FAILURE_CODES.redirected) return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected });
+  if (code === PROVIDER_FAILURE_CODES.unreachable) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.unreachable }, false);
+  if (code === PROVIDER_FAILURE_CODES.cutOff) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.cutOff }, false);
+  if (code === PROVIDER_FAILURE_CODES.timeout) return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text, {}, false);
+  if (code === PROVIDER_FAILURE_CODES.redirected) return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected }, false);
+  // An answer of the provider, typed, or as the transport words it after its class was lost on the way.
+  const lower = text.toLowerCase();
+  if (isProviderAnswer(error) || PROVIDER_HTTP_FAILURE.test(lower)) {
+    const status = providerStatusOf(error, lower);
+    const rule = PROVIDER_RULES.find((r) => r.matches(status, lower))!;
+    return providerRunError(rule.code, error, text);
+  }
   return null;
 }
 
@@ -211,21 +227,39 @@ export function normalizeRunError(error: unknown): RunError {
     const diagnostics: ModelDiagnostic[] = semantic.diagnostics;
     return ownRunError('RUN_STRUCTURED_OUTPUT_INVALID', text, { diagnostics });
   }
-  // The text rules read what the provider's answers (and the transport's words for them) say.
-  const lower = text.toLowerCase();
-  const rule = TEXT_RULES.find((r) => r.matches(lower, text));
-  if (!rule) return ownRunError('RUN_INTERNAL_ERROR', text);
-  if (rule.provider) return providerRunError(rule.code, error, text);
-  return ownRunError(rule.code, text);
+  const rule = OWN_RULES.find((r) => r.matches(text.toLowerCase(), text));
+  return ownRunError(rule?.code ?? 'RUN_INTERNAL_ERROR', text);
 }
 
 /** The most of a provider's own text a run error keeps. */
 export const PROVIDER_MESSAGE_LENGTH = 500;
 
-// The service's own words: the transport's wording without its prefix (the status is kept beside it).
-function providerOwnText(text: string): string {
-  const own = /^(?:LLM request|Provider test|Provider model probe|Provider model discovery) failed with HTTP \d{3}: ([\s\S]+)$/i.exec(text.trim())?.[1];
-  return (own ?? text).trim();
+// The service's own words: a typed answer's body, else the transport's wording without its prefix
+// (the status is kept beside it); null when the service said nothing.
+function providerOwnText(error: unknown, text: string): string | null {
+  if (typeof error === 'object' && error !== null && 'detail' in error) {
+    const detail = (error as { detail?: unknown }).detail;
+    return typeof detail === 'string' && detail.trim() !== '' ? detail.trim() : null;
+  }
+  const trimmed = text.trim();
+  if (/^(?:LLM request|Provider test|Provider model probe|Provider model discovery) failed with HTTP \d{3}$/i.test(trimmed)) return null;
+  const own = /^(?:LLM request|Provider test|Provider model probe|Provider model discovery) failed with HTTP \d{3}: ([\s\S]+)$/i.exec(trimmed)?.[1];
+  return (own ?? trimmed).trim() || null;
+}
+
+// What a failure without an answer was underneath: the deepest cause's words (the socket's), else the text.
+function failureCauseText(error: unknown, text: string): string {
+  let found = text;
+  for (let at = error instanceof Error ? error.cause : undefined, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth += 1) {
+    if (at.message.trim() !== '') found = at.message;
+  }
+  return found;
+}
+
+// The wait a rate-limited service asked for, in seconds, when it said.
+function retryAfterOf(error: unknown): number | null {
+  const wait = typeof error === 'object' && error !== null ? (error as { retryAfterSeconds?: unknown }).retryAfterSeconds : undefined;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? Math.ceil(wait) : null;
 }
 
 // The status an answered request failed with: the failure's own, else the one its text names.

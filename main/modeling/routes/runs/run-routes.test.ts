@@ -112,6 +112,15 @@ describe('withoutProviderText', () => {
     expect(JSON.stringify(shown)).not.toMatch(/sk-ab|10\.0\.0/);
     expect(Object.keys(shown)).toHaveLength(1);
   });
+
+  it("keeps the words of a batch's failed diagrams from every member but the owner", () => {
+    const failure = { code: 'PLATFORM_PROVIDER_AUTH_FAILED', message: 'x', category: 'platform_provider', retryable: false, details: { providerMessage: 'Incorrect API key provided: sk-ab****wxyz', status: 401 } };
+    const record = { snapshot: { error: null, standardRun: { operation: 'generate', providerConfigId: 'c', model: 'm', baseline: {}, artifacts: [], diagramFailures: { usecase: failure } } } } as unknown as RunRecord;
+    const shown = withoutProviderText(record).snapshot;
+    expect(shown.standardRun?.diagramFailures?.usecase).toMatchObject({ code: 'PLATFORM_PROVIDER_AUTH_FAILED', details: { status: 401 } });
+    expect(JSON.stringify(shown)).not.toContain('sk-ab');
+    expect(record.snapshot.standardRun?.diagramFailures?.usecase?.details).toHaveProperty('providerMessage');
+  });
 });
 
 describe('run history over the embedded database', () => {

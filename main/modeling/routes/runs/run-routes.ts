@@ -2,7 +2,7 @@
 // and deleting a finished run. Failures of these routes answer {message}.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { ProjectPermission, RunTokenConsumption } from '@quelmo/contracts';
+import type { ProjectPermission, RunError, RunTokenConsumption } from '@quelmo/contracts';
 import type { RunRecord, RunRecordStore } from '../../runs/run-record-store';
 import { loadProjectRunTokenConsumption, type RunTelemetryStore } from '../../runs/run-telemetry-store';
 import { withProjectPermission, type ProjectReadGuardStore, type ProjectRouteHandler } from '../../security/request-auth';
@@ -27,10 +27,24 @@ const runParams = projectParams.extend({ runId: z.string().min(1) });
  * failure's own text (a database's address, a driver's words).
  */
 export function withoutProviderText(record: RunRecord): RunRecord {
-  const error = record.snapshot.error;
-  if (!error?.details || !('providerMessage' in error.details || 'failureText' in error.details)) return record;
+  const { error, standardRun } = record.snapshot;
+  const diagramFailures = standardRun?.diagramFailures;
+  return {
+    ...record,
+    snapshot: {
+      ...record.snapshot,
+      error: error ? withoutOwnerDetails(error) : error,
+      ...(standardRun && diagramFailures
+        ? { standardRun: { ...standardRun, diagramFailures: Object.fromEntries(Object.entries(diagramFailures).map(([id, failure]) => [id, withoutOwnerDetails(failure)])) } }
+        : {}),
+    },
+  };
+}
+
+function withoutOwnerDetails(error: RunError): RunError {
+  if (!error.details || !('providerMessage' in error.details || 'failureText' in error.details)) return error;
   const { providerMessage: _text, failureText: _own, ...details } = error.details;
-  return { ...record, snapshot: { ...record.snapshot, error: { ...error, details } } };
+  return { ...error, details };
 }
 
 /** The list and detail form of one run record. */

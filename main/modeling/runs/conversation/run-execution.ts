@@ -91,7 +91,7 @@ export type StandardRunContext = {
    * The run error of the run's latest failed model call, with the provider's status and text, and
    * the one the run failed with: the run record keeps them, the document only the code and words.
    */
-  failures: { lastCall?: RunError; run?: RunError };
+  failures: { lastCall?: RunError; run?: RunError; diagrams: Record<string, RunError> };
 };
 
 export type RunContextInput = {
@@ -114,13 +114,13 @@ export function createStandardRunContext(services: StandardRunServices, input: R
   const { runId, projectId, userId, providerConfigId, settings, taskType } = input;
   const controller = new AbortController();
   const { signal } = controller;
-  const failures: StandardRunContext['failures'] = {};
+  const failures: StandardRunContext['failures'] = { diagrams: {} };
   const save = createStandardRunSave({
     store: services.authStore,
     projectId,
     userId,
     runId,
-    afterWrite: (document) => syncStandardRunRecord(services.runs, document, failures.run),
+    afterWrite: (document) => syncStandardRunRecord(services.runs, document, failures.run, failures.diagrams),
   });
   const llmContext: LlmRequestContext = { runId, projectId, userId, providerConfigId, model: settings.model, taskType };
   const scheduled = createScheduledLlmTransport(services.llmTransport, services.llmScheduler, llmContext, services.analyticsStore ?? undefined);
@@ -263,6 +263,9 @@ export async function executeStandardRun(
       transport: context.transport,
       render: (artifact) => services.renderClient(artifact, signal),
       save: context.save,
+      keepDiagramFailure: (diagramId, failure) => {
+        context.failures.diagrams[diagramId] = failure;
+      },
       // The DOCX writer loads with the first document, not at start.
       publishDocument: async (state, kind) =>
         (await import('../../documents/standard-document-publish')).publishStandardDocument({

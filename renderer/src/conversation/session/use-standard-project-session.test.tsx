@@ -174,6 +174,20 @@ describe('start', () => {
     expect(result.current.state?.run?.requestId).toBe(accepted);
   });
 
+  it.each([
+    ['zh-CN', '请根据附件分析项目需求。'],
+    ['en', 'Please analyse the project requirements in the attachments.'],
+  ] as const)('shows a message of attachments alone with the default text of the %s interface', async (language, text) => {
+    handler = (_url, init) => (init.method === 'POST' ? new Promise<Response>(() => {}) : reply(stateFixture()));
+    const { result } = open();
+    await flush();
+    act(() => {
+      void result.current.start({ operation: 'chat', attachments: [{ id: 'a', name: 'n.md', type: 'document', contentType: 'text/markdown', text: 'x' }], language });
+    });
+    await flush();
+    expect(result.current.state?.conversation?.at(-1)).toMatchObject({ role: 'user', text });
+  });
+
   it('returns false and keeps the pending start when nothing can be read; a later read clears it and the draft', async () => {
     let down = true;
     let requestId = '';

@@ -1,4 +1,4 @@
-import type { StandardConversationMessage, StandardProjectState } from '@quelmo/contracts';
+import { attachmentsOnlyText, type StandardConversationMessage, type StandardProjectState } from '@quelmo/contracts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alerts } from '../../components/alerts/alert-store';
 import { ApiClientError } from '../../frame/api/api-errors';
@@ -44,7 +44,6 @@ export const RESUMED_MS = 2500;
 export const IDLE_POLL_MS = 60_000;
 /** Coming back to the page reads again when the last read is at least this old. */
 export const RETURN_READ_AFTER_MS = 10_000;
-const ATTACHMENT_ONLY_TEXT = '请根据附件分析项目需求。';
 
 export function sessionToastId(projectId: string): string {
   return `standard-project-${projectId}-error`;
@@ -264,7 +263,7 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean, o
           const message: StandardConversationMessage = {
             id: messageId,
             role: 'user',
-            text: text || ATTACHMENT_ONLY_TEXT,
+            text: text || attachmentsOnlyText(input.language),
             status: 'completed',
             createdAt: new Date().toISOString(),
             ...(input.attachments?.length ? { attachments: input.attachments } : {}),

@@ -40,6 +40,14 @@ describe('StandardDiagramPage', () => {
     }
   });
 
+  it('names a failed diagram by its kind in English in an English interface', async () => {
+    localStorage.setItem('veltra-locale-preference', 'en');
+    const failed = bare({ kind: 'usecase', title: '用例图', status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. Try again later.' });
+    render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={failed} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
+    expect(await screen.findByText('Use case diagram generation failed')).toBeTruthy();
+    expect(screen.queryByText(/用例图 generation failed/)).toBeNull();
+  });
+
   it.each([
     ['stopped', '生成已停止', '新版本的生成已停止，这里显示的是之前的版本。'],
     ['failed', '模型服务超时', '新版本未能生成（模型服务超时），这里显示的是之前的版本。'],

@@ -1,8 +1,9 @@
-import type { StandardDiagram } from '@quelmo/contracts';
+import { standardDiagramTitle, type StandardDiagram } from '@quelmo/contracts';
 import { startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
 import { diagramFailureText } from '@/frame/api/run-error-text';
+import { useIsChinese } from '@/lib/use-is-chinese';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
@@ -31,6 +32,8 @@ const inDesktopWindow = () => typeof window !== 'undefined' && 'desktop' in wind
 /** One diagram of a project: header with counts, alert line, preview with zoom, highlight and export. */
 export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onSave }: StandardDiagramPageProps) {
   const { t } = useTranslation();
+  // The failure line names the diagram by its kind in the interface's language; the heading keeps its title.
+  const failedLabel = standardDiagramTitle(diagram, useIsChinese() ? 'zh-CN' : 'en');
   const model = diagram.model;
   const view = useMemo(() => buildModelViewWithEr(model), [model]);
   const itemsById = useMemo(() => new Map(view.items.map((i) => [i.id, i])), [view]);
@@ -170,7 +173,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
               highlightAliases={focus.highlightAliases}
               highlightRequestId={highlightRequestId}
               diagramError={failure ? { error: failure } : undefined}
-              diagramLabel={diagram.title}
+              diagramLabel={failedLabel}
               isOverviewPanelOpen={panelOpen}
               overviewPanelId={panelId}
               compactViewport={compact}

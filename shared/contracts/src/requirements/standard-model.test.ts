@@ -4,6 +4,7 @@ import { storedStandardProjectStateSchema } from '../workspace/project-state';
 import { standardDiagramSchema } from './diagrams';
 import {
   standardDiagramTasks,
+  standardDiagramTitle,
   standardModelSchema,
   standardModelSchemaForKind,
   standardModelStage,
@@ -27,6 +28,21 @@ describe('standardDiagramTasks', () => {
   it('yields titles too long for an entry from a 4,000-character business name', () => {
     const [, activity] = standardDiagramTasks({ businesses: [business('b1', '业'.repeat(4000))] as never }).slice(5);
     expect(standardDiagramSchema.safeParse(activity).success).toBe(false);
+  });
+});
+
+describe('standardDiagramTitle', () => {
+  it.each([
+    { kind: 'usecase', title: '用例图', en: 'Use case diagram', zh: '用例图' },
+    { kind: 'activity', title: 'Borrowing \u00b7 业务流程图', en: 'Borrowing \u00b7 Business flow diagram', zh: 'Borrowing \u00b7 业务流程图' },
+    { kind: 'sequence', title: '还书 \u00b7 Sequence diagram', en: '还书 \u00b7 Sequence diagram', zh: '还书 \u00b7 时序图' },
+    // A title of the student's or the model's own is kept, also one that merely holds a kind name.
+    { kind: 'class', title: '图书设计类图', en: '图书设计类图', zh: '图书设计类图' },
+    { kind: 'class', title: ' \u00b7 设计类图', en: ' \u00b7 设计类图', zh: ' \u00b7 设计类图' },
+    { kind: 'usecase', title: '时序图', en: '时序图', zh: '时序图' },
+  ] as const)('$title → $en / $zh', ({ kind, title, en, zh }) => {
+    expect(standardDiagramTitle({ kind, title }, 'en')).toBe(en);
+    expect(standardDiagramTitle({ kind, title }, 'zh-CN')).toBe(zh);
   });
 });
 

@@ -63,6 +63,24 @@ export const standardDiagramDisplayNames: Readonly<Record<'zh-CN' | 'en', Readon
   },
 };
 
+/** The separator between a business's name and the kind's name in a per-business title. */
+const TITLE_SEPARATOR = ' \u00b7 ';
+
+/**
+ * A diagram's title in `language`: a title the system gave it (the kind's name, or a business's name
+ * and the kind's name) takes that language's kind name; a title of any other form is kept as it is.
+ */
+export function standardDiagramTitle(diagram: { kind: StandardDiagramKind; title: string }, language: 'zh-CN' | 'en'): string {
+  const names = Object.values(standardDiagramDisplayNames).map((byKind) => byKind[diagram.kind]);
+  const target = standardDiagramDisplayNames[language][diagram.kind];
+  if (names.includes(diagram.title)) return target;
+  for (const name of names) {
+    const suffix = `${TITLE_SEPARATOR}${name}`;
+    if (diagram.title.length > suffix.length && diagram.title.endsWith(suffix)) return `${diagram.title.slice(0, -suffix.length)}${TITLE_SEPARATOR}${target}`;
+  }
+  return diagram.title;
+}
+
 export type StandardModelStage = 'requirements' | 'design';
 
 export function standardModelStage(kind: string): StandardModelStage {
@@ -203,7 +221,7 @@ export function standardDiagramTasks(outline: Pick<StandardOutline, 'businesses'
       (kind): StandardDiagramTask => ({
         id: `${kind}_${business.id}`,
         kind,
-        title: `${business.name} \u00b7 ${standardDiagramLabels[kind]}`,
+        title: `${business.name}${TITLE_SEPARATOR}${standardDiagramLabels[kind]}`,
         businessId: business.id,
         status: 'pending',
       }),

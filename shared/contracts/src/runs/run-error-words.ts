@@ -71,13 +71,14 @@ export const runErrorTexts: Readonly<Record<RunWordsLanguage, Readonly<Record<Ru
 };
 
 /** What a provider failure was, read from its status (or from a connection that never got one). */
-export type ProviderStatusLine = 'key' | 'address' | 'balance' | 'wait' | 'invalid' | 'proxy' | 'unreachable' | 'redirected' | 'other';
+export type ProviderStatusLine = 'key' | 'address' | 'balance' | 'wait' | 'invalid' | 'proxy' | 'unreachable' | 'cutOff' | 'redirected' | 'other';
 
 /**
  * `params.failure` of a provider failure that no status tells: its service could not be reached at
- * all, or it sent the request elsewhere (a redirect, which is refused).
+ * all, its connection was lost after the answer had begun, or it sent the request elsewhere (a
+ * redirect, which is refused).
  */
-export const PROVIDER_FAILURES = { unreachable: 'unreachable', redirected: 'redirected' } as const;
+export const PROVIDER_FAILURES = { unreachable: 'unreachable', cutOff: 'cut_off', redirected: 'redirected' } as const;
 
 type Params = RunError['params'];
 
@@ -95,6 +96,7 @@ export function providerStatusLine(code: RunErrorCode, params: Params): Provider
   if (known === 407) return 'proxy';
   if (known !== null) return 'other';
   if (params?.failure === PROVIDER_FAILURES.unreachable) return 'unreachable';
+  if (params?.failure === PROVIDER_FAILURES.cutOff) return 'cutOff';
   // A refusal without a status still points at the configuration, never at an administrator.
   return code === 'PLATFORM_PROVIDER_AUTH_FAILED' ? 'key' : null;
 }
@@ -109,6 +111,7 @@ export const providerFirstSentences: Readonly<Record<RunWordsLanguage, Readonly<
     invalid: '当前模型服务认为这次请求无效。',
     proxy: '模型服务前的代理服务器要求身份验证。',
     unreachable: '无法连接到当前模型服务。',
+    cutOff: '模型服务的回答在传输途中断开了，没有收完。',
     redirected: '当前模型服务把这次请求转到了别的地址。',
   },
   en: {
@@ -119,6 +122,7 @@ export const providerFirstSentences: Readonly<Record<RunWordsLanguage, Readonly<
     invalid: 'The model service rejected the request as invalid.',
     proxy: 'A proxy in front of the model service asked for authentication.',
     unreachable: 'The model service could not be reached.',
+    cutOff: "The connection to the model service broke while its answer was coming in, so the answer was cut off.",
     redirected: 'The model service sent the request to another address.',
   },
 };
@@ -132,6 +136,7 @@ export const providerStatusLineTexts: Readonly<Record<RunWordsLanguage, Readonly
     invalid: '请在「模型配置」中检查模型名称，以及这个模型是否支持所选的推理和图片设置。',
     proxy: '请检查本机或所在网络的代理设置后再试。',
     unreachable: '请在「模型配置」中检查服务地址，并检查网络连接。',
+    cutOff: '请重试；如果反复出现，请检查网络连接。',
     redirected: '请在「模型配置」中把服务地址改为最终的 HTTPS 地址。',
     other: '模型服务的回答是 HTTP {{status}}。',
   },
@@ -143,10 +148,27 @@ export const providerStatusLineTexts: Readonly<Record<RunWordsLanguage, Readonly
     invalid: 'Check the model name in Model settings, and whether this model supports the chosen reasoning and image options.',
     proxy: 'Check the proxy settings of this computer or its network, then try again.',
     unreachable: 'Check the service address in Model settings and the network connection.',
+    cutOff: 'Try again; if it keeps happening, check the network connection.',
     redirected: 'Set the service address in Model settings to the final HTTPS address.',
     other: 'The model service answered HTTP {{status}}.',
   },
 };
+
+/** How long a rate-limited service asked to wait (`params.retryAfterSeconds`), in seconds up to a minute, else in minutes. */
+const waitLineTexts: Readonly<Record<RunWordsLanguage, { seconds: (n: number) => string; minutes: (n: number) => string }>> = {
+  'zh-CN': { seconds: (n) => `请等待 ${n} 秒后再试。`, minutes: (n) => `请等待约 ${n} 分钟后再试。` },
+  en: {
+    seconds: (n) => `Wait ${n} ${n === 1 ? 'second' : 'seconds'} before trying again.`,
+    minutes: (n) => `Wait about ${n} ${n === 1 ? 'minute' : 'minutes'} before trying again.`,
+  },
+};
+
+function waitLine(params: Params, language: RunWordsLanguage): string | null {
+  const seconds = params?.retryAfterSeconds;
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return null;
+  const texts = waitLineTexts[language];
+  return seconds < 60 ? texts.seconds(Math.ceil(seconds)) : texts.minutes(Math.ceil(seconds / 60));
+}
 
 /**
  * A text the system wrote itself in Chinese (such as "请先补充需求并生成项目方案"). A library's, a
@@ -178,10 +200,20 @@ export function runErrorWords(error: RunErrorWordsInput, language: RunWordsLangu
   }
   // A refusal of another status still reads as a refusal, never as a case for an administrator.
   const first = providerFirstSentences[language][line] ?? (code === 'PLATFORM_PROVIDER_AUTH_FAILED' ? providerFirstSentences[language].key : undefined) ?? fill(runErrorTexts[language][code], params);
-  return `${first}${language === 'en' ? ' ' : ''}${fill(providerStatusLineTexts[language][line], params)}`;
+  const todo = (line === 'wait' ? waitLine(params, language) : null) ?? fill(providerStatusLineTexts[language][line], params);
+  return `${first}${language === 'en' ? ' ' : ''}${todo}`;
 }
 
-/** The opening of the notice a failed run leaves in the conversation. */
+// The notice's lead, and the opening of words that already say it ("Generation failed. …", "生成任务失败，…").
+const NOTICE_LEADS: Readonly<Record<RunWordsLanguage, { lead: string; alone: string; said: RegExp }>> = {
+  'zh-CN': { lead: '本轮生成失败：', alone: '本轮生成失败。', said: /^(?:本轮)?生成(?:任务)?失败[，。：:,.;；!！]?\s*/u },
+  en: { lead: 'Generation failed: ', alone: 'Generation failed.', said: /^generation failed\b[.:,;!]?\s*/i },
+};
+
+/** The opening of the notice a failed run leaves in the conversation; the lead is said once. */
 export function runFailureNotice(words: string, language: RunWordsLanguage): string {
-  return language === 'en' ? `Generation failed: ${words}` : `本轮生成失败：${words}`;
+  const { lead, alone, said } = NOTICE_LEADS[language];
+  const rest = words.replace(said, '');
+  if (rest === words) return `${lead}${words}`;
+  return rest === '' ? alone : `${lead}${rest}`;
 }

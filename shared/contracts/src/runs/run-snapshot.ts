@@ -76,6 +76,11 @@ export const standardRunRecordSchema = z.object({
   baseline: z.record(z.string(), z.string()),
   /** Outputs whose fingerprint now differs from the baseline. */
   artifacts: z.array(standardRunArtifactSchema),
+  /**
+   * Diagram id to the run error of each diagram of the run that failed and is still unfinished, with
+   * its owner-only details (the provider's words, a part's own text).
+   */
+  diagramFailures: z.record(z.string(), runErrorSchema).optional(),
 });
 export type StandardRunRecord = z.infer<typeof standardRunRecordSchema>;
 

@@ -10,6 +10,20 @@ import { standardOperationSchema, standardProjectStateSchema } from './project-s
 /** Message, quote and document texts together may not exceed this many characters. */
 export const MAX_COMMAND_TEXT = 60_000;
 
+/**
+ * The text a message sent with attachments alone is stored and shown with, in the language of the
+ * interface that sent it; a command without a language takes the Chinese one.
+ */
+export const ATTACHMENTS_ONLY_TEXTS = {
+  'zh-CN': '请根据附件分析项目需求。',
+  en: 'Please analyse the project requirements in the attachments.',
+} as const satisfies Record<'zh-CN' | 'en', string>;
+
+/** The attachment-only text for a command's `language` ("en" for English, anything else Chinese). */
+export function attachmentsOnlyText(language: string | undefined): string {
+  return language === 'en' ? ATTACHMENTS_ONLY_TEXTS.en : ATTACHMENTS_ONLY_TEXTS['zh-CN'];
+}
+
 /** A project command; any field not listed is refused. */
 export const commandSchema = z
   .object({

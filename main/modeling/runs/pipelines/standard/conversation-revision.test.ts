@@ -36,10 +36,11 @@ describe('applyConversationRevision', () => {
   it.each([
     { name: 'taken from the first message', description: '请画用例图', message: '新的需求', expected: '新的需求' },
     { name: 'taken from the first message, edited to attachments only', description: '请画用例图', message: undefined, expected: '请根据附件分析项目需求。' },
+    { name: 'taken from the first message, edited to attachments only in English', description: '请画用例图', message: undefined, language: 'en', expected: 'Please analyse the project requirements in the attachments.' },
     { name: 'written separately', description: '另写的描述', message: '新的需求', expected: '另写的描述' },
-  ])('editing the first message: description $name', ({ description, message, expected }) => {
+  ] as Array<{ name: string; description: string; message?: string; language?: string; expected: string }>)('editing the first message: description $name', ({ description, message, language, expected }) => {
     const state = { ...threeTurnState(), description };
-    applyConversationRevision(state, { operation: 'edit', messageId: 'user:r1', expectedHeadId: head, ...(message ? { message } : {}) });
+    applyConversationRevision(state, { operation: 'edit', messageId: 'user:r1', expectedHeadId: head, ...(message ? { message } : {}), ...(language ? { language } : {}) });
     expect(state.description).toBe(expected);
     expect(state.conversation).toEqual([]);
     expect(state.piSession?.leafId).toBe('c1');

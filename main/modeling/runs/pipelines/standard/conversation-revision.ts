@@ -1,10 +1,11 @@
 // Editing an earlier user message or regenerating an earlier reply: the visible conversation is
 // cut back to that turn and the session leaf goes back to the checkpoint taken just before it.
-import type {
-  StandardAnswer,
-  StandardConversationMessage,
-  StandardQuote,
-  StoredStandardProjectState,
+import {
+  attachmentsOnlyText,
+  type StandardAnswer,
+  type StandardConversationMessage,
+  type StandardQuote,
+  type StoredStandardProjectState,
 } from '@quelmo/contracts';
 
 /** Custom session entry written before each user turn; the rewind target of a revision. */
@@ -14,7 +15,6 @@ export const REVISION_HEAD_CHANGED_MESSAGE = '对话已变化，请刷新后重�
 export const REVISION_MESSAGE_NOT_FOUND_MESSAGE = '未找到可编辑或重新生成的消息';
 export const REVISION_NO_USER_MESSAGE = '这条回复没有可重新提交的用户消息';
 export const REVISION_CHECKPOINT_MISSING_MESSAGE = '这条对话缺少当前上下文检查点，请发起新一轮对话。';
-export const ATTACHMENTS_ONLY_TEXT = '请根据附件分析项目需求。';
 
 /** What a revision reads of a command; the command route's own type carries more. */
 export type RevisableCommand = {
@@ -22,6 +22,8 @@ export type RevisableCommand = {
   messageId?: string;
   expectedHeadId?: string;
   message?: string;
+  /** "en" for English; anything else is Chinese. */
+  language?: string;
   attachments?: StandardConversationMessage['attachments'];
   quote?: StandardQuote;
   answers?: StandardAnswer[];
@@ -101,7 +103,7 @@ export function applyConversationRevision(state: StoredStandardProjectState, com
   const conversation = state.conversation ?? [];
   const user = conversation[userIndex] as StandardConversationMessage;
   if (resolved.operation === 'edit' && userIndex === 0 && state.description === user.text) {
-    state.description = resolved.message && resolved.message.trim() !== '' ? resolved.message : ATTACHMENTS_ONLY_TEXT;
+    state.description = resolved.message && resolved.message.trim() !== '' ? resolved.message : attachmentsOnlyText(command.language);
   }
   state.conversation = conversation.slice(0, userIndex);
   state.contextStatus = 'ready';

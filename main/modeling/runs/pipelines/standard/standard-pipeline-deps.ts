@@ -1,4 +1,4 @@
-import type { DocumentKind, ModelCapacity, ResolvedProviderSettings, StoredStandardProjectState } from '@quelmo/contracts';
+import type { DocumentKind, ModelCapacity, ResolvedProviderSettings, RunError, StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../../adapters/render/render-functions';
 import type { PiStreamFunction } from '../../../agent-runtime/agent-model-bridge';
 import type { Api, ExtensionFactory, ExtensionUIContext, Model } from '../../../agent-runtime/pi-runtime';
@@ -51,6 +51,8 @@ export type StandardPipelineDeps = AgentIntegrationOptions & {
   save: StandardRunSave;
   /** Writes the DOCX of a specification; a specification is never saved without it. */
   publishDocument: StandardDocumentPublisher;
+  /** Keeps the whole run error of a diagram that failed for the run's record, before the failure is saved. */
+  keepDiagramFailure?: (diagramId: string, failure: RunError) => void;
   /** Agent turns: the agent model stream of the run. */
   stream?: PiStreamFunction;
   /** Agent turns: the run's abort signal. */

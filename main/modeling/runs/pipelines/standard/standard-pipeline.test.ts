@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StoredStandardProjectState } from '@quelmo/contracts';
+import type { RunError, StoredStandardProjectState } from '@quelmo/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { readRenderSettings } from '../../../../rendering/render-settings';
@@ -194,6 +194,27 @@ describe('runStandardProject', () => {
     const notice = stored.conversation?.at(-1)?.text ?? '';
     expect(notice.split(words)).toHaveLength(3);
     expect(JSON.stringify([attempts, stored])).not.toMatch(/ENOENT|\/opt\/jdk/);
+  });
+
+  it("hands the run's record the provider's words of a failed diagram, and words an English batch in English", async () => {
+    fake.reset();
+    fake.script(
+      { match: { messagesInclude: '根据共享方案生成 用例图。' }, reply: { kind: 'json', status: 503, body: { error: { message: 'upstream overloaded' } } }, persistent: true },
+      ...pipelineRules(outline),
+    );
+    const base = runningDocument(outline, { generationScope: { status: 'confirmed', kinds: ['usecase', 'function'] } });
+    const scoped = { ...base, run: { ...base.run!, language: 'en' as const } };
+    const h = await harness(scoped);
+    const kept: Record<string, RunError> = {};
+    await runStandardProject({ operation: 'generate' }, scoped, { ...h.deps, keepDiagramFailure: (id, failure) => void (kept[id] = failure) });
+    expect(Object.keys(kept)).toEqual(['usecase']);
+    expect(kept.usecase).toMatchObject({ code: 'PLATFORM_PROVIDER_UNAVAILABLE', details: { providerMessage: 'upstream overloaded', status: 503 } });
+    const stored = await h.read();
+    expect(JSON.stringify(stored)).not.toContain('upstream overloaded');
+    appendStandardGenerationResult(stored);
+    const summary = stored.conversation?.at(-1)?.text ?? '';
+    expect(summary).toContain('- Use case diagram: The model service is temporarily unavailable.');
+    expect(summary).not.toMatch(/\p{Script=Han}/u);
   });
 
   it('fails only the diagram whose answer has an unknown field or a failed render; the batch goes on', async () => {

@@ -42,7 +42,7 @@ export type StandardDiagramAttempt =
   /** `code`: the failure's run error code; `error`: the reason the model can act on, or the student's words for an outside part's failure. */
   | { id: string; title: string; status: 'failed'; code: RunErrorCode; error: string; candidateModel?: unknown };
 
-type Deps = Pick<StandardPipelineDeps, 'settings' | 'transport' | 'render' | 'save' | 'publishDocument' | 'questionTool'>;
+type Deps = Pick<StandardPipelineDeps, 'settings' | 'transport' | 'render' | 'save' | 'publishDocument' | 'questionTool' | 'keepDiagramFailure'>;
 type Document = StoredStandardProjectState;
 
 const PIPELINE_OPERATIONS: ReadonlySet<StandardOperation> = new Set([
@@ -144,6 +144,8 @@ async function runDiagramJob(
     // catalogue's wording; the agent keeps the raw reason of its own answer so it can repair the
     // model, but of a provider, database or renderer failure only the code and the words.
     let language: 'zh-CN' | 'en' = 'zh-CN';
+    // The record keeps the provider's own words of the failure, which the document never shows.
+    deps.keepDiagramFailure?.(task.id, normalizeRunError(error));
     await deps.save((state) => {
       language = state.run?.language === 'en' ? 'en' : 'zh-CN';
       const failure = studentFailure(error, language);

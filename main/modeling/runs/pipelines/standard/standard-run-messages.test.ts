@@ -42,6 +42,27 @@ describe('run summary and interruption notice', () => {
     );
   });
 
+  it('writes an English run\'s summary wholly in English: kind titles, per-business titles and catalogue reasons', () => {
+    const state = document(['a', 'b', 'c', 'd'], '生成任务失败，请稍后重试。');
+    state.run!.language = 'en';
+    state.diagrams.b = { ...state.diagrams.b!, status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. Try again later.' };
+    state.diagrams.d = { id: 'd', kind: 'activity', title: 'Checkout \u00b7 业务流程图', status: 'failed', error: '当前模型服务暂不可用，请稍后重试。' };
+    appendStandardGenerationResult(state);
+    const text = state.conversation![0]!.text;
+    expect(text).toBe(
+      [
+        'Processed 4 diagrams: 1 succeeded, 3 failed.',
+        '',
+        '- Use case diagram: The diagram renderer could not run, so the diagram was not drawn. Try again later.',
+        '- Design class diagram: Generation failed. Try again later.',
+        '- Checkout \u00b7 Business flow diagram: The model service is temporarily unavailable. Try again later.',
+        '',
+        'What succeeded is kept; name the failed diagrams to go on with them.',
+      ].join('\n'),
+    );
+    expect(text).not.toMatch(/\p{Script=Han}/u);
+  });
+
   it('writes no summary for a run without diagrams, and a notice without the tally line', () => {
     const state = document(undefined);
     appendStandardGenerationResult(state);

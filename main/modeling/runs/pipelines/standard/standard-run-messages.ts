@@ -1,11 +1,11 @@
 // The two assistant messages the system writes by itself at the end of a run.
-import { runEndNoticeId, type StandardProjectState, type StoredStandardProjectState } from '@quelmo/contracts';
+import { runEndNoticeId, standardDiagramTitle, type StandardDiagramKind, type StandardProjectState, type StoredStandardProjectState } from '@quelmo/contracts';
 import { catalogueTextIn } from '../../run-error-words';
 import { diagramDone, runDiagrams } from './kept-drawing';
 
 type Document = StandardProjectState | StoredStandardProjectState;
 
-type Tally = { planned: number; completed: number; unfinished: Array<{ title: string; error?: string }>; kept: number };
+type Tally = { planned: number; completed: number; unfinished: Array<{ kind: StandardDiagramKind; title: string; error?: string }>; kept: number };
 
 /**
  * The run's diagrams as the document holds them now; ids without a diagram are left out. A diagram
@@ -20,7 +20,7 @@ function runTally(state: Document): Tally | null {
     completed: diagrams.length - unfinished.length,
     unfinished: unfinished.map((d) => {
       const error = d.unfinishedAttempt?.error ?? d.error;
-      return { title: d.title, ...(error !== undefined ? { error } : {}) };
+      return { kind: d.kind, title: d.title, ...(error !== undefined ? { error } : {}) };
     }),
     kept: unfinished.filter((d) => d.unfinishedAttempt !== undefined).length,
   };
@@ -106,12 +106,13 @@ export function appendStandardGenerationResult(state: Document): void {
   const id = `result:${run.id}`;
   if (state.conversation?.some((message) => message.id === id)) return;
   const tally = runTally(state)!;
-  const texts = NOTICE_TEXTS[noticeLanguage(state)];
+  const language = noticeLanguage(state);
+  const texts = NOTICE_TEXTS[language];
   let text = texts.processed(tally);
   if (tally.unfinished.length === 0) {
     text += texts.allDone;
   } else {
-    text += `\n\n${tally.unfinished.map((d) => texts.unfinished(d.title, d.error)).join('\n')}`;
+    text += `\n\n${tally.unfinished.map((d) => texts.unfinished(standardDiagramTitle(d, language), d.error)).join('\n')}`;
     if (tally.kept > 0) text += `\n\n${texts.kept(tally.kept)}`;
     text += `\n\n${texts.retry}`;
   }

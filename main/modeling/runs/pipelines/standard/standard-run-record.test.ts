@@ -6,6 +6,8 @@ import { standardFixtures } from '../../../normalizers/standard-diagram-fixtures
 import { createPostgresRunRecordStore } from '../../postgres-run-record-store';
 import { createRunRecordStore, type RunRecordStore } from '../../run-record-store';
 import { startStandardRunRecord, syncStandardRunRecord } from './standard-run-record';
+import { ProviderHttpError } from '../../../providers/provider-http';
+import { normalizeRunError } from '../../run-errors';
 
 const at = '2026-01-01T08:00:00.000Z';
 const diagram = (id: 'usecase' | 'function', svg: string, status: StandardDiagram['status'] = 'completed'): StandardDiagram => ({
@@ -60,6 +62,25 @@ describe('run record mirror', () => {
     // A finished record is not reopened by a document whose run still looks like it is going.
     await syncStandardRunRecord(runs, reserved('r1'));
     expect(held().snapshot.status).toBe('completed');
+  });
+
+  it("keeps each failed diagram's whole run error while the diagram stays unfinished, and drops it once it is made", async () => {
+    const runs = createRunRecordStore();
+    await started(runs, 'r3');
+    const failure = normalizeRunError(new ProviderHttpError('LLM request failed', 503, 'upstream overloaded'));
+    const kept = { usecase: failure };
+    const document = reserved('r3');
+    document.diagrams.usecase = { ...document.diagrams.usecase!, status: 'failed', error: '当前模型服务暂不可用，请稍后重试。' };
+    document.run = { ...document.run!, status: 'completed', finishedAt: at };
+    await syncStandardRunRecord(runs, document, undefined, kept);
+    // A batch that completes has no run error: the provider's words live with the diagram.
+    expect(runs.get('r3')!.snapshot).toMatchObject({ error: null, standardRun: { diagramFailures: { usecase: { code: 'PLATFORM_PROVIDER_UNAVAILABLE', details: { providerMessage: 'upstream overloaded', status: 503 } } } } });
+
+    const again = reserved('r4');
+    await started(runs, 'r4');
+    again.diagrams.usecase = diagram('usecase', '<svg>u2</svg>');
+    await syncStandardRunRecord(runs, again, undefined, kept);
+    expect(runs.get('r4')!.snapshot.standardRun).not.toHaveProperty('diagramFailures');
   });
 
   it.each([

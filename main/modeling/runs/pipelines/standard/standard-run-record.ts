@@ -134,8 +134,25 @@ function runDiagramOutcome(document: Document): RunDiagramOutcome | undefined {
   return { completed: diagrams.filter(diagramDone).length, failed };
 }
 
-/** Brings the record of the document's run in line with the document and writes it. */
-export async function syncStandardRunRecord(runs: RunRecordStore, document: Document, failure?: RunError): Promise<void> {
+/** The kept run errors of the run's diagrams that are still unfinished in the document; null when none. */
+function unfinishedDiagramFailures(document: Document, kept: Readonly<Record<string, RunError>>): Record<string, RunError> | null {
+  const entries = Object.entries(kept).filter(([id]) => {
+    const diagram = document.diagrams[id];
+    return diagram !== undefined && diagram.status !== 'running' && diagram.status !== 'pending' && !diagramDone(diagram);
+  });
+  return entries.length > 0 ? Object.fromEntries(entries) : null;
+}
+
+/**
+ * Brings the record of the document's run in line with the document and writes it. `diagrams`: the
+ * run errors of the run's failed diagrams, kept while the diagram stays unfinished.
+ */
+export async function syncStandardRunRecord(
+  runs: RunRecordStore,
+  document: Document,
+  failure?: RunError,
+  diagrams: Readonly<Record<string, RunError>> = {},
+): Promise<void> {
   const run = document.run;
   if (!run) return;
   const record = runs.get(run.id) ?? (await runs.refreshRun(run.id, { events: 'none' }));
@@ -150,6 +167,9 @@ export async function syncStandardRunRecord(runs: RunRecordStore, document: Docu
   standardRun.artifacts = standardRunOutputs(document)
     .filter((output) => standardRun.baseline[output.key] !== output.fingerprint)
     .map((output) => ({ id: `${run.id}:${output.key}`, ...output.artifact }));
+  const diagramFailures = unfinishedDiagramFailures(document, diagrams);
+  if (diagramFailures) standardRun.diagramFailures = diagramFailures;
+  else if (Object.keys(diagrams).length > 0) delete standardRun.diagramFailures;
   record.snapshot.outputManifest = standardRun.artifacts.map((artifact) => ({
     kind: manifestKind(artifact.type),
     id: artifact.id,

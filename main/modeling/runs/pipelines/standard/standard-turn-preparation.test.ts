@@ -48,6 +48,7 @@ describe('prepareStandardAgentTurn', () => {
 
   it.each([
     { name: 'attachments only', command: { attachments: [{ id: 'a', type: 'document' as const, name: 'r.md', contentType: 'text/markdown' as const, text: '需求' }] }, text: '请根据附件分析项目需求。' },
+    { name: 'attachments only, sent from an English interface', command: { language: 'en', attachments: [{ id: 'a', type: 'document' as const, name: 'r.md', contentType: 'text/markdown' as const, text: 'needs' }] }, text: 'Please analyse the project requirements in the attachments.' },
     { name: 'recommendations only', command: { useRecommendations: true }, text: '按推荐方案继续生成，不再追问。' },
     { name: 'padded text', command: { message: '  画用例图  ' }, text: '画用例图' },
   ])('stores the text for $name', ({ command, text }) => {

@@ -1,15 +1,16 @@
 // Writes a turn's user message into the project state: its text, the answers to the open round,
 // the revision checkpoint in the session tree and the turn's effect on the generation scope.
 import { randomUUID } from 'node:crypto';
-import type {
-  StandardAnswer,
-  StandardConversationMessage,
-  StandardDiagramKind,
-  StandardQuote,
-  StandardRound,
-  StoredStandardProjectState,
+import {
+  attachmentsOnlyText,
+  type StandardAnswer,
+  type StandardConversationMessage,
+  type StandardDiagramKind,
+  type StandardQuote,
+  type StandardRound,
+  type StoredStandardProjectState,
 } from '@quelmo/contracts';
-import { ATTACHMENTS_ONLY_TEXT, conversationTurnMarker, type TurnCheckpointData } from './conversation-revision';
+import { conversationTurnMarker, type TurnCheckpointData } from './conversation-revision';
 import {
   recommendedStandardKinds,
   resolveStandardGenerationSelection,
@@ -135,7 +136,7 @@ export function prepareStandardAgentTurn(
     message ||
     (computed.length > 0 ? computed.map((answer) => answer.answer).join('\n') : '') ||
     (command.useRecommendations ? RECOMMENDATIONS_TEXT : '') ||
-    ((command.attachments?.length ?? 0) > 0 ? ATTACHMENTS_ONLY_TEXT : '');
+    ((command.attachments?.length ?? 0) > 0 ? attachmentsOnlyText(command.language) : '');
   if (!text.trim()) throw new Error(EMPTY_MESSAGE_REFUSAL);
 
   const messageAnswers = (hasCommandAnswers ? (command.answers ?? []) : computed.map(storedAnswer)).filter((a) => a.answer.trim() !== '');
