@@ -30,6 +30,8 @@ export type TestBackendOptions = {
   /** Kept across a restart so a window opened earlier still passes the gate. */
   capability?: string;
   directorySelectionCapability?: string;
+  /** The Java that renders, instead of the shell's own (a test's wrapper that holds a render). */
+  javaPath?: string;
 };
 
 /** A restart on the same data directory must bring the same secret: provider keys and integrations are encrypted under it. */
@@ -50,7 +52,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         directorySelectionCapability,
         ...(options.rendererDir ? { rendererDir: options.rendererDir } : {}),
         jarPath: resources.jarPath,
-        javaPath: resources.javaPath,
+        javaPath: options.javaPath ?? resources.javaPath,
       },
       { providerNetwork: network },
     );

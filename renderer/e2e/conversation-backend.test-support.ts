@@ -16,8 +16,8 @@ export type ConversationBackend = {
 };
 
 /** The real desktop backend serving a built interface, its model calls going to the local fake server. */
-export async function startConversationBackend(rendererDir: string): Promise<ConversationBackend> {
-  const started = await startTestBackend({ rendererDir });
+export async function startConversationBackend(rendererDir: string, options: { javaPath?: string } = {}): Promise<ConversationBackend> {
+  const started = await startTestBackend({ rendererDir, ...options });
   const { backend, capability, fake } = started;
   const headers = { [DESKTOP_CAPABILITY_HEADER]: capability };
   const call: ConversationBackend['call'] = async (path, init = {}) => {
