@@ -10,8 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { standardFixtures } from '../../main/modeling/normalizers/standard-diagram-fixtures';
 import { answerChunks, pipelineOutline, pipelineRules, strictCapability } from '../../main/modeling/runs/pipelines/standard/standard-pipeline.fixtures';
-import type { FakeChunk, FakeRule } from '../../main/test-support/fake-openai-server';
-import { TEST_LLM_BASE_URL } from '../../main/test-support/test-provider-network';
+import type { FakeRule } from '../../main/test-support/fake-openai-server';
 import { diagramLists as listsEn } from '../src/i18n/locales/en/diagram-lists';
 import { diagrams as diagramsEn } from '../src/i18n/locales/en/diagrams';
 import { errors as errorsEn } from '../src/i18n/locales/en/errors';
@@ -21,6 +20,7 @@ import { errors as errorsZh } from '../src/i18n/locales/zh-CN/errors';
 import { openBrowserSession, type BrowserSession } from './browser';
 import { buildInterface, type BuiltInterface } from './build-interface';
 import { startConversationBackend, type ConversationBackend } from './conversation-backend.test-support';
+import { agentStep, finish, toolCall } from './scripted-run.test-support';
 
 const MODEL = 'fake-chat';
 const DIAGRAM = 'sequence_b1';
@@ -50,11 +50,6 @@ exec ${java} "$@"
   { mode: 0o755 },
 );
 
-const toolCall = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
-  raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }] },
-});
-const finish = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
-const agentStep = (...chunks: FakeChunk[]): FakeRule => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream', chunks } });
 const suggestions: FakeRule = { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '生成类图' }] }, persistent: true };
 
 let built: BuiltInterface;
@@ -62,9 +57,7 @@ let backend: ConversationBackend;
 let providerId: string;
 let projectId: string;
 
-async function readState(): Promise<StandardProjectState> {
-  return ((await backend.call(`/api/projects/${projectId}/standard`)).body as { state: StandardProjectState }).state;
-}
+const readState = () => backend.readState(projectId);
 
 async function untilRunEnds(): Promise<StandardProjectState> {
   await vi.waitFor(async () => expect((await readState()).run?.status).not.toBe('running'), { timeout: 60_000, interval: 100 });
@@ -95,15 +88,7 @@ async function regenerate(title: string, first = false): Promise<void> {
 beforeAll(async () => {
   built = await buildInterface();
   backend = await startConversationBackend(built.dir, { javaPath });
-  const provider = await backend.call('/api/provider-configs', {
-    method: 'POST',
-    json: {
-      name: 'Relay', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-e2e-key-0123456789abcd', defaultModel: MODEL, allowedModels: [MODEL],
-      modelCapabilities: { [MODEL]: strictCapability(MODEL) },
-    },
-  });
-  expect(provider.status, JSON.stringify(provider.body)).toBe(201);
-  providerId = (provider.body as { id: string }).id;
+  providerId = await backend.createProvider(MODEL, { [MODEL]: strictCapability(MODEL) });
   projectId = await backend.createProject('图书馆借阅系统');
   await regenerate('第一版', true);
 }, 180_000);
