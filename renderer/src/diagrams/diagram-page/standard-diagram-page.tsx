@@ -2,6 +2,7 @@ import type { StandardDiagram } from '@quelmo/contracts';
 import { startTransition, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
+import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
@@ -13,7 +14,6 @@ import { DiagramDetailHeader, saveStatusLabelKeys, type SaveStatus } from './dia
 import { focusDataFor } from './diagram-selection';
 import { useIsMobileViewport } from './use-is-mobile-viewport';
 import { readKeptDiagramEdit, writeKeptDiagramEdit } from './kept-diagram-edit';
-import { Button } from '@/components/ui/button';
 
 export type StandardDiagramPageProps = {
   projectId: string;
@@ -85,7 +85,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
       try {
         const result = await onSave(next);
         if (result === 'changed') keep(next);
-        else if (result === true && JSON.stringify(next) === JSON.stringify(readKeptDiagramEdit(projectId, diagram.id))) keep(undefined);
+        else if (result === true && kept && JSON.stringify(next) === JSON.stringify(kept.model)) keep(undefined);
         setSaveStatus(result === true ? 'saved' : 'error');
         return result === true;
       } catch {
@@ -93,7 +93,7 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
         return false;
       }
     },
-    [disabled, canEdit, onSave, keep, projectId, diagram.id],
+    [disabled, canEdit, onSave, keep, kept],
   );
 
   const labelKey = saveStatusLabelKeys[saveStatus];
