@@ -24,6 +24,7 @@ function renderPage(diagram: StandardDiagram, onSave: (model: unknown) => Promis
 }
 
 describe('structured model editor', () => {
+  // The first test of the file also pays for loading the page and its editor: an upper bound for a loaded machine.
   it('adds an element through its dialog, saves the whole validated model and shows the header status', async () => {
     let finish: (ok: boolean) => void = () => {};
     const onSave = vi.fn((_model: unknown) => new Promise<boolean>((resolve) => (finish = resolve)));
@@ -40,7 +41,7 @@ describe('structured model editor', () => {
     finish(true);
     expect(await screen.findByText('修改已保存')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  });
+  }, 15_000);
 
   it('sends nothing for an invalid candidate and keeps the dialog with its edits', async () => {
     const onSave = vi.fn(async (_model: unknown) => true);
