@@ -3,6 +3,7 @@ import { createConcurrencyQueue } from './concurrency-queue';
 import { isMainModule } from '../common/main-module';
 import { createRenderServiceServer } from './render-service';
 import { readRenderServiceSettings } from './render-settings';
+import { RendererUnavailableError, RenderTimeoutError } from './renderer-unavailable';
 
 const meta = { engine: 'plantuml', generatedAt: '2025-01-01T00:00:00.000Z', sourceLength: 1, durationMs: 1 };
 const body = { diagramKind: 'class', plantUmlSource: '@startuml\nclass A\n@enduml' };
@@ -100,6 +101,46 @@ describe('render service', () => {
     const app = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({ UML_RENDER_CONCURRENCY: '5', UML_PLANTUML_JAVA_ARGS: '-Xmx64m' }) });
     const response = await app.inject({ method: 'GET', url: '/health' });
     expect(response.json()).toMatchObject({ status: 'ok', jarAvailable: true, pdfFontsReady: true, renderConcurrency: 5, javaArgs: ['-Xmx64m'] });
+    await app.close();
+  });
+
+  it('/health answers 503 from a render Java could not run until a render succeeds or the check passes; a time-out leaves it up', async () => {
+    let answer: 'draw' | 'unavailable' | 'timeout' = 'draw';
+    let javaRuns = false;
+    const app = createRenderServiceServer({
+      settings: readRenderServiceSettings({}),
+      logger: false,
+      recheckMs: 10,
+      checkRenderer: async () => {
+        if (!javaRuns) throw new RendererUnavailableError('Java could not start');
+      },
+      renderSvg: async () => {
+        if (answer === 'unavailable') throw new RendererUnavailableError('Java could not start: spawn java ENOENT');
+        if (answer === 'timeout') throw new RenderTimeoutError('PlantUML did not finish within 60 s');
+        return { svg: '<svg/>', renderMeta: meta };
+      },
+    });
+    const health = async () => {
+      const response = await app.inject({ method: 'GET', url: '/health' });
+      return [response.statusCode, response.json().status];
+    };
+    const render = async (next: typeof answer) => {
+      answer = next;
+      const response = await app.inject({ method: 'POST', url: '/render/svg', payload: body });
+      return [response.statusCode, response.json().code];
+    };
+    expect(await health()).toEqual([200, 'ok']);
+    expect(await render('timeout')).toEqual([503, 'RENDER_TIMEOUT']);
+    expect(await health()).toEqual([200, 'ok']);
+    expect(await render('unavailable')).toEqual([503, 'RENDERER_UNAVAILABLE']);
+    expect(await health()).toEqual([503, 'unavailable']);
+    // A drawing brings it back at once; after another failure, the periodic check does.
+    expect(await render('draw')).toEqual([200, undefined]);
+    expect(await health()).toEqual([200, 'ok']);
+    expect(await render('unavailable')).toEqual([503, 'RENDERER_UNAVAILABLE']);
+    expect(await health()).toEqual([503, 'unavailable']);
+    javaRuns = true;
+    await vi.waitFor(async () => expect(await health()).toEqual([200, 'ok']), { timeout: 5_000, interval: 10 });
     await app.close();
   });
 

@@ -33,3 +33,11 @@ export function isRendererUnavailable(error: unknown): boolean {
 export function isRenderTimeout(error: unknown): boolean {
   return hasCode(error, RENDER_TIMEOUT);
 }
+
+/**
+ * The renderer's own failure: it could not run, or did not finish in time. Neither says anything
+ * about the diagram, and the same render may pass later.
+ */
+export function isRendererFailure(error: unknown): boolean {
+  return isRendererUnavailable(error) || isRenderTimeout(error);
+}

@@ -30,7 +30,7 @@ export type TestBackendOptions = {
   /** Kept across a restart so a window opened earlier still passes the gate. */
   capability?: string;
   directorySelectionCapability?: string;
-  /** The Java the renderer runs; a path with nothing there stands for a machine without Java. */
+  /** The Java the renderer runs: a path with nothing there stands for a machine without Java, a wrapper can hold a render. */
   javaPath?: string;
 };
 

@@ -2,19 +2,17 @@
 // to the process that executes it. Another server's start and reads leave a live run alone, a
 // killed server's run is ended as interrupted by the others, and a stop written on one server
 // reaches the run on another also while the run writes nothing.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { StandardProjectState } from '@quelmo/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
-import { freePort } from '../../test-support/free-port';
 import { call, on, signUp, until, type Client } from '../../test-support/server-edition-clients';
+import { startServerProcess, type ServerProcess } from '../../test-support/server-edition-process';
 import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
-
-const root = resolve(__dirname, '../../..');
 
 let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
@@ -24,31 +22,15 @@ let alice: Client;
 let projectId: string;
 let providerConfigId: string;
 
-type Server = { origin: string; child: ChildProcess };
+type Server = ServerProcess;
 
 /** The standalone start itself in a process of its own, its model calls dialled to the test's fake. */
 async function startServer(name: string): Promise<Server> {
-  const port = await freePort();
-  const script = `
-    const { createTestProviderNetwork } = await import('./main/test-support/test-provider-network.ts');
-    const { startStandaloneServer } = await import('./main/modeling/server/standalone.ts');
-    await startStandaloneServer({ providerNetwork: createTestProviderNetwork(${fake.port}) });
-  `;
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const variable of ['NODE_ENV', 'UML_API_AUTOSTART', 'VITEST', 'VITEST_POOL_ID', 'VITEST_WORKER_ID']) delete env[variable];
-  Object.assign(env, {
-    DATABASE_URL: database.url,
-    UML_PROVIDER_CONFIG_SECRET: 'processes-provider-secret-0123456789',
-    UML_DOCUMENT_STORAGE_DIR: join(storage, 'documents'),
-    UML_MODEL_CATALOG_DIR: join(storage, `catalog-${name}`),
-    API_PORT: String(port),
+  const server = await startServerProcess({
+    name, databaseUrl: database.url, fakePort: fake.port, storage, providerConfigSecret: 'processes-provider-secret-0123456789',
   });
-  // Node itself with the TypeScript loader, not the tsx wrapper: a SIGKILL must reach the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], { cwd: root, env, stdio: 'ignore' });
-  children.push(child);
-  const origin = `http://127.0.0.1:${port}`;
-  await until(async () => ((await fetch(`${origin}/health`)).ok ? true : undefined), `server ${name} to start`);
-  return { origin, child };
+  children.push(server.child);
+  return server;
 }
 
 async function state(client: Client): Promise<StandardProjectState> {

@@ -96,7 +96,10 @@ export function StandardProjectWorkspace({
   );
   const retry = () => void session.reconnect();
   const { saveModel } = session;
-  const onSaveDiagram = useCallback(async (diagramId: string, model: unknown) => (await saveModel(diagramId, model)) === true, [saveModel]);
+  const onSaveDiagram = useCallback(async (diagramId: string, model: unknown) => {
+    const result = await saveModel(diagramId, model);
+    return result === 'changed' ? result : result === true;
+  }, [saveModel]);
 
   let body: ReactNode;
   if (!state) {

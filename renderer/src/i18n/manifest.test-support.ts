@@ -35,12 +35,12 @@ export const familyKeyCounts = {
   projectSettings: 40,
   modelPicker: 7,
   projectShell: 253,
-  diagrams: 291,
+  diagrams: 294,
   traceability: 110,
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2247;
+export const TOTAL_KEY_COUNT = 2250;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 83;

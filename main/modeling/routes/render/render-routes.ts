@@ -18,7 +18,7 @@ import {
 } from '../../security/project-membership';
 import { createHttpErrorResponse } from '../../http/http-error-response';
 import { apiError } from '../../http/api-error-reply';
-import { isRendererUnavailable, isRenderTimeout } from '../../../rendering/renderer-unavailable';
+import { isRendererFailure } from '../../../rendering/renderer-unavailable';
 
 export type RenderRoutesDeps = {
   app: FastifyInstance;
@@ -96,7 +96,7 @@ export function registerRenderRoutes({
    */
   function renderFailed(request: FastifyRequest, reply: FastifyReply, error: unknown, withDiagnostics: boolean) {
     request.log.error({ err: error }, 'render failed');
-    if (isRendererUnavailable(error) || isRenderTimeout(error)) return apiError(reply, 'RENDERER_UNAVAILABLE');
+    if (isRendererFailure(error)) return apiError(reply, 'RENDERER_UNAVAILABLE');
     reply.code(400);
     return error instanceof ModelSemanticError && withDiagnostics
       ? createHttpErrorResponse(reply, { diagnostics: error.diagnostics })

@@ -12,7 +12,7 @@ import { startFakeOpenAiServer, type FakeOpenAiServer } from '../../../test-supp
 import { addSignedInUser } from '../projects/project-route-test-support';
 import { capacityWith, createStandardTestApi, renderFunctions, type StandardTestApi } from './standard-routes.test-support';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
-import { RendererUnavailableError } from '../../../rendering/renderer-unavailable';
+import { RendererUnavailableError, RenderTimeoutError } from '../../../rendering/renderer-unavailable';
 
 let fake: FakeOpenAiServer;
 let folder: string;
@@ -162,6 +162,16 @@ describe('diagram model save', () => {
       answer: [503, 'RENDERER_UNAVAILABLE', true],
     },
     {
+      name: 'a render that did not finish in time',
+      render: (_t: StandardTestApi): SvgRenderFunction => () => Promise.reject(new RenderTimeoutError('PlantUML did not finish within 60 s')),
+      answer: [503, 'RENDERER_UNAVAILABLE', true],
+    },
+    {
+      name: 'a model the renderer refuses',
+      render: (_t: StandardTestApi): SvgRenderFunction => () => Promise.reject(new Error('PlantUML exited with code 200: Syntax Error?')),
+      answer: [400, 'VALIDATION_FAILED', false],
+    },
+    {
       name: 'the diagram changed by another save while it rendered',
       render: (t: StandardTestApi): SvgRenderFunction => async (artifact) => {
         await store(t, { diagrams: { usecase: { ...usecase(), error: '另一次保存' } } });
@@ -177,6 +187,80 @@ describe('diagram model save', () => {
     const { error } = put.json();
     expect([put.statusCode, error.code, error.retryable, ...(error.details ? [error.details] : [])]).toEqual(answer);
     expect((await stored(t)).diagrams.usecase?.status).toBe('failed');
+  }, 30_000);
+});
+
+describe('a save of a diagram another save is rendering', () => {
+  const activity = { id: 'activity', kind: 'activity' as const, title: '流程', status: 'failed' as const, error: '旧错误' };
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  };
+  // Every microtask a request queued has run: the request waits on something outside it.
+  const settled = async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  // Save A's render waits until save B has come in (once A renders, or while A still reads the
+  // document), then draws or times out. B waits for A's outcome: refused only when A was stored,
+  // without a render of its own (and without a read when A was already rendering); stored otherwise.
+  it.each([
+    { b: 'once A renders', a: 'draws', answers: [200, 409], reads: 2, renders: 1, kept: 'A' },
+    { b: 'while A reads', a: 'draws', answers: [200, 409], reads: 3, renders: 1, kept: 'A' },
+    { b: 'once A renders', a: 'times out', answers: [503, 200], renders: 2, kept: 'B' },
+    { b: 'while A reads', a: 'times out', answers: [503, 200], renders: 2, kept: 'B' },
+  ])('B sent $b, A $a: A and B answer $answers', async ({ b, a, answers, reads, renders, kept }) => {
+    const aRenders = gate();
+    const aMayFinish = gate();
+    const aReads = gate();
+    const aMayRead = gate();
+    const bPassedGuard = gate();
+    let rendered = 0;
+    const t = await api({ renderClient: async (artifact, signal) => {
+      rendered += 1;
+      if (rendered > 1) return renderFunctions.renderClient(artifact, signal);
+      aRenders.open();
+      await aMayFinish.opened;
+      if (a === 'times out') throw new RenderTimeoutError('PlantUML did not finish within 60 s');
+      return renderFunctions.renderClient(artifact, signal);
+    } });
+    await store(t, { diagrams: { activity } });
+    const { getProjectWorkspace, readProjectAccess } = t.authStore;
+    let read = 0;
+    t.authStore.getProjectWorkspace = async (projectId) => {
+      read += 1;
+      if (read === 1 && b === 'while A reads') {
+        aReads.open();
+        await aMayRead.opened;
+      }
+      return getProjectWorkspace.call(t.authStore, projectId);
+    };
+    let guarded = 0;
+    t.authStore.readProjectAccess = async (...args) => {
+      const access = await readProjectAccess.apply(t.authStore, args);
+      if ((guarded += 1) === 2) bPassedGuard.open();
+      return access;
+    };
+    const put = (title: string) => t.app.inject({ method: 'PUT', url: `${t.url}/diagrams/activity`, headers: t.alice.headers, payload: { ...standardFixtures.activity(), title } });
+
+    const saveA = put('A');
+    if (b === 'while A reads') await aReads.opened;
+    else await aRenders.opened;
+    const saveB = put('B');
+    await bPassedGuard.opened;
+    await settled();
+    aMayRead.open();
+    await aRenders.opened;
+    aMayFinish.open();
+    const [answerA, answerB] = await Promise.all([saveA, saveB]);
+
+    expect([answerA.statusCode, answerB.statusCode]).toEqual(answers);
+    const refused = answerB.statusCode === 409 ? answerB : answerA.statusCode === 409 ? answerA : undefined;
+    if (refused) expect(refused.json().error.details).toEqual({ reason: 'DIAGRAM_CHANGED' });
+    if (reads !== undefined) expect(read).toBe(reads);
+    expect(rendered).toBe(renders);
+    expect(((await stored(t)).diagrams.activity?.model as { title?: string } | undefined)?.title).toBe(kept);
   }, 30_000);
 });
 

@@ -1,6 +1,6 @@
 // Changes to the project state document outside a run (description, reply feedback, a hand-edited
 // diagram model), the specification download and the model-context read.
-import type { ApiConflictReason, DocumentKind, ModelCapacity, StoredStandardProjectState } from '@quelmo/contracts';
+import type { ApiConflictReason, DocumentKind, ModelCapacity, StandardDiagram, StoredStandardProjectState } from '@quelmo/contracts';
 import type { SvgRenderFunction } from '../../adapters/render/render-functions';
 import { projectDocumentWorkspaceId, type DocumentLibrary } from '../../documents/document-library';
 import type { ModelCatalog } from '../../providers/model-catalog';
@@ -9,6 +9,7 @@ import { canRunWithProviderConfig } from '../../providers/run-gates';
 import type { ProjectAccessContext } from '../../security/request-auth';
 import { renderStandardDiagram } from '../pipelines/standard/standard-diagram-render';
 import { isSchemaValidationError } from '../../http/error-handler';
+import { isRendererFailure } from '../../../rendering/renderer-unavailable';
 import {
   readStandardState,
   readStandardStatePart,
@@ -86,9 +87,6 @@ async function updateOr(
   }
 }
 
-/** The render adapters mark a renderer that could not run (no Java, no service) with this code. */
-const isRendererUnavailable = (error: unknown) => (error as { code?: unknown } | null)?.code === 'RENDERER_UNAVAILABLE';
-
 const requireActive = (access: ProjectAccessContext) => {
   if (access.project.status !== 'active') throw refusal(409);
 };
@@ -112,52 +110,84 @@ export function setReplyFeedback(deps: ConversationEditDeps, access: ProjectAcce
   });
 }
 
-// The diagram saves this process is rendering, by project and diagram, each with the stored
-// diagram it started from.
-const savesInFlight = new Map<string, { seen: string }>();
+// The diagram save this process is rendering, by project and diagram: `landed` resolves true once
+// it stored its diagram, false when it failed or was refused.
+const savesInFlight = new Map<string, { landed: Promise<boolean> }>();
+
+/**
+ * Waits for the saves of this diagram rendering here, one after another, until one lands or none is
+ * left. A save that came in while the landed one rendered started from the version it replaced, and
+ * would lose the version check after a render of its own.
+ */
+async function earlierSaveLanded(key: string): Promise<boolean> {
+  for (let save = savesInFlight.get(key); save; save = savesInFlight.get(key)) {
+    if (await save.landed) return true;
+  }
+  return false;
+}
 
 /**
  * Renders the hand-edited model and stores it, unless a run or another edit changed the diagram
- * meanwhile. The version it started from is checked before the render and again in the update.
+ * meanwhile. The stored diagram's version decides in the update, on every server; a save of the
+ * same diagram rendering in this process is only waited for, so a save bound to lose neither reads
+ * the document nor renders, and one whose rival failed goes on as if it had been alone.
  */
 export async function saveDiagramModel(deps: ConversationEditDeps, access: ProjectAccessContext, diagramId: string, model: unknown) {
   requireActive(access);
   const key = JSON.stringify([access.project.id, diagramId]);
-  // A save of this diagram is rendering here: in this process nothing else changes the diagram
-  // meanwhile, so this save would start from the version that one replaces. It answers before
-  // queueing for a read of the whole document behind every other save of the project.
-  if (savesInFlight.has(key)) throw diagramChanged();
-  // Only the diagram is kept while it renders: the saves of a whole project may be waiting here at once.
-  const { running, before } = await readStandardStatePart(deps.authStore, access.project.id, (document) => ({
-    running: document.run?.status === 'running',
-    before: document.diagrams[diagramId],
-  }));
-  if (running) throw refusal(409);
-  if (!before) throw refusal(404);
-  const seen = JSON.stringify(before);
-  // Another save from this same version is already rendering and will replace it: this one is
-  // stale before it starts, and answers at once instead of waiting for a render it cannot keep.
-  if (savesInFlight.get(key)?.seen === seen) throw diagramChanged();
-  const claim = { seen };
+  for (;;) {
+    // Before queueing for a read of the whole document behind every other save of the project.
+    if (await earlierSaveLanded(key)) throw diagramChanged();
+    // Only the diagram is kept while it renders: the saves of a whole project may be waiting here at once.
+    const { running, before } = await readStandardStatePart(deps.authStore, access.project.id, (document) => ({
+      running: document.run?.status === 'running',
+      before: document.diagrams[diagramId],
+    }));
+    if (running) throw refusal(409);
+    if (!before) throw refusal(404);
+    // Another save of this diagram started rendering while this one read: its outcome decides first.
+    if (savesInFlight.has(key)) {
+      if (await earlierSaveLanded(key)) throw diagramChanged();
+      continue;
+    }
+    return renderAndStore(deps, access, diagramId, model, before, key);
+  }
+}
+
+async function renderAndStore(
+  deps: ConversationEditDeps,
+  access: ProjectAccessContext,
+  diagramId: string,
+  model: unknown,
+  before: StandardDiagram,
+  key: string,
+): Promise<StoredStandardProjectState> {
+  let land!: (landed: boolean) => void;
+  const claim = { landed: new Promise<boolean>((resolve) => (land = resolve)) };
   savesInFlight.set(key, claim);
+  let landed = false;
   try {
     let rendered;
     try {
       // Outside the update, so a slow render never holds a document version.
       rendered = await renderStandardDiagram({ ...before, model: model as never }, (artifact) => deps.renderClient(artifact));
     } catch (error) {
-      // A renderer that cannot run says nothing about the model.
-      if (isRendererUnavailable(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
+      // A renderer that cannot run or did not finish says nothing about the model.
+      if (isRendererFailure(error)) throw new CodedConversationRefusal('RENDERER_UNAVAILABLE', { cause: error });
       throw refusal(400);
     }
+    const seen = JSON.stringify(before);
     // A run or another process's save changed the diagram meanwhile: a conflict to reload, not a wrong model.
-    return await updateOr(deps, access, { refused: 409, invalid: 400 }, (state) => {
+    const stored = await updateOr(deps, access, { refused: 409, invalid: 400 }, (state) => {
       if (state.run?.status === 'running') throw new EditRefusedError(EDIT_WHILE_RUNNING_MESSAGE);
       if (JSON.stringify(state.diagrams[diagramId]) !== seen) throw new DiagramChangedError();
       state.diagrams[diagramId] = rendered;
     });
+    landed = true;
+    return stored;
   } finally {
     if (savesInFlight.get(key) === claim) savesInFlight.delete(key);
+    land(landed);
   }
 }
 

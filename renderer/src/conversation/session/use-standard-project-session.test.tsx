@@ -1,8 +1,9 @@
-import type { StandardProjectState } from '@quelmo/contracts';
+import { validateStandardModel, type StandardProjectState } from '@quelmo/contracts';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { subscribeAlerts } from '../../components/alerts/alert-store';
 import { updateUserSettings } from '../../frame/settings/user-settings';
+import { standardFixtures } from '../../lib/model-views/model-views.fixtures';
 import { messageFixture, runFixture, stateFixture } from './session.fixtures';
 import { pendingStandardStarts } from './standard-request';
 import { readStandardDraft, saveStandardDraft } from './standard-draft';
@@ -266,6 +267,23 @@ describe('errors', () => {
     expect(shown).toHaveLength(1);
     expect(shown[0]?.id).toBe('standard-project-p1-error');
     unsubscribe();
+  });
+
+  // The diagram page keeps the student's version only when the diagram changed meanwhile.
+  it.each([
+    { details: { reason: 'DIAGRAM_CHANGED' }, outcome: 'changed' },
+    { details: undefined, outcome: false },
+  ])('a diagram save refused with 409 ($details) resolves $outcome and reads again', async ({ details, outcome }) => {
+    handler = (_url, init) =>
+      init.method === 'PUT' ? json({ error: { code: 'RESOURCE_CONFLICT', category: 'conflict', retryable: false, ...(details ? { details } : {}) } }, 409) : reply(stateFixture());
+    const { result } = open();
+    await flush();
+    let answer: unknown;
+    await act(async () => {
+      answer = await result.current.saveModel('usecase', validateStandardModel('usecase', standardFixtures.usecase()));
+    });
+    expect(answer).toBe(outcome);
+    expect(reads()).toBe(2);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { attachmentsOnlyText, type StandardConversationMessage, type StandardProjectState } from '@quelmo/contracts';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { alerts } from '../../components/alerts/alert-store';
-import { ApiClientError } from '../../frame/api/api-errors';
+import { ApiClientError, conflictReasonOf } from '../../frame/api/api-errors';
 import { standardProjectApi, type StateResponse } from '../../frame/api/standard-project-api';
 import { runStateErrorText } from '../../frame/api/run-error-text';
 import { appI18n } from '../../i18n/app-i18n';
@@ -34,7 +34,8 @@ export type StandardProjectSession = {
   start: (input: StandardStartInput) => Promise<boolean | undefined>;
   cancel: () => Promise<boolean>;
   feedback: (messageId: string, type: 'positive' | 'negative') => Promise<boolean>;
-  saveModel: (diagramId: string, model: unknown) => Promise<boolean | undefined>;
+  /** 'changed' when the save was refused because the diagram changed meanwhile; the state was read again. */
+  saveModel: (diagramId: string, model: unknown) => Promise<boolean | undefined | 'changed'>;
 };
 
 export const FIRST_POLL_MS = 1200;
@@ -305,9 +306,18 @@ export function useStandardProjectSession(projectId: string, canEdit: boolean, o
     [runAction],
   );
   const saveModel = useCallback(
-    async (diagramId: string, model: unknown): Promise<boolean | undefined> => {
+    async (diagramId: string, model: unknown): Promise<boolean | undefined | 'changed'> => {
       if (runningRef.current) return undefined;
-      return runAction(() => standardProjectApi.saveModel(projectRef.current, diagramId, model));
+      let changed = false;
+      const saved = await runAction(async () => {
+        try {
+          return await standardProjectApi.saveModel(projectRef.current, diagramId, model);
+        } catch (failure) {
+          changed = conflictReasonOf(failure) === 'DIAGRAM_CHANGED';
+          throw failure;
+        }
+      });
+      return !saved && changed ? 'changed' : saved;
     },
     [runAction],
   );

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { PageContainer } from '@/components/composites/page-layout';
 import { diagramFailureText } from '@/frame/api/run-error-text';
 import { useIsChinese } from '@/lib/use-is-chinese';
+import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/utils';
 import { DiagramPreviewSection } from '../diagram-preview/diagram-preview-section';
 import { useSvgCanvas } from '../diagram-preview/use-svg-canvas';
@@ -14,6 +15,7 @@ import { sanitizeSvgMarkup } from '@/lib/svg-sanitizer';
 import { DiagramDetailHeader, saveStatusLabelKeys, type SaveStatus } from './diagram-detail-header';
 import { focusDataFor } from './diagram-selection';
 import { useIsMobileViewport } from './use-is-mobile-viewport';
+import { readKeptDiagramEdit, writeKeptDiagramEdit } from './kept-diagram-edit';
 
 export type StandardDiagramPageProps = {
   projectId: string;
@@ -21,8 +23,11 @@ export type StandardDiagramPageProps = {
   /** Editing is blocked for now (no edit right, a session action pending, a run running, connection lost). */
   disabled: boolean;
   canEdit: boolean;
-  /** Resolves true when the model was stored and the project state replaced. */
-  onSave: (model: unknown) => Promise<boolean>;
+  /**
+   * Resolves true when the model was stored and the project state replaced; 'changed' when it was
+   * refused because the diagram changed first, and the state was read again.
+   */
+  onSave: (model: unknown) => Promise<boolean | 'changed'>;
 };
 
 type Tab = 'diagram' | 'elements' | 'relations';
@@ -64,20 +69,35 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
     [canvasElement],
   );
 
+  // The student's version of a save the diagram's change refused, until saved or discarded.
+  const [kept, setKept] = useState<{ model: unknown } | null>(() => {
+    const model = readKeptDiagramEdit(projectId, diagram.id);
+    return model === undefined ? null : { model };
+  });
+  const keep = useCallback(
+    (model: unknown) => {
+      writeKeptDiagramEdit(projectId, diagram.id, model);
+      setKept(model === undefined ? null : { model });
+    },
+    [projectId, diagram.id],
+  );
+
   const save = useCallback(
     async (next: unknown): Promise<boolean> => {
       if (disabled || !canEdit) return false;
       setSaveStatus('saving');
       try {
         const result = await onSave(next);
+        if (result === 'changed') keep(next);
+        else if (result === true && kept && JSON.stringify(next) === JSON.stringify(kept.model)) keep(undefined);
         setSaveStatus(result === true ? 'saved' : 'error');
-        return result;
+        return result === true;
       } catch {
         setSaveStatus('error');
         return false;
       }
     },
-    [disabled, canEdit, onSave],
+    [disabled, canEdit, onSave, keep, kept],
   );
 
   const labelKey = saveStatusLabelKeys[saveStatus];
@@ -123,6 +143,19 @@ export function StandardDiagramPage({ projectId, diagram, disabled, canEdit, onS
           <p role="alert" className="text-sm text-destructive">
             {failure}
           </p>
+        ) : null}
+        {kept ? (
+          <div role="status" data-slot="kept-diagram-edit" className="rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm">
+            <p>{t('diagrams.detail.keptEdit.text')}</p>
+            <div className="mt-2 flex flex-wrap gap-2">
+              <Button size="sm" disabled={disabled || !canEdit || saveStatus === 'saving'} onClick={() => void save(kept.model)}>
+                {t('diagrams.detail.keptEdit.save')}
+              </Button>
+              <Button size="sm" variant="outline" disabled={saveStatus === 'saving'} onClick={() => keep(undefined)}>
+                {t('diagrams.detail.keptEdit.discard')}
+              </Button>
+            </div>
+          </div>
         ) : null}
         {attempt ? (
           <p data-slot="earlier-version-note" className="text-sm text-muted-foreground">

@@ -12,9 +12,10 @@ const diagramOf = (kind: Kind, model: unknown = validateStandardModel(kind, stan
 
 beforeEach(() => {
   localStorage.setItem('veltra-locale-preference', 'zh-CN');
+  sessionStorage.clear();
 });
 
-function renderPage(diagram: StandardDiagram, onSave: (model: unknown) => Promise<boolean>, options: { canEdit?: boolean; disabled?: boolean } = {}) {
+function renderPage(diagram: StandardDiagram, onSave: (model: unknown) => Promise<boolean | 'changed'>, options: { canEdit?: boolean; disabled?: boolean } = {}) {
   return render(
     <AppI18nProvider>
       <StandardDiagramPage projectId="p1" diagram={diagram} canEdit={options.canEdit ?? true} disabled={options.disabled ?? false} onSave={onSave} />
@@ -23,6 +24,7 @@ function renderPage(diagram: StandardDiagram, onSave: (model: unknown) => Promis
 }
 
 describe('structured model editor', () => {
+  // The first test of the file also pays for loading the page and its editor: an upper bound for a loaded machine.
   it('adds an element through its dialog, saves the whole validated model and shows the header status', async () => {
     let finish: (ok: boolean) => void = () => {};
     const onSave = vi.fn((_model: unknown) => new Promise<boolean>((resolve) => (finish = resolve)));
@@ -39,7 +41,7 @@ describe('structured model editor', () => {
     finish(true);
     expect(await screen.findByText('修改已保存')).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-  });
+  }, 15_000);
 
   it('sends nothing for an invalid candidate and keeps the dialog with its edits', async () => {
     const onSave = vi.fn(async (_model: unknown) => true);
@@ -75,6 +77,34 @@ describe('structured model editor', () => {
     await waitFor(() => expect(onSave).toHaveBeenCalledTimes(1));
     const saved = onSave.mock.calls[0]![0] as { messages: { id: string }[] };
     expect(saved.messages.map((m) => m.id)).toEqual(['m1', 'm3', 'm2']);
+  });
+
+  it('keeps the version a changed diagram refused across a reload, until it is saved or discarded', async () => {
+    const notice = /你刚才的修改没有保存/;
+    const onSave = vi.fn(async (_model: unknown): Promise<boolean | 'changed'> => 'changed');
+    const first = renderPage(diagramOf('sequence'), onSave);
+    await userEvent.click(await screen.findByRole('button', { name: '下移消息 ok' }));
+    expect(await screen.findByText(notice)).toBeTruthy();
+    const mine = onSave.mock.calls[0]![0];
+    first.unmount();
+
+    // The reload shows the other version, and still offers this one.
+    const reloaded = renderPage(diagramOf('sequence'), onSave);
+    expect(await screen.findByText(notice)).toBeTruthy();
+    onSave.mockImplementation(async () => true);
+    await userEvent.click(screen.getByRole('button', { name: '保存我的版本' }));
+    await waitFor(() => expect(screen.queryByText(notice)).toBeNull());
+    expect(onSave.mock.calls.at(-1)![0]).toEqual(mine);
+    reloaded.unmount();
+    renderPage(diagramOf('sequence'), onSave);
+    await screen.findByRole('button', { name: '下移消息 ok' });
+    expect(screen.queryByText(notice)).toBeNull();
+
+    onSave.mockImplementation(async () => 'changed');
+    await userEvent.click(screen.getByRole('button', { name: '下移消息 ok' }));
+    await userEvent.click(await screen.findByRole('button', { name: '放弃我的版本' }));
+    expect(screen.queryByText(notice)).toBeNull();
+    expect(sessionStorage.length).toBe(0);
   });
 
   it('shows the foreign-key note and no relation actions for tables, and no edit buttons for a viewer', async () => {

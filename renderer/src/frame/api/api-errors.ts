@@ -1,4 +1,4 @@
-import { apiConflictReasons, apiErrorSchema, runErrorSchema, type ApiError, type ApiErrorParameter, type RunError } from '@quelmo/contracts';
+import { apiConflictReasons, apiErrorSchema, runErrorSchema, type ApiConflictReason, type ApiError, type ApiErrorParameter, type RunError } from '@quelmo/contracts';
 import { appI18n } from '../../i18n/app-i18n';
 
 export type ApiErrorParams = Record<string, ApiErrorParameter>;
@@ -140,6 +140,13 @@ function circuitOpenMessage(payload: ApiErrorPayload): string {
 function conflictReason(payload: ApiErrorPayload): string | undefined {
   const reason = payload.details?.reason;
   return payload.code === 'RESOURCE_CONFLICT' && (apiConflictReasons as readonly unknown[]).includes(reason) ? (reason as string) : undefined;
+}
+
+/** The reason a refused request's conflict gives for itself (a diagram changed meanwhile), if any. */
+export function conflictReasonOf(error: unknown): ApiConflictReason | undefined {
+  if (!(error instanceof ApiClientError) || error.status !== 409) return undefined;
+  const payload = readApiErrorPayload(errorTarget(error.payload));
+  return payload ? (conflictReason(payload) as ApiConflictReason | undefined) : undefined;
 }
 
 /** The text for a failed reply: its error code's text (or its conflict reason's), else the override, else the status text. */

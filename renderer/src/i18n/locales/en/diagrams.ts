@@ -17,6 +17,11 @@ export const diagrams: typeof zhCN = {
       failed: 'The new version could not be made ({{error}}); this is the earlier version.',
       interrupted: 'The service restarted before the new version was made; this is the earlier version.',
     },
+    keptEdit: {
+      text: 'Your last change was not saved: another save or a generation changed this diagram first, and that version is shown now. Your version is kept here: save it to replace the shown one, or discard it.',
+      save: 'Save my version',
+      discard: 'Discard my version',
+    },
     titleAria: 'Diagram title',
     summaryAria: 'Diagram summary',
     editMetadata: 'Edit model information',

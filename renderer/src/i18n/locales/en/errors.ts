@@ -89,7 +89,7 @@ export const errors: typeof zhCN = {
     PROVIDER_RATE_LIMITED: 'The model provider is rate limiting requests. Try again later.',
     PROVIDER_TIMEOUT: 'The model provider timed out. Try again later.',
     PROVIDER_CONNECTION_FAILED: 'Unable to connect to the model provider. Check the address and network, then try again.',
-    RENDERER_UNAVAILABLE: 'The diagram renderer cannot run right now, so the diagram was not saved. Try again later.',
+    RENDERER_UNAVAILABLE: 'The diagram renderer is busy or cannot run right now, so nothing was drawn or saved. Try again later.',
     CODE_FOLDER_MISSING: 'The chosen code folder "{{folder}}" no longer exists. Choose a folder again.',
     RUN_NOT_FOUND: 'The task does not exist or was removed.',
     RUN_ACTIVE_CONFLICT: 'Another task is already running. Wait for it to finish and try again.',

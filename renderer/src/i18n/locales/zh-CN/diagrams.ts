@@ -17,6 +17,11 @@ export const diagrams = {
       failed: '新版本未能生成（{{error}}），这里显示的是之前的版本。',
       interrupted: '生成服务重启，新版本未完成，这里显示的是之前的版本。',
     },
+    keptEdit: {
+      text: '你刚才的修改没有保存：此图先被其他保存或生成修改了，现在显示的是那个版本。你的版本保留在这里：可以保存它来替换现在的版本，也可以放弃它。',
+      save: '保存我的版本',
+      discard: '放弃我的版本',
+    },
     titleAria: '图表标题',
     summaryAria: '图表摘要',
     editMetadata: '编辑模型信息',

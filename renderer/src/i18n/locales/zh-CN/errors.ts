@@ -90,7 +90,7 @@ export const errors = {
     PROVIDER_RATE_LIMITED: '模型供应商请求过于频繁，请稍后重试。',
     PROVIDER_TIMEOUT: '模型供应商响应超时，请稍后重试。',
     PROVIDER_CONNECTION_FAILED: '无法连接模型供应商，请检查地址和网络后重试。',
-    RENDERER_UNAVAILABLE: '绘图服务暂时无法运行，图表未保存，请稍后重试。',
+    RENDERER_UNAVAILABLE: '绘图服务繁忙或暂时无法运行，本次未绘制图形，也未保存改动，请稍后重试。',
     CODE_FOLDER_MISSING: '所选代码文件夹“{{folder}}”已不存在，请重新选择。',
     RUN_NOT_FOUND: '任务不存在或已被删除。',
     RUN_ACTIVE_CONFLICT: '已有任务正在运行，请等待其结束后重试。',
