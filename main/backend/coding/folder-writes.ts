@@ -266,14 +266,17 @@ export function createFolderWriter(folder: string, historyFolder?: string, hooks
         }
         await rename(temporary, place).catch(async (error: unknown) => {
           await rm(temporary, { force: true });
+          // By path, a folder that went away leaves nothing at the temporary's name to move.
+          await parent.confirm();
           throw error;
         });
-        // Checked again after the rename, which moves whatever the name holds into whatever the folder is now.
-        const landed = await statOrNull(place);
+        // Checked again after the rename, which moves whatever the name holds into wherever the folder
+        // is now: first the folder's place, then that the name in it still holds this file.
         const stayed = await parent.confirm().then(
           () => null,
           (error: unknown) => error,
         );
+        const landed = await statOrNull(place);
         if (sameFile(landed, mine) && stayed === null) return;
         await undoRename(parent, place, landed, earlier, name).catch(() => undefined);
         throw stayed ?? new CodeFolderChangedError(FOLDER_TEXTS.temporaryReplaced['zh-CN'], undefined, FOLDER_TEXTS.temporaryReplaced);
