@@ -2,7 +2,7 @@
 // reason and the path, or for a failure of the folder itself (read-only, full, a file in the way,
 // gone) its own code and words that name the folder and say what to do.
 import { lstat } from 'node:fs/promises';
-import { isAbsolute, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { runErrorWords, type CodeFolderRunCode, type RunWordsLanguage } from '@quelmo/contracts';
 
 export type FolderLanguage = RunWordsLanguage;
@@ -157,6 +157,21 @@ async function folderIsGone(folder: string): Promise<boolean> {
   return info === null || (info !== undefined && !info.isDirectory() && !info.isSymbolicLink());
 }
 
+/** The first entry on the failed path, below the folder, that is not a folder (for the folder's own files, made by path). */
+async function fileInTheWay(error: unknown, folder: string): Promise<string | undefined> {
+  const path = (error as NodeJS.ErrnoException).path;
+  if (typeof path !== 'string') return undefined;
+  const shown = shownPath(folder, path);
+  if (shown === path) return undefined;
+  const names = shown.split('/');
+  for (const index of names.keys()) {
+    const info = await lstat(join(folder, ...names.slice(0, index + 1))).catch(() => null);
+    if (!info) return undefined;
+    if (!info.isDirectory()) return names.slice(0, index + 1).join('/');
+  }
+  return undefined;
+}
+
 export type CodeFolderFailureOptions = {
   /** The operation writes: a refused permission means the folder takes no writes. */
   writes: boolean;
@@ -173,7 +188,7 @@ export async function codeFolderFailure(error: unknown, folder: string, options:
   const code = errnoOf(error);
   if (code === undefined) return undefined;
   const make = (runCode: CodeFolderRunCode, entry?: string) => new CodeFolderError(runCode, folder, entry, { cause: error, language: options.language ?? 'zh-CN' });
-  const blocking = blockingEntryOf(error);
+  const blocking = blockingEntryOf(error) ?? (options.any && (code === 'ENOTDIR' || code === 'EEXIST') ? await fileInTheWay(error, folder) : undefined);
   if (blocking !== undefined) return make('RUN_CODE_FOLDER_BLOCKED', blocking);
   if (FULL.has(code)) return make('RUN_CODE_FOLDER_FULL');
   if (options.writes && READ_ONLY.has(code)) return make('RUN_CODE_FOLDER_READ_ONLY');
