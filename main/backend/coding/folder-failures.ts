@@ -98,9 +98,6 @@ export class CodeFolderError extends Error {
   }
 }
 
-export const NOT_REGULAR_FILE_MESSAGE = FOLDER_TEXTS.notRegular['zh-CN'];
-export const IS_FOLDER_MESSAGE = FOLDER_TEXTS.isFolder['zh-CN'];
-
 const REASONS: Record<string, FolderWords> = {
   ENOENT: { 'zh-CN': '文件或文件夹不存在', en: 'No such file or folder' },
   ENOTDIR: { 'zh-CN': '路径中有一段不是文件夹', en: 'A part of the path is not a folder' },

@@ -2,7 +2,6 @@ import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { FOLDER_TEXTS, FolderRefusal } from './folder-failures';
 
-export const OUTSIDE_FOLDER_MESSAGE = FOLDER_TEXTS.outside['zh-CN'];
 
 /** True when `target` is `folder` itself or lies below it (both canonical). */
 export function isWithin(folder: string, target: string): boolean {

@@ -4,12 +4,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
 import { createFolderFileTools, createFolderReadTool, createShellTool, globToRegExp, shellEnvironment } from './folder-tools';
 import { runErrorWords } from '@quelmo/contracts';
 import { normalizeRunError } from '../../modeling/runs/run-errors';
-import { folderFailure, NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
-import { NO_HISTORY_MESSAGE, registerCodeHistory } from './folder-writes';
+import { FOLDER_TEXTS, folderFailure } from './folder-failures';
+import { registerCodeHistory } from './folder-writes';
 
 type Result = { content: Array<{ type: string; text?: string }>; details?: unknown };
 type Runnable = { name: string; execute(id: string, params: unknown, signal?: AbortSignal, onUpdate?: unknown, ctx?: unknown): Promise<Result> };
@@ -18,6 +17,9 @@ let root: string;
 let folder: string;
 let history: string;
 let tools: Record<string, Runnable>;
+const OUTSIDE_FOLDER_MESSAGE = FOLDER_TEXTS.outside['zh-CN'];
+const NO_HISTORY_MESSAGE = FOLDER_TEXTS.noHistory['zh-CN'];
+const NOT_REGULAR_FILE_MESSAGE = FOLDER_TEXTS.notRegular['zh-CN'];
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'quelmo-tools-')));
   folder = join(root, 'code');

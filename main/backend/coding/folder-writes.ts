@@ -12,7 +12,6 @@ export const NEW_FILE_MODE = 0o644;
 const HISTORY_FOLDER_MODE = 0o700;
 const HISTORY_FILE_MODE = 0o600;
 export const CODE_HISTORY_DIR = 'code-history';
-export const NO_HISTORY_MESSAGE = FOLDER_TEXTS.noHistory['zh-CN'];
 
 /** Where one run's copies of a project's changed files go: code-history/<project id in hex>/<run id>. */
 export function codeHistoryFolder(dataDir: string, projectId: string, runId: string): string {
