@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 12,
   account: 173,
   providerSettings: 101,
-  errors: 115,
+  errors: 120,
   generation: 12,
   workspace: 14,
   testingPage: 31,
@@ -43,7 +43,7 @@ export const familyKeyCounts = {
 export const TOTAL_KEY_COUNT = 2238;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 81;
+export const PLACEHOLDER_NAME_COUNT = 82;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;
