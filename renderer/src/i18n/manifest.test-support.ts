@@ -40,7 +40,7 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2238;
+export const TOTAL_KEY_COUNT = 2243;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
 export const PLACEHOLDER_NAME_COUNT = 82;
