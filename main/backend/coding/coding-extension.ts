@@ -17,6 +17,11 @@ export function codingPromptLine(folder: string | null): string {
   return `本轮代码工作目录：${JSON.stringify(folder)}。请在用户请求的范围内使用原生文件工具与 PowerShell 工具（write、edit、powershell、ls、find），先阅读项目资料和已有代码；并行工作使用子代理工具（subagent），网络调研使用 web_search 与 fetch_content，定位代码使用模糊文件搜索（fuzzy_find）。`;
 }
 
+const chosenFolderText = (folder: string, language: FolderLanguage) =>
+  language === 'en'
+    ? `Code folder chosen: ${JSON.stringify(folder)}. The coding tools will load and this request will continue.`
+    : `已选择代码工作目录：${JSON.stringify(folder)}。系统将加载编码工具并继续本次请求。`;
+
 export type CodingExtensionOptions = {
   /** The code folder; null without one. */
   folder: string | null;
@@ -52,7 +57,7 @@ export function codingExtension({ folder, requestDirectory, historyFolder, langu
       async execute() {
         const chosen = await requestDirectory();
         return {
-          content: [{ type: 'text', text: `已选择代码工作目录：${JSON.stringify(chosen)}。系统将加载编码工具并继续本次请求。` }],
+          content: [{ type: 'text', text: chosenFolderText(chosen, language) }],
           details: {},
         };
       },

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExtensionAPI, ExtensionUIContext } from '@mariozechner/pi-coding-agent';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationCodingStatusSchema, runErrorWords, type CodeFolderRunCode } from '@quelmo/contracts';
 import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../modeling/db/test-support';
 import { createConversationDirectoryStore } from '../conversation-directory-store';
@@ -203,6 +203,28 @@ describe('ConversationCodingService folders', () => {
     session.close();
     await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
     expect(session.workspaceSelected()).toBe(false);
+  });
+
+  it('answers the folder tool in an English run’s language', async () => {
+    const session = await service.open(projectId, 'run-1', undefined, 'en');
+    const { tools } = await loadExtension(session.extension);
+    const ask = async () => {
+      const running = tools[0]!.execute('call', {});
+      const request = await vi.waitFor(async () => {
+        const [pending] = (await service.status(projectId)).approvals;
+        if (!pending) throw new Error('no folder request yet');
+        return pending;
+      });
+      return { running, request };
+    };
+    const dismissed = await ask();
+    await service.answer(projectId, 'run-1', dismissed.request.id, null);
+    await expect(dismissed.running).rejects.toThrow('No code folder was chosen, so code generation for this turn was cancelled.');
+    const picked = await ask();
+    const folder = await tempFolder();
+    await service.select(projectId, folder, { runId: 'run-1', approvalId: picked.request.id });
+    expect(await picked.running).toMatchObject({ content: [{ text: `Code folder chosen: ${JSON.stringify(folder)}. The coding tools will load and this request will continue.` }] });
+    session.close();
   });
 });
 

@@ -34,6 +34,7 @@ export const CODING_MESSAGES = {
   hasFolder: '当前任务已有代码目录',
   noFolderChosen: '未选择代码文件夹，已取消本轮代码生成。',
 } as const;
+const NO_FOLDER_CHOSEN_EN = 'No code folder was chosen, so code generation for this turn was cancelled.';
 
 /** The chosen code folder is not there (any more). */
 export class CodeFolderMissingError extends Error {
@@ -168,7 +169,7 @@ export class ConversationCodingService {
           directory: '',
         });
         if (sessionSignal.aborted) throw abortError(sessionSignal);
-        if (typeof answer !== 'string' || answer === '') throw new Error(CODING_MESSAGES.noFolderChosen);
+        if (typeof answer !== 'string' || answer === '') throw new Error(language === 'en' ? NO_FOLDER_CHOSEN_EN : CODING_MESSAGES.noFolderChosen);
         picked = answer;
         return answer;
       };
