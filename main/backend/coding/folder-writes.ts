@@ -209,19 +209,30 @@ async function writeTemporary(parent: OpenedFolder, bytes: Buffer, mode: number,
   }
 }
 
+/** Takes a name out of the folder, if it still stands for the file it did: that file keeps its bytes. */
+async function dropName(place: string, landed: Stats | null): Promise<void> {
+  if (landed && sameFile(await statOrNull(place), landed)) await unlink(place).catch(() => undefined);
+}
+
 /**
  * Takes back a rename whose result is not the tool's own file in the code folder: the name leaves
- * the folder it landed in, and a replaced file gets its earlier bytes back from the history.
+ * the folder it landed in, and a replaced file gets its earlier bytes back from the history, checked
+ * like any write (another program may race this one as well); failing that, the name stays empty.
  */
 async function undoRename(parent: OpenedFolder, place: string, landed: Stats | null, earlier: { copy: string; mode: number } | undefined, name: string): Promise<void> {
-  // Only the name goes: whatever file it stands for keeps its bytes.
-  if (landed && sameFile(await statOrNull(place), landed)) await unlink(place).catch(() => undefined);
+  await dropName(place, landed);
   if (!earlier) return;
   const bytes = await readRegularFile(earlier.copy);
-  const { temporary } = await writeTemporary(parent, bytes, earlier.mode, {}, name);
-  await rename(temporary, place).catch(async () => {
-    await rm(temporary, { force: true });
-  });
+  for (let attempt = 1; attempt <= TEMPORARY_ATTEMPTS; attempt += 1) {
+    const { temporary, mine } = await writeTemporary(parent, bytes, earlier.mode, {}, name);
+    if (!sameFile(await statOrNull(temporary), mine) || !(await rename(temporary, place).then(() => true, () => false))) {
+      await rm(temporary, { force: true });
+      continue;
+    }
+    const back = await statOrNull(place);
+    if (sameFile(back, mine)) return;
+    await dropName(place, back);
+  }
 }
 
 /**
