@@ -7,7 +7,7 @@ export const SELECT_DIRECTORY_TOOL = 'select_code_directory';
 
 /** The line for a turn whose code folder cannot be used: the agent has no file tools and says so instead of trying. */
 export function unusableFolderPromptLine(folder: string, reason: string): string {
-  return `本轮无法使用代码目录 ${JSON.stringify(folder)}：${reason} 本轮没有文件与命令工具，也不能另选目录；用户要求生成或修改代码时，请说明原因并请用户先处理上述问题。普通问答、建模和网络搜索照常进行。`;
+  return `本轮无法使用代码目录 ${JSON.stringify(folder)}：${reason}本轮没有文件与命令工具，也不能另选目录；用户要求生成或修改代码时，请说明原因并请用户先处理上述问题。普通问答、建模和网络搜索照常进行。`;
 }
 
 export function codingPromptLine(folder: string | null): string {
