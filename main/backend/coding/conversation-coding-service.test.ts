@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, readdir, realpath, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExtensionAPI, ExtensionUIContext } from '@mariozechner/pi-coding-agent';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { conversationCodingStatusSchema } from '@quelmo/contracts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversationCodingStatusSchema, runErrorWords, type CodeFolderRunCode } from '@quelmo/contracts';
 import { openEmbeddedTestDatabase, type EmbeddedTestDatabase } from '../../modeling/db/test-support';
 import { createConversationDirectoryStore } from '../conversation-directory-store';
 import { CODING_MESSAGES, ConversationCodingService, defaultWorkspaceFolder } from './conversation-coding-service';
@@ -204,6 +204,28 @@ describe('ConversationCodingService folders', () => {
     await expect(aborted).rejects.toMatchObject({ name: 'AbortError' });
     expect(session.workspaceSelected()).toBe(false);
   });
+
+  it('answers the folder tool in an English run’s language', async () => {
+    const session = await service.open(projectId, 'run-1', undefined, 'en');
+    const { tools } = await loadExtension(session.extension);
+    const ask = async () => {
+      const running = tools[0]!.execute('call', {});
+      const request = await vi.waitFor(async () => {
+        const [pending] = (await service.status(projectId)).approvals;
+        if (!pending) throw new Error('no folder request yet');
+        return pending;
+      });
+      return { running, request };
+    };
+    const dismissed = await ask();
+    await service.answer(projectId, 'run-1', dismissed.request.id, null);
+    await expect(dismissed.running).rejects.toThrow('No code folder was chosen, so code generation for this turn was cancelled.');
+    const picked = await ask();
+    const folder = await tempFolder();
+    await service.select(projectId, folder, { runId: 'run-1', approvalId: picked.request.id });
+    expect(await picked.running).toMatchObject({ content: [{ text: `Code folder chosen: ${JSON.stringify(folder)}. The coding tools will load and this request will continue.` }] });
+    session.close();
+  });
 });
 
 describe('prepare', () => {
@@ -243,6 +265,61 @@ describe('prepare', () => {
       resolvePiExtension(PI_EXTENSION_PACKAGES.webAccess),
       resolvePiExtension(PI_EXTENSION_PACKAGES.fileSearch),
     ]);
+  });
+
+  // A read-only folder refuses only a user who is not root; a file where ".pi" goes refuses everyone.
+  const unwritable: Array<{ name: string; code: CodeFolderRunCode; spoil: (folder: string) => Promise<void> }> = [
+    { name: 'a file where .pi goes', code: 'RUN_CODE_FOLDER_BLOCKED', spoil: (folder) => writeFile(join(folder, '.pi'), 'mine') },
+    ...(process.getuid?.() === 0 ? [] : [{ name: 'a read-only folder', code: 'RUN_CODE_FOLDER_READ_ONLY' as const, spoil: (folder: string) => chmod(folder, 0o555) }]),
+  ];
+
+  it.each(unwritable.flatMap((c) => (['zh-CN', 'en'] as const).map((language) => ({ ...c, language }))))(
+    'goes on without $name and says why once ($language)',
+    async ({ code, spoil, language }) => {
+      const folder = await tempFolder();
+      await service.select(projectId, folder);
+      await spoil(folder);
+      const session = await service.open(projectId, 'run-1', undefined, language);
+      expect(session.enabled).toBe(true);
+      const prepared = await session.prepare({ provider: 'p', id: 'm' });
+      await session.prepare({ provider: 'p', id: 'm' });
+      // The turn runs in the project's own folder, with that folder's settings and without the folder's tools.
+      const own = defaultWorkspaceFolder(dataDir, projectId);
+      expect(session).toMatchObject({ enabled: false, cwd: own });
+      expect(prepared.packages).toHaveLength(2);
+      expect(await readdir(join(own, '.pi'))).toEqual(['compaction-policy.json', 'settings.json', 'subagents.json']);
+      expect(session.additionalExtensionPaths).toHaveLength(3);
+      const { tools, hooks } = await loadExtension(session.extension);
+      expect(tools).toEqual([]);
+      const prompt = (await hooks[0]!.handler({ systemPrompt: 'BASE' })) as { systemPrompt: string };
+      expect(prompt.systemPrompt).toContain(`本轮无法使用代码目录 ${JSON.stringify(folder)}`);
+      expect(registeredCodeHistory(folder)).toBeUndefined();
+      const params = { folder, ...(code === 'RUN_CODE_FOLDER_BLOCKED' ? { path: '.pi' } : {}) };
+      const status = await service.status(projectId);
+      expect(status.directory).toBe(folder);
+      expect(status.notices).toEqual([{ id: expect.any(String), level: 'warning', message: runErrorWords({ code, params }, language) }]);
+      session.close();
+      await chmod(folder, 0o755);
+      expect(await readFile(join(folder, '.pi'), 'utf8').catch(() => 'folder')).toBe(code === 'RUN_CODE_FOLDER_BLOCKED' ? 'mine' : 'folder');
+    },
+  );
+
+  it('says a code folder that became a file is gone, and still fails the turn on a settings file it cannot read as settings', async () => {
+    const folder = await tempFolder();
+    await service.select(projectId, folder);
+    await rm(folder, { recursive: true });
+    await writeFile(folder, 'not a folder');
+    const session = await service.open(projectId, 'run-1', undefined, 'en');
+    expect(session).toMatchObject({ enabled: false, cwd: defaultWorkspaceFolder(dataDir, projectId) });
+    expect((await service.status(projectId)).notices?.map((notice) => notice.message)).toEqual([runErrorWords({ code: 'RUN_CODE_FOLDER_MISSING', params: { folder } }, 'en')]);
+    session.close();
+    const other = await tempFolder();
+    await mkdir(join(other, '.pi'));
+    await writeFile(join(other, '.pi', 'settings.json'), '[]');
+    await service.select(projectId, other);
+    const next = await service.open(projectId, 'run-2');
+    await expect(next.prepare({ provider: 'p', id: 'm' })).rejects.toThrow('.pi/settings.json 必须是 Pi 配置对象');
+    next.close();
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type {
 import type { ConversationDirectoryStore } from '../conversation-directory-store';
 import type * as CodingExtensionModule from './coding-extension';
 import type { QuestionsDialog } from './extensions/quelmo-pi-ask-user/index';
+import { codeFolderFailure, type CodeFolderError, type FolderLanguage } from './folder-failures';
 import { prepareFolderSettings, type CodingModel, type PreparedFolder } from './folder-settings';
 import { isWithin } from './folder-paths';
 import { codeHistoryFolder, registerCodeHistory } from './folder-writes';
@@ -33,6 +34,7 @@ export const CODING_MESSAGES = {
   hasFolder: '当前任务已有代码目录',
   noFolderChosen: '未选择代码文件夹，已取消本轮代码生成。',
 } as const;
+const NO_FOLDER_CHOSEN_EN = 'No code folder was chosen, so code generation for this turn was cancelled.';
 
 /** The chosen code folder is not there (any more). */
 export class CodeFolderMissingError extends Error {
@@ -57,9 +59,9 @@ export type DialogOptions = { timeout?: number; signal?: AbortSignal; accepts?: 
 
 /** What `open` gives one agent turn. */
 export type ConversationCodingSession = {
-  /** The project has a code folder. */
+  /** The project has a code folder this turn can use. */
   enabled: boolean;
-  /** The code folder, or the project's own folder under pi-workspaces. */
+  /** The code folder, or the project's own folder under pi-workspaces (also when the code folder cannot be used). */
   cwd: string;
   /** The student picked a code folder during this session. */
   workspaceSelected(): boolean;
@@ -67,7 +69,11 @@ export type ConversationCodingSession = {
   activeTool(tool?: ActiveTool): void;
   extension: ExtensionFactory;
   additionalExtensionPaths: string[];
-  /** Writes the missing default extension files and answers the packages of this turn. */
+  /**
+   * Writes the missing default extension files and answers the packages of this turn. A code folder
+   * that cannot take them leaves the turn without the folder: `enabled`, `cwd`, `extension` and
+   * `additionalExtensionPaths` change with it, so they are read after this.
+   */
   prepare(model: CodingModel): Promise<PreparedFolder>;
   createUI(base: ExtensionUIContext): ExtensionUIContext;
   close(): void;
@@ -119,7 +125,8 @@ export class ConversationCodingService {
     };
   }
 
-  async open(projectId: string, runId: string, signal?: AbortSignal): Promise<ConversationCodingSession> {
+  /** `language` is the run's: the tools answer in it, and a folder that cannot be used is said in it. */
+  async open(projectId: string, runId: string, signal?: AbortSignal, language: FolderLanguage = 'zh-CN'): Promise<ConversationCodingSession> {
     if (this.activeRuns.has(projectId) || this.changing.has(projectId)) throw new Error(CODING_MESSAGES.busy);
     const controller = new AbortController();
     const run: ActiveRun = { runId, controller };
@@ -136,11 +143,23 @@ export class ConversationCodingService {
     try {
       const folder = await this.directories.read(projectId);
       if (sessionSignal.aborted) throw abortError(sessionSignal);
-      const cwd = folder ?? defaultWorkspaceFolder(this.protectedDirectory, projectId);
-      await mkdir(cwd, { recursive: true });
+      const ownFolder = defaultWorkspaceFolder(this.protectedDirectory, projectId);
+      // Set once, when the code folder refuses: the turn goes on in its own folder, and the student is told once.
+      let unusable: CodeFolderError | undefined;
+      const cannotUse = async (error: unknown): Promise<void> => {
+        const failure = folder === null ? undefined : await codeFolderFailure(error, folder, { writes: true, any: true });
+        if (!failure) throw error;
+        if (unusable) return;
+        unusable = failure;
+        forgetHistory();
+        forgetHistory = () => {};
+        this.pushNotice(projectId, failure.wordsIn(language), 'warning');
+      };
+      await mkdir(folder ?? ownFolder, { recursive: true }).catch(cannotUse);
+      if (unusable) await mkdir(ownFolder, { recursive: true });
       // The turn's copies of the files its tools replace, sub-agents' tools included.
       const historyFolder = codeHistoryFolder(this.protectedDirectory, projectId, runId);
-      if (folder) forgetHistory = registerCodeHistory(folder, historyFolder);
+      if (folder && !unusable) forgetHistory = registerCodeHistory(folder, historyFolder);
       let picked: string | null = null;
       const requestDirectory = async (): Promise<string> => {
         if (sessionSignal.aborted) throw abortError(sessionSignal);
@@ -150,29 +169,48 @@ export class ConversationCodingService {
           directory: '',
         });
         if (sessionSignal.aborted) throw abortError(sessionSignal);
-        if (typeof answer !== 'string' || answer === '') throw new Error(CODING_MESSAGES.noFolderChosen);
+        if (typeof answer !== 'string' || answer === '') throw new Error(language === 'en' ? NO_FOLDER_CHOSEN_EN : CODING_MESSAGES.noFolderChosen);
         picked = answer;
         return answer;
       };
-      const packages = [
-        PI_EXTENSION_PACKAGES.askUser,
-        PI_EXTENSION_PACKAGES.compaction,
-        PI_EXTENSION_PACKAGES.webAccess,
-        ...(folder ? [PI_EXTENSION_PACKAGES.fileSearch, PI_EXTENSION_PACKAGES.subagents] : []),
-      ];
-      const additionalExtensionPaths = packages.map((name) => resolvePiExtension(name));
+      const packagesOf = (withFolder: boolean) =>
+        [
+          PI_EXTENSION_PACKAGES.askUser,
+          PI_EXTENSION_PACKAGES.compaction,
+          PI_EXTENSION_PACKAGES.webAccess,
+          ...(withFolder ? [PI_EXTENSION_PACKAGES.fileSearch, PI_EXTENSION_PACKAGES.subagents] : []),
+        ].map((name) => resolvePiExtension(name));
+      const extensionPaths = { withFolder: packagesOf(folder !== null), without: packagesOf(false) };
+      const { codingExtension } = await loadCodingExtension();
       return {
-        enabled: folder !== null,
-        cwd,
+        get enabled() {
+          return folder !== null && !unusable;
+        },
+        get cwd() {
+          return folder !== null && !unusable ? folder : ownFolder;
+        },
         workspaceSelected: () => picked !== null,
         activeTool: (tool) => {
           if (tool) this.activeTools.set(projectId, { ...tool });
           else this.activeTools.delete(projectId);
         },
-        extension: (await loadCodingExtension()).codingExtension(folder, requestDirectory, historyFolder),
-        additionalExtensionPaths,
-        prepare: (model) => prepareFolderSettings(cwd, model),
-        createUI: (base) => this.createUI(base, projectId, runId, cwd, sessionSignal),
+        get extension() {
+          return codingExtension({ folder, requestDirectory, historyFolder, language, ...(unusable ? { unusable: unusable.wordsIn('zh-CN') } : {}) });
+        },
+        get additionalExtensionPaths() {
+          return unusable ? extensionPaths.without : extensionPaths.withFolder;
+        },
+        prepare: async (model) => {
+          if (folder !== null && !unusable) {
+            try {
+              return await prepareFolderSettings(folder, model);
+            } catch (error) {
+              await cannotUse(error);
+            }
+          }
+          return prepareFolderSettings(ownFolder, model);
+        },
+        createUI: (base) => this.createUI(base, projectId, runId, folder !== null && !unusable ? folder : ownFolder, sessionSignal),
         close: release,
       };
     } catch (error) {

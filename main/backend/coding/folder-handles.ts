@@ -6,8 +6,8 @@
 import { constants, existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { CodeFolderChangedError, FolderRefusal } from './folder-failures';
-import { isWithin, OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
+import { BLOCKING_ENTRY, CodeFolderChangedError, FOLDER_TEXTS, FolderRefusal } from './folder-failures';
+import { isWithin } from './folder-paths';
 
 export const NEW_FOLDER_MODE = 0o755;
 
@@ -35,7 +35,7 @@ const errnoLike = (code: string, path: string) => Object.assign(new Error(`${cod
  * the missing ones on the way when asked.
  */
 export async function openCodeFolder(root: string, dir: string, options: OpenFolderOptions): Promise<OpenedFolder> {
-  if (!isWithin(root, dir)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
+  if (!isWithin(root, dir)) throw new FolderRefusal(FOLDER_TEXTS.outside);
   const names = relative(root, dir).split(sep).filter((name) => name !== '');
   return descriptorPaths() && !options.byPath ? openByDescriptors(root, names, options.create) : openByPath(root, dir, names, options.create);
 }
@@ -49,16 +49,24 @@ const DIRECTORY = constants.O_RDONLY | constants.O_DIRECTORY | (constants.O_NOFO
 // The kernel resolves this through the open folder itself, not through the path it was opened by.
 const inside = (folder: FileHandle, name: string) => `/proc/self/fd/${folder.fd}/${name}`;
 
-/** Why `name` could not be opened as a folder: a link is a changed folder, a file is the call's own failure. */
-async function notAFolder(error: unknown, place: string, last: boolean, create: boolean): Promise<unknown> {
+/** A file (not a link) at a folder's place, named for the student by its path in the code folder. */
+const blocked = (code: string, place: string, entry: string) => Object.assign(errnoLike(code, place), { [BLOCKING_ENTRY]: entry });
+
+/**
+ * Why a folder could not be opened: a link is a changed folder, a file in its place is in the way
+ * (`entry`, its path in the code folder; absent for the code folder itself).
+ */
+async function notAFolder(error: unknown, place: string, entry: string | undefined, last: boolean, create: boolean): Promise<unknown> {
   if (codeOf(error) !== 'ENOTDIR' && codeOf(error) !== 'ELOOP') return error;
   const info = await lstat(place).catch(() => null);
   if (info?.isSymbolicLink()) return new CodeFolderChangedError(undefined, { cause: error });
+  if (!info || entry === undefined || info.isDirectory()) return error;
   // As a recursive mkdir says it: a file at the folder's own place exists already.
-  return create && last && info ? errnoLike('EEXIST', place) : error;
+  return blocked(create && last ? 'EEXIST' : 'ENOTDIR', place, entry);
 }
 
-async function openChild(parent: FileHandle, name: string, create: boolean, last: boolean): Promise<FileHandle> {
+async function openChild(parent: FileHandle, names: string[], index: number, create: boolean): Promise<FileHandle> {
+  const name = names[index]!;
   const place = inside(parent, name);
   let created = false;
   if (create) {
@@ -70,7 +78,7 @@ async function openChild(parent: FileHandle, name: string, create: boolean, last
     );
   }
   const folder = await open(place, DIRECTORY).catch(async (error: unknown) => {
-    throw await notAFolder(error, place, last, create);
+    throw await notAFolder(error, place, names.slice(0, index + 1).join('/'), index === names.length - 1, create);
   });
   // Set outright: the mode given at creation is cut by the process umask.
   if (created) await folder.chmod(NEW_FOLDER_MODE).catch(async (error: unknown) => {
@@ -82,11 +90,11 @@ async function openChild(parent: FileHandle, name: string, create: boolean, last
 
 async function walk(root: string, names: string[], create: boolean): Promise<FileHandle> {
   let current = await open(root, DIRECTORY).catch(async (error: unknown) => {
-    throw await notAFolder(error, root, false, false);
+    throw await notAFolder(error, root, undefined, false, false);
   });
   try {
-    for (const [index, name] of names.entries()) {
-      const next = await openChild(current, name, create, index === names.length - 1);
+    for (const index of names.keys()) {
+      const next = await openChild(current, names, index, create);
       await current.close();
       current = next;
     }
@@ -127,7 +135,7 @@ async function makeFolders(root: string, names: string[]): Promise<void> {
       throw error;
     });
     if (info?.isSymbolicLink()) throw new CodeFolderChangedError();
-    if (info && !info.isDirectory()) throw errnoLike(index === names.length - 1 ? 'EEXIST' : 'ENOTDIR', current);
+    if (info && !info.isDirectory()) throw blocked(index === names.length - 1 ? 'EEXIST' : 'ENOTDIR', current, names.slice(0, index + 1).join('/'));
     if (info) continue;
     await mkdir(current, NEW_FOLDER_MODE);
     await chmod(current, NEW_FOLDER_MODE);

@@ -1,8 +1,7 @@
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
-import { FolderRefusal } from './folder-failures';
+import { FOLDER_TEXTS, FolderRefusal } from './folder-failures';
 
-export const OUTSIDE_FOLDER_MESSAGE = '只能访问当前代码目录内的文件';
 
 /** True when `target` is `folder` itself or lies below it (both canonical). */
 export function isWithin(folder: string, target: string): boolean {
@@ -22,7 +21,9 @@ export async function canonicalPath(path: string): Promise<string> {
       const real = await realpath(current);
       return missing.length === 0 ? real : join(real, ...missing.reverse());
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // A file on the way is found by the operation itself, which names it.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       const parent = dirname(current);
       if (parent === current) throw error;
       missing.push(basename(current));
@@ -34,6 +35,6 @@ export async function canonicalPath(path: string): Promise<string> {
 /** Resolves an absolute path and refuses it unless it stays inside the folder after links. */
 export async function confinedPath(folder: string, absolutePath: string): Promise<string> {
   const [root, target] = await Promise.all([realpath(folder), canonicalPath(absolutePath)]);
-  if (!isWithin(root, target)) throw new FolderRefusal(OUTSIDE_FOLDER_MESSAGE);
+  if (!isWithin(root, target)) throw new FolderRefusal(FOLDER_TEXTS.outside);
   return target;
 }

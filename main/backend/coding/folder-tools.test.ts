@@ -1,13 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, link, mkdir, mkdtemp, readdir, readFile, realpath, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OUTSIDE_FOLDER_MESSAGE } from './folder-paths';
 import { createFolderFileTools, createFolderReadTool, createShellTool, globToRegExp, shellEnvironment } from './folder-tools';
-import { NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
-import { NO_HISTORY_MESSAGE, registerCodeHistory } from './folder-writes';
+import { runErrorWords } from '@quelmo/contracts';
+import { normalizeRunError } from '../../modeling/runs/run-errors';
+import { FOLDER_TEXTS, folderFailure } from './folder-failures';
+import { registerCodeHistory } from './folder-writes';
 
 type Result = { content: Array<{ type: string; text?: string }>; details?: unknown };
 type Runnable = { name: string; execute(id: string, params: unknown, signal?: AbortSignal, onUpdate?: unknown, ctx?: unknown): Promise<Result> };
@@ -16,6 +17,9 @@ let root: string;
 let folder: string;
 let history: string;
 let tools: Record<string, Runnable>;
+const OUTSIDE_FOLDER_MESSAGE = FOLDER_TEXTS.outside['zh-CN'];
+const NO_HISTORY_MESSAGE = FOLDER_TEXTS.noHistory['zh-CN'];
+const NOT_REGULAR_FILE_MESSAGE = FOLDER_TEXTS.notRegular['zh-CN'];
 beforeEach(async () => {
   root = await realpath(await mkdtemp(join(tmpdir(), 'quelmo-tools-')));
   folder = join(root, 'code');
@@ -158,26 +162,71 @@ describe('file tool failures', () => {
     }
   });
 
-  it('words file-system failures in Chinese with the path', async () => {
+  it.each(['zh-CN', 'en'] as const)('words file-system failures in the run’s language (%s) with the path', async (language) => {
+    const tool = Object.fromEntries(
+      ([...createFolderFileTools(folder, history, language), createShellTool(folder, language), createFolderReadTool(folder, language)] as unknown as Runnable[]).map((t) => [t.name, t]),
+    );
     await writeFile(join(folder, 'notes.txt'), 'plain');
     const long = `${'很'.repeat(100)}.ts`;
+    const inWay = runErrorWords({ code: 'RUN_CODE_FOLDER_BLOCKED', params: { folder, path: 'notes.txt' } }, language);
+    const say = (zh: string, en: string, path: string) => (language === 'en' ? `${en}: ${quoted(path)}` : `${zh}：${quoted(path)}`);
     const cases: Array<[string, unknown, string]> = [
-      ['write', { path: `src/${long}`, content: 'x' }, `路径或文件名过长：${quoted(`src/${long}`)}`],
-      ['write', { path: 'notes.txt/inner.ts', content: 'x' }, `已有同名的文件或文件夹：${quoted('notes.txt')}`],
-      ['write', { path: 'notes.txt/deeper/inner.ts', content: 'x' }, `路径中有一段不是文件夹：${quoted('notes.txt/deeper')}`],
-      ['edit', { path: 'src/missing.ts', edits: [{ oldText: 'a', newText: 'b' }] }, `文件或文件夹不存在：${quoted('src/missing.ts')}`],
-      ['edit', { path: 'src', edits: [{ oldText: 'a', newText: 'b' }] }, `这是文件夹，不是文件：${quoted('src')}`],
-      ['read', { path: 'src/missing.ts' }, `文件或文件夹不存在：${quoted('src/missing.ts')}`],
-      ['ls', { path: 'notes.txt' }, `不是文件夹：${quoted('notes.txt')}`],
-      ['ls', { path: 'gone' }, `文件或文件夹不存在：${quoted('gone')}`],
-      ['find', { pattern: '*.ts', path: 'gone' }, `文件或文件夹不存在：${quoted('gone')}`],
+      ['write', { path: `src/${long}`, content: 'x' }, say('路径或文件名过长', 'The path or file name is too long', `src/${long}`)],
+      // A file where the write needs a folder names the file, the folder and what to do.
+      ['write', { path: 'notes.txt/inner.ts', content: 'x' }, inWay],
+      ['write', { path: 'notes.txt/deeper/inner.ts', content: 'x' }, inWay],
+      ['edit', { path: 'src/missing.ts', edits: [{ oldText: 'a', newText: 'b' }] }, say('文件或文件夹不存在', 'No such file or folder', 'src/missing.ts')],
+      ['edit', { path: 'src', edits: [{ oldText: 'a', newText: 'b' }] }, say('这是文件夹，不是文件', 'This is a folder, not a file', 'src')],
+      ['read', { path: 'src/missing.ts' }, say('文件或文件夹不存在', 'No such file or folder', 'src/missing.ts')],
+      ['ls', { path: 'notes.txt' }, say('不是文件夹', 'Not a folder', 'notes.txt')],
+      ['ls', { path: 'gone' }, say('文件或文件夹不存在', 'No such file or folder', 'gone')],
+      ['find', { pattern: '*.ts', path: 'gone' }, say('文件或文件夹不存在', 'No such file or folder', 'gone')],
+      ['read', { path: '../outside.txt' }, say(OUTSIDE_FOLDER_MESSAGE, 'Only files inside the current code folder can be used', join(root, 'outside.txt'))],
     ];
-    for (const [tool, params, message] of cases) {
-      await expect(run(tool, params), `${tool} ${JSON.stringify(params)}`).rejects.toThrow(message);
+    const seen: string[] = [];
+    for (const [name, params, message] of cases) {
+      const failure = (await tool[name]!.execute('call', params, undefined, undefined, {}).then(() => null, (error: Error) => error)) as Error | null;
+      expect(failure?.message, `${name} ${JSON.stringify(params)}`).toBe(message);
+      seen.push(failure!.message);
     }
-    const command = 'x'.repeat(300_000);
-    await expect(run('powershell', { command })).rejects.toThrow(`命令无法在代码目录中启动：命令或参数过长：${quoted(folder)}`);
-    await expect(run('read', { path: '../outside.txt' })).rejects.toThrow(`${OUTSIDE_FOLDER_MESSAGE}：${quoted(join(root, 'outside.txt'))}`);
+    const failure = await tool.write!.execute('call', { path: 'notes.txt/inner.ts', content: 'x' }, undefined, undefined, {}).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'RUN_CODE_FOLDER_BLOCKED', params: { folder, path: 'notes.txt' } });
+    const shell = language === 'en' ? `The command could not start in the code folder: The command or its arguments are too long: ${quoted(folder)}` : `命令无法在代码目录中启动：命令或参数过长：${quoted(folder)}`;
+    await expect(tool.powershell!.execute('call', { command: 'x'.repeat(300_000) }, undefined, undefined, {})).rejects.toThrow(shell);
+    // The file's own name aside, an English run reads no Chinese.
+    if (language === 'en') expect(seen.join('\n').replace(/"[^"]*"/g, '')).not.toMatch(/[\u3400-\u9fff]/u);
+  });
+
+  // Read-only and full cannot be made for root here, nor the disk filled: the errors are the kernel's codes.
+  it.each([
+    { errno: 'ENOSPC', writes: true, code: 'RUN_CODE_FOLDER_FULL' },
+    { errno: 'EDQUOT', writes: false, code: 'RUN_CODE_FOLDER_FULL' },
+    { errno: 'EROFS', writes: true, code: 'RUN_CODE_FOLDER_READ_ONLY' },
+    { errno: 'EACCES', writes: true, code: 'RUN_CODE_FOLDER_READ_ONLY' },
+    { errno: 'EPERM', writes: true, code: 'RUN_CODE_FOLDER_READ_ONLY' },
+    { errno: 'EACCES', writes: false, code: undefined },
+  ] as const)('types $errno (writes: $writes) as $code', async ({ errno, writes, code }) => {
+    const error = Object.assign(new Error(`${errno}: somewhere`), { code: errno });
+    for (const language of ['zh-CN', 'en'] as const) {
+      const failure = (await folderFailure(error, folder, join(folder, 'big.txt'), { writes, language })) as Error & { code?: string };
+      if (code === undefined) {
+        expect(failure.code).toBeUndefined();
+        continue;
+      }
+      expect(failure).toMatchObject({ code, params: { folder } });
+      expect(failure.message).toBe(language === 'en' ? `"big.txt": ${runErrorWords({ code, params: { folder } }, 'en')}` : `"big.txt"：${runErrorWords({ code, params: { folder } }, 'zh-CN')}`);
+      // Wherever it ends up, the run reads it by its code, with the folder's words in Chinese beside it.
+      expect(normalizeRunError(failure)).toMatchObject({ code, category: 'access', params: { folder }, message: runErrorWords({ code, params: { folder } }, 'zh-CN') });
+    }
+  });
+
+  it('says the code folder is gone when it is, in the run’s language', async () => {
+    const [write] = createFolderFileTools(folder, history, 'en') as unknown as Runnable[];
+    await rm(folder, { recursive: true });
+    await expect(write!.execute('c', { path: 'a.ts', content: 'x' }, undefined, undefined, {})).rejects.toMatchObject({
+      code: 'RUN_CODE_FOLDER_MISSING',
+      message: `The code folder "${folder}" no longer exists. Choose the folder again under Project workspace.`,
+    });
   });
 
   it('does not follow a link at the place of the code-history folder', async () => {

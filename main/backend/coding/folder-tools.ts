@@ -12,7 +12,7 @@ import {
   type ToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { Type } from 'typebox';
-import { fileSystemReason, FolderRefusal, folderFailure } from './folder-failures';
+import { fileSystemReason, FOLDER_TEXTS, FolderRefusal, folderFailure, withDetail, type FolderLanguage } from './folder-failures';
 import { confinedPath } from './folder-paths';
 import { createFolderWriter, readRegularFile } from './folder-writes';
 
@@ -70,15 +70,15 @@ async function globInFolder(pattern: string, searchPath: string, options: { igno
 
 /**
  * Runs one file operation on a path the runtime's tool resolved: inside the folder only, and
- * with a failure told in Chinese with the path, however the runtime words its own.
+ * with a failure told in the run's language with the path, however the runtime words its own.
  */
-function folderOperations(folder: string) {
-  return <T>(work: (target: string) => Promise<T>) =>
+function folderOperations(folder: string, language: FolderLanguage) {
+  return <T>(work: (target: string) => Promise<T>, writes = false) =>
     async (path: string): Promise<T> => {
       try {
         return await work(await confinedPath(folder, path));
       } catch (error) {
-        throw folderFailure(error, folder, path);
+        throw await folderFailure(error, folder, path, { writes, language });
       }
     };
 }
@@ -86,21 +86,21 @@ function folderOperations(folder: string) {
 // Every path the runtime's tools touch goes through the folder check first: they resolve
 // absolute paths and "~" as given and would otherwise reach anywhere on the machine.
 // `historyFolder` keeps the earlier bytes of replaced files; without it the turn's registered one.
-export function createFolderFileTools(folder: string, historyFolder?: string): ToolDefinition[] {
-  const on = folderOperations(folder);
+export function createFolderFileTools(folder: string, historyFolder?: string, language: FolderLanguage = 'zh-CN'): ToolDefinition[] {
+  const on = folderOperations(folder, language);
   const writer = createFolderWriter(folder, historyFolder);
-  const writeFile = (path: string, content: string) => on((target) => writer.writeFile(target, content))(path);
+  const writeFile = (path: string, content: string) => on((target) => writer.writeFile(target, content), true)(path);
   // The runtime answers a false here with its own English "not found": the refusal comes from here.
   const existing = (kind: 'folder' | 'any') =>
     on(async (target) => {
       const info = await stat(target);
-      if (kind === 'folder' && !info.isDirectory()) throw new FolderRefusal('不是文件夹');
+      if (kind === 'folder' && !info.isDirectory()) throw new FolderRefusal(FOLDER_TEXTS.notFolder);
       if (kind === 'folder') await access(target, constants.R_OK | constants.X_OK);
       return true;
     });
   return [
     createWriteToolDefinition(folder, {
-      operations: { writeFile, mkdir: on((dir) => writer.mkdir(dir)) },
+      operations: { writeFile, mkdir: on((dir) => writer.mkdir(dir), true) },
     }),
     createEditToolDefinition(folder, {
       operations: {
@@ -128,8 +128,8 @@ export function createFolderFileTools(folder: string, historyFolder?: string): T
 }
 
 /** The runtime's read tool, confined to the folder like the others. */
-export function createFolderReadTool(folder: string): ToolDefinition {
-  const on = folderOperations(folder);
+export function createFolderReadTool(folder: string, language: FolderLanguage = 'zh-CN'): ToolDefinition {
+  const on = folderOperations(folder, language);
   return createReadToolDefinition(folder, {
     operations: {
       readFile: on(readRegularFile),
@@ -158,6 +158,7 @@ export async function runShellCommand(
   command: string,
   signal?: AbortSignal,
   onOutput?: (text: string) => void,
+  language: FolderLanguage = 'zh-CN',
 ): Promise<{ output: string; details: ShellDetails }> {
   const started = Date.now();
   const [file, args] = shellCommand(command);
@@ -195,7 +196,7 @@ export async function runShellCommand(
       resolve(code);
     });
   });
-  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('命令已中止');
+  if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(FOLDER_TEXTS.commandStopped[language]);
   const full = Buffer.concat(chunks).toString('utf8');
   const truncation = truncateTail(full);
   return {
@@ -204,7 +205,7 @@ export async function runShellCommand(
   };
 }
 
-export function createShellTool(folder: string): ToolDefinition {
+export function createShellTool(folder: string, language: FolderLanguage = 'zh-CN'): ToolDefinition {
   const tool: ToolDefinition = {
     name: SHELL_TOOL_NAME,
     label: '运行命令',
@@ -216,15 +217,21 @@ export function createShellTool(folder: string): ToolDefinition {
     async execute(_toolCallId, params, signal, onUpdate) {
       const { command } = params as { command: string };
       let live = '';
-      const result = await runShellCommand(folder, command, signal, (text) => {
-        live += text;
-        onUpdate?.({ content: [{ type: 'text', text: live.slice(-20_000) }], details: undefined });
-      }).catch((error: unknown) => {
-        // The shell did not start (folder gone, command too long): Node's own words are English.
-        const reason = fileSystemReason(error);
-        throw reason === undefined ? error : new Error(`命令无法在代码目录中启动：${reason}：${JSON.stringify(folder)}`);
+      const result = await runShellCommand(
+        folder,
+        command,
+        signal,
+        (text) => {
+          live += text;
+          onUpdate?.({ content: [{ type: 'text', text: live.slice(-20_000) }], details: undefined });
+        },
+        language,
+      ).catch((error: unknown) => {
+        // The shell did not start (folder gone, command too long): Node's own words are not the run's.
+        const reason = fileSystemReason(error, language);
+        throw reason === undefined ? error : new Error(withDetail(FOLDER_TEXTS.shellStart[language], withDetail(reason, JSON.stringify(folder), language), language));
       });
-      const text = result.output === '' ? '(无输出)' : result.output;
+      const text = result.output === '' ? FOLDER_TEXTS.noOutput[language] : result.output;
       return { content: [{ type: 'text', text: `${text}\n\n[exit_code=${result.details.exit_code}]` }], details: result.details };
     },
   };

@@ -1,18 +1,17 @@
 // How the agent's file tools change the student's code folder: the earlier bytes of a file are
 // kept before it is replaced, a write lands through a temporary file and a rename, and what is
 // new gets the ordinary modes of the student's own files.
-import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, rename, rm, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { lstat, mkdir, open, realpath, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import { fileSystemReason, FolderRefusal, IS_FOLDER_MESSAGE, NOT_REGULAR_FILE_MESSAGE } from './folder-failures';
-import { openCodeFolder } from './folder-handles';
+import { CodeFolderChangedError, fileSystemReason, FOLDER_TEXTS, FolderRefusal, withAside, withDetail } from './folder-failures';
+import { openCodeFolder, type OpenedFolder } from './folder-handles';
 
 export const NEW_FILE_MODE = 0o644;
 const HISTORY_FOLDER_MODE = 0o700;
 const HISTORY_FILE_MODE = 0o600;
 export const CODE_HISTORY_DIR = 'code-history';
-export const NO_HISTORY_MESSAGE = '无法保留原文件的副本，已拒绝修改';
 
 /** Where one run's copies of a project's changed files go: code-history/<project id in hex>/<run id>. */
 export function codeHistoryFolder(dataDir: string, projectId: string, runId: string): string {
@@ -48,7 +47,7 @@ const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'E
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
-const notRegular = (info: { isDirectory(): boolean }) => new FolderRefusal(info.isDirectory() ? IS_FOLDER_MESSAGE : NOT_REGULAR_FILE_MESSAGE);
+const notRegular = (info: { isDirectory(): boolean }) => new FolderRefusal(info.isDirectory() ? FOLDER_TEXTS.isFolder : FOLDER_TEXTS.notRegular);
 
 /**
  * Opens a file for reading only when it is a regular file. The open does not wait: a named pipe
@@ -94,7 +93,10 @@ async function makeHistoryFolders(base: string, dir: string): Promise<void> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    if (!(await lstat(current)).isDirectory()) throw new FolderRefusal(`${NO_HISTORY_MESSAGE}（${JSON.stringify(current)} 不是文件夹，可能是链接）`);
+    if (!(await lstat(current)).isDirectory()) {
+      const place = JSON.stringify(current);
+      throw new FolderRefusal((language) => withAside(FOLDER_TEXTS.noHistory[language], `${place} ${FOLDER_TEXTS.notHistoryFolder[language]}`, language));
+    }
   }
 }
 
@@ -110,8 +112,9 @@ async function copyBytes(from: FileHandle, to: FileHandle): Promise<void> {
 
 /** A failure on the history's side, told apart from one on the student's file. */
 function historyFailure(error: unknown, path: string): unknown {
-  const reason = fileSystemReason(error);
-  return reason === undefined ? error : new FolderRefusal(`${NO_HISTORY_MESSAGE}（${reason}：${JSON.stringify(path)}）`);
+  if (fileSystemReason(error) === undefined) return error;
+  const place = JSON.stringify(path);
+  return new FolderRefusal((language) => withAside(FOLDER_TEXTS.noHistory[language], withDetail(fileSystemReason(error, language)!, place, language), language));
 }
 
 /**
@@ -160,6 +163,8 @@ export type FolderWriter = {
 export type FolderWriterHooks = {
   /** Runs after the earlier bytes are kept and before the new file is created (a test swaps folders here). */
   beforeCreate?: (target: string) => Promise<void>;
+  /** Runs after the last check and right before the rename (a test races the rename here). */
+  beforeRename?: (temporary: string) => Promise<void>;
   /** The temporary file's name beside the target (a test places something there first). */
   temporaryName?: (name: string) => string;
   /** Runs while the temporary file is open (a test reads how it was opened). */
@@ -170,12 +175,72 @@ export type FolderWriterHooks = {
 
 // A file already at the temporary's place, or a link there, fails the write instead of being written through.
 const TEMPORARY_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const TEMPORARY_ATTEMPTS = 3;
+// Short and of its own, whatever the file's name: a name at the file system's limit still gets one.
+const temporaryName = () => `.quelmo-${randomBytes(8).toString('hex')}.tmp`;
+
+type Identity = Pick<Stats, 'dev' | 'ino'>;
+const sameFile = (info: Identity | null, mine: Identity) => info !== null && info.dev === mine.dev && info.ino === mine.ino;
+const statOrNull = (path: string) => lstat(path).catch(() => null);
+
+/** The file's bytes in a temporary file of the tool's own beside it; answers its name and identity. */
+async function writeTemporary(parent: OpenedFolder, bytes: Buffer, mode: number, hooks: FolderWriterHooks, name: string): Promise<{ temporary: string; mine: Identity }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const temporary = parent.entry(hooks.temporaryName?.(name) ?? temporaryName());
+    let handle: FileHandle;
+    try {
+      handle = await open(temporary, TEMPORARY_FILE_FLAGS, NEW_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < TEMPORARY_ATTEMPTS) continue;
+      throw error;
+    }
+    try {
+      await hooks.temporaryOpened?.(handle);
+      await handle.writeFile(bytes);
+      // Set outright: the mode given at creation is cut by the process umask.
+      await handle.chmod(mode);
+      return { temporary, mine: await handle.stat() };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+/** Takes a name out of the folder, if it still stands for the file it did: that file keeps its bytes. */
+async function dropName(place: string, landed: Stats | null): Promise<void> {
+  if (landed && sameFile(await statOrNull(place), landed)) await unlink(place).catch(() => undefined);
+}
+
+/**
+ * Takes back a rename whose result is not the tool's own file in the code folder: the name leaves
+ * the folder it landed in, and a replaced file gets its earlier bytes back from the history, checked
+ * like any write (another program may race this one as well); failing that, the name stays empty.
+ */
+async function undoRename(parent: OpenedFolder, place: string, landed: Stats | null, earlier: { copy: string; mode: number } | undefined, name: string): Promise<void> {
+  await dropName(place, landed);
+  if (!earlier) return;
+  const bytes = await readRegularFile(earlier.copy);
+  for (let attempt = 1; attempt <= TEMPORARY_ATTEMPTS; attempt += 1) {
+    const { temporary, mine } = await writeTemporary(parent, bytes, earlier.mode, {}, name);
+    if (!sameFile(await statOrNull(temporary), mine) || !(await rename(temporary, place).then(() => true, () => false))) {
+      await rm(temporary, { force: true });
+      continue;
+    }
+    const back = await statOrNull(place);
+    if (sameFile(back, mine)) return;
+    await dropName(place, back);
+  }
+}
 
 /**
  * Writes for a folder, on paths already confined to it. Every folder on the way is opened without
  * following links (see folder-handles), and the file is named through the opened parent. An
  * existing file is copied to the history first and then replaced by a rename, so a hard link to it
- * elsewhere keeps its bytes.
+ * elsewhere keeps its bytes. The write is done only when the file at the target's place is the
+ * temporary file the tool made and its folder still sits in the code folder after the rename.
  */
 export function createFolderWriter(folder: string, historyFolder?: string, hooks: FolderWriterHooks = {}): FolderWriter {
   return {
@@ -191,30 +256,40 @@ export function createFolderWriter(folder: string, historyFolder?: string, hooks
         });
         // A pipe, socket or device at the file's place is left alone, never opened or replaced.
         if (before && !before.isFile()) throw notRegular(before);
+        let earlier: { copy: string; mode: number } | undefined;
         if (before) {
           const history = historyFolder ?? registeredCodeHistory(folder);
-          if (history === undefined) throw new FolderRefusal(NO_HISTORY_MESSAGE);
-          await keepEarlierBytes(relative(root, target), place, history);
+          if (history === undefined) throw new FolderRefusal(FOLDER_TEXTS.noHistory);
+          earlier = { copy: await keepEarlierBytes(relative(root, target), place, history), mode: before.mode & 0o777 };
         }
         await hooks.beforeCreate?.(target);
-        const temporary = parent.entry(hooks.temporaryName?.(name) ?? `.${name}.${randomUUID()}.tmp`);
-        const handle = await open(temporary, TEMPORARY_FILE_FLAGS, NEW_FILE_MODE);
+        const { temporary, mine } = await writeTemporary(parent, Buffer.from(content, 'utf8'), earlier?.mode ?? NEW_FILE_MODE, hooks, name);
         try {
-          try {
-            await hooks.temporaryOpened?.(handle);
-            await handle.writeFile(content, 'utf8');
-            // Set outright: the mode given at creation is cut by the process umask.
-            await handle.chmod(before ? before.mode & 0o777 : NEW_FILE_MODE);
-          } finally {
-            await handle.close();
-          }
-          // A folder on the way swapped since it was opened fails the write here, before it lands.
+          // A folder on the way swapped since it was opened, or another file at the temporary's
+          // name, fails the write here, before it lands.
           await parent.confirm();
-          await rename(temporary, place);
+          if (!sameFile(await statOrNull(temporary), mine)) throw new CodeFolderChangedError(FOLDER_TEXTS.temporaryReplaced['zh-CN'], undefined, FOLDER_TEXTS.temporaryReplaced);
+          await hooks.beforeRename?.(temporary);
         } catch (error) {
           await rm(temporary, { force: true });
           throw error;
         }
+        await rename(temporary, place).catch(async (error: unknown) => {
+          await rm(temporary, { force: true });
+          // By path, a folder that went away leaves nothing at the temporary's name to move.
+          await parent.confirm();
+          throw error;
+        });
+        // Checked again after the rename, which moves whatever the name holds into wherever the folder
+        // is now: first the folder's place, then that the name in it still holds this file.
+        const stayed = await parent.confirm().then(
+          () => null,
+          (error: unknown) => error,
+        );
+        const landed = await statOrNull(place);
+        if (sameFile(landed, mine) && stayed === null) return;
+        await undoRename(parent, place, landed, earlier, name).catch(() => undefined);
+        throw stayed ?? new CodeFolderChangedError(FOLDER_TEXTS.temporaryReplaced['zh-CN'], undefined, FOLDER_TEXTS.temporaryReplaced);
       } finally {
         await parent.close();
       }

@@ -15,10 +15,10 @@ import { LlmRequestTimeoutError, ProviderHttpError, ProviderStreamCutError, Prov
 
 describe('RUN_ERROR_DEFAULTS', () => {
   it('covers every contract code, in catalogue order', () => {
-    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(21);
+    expect(Object.keys(RUN_ERROR_DEFAULTS)).toHaveLength(26);
     expect(new Set(Object.keys(RUN_ERROR_DEFAULTS))).toEqual(new Set(runErrorCodeSchema.options));
     expect(Object.keys(RUN_ERROR_DEFAULTS)[0]).toBe('RUN_CONTEXT_LIMIT_EXCEEDED');
-    expect(Object.keys(RUN_ERROR_DEFAULTS)[20]).toBe('RUN_INTERNAL_ERROR');
+    expect(Object.keys(RUN_ERROR_DEFAULTS)[25]).toBe('RUN_INTERNAL_ERROR');
   });
 });
 

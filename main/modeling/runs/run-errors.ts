@@ -1,10 +1,12 @@
 // Run errors: the code catalogue, the carrier error class and the normaliser that turns any
 // thrown value into a run error the interface can show.
 import {
+  isCodeFolderRunCode,
   isOwnChineseText,
   ModelSemanticError,
   PROVIDER_FAILURES,
   runErrorSchema,
+  runErrorWords,
   runErrorCatalogueTextsZh,
   type ModelDiagnostic,
   type RunError,
@@ -44,6 +46,11 @@ export const RUN_ERROR_DEFAULTS = {
   RUN_RENDERER_UNAVAILABLE: entry('RUN_RENDERER_UNAVAILABLE', 'render', true),
   RUN_RENDER_TIMEOUT: entry('RUN_RENDER_TIMEOUT', 'render', true),
   RUN_DATABASE_UNAVAILABLE: entry('RUN_DATABASE_UNAVAILABLE', 'internal', true),
+  RUN_CODE_FOLDER_READ_ONLY: entry('RUN_CODE_FOLDER_READ_ONLY', 'access', false),
+  RUN_CODE_FOLDER_FULL: entry('RUN_CODE_FOLDER_FULL', 'access', false),
+  RUN_CODE_FOLDER_BLOCKED: entry('RUN_CODE_FOLDER_BLOCKED', 'access', false),
+  RUN_CODE_FOLDER_MISSING: entry('RUN_CODE_FOLDER_MISSING', 'access', false),
+  RUN_CODE_FOLDER_UNUSABLE: entry('RUN_CODE_FOLDER_UNUSABLE', 'access', true),
   RUN_CANCELLED: entry('RUN_CANCELLED', 'generation', false),
   RUN_INTERNAL_ERROR: entry('RUN_INTERNAL_ERROR', 'internal', true),
 } as const satisfies Record<RunErrorCode, RunErrorDefault>;
@@ -202,6 +209,7 @@ function typedRunError(error: unknown, text: string): RunError | null {
   if (code === PROVIDER_FAILURE_CODES.cutOff) return providerRunError('PLATFORM_PROVIDER_UNAVAILABLE', error, text, { failure: PROVIDER_FAILURES.cutOff }, false);
   if (code === PROVIDER_FAILURE_CODES.timeout) return providerRunError('PLATFORM_PROVIDER_TIMEOUT', error, text, {}, false);
   if (code === PROVIDER_FAILURE_CODES.redirected) return providerRunError('PLATFORM_PROVIDER_AUTH_FAILED', error, text, { failure: PROVIDER_FAILURES.redirected }, false);
+  if (isCodeFolderRunCode(code)) return codeFolderRunError(code, error, text);
   // An answer of the provider, typed, or as the transport words it after its class was lost on the way.
   const lower = text.toLowerCase();
   if (isProviderAnswer(error) || PROVIDER_HTTP_FAILURE.test(lower)) {
@@ -210,6 +218,13 @@ function typedRunError(error: unknown, text: string): RunError | null {
     return providerRunError(rule.code, error, text);
   }
   return null;
+}
+
+/** A failure of the code folder: its words name the folder (and the entry in the way), filled in the stored Chinese text too. */
+function codeFolderRunError(code: RunErrorCode, error: unknown, text: string): RunError {
+  const given = (error as { params?: Record<string, unknown> }).params ?? {};
+  const params = Object.fromEntries(Object.entries(given).filter((pair): pair is [string, string] => typeof pair[1] === 'string'));
+  return createRunError(code, runErrorWords({ code, params }, 'zh-CN'), { params, ...(isOwnChineseText(text) ? {} : { details: ownerText(text) }) });
 }
 
 /** A run error for any thrown value; never throws. */

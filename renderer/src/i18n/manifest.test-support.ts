@@ -21,7 +21,7 @@ export const familyKeyCounts = {
   desktopShell: 10,
   account: 173,
   providerSettings: 101,
-  errors: 117,
+  errors: 122,
   generation: 12,
   workspace: 14,
   testingPage: 31,
@@ -40,10 +40,10 @@ export const familyKeyCounts = {
   status: 12,
 } satisfies Record<TranslationFamily, number>;
 
-export const TOTAL_KEY_COUNT = 2250;
+export const TOTAL_KEY_COUNT = 2255;
 
 /** Distinct `{{name}}` placeholder names across the whole dictionary. */
-export const PLACEHOLDER_NAME_COUNT = 83;
+export const PLACEHOLDER_NAME_COUNT = 84;
 
 /** Deepest dotted key, family segment included. */
 export const MAX_KEY_DEPTH = 6;

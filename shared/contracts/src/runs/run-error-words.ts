@@ -26,6 +26,11 @@ export const runErrorTextsZh: Readonly<Record<RunErrorCode, string>> = {
   RUN_RENDERER_UNAVAILABLE: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。',
   RUN_RENDER_TIMEOUT: '绘图服务在限定时间内没有画完图形，请稍后重试。',
   RUN_DATABASE_UNAVAILABLE: '项目数据库暂时没有响应，请稍后重试。',
+  RUN_CODE_FOLDER_READ_ONLY: '代码文件夹“{{folder}}”不能写入（只读或没有权限）。请在「项目工作区」中更换文件夹，或允许写入这个文件夹后重试。',
+  RUN_CODE_FOLDER_FULL: '代码文件夹“{{folder}}”所在的磁盘已满。请释放磁盘空间，或在「项目工作区」中更换文件夹后重试。',
+  RUN_CODE_FOLDER_BLOCKED: '代码文件夹“{{folder}}”中的“{{path}}”是一个文件，而这里需要一个文件夹。请删除或改名这个文件后重试。',
+  RUN_CODE_FOLDER_MISSING: '代码文件夹“{{folder}}”已不存在。请在「项目工作区」中重新选择文件夹。',
+  RUN_CODE_FOLDER_UNUSABLE: '代码文件夹“{{folder}}”无法使用。请检查这个文件夹，或在「项目工作区」中更换文件夹后重试。',
   RUN_CANCELLED: '任务已取消。',
   RUN_INTERNAL_ERROR: '生成任务失败，请稍后重试。',
 };
@@ -61,6 +66,11 @@ export const runErrorTextsEn: Readonly<Record<RunErrorCode, string>> = {
   RUN_RENDERER_UNAVAILABLE: 'The diagram renderer could not run, so the diagram was not drawn. Try again later.',
   RUN_RENDER_TIMEOUT: 'The diagram renderer did not finish the diagram in time. Try again later.',
   RUN_DATABASE_UNAVAILABLE: 'The project database is not answering right now. Try again in a moment.',
+  RUN_CODE_FOLDER_READ_ONLY: 'The code folder "{{folder}}" cannot be written to (it is read-only or access is denied). Change the folder under Project workspace, or allow writing to it, then try again.',
+  RUN_CODE_FOLDER_FULL: 'The disk that holds the code folder "{{folder}}" is full. Free some disk space, or change the folder under Project workspace, then try again.',
+  RUN_CODE_FOLDER_BLOCKED: '"{{path}}" in the code folder "{{folder}}" is a file where a folder is needed. Remove or rename the file, then try again.',
+  RUN_CODE_FOLDER_MISSING: 'The code folder "{{folder}}" no longer exists. Choose the folder again under Project workspace.',
+  RUN_CODE_FOLDER_UNUSABLE: 'The code folder "{{folder}}" cannot be used. Check the folder, or change it under Project workspace, then try again.',
   RUN_CANCELLED: 'The task was cancelled.',
   RUN_INTERNAL_ERROR: 'Generation failed. Try again later.',
 };

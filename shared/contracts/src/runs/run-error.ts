@@ -24,10 +24,33 @@ export const runErrorCodeSchema = z.enum([
   'RUN_RENDERER_UNAVAILABLE',
   'RUN_RENDER_TIMEOUT',
   'RUN_DATABASE_UNAVAILABLE',
+  'RUN_CODE_FOLDER_READ_ONLY',
+  'RUN_CODE_FOLDER_FULL',
+  'RUN_CODE_FOLDER_BLOCKED',
+  'RUN_CODE_FOLDER_MISSING',
+  'RUN_CODE_FOLDER_UNUSABLE',
   'RUN_CANCELLED',
   'RUN_INTERNAL_ERROR',
 ]);
 export type RunErrorCode = z.infer<typeof runErrorCodeSchema>;
+
+/**
+ * The failures of the student's code folder, typed where the file system refused: read-only or
+ * denied, full, a file in the way of a folder, the folder gone, anything else. `params.folder` names
+ * the folder, `params.path` the entry in the way.
+ */
+export const CODE_FOLDER_RUN_CODES = [
+  'RUN_CODE_FOLDER_READ_ONLY',
+  'RUN_CODE_FOLDER_FULL',
+  'RUN_CODE_FOLDER_BLOCKED',
+  'RUN_CODE_FOLDER_MISSING',
+  'RUN_CODE_FOLDER_UNUSABLE',
+] as const satisfies readonly RunErrorCode[];
+export type CodeFolderRunCode = (typeof CODE_FOLDER_RUN_CODES)[number];
+
+export function isCodeFolderRunCode(code: unknown): code is CodeFolderRunCode {
+  return (CODE_FOLDER_RUN_CODES as readonly unknown[]).includes(code);
+}
 
 export const runErrorSchema = z.object({
   code: runErrorCodeSchema,

@@ -118,7 +118,7 @@ export async function runStandardAgentTurn(
   }
 
   const codingHost = deps.codingHost;
-  const coding = codingHost ? await codingHost.open(projectId, current.run?.id ?? userId, signal) : undefined;
+  const coding = codingHost ? await codingHost.open(projectId, current.run?.id ?? userId, signal, command.language === 'en' ? 'en' : 'zh-CN') : undefined;
   let continueWithFolder = false;
   let session: AgentSession | undefined;
   let binding: ReturnType<typeof bindPiHostProvider> | undefined;
@@ -128,9 +128,10 @@ export async function runStandardAgentTurn(
   let chain: Promise<void> = Promise.resolve();
   let writeFailure: unknown;
   try {
-    const tree = restoreStandardSession(projectId, current.piSession, coding?.cwd);
     const model = standardPiModel(deps.settings, deps.capacity, deps.contextTokens);
+    // First: a code folder that cannot take the turn's settings leaves the turn in the project's own folder.
     await coding?.prepare(model);
+    const tree = restoreStandardSession(projectId, current.piSession, coding?.cwd);
 
     authStorage = AuthStorage.inMemory();
     const registry = ModelRegistry.inMemory(authStorage);

@@ -16,6 +16,7 @@ export type AgentCodingSession = {
   activeTool(tool?: { id: string; name: string; arguments: Record<string, unknown> }): void;
   extension: ExtensionFactory;
   additionalExtensionPaths: string[];
+  /** A code folder that cannot take the turn's settings drops out here: read the fields above only after it. */
   prepare(model: Model<Api>): unknown;
   createUI(base: ExtensionUIContext): ExtensionUIContext;
   close(): unknown;
@@ -23,7 +24,8 @@ export type AgentCodingSession = {
 
 /** What the agent turn needs of the conversation coding service. */
 export type AgentCodingHost = {
-  open(projectId: string, runId: string, signal: AbortSignal): Promise<AgentCodingSession>;
+  /** `language` is the run's ("en" or "zh-CN"): the coding tools answer and the folder's notices are said in it. */
+  open(projectId: string, runId: string, signal: AbortSignal, language?: 'zh-CN' | 'en'): Promise<AgentCodingSession>;
 };
 
 /** The options an agent integration runtime hands one turn. */
