@@ -156,8 +156,10 @@ describe('createScheduledLlmTransport', () => {
 
     const controller = new AbortController();
     fake.script({ reply: { kind: 'stream', chunks: [{ content: '{' }, { content: '}', delayMs: 2000 }] } });
-    const cancelling = collect(scheduled, { abortSignal: controller.signal });
-    setTimeout(() => controller.abort(), 50);
+    // Cancelled once the answer has begun, whatever the machine's load.
+    const cancelling = (async () => {
+      for await (const piece of scheduled.streamChatCompletion(input({ abortSignal: controller.signal }))) if (piece) controller.abort();
+    })();
     await expect(cancelling).rejects.toThrow('Request was aborted.');
     expect(records[3]).toMatchObject({ outcome: 'cancelled', errorCategory: 'cancelled' });
   });
