@@ -49,9 +49,9 @@ describe('runErrorWords', () => {
     expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'en').words).toBe('The model service is temporarily unavailable. Try again later. The model service answered HTTP 500.');
     expect(studentFailure(new Error('LLM request failed with HTTP 500: boom'), 'zh-CN').words).toBe('当前模型服务暂不可用，请稍后重试。模型服务的回答是 HTTP 500。');
     expect(studentFailure(new Error('模型输出包含不支持的字段：secret'), 'zh-CN').words).toBe('模型输出包含不支持的字段：secret');
-    expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN').words).toBe('绘图服务暂时无法运行，图形未能绘制，请稍后重试。');
+    expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'zh-CN').words).toBe('绘图服务无法运行，图形未能绘制：桌面版请确认本机已安装可用的 Java 17 后重启应用，服务器版请联系管理员检查绘图服务。');
     expect(studentFailure(new RendererUnavailableError('Java could not start: spawn /opt/java ENOENT'), 'en').words).toBe(
-      'The diagram renderer could not run, so the diagram was not drawn. Try again later.',
+      'The diagram renderer could not run, so the diagram was not drawn. On the desktop, check that Java 17 is installed and restart the app; on a server, ask the administrator to check the drawing service.',
     );
   });
 

@@ -31,7 +31,7 @@ describe('StandardDiagramPage', () => {
     localStorage.setItem('veltra-locale-preference', 'en');
     Object.defineProperty(window, 'desktop', { value: {}, configurable: true });
     try {
-      const failed = bare({ status: 'failed', error: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。', errorCode: 'RUN_RENDERER_UNAVAILABLE' });
+      const failed = bare({ status: 'failed', error: '绘图服务无法运行，图形未能绘制：桌面版请确认本机已安装可用的 Java 17 后重启应用，服务器版请联系管理员检查绘图服务。', errorCode: 'RUN_RENDERER_UNAVAILABLE' });
       render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={failed} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
       const words = 'The drawing service cannot start on this computer (Java is missing or broken), so the diagram was not drawn. Install or repair Java 17, then restart the app.';
       expect(await screen.findAllByText(words)).toHaveLength(2);
@@ -42,7 +42,7 @@ describe('StandardDiagramPage', () => {
 
   it('names a failed diagram by its kind in English in an English interface', async () => {
     localStorage.setItem('veltra-locale-preference', 'en');
-    const failed = bare({ kind: 'usecase', title: '用例图', status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. Try again later.' });
+    const failed = bare({ kind: 'usecase', title: '用例图', status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. On the desktop, check that Java 17 is installed and restart the app; on a server, ask the administrator to check the drawing service.' });
     render(<AppI18nProvider><StandardDiagramPage projectId="p" diagram={failed} disabled={false} canEdit onSave={async () => true} /></AppI18nProvider>);
     expect(await screen.findByText('Use case diagram generation failed')).toBeTruthy();
     expect(screen.queryByText(/用例图 generation failed/)).toBeNull();

@@ -62,7 +62,7 @@ describe('run history formatting', () => {
 });
 
 describe("a run's diagrams that were not drawn", () => {
-  const renderer = { id: 'usecase', title: '用例图', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。' } as const;
+  const renderer = { id: 'usecase', title: '用例图', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务无法运行，图形未能绘制：桌面版请确认本机已安装可用的 Java 17 后重启应用，服务器版请联系管理员检查绘图服务。' } as const;
   const provider = { id: 'class', title: '类图', code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 503 }, message: 'The model service is temporarily unavailable. Try again later. The model service answered HTTP 503.' } as const;
   const stopped = { id: 'er', title: 'E-R 图', message: '生成已停止' };
   const asDesktop = () => Object.defineProperty(window, 'desktop', { value: {}, configurable: true });

@@ -171,8 +171,8 @@ describe('runStandardProject', () => {
   });
 
   it.each([
-    ['zh-CN', '绘图服务暂时无法运行，图形未能绘制，请稍后重试。'],
-    ['en', 'The diagram renderer could not run, so the diagram was not drawn. Try again later.'],
+    ['zh-CN', '绘图服务无法运行，图形未能绘制：桌面版请确认本机已安装可用的 Java 17 后重启应用，服务器版请联系管理员检查绘图服务。'],
+    ['en', 'The diagram renderer could not run, so the diagram was not drawn. On the desktop, check that Java 17 is installed and restart the app; on a server, ask the administrator to check the drawing service.'],
   ] as const)('%s: diagrams a renderer that cannot run failed say so, and so does the end notice', async (language, words) => {
     fake.reset();
     fake.script(...pipelineRules(outline));

@@ -45,7 +45,7 @@ describe('run summary and interruption notice', () => {
   it('writes an English run\'s summary wholly in English: kind titles, per-business titles and catalogue reasons', () => {
     const state = document(['a', 'b', 'c', 'd'], '生成任务失败，请稍后重试。');
     state.run!.language = 'en';
-    state.diagrams.b = { ...state.diagrams.b!, status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. Try again later.' };
+    state.diagrams.b = { ...state.diagrams.b!, status: 'failed', error: 'The diagram renderer could not run, so the diagram was not drawn. On the desktop, check that Java 17 is installed and restart the app; on a server, ask the administrator to check the drawing service.' };
     state.diagrams.d = { id: 'd', kind: 'activity', title: 'Checkout \u00b7 业务流程图', status: 'failed', error: '当前模型服务暂不可用，请稍后重试。' };
     appendStandardGenerationResult(state);
     const text = state.conversation![0]!.text;
@@ -53,7 +53,7 @@ describe('run summary and interruption notice', () => {
       [
         'Processed 4 diagrams: 1 succeeded, 3 failed.',
         '',
-        '- Use case diagram: The diagram renderer could not run, so the diagram was not drawn. Try again later.',
+        '- Use case diagram: The diagram renderer could not run, so the diagram was not drawn. On the desktop, check that Java 17 is installed and restart the app; on a server, ask the administrator to check the drawing service.',
         '- Design class diagram: Generation failed. Try again later.',
         '- Checkout \u00b7 Business flow diagram: The model service is temporarily unavailable. Try again later.',
         '',

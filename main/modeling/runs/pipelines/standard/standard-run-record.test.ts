@@ -111,7 +111,7 @@ describe('run record mirror', () => {
 const FAILED_OUTCOME = {
   completed: 0,
   failed: [
-    { id: 'usecase', title: '用例图', diagramKind: 'usecase', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务暂时无法运行，图形未能绘制，请稍后重试。' },
+    { id: 'usecase', title: '用例图', diagramKind: 'usecase', code: 'RUN_RENDERER_UNAVAILABLE', message: '绘图服务无法运行，图形未能绘制：桌面版请确认本机已安装可用的 Java 17 后重启应用，服务器版请联系管理员检查绘图服务。' },
     { id: 'function', title: '功能结构图', diagramKind: 'function', code: 'PLATFORM_PROVIDER_UNAVAILABLE', params: { status: 503 }, message: 'The model service is temporarily unavailable.' },
   ],
 };
