@@ -56,9 +56,9 @@ type Phrase = MarkPhrase | ExceptPhrase | { op: 'restart'; clause: number } | { 
 
 type Clause = { tokens: Token[]; text: string; index: number };
 
-const mentionTypes: ReadonlySet<TokenType> = new Set(['kind', 'number', 'recommended', 'set', 'rest', 'anaphor', 'foreign', 'vague', 'none']);
+const mentionTypes: ReadonlySet<TokenType> = new Set(['kind', 'number', 'recommended', 'set', 'rest', 'anaphor', 'reference', 'foreign', 'vague', 'none']);
 const requestCues: ReadonlySet<TokenType> = new Set([
-  'verb', 'modal', 'neg', 'negPost', 'except', 'exceptPost', 'but', 'contrast', 'also', 'restart', 'restartEither', 'correction',
+  'verb', 'modal', 'neg', 'negPost', 'except', 'exceptPost', 'but', 'contrast', 'replace', 'also', 'restart', 'restartEither', 'correction',
 ]);
 const isMention = (t: Token | undefined) => t !== undefined && mentionTypes.has(t.type);
 // Words between the members of a list.
@@ -92,8 +92,33 @@ type PlaceContext = { awaiting: boolean; setNamed: boolean; afterExclusion: bool
 function placeTokens(clause: Clause, context: PlaceContext): Token[] {
   const tokens = clause.tokens.map((t) => ({ ...t }));
   for (const [i, token] of tokens.entries()) placeMention(tokens, i, token, context);
-  for (const [i, token] of tokens.entries()) if (token.type === 'kind' && token.short && !shortNameCounts(tokens, i, context)) token.type = 'unknown';
+  placeDescribedDiagram(tokens);
+  for (const [i, token] of tokens.entries()) if (token.type === 'kind' && token.short && !token.near && !shortNameCounts(tokens, i, context)) token.type = 'unknown';
+  for (const [i, token] of tokens.entries()) placeModifier(tokens, i, token);
   return tokens;
+}
+
+// "a diagram of the borrowing flow", "借书流程的图": the short name says which kind the diagram
+// word means, most likely; asked about.
+function placeDescribedDiagram(tokens: Token[]): void {
+  const diagram = tokens.find((t) => t.type === 'vague' && !t.counted);
+  const described = tokens.filter((t) => t.type === 'kind' && t.short);
+  if (!diagram || described.length !== 1 || tokens.some((t) => t.type === 'kind' && !t.short)) return;
+  described[0]!.near = true;
+  diagram.type = 'filler';
+}
+
+// Words that qualify a mention rather than name one: "失败的类图" is the class diagram, "这两张失败的图"
+// the failed ones; "时序图不对" at the end of a clause with no verb is a complaint, not a correction.
+function placeModifier(tokens: Token[], i: number, token: Token): void {
+  const next = tokens.slice(i + 1).find((t) => t.type !== 'filler');
+  if (token.type === 'reference' && next?.type === 'kind') token.type = 'filler';
+  else if (token.type === 'anaphor' && next?.type === 'reference') token.type = 'filler';
+  else if (token.type === 'correction' && /^不对$/u.test(token.text) && !next) {
+    const before = tokenBefore(tokens, i);
+    const described = before && (isMention(before) || before.type === 'remark' || before.type === 'complaint');
+    if (described && !tokens.slice(0, i).some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
+  }
 }
 
 function placeMention(tokens: Token[], i: number, token: Token, context: PlaceContext): void {
@@ -147,7 +172,20 @@ function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boo
 
 const tokenBefore = (tokens: Token[], i: number) => tokens.slice(0, i).reverse().find((t) => t.type !== 'filler');
 
-type ClauseReading = { phrases: Phrase[]; request: boolean; question: boolean; remark: boolean; bare: boolean; mentions: Token[]; endsNegating: boolean };
+type ClauseReading = {
+  phrases: Phrase[];
+  request: boolean;
+  question: boolean;
+  /** Mentions without a request: an opinion, a description or a complaint. */
+  remark: boolean;
+  /** The remark says a diagram is wrong or misses something. */
+  complaint: boolean;
+  /** A request to go on ("继续") with nothing it cannot place. */
+  continues: boolean;
+  bare: boolean;
+  mentions: Token[];
+  endsNegating: boolean;
+};
 
 const setToken = (at: number): Token => ({ type: 'set', start: at, end: at, text: '' });
 
@@ -171,6 +209,8 @@ type Parser = {
   /** 除了…: the mentions it removes, collected until the predicate starts. */
   except: ExceptPhrase | undefined;
   collecting: boolean;
+  /** "replace X with Y": what follows the lead gives way until "with". */
+  replacing: boolean;
 };
 
 function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | undefined, awaiting: boolean): ClauseReading {
@@ -180,7 +220,9 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const request = tokens.some((t) => requestCues.has(t.type));
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
-  const reading: ClauseReading = { phrases: [], request, question, remark, bare, mentions, endsNegating: false };
+  const complaint = remark && tokens.some((t) => t.type === 'complaint');
+  const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
+  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
@@ -190,7 +232,7 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const p: Parser = {
     clause: clause.index, tokens, previous, awaiting, phrases: reading.phrases,
     polarity: 'pos', contrasted: false, captured: false, list: [], listPolarity: 'pos', alternative: false,
-    lastMark: undefined, except: pending?.op === 'except' ? pending : undefined, collecting: false,
+    lastMark: undefined, except: pending?.op === 'except' ? pending : undefined, collecting: false, replacing: false,
   };
   for (const [i, token] of tokens.entries()) {
     if (p.collecting && !isMention(token) && !joins(token) && token.type !== 'exceptPost') p.collecting = false;
@@ -376,6 +418,25 @@ const cueRules: Partial<Record<TokenType, CueRule>> = {
     else p.phrases.splice(p.phrases.indexOf(p.lastMark!), 1);
     p.phrases.push({ op: 'restart', clause: p.clause }, markPhrase(p.clause, 'pos', kept, true));
   },
+  replace(p, i, token) {
+    // "把类图换成时序图": the list before gives way to what follows.
+    if (/^[a-z]/u.test(token.text)) {
+      // "replace X with Y"; "replace the class diagram" alone asks to redo it.
+      p.replacing = p.tokens.slice(i + 1).some((t) => t.type === 'unknown' && replaceJoin.test(t.text));
+      if (p.replacing) {
+        flush(p);
+        p.polarity = 'neg';
+        p.captured = false;
+      }
+      return;
+    }
+    if (p.list.length > 0) {
+      p.listPolarity = 'neg';
+      flush(p);
+    }
+    p.polarity = 'pos';
+    p.contrasted = true;
+  },
   correction(p) {
     flush(p);
     p.phrases.push({ op: 'correction', clause: p.clause });
@@ -389,6 +450,7 @@ const cueRules: Partial<Record<TokenType, CueRule>> = {
   unknown: placeless,
   remark: placeless,
 };
+const replaceJoin = /^(?:with|for|by)$/u;
 for (const type of mentionTypes) cueRules[type] = mention;
 
 function mention(p: Parser, i: number, token: Token): void {
@@ -405,9 +467,18 @@ function mention(p: Parser, i: number, token: Token): void {
   p.list.push(token);
 }
 
-// A word it cannot place: a diagram it does not know, or a word that may exclude.
+// A word it cannot place: a diagram it does not know, or a word that may exclude. Remarks are
+// known words ("不错" excludes nothing).
 function placeless(p: Parser, _i: number, token: Token): void {
-  if (diagramLike.test(token.text.replace(notDiagramWords, '')) || doubtful.test(token.text)) doubt(p);
+  if (p.replacing && replaceJoin.test(token.text)) {
+    flush(p);
+    p.replacing = false;
+    p.polarity = 'pos';
+    p.contrasted = true;
+    return;
+  }
+  if (token.everyday) return;
+  if (diagramLike.test(token.text.replace(notDiagramWords, '')) || (token.type === 'unknown' && doubtful.test(token.text))) doubt(p);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -415,13 +486,13 @@ function placeless(p: Parser, _i: number, token: Token): void {
 
 type Mark = { polarity: Polarity; order: number; contrasted: boolean; clause: number; explicit: boolean };
 type MarkContext = Omit<Mark, 'order' | 'explicit'>;
-type Reading = StandardScopeReading & { foreign: number[]; named: boolean };
+type Reading = StandardScopeReading & { foreign: number[]; named: boolean; declined: boolean };
 
 /** What the phrases have said so far, in order. */
 type Evaluation = {
   marks: Map<Kind, Mark[]>;
-  /** The whole set or the recommended set as a starting point. */
-  base: { all?: Polarity; recommended?: Polarity };
+  /** The whole set or the recommended set as a starting point; `rest` when the set came from "the others". */
+  base: { all?: Polarity; recommended?: Polarity; rest?: boolean };
   baseClause: number;
   order: number;
   sure: boolean;
@@ -433,6 +504,9 @@ type Evaluation = {
   given: Kind[];
   /** The clauses holding a doubt still standing. */
   doubts: number[];
+  facts: ScopeProjectFacts;
+  /** An exclusion or a set difference was read: "the others" are the set less it. */
+  excluded: boolean;
 };
 
 function mark(e: Evaluation, kinds: readonly Kind[], m: MarkContext): void {
@@ -446,6 +520,7 @@ function applyMentions(e: Evaluation, mentions: Token[], m: MarkContext, alterna
   for (const mention of mentions) {
     if (mention.type !== 'number') e.numbersOnly = false;
     if (alternative) e.sure = false;
+    if (m.polarity === 'neg') e.excluded = true;
     mentionRules[mention.type]?.(e, mention, m);
   }
 }
@@ -471,20 +546,52 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
   anaphor(e, _mention, m) {
     if (m.polarity === 'neg') e.sure = false;
   },
+  reference(e, mention, m) {
+    const { kinds, sure } = referredKinds(e.facts, mention);
+    if (!sure && kinds.length > 0) e.sure = false;
+    mark(e, kinds, m);
+  },
   foreign(e, mention, m) {
     if (m.polarity === 'pos' && !e.foreign.includes(mention.foreign!)) e.foreign.push(mention.foreign!);
   },
-  vague(e, _mention, m) {
-    if (m.polarity === 'pos') e.vague = true;
+  vague(e, mention, m) {
+    // A count without kinds asks which; a bare 图 names no diagram.
+    if (m.polarity === 'pos' && mention.counted) e.vague = true;
   },
   none(e) {
     e.none = true;
   },
 };
 
-function wholeSet(e: Evaluation, _mention: Token, m: MarkContext): void {
+function wholeSet(e: Evaluation, mention: Token, m: MarkContext): void {
   e.base.all = m.polarity;
+  e.base.rest = mention.type === 'rest';
   e.baseClause = m.clause;
+}
+
+/**
+ * The project's diagrams a reference means. With nothing of that sort in the project, the failed
+ * and the unfinished ones stand in for each other (an interrupted batch left both), asked about.
+ */
+function referredKinds(facts: ScopeProjectFacts, mention: Token): { kinds: readonly Kind[]; sure: boolean } {
+  if (mention.refers === 'existing') {
+    // "这两张图" out of five kinds: which two the reader cannot see.
+    const fewer = mention.count !== undefined && mention.count < facts.existing.length;
+    return { kinds: facts.existing, sure: !fewer };
+  }
+  const [own, other] = mention.refers === 'failed' ? [facts.failed, facts.unfinished] : [facts.unfinished, facts.failed];
+  return own.length > 0 ? { kinds: own, sure: true } : { kinds: other, sure: false };
+}
+
+// "the others" with nothing set aside: the unfinished diagrams, else those the project lacks.
+function resolveRest(e: Evaluation): void {
+  if (e.base.all !== 'pos' || !e.base.rest || e.excluded) return;
+  const { unfinished, existing } = e.facts;
+  const missing = standardDiagramKinds.filter((kind) => !existing.includes(kind));
+  const kinds = unfinished.length > 0 ? unfinished : existing.length > 0 && missing.length > 0 ? missing : undefined;
+  if (!kinds) return;
+  e.base.all = undefined;
+  mark(e, kinds, { polarity: 'pos', contrasted: false, clause: e.baseClause });
 }
 
 const isSet = (t: Token) => t.type === 'set' || t.type === 'rest';
@@ -496,10 +603,12 @@ function applyExcept(e: Evaluation, phrases: Phrase[], index: number, phrase: Ex
   const m = { contrasted: false, clause: phrase.clause };
   const predicate = phrases.slice(index + 1).find(isMark);
   // Or the set it is taken from came first: "all diagrams except class".
-  const from = phrases.slice(0, index).reverse().find((p) => isMark(p) && p.mentions.some(isSet) && p.polarity === 'pos');
+  const from = phrases.slice(0, index).reverse().find((p) => isMark(p) && p.mentions.some((t) => isSet(t) || t.type === 'recommended') && p.polarity === 'pos');
+  const chosen = [...e.marks.values()].flat().some((mk) => mk.polarity === 'pos');
+  e.excluded = true;
   if (phrase.also) applyMentions(e, phrase.removed, { ...m, polarity: 'pos' });
   else if (predicate?.mentions.some(isSet)) applyMentions(e, phrase.removed, { ...m, polarity: predicate.polarity === 'pos' ? 'neg' : 'pos', contrasted: true });
-  else if (predicate || from) applyMentions(e, phrase.removed, { ...m, polarity: 'neg' });
+  else if (predicate || from || chosen) applyMentions(e, phrase.removed, { ...m, polarity: 'neg' });
   else {
     // "除了类图" alone: the set less the class diagram, most likely; ask to be sure.
     applyMentions(e, phrase.removed, { ...m, polarity: 'neg' });
@@ -524,18 +633,33 @@ function correct(e: Evaluation): void {
   for (let i = e.doubts.length - 1; i >= 0; i -= 1) if (e.doubts[i]! <= target) e.doubts.splice(i, 1);
 }
 
-function evaluate(phrases: Phrase[]): Evaluation {
-  const e: Evaluation = { marks: new Map(), base: {}, baseClause: -1, order: 0, sure: true, vague: false, none: false, numbersOnly: true, foreign: [], given: [], doubts: [] };
+// "生成用例图和类图，算了类图不要了": a correction followed only by exclusions amends the choice.
+function amends(phrases: Phrase[], index: number): boolean {
+  const next = phrases.slice(index + 1).findIndex((p) => p.op === 'correction' || p.op === 'restart');
+  const after = phrases.slice(index + 1, next < 0 ? undefined : index + 1 + next).filter(isMark);
+  return after.length > 0 && after.every((p) => p.polarity === 'neg');
+}
+
+function evaluate(phrases: Phrase[], facts: ScopeProjectFacts): Evaluation {
+  const e: Evaluation = {
+    marks: new Map(), base: {}, baseClause: -1, order: 0, sure: true, vague: false, none: false, numbersOnly: true,
+    foreign: [], given: [], doubts: [], facts, excluded: false,
+  };
   for (const [index, phrase] of phrases.entries()) {
     if (phrase.op === 'doubt') e.doubts.push(phrase.clause);
     else if (phrase.op === 'restart') restart(e);
-    else if (phrase.op === 'correction') correct(e);
+    else if (phrase.op === 'correction') {
+      if (!amends(phrases, index)) correct(e);
+    }
     else if (phrase.op === 'except') applyExcept(e, phrases, index, phrase);
     else applyMentions(e, phrase.mentions, { polarity: phrase.polarity, contrasted: phrase.contrasted, clause: phrase.clause }, phrase.alternative);
   }
   if (e.doubts.length > 0) e.sure = false;
+  resolveRest(e);
   return e;
 }
+
+const positive = (e: Evaluation) => e.base.all === 'pos' || e.base.recommended === 'pos' || [...e.marks.values()].flat().some((m) => m.polarity === 'pos');
 
 /** The kinds the marks and the base select; a kind asked for again after an exclusion is a doubt. */
 function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean): Kind[] {
@@ -559,54 +683,76 @@ function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean):
   return selected;
 }
 
-function read(text: string, awaiting: boolean): Reading {
+// "时序图不太对，重画一下": a request naming nothing redoes what the complaint before it named.
+function borrowComplaint(tokens: Token[], readings: ClauseReading[]): Token[] {
+  if (!tokens.some((t) => requestCues.has(t.type)) || tokens.some((t) => isMention(t) && t.type !== 'anaphor')) return tokens;
+  const named = [...readings].reverse().find((r) => r.mentions.length > 0);
+  if (!named?.complaint) return tokens;
+  return [...tokens.filter((t) => t.type !== 'anaphor'), ...named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t }))];
+}
+
+const goesOn = (e: Evaluation, readings: ClauseReading[]) => !positive(e) && readings.some((r) => r.continues && r.request && !r.question);
+const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
+// An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
+const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|了$/u;
+
+function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
+  if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
+  if (e.none) return true;
+  const alone = !tokens.some((t) => isMention(t) && t.type !== 'set');
+  return alone && tokens.some((t) => ((t.type === 'neg' || t.type === 'negPost') && declineCue.test(t.text)) || (t.type === 'set' && t.weak && e.base.all === 'neg'));
+}
+
+function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Reading {
   const s = normaliseScopeText(text);
   const tokens = lex(s);
   const setNamed = tokens.some((t) => t.type === 'set' && !t.weak);
   const readings: ClauseReading[] = [];
   for (const clause of splitClauses(s, tokens)) {
     const previous = readings.at(-1);
-    const placed = placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true });
+    const placed = borrowComplaint(placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true }), readings);
     readings.push(parseClause(clause, placed, previous, awaiting));
   }
 
   const asking = awaiting || readings.some((r) => r.request && !r.question);
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
-  const e = evaluate(phrases);
+  let e = evaluate(phrases, facts);
+  // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
+  if (goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0) e = evaluate([implicitUnfinished(), ...phrases], facts);
   // "都生成" while a choice is awaited: all of them.
   if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s)) {
     e.base.all = 'pos';
   }
   const selected = selectKinds(e, readings, asking);
-  const named = phrases.some((p) => p.op === 'mark' && p.mentions.length > 0) || (awaiting && e.base.all === 'pos');
+  const named = positive(e) || e.vague || e.excluded || e.foreign.length > 0;
   // A bare list of numbers keeps the order it was given in.
   const kinds = awaiting && e.numbersOnly && e.sure && selected.length > 0 && readings.every((r) => r.bare) ? e.given.filter((k) => selected.includes(k)) : selected;
-  const declined = awaiting && e.sure && selected.length === 0 && (e.none || (e.base.all === 'neg' && e.marks.size === 0));
-  return { kinds, sure: e.sure || !named ? e.sure : false, foreign: e.foreign, named: named || declined || !e.sure };
+  const declined = awaiting && declines(s, tokens, e, selected);
+  return { kinds, sure: e.sure || !named ? e.sure : false, foreign: e.foreign, named: named || declined || !e.sure, declined };
 }
 
 /**
  * What a free text asks for, or undefined when it asks for no diagram: a question, a remark, a
- * text that is no request while no choice is awaited, or one that names no kind.
+ * text that is no request while no choice is awaited, or one that names no kind, number or set
+ * (地图, 图标 and a bare 图 included), so the scope stays as it was. References to the project's
+ * diagrams (the failed ones, the unfinished ones, these, 继续) are read against `project`.
  */
 export function readStandardGenerationScope(
   text: string,
   awaitingSelection: boolean,
-  _project: ScopeProjectFacts = noScopeProjectFacts,
+  project: ScopeProjectFacts = noScopeProjectFacts,
 ): StandardScopeReading | undefined {
-  const reading = read(text, awaitingSelection);
+  const reading = read(text, awaitingSelection, project);
   if (!reading.named) return undefined;
   if (!reading.sure) return { kinds: reading.kinds, sure: false };
   if (reading.kinds.length > 0) return { kinds: reading.kinds, sure: true };
   // An empty choice counts only as the answer "none" to a choice.
-  const s = normaliseScopeText(text);
-  const declined = awaitingSelection && lex(s).some((t) => t.type === 'none' || (t.type === 'neg' && /都|none/u.test(t.text)) || (t.type === 'set' && t.weak));
-  return declined && reading.foreign.length === 0 && !/推荐|recommend/u.test(s) ? { kinds: [], sure: true } : undefined;
+  return reading.declined ? { kinds: [], sure: true } : undefined;
 }
 
 /** The unsupported kinds a text asks for, by their index in the lexicon's list, in order. */
 export function requestedUnsupportedKinds(text: string): number[] {
-  return read(text, true).foreign;
+  return read(text, true, noScopeProjectFacts).foreign;
 }
 
 export { unsupportedKinds };
