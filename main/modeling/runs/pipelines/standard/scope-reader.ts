@@ -1,27 +1,35 @@
 // Reads which diagram kinds a student's sentence asks for. The lexicon (scope-lexicon.ts) cuts the
 // normalised text into tokens; the parse groups them into clauses and each clause into phrases (a
 // polarity or a set operation over the mentions it covers); the evaluation runs the phrases in
-// order. A reading is sure only when every clause that names a diagram was read whole: a word
-// the grammar cannot place next to a diagram, two readings or a cue with nothing to attach to make
-// it unsure, and the turn asks instead of guessing.
+// order, reading references against the project's diagrams. A reading is sure only when every
+// clause that names a diagram was read whole: a word the grammar cannot place next to a diagram,
+// two readings or a cue with nothing to attach to make it unsure, and the turn asks instead of
+// guessing. A message naming no kind, number or set (a bare 图, 地图) reads as nothing.
 //
 // The rules, by cue (`before` = the mentions the cue precedes, `after` = those it follows):
 //
 // | cue           | covers                                   | effect                                        |
 // |---------------|------------------------------------------|-----------------------------------------------|
 // | verb, modal   | before                                   | selects                                       |
+// | verb 继续     | nothing named in the message             | selects the unfinished kinds                  |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
 // | exceptPost    | after                                    | as except                                     |
 // | but           | before                                   | set difference after a set word, else contrast |
 // | contrast      | before                                   | selects, changing an earlier exclusion        |
+// | replace       | after (this clause) and before           | excludes what it follows, selects what it precedes |
 // | also          | before                                   | selects; after 除了… keeps what it removed     |
 // | restart       | before                                   | drops what came earlier, selects              |
 // | restartEither | before, else after                       | as restart                                    |
-// | correction    | the last clause that chose anything      | takes it back; what follows selects           |
+// | correction    | the last clause that chose anything      | takes it back, or amends it when only exclusions follow; what follows selects |
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
 // | question      | its clause                               | the clause asks nothing                       |
+// | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
+//
+// And by mention: a reference (the failed ones, the unfinished ones, these diagrams) is the
+// project's kinds of that sort; "the others" with nothing set aside are the unfinished kinds, else
+// those the project lacks; a count without kinds ("三张图") asks; a bare 图 or "diagram" names nothing.
 import { standardDiagramKinds } from '@quelmo/contracts';
 import { lex, normaliseScopeText, notDiagramWords, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
 
