@@ -106,8 +106,8 @@ export type Token = {
   weak?: boolean;
   /** 除 can mean "besides" when 还/也 follows. */
   additive?: boolean;
-  /** Numbers: 'context' counts only while a choice is awaited or inside a named set. */
-  numeric?: 'context' | 'noun';
+  /** Numbers: 'context' counts only while a choice is awaited or inside a named set; 'first' ("前三个") also beside a verb. */
+  numeric?: 'context' | 'first' | 'noun';
   /** Some numbers were outside the kinds the interface lists. */
   outOfRange?: boolean;
   /** The bare "推荐": the recommended set only as the answer to a choice. */
@@ -242,13 +242,13 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
     en: [
       "don't(?: want| need)?(?: the)?|do not(?: want| need)?|dont|not|no|not in|not part of|not among|isn't in|aren't in|outside|skip(?:ping)?|drop|remove|leave out|leaving out|omit(?:ting)?|exclude|excluding|without|minus|no need for|i don't need|rather than|instead of|never mind|forget",
       "i(?:'ll| will| can) (?:draw|do|make) (?=.*myself)",
-      "no need to(?: (?:re)?(?:draw|generate|make|do|create|produce))?|there(?:'s| is) no need to|(?:you )?(?:don't|do not|won't|will not) (?:have|need) to|not necessary to|needn't|need not|hold off(?: on)?|put off|postpone|(?:don't|do not) touch|(?:don't|do not) bother(?: with)?|but not|leave (?=.* alone)",
+      "no need to(?: (?:re)?(?:draw|generate|make|do|create|produce))?|there(?:'s| is) no need to|(?:you )?(?:don't|do not|won't|will not) (?:have|need) to|not necessary to|needn't|need not|hold off(?: on)?|put off|postpone|(?:don't|do not) touch|(?:don't|do not) bother(?: with)?|but not|leave(?= .* alone)",
     ],
   },
   negPost: {
     zh: [
       '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
-      '晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
+      '再说(?=[。;\\n!?,]|$)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
       '(?:我)?自己(?:画|来|做)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
     ],
@@ -318,12 +318,12 @@ const NOT_EVERYDAY = `(?![${everydayAfter}])`;
 // Words that hold a sentence together. Blanks and marks between words are filler too.
 export const fillerWords: Record<Language, string[]> = {
   zh: [
-    '[\\s、&/+()"\'“”「」《》:·.…—~-]+',
+    '[\\s、&/+()"\'“”「」《》:·…—~-]+',
     '的|地|了|吧|呢|啊|呀|哦|嘛|哈|啦|噢|嗯|都|就|全|和|与|及|以及|跟|同|并|并且|一下|一张|一个|一份|一幅|一套|个|张|份|幅|套|外|里|中|当中|之中|里面|这些|那些|uml',
     '是|那就|那么|那|好的|好|行|先|现在|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
-    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|:\\)|:-\\)",
+    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|:\\)|:-\\)",
   ],
 };
 
@@ -359,10 +359,10 @@ const setWords: Record<'strong' | 'weak', Record<Language, string[]>> = {
 };
 
 const restWords: Record<Language, string[]> = {
-  zh: ['其他|其它|其余|剩下|剩余|别的|另外几[个种类张]|其他的'],
+  zh: ['其他|其它|其余|剩下|剩余|别的|另外几[个种类张]|其他的', '(?:其他|其它|其余|剩下|剩余|另外)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
   en: [
     'the rest|the others|others|other ones|other diagrams?|everything else|all the others|all others|the remaining(?: ones| diagrams)?|remaining ones',
-    "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones",
+    "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones|(?:the )?(?:other|remaining) (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?",
   ],
 };
 
@@ -462,7 +462,7 @@ function byNumbers(numbers: number[], noun: boolean, all = false): Made {
   const valid = numbers.filter((n) => n >= 1 && n <= kindCount);
   const outOfRange = valid.length !== numbers.length || numbers.length === 0;
   const kinds = outOfRange && all ? [] : valid.map((n) => standardDiagramKinds[n - 1]!);
-  return { type: 'number', kinds, numeric: noun ? 'noun' : 'context', ...(outOfRange ? { outOfRange } : {}) };
+  return { type: 'number', kinds, numeric: noun ? 'noun' : all ? 'first' : 'context', ...(outOfRange ? { outOfRange } : {}) };
 }
 const firstN = (n: number, last: boolean) =>
   Array.from({ length: Math.min(n, kindCount + 1) }, (_, i) => (last ? kindCount + 1 - Math.min(n, kindCount + 1) + i : i + 1));
@@ -558,7 +558,8 @@ for (const [type, rows] of Object.entries(cueWords)) {
   } else add(rows, { type: type as CueType });
 }
 add(fillerWords, { type: 'filler' });
-add({ zh: ['[。;\\n!?,]'], en: ['\\.(?=\\s|$)'] }, { type: 'end' });
+// A full stop ends a clause before a blank, whatever precedes it; so do two or more ("……").
+add({ zh: ['[。;\\n!?,]', '\\.{2,}', '\\.(?=\\s|$)'], en: [] }, { type: 'end' });
 
 // Kinds by number, in the order the interface lists them.
 entries.push(

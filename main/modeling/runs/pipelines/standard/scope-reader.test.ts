@@ -211,6 +211,8 @@ const groups: Record<string, Row[]> = {
     ['类图有问题，重新生成', false, ['class']],
     ['ER图少了几个实体，帮我改一下', false, ['er']],
     ['时序图不对，重画', false, ['sequence']],
+    ['用例图里的角色写错了，重画', false, ['usecase']],
+    ['The class diagram is missing the Payment class, so please update it. Everything else can stay as it is.', false, ['class']],
     ['the class diagram is wrong, redo it', false, ['class']],
     ['the use case diagram is missing the admin actor, update it', false, ['usecase']],
     ['类图有问题，不用重画', false, undefined],
@@ -224,6 +226,10 @@ const groups: Record<string, Row[]> = {
     ['生成八类图减去类图和时序图', false, without('class', 'sequence')],
     ['生成标准图，类图晚点再说', false, without('class')],
     ['generate all diagrams but hold off on the class diagram', false, without('class')],
+    ['请先帮我生成用例图和活动图，类图等我确认需求后再说', false, ['usecase', 'activity']],
+    ['我想先看看用例图，如果没问题再生成其他的', false, ['usecase']],
+    ['Please generate the use case diagram and the class diagram. Leave the sequence diagram alone.', false, ['usecase', 'class']],
+    ['I do not want the architecture diagram at all. Generate the other seven.', false, without('architecture')],
     ['用例图挺好的，麻烦帮我重新画一下时序图，其他的图先别动', false, ['sequence']],
     ["Could you now do the class diagram and the sequence diagram? Don't touch the use case one.", false, ['class', 'sequence']],
     ['generate the use case diagram; also the class diagram, but not the sequence diagram', false, ['usecase', 'class']],
@@ -236,12 +242,14 @@ const groups: Record<string, Row[]> = {
   'a correction followed only by exclusions amends the choice': [
     ['生成用例图和类图，算了类图不要了', false, ['usecase']],
     ['generate the use case and class diagrams, actually drop the class one', false, ['usecase']],
+    ['先生成类图吧……算了，生成全部', false, all],
   ],
   'the recommended set and the last ones, read again': [
     ['generate the recommended diagrams', false, recommended],
     ['generate the recommended set', false, recommended],
     ['generate the recommended set except the activity diagram', false, ['function', 'usecase']],
     ['生成八类图的最后两个', false, ['sequence', 'table']],
+    ['生成后三个', false, ['class', 'sequence', 'table']],
     ['画一个use case图', false, ['usecase']],
   ],
   'remarks select nothing': [
@@ -254,6 +262,8 @@ const groups: Record<string, Row[]> = {
     ['全选', true, all],
     ['先不生成', true, []],
     ['not now', true, []],
+    ['none for now', true, []],
+    ['除了数据库表关系图，其余全选', true, without('table')],
     ['不要', true, undefined],
     ['1-3', true, recommended],
     ['1 to 3', true, recommended],
@@ -306,6 +316,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['retry the failed diagrams', 'partial', ['class', 'sequence'], undefined],
     ['失败的类图重新生成', 'partial', ['class'], undefined],
     ['把这些图重新生成一下', 'some', ['usecase', 'class'], undefined],
+    ['regenerate all of these diagrams', 'some', ['usecase', 'class'], undefined],
     // Nothing failed: the unfinished ones, asked about; nothing at all: the scope stays.
     ['重新生成失败的图', 'interrupted', undefined, ['er', 'class', 'sequence', 'table']],
     ['重新生成失败的图', 'none', undefined, undefined],
@@ -390,6 +401,8 @@ describe('reading which diagrams a sentence asks for', () => {
     ['画一下佣例图', false, ['usecase']],
     ['生成总体构架图', false, ['architecture']],
     ['generate a diagram of the book borrowing flow', false, ['activity']],
+    // A set difference removing something it cannot place.
+    ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toBeUndefined();
     expect(unsureStandardGenerationSelection(text, awaiting)).toEqual(understood);

@@ -59,7 +59,7 @@ export type StandardScopeReading = {
 
 type Polarity = 'pos' | 'neg';
 type MarkPhrase = { op: 'mark'; polarity: Polarity; mentions: Token[]; contrasted: boolean; alternative: boolean; clause: number };
-type ExceptPhrase = { op: 'except'; removed: Token[]; additive: boolean; also: boolean; clause: number };
+type ExceptPhrase = { op: 'except'; removed: Token[]; additive: boolean; also: boolean; clause: number; unplaced?: boolean };
 type Phrase = MarkPhrase | ExceptPhrase | { op: 'restart'; clause: number } | { op: 'correction'; clause: number } | { op: 'doubt'; clause: number };
 
 type Clause = { tokens: Token[]; text: string; index: number };
@@ -75,6 +75,7 @@ const coordinatorText = /和|与|及|或|跟|、|(?<![a-z])(?:and|or)(?![a-z])|,
 // An unknown word that may be excluding or asking something: read it as not understood.
 const doubtful = /[不别没无非勿免否]|(?<![a-z])(?:no|not|never|nor|neither|without|except|instead|rather|skip|n't)(?![a-z])/u;
 const diagramLike = /图|diagram|chart/u;
+const deferred = /^(?:如果|要是|假如|等到|等我|等|待)/u;
 
 function splitClauses(text: string, tokens: Token[]): Clause[] {
   const clauses: Clause[] = [];
@@ -117,15 +118,15 @@ function placeDescribedDiagram(tokens: Token[]): void {
 }
 
 // Words that qualify a mention rather than name one: "失败的类图" is the class diagram, "这两张失败的图"
-// the failed ones; "时序图不对" at the end of a clause with no verb is a complaint, not a correction.
+// and "all of these diagrams" the diagrams referred to; "时序图不对", "角色写错了" closing a clause
+// that names a diagram and asks nothing is a complaint, not a correction.
 function placeModifier(tokens: Token[], i: number, token: Token): void {
   const next = tokens.slice(i + 1).find((t) => t.type !== 'filler');
   if (token.type === 'reference' && next?.type === 'kind') token.type = 'filler';
-  else if (token.type === 'anaphor' && next?.type === 'reference') token.type = 'filler';
-  else if (token.type === 'correction' && /^不对$/u.test(token.text) && !next) {
-    const before = tokenBefore(tokens, i);
-    const described = before && (isMention(before) || before.type === 'remark' || before.type === 'complaint');
-    if (described && !tokens.slice(0, i).some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
+  else if ((token.type === 'anaphor' || (token.type === 'set' && token.weak)) && next?.type === 'reference') token.type = 'filler';
+  else if (token.type === 'correction' && !next) {
+    const earlier = tokens.slice(0, i);
+    if (earlier.some(isMention) && !earlier.some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
   }
 }
 
@@ -143,10 +144,13 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     // quantifier before a kind ("全部用例图").
     const alone = tokens.every((t) => t === token || t.type === 'filler');
     let held = alone || tokens.some((t) => requestCues.has(t.type));
-    if (token.weak) held = !(next?.type === 'kind' && tokens[i + 1] === next) && (alone || cueBeside(-1) || cueBeside(1));
+    // "其余全选": the others, all of them.
+    const afterRest = tokenBefore(tokens, i)?.type === 'rest';
+    if (token.weak) held = !(next?.type === 'kind' && tokens[i + 1] === next) && (alone || afterRest || cueBeside(-1) || cueBeside(1));
     if (!held) token.type = 'unknown';
-  } else if (token.type === 'number' && token.numeric === 'context' && !context.awaiting && !context.setNamed) {
-    token.type = 'unknown';
+  } else if (token.type === 'number' && token.numeric !== 'noun' && !context.awaiting && !context.setNamed) {
+    // "生成前两个": the first ones of the list, beside a verb.
+    if (token.numeric === 'context' || !tokens.some((t) => t.type === 'verb')) token.type = 'unknown';
   } else if (token.type === 'recommended' && token.bare && !context.awaiting && !['except', 'neg'].includes(tokenBefore(tokens, i)?.type ?? '')) {
     // A bare "推荐的" names the set as the answer to a choice, or right after 除了/不要.
     token.type = 'unknown';
@@ -229,12 +233,17 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
+  // "如果没问题再生成其他的", "等我确认了再画类图": a request for later asks nothing now.
+  if (request && deferred.test(clause.text) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, bare, mentions, endsNegating: false };
+  }
   const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
   const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
-  if (bare && previous?.endsNegating) return continueExclusion(clause, reading, previous);
+  // "其余全选" names the predicate instead.
+  if (bare && previous?.endsNegating && !mentions.some((t) => t.type === 'set' || t.type === 'rest')) return continueExclusion(clause, reading, previous);
 
   const pending = previous?.phrases.at(-1);
   const p: Parser = {
@@ -243,7 +252,11 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
     lastMark: undefined, except: pending?.op === 'except' ? pending : undefined, collecting: false, replacing: false,
   };
   for (const [i, token] of tokens.entries()) {
-    if (p.collecting && !isMention(token) && !joins(token) && token.type !== 'exceptPost') p.collecting = false;
+    if (p.collecting && !isMention(token) && !joins(token) && token.type !== 'exceptPost') {
+      // "apart from the two design ones": it removes something the reader cannot place.
+      if (token.type === 'unknown' && p.except?.removed.length === 0) p.except.unplaced = true;
+      p.collecting = false;
+    }
     cueRules[token.type]?.(p, i, token);
   }
   flush(p);
@@ -607,11 +620,15 @@ const isMark = (p: Phrase): p is MarkPhrase => p.op === 'mark';
 
 // The predicate decides: "除了X，其他都生成" removes X, "除了X都不要" keeps only X, "除了X，还要Y" adds.
 function applyExcept(e: Evaluation, phrases: Phrase[], index: number, phrase: ExceptPhrase): void {
-  if (phrase.removed.length === 0) return;
   const m = { contrasted: false, clause: phrase.clause };
   const predicate = phrases.slice(index + 1).find(isMark);
   // Or the set it is taken from came first: "all diagrams except class".
   const from = phrases.slice(0, index).reverse().find((p) => isMark(p) && p.mentions.some((t) => isSet(t) || t.type === 'recommended') && p.polarity === 'pos');
+  if (phrase.removed.length === 0) {
+    // "all diagrams apart from the two design ones": something is taken out, the reader cannot see what.
+    if (from && phrase.unplaced) e.sure = false;
+    return;
+  }
   const chosen = [...e.marks.values()].flat().some((mk) => mk.polarity === 'pos');
   e.excluded = true;
   if (phrase.also) applyMentions(e, phrase.removed, { ...m, polarity: 'pos' });
