@@ -149,7 +149,7 @@ export const kindNames: Record<Kind, Record<Language, Names>> = {
     zh: { full: ['业务流程图', '业务活动图', '流程图', '活动图'], short: ['业务流程', '流程', '活动'] },
     en: {
       full: ['activity diagrams?', 'flow ?-?charts?', '(?:business )?(?:flow|process|workflow) diagrams?'],
-      short: ['activity|activities|business flows?|workflows?|flows?'],
+      short: ['activity|activities|business flows?|workflows?|flows?|process(?:es)?'],
     },
   },
   architecture: {
@@ -220,11 +220,11 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   verb: {
     zh: [
       '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定',
+      '补上|补全|补齐|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑',
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|repair|rework|improve|complete|finish|handle|process|get|use(?= (?:the |your )?recommend)',
+      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -294,7 +294,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   complaint: {
     zh: [
-      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|遗漏了?',
+      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
       '失败了|报错了?|太乱|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
@@ -381,7 +381,7 @@ const recommendedWords: Record<'strong' | 'bare', Record<Language, string[]>> = 
     ],
   },
   // "推荐的再加上ER图": bare, only as the answer to a choice.
-  bare: { zh: ['推荐(?!系统|算法|引擎|模块|功能|商品|列表|位)(?:的)?'], en: [] },
+  bare: { zh: ['推荐(?!系统|算法|引擎|模块|功能|商品|列表|位)(?:的)?'], en: ['recommended|recommendations?'] },
 };
 
 // Words pointing at something the reader cannot see ("those two").
@@ -393,7 +393,7 @@ const anaphorWords: Record<Language, string[]> = {
 // "none" while a choice is awaited.
 const noneWords: Record<Language, string[]> = {
   zh: ['(?:一个|一张|一种|什么|全都|全部)都?不(?:要|用|需要|生成|画)了?'],
-  en: ['none(?: of (?:them|these|those))?|nothing|no diagrams?|neither(?: of them)?'],
+  en: ['none(?: of (?:them|these|those))?|nothing|no diagrams?|neither(?: of them)?|maybe later'],
 };
 
 // The project's own diagrams, read against what it holds. Eight with 这 is the whole set, not a reference.
@@ -635,7 +635,8 @@ function zhNear(word: string, name: string): boolean {
     if (diff.length === 2 && name.length >= 4 && j === i! + 1 && j < name.length - 1) return word[i!] === name[j] && word[j] === name[i!];
     if (diff.length !== 1) return false;
     if (confusable[word[i!]!] === name[i!]) return true;
-    const inside = name.length >= 5 ? i! < name.length - 1 : i! > 0 && i! < name.length - 1;
+    // Not a word joined to the name before it: "和表关系图" is 和 and a name.
+    const inside = name.length >= 5 ? i! < name.length - 1 && !(i === 0 && /[和与及或跟的了是把将给在、]/u.test(word[0]!)) : i! > 0 && i! < name.length - 1;
     return inside && /\p{Script=Han}/u.test(word[i!]!);
   }
   return name.length >= 5 && word[0] === name[0] && word.at(-1) === name.at(-1) && oneEdit(word, name);

@@ -212,6 +212,7 @@ const groups: Record<string, Row[]> = {
     ['ER图少了几个实体，帮我改一下', false, ['er']],
     ['时序图不对，重画', false, ['sequence']],
     ['用例图里的角色写错了，重画', false, ['usecase']],
+    ['功能结构图漏掉了用户管理模块，帮我加上', false, ['function']],
     ['The class diagram is missing the Payment class, so please update it. Everything else can stay as it is.', false, ['class']],
     ['the class diagram is wrong, redo it', false, ['class']],
     ['the use case diagram is missing the admin actor, update it', false, ['usecase']],
@@ -250,6 +251,9 @@ const groups: Record<string, Row[]> = {
     ['generate the recommended set except the activity diagram', false, ['function', 'usecase']],
     ['生成八类图的最后两个', false, ['sequence', 'table']],
     ['生成后三个', false, ['class', 'sequence', 'table']],
+    ['除了前三个，其他都生成', false, without(...recommended)],
+    ['除了ER图和表关系图，都生成', false, without('er', 'table')],
+    ['请生成功能结构图、用例图和活动图，设计部分的图下周再做', false, recommended],
     ['画一个use case图', false, ['usecase']],
   ],
   'remarks select nothing': [
@@ -263,6 +267,8 @@ const groups: Record<string, Row[]> = {
     ['先不生成', true, []],
     ['not now', true, []],
     ['none for now', true, []],
+    ['maybe later', true, []],
+    ['recommended', true, recommended],
     ['除了数据库表关系图，其余全选', true, without('table')],
     ['不要', true, undefined],
     ['1-3', true, recommended],
@@ -314,6 +320,8 @@ describe('reading which diagrams a sentence asks for', () => {
     ['重新生成失败的图', 'partial', ['class', 'sequence'], undefined],
     ['把失败的图重新生成', 'partial', ['class', 'sequence'], undefined],
     ['retry the failed diagrams', 'partial', ['class', 'sequence'], undefined],
+    ['重新试一下失败的那些图', 'partial', ['class', 'sequence'], undefined],
+    ['重新生成失败的图和用例图', 'partial', ['usecase', 'class', 'sequence'], undefined],
     ['失败的类图重新生成', 'partial', ['class'], undefined],
     ['把这些图重新生成一下', 'some', ['usecase', 'class'], undefined],
     ['regenerate all of these diagrams', 'some', ['usecase', 'class'], undefined],
@@ -401,6 +409,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['画一下佣例图', false, ['usecase']],
     ['生成总体构架图', false, ['architecture']],
     ['generate a diagram of the book borrowing flow', false, ['activity']],
+    ['draw a diagram of the order process', false, ['activity']],
     // A set difference removing something it cannot place.
     ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {

@@ -122,7 +122,8 @@ function placeDescribedDiagram(tokens: Token[]): void {
 // that names a diagram and asks nothing is a complaint, not a correction.
 function placeModifier(tokens: Token[], i: number, token: Token): void {
   const next = tokens.slice(i + 1).find((t) => t.type !== 'filler');
-  if (token.type === 'reference' && next?.type === 'kind') token.type = 'filler';
+  const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
+  if (token.type === 'reference' && adjacent?.type === 'kind' && !/(?:图|图表|模型|ones?|diagrams?|charts?|models?)$/u.test(token.text)) token.type = 'filler';
   else if ((token.type === 'anaphor' || (token.type === 'set' && token.weak)) && next?.type === 'reference') token.type = 'filler';
   else if (token.type === 'correction' && !next) {
     const earlier = tokens.slice(0, i);
@@ -149,8 +150,9 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     if (token.weak) held = !(next?.type === 'kind' && tokens[i + 1] === next) && (alone || afterRest || cueBeside(-1) || cueBeside(1));
     if (!held) token.type = 'unknown';
   } else if (token.type === 'number' && token.numeric !== 'noun' && !context.awaiting && !context.setNamed) {
-    // "生成前两个": the first ones of the list, beside a verb.
-    if (token.numeric === 'context' || !tokens.some((t) => t.type === 'verb')) token.type = 'unknown';
+    // "生成前两个", "除了前三个": the first ones of the list, beside a verb or an exclusion.
+    const excluding = ['except', 'neg', 'restart', 'restartEither'].includes(tokenBefore(tokens, i)?.type ?? '');
+    if (token.numeric === 'context' || !(excluding || tokens.some((t) => t.type === 'verb'))) token.type = 'unknown';
   } else if (token.type === 'recommended' && token.bare && !context.awaiting && !['except', 'neg'].includes(tokenBefore(tokens, i)?.type ?? '')) {
     // A bare "推荐的" names the set as the answer to a choice, or right after 除了/不要.
     token.type = 'unknown';
@@ -482,7 +484,7 @@ function mention(p: Parser, i: number, token: Token): void {
   p.collecting = false;
   // A diagram word it does not know ("泳道图", "power chart"): not read whole.
   const word = p.tokens[i - 1]?.text === ' ' ? p.tokens[i - 2] : p.tokens[i - 1];
-  if (token.type === 'vague' && word?.type === 'unknown' && !/^the|^a$/u.test(word.text)) doubt(p);
+  if (token.type === 'vague' && token.text.startsWith('图') && word?.type === 'unknown' && !word.everyday) doubt(p);
   if (p.list.length === 0) p.listPolarity = p.polarity;
   if (p.polarity === 'neg') p.captured = true;
   p.list.push(token);
