@@ -220,7 +220,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   verb: {
     zh: [
       '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑',
+      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑',
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",

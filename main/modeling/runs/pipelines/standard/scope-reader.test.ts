@@ -268,6 +268,7 @@ const groups: Record<string, Row[]> = {
     ['not now', true, []],
     ['none for now', true, []],
     ['maybe later', true, []],
+    ['skip', true, []],
     ['recommended', true, recommended],
     ['除了数据库表关系图，其余全选', true, without('table')],
     ['不要', true, undefined],
@@ -309,6 +310,7 @@ describe('reading which diagrams a sentence asks for', () => {
   it.each<[string, keyof typeof facts, StandardDiagramKind[] | undefined, StandardDiagramKind[] | undefined]>([
     ['继续生成未完成的图', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
     ['继续生成未完成的26张图', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['把中断的图补完', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
     ['继续', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
     ['continue where you left off', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
     ['继续，不要类图', 'interrupted', ['er', 'sequence', 'table'], undefined],

@@ -721,7 +721,7 @@ function borrowComplaint(tokens: Token[], readings: ClauseReading[]): Token[] {
 const goesOn = (e: Evaluation, readings: ClauseReading[]) => !positive(e) && readings.some((r) => r.continues && r.request && !r.question);
 const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
 // An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
-const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|了$/u;
+const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|skip|了$/u;
 
 function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
   if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
