@@ -2,8 +2,11 @@
 //
 // How to extend it:
 // - A cue (a word that asks, excludes, corrects, ...): add it to its row of `cueWords`, in its
-//   language's column. Each word lives in one row only; the reader's rules (scope-reader.ts) say
-//   what a row does. Words that only hold a sentence together go to `fillerWords`.
+//   language's column. Each word lives in one row only; the parse's rules (scope-parse.ts) say
+//   what a row does. Words that only hold a sentence together go to `fillerWords`; everyday words
+//   holding 图 that name no diagram (地图, 截图) go to `everydayWords`.
+// - A way to point at the project's own diagrams (the failed ones, 未完成的): add it to its row of
+//   `referenceWords`; the reader resolves it against the project's facts.
 // - A kind: the kinds, their order (the numbers students type) and their interface names come
 //   from contracts (`standardDiagramKinds`, `standardDiagramDisplayNames`); add its other names
 //   to `kindNames`, both languages. A kind we do not generate goes to `unsupportedKinds`.
@@ -432,6 +435,14 @@ const countIn = (text: string): number | undefined => {
   return word === undefined ? undefined : numberValue(word);
 };
 
+// Going on with the work left undone: the unfinished diagrams, when nothing else is named.
+const continueWords: Record<Language, string[]> = {
+  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成)?(?:下去)?'],
+  en: [
+    "(?:continue|go on|keep going|carry on|resume|proceed)(?: with (?:it|that|the (?:work|task|job|generation|batch))| (?:the )?(?:work|task|job|generation|batch)| generating| drawing| where (?:you|we|it) left off| from where (?:you|we|it) stopped)?",
+    'pick up where (?:you|we|it) left off',
+  ],
+};
 // Counted ("三张图", "some diagrams") asks which; bare ("图", "a diagram") names no diagram.
 const vagueWords: Record<'counted' | 'bare', Record<Language, string[]>> = {
   counted: {
@@ -541,14 +552,6 @@ add(noneWords, { type: 'none' });
 add(vagueWords.counted, { type: 'vague', counted: true });
 add(vagueWords.bare, { type: 'vague' });
 add({ zh: [everydayWords], en: [] }, { type: 'unknown', everyday: true });
-// Going on with the work left undone: the unfinished diagrams, when nothing else is named.
-const continueWords: Record<Language, string[]> = {
-  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成)?(?:下去)?'],
-  en: [
-    "(?:continue|go on|keep going|carry on|resume|proceed)(?: with (?:it|that|the (?:work|task|job|generation|batch))| (?:the )?(?:work|task|job|generation|batch)| generating| drawing| where (?:you|we|it) left off| from where (?:you|we|it) stopped)?",
-    'pick up where (?:you|we|it) left off',
-  ],
-};
 add(continueWords, { type: 'verb', continues: true });
 for (const [type, rows] of Object.entries(cueWords)) {
   // 除 can mean "besides" when 还/也 follows; except cannot.
