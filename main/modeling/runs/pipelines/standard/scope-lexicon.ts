@@ -129,6 +129,8 @@ export type Token = {
   continues?: boolean;
   /** An everyday word that holds 图 (地图, 图标): no diagram at all. */
   everyday?: boolean;
+  /** A diagram word after a word the reader does not know ("泳道图"): a kind it cannot place. */
+  unplaced?: boolean;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -251,13 +253,13 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   negPost: {
     zh: [
       '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
-      '再说(?=[。;\\n!?,]|$)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
+      '再说(?=[。;\\n!?,]|$)|(?:下周|明天|下次|以后|之后|改天|过几天)再(?:做|画|生成)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
       '(?:我)?自己(?:画|来|做)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
     ],
     en: [
       "(?:i'll|i will) (?:draw|do|make) (?:it|that|this|them) myself|myself|(?:is |are )?not (?:needed|required|necessary|wanted)|(?:isn't|aren't) (?:needed|required|necessary)|(?:can be|is|are) (?:skipped|excluded|omitted|left out)|excluded|not this time|no thanks|is done already|already done",
-      "can wait|for later|(?:can|could) come later|some other time|not now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
+      "can wait|for later|(?:can|could) come later|next (?:week|time)|tomorrow|some other time|not now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
     ],
   },
   except: {
@@ -323,7 +325,7 @@ export const fillerWords: Record<Language, string[]> = {
   zh: [
     '[\\s、&/+()"\'“”「」《》:·…—~-]+',
     '的|地|了|吧|呢|啊|呀|哦|嘛|哈|啦|噢|嗯|都|就|全|和|与|及|以及|跟|同|并|并且|一下|一张|一个|一份|一幅|一套|个|张|份|幅|套|外|里|中|当中|之中|里面|这些|那些|uml',
-    '是|那就|那么|那|好的|好|行|先|现在|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
+    '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
     "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|:\\)|:-\\)",

@@ -163,6 +163,8 @@ export type ClauseReading = {
   complaint: boolean;
   /** A request to go on ("继续") with nothing it cannot place. */
   continues: boolean;
+  /** It names a kind, a number, a set, a reference, a count or a diagram it does not know; a bare 图 names nothing. */
+  names: boolean;
   bare: boolean;
   mentions: Token[];
   endsNegating: boolean;
@@ -204,10 +206,11 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
   // "如果没问题再生成其他的", "等我确认了再画类图": a request for later asks nothing now.
   if (request && deferred.test(clause.text) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
-    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, bare, mentions, endsNegating: false };
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, names: false, bare, mentions, endsNegating: false };
   }
   const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
-  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, bare, mentions, endsNegating: false };
+  const names = mentions.some((t) => t.type !== 'vague' || t.counted) || tokens.some((_t, i) => unknownDiagramWord(tokens, i));
+  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, names, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
@@ -245,6 +248,13 @@ function continueExclusion(clause: Clause, reading: ClauseReading, previous: Cla
   return reading;
 }
 
+// A diagram word it does not know ("泳道图", "swimlane diagram"): not read whole.
+function unknownDiagramWord(tokens: Token[], i: number): boolean {
+  const token = tokens[i]!;
+  const word = tokens[i - 1]?.text === ' ' ? tokens[i - 2] : tokens[i - 1];
+  return token.type === 'vague' && /^(?:图|diagram)/u.test(token.text) && word?.type === 'unknown' && !word.everyday;
+}
+
 export const markPhrase = (clause: number, polarity: Polarity, mentions: Token[], contrasted = false, alternative = false): MarkPhrase =>
   ({ op: 'mark', polarity, mentions, contrasted, alternative, clause });
 const doubt = (p: Parser) => p.phrases.push({ op: 'doubt', clause: p.clause });
@@ -270,6 +280,8 @@ function ahead(p: Parser, i: number): 'mention' | 'content' | 'none' {
       // coordinator starts the kind's own phrase ("without attributes and the sequence diagram").
       const rest = tokens.slice(j + 1);
       const k = rest.findIndex((r) => !['unknown', 'filler', 'remark'].includes(r.type));
+      // "不要泳道图": the words are the name of a diagram it does not know.
+      if (k >= 0 && unknownDiagramWord(tokens, j + 1 + k)) return 'mention';
       const joined = rest.slice(0, Math.max(k, 0)).some((r) => r.type === 'filler' && coordinatorText.test(r.text));
       if (k >= 0 && isMention(rest[k]) && !joined) doubt(p);
       return 'content';
@@ -453,9 +465,7 @@ function mention(p: Parser, i: number, token: Token): void {
     return;
   }
   p.collecting = false;
-  // A diagram word it does not know ("泳道图", "power chart"): not read whole.
-  const word = p.tokens[i - 1]?.text === ' ' ? p.tokens[i - 2] : p.tokens[i - 1];
-  if (token.type === 'vague' && token.text.startsWith('图') && word?.type === 'unknown' && !word.everyday) doubt(p);
+  if (unknownDiagramWord(p.tokens, i)) token.unplaced = true;
   if (p.list.length === 0) p.listPolarity = p.polarity;
   if (p.polarity === 'neg') p.captured = true;
   p.list.push(token);

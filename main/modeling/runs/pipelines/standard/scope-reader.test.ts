@@ -205,6 +205,11 @@ const groups: Record<string, Row[]> = {
     ['把截图里的图层说明也写进需求', false, undefined],
     ['generate a diagram', false, undefined],
     ['The dashboard should display a chart of monthly loans', false, undefined],
+    // Words it cannot place in a message naming no diagram: no question either.
+    ['我要做一个没有广告的系统，不需要登录', false, undefined],
+    ['当前模型服务暂不可用，请稍后重试', true, undefined],
+    ['不要泳道图，生成用例图', false, ['usecase']],
+    ['Please generate the use case diagram. We will do the design diagrams next week.', false, ['usecase']],
   ],
   'a complaint and then a request naming nothing redoes the kind it named': [
     ['我觉得时序图不太对，重画一下', false, ['sequence']],
@@ -268,6 +273,7 @@ const groups: Record<string, Row[]> = {
     ['not now', true, []],
     ['none for now', true, []],
     ['maybe later', true, []],
+    ['暂时都不要', true, []],
     ['skip', true, []],
     ['recommended', true, recommended],
     ['除了数据库表关系图，其余全选', true, without('table')],

@@ -109,8 +109,9 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
     if (m.polarity === 'pos' && !e.foreign.includes(mention.foreign!)) e.foreign.push(mention.foreign!);
   },
   vague(e, mention, m) {
-    // A count without kinds asks which; a bare 图 names no diagram.
+    // A count without kinds asks which; a bare 图 names no diagram; one it cannot place is asked about.
     if (m.polarity === 'pos' && mention.counted) e.vague = true;
+    if (m.polarity === 'pos' && mention.unplaced) e.sure = false;
   },
   none(e) {
     e.none = true;
@@ -249,7 +250,8 @@ const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not 
 function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
   if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
   if (e.none) return true;
-  const alone = !tokens.some((t) => isMention(t) && t.type !== 'set');
+  // Only cues: "当前服务暂不可用" says something else.
+  const alone = !tokens.some((t) => (isMention(t) && t.type !== 'set') || (t.type === 'unknown' && !t.everyday));
   return alone && tokens.some((t) => ((t.type === 'neg' || t.type === 'negPost') && declineCue.test(t.text)) || (t.type === 'set' && t.weak && e.base.all === 'neg'));
 }
 
@@ -262,7 +264,8 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
   let e = evaluate(phrases, facts);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
-  if (goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0) e = evaluate([implicitUnfinished(), ...phrases], facts);
+  const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
+  if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts);
   // "都生成" while a choice is awaited: all of them.
   if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s)) {
     e.base.all = 'pos';
@@ -272,7 +275,10 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
   // A bare list of numbers keeps the order it was given in.
   const kinds = awaiting && e.numbersOnly && e.sure && selected.length > 0 && readings.every((r) => r.bare) ? e.given.filter((k) => selected.includes(k)) : selected;
   const declined = awaiting && declines(s, tokens, e, selected);
-  return { kinds, sure: e.sure || !named ? e.sure : false, foreign: e.foreign, named: named || declined || !e.sure, declined };
+  // A doubt about a message naming no diagram is no question: the scope stays as it was.
+  const names = continued || readings.some((r) => r.names && (r.request || r.bare || awaiting)) || (awaiting && e.base.all === 'pos');
+  if (!names) return { kinds: [], sure: true, foreign: e.foreign, named: declined, declined };
+  return { kinds, sure: e.sure, foreign: e.foreign, named: named || declined || !e.sure, declined };
 }
 
 /**
