@@ -131,6 +131,8 @@ export type Token = {
   everyday?: boolean;
   /** A diagram word after a word the reader does not know ("泳道图"): a kind it cannot place. */
   unplaced?: boolean;
+  /** "the rest", 剩下: what is left of the work, not only what the sentence sets aside. */
+  remaining?: boolean;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -229,7 +231,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
+      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*again)|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -303,7 +305,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '失败了|报错了?|太乱|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has errors?|has (?:a )?mistakes?|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
 };
@@ -328,7 +330,7 @@ export const fillerWords: Record<Language, string[]> = {
     '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
-    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|:\\)|:-\\)",
+    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|go ahead(?: and)?|:\\)|:-\\)",
   ],
 };
 
@@ -363,12 +365,20 @@ const setWords: Record<'strong' | 'weak', Record<Language, string[]>> = {
   weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选'], en: ['all of them|everything|the lot|all'] },
 };
 
-const restWords: Record<Language, string[]> = {
-  zh: ['其他|其它|其余|剩下|剩余|别的|另外几[个种类张]|其他的', '(?:其他|其它|其余|剩下|剩余|另外)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
-  en: [
-    'the rest|the others|others|other ones|other diagrams?|everything else|all the others|all others|the remaining(?: ones| diagrams)?|remaining ones',
-    "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones|(?:the )?(?:other|remaining) (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?",
-  ],
+// "The others" are the set less what the sentence sets aside; "the remaining ones" are what is
+// left of the work, when the project has unfinished diagrams.
+const restWords: Record<'others' | 'remaining', Record<Language, string[]>> = {
+  others: {
+    zh: ['其他|其它|其余|别的|另外几[个种类张]|其他的', '(?:其他|其它|其余|另外)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
+    en: ['the others|others|other ones|other diagrams?|everything else|all the others|all others|(?:the )?other (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?'],
+  },
+  remaining: {
+    zh: ['剩下|剩余|(?:剩下|剩余)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
+    en: [
+      'the rest|the remaining(?: ones| diagrams)?|remaining ones|(?:the )?remaining (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?',
+      "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones",
+    ],
+  },
 };
 
 const recommendedWords: Record<'strong' | 'bare', Record<Language, string[]>> = {
@@ -402,7 +412,7 @@ const noneWords: Record<Language, string[]> = {
 };
 
 // The project's own diagrams, read against what it holds. Eight with 这 is the whole set, not a reference.
-const ZH_OF = `(?:那|这)?(?:些|几[个张种类幅]|(?:${ZH_N})${MEASURE})?(?:uml)?(?:图表|图${NOT_EVERYDAY}|模型)?`;
+const ZH_OF = `(?:那|这)?(?:些|个|张|几[个张种类幅]|(?:${ZH_N})${MEASURE})?(?:uml)?(?:图表|图${NOT_EVERYDAY}|模型)?`;
 const EN_OF = `(?: (?:${EN_N}))? (?:ones?|diagrams?|charts?|models?)`;
 const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Language, string[]>> = {
   failed: {
@@ -545,7 +555,8 @@ add(recommendedWords.strong, { type: 'recommended', kinds: [...recommendedStanda
 add(recommendedWords.bare, { type: 'recommended', kinds: [...recommendedStandardKinds], bare: true });
 add(setWords.strong, { type: 'set' });
 add(setWords.weak, { type: 'set', weak: true });
-add(restWords, { type: 'rest' });
+add(restWords.others, { type: 'rest' });
+add(restWords.remaining, { type: 'rest', remaining: true });
 add(anaphorWords, { type: 'anaphor' });
 for (const [refers, rows] of Object.entries(referenceWords)) {
   add(rows, (text) => ({ type: 'reference', refers: refers as Token['refers'], ...(countIn(text) ? { count: countIn(text) } : {}) }));

@@ -92,6 +92,8 @@ function placeModifier(tokens: Token[], i: number, token: Token): void {
   const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
   if (token.type === 'reference' && adjacent?.type === 'kind' && !/(?:图|图表|模型|ones?|diagrams?|charts?|models?)$/u.test(token.text)) token.type = 'filler';
   else if ((token.type === 'anaphor' || (token.type === 'set' && token.weak)) && next?.type === 'reference') token.type = 'filler';
+  // "keep the others", "leave the rest": as they are.
+  else if ((token.type === 'verb' || token.type === 'unknown') && /^(?:keep|leave)$/u.test(token.text) && next?.type === 'rest') token.type = 'neg';
   else if (token.type === 'correction' && !next) {
     const earlier = tokens.slice(0, i);
     if (earlier.some(isMention) && !earlier.some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
@@ -106,7 +108,6 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     }
     return false;
   };
-  const next = tokens.slice(i + 1).find((t) => t.type !== 'filler');
   if (token.type === 'set') {
     // "所有图都用中文" is about style; a bare "全部" holds only alone or beside a cue, and is a
     // quantifier before a kind ("全部用例图").
@@ -114,7 +115,10 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     let held = alone || tokens.some((t) => requestCues.has(t.type));
     // "其余全选": the others, all of them.
     const afterRest = tokenBefore(tokens, i)?.type === 'rest';
-    if (token.weak) held = !(next?.type === 'kind' && tokens[i + 1] === next) && (alone || afterRest || cueBeside(-1) || cueBeside(1));
+    // Before a kind or a word it cannot place, "全部"/"all" is a quantifier: 全部用例图, 所有门店, all users.
+    const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
+    const quantifies = adjacent?.type === 'kind' || (adjacent?.type === 'unknown' && !/^(?:for|to|at|in|with)$/u.test(adjacent.text));
+    if (token.weak) held = !quantifies && (alone || afterRest || cueBeside(-1) || cueBeside(1));
     if (!held) token.type = 'unknown';
   } else if (token.type === 'number' && token.numeric !== 'noun' && !context.awaiting && !context.setNamed) {
     // "生成前两个", "除了前三个": the first ones of the list, beside a verb or an exclusion.

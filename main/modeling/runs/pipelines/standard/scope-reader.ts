@@ -46,7 +46,7 @@ type Reading = StandardScopeReading & { foreign: number[]; named: boolean; decli
 type Evaluation = {
   marks: Map<Kind, Mark[]>;
   /** The whole set or the recommended set as a starting point; `rest` when the set came from "the others". */
-  base: { all?: Polarity; recommended?: Polarity; rest?: boolean };
+  base: { all?: Polarity; recommended?: Polarity; rest?: boolean; remaining?: boolean };
   baseClause: number;
   order: number;
   sure: boolean;
@@ -61,6 +61,8 @@ type Evaluation = {
   facts: ScopeProjectFacts;
   /** An exclusion or a set difference was read: "the others" are the set less it. */
   excluded: boolean;
+  /** "都生成吧，除了类图": the message opens with the whole set in all but name. */
+  impliedAll: boolean;
 };
 
 function mark(e: Evaluation, kinds: readonly Kind[], m: MarkContext): void {
@@ -81,7 +83,7 @@ function applyMentions(e: Evaluation, mentions: Token[], m: MarkContext, alterna
 
 const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m: MarkContext) => void>> = {
   kind(e, mention, m) {
-    if (mention.near) e.sure = false;
+    if (mention.near && m.polarity === 'pos') e.sure = false;
     mark(e, mention.kinds ?? [], m);
   },
   number(e, mention, m) {
@@ -121,6 +123,7 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
 function wholeSet(e: Evaluation, mention: Token, m: MarkContext): void {
   e.base.all = m.polarity;
   e.base.rest = mention.type === 'rest';
+  e.base.remaining = mention.remaining === true;
   e.baseClause = m.clause;
 }
 
@@ -138,13 +141,16 @@ function referredKinds(facts: ScopeProjectFacts, mention: Token): { kinds: reado
   return own.length > 0 ? { kinds: own, sure: true } : { kinds: other, sure: false };
 }
 
-// "the others" with nothing set aside: the unfinished diagrams, else those the project lacks.
+// "the others" with nothing set aside: the unfinished diagrams, else those the project lacks;
+// "the remaining ones" are the unfinished ones less what is set aside.
 function resolveRest(e: Evaluation): void {
-  if (e.base.all !== 'pos' || !e.base.rest || e.excluded) return;
+  if (e.base.all !== 'pos' || !e.base.rest || (e.excluded && !e.base.remaining)) return;
   const { unfinished, existing } = e.facts;
   const missing = standardDiagramKinds.filter((kind) => !existing.includes(kind));
-  const kinds = unfinished.length > 0 ? unfinished : existing.length > 0 && missing.length > 0 ? missing : undefined;
+  let kinds = unfinished.length > 0 ? unfinished : existing.length > 0 && missing.length > 0 && !e.excluded ? missing : undefined;
   if (!kinds) return;
+  const setAside = (kind: Kind) => e.marks.get(kind)?.some((m) => m.polarity === 'neg');
+  kinds = kinds.filter((kind) => !setAside(kind));
   e.base.all = undefined;
   mark(e, kinds, { polarity: 'pos', contrasted: false, clause: e.baseClause });
 }
@@ -172,7 +178,7 @@ function applyExcept(e: Evaluation, phrases: Phrase[], index: number, phrase: Ex
     // "除了类图" alone: the set less the class diagram, most likely; ask to be sure.
     applyMentions(e, phrase.removed, { ...m, polarity: 'neg' });
     e.base.all = 'pos';
-    e.sure = false;
+    if (!e.impliedAll) e.sure = false;
   }
 }
 
@@ -199,10 +205,10 @@ function amends(phrases: Phrase[], index: number): boolean {
   return after.length > 0 && after.every((p) => p.polarity === 'neg');
 }
 
-function evaluate(phrases: Phrase[], facts: ScopeProjectFacts): Evaluation {
+function evaluate(phrases: Phrase[], facts: ScopeProjectFacts, impliedAll = false): Evaluation {
   const e: Evaluation = {
     marks: new Map(), base: {}, baseClause: -1, order: 0, sure: true, vague: false, none: false, numbersOnly: true,
-    foreign: [], given: [], doubts: [], facts, excluded: false,
+    foreign: [], given: [], doubts: [], facts, excluded: false, impliedAll,
   };
   for (const [index, phrase] of phrases.entries()) {
     if (phrase.op === 'doubt') e.doubts.push(phrase.clause);
@@ -245,7 +251,7 @@ function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean):
 const goesOn = (e: Evaluation, readings: ClauseReading[]) => !positive(e) && readings.some((r) => r.continues && r.request && !r.question);
 const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
 // An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
-const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|skip|了$/u;
+const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|skip|no thanks|了$/u;
 
 function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
   if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
@@ -262,14 +268,13 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
 
   const asking = awaiting || readings.some((r) => r.request && !r.question);
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
-  let e = evaluate(phrases, facts);
+  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s);
+  let e = evaluate(phrases, facts, impliedAll);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
   const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
-  if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts);
+  if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts, impliedAll);
   // "都生成" while a choice is awaited: all of them.
-  if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s)) {
-    e.base.all = 'pos';
-  }
+  if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && impliedAll) e.base.all = 'pos';
   const selected = selectKinds(e, readings, asking);
   const named = positive(e) || e.vague || e.excluded || e.foreign.length > 0;
   // A bare list of numbers keeps the order it was given in.
