@@ -9,7 +9,8 @@
 //
 // By mention: a reference (the failed ones, the unfinished ones, these diagrams) is the
 // project's kinds of that sort; "the others" with nothing set aside are the unfinished kinds, else
-// those the project lacks; a count without kinds ("三张图") asks; a bare 图 or "diagram" names nothing.
+// those the project lacks, and "the remaining ones" are the unfinished kinds less what is set aside;
+// a count without kinds ("三张图") asks; a bare 图 or "diagram" names nothing.
 import { standardDiagramKinds } from '@quelmo/contracts';
 import { lex, normaliseScopeText, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
 import { isMention, markPhrase, parseClauses, type ClauseReading, type ExceptPhrase, type MarkPhrase, type Phrase, type Polarity } from './scope-parse';
