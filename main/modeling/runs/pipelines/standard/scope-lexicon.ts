@@ -244,7 +244,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '去掉|去除|删掉|删除|删去|拿掉|省略|省掉|跳过|不修改|不调整|不更新|不改|不包括|不包含|不含|不要生成|不用生成|不需要生成|不用画|不要画|排除',
       '不是|就不要|也不要|都不要|也不用|都不用|也不需要|都不需要|也不画|都不画|也不生成|都不生成|不想要|与其|不要再|别再|不用再|不必再|不需要再|无须',
       '(?<![特区分级识告离个性差派辨鉴])别(?:画|生成|做|要|动|碰|改|管)?',
-      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样',
+      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样|不用管|先不管|不管',
     ],
     en: [
       "don't(?: want| need)?(?: the)?|do not(?: want| need)?|dont|not|no|not in|not part of|not among|isn't in|aren't in|outside|skip(?:ping)?|drop|remove|leave out|leaving out|omit(?:ting)?|exclude|excluding|without|minus|no need for|i don't need|rather than|instead of|never mind|forget",
@@ -257,11 +257,11 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
       '再说(?=[。;\\n!?,]|$)|(?:下周|明天|下次|以后|之后|改天|过几天)再(?:做|画|生成)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
-      '(?:我)?自己(?:画|来|做)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
+      '(?:我)?自己(?:画|来|做|改|修改|调整|修)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
     ],
     en: [
       "(?:i'll|i will) (?:draw|do|make) (?:it|that|this|them) myself|myself|(?:is |are )?not (?:needed|required|necessary|wanted)|(?:isn't|aren't) (?:needed|required|necessary)|(?:can be|is|are) (?:skipped|excluded|omitted|left out)|excluded|not this time|no thanks|is done already|already done",
-      "can wait|for later|(?:can|could) come later|next (?:week|time)|tomorrow|some other time|not now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
+      "can wait|for later|(?:can|could) come later|next (?:week|time)|tomorrow|some other time|not now|not right now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
     ],
   },
   except: {
@@ -302,7 +302,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   complaint: {
     zh: [
       '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
-      '失败了|报错了?|太乱|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
+      '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
       "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",

@@ -121,9 +121,12 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     if (token.weak) held = !quantifies && (alone || afterRest || cueBeside(-1) || cueBeside(1));
     if (!held) token.type = 'unknown';
   } else if (token.type === 'number' && token.numeric !== 'noun' && !context.awaiting && !context.setNamed) {
-    // "生成前两个", "除了前三个": the first ones of the list, beside a verb or an exclusion.
+    // "生成前两个", "除了前三个", "生成第二到第四个": kinds by number beside a verb or an exclusion,
+    // unless a noun follows ("修改第一个用例的名称").
     const excluding = ['except', 'neg', 'restart', 'restartEither'].includes(tokenBefore(tokens, i)?.type ?? '');
-    if (token.numeric === 'context' || !(excluding || tokens.some((t) => t.type === 'verb'))) token.type = 'unknown';
+    const after = tokens.slice(i + 1).find((t) => t.type !== 'filler');
+    const ordinal = token.numeric === 'first' || (/^第/u.test(token.text) && (!after || (after.type !== 'unknown' && !(after.type === 'kind' && after.short))));
+    if (!ordinal || !(excluding || tokens.some((t) => t.type === 'verb'))) token.type = 'unknown';
   } else if (token.type === 'recommended' && token.bare && !context.awaiting && !['except', 'neg'].includes(tokenBefore(tokens, i)?.type ?? '')) {
     // A bare "推荐的" names the set as the answer to a choice, or right after 除了/不要.
     token.type = 'unknown';

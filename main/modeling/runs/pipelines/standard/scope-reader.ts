@@ -249,10 +249,12 @@ function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean):
   return selected;
 }
 
-const goesOn = (e: Evaluation, readings: ClauseReading[]) => !positive(e) && readings.some((r) => r.continues && r.request && !r.question);
+// 继续 in a clause of its own, or with nothing else named: the work left undone.
+const goesOn = (e: Evaluation, readings: ClauseReading[]) =>
+  readings.some((r) => r.continues && r.request && !r.question && (r.mentions.length === 0 || !positive(e)));
 const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
 // An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
-const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|skip|no thanks|了$/u;
+const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not (?:right )?now|not yet|later|for now|skip|no thanks|了$/u;
 
 function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
   if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
@@ -269,7 +271,7 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
 
   const asking = awaiting || readings.some((r) => r.request && !r.question);
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
-  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s);
+  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都|全)(?:要|生成|画|做|可以|行)/u.test(s);
   let e = evaluate(phrases, facts, impliedAll);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
   const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
