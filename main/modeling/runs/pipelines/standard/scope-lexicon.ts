@@ -244,7 +244,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '去掉|去除|删掉|删除|删去|拿掉|省略|省掉|跳过|不修改|不调整|不更新|不改|不包括|不包含|不含|不要生成|不用生成|不需要生成|不用画|不要画|排除',
       '不是|就不要|也不要|都不要|也不用|都不用|也不需要|都不需要|也不画|都不画|也不生成|都不生成|不想要|与其|不要再|别再|不用再|不必再|不需要再|无须',
       '(?<![特区分级识告离个性差派辨鉴])别(?:画|生成|做|要|动|碰|改|管)?',
-      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样|不用管|先不管|不管',
+      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样|不用管|先不管|先别管|不管',
     ],
     en: [
       "don't(?: want| need)?(?: the)?|do not(?: want| need)?|dont|not|no|not in|not part of|not among|isn't in|aren't in|outside|skip(?:ping)?|drop|remove|leave out|leaving out|omit(?:ting)?|exclude|excluding|without|minus|no need for|i don't need|rather than|instead of|never mind|forget",
@@ -301,11 +301,11 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   complaint: {
     zh: [
-      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
+      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|错误|问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
       '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
 };
@@ -314,7 +314,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
 // message that holds only these names no diagram at all.
 const everydayWords =
   '图书|图片|图标|图像|图文|图章|图层|图纸|图案|图册|图库|图鉴|图灵|图形界面|图形化|图示化|地图|意图|企图|试图|插图|截图|配图|贴图|' +
-  '头图|封面图|缩略图|壁纸|表情图|二维码图|蓝图|拼图|美图|修图|看图|识图|挂图|海报图|动图|长图|原图|大图|小图|高清图|轮播图|背景图|示例图片|' +
+  '头图|封面图|缩略图|主图|详情图|商品图|展示图|宣传图|预览图|产品图|实物图|壁纸|表情图|二维码图|蓝图|拼图|美图|修图|看图|识图|挂图|海报图|动图|长图|原图|大图|小图|高清图|轮播图|背景图|示例图片|' +
   // Charts a system shows its users are features of the system, not diagrams of it.
   '路线图|统计图|柱状图|条形图|饼图|饼状图|折线图|曲线图|趋势图|走势图|热力图|散点图|雷达图|k线图|分布图|报表图';
 export const notDiagramWords = new RegExp(everydayWords, 'gu');
@@ -424,7 +424,7 @@ const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Langua
   },
   unfinished: {
     zh: [
-      `(?:未完成|没完成|没有完成|还没完成|尚未完成|未生成|没生成|没有生成|还没生成|尚未生成|没画|还没画|没画完|没做完|没跑完|被中断|中断|被打断|没来得及(?:生成|画)|缺失|漏掉|遗漏)了?的${ZH_OF}`,
+      `(?:未完成|没完成|没有完成|还没完成|尚未完成|未生成|没生成|没有生成|还没生成|尚未生成|没画|还没画|没画完|没做完|没跑完|被中断|中断|被打断|没来得及(?:生成|画)|缺失|漏掉|遗漏|(?:还)?没有)了?的(?!话)${ZH_OF}`,
     ],
     en: [
       `(?:the |those |these )?(?:unfinished|incomplete|missing|interrupted|pending|undone|ungenerated)${EN_OF}|the (?:unfinished|incomplete|missing|interrupted|pending) ?(?:ones?)?`,
@@ -464,7 +464,7 @@ const vagueWords: Record<'counted' | 'bare', Record<Language, string[]>> = {
     ],
   },
   bare: {
-    zh: [`(?:一${MEASURE}?)?(?:重要|主要|核心)?(?:的)?(?:uml)?(?:图表|图${NOT_EVERYDAY})`],
+    zh: [`(?:一${MEASURE}?)?(?:重要|主要|核心)?(?:的)?(?:uml)?(?:图表|示意图|图${NOT_EVERYDAY})`],
     en: ['(?:a|an|one|any)(?: (?:more|important|main|key|basic|useful|uml|relevant|extra|other|different))* (?:diagrams?|charts?|models?)', '(?:uml )?diagrams?'],
   },
 };

@@ -92,6 +92,10 @@ function placeModifier(tokens: Token[], i: number, token: Token): void {
   const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
   if (token.type === 'reference' && adjacent?.type === 'kind' && !/(?:图|图表|模型|ones?|diagrams?|charts?|models?)$/u.test(token.text)) token.type = 'filler';
   else if ((token.type === 'anaphor' || (token.type === 'set' && token.weak)) && next?.type === 'reference') token.type = 'filler';
+  // "现有的图全部重画": all of those.
+  else if (token.type === 'set' && token.weak && ['reference', 'anaphor'].includes(tokenBefore(tokens, i)?.type ?? '')) token.type = 'filler';
+  // "继续其他的": the rest of the work.
+  else if (token.type === 'rest' && tokens.some((t) => t.continues)) token.remaining = true;
   // "keep the others", "leave the rest": as they are.
   else if ((token.type === 'verb' || token.type === 'unknown') && /^(?:keep|leave)$/u.test(token.text) && next?.type === 'rest') token.type = 'neg';
   else if (token.type === 'correction' && !next) {
@@ -211,8 +215,8 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
-  // "如果没问题再生成其他的", "等我确认了再画类图": a request for later asks nothing now.
-  if (request && deferred.test(clause.text) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
+  // "如果没问题再生成其他的", "等我确认了再画类图", "类图等需求确认后再画": a request for later asks nothing now.
+  if (request && (deferred.test(clause.text) || /[等待][^,。]*再/u.test(clause.text)) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
     return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, names: false, bare, mentions, endsNegating: false };
   }
   const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);

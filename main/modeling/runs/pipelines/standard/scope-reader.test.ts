@@ -205,6 +205,7 @@ const groups: Record<string, Row[]> = {
     ['把截图里的图层说明也写进需求', false, undefined],
     ['generate a diagram', false, undefined],
     ['地图上标出所有门店', false, undefined],
+    ['每个商品要有主图和缩略图', false, undefined],
     ['The dashboard should display a chart of monthly loans', false, undefined],
     // Words it cannot place in a message naming no diagram: no question either.
     ['我要做一个没有广告的系统，不需要登录', false, undefined],
@@ -225,6 +226,7 @@ const groups: Record<string, Row[]> = {
     ['the use case diagram has an error; regenerate it please', false, ['usecase']],
     ['类图有问题，不用重画', false, undefined],
     ['用例图有点乱，重新生成一下', false, ['usecase']],
+    ['类图有几处错误，帮我修一下', false, ['class']],
     ['类图的问题我自己改', false, undefined],
   ],
   'exclusions that look ahead, put off or leave alone': [
@@ -246,6 +248,8 @@ const groups: Record<string, Row[]> = {
     ['Please regenerate the activity diagram and keep the others.', false, ['activity']],
     ['请先生成用例图和业务流程图，数据库设计的图之后再做', false, ['usecase', 'activity']],
     ['都生成吧，除了类图', false, without('class')],
+    ['draw everything apart from the use case diagram, no need for that one', false, without('usecase')],
+    ['请生成用例图和活动图，类图和时序图等需求确认后再画', false, ['usecase', 'activity']],
   ],
   'a replacement selects what replaces': [
     ['把类图换成时序图', false, ['sequence']],
@@ -285,6 +289,7 @@ const groups: Record<string, Row[]> = {
     ['no thanks', true, []],
     ['not right now', true, []],
     ['全要', true, all],
+    ['都行', true, all],
     ['skip', true, []],
     ['recommended', true, recommended],
     ['除了数据库表关系图，其余全选', true, without('table')],
@@ -323,6 +328,8 @@ describe('reading which diagrams a sentence asks for', () => {
     // Every kind drawn, two of them failed.
     partial: { existing: all, failed: ['class', 'sequence'], unfinished: [] },
     some: { existing: ['usecase', 'class'], failed: [], unfinished: [] },
+    // A batch that failed one kind and was cut off before three others.
+    mixed: { existing: ['function', 'usecase', 'activity', 'architecture', 'er'], failed: ['er'], unfinished: ['class', 'sequence', 'table'] },
   } satisfies Record<string, ScopeProjectFacts>;
   it.each<[string, keyof typeof facts, StandardDiagramKind[] | undefined, StandardDiagramKind[] | undefined]>([
     ['继续生成未完成的图', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
@@ -335,6 +342,11 @@ describe('reading which diagrams a sentence asks for', () => {
     ['继续，不要类图', 'interrupted', ['er', 'sequence', 'table'], undefined],
     ['继续，顺便把用例图也重画一下', 'interrupted', ['usecase', 'er', 'class', 'sequence', 'table'], undefined],
     ['失败的不用管了，生成功能结构图', 'partial', ['function'], undefined],
+    ['把现有的图全部重画', 'some', ['usecase', 'class'], undefined],
+    ['失败的先别管，继续其他的', 'mixed', ['class', 'sequence', 'table'], undefined],
+    ['重新生成失败的，剩下的也继续', 'mixed', ['er', 'class', 'sequence', 'table'], undefined],
+    // With nothing cut off, the diagrams not yet drawn are those the project lacks.
+    ['生成还没有的图', 'some', without('usecase', 'class'), undefined],
     ['继续讨论借书的规则', 'interrupted', undefined, undefined],
     ['继续', 'none', undefined, undefined],
     ['剩下的也生成吧', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
@@ -435,6 +447,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['生成总体构架图', false, ['architecture']],
     ['generate a diagram of the book borrowing flow', false, ['activity']],
     ['draw a diagram of the order process', false, ['activity']],
+    ['画一个借书流程的示意图', false, ['activity']],
     // A set difference removing something it cannot place.
     ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {

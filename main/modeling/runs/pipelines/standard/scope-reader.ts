@@ -77,8 +77,8 @@ function applyMentions(e: Evaluation, mentions: Token[], m: MarkContext, alterna
   for (const mention of mentions) {
     if (mention.type !== 'number') e.numbersOnly = false;
     if (alternative) e.sure = false;
-    if (m.polarity === 'neg') e.excluded = true;
     mentionRules[mention.type]?.(e, mention, m);
+    if (m.polarity === 'neg') e.excluded = true;
   }
 }
 
@@ -101,7 +101,8 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
   set: wholeSet,
   rest: wholeSet,
   anaphor(e, _mention, m) {
-    if (m.polarity === 'neg') e.sure = false;
+    // "…apart from the use case diagram, no need for that one" points back at what was set aside.
+    if (m.polarity === 'neg' && !e.excluded) e.sure = false;
   },
   reference(e, mention, m) {
     const { kinds, sure } = referredKinds(e.facts, mention);
@@ -139,7 +140,11 @@ function referredKinds(facts: ScopeProjectFacts, mention: Token): { kinds: reado
     return { kinds: facts.existing, sure: !fewer };
   }
   const [own, other] = mention.refers === 'failed' ? [facts.failed, facts.unfinished] : [facts.unfinished, facts.failed];
-  return own.length > 0 ? { kinds: own, sure: true } : { kinds: other, sure: false };
+  if (own.length > 0) return { kinds: own, sure: true };
+  if (other.length > 0) return { kinds: other, sure: false };
+  // Nothing cut off: the diagrams not yet drawn are the kinds the project lacks.
+  const lacking = standardDiagramKinds.filter((kind) => !facts.existing.includes(kind));
+  return { kinds: mention.refers === 'unfinished' && facts.existing.length > 0 ? lacking : [], sure: true };
 }
 
 // "the others" with nothing set aside: the unfinished diagrams, else those the project lacks;
@@ -271,13 +276,14 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
 
   const asking = awaiting || readings.some((r) => r.request && !r.question);
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
-  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都|全)(?:要|生成|画|做|可以|行)/u.test(s);
+  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都|全)(?:要|生成|画|做|可以|行|好)/u.test(s);
   let e = evaluate(phrases, facts, impliedAll);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
   const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
   if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts, impliedAll);
   // "都生成" while a choice is awaited: all of them.
-  if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && impliedAll) e.base.all = 'pos';
+  const agreed = readings.some((r) => r.request && !r.question) || /^(?:都|全都|全部都?)(?:行|可以|好)/u.test(s);
+  if (awaiting && phrases.length === 0 && agreed && impliedAll) e.base.all = 'pos';
   const selected = selectKinds(e, readings, asking);
   const named = positive(e) || e.vague || e.excluded || e.foreign.length > 0;
   // A bare list of numbers keeps the order it was given in.
