@@ -305,7 +305,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
 };
@@ -327,7 +327,7 @@ export const fillerWords: Record<Language, string[]> = {
   zh: [
     '[\\s、&/+()"\'“”「」《》:·…—~-]+',
     '的|地|了|吧|呢|啊|呀|哦|嘛|哈|啦|噢|嗯|都|就|全|和|与|及|以及|跟|同|并|并且|一下|一张|一个|一份|一幅|一套|个|张|份|幅|套|外|里|中|当中|之中|里面|这些|那些|uml',
-    '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
+    '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|下来|过来|回来|后来|本来|从来|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
     "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|go ahead(?: and)?|:\\)|:-\\)",
@@ -419,7 +419,7 @@ const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Langua
     zh: [`(?:失败|出错|报错|出了?问题|没(?:有)?成功|未成功|不成功|没(?:有)?生成成功|没画出来|画不出来|渲染失败)了?的${ZH_OF}`],
     en: [
       `(?:the |those |these )?(?:failed|failing|broken|errored|unsuccessful)${EN_OF}|the (?:failed|failing|broken|errored) ?(?:ones?)?`,
-      "(?:the |those )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures",
+      "(?:the |those )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
     ],
   },
   unfinished: {
@@ -449,7 +449,7 @@ const countIn = (text: string): number | undefined => {
 
 // Going on with the work left undone: the unfinished diagrams, when nothing else is named.
 const continueWords: Record<Language, string[]> = {
-  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成)?(?:下去)?'],
+  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成|进行|执行)?(?:下去)?'],
   en: [
     "(?:continue|go on|keep going|carry on|resume|proceed)(?: with (?:it|that|the (?:work|task|job|generation|batch))| (?:the )?(?:work|task|job|generation|batch)| generating| drawing| where (?:you|we|it) left off| from where (?:you|we|it) stopped)?",
     'pick up where (?:you|we|it) left off',
@@ -547,8 +547,8 @@ for (const kind of standardDiagramKinds) {
   // A full English name is found inside a longer word too ("power diagram" holds "er diagram").
   add({ zh: kindNames[kind].zh.full, en: kindNames[kind].en.full }, { type: 'kind', kinds: [kind] }, true);
   add({ zh: kindNames[kind].zh.short, en: kindNames[kind].en.short }, { type: 'kind', kinds: [kind], short: true });
-  // An English name with the Chinese noun: "use case图".
-  add({ zh: kindNames[kind].en.short.map((name) => `(?<![a-z])(?:${name}) ?图`), en: [] }, { type: 'kind', kinds: [kind] }, true);
+  // An English name with the Chinese noun, or with "one": "use case图", "the sequence one".
+  add({ zh: kindNames[kind].en.short.map((name) => `(?<![a-z])(?:${name}) ?图`), en: kindNames[kind].en.short.map((name) => `(?:${name}) ones?`) }, { type: 'kind', kinds: [kind] });
 }
 for (const [index, kind] of unsupportedKinds.entries()) add(kind.patterns, { type: 'foreign', foreign: index });
 add(recommendedWords.strong, { type: 'recommended', kinds: [...recommendedStandardKinds] });
