@@ -30,7 +30,8 @@ const traditionalPairs =
   '選选擇择麼么區区別别說说們们對对狀状態态組组協协導导維维數数據据這这還还與与並并餘余處处無无須须暫暂' +
   '幫帮給给讓让後后兩两來来問问題题釋释紹绍為为僅仅當当種种領领單单層层幾几項项裡里裏里聯联繫系覽览刪删' +
   '換换檔档啟启產产點点錄录應应該该從从過过進进會会則则邊边於于併并祇只隻只衹只機机樣样齊齐統统歡欢謝谢' +
-  '請请頁页較较細细節节況况訊讯開开發发覺觉嗎吗將将顯显誤误錯错煩烦趕赶壞坏';
+  '請请頁页較较細细節节況况訊讯開开發发覺觉嗎吗將将顯显誤误錯错煩烦趕赶壞坏' +
+  '繼继續续敗败補补斷断試试屬属現现罷罢';
 const traditional = new Map<string, string>();
 for (let i = 0; i + 1 < traditionalPairs.length; i += 2) traditional.set(traditionalPairs[i]!, traditionalPairs[i + 1]!);
 
@@ -419,7 +420,7 @@ const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Langua
     zh: [`(?:失败|出错|报错|出了?问题|没(?:有)?成功|未成功|不成功|没(?:有)?生成成功|没画出来|画不出来|渲染失败)了?的${ZH_OF}`],
     en: [
       `(?:the |those |these )?(?:failed|failing|broken|errored|unsuccessful)${EN_OF}|the (?:failed|failing|broken|errored) ?(?:ones?)?`,
-      "(?:the |those )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
+      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
     ],
   },
   unfinished: {
@@ -658,11 +659,13 @@ function zhNear(word: string, name: string): boolean {
   return name.length >= 5 && word[0] === name[0] && word.at(-1) === name.at(-1) && oneEdit(word, name);
 }
 
-// An English near miss changes one word of the name by one edit; the word has four letters or more.
+// An English near miss changes one word of the name by one edit; the word has four letters or
+// more, or three inside a name of three words ("use cse diagram").
 function enNear(words: string[], name: string[]): boolean {
   if (words.length !== name.length) return false;
   const diff = words.flatMap((w, i) => (w === name[i] ? [] : [i]));
-  return diff.length === 1 && words[diff[0]!]!.length >= 4 && oneEdit(words[diff[0]!]!, name[diff[0]!]!);
+  const word = words[diff[0]!];
+  return diff.length === 1 && word!.length >= (name.length >= 3 ? 3 : 4) && oneEdit(word!, name[diff[0]!]!);
 }
 
 for (const kind of standardDiagramKinds) {

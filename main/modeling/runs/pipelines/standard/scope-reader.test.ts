@@ -347,6 +347,9 @@ describe('reading which diagrams a sentence asks for', () => {
     ['把现有的图全部重画', 'some', ['usecase', 'class'], undefined],
     ['这些图我下载下来了', 'some', undefined, undefined],
     ['继续进行', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['繼續生成未完成的圖', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['重新生成失敗的圖', 'partial', ['class', 'sequence'], undefined],
+    ['regenerate any diagram that failed', 'partial', ['class', 'sequence'], undefined],
     ['retry whatever failed', 'partial', ['class', 'sequence'], undefined],
     ['失败的先别管，继续其他的', 'mixed', ['class', 'sequence', 'table'], undefined],
     ['重新生成失败的，剩下的也继续', 'mixed', ['er', 'class', 'sequence', 'table'], undefined],
@@ -453,6 +456,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['generate a diagram of the book borrowing flow', false, ['activity']],
     ['draw a diagram of the order process', false, ['activity']],
     ['画一个借书流程的示意图', false, ['activity']],
+    ['generate the use cse diagram', false, ['usecase']],
     // A set difference removing something it cannot place.
     ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
