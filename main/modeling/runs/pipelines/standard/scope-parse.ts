@@ -6,7 +6,7 @@
 // | cue           | covers                                   | effect                                        |
 // |---------------|------------------------------------------|-----------------------------------------------|
 // | verb, modal   | before                                   | selects                                       |
-// | verb 继续     | nothing named in the message             | selects the unfinished kinds                  |
+// | verb 继续     | its clause naming nothing, or the message | adds the unfinished kinds                     |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
@@ -21,7 +21,7 @@
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
 // | question      | its clause                               | the clause asks nothing                       |
 // | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
-//
+// | 再 after 如果/等 | its clause                             | a request for later: asks nothing now         |
 import { notDiagramWords, type Token, type TokenType } from './scope-lexicon';
 
 export type Polarity = 'pos' | 'neg';
