@@ -296,9 +296,9 @@ describe('the scope after a message', () => {
 
 describe('scope refusals', () => {
   it.each<[string, boolean, string[]]>([
-    ['zh-CN', true, ['目标图超出用户确认的生成范围：时序图、数据库表关系图。', 'ask_user_question', '时序图、数据库表关系图的选项设 preselected: true']],
+    ['zh-CN', true, ['目标图超出用户确认的生成范围：时序图、数据库表关系图。', 'ask_user_question', '时序图、数据库表关系图排在最前并设 preselected: true']],
     ['zh-CN', false, ['目标图超出用户确认的生成范围：时序图、数据库表关系图。', '下一条消息']],
-    ['en', true, ['The diagrams are outside the scope the student confirmed: Sequence diagram, Database relationship diagram.', 'preselected: true on Sequence diagram, Database relationship diagram']],
+    ['en', true, ['The diagrams are outside the scope the student confirmed: Sequence diagram, Database relationship diagram.', 'Sequence diagram, Database relationship diagram first with preselected: true']],
     ['en', false, ['The diagrams are outside the scope the student confirmed: Sequence diagram, Database relationship diagram.', 'next message']],
   ])('in %s (question tool %s) name the refused kinds and the way on', (language, questionTool, parts) => {
     const text = scopeRefusalText(new ScopeRefusalError('outsideScope', ['table', 'sequence']), language, questionTool);

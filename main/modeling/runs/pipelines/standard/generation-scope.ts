@@ -148,7 +148,7 @@ export function standardGenerationScopeDescription(state: ScopeState, questionTo
   if (scope.status === 'awaiting_selection' && scope.kinds.length > 0) {
     const labels = scope.kinds.map((kind) => standardDiagramLabels[kind]).join('、');
     const ask = questionTool
-      ? `先用 ask_user_question 提一个多选的模型问题确认范围：选项为受支持的图类型和“不生成”，已读出的${labels}排在最前，并把这些选项的 preselected 设为 true，标签只写图的名称。`
+      ? `先用 ask_user_question 提一个多选的模型问题确认范围：已读出的${labels}排在最前并把这些选项的 preselected 设为 true，其后是其他相关的受支持图类型，最后是“不生成”，共不超过 8 个选项，标签只写图的名称。`
       : `先用文字列出已读出的${labels}，请用户在下一条消息中确认或改选要生成的图，也可以回复“不生成”。`;
     return `用户本轮的生成范围未能确定，尚未确认：不得生成或修改图表。${ask}用户确认后再生成。`;
   }

@@ -42,11 +42,11 @@ export function scopeRefusalText(error: ScopeRefusalError, language: string, que
   if (en) {
     const list = names.join(', ');
     return questionTool
-      ? `${head}: ${list}. Do not stop here: ask with ask_user_question, one multi-select question whose options are the supported diagram kinds and "Do not generate", with preselected: true on ${list}; generate once the student confirms.`
+      ? `${head}: ${list}. Do not stop here: ask with ask_user_question, one multi-select question of at most 8 options: ${list} first with preselected: true, then other relevant supported diagram kinds, then "Do not generate"; generate once the student confirms.`
       : `${head}: ${list}. Do not stop here: ask the student in words whether to generate ${list}, and generate once their next message confirms.`;
   }
   const list = names.join('、');
   return questionTool
-    ? `${head}：${list}。不要就此停止：用 ask_user_question 提一个多选的模型问题，选项为受支持的图类型和“不生成”，${list}的选项设 preselected: true；用户确认后再生成。`
+    ? `${head}：${list}。不要就此停止：用 ask_user_question 提一个多选的模型问题，共不超过 8 个选项：${list}排在最前并设 preselected: true，其后是其他相关的受支持图类型，最后是“不生成”；用户确认后再生成。`
     : `${head}：${list}。不要就此停止：用文字询问用户是否生成${list}，用户在下一条消息中确认后再生成。`;
 }

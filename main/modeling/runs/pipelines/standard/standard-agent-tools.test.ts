@@ -157,7 +157,7 @@ describe('modeling tools', () => {
     { tool: 'save_diagram', params: { id: 'usecase', model: standardFixtures.usecase() }, scope: { status: 'confirmed' as const, kinds: ['class' as const] }, zh: '目标图超出用户本轮确认的修改范围：用例图。', en: 'The diagram is outside the scope the student confirmed for changes: Use case diagram.' },
   ])('a scope refusal of $tool names the kinds to offer pre-selected, in the run\'s language', async ({ tool, params, scope, zh, en }) => {
     const diagrams = { usecase: { id: 'usecase', kind: 'usecase' as const, title: '用例图', status: 'completed' as const } };
-    for (const [language, head, flag] of [['zh-CN', zh, '设 preselected: true'], ['en', en, 'preselected: true on']] as const) {
+    for (const [language, head, flag] of [['zh-CN', zh, '设 preselected: true'], ['en', en, 'with preselected: true']] as const) {
       const { json } = await setup({ outline, diagrams, generationScope: scope }, {}, language);
       const refusal = await json(tool, params).then(() => undefined, (error: Error) => error.message);
       expect(refusal).toContain(head);
