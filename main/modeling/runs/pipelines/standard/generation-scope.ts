@@ -25,7 +25,8 @@ export function canonicalKinds(kinds: Iterable<StandardDiagramKind>): StandardDi
  * The kinds a free text selects, or undefined when it selects nothing or the reader is not sure
  * what it asks for (see `unsureStandardGenerationSelection`). The whole set and the recommended
  * set are a starting point: kinds named elsewhere are added, kinds the text excludes are taken
- * away ("生成标准图，不要类图" is seven kinds).
+ * away ("生成标准图，不要类图" is seven kinds). References to the project's diagrams ("重新生成失败的图",
+ * 继续) are read against `project`; a text naming no kind, number or set selects nothing.
  */
 export function resolveStandardGenerationSelection(
   text: string,
@@ -38,8 +39,9 @@ export function resolveStandardGenerationSelection(
 
 /**
  * When a text names diagrams but a cue in it could not be attached with confidence: the kinds
- * the reader understood (maybe none), to offer pre-selected in the scope question. Undefined when
- * the text is clear or asks for no diagram.
+ * the reader understood, to offer pre-selected in the scope question; none only for a count
+ * without kinds ("生成三张图") or a diagram word it does not know. Undefined when the text is
+ * clear or asks for no diagram.
  */
 export function unsureStandardGenerationSelection(
   text: string,

@@ -5,6 +5,7 @@ import { diagramKinds as enKinds } from '../../../../../renderer/src/i18n/locale
 import { diagrams as zhDiagrams } from '../../../../../renderer/src/i18n/locales/zh-CN/diagrams';
 import { diagramKinds as zhKinds } from '../../../../../renderer/src/i18n/locales/zh-CN/standard-project';
 import { resolveStandardGenerationSelection, standardGenerationScopeDescription, unsureStandardGenerationSelection } from './generation-scope';
+import { noScopeProjectFacts, type ScopeProjectFacts } from './scope-reader';
 import { detectUnsupportedStandardDiagrams, unsupportedDiagramNotice } from './unsupported-diagrams';
 
 const all = [...standardDiagramKinds];
@@ -197,6 +198,84 @@ const groups: Record<string, Row[]> = {
     ['do I need a sequence diagram for this project?', false, undefined],
     ['用例图和活动图哪个更重要？', false, undefined],
   ],
+  'a message naming no kind, number or set keeps the scope': [
+    ['这个系统要有一个地图页面', false, undefined],
+    ['生成一个图标', false, undefined],
+    ['首页要放一张轮播图，再加一个借阅统计图', false, undefined],
+    ['把截图里的图层说明也写进需求', false, undefined],
+    ['generate a diagram', false, undefined],
+    ['The dashboard should display a chart of monthly loans', false, undefined],
+  ],
+  'a complaint and then a request naming nothing redoes the kind it named': [
+    ['我觉得时序图不太对，重画一下', false, ['sequence']],
+    ['类图有问题，重新生成', false, ['class']],
+    ['ER图少了几个实体，帮我改一下', false, ['er']],
+    ['时序图不对，重画', false, ['sequence']],
+    ['用例图里的角色写错了，重画', false, ['usecase']],
+    ['功能结构图漏掉了用户管理模块，帮我加上', false, ['function']],
+    ['The class diagram is missing the Payment class, so please update it. Everything else can stay as it is.', false, ['class']],
+    ['the class diagram is wrong, redo it', false, ['class']],
+    ['the use case diagram is missing the admin actor, update it', false, ['usecase']],
+    ['类图有问题，不用重画', false, undefined],
+  ],
+  'exclusions that look ahead, put off or leave alone': [
+    ['Generate the class diagram, no need to redraw the sequence diagram', false, ['class']],
+    ["generate the class diagram, you don't have to draw the sequence diagram", false, ['class']],
+    ['生成类图，没必要再画时序图', false, ['class']],
+    ['生成标准图，没必要画类图', false, without('class')],
+    ['所有图都生成，免了类图', false, without('class')],
+    ['生成八类图减去类图和时序图', false, without('class', 'sequence')],
+    ['生成标准图，类图晚点再说', false, without('class')],
+    ['generate all diagrams but hold off on the class diagram', false, without('class')],
+    ['请先帮我生成用例图和活动图，类图等我确认需求后再说', false, ['usecase', 'activity']],
+    ['我想先看看用例图，如果没问题再生成其他的', false, ['usecase']],
+    ['Please generate the use case diagram and the class diagram. Leave the sequence diagram alone.', false, ['usecase', 'class']],
+    ['I do not want the architecture diagram at all. Generate the other seven.', false, without('architecture')],
+    ['用例图挺好的，麻烦帮我重新画一下时序图，其他的图先别动', false, ['sequence']],
+    ["Could you now do the class diagram and the sequence diagram? Don't touch the use case one.", false, ['class', 'sequence']],
+    ['generate the use case diagram; also the class diagram, but not the sequence diagram', false, ['usecase', 'class']],
+  ],
+  'a replacement selects what replaces': [
+    ['把类图换成时序图', false, ['sequence']],
+    ['replace the class diagram with the sequence diagram', false, ['sequence']],
+    ['replace the class diagram', false, ['class']],
+  ],
+  'a correction followed only by exclusions amends the choice': [
+    ['生成用例图和类图，算了类图不要了', false, ['usecase']],
+    ['generate the use case and class diagrams, actually drop the class one', false, ['usecase']],
+    ['先生成类图吧……算了，生成全部', false, all],
+  ],
+  'the recommended set and the last ones, read again': [
+    ['generate the recommended diagrams', false, recommended],
+    ['generate the recommended set', false, recommended],
+    ['generate the recommended set except the activity diagram', false, ['function', 'usecase']],
+    ['生成八类图的最后两个', false, ['sequence', 'table']],
+    ['生成后三个', false, ['class', 'sequence', 'table']],
+    ['除了前三个，其他都生成', false, without(...recommended)],
+    ['除了ER图和表关系图，都生成', false, without('er', 'table')],
+    ['请生成功能结构图、用例图和活动图，设计部分的图下周再做', false, recommended],
+    ['画一个use case图', false, ['usecase']],
+  ],
+  'remarks select nothing': [
+    ['时序图原来是这个意思', false, undefined],
+    ['类图也行', false, undefined],
+    ['类图还不错', false, undefined],
+    ['I like the class diagram', false, undefined],
+  ],
+  'a pending choice: all, not now, ranges': [
+    ['全选', true, all],
+    ['先不生成', true, []],
+    ['not now', true, []],
+    ['none for now', true, []],
+    ['maybe later', true, []],
+    ['skip', true, []],
+    ['recommended', true, recommended],
+    ['除了数据库表关系图，其余全选', true, without('table')],
+    ['不要', true, undefined],
+    ['1-3', true, recommended],
+    ['1 to 3', true, recommended],
+    ['2~4', true, ['usecase', 'activity', 'architecture']],
+  ],
   'questions, descriptions and style': [
     ['类图和时序图有什么区别？', false, undefined],
     ['时序图如何画才规范', false, undefined],
@@ -219,6 +298,44 @@ describe('reading which diagrams a sentence asks for', () => {
       expect(resolveStandardGenerationSelection(text, awaiting)).toEqual(kinds);
     });
   }
+
+  const facts = {
+    none: noScopeProjectFacts,
+    // A batch cut off halfway: four kinds drawn, four left undone.
+    interrupted: { existing: ['function', 'usecase', 'activity', 'architecture'], failed: [], unfinished: ['er', 'class', 'sequence', 'table'] },
+    // Every kind drawn, two of them failed.
+    partial: { existing: all, failed: ['class', 'sequence'], unfinished: [] },
+    some: { existing: ['usecase', 'class'], failed: [], unfinished: [] },
+  } satisfies Record<string, ScopeProjectFacts>;
+  it.each<[string, keyof typeof facts, StandardDiagramKind[] | undefined, StandardDiagramKind[] | undefined]>([
+    ['继续生成未完成的图', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['继续生成未完成的26张图', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['把中断的图补完', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['继续', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['continue where you left off', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['继续，不要类图', 'interrupted', ['er', 'sequence', 'table'], undefined],
+    ['继续讨论借书的规则', 'interrupted', undefined, undefined],
+    ['继续', 'none', undefined, undefined],
+    ['剩下的也生成吧', 'interrupted', ['er', 'class', 'sequence', 'table'], undefined],
+    ['generate the rest', 'some', without('usecase', 'class'), undefined],
+    ['除了类图，剩下的都画', 'some', without('class'), undefined],
+    ['重新生成失败的图', 'partial', ['class', 'sequence'], undefined],
+    ['把失败的图重新生成', 'partial', ['class', 'sequence'], undefined],
+    ['retry the failed diagrams', 'partial', ['class', 'sequence'], undefined],
+    ['重新试一下失败的那些图', 'partial', ['class', 'sequence'], undefined],
+    ['重新生成失败的图和用例图', 'partial', ['usecase', 'class', 'sequence'], undefined],
+    ['失败的类图重新生成', 'partial', ['class'], undefined],
+    ['把这些图重新生成一下', 'some', ['usecase', 'class'], undefined],
+    ['regenerate all of these diagrams', 'some', ['usecase', 'class'], undefined],
+    // Nothing failed: the unfinished ones, asked about; nothing at all: the scope stays.
+    ['重新生成失败的图', 'interrupted', undefined, ['er', 'class', 'sequence', 'table']],
+    ['重新生成失败的图', 'none', undefined, undefined],
+    // Two of eight: which two the reader cannot see.
+    ['重新生成这两张图', 'partial', undefined, all],
+  ])('reads %s against the project (%s)', (text, project, kinds, understood) => {
+    expect(resolveStandardGenerationSelection(text, false, facts[project])).toEqual(kinds);
+    expect(unsureStandardGenerationSelection(text, false, facts[project])).toEqual(understood);
+  });
 
   it('never reads a phrase about supported kinds as an unsupported kind', () => {
     const phrases = Object.values(groups).flat().map(([text]) => text).filter((text) => text !== '生成状态图');
@@ -289,6 +406,14 @@ describe('reading which diagrams a sentence asks for', () => {
     ['生成用例图和泳道图', false, ['usecase']],
     // Words it cannot place about a kind a set word would generate.
     ['生成标准图，时序图晚点看', false, all],
+    // Near misses a pinyin input method makes, and a diagram its description names.
+    ['生成工能结构图', false, ['function']],
+    ['画一下佣例图', false, ['usecase']],
+    ['生成总体构架图', false, ['architecture']],
+    ['generate a diagram of the book borrowing flow', false, ['activity']],
+    ['draw a diagram of the order process', false, ['activity']],
+    // A set difference removing something it cannot place.
+    ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
     expect(resolveStandardGenerationSelection(text, awaiting)).toBeUndefined();
     expect(unsureStandardGenerationSelection(text, awaiting)).toEqual(understood);
