@@ -30,7 +30,8 @@ const traditionalPairs =
   '選选擇择麼么區区別别說说們们對对狀状態态組组協协導导維维數数據据這这還还與与並并餘余處处無无須须暫暂' +
   '幫帮給给讓让後后兩两來来問问題题釋释紹绍為为僅仅當当種种領领單单層层幾几項项裡里裏里聯联繫系覽览刪删' +
   '換换檔档啟启產产點点錄录應应該该從从過过進进會会則则邊边於于併并祇只隻只衹只機机樣样齊齐統统歡欢謝谢' +
-  '請请頁页較较細细節节況况訊讯開开發发覺觉嗎吗將将顯显誤误錯错煩烦趕赶壞坏';
+  '請请頁页較较細细節节況况訊讯開开發发覺觉嗎吗將将顯显誤误錯错煩烦趕赶壞坏' +
+  '繼继續续敗败補补斷断試试屬属現现罷罢';
 const traditional = new Map<string, string>();
 for (let i = 0; i + 1 < traditionalPairs.length; i += 2) traditional.set(traditionalPairs[i]!, traditionalPairs[i + 1]!);
 
@@ -129,6 +130,10 @@ export type Token = {
   continues?: boolean;
   /** An everyday word that holds 图 (地图, 图标): no diagram at all. */
   everyday?: boolean;
+  /** A diagram word after a word the reader does not know ("泳道图"): a kind it cannot place. */
+  unplaced?: boolean;
+  /** "the rest", 剩下: what is left of the work, not only what the sentence sets aside. */
+  remaining?: boolean;
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -227,7 +232,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
+      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*again)|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -240,7 +245,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       '去掉|去除|删掉|删除|删去|拿掉|省略|省掉|跳过|不修改|不调整|不更新|不改|不包括|不包含|不含|不要生成|不用生成|不需要生成|不用画|不要画|排除',
       '不是|就不要|也不要|都不要|也不用|都不用|也不需要|都不需要|也不画|都不画|也不生成|都不生成|不想要|与其|不要再|别再|不用再|不必再|不需要再|无须',
       '(?<![特区分级识告离个性差派辨鉴])别(?:画|生成|做|要|动|碰|改|管)?',
-      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样',
+      '没必要|没有必要|没必要再|没必要画|没必要生成|没必要重画|不必画|不必生成|免了|减去|减掉|先别动|别动|不要动|不用动|不动|不要碰|先别碰|别改|不用改|不要改|先别改|保持不变|保持原样|不用管|先不管|先别管|不管',
     ],
     en: [
       "don't(?: want| need)?(?: the)?|do not(?: want| need)?|dont|not|no|not in|not part of|not among|isn't in|aren't in|outside|skip(?:ping)?|drop|remove|leave out|leaving out|omit(?:ting)?|exclude|excluding|without|minus|no need for|i don't need|rather than|instead of|never mind|forget",
@@ -251,13 +256,13 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   negPost: {
     zh: [
       '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
-      '再说(?=[。;\\n!?,]|$)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
+      '再说(?=[。;\\n!?,]|$)|(?:下周|明天|下次|以后|之后|改天|过几天)再(?:做|画|生成)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
-      '(?:我)?自己(?:画|来|做)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
+      '(?:我)?自己(?:画|来|做|改|修改|调整|修)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
     ],
     en: [
       "(?:i'll|i will) (?:draw|do|make) (?:it|that|this|them) myself|myself|(?:is |are )?not (?:needed|required|necessary|wanted)|(?:isn't|aren't) (?:needed|required|necessary)|(?:can be|is|are) (?:skipped|excluded|omitted|left out)|excluded|not this time|no thanks|is done already|already done",
-      "can wait|for later|(?:can|could) come later|some other time|not now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
+      "can wait|for later|(?:can|could) come later|next (?:week|time)|tomorrow|some other time|not now|not right now|not yet|(?:is |are )?(?:fine|ok|okay|good) as (?:it is|they are|is)|alone",
     ],
   },
   except: {
@@ -297,11 +302,11 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   complaint: {
     zh: [
-      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
-      '失败了|报错了?|太乱|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
+      '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|错误|问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
+      '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has errors?|has (?:a )?mistakes?|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
 };
@@ -310,7 +315,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
 // message that holds only these names no diagram at all.
 const everydayWords =
   '图书|图片|图标|图像|图文|图章|图层|图纸|图案|图册|图库|图鉴|图灵|图形界面|图形化|图示化|地图|意图|企图|试图|插图|截图|配图|贴图|' +
-  '头图|封面图|缩略图|壁纸|表情图|二维码图|蓝图|拼图|美图|修图|看图|识图|挂图|海报图|动图|长图|原图|大图|小图|高清图|轮播图|背景图|示例图片|' +
+  '头图|封面图|缩略图|主图|详情图|商品图|展示图|宣传图|预览图|产品图|实物图|壁纸|表情图|二维码图|蓝图|拼图|美图|修图|看图|识图|挂图|海报图|动图|长图|原图|大图|小图|高清图|轮播图|背景图|示例图片|' +
   // Charts a system shows its users are features of the system, not diagrams of it.
   '路线图|统计图|柱状图|条形图|饼图|饼状图|折线图|曲线图|趋势图|走势图|热力图|散点图|雷达图|k线图|分布图|报表图';
 export const notDiagramWords = new RegExp(everydayWords, 'gu');
@@ -323,10 +328,10 @@ export const fillerWords: Record<Language, string[]> = {
   zh: [
     '[\\s、&/+()"\'“”「」《》:·…—~-]+',
     '的|地|了|吧|呢|啊|呀|哦|嘛|哈|啦|噢|嗯|都|就|全|和|与|及|以及|跟|同|并|并且|一下|一张|一个|一份|一幅|一套|个|张|份|幅|套|外|里|中|当中|之中|里面|这些|那些|uml',
-    '是|那就|那么|那|好的|好|行|先|现在|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
+    '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|下来|过来|回来|后来|本来|从来|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
-    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|:\\)|:-\\)",
+    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|go ahead(?: and)?|:\\)|:-\\)",
   ],
 };
 
@@ -361,12 +366,20 @@ const setWords: Record<'strong' | 'weak', Record<Language, string[]>> = {
   weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选'], en: ['all of them|everything|the lot|all'] },
 };
 
-const restWords: Record<Language, string[]> = {
-  zh: ['其他|其它|其余|剩下|剩余|别的|另外几[个种类张]|其他的', '(?:其他|其它|其余|剩下|剩余|另外)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
-  en: [
-    'the rest|the others|others|other ones|other diagrams?|everything else|all the others|all others|the remaining(?: ones| diagrams)?|remaining ones',
-    "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones|(?:the )?(?:other|remaining) (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?",
-  ],
+// "The others" are the set less what the sentence sets aside; "the remaining ones" are what is
+// left of the work, when the project has unfinished diagrams.
+const restWords: Record<'others' | 'remaining', Record<Language, string[]>> = {
+  others: {
+    zh: ['其他|其它|其余|别的|另外几[个种类张]|其他的', '(?:其他|其它|其余|另外)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
+    en: ['the others|others|other ones|other diagrams?|everything else|all the others|all others|(?:the )?other (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?'],
+  },
+  remaining: {
+    zh: ['剩下|剩余|(?:剩下|剩余)的?(?:[二两三四五六七]|[2-7])(?:个|张|种|类)(?:图)?'],
+    en: [
+      'the rest|the remaining(?: ones| diagrams)?|remaining ones|(?:the )?remaining (?:two|three|four|five|six|seven|[2-7])(?: ones| diagrams| kinds)?',
+      "what(?:'s| is) left|whatever(?:'s| is) left|the ones left|the leftover ones",
+    ],
+  },
 };
 
 const recommendedWords: Record<'strong' | 'bare', Record<Language, string[]>> = {
@@ -400,19 +413,19 @@ const noneWords: Record<Language, string[]> = {
 };
 
 // The project's own diagrams, read against what it holds. Eight with 这 is the whole set, not a reference.
-const ZH_OF = `(?:那|这)?(?:些|几[个张种类幅]|(?:${ZH_N})${MEASURE})?(?:uml)?(?:图表|图${NOT_EVERYDAY}|模型)?`;
+const ZH_OF = `(?:那|这)?(?:些|个|张|几[个张种类幅]|(?:${ZH_N})${MEASURE})?(?:uml)?(?:图表|图${NOT_EVERYDAY}|模型)?`;
 const EN_OF = `(?: (?:${EN_N}))? (?:ones?|diagrams?|charts?|models?)`;
 const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Language, string[]>> = {
   failed: {
     zh: [`(?:失败|出错|报错|出了?问题|没(?:有)?成功|未成功|不成功|没(?:有)?生成成功|没画出来|画不出来|渲染失败)了?的${ZH_OF}`],
     en: [
       `(?:the |those |these )?(?:failed|failing|broken|errored|unsuccessful)${EN_OF}|the (?:failed|failing|broken|errored) ?(?:ones?)?`,
-      "(?:the |those )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures",
+      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
     ],
   },
   unfinished: {
     zh: [
-      `(?:未完成|没完成|没有完成|还没完成|尚未完成|未生成|没生成|没有生成|还没生成|尚未生成|没画|还没画|没画完|没做完|没跑完|被中断|中断|被打断|没来得及(?:生成|画)|缺失|漏掉|遗漏)了?的${ZH_OF}`,
+      `(?:未完成|没完成|没有完成|还没完成|尚未完成|未生成|没生成|没有生成|还没生成|尚未生成|没画|还没画|没画完|没做完|没跑完|被中断|中断|被打断|没来得及(?:生成|画)|缺失|漏掉|遗漏|(?:还)?没有)了?的(?!话)${ZH_OF}`,
     ],
     en: [
       `(?:the |those |these )?(?:unfinished|incomplete|missing|interrupted|pending|undone|ungenerated)${EN_OF}|the (?:unfinished|incomplete|missing|interrupted|pending) ?(?:ones?)?`,
@@ -437,7 +450,7 @@ const countIn = (text: string): number | undefined => {
 
 // Going on with the work left undone: the unfinished diagrams, when nothing else is named.
 const continueWords: Record<Language, string[]> = {
-  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成)?(?:下去)?'],
+  zh: ['(?:继续|接着|接下来)(?:刚才的|之前的|上次的|没做完的)?(?:任务|工作|生成|画|做|处理|完成|进行|执行)?(?:下去)?'],
   en: [
     "(?:continue|go on|keep going|carry on|resume|proceed)(?: with (?:it|that|the (?:work|task|job|generation|batch))| (?:the )?(?:work|task|job|generation|batch)| generating| drawing| where (?:you|we|it) left off| from where (?:you|we|it) stopped)?",
     'pick up where (?:you|we|it) left off',
@@ -452,7 +465,7 @@ const vagueWords: Record<'counted' | 'bare', Record<Language, string[]>> = {
     ],
   },
   bare: {
-    zh: [`(?:一${MEASURE}?)?(?:重要|主要|核心)?(?:的)?(?:uml)?(?:图表|图${NOT_EVERYDAY})`],
+    zh: [`(?:一${MEASURE}?)?(?:重要|主要|核心)?(?:的)?(?:uml)?(?:图表|示意图|图${NOT_EVERYDAY})`],
     en: ['(?:a|an|one|any)(?: (?:more|important|main|key|basic|useful|uml|relevant|extra|other|different))* (?:diagrams?|charts?|models?)', '(?:uml )?diagrams?'],
   },
 };
@@ -535,15 +548,16 @@ for (const kind of standardDiagramKinds) {
   // A full English name is found inside a longer word too ("power diagram" holds "er diagram").
   add({ zh: kindNames[kind].zh.full, en: kindNames[kind].en.full }, { type: 'kind', kinds: [kind] }, true);
   add({ zh: kindNames[kind].zh.short, en: kindNames[kind].en.short }, { type: 'kind', kinds: [kind], short: true });
-  // An English name with the Chinese noun: "use case图".
-  add({ zh: kindNames[kind].en.short.map((name) => `(?<![a-z])(?:${name}) ?图`), en: [] }, { type: 'kind', kinds: [kind] }, true);
+  // An English name with the Chinese noun, or with "one": "use case图", "the sequence one".
+  add({ zh: kindNames[kind].en.short.map((name) => `(?<![a-z])(?:${name}) ?图`), en: kindNames[kind].en.short.map((name) => `(?:${name}) ones?`) }, { type: 'kind', kinds: [kind] });
 }
 for (const [index, kind] of unsupportedKinds.entries()) add(kind.patterns, { type: 'foreign', foreign: index });
 add(recommendedWords.strong, { type: 'recommended', kinds: [...recommendedStandardKinds] });
 add(recommendedWords.bare, { type: 'recommended', kinds: [...recommendedStandardKinds], bare: true });
 add(setWords.strong, { type: 'set' });
 add(setWords.weak, { type: 'set', weak: true });
-add(restWords, { type: 'rest' });
+add(restWords.others, { type: 'rest' });
+add(restWords.remaining, { type: 'rest', remaining: true });
 add(anaphorWords, { type: 'anaphor' });
 for (const [refers, rows] of Object.entries(referenceWords)) {
   add(rows, (text) => ({ type: 'reference', refers: refers as Token['refers'], ...(countIn(text) ? { count: countIn(text) } : {}) }));
@@ -645,11 +659,13 @@ function zhNear(word: string, name: string): boolean {
   return name.length >= 5 && word[0] === name[0] && word.at(-1) === name.at(-1) && oneEdit(word, name);
 }
 
-// An English near miss changes one word of the name by one edit; the word has four letters or more.
+// An English near miss changes one word of the name by one edit; the word has four letters or
+// more, or three inside a name of three words ("use cse diagram").
 function enNear(words: string[], name: string[]): boolean {
   if (words.length !== name.length) return false;
   const diff = words.flatMap((w, i) => (w === name[i] ? [] : [i]));
-  return diff.length === 1 && words[diff[0]!]!.length >= 4 && oneEdit(words[diff[0]!]!, name[diff[0]!]!);
+  const word = words[diff[0]!];
+  return diff.length === 1 && word!.length >= (name.length >= 3 ? 3 : 4) && oneEdit(word!, name[diff[0]!]!);
 }
 
 for (const kind of standardDiagramKinds) {

@@ -6,7 +6,7 @@
 // | cue           | covers                                   | effect                                        |
 // |---------------|------------------------------------------|-----------------------------------------------|
 // | verb, modal   | before                                   | selects                                       |
-// | verb 继续     | nothing named in the message             | selects the unfinished kinds                  |
+// | verb 继续     | its clause naming nothing, or the message | adds the unfinished kinds                     |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
@@ -21,7 +21,7 @@
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
 // | question      | its clause                               | the clause asks nothing                       |
 // | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
-//
+// | 再 after 如果/等 | its clause                             | a request for later: asks nothing now         |
 import { notDiagramWords, type Token, type TokenType } from './scope-lexicon';
 
 export type Polarity = 'pos' | 'neg';
@@ -92,6 +92,12 @@ function placeModifier(tokens: Token[], i: number, token: Token): void {
   const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
   if (token.type === 'reference' && adjacent?.type === 'kind' && !/(?:图|图表|模型|ones?|diagrams?|charts?|models?)$/u.test(token.text)) token.type = 'filler';
   else if ((token.type === 'anaphor' || (token.type === 'set' && token.weak)) && next?.type === 'reference') token.type = 'filler';
+  // "现有的图全部重画": all of those.
+  else if (token.type === 'set' && token.weak && ['reference', 'anaphor'].includes(tokenBefore(tokens, i)?.type ?? '')) token.type = 'filler';
+  // "继续其他的": the rest of the work.
+  else if (token.type === 'rest' && tokens.some((t) => t.continues)) token.remaining = true;
+  // "keep the others", "leave the rest": as they are.
+  else if ((token.type === 'verb' || token.type === 'unknown') && /^(?:keep|leave)$/u.test(token.text) && next?.type === 'rest') token.type = 'neg';
   else if (token.type === 'correction' && !next) {
     const earlier = tokens.slice(0, i);
     if (earlier.some(isMention) && !earlier.some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
@@ -106,7 +112,6 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     }
     return false;
   };
-  const next = tokens.slice(i + 1).find((t) => t.type !== 'filler');
   if (token.type === 'set') {
     // "所有图都用中文" is about style; a bare "全部" holds only alone or beside a cue, and is a
     // quantifier before a kind ("全部用例图").
@@ -114,12 +119,18 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
     let held = alone || tokens.some((t) => requestCues.has(t.type));
     // "其余全选": the others, all of them.
     const afterRest = tokenBefore(tokens, i)?.type === 'rest';
-    if (token.weak) held = !(next?.type === 'kind' && tokens[i + 1] === next) && (alone || afterRest || cueBeside(-1) || cueBeside(1));
+    // Before a kind or a word it cannot place, "全部"/"all" is a quantifier: 全部用例图, 所有门店, all users.
+    const adjacent = tokens[i + 1]?.text === ' ' ? tokens[i + 2] : tokens[i + 1];
+    const quantifies = adjacent?.type === 'kind' || (adjacent?.type === 'unknown' && !/^(?:for|to|at|in|with)$/u.test(adjacent.text));
+    if (token.weak) held = !quantifies && (alone || afterRest || cueBeside(-1) || cueBeside(1));
     if (!held) token.type = 'unknown';
   } else if (token.type === 'number' && token.numeric !== 'noun' && !context.awaiting && !context.setNamed) {
-    // "生成前两个", "除了前三个": the first ones of the list, beside a verb or an exclusion.
+    // "生成前两个", "除了前三个", "生成第二到第四个": kinds by number beside a verb or an exclusion,
+    // unless a noun follows ("修改第一个用例的名称").
     const excluding = ['except', 'neg', 'restart', 'restartEither'].includes(tokenBefore(tokens, i)?.type ?? '');
-    if (token.numeric === 'context' || !(excluding || tokens.some((t) => t.type === 'verb'))) token.type = 'unknown';
+    const after = tokens.slice(i + 1).find((t) => t.type !== 'filler');
+    const ordinal = token.numeric === 'first' || (/^第/u.test(token.text) && (!after || (after.type !== 'unknown' && !(after.type === 'kind' && after.short))));
+    if (!ordinal || !(excluding || tokens.some((t) => t.type === 'verb'))) token.type = 'unknown';
   } else if (token.type === 'recommended' && token.bare && !context.awaiting && !['except', 'neg'].includes(tokenBefore(tokens, i)?.type ?? '')) {
     // A bare "推荐的" names the set as the answer to a choice, or right after 除了/不要.
     token.type = 'unknown';
@@ -163,6 +174,8 @@ export type ClauseReading = {
   complaint: boolean;
   /** A request to go on ("继续") with nothing it cannot place. */
   continues: boolean;
+  /** It names a kind, a number, a set, a reference, a count or a diagram it does not know; a bare 图 names nothing. */
+  names: boolean;
   bare: boolean;
   mentions: Token[];
   endsNegating: boolean;
@@ -202,12 +215,13 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
-  // "如果没问题再生成其他的", "等我确认了再画类图": a request for later asks nothing now.
-  if (request && deferred.test(clause.text) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
-    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, bare, mentions, endsNegating: false };
+  // "如果没问题再生成其他的", "等我确认了再画类图", "类图等需求确认后再画": a request for later asks nothing now.
+  if (request && (deferred.test(clause.text) || /[等待][^,。]*再/u.test(clause.text)) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, names: false, bare, mentions, endsNegating: false };
   }
   const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
-  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, bare, mentions, endsNegating: false };
+  const names = mentions.some((t) => t.type !== 'vague' || t.counted) || tokens.some((_t, i) => unknownDiagramWord(tokens, i));
+  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, names, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
@@ -245,6 +259,13 @@ function continueExclusion(clause: Clause, reading: ClauseReading, previous: Cla
   return reading;
 }
 
+// A diagram word it does not know ("泳道图", "swimlane diagram"): not read whole.
+function unknownDiagramWord(tokens: Token[], i: number): boolean {
+  const token = tokens[i]!;
+  const word = tokens[i - 1]?.text === ' ' ? tokens[i - 2] : tokens[i - 1];
+  return token.type === 'vague' && /^(?:图|diagram)/u.test(token.text) && word?.type === 'unknown' && !word.everyday;
+}
+
 export const markPhrase = (clause: number, polarity: Polarity, mentions: Token[], contrasted = false, alternative = false): MarkPhrase =>
   ({ op: 'mark', polarity, mentions, contrasted, alternative, clause });
 const doubt = (p: Parser) => p.phrases.push({ op: 'doubt', clause: p.clause });
@@ -270,6 +291,8 @@ function ahead(p: Parser, i: number): 'mention' | 'content' | 'none' {
       // coordinator starts the kind's own phrase ("without attributes and the sequence diagram").
       const rest = tokens.slice(j + 1);
       const k = rest.findIndex((r) => !['unknown', 'filler', 'remark'].includes(r.type));
+      // "不要泳道图": the words are the name of a diagram it does not know.
+      if (k >= 0 && unknownDiagramWord(tokens, j + 1 + k)) return 'mention';
       const joined = rest.slice(0, Math.max(k, 0)).some((r) => r.type === 'filler' && coordinatorText.test(r.text));
       if (k >= 0 && isMention(rest[k]) && !joined) doubt(p);
       return 'content';
@@ -453,9 +476,7 @@ function mention(p: Parser, i: number, token: Token): void {
     return;
   }
   p.collecting = false;
-  // A diagram word it does not know ("泳道图", "power chart"): not read whole.
-  const word = p.tokens[i - 1]?.text === ' ' ? p.tokens[i - 2] : p.tokens[i - 1];
-  if (token.type === 'vague' && token.text.startsWith('图') && word?.type === 'unknown' && !word.everyday) doubt(p);
+  if (unknownDiagramWord(p.tokens, i)) token.unplaced = true;
   if (p.list.length === 0) p.listPolarity = p.polarity;
   if (p.polarity === 'neg') p.captured = true;
   p.list.push(token);

@@ -9,7 +9,8 @@
 //
 // By mention: a reference (the failed ones, the unfinished ones, these diagrams) is the
 // project's kinds of that sort; "the others" with nothing set aside are the unfinished kinds, else
-// those the project lacks; a count without kinds ("三张图") asks; a bare 图 or "diagram" names nothing.
+// those the project lacks, and "the remaining ones" are the unfinished kinds less what is set aside;
+// a count without kinds ("三张图") asks; a bare 图 or "diagram" names nothing.
 import { standardDiagramKinds } from '@quelmo/contracts';
 import { lex, normaliseScopeText, recommendedStandardKinds, unsupportedKinds, type Kind, type Token, type TokenType } from './scope-lexicon';
 import { isMention, markPhrase, parseClauses, type ClauseReading, type ExceptPhrase, type MarkPhrase, type Phrase, type Polarity } from './scope-parse';
@@ -46,7 +47,7 @@ type Reading = StandardScopeReading & { foreign: number[]; named: boolean; decli
 type Evaluation = {
   marks: Map<Kind, Mark[]>;
   /** The whole set or the recommended set as a starting point; `rest` when the set came from "the others". */
-  base: { all?: Polarity; recommended?: Polarity; rest?: boolean };
+  base: { all?: Polarity; recommended?: Polarity; rest?: boolean; remaining?: boolean };
   baseClause: number;
   order: number;
   sure: boolean;
@@ -61,6 +62,8 @@ type Evaluation = {
   facts: ScopeProjectFacts;
   /** An exclusion or a set difference was read: "the others" are the set less it. */
   excluded: boolean;
+  /** "都生成吧，除了类图": the message opens with the whole set in all but name. */
+  impliedAll: boolean;
 };
 
 function mark(e: Evaluation, kinds: readonly Kind[], m: MarkContext): void {
@@ -74,14 +77,14 @@ function applyMentions(e: Evaluation, mentions: Token[], m: MarkContext, alterna
   for (const mention of mentions) {
     if (mention.type !== 'number') e.numbersOnly = false;
     if (alternative) e.sure = false;
-    if (m.polarity === 'neg') e.excluded = true;
     mentionRules[mention.type]?.(e, mention, m);
+    if (m.polarity === 'neg') e.excluded = true;
   }
 }
 
 const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m: MarkContext) => void>> = {
   kind(e, mention, m) {
-    if (mention.near) e.sure = false;
+    if (mention.near && m.polarity === 'pos') e.sure = false;
     mark(e, mention.kinds ?? [], m);
   },
   number(e, mention, m) {
@@ -98,7 +101,8 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
   set: wholeSet,
   rest: wholeSet,
   anaphor(e, _mention, m) {
-    if (m.polarity === 'neg') e.sure = false;
+    // "…apart from the use case diagram, no need for that one" points back at what was set aside.
+    if (m.polarity === 'neg' && !e.excluded) e.sure = false;
   },
   reference(e, mention, m) {
     const { kinds, sure } = referredKinds(e.facts, mention);
@@ -109,8 +113,9 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
     if (m.polarity === 'pos' && !e.foreign.includes(mention.foreign!)) e.foreign.push(mention.foreign!);
   },
   vague(e, mention, m) {
-    // A count without kinds asks which; a bare 图 names no diagram.
+    // A count without kinds asks which; a bare 图 names no diagram; one it cannot place is asked about.
     if (m.polarity === 'pos' && mention.counted) e.vague = true;
+    if (m.polarity === 'pos' && mention.unplaced) e.sure = false;
   },
   none(e) {
     e.none = true;
@@ -120,6 +125,7 @@ const mentionRules: Partial<Record<TokenType, (e: Evaluation, mention: Token, m:
 function wholeSet(e: Evaluation, mention: Token, m: MarkContext): void {
   e.base.all = m.polarity;
   e.base.rest = mention.type === 'rest';
+  e.base.remaining = mention.remaining === true;
   e.baseClause = m.clause;
 }
 
@@ -134,16 +140,23 @@ function referredKinds(facts: ScopeProjectFacts, mention: Token): { kinds: reado
     return { kinds: facts.existing, sure: !fewer };
   }
   const [own, other] = mention.refers === 'failed' ? [facts.failed, facts.unfinished] : [facts.unfinished, facts.failed];
-  return own.length > 0 ? { kinds: own, sure: true } : { kinds: other, sure: false };
+  if (own.length > 0) return { kinds: own, sure: true };
+  if (other.length > 0) return { kinds: other, sure: false };
+  // Nothing cut off: the diagrams not yet drawn are the kinds the project lacks.
+  const lacking = standardDiagramKinds.filter((kind) => !facts.existing.includes(kind));
+  return { kinds: mention.refers === 'unfinished' && facts.existing.length > 0 ? lacking : [], sure: true };
 }
 
-// "the others" with nothing set aside: the unfinished diagrams, else those the project lacks.
+// "the others" with nothing set aside: the unfinished diagrams, else those the project lacks;
+// "the remaining ones" are the unfinished ones less what is set aside.
 function resolveRest(e: Evaluation): void {
-  if (e.base.all !== 'pos' || !e.base.rest || e.excluded) return;
+  if (e.base.all !== 'pos' || !e.base.rest || (e.excluded && !e.base.remaining)) return;
   const { unfinished, existing } = e.facts;
   const missing = standardDiagramKinds.filter((kind) => !existing.includes(kind));
-  const kinds = unfinished.length > 0 ? unfinished : existing.length > 0 && missing.length > 0 ? missing : undefined;
+  let kinds = unfinished.length > 0 ? unfinished : existing.length > 0 && missing.length > 0 && !e.excluded ? missing : undefined;
   if (!kinds) return;
+  const setAside = (kind: Kind) => e.marks.get(kind)?.some((m) => m.polarity === 'neg');
+  kinds = kinds.filter((kind) => !setAside(kind));
   e.base.all = undefined;
   mark(e, kinds, { polarity: 'pos', contrasted: false, clause: e.baseClause });
 }
@@ -171,7 +184,7 @@ function applyExcept(e: Evaluation, phrases: Phrase[], index: number, phrase: Ex
     // "除了类图" alone: the set less the class diagram, most likely; ask to be sure.
     applyMentions(e, phrase.removed, { ...m, polarity: 'neg' });
     e.base.all = 'pos';
-    e.sure = false;
+    if (!e.impliedAll) e.sure = false;
   }
 }
 
@@ -198,10 +211,10 @@ function amends(phrases: Phrase[], index: number): boolean {
   return after.length > 0 && after.every((p) => p.polarity === 'neg');
 }
 
-function evaluate(phrases: Phrase[], facts: ScopeProjectFacts): Evaluation {
+function evaluate(phrases: Phrase[], facts: ScopeProjectFacts, impliedAll = false): Evaluation {
   const e: Evaluation = {
     marks: new Map(), base: {}, baseClause: -1, order: 0, sure: true, vague: false, none: false, numbersOnly: true,
-    foreign: [], given: [], doubts: [], facts, excluded: false,
+    foreign: [], given: [], doubts: [], facts, excluded: false, impliedAll,
   };
   for (const [index, phrase] of phrases.entries()) {
     if (phrase.op === 'doubt') e.doubts.push(phrase.clause);
@@ -241,15 +254,18 @@ function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean):
   return selected;
 }
 
-const goesOn = (e: Evaluation, readings: ClauseReading[]) => !positive(e) && readings.some((r) => r.continues && r.request && !r.question);
+// 继续 in a clause of its own, or with nothing else named: the work left undone.
+const goesOn = (e: Evaluation, readings: ClauseReading[]) =>
+  readings.some((r) => r.continues && r.request && !r.question && (r.mentions.length === 0 || !positive(e)));
 const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
 // An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
-const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not now|not yet|later|for now|skip|了$/u;
+const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not (?:right )?now|not yet|later|for now|skip|no thanks|了$/u;
 
 function declines(s: string, tokens: Token[], e: Evaluation, selected: Kind[]): boolean {
   if (!e.sure || selected.length > 0 || e.foreign.length > 0 || /推荐|recommend/u.test(s)) return false;
   if (e.none) return true;
-  const alone = !tokens.some((t) => isMention(t) && t.type !== 'set');
+  // Only cues: "当前服务暂不可用" says something else.
+  const alone = !tokens.some((t) => (isMention(t) && t.type !== 'set') || (t.type === 'unknown' && !t.everyday));
   return alone && tokens.some((t) => ((t.type === 'neg' || t.type === 'negPost') && declineCue.test(t.text)) || (t.type === 'set' && t.weak && e.base.all === 'neg'));
 }
 
@@ -260,19 +276,23 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
 
   const asking = awaiting || readings.some((r) => r.request && !r.question);
   const phrases = asking ? readings.flatMap((r) => (r.request || r.bare ? r.phrases : [])) : [];
-  let e = evaluate(phrases, facts);
+  const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都|全)(?:要|生成|画|做|可以|行|好)/u.test(s);
+  let e = evaluate(phrases, facts, impliedAll);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
-  if (goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0) e = evaluate([implicitUnfinished(), ...phrases], facts);
+  const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
+  if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts, impliedAll);
   // "都生成" while a choice is awaited: all of them.
-  if (awaiting && phrases.length === 0 && readings.some((r) => r.request && !r.question) && /^(?:那就|那|就)?(?:都|全都|全部都)(?:要|生成|画|做|可以|行)/u.test(s)) {
-    e.base.all = 'pos';
-  }
+  const agreed = readings.some((r) => r.request && !r.question) || /^(?:都|全都|全部都?)(?:行|可以|好)/u.test(s);
+  if (awaiting && phrases.length === 0 && agreed && impliedAll) e.base.all = 'pos';
   const selected = selectKinds(e, readings, asking);
   const named = positive(e) || e.vague || e.excluded || e.foreign.length > 0;
   // A bare list of numbers keeps the order it was given in.
   const kinds = awaiting && e.numbersOnly && e.sure && selected.length > 0 && readings.every((r) => r.bare) ? e.given.filter((k) => selected.includes(k)) : selected;
   const declined = awaiting && declines(s, tokens, e, selected);
-  return { kinds, sure: e.sure || !named ? e.sure : false, foreign: e.foreign, named: named || declined || !e.sure, declined };
+  // A doubt about a message naming no diagram is no question: the scope stays as it was.
+  const names = continued || readings.some((r) => r.names && (r.request || r.bare || awaiting)) || (awaiting && e.base.all === 'pos');
+  if (!names) return { kinds: [], sure: true, foreign: e.foreign, named: declined, declined };
+  return { kinds, sure: e.sure, foreign: e.foreign, named: named || declined || !e.sure, declined };
 }
 
 /**
