@@ -1,7 +1,8 @@
 // What a student reads of a turn, in Chromium against the real desktop backend and the fake model:
 // the reply's timer, the message times at the window's smallest size, one card for a call of several
-// questions, a failed diagram's one reason, and the failed line every failed run leaves under its reply.
-import { DESKTOP_CAPABILITY_HEADER, STORAGE_KEYS, type StandardProjectState } from '@quelmo/contracts';
+// questions, a scope question with what the student asked for already ticked, a failed diagram's one
+// reason, and the failed line every failed run leaves under its reply.
+import { DESKTOP_CAPABILITY_HEADER, standardDiagramDisplayNames, STORAGE_KEYS, type StandardProjectState } from '@quelmo/contracts';
 import type { Page, Response } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { updateStandardState } from '../../main/modeling/runs/pipelines/standard/standard-state';
@@ -254,6 +255,40 @@ describe.each(looks)('a turn in $locale, $theme', (look) => {
         { questionIndex: 1, kind: 'multi', answer: '系统管理员', selected: ['馆员'] },
       ],
     });
+  }, 120_000);
+
+  it('a scope question shows what the reader understood ticked, and Submit sends it at once', async () => {
+    const projectId = await backend.createProject('Scope question');
+    const message = words(look, '生成用例图或者类图', 'generate the use case or the class diagram');
+    const names = standardDiagramDisplayNames[look.locale];
+    const understood = [names.usecase, names.class];
+    const options = [
+      // What was understood first, then other kinds: the tool takes at most eight options.
+      ...(['usecase', 'class', 'function', 'activity', 'er', 'sequence', 'table'] as const).map((kind) => ({ label: names[kind], description: '', ...(kind === 'usecase' || kind === 'class' ? { preselected: true } : {}) })),
+      { label: words(look, '不生成', 'Do not generate'), description: '' },
+    ];
+    const question = words(look, '要生成哪些图？', 'Which diagrams should I generate?');
+    backend.fake.script(
+      noSuggestions,
+      agentStep(toolCall('call_scope', 'ask_user_question', { questions: [{ question, multiSelect: true, options }] }), finish('tool_calls')),
+      agentStep({ content: words(look, '好的，按所选范围生成。', 'Fine, within the chosen scope.') }, finish('stop')),
+    );
+    const page = await openProject(look, projectId);
+    await send(page, look, message);
+    const card = page.locator('[data-slot="question-flow"][data-state="open"]');
+    await card.getByText(question).waitFor();
+    // The reader was unsure and told the agent what it understood, to offer pre-selected.
+    expect((await readState(projectId)).generationScope).toEqual({ status: 'awaiting_selection', kinds: ['usecase', 'class'] });
+    const asked = backend.fake.chatRequests().map((request) => JSON.stringify(request.body)).find((body) => body.includes('ask_user_question') && body.includes('preselected 设为 true'));
+    expect(asked).toContain('已读出的用例图、设计类图排在最前');
+    const ticked = async (label: string) => (await card.locator('[data-option-id]').filter({ hasText: label }).getByRole('checkbox').getAttribute('aria-checked')) === 'true';
+    for (const option of options) expect(await ticked(option.label), option.label).toBe(understood.includes(option.label));
+    expect(await card.getByText(words(look, '已选 2 / 9', '2 of 9')).count()).toBe(1);
+    await shot(page, 'scope-question', look);
+    await card.getByRole('button', { name: words(look, '提交答案', 'Submit answers') }).click();
+    await page.getByText(words(look, '好的，按所选范围生成。', 'Fine, within the chosen scope.')).waitFor();
+    await untilRunEnds(projectId);
+    expect((await readState(projectId)).generationScope).toEqual({ status: 'confirmed', kinds: ['usecase', 'class'] });
   }, 120_000);
 
   it('a failed diagram gives one reason, in its alert line and its preview box alike', async () => {

@@ -87,7 +87,7 @@ const shownQuestions = (questions: Parameters<QuestionsDialog['askQuestions']>[0
   questions.map((q) => ({
     question: q.question,
     ...(q.multiSelect !== undefined ? { multiSelect: q.multiSelect } : {}),
-    options: q.options.map((o) => ({ label: o.label, ...(o.description !== undefined ? { description: o.description } : {}) })),
+    options: q.options.map((o) => ({ label: o.label, ...(o.description !== undefined ? { description: o.description } : {}), ...(o.preselected ? { preselected: true } : {}) })),
   }));
 
 const abortError = (signal: AbortSignal) =>

@@ -1,10 +1,14 @@
 // The server edition, which offers the agent no question tool, over PostgreSQL with the scripted
 // fake model: the student answers an unsupported-diagram notice with a message, the product's own
-// name for its eight diagrams generates them, and a stalled model call ends the run in Chinese.
-import { standardDiagramKinds, standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
+// name for its eight diagrams generates them, a stalled model call ends the run in Chinese, and the
+// scope never strands the student: after a batch with a failed diagram the words the product invites
+// (retry, continue) and everyday words holding 图 let the agent's write through, and a redraw of a
+// kind outside the scope goes through or is offered back in the run's language.
+import { standardDiagramKinds, standardDiagramTasks, type StandardConversationMessage, type StandardProjectState } from '@quelmo/contracts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { skipWithoutPostgres } from '../db/test-support';
-import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
+import { standardFixtures } from '../normalizers/standard-diagram-fixtures';
+import { answerChunks, pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
 import { startServerEditionStack, type ServerEditionStack } from './server-edition-stack.test-support';
 import { type FakeChunk, type FakeOpenAiServer, type FakeRule } from '../../test-support/fake-openai-server';
 import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
@@ -55,6 +59,12 @@ async function turn(projectId: string, fields: Record<string, unknown>): Promise
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+const toolOf = (state: StandardProjectState, id: string) =>
+  (state.conversation ?? []).flatMap((message: StandardConversationMessage) => message.tools ?? []).find((tool) => tool.id === id);
+// A first batch whose class diagram answers with a field it may not have: that diagram fails, the batch goes on.
+const classFailsOnce: FakeRule = { match: { messagesInclude: '根据共享方案生成 设计类图。' }, reply: { kind: 'stream', chunks: answerChunks({ ...standardFixtures.class(), secret: null }) } };
+const saveOutline = agentStep(toolCall('call_outline', 'save_outline', { description: '图书馆借阅系统', outline }), finish('tool_calls'));
 
 const completed = (state: StandardProjectState) => {
   expect(state.run?.status, JSON.stringify(state.run?.error)).toBe('completed');
@@ -183,4 +193,52 @@ describe.skipIf(skipWithoutPostgres)('diagram scope on the server edition over P
     const runs = await call<{ runs: Array<{ status: string; error?: { message: string } | null }> }>(`/api/projects/${projectId}/runs`);
     expect(runs.body.runs[0]).toMatchObject({ status: 'failed', error: { message: TIMEOUT_TEXT } });
   }, 60_000);
+
+  it.each<[string, 'zh-CN' | 'en']>([
+    ['这个系统要有一个地图页面', 'zh-CN'],
+    ['重新生成失败的图', 'zh-CN'],
+    ['继续生成未完成的图', 'zh-CN'],
+    ['retry the failed diagrams', 'en'],
+  ])('after "生成所有图" left the class diagram failed, "%s" lets the agent redo it', async (message, language) => {
+    const projectId = await newProject(message.slice(0, 30));
+    fake.script(suggestions, classFailsOnce, ...pipelineRules(outline), saveOutline, agentStep(toolCall('call_all', 'generate_diagrams'), finish('tool_calls')), reply('好的。'));
+    const first = completed(await turn(projectId, { message: '生成所有图' }));
+    expect(first.generationScope).toEqual({ status: 'confirmed', kinds: [...standardDiagramKinds] });
+    expect(first.diagrams.class?.status).toBe('failed');
+
+    fake.script(agentStep(toolCall('call_redo', 'generate_diagrams', { ids: ['class'] }), finish('tool_calls')), reply('好的。'));
+    const done = completed(await turn(projectId, { message, language }));
+    expect(toolOf(done, 'call_redo'), JSON.stringify(toolOf(done, 'call_redo')?.output)).toMatchObject({ status: 'completed' });
+    expect(done.diagrams.class?.status).toBe('completed');
+    expect(done.generationScope?.status).toBe('confirmed');
+    expect(done.generationScope?.kinds).toContain('class');
+    // A message naming no diagram keeps the scope exactly as it was.
+    if (message.includes('地图')) expect(done.generationScope).toEqual(first.generationScope);
+  }, 120_000);
+
+  it.each<[string, 'zh-CN' | 'en', string, string]>([
+    ['我觉得时序图不太对，重画一下', 'zh-CN', '目标图超出用户确认的生成范围：时序图。', '好的，重画时序图'],
+    ['the sequence diagram is wrong, redo it', 'en', 'The diagrams are outside the scope the student confirmed: Sequence diagram.', 'yes, redraw the sequence diagram'],
+  ])('after "生成类图", "%s" redraws the sequence diagram or offers it back', async (message, language, refusal, yes) => {
+    const projectId = await newProject(message.slice(0, 30));
+    fake.script(suggestions, ...pipelineRules(outline), saveOutline, agentStep(toolCall('call_class', 'generate_diagrams'), finish('tool_calls')), reply('好的。'));
+    expect(Object.keys(completed(await turn(projectId, { message: '生成类图' })).diagrams)).toEqual(['class']);
+
+    const redraw = (id: string) => fake.script(agentStep(toolCall(id, 'generate_diagrams', { ids: ['sequence_b1'] }), finish('tool_calls')), reply('好的。'));
+    redraw('call_redraw');
+    const asked = completed(await turn(projectId, { message, language }));
+    expect(asked.generationScope).not.toEqual({ status: 'awaiting_selection', kinds: [] });
+    const tool = toolOf(asked, 'call_redraw');
+    let final = asked;
+    if (tool?.status !== 'completed') {
+      // Refused: the agent is told, in the run's language, which kind to offer, and the student's yes lets it through.
+      expect(tool?.output).toContain(refusal);
+      if (language === 'en') expect(tool?.output).not.toMatch(/[\u4e00-\u9fff]/u);
+      redraw('call_again');
+      final = completed(await turn(projectId, { message: yes, language }));
+      expect(toolOf(final, 'call_again')).toMatchObject({ status: 'completed' });
+    }
+    expect(final.diagrams.sequence_b1?.status).toBe('completed');
+    expect(final.diagrams.class?.status).toBe('completed');
+  }, 120_000);
 });

@@ -1,18 +1,22 @@
 // Several server-edition API servers on one PostgreSQL database, each its own process: a run belongs
 // to the process that executes it. Another server's start and reads leave a live run alone, a
-// killed server's run is ended as interrupted by the others, and a stop written on one server
-// reaches the run on another also while the run writes nothing.
+// killed server's run is ended as interrupted by the others, a stop written on one server reaches
+// the run on another also while the run writes nothing, and a batch cut off by a kill is continued
+// by the words the interruption notice invites.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StandardProjectState } from '@quelmo/contracts';
+import { standardDiagramTasks, type StandardProjectState } from '@quelmo/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPostgresTestDatabase, skipWithoutPostgres, type PostgresTestDatabase } from '../db/test-support';
 import { startFakeOpenAiServer, type FakeChunk, type FakeOpenAiServer } from '../../test-support/fake-openai-server';
 import { call, on, signUp, until, type Client } from '../../test-support/server-edition-clients';
 import { startServerProcess, type ServerProcess } from '../../test-support/server-edition-process';
 import { TEST_LLM_BASE_URL } from '../../test-support/test-provider-network';
+import { createRenderServiceServer } from '../../rendering/render-service';
+import { readRenderServiceSettings } from '../../rendering/render-settings';
+import { pipelineOutline, pipelineRules, strictCapability } from '../runs/pipelines/standard/standard-pipeline.fixtures';
 
 let database: PostgresTestDatabase;
 let fake: FakeOpenAiServer;
@@ -25,9 +29,9 @@ let providerConfigId: string;
 type Server = ServerProcess;
 
 /** The standalone start itself in a process of its own, its model calls dialled to the test's fake. */
-async function startServer(name: string): Promise<Server> {
+async function startServer(name: string, extraEnv: Record<string, string> = {}): Promise<Server> {
   const server = await startServerProcess({
-    name, databaseUrl: database.url, fakePort: fake.port, storage, providerConfigSecret: 'processes-provider-secret-0123456789',
+    name, databaseUrl: database.url, fakePort: fake.port, storage, providerConfigSecret: 'processes-provider-secret-0123456789', env: extraEnv,
   });
   children.push(server.child);
   return server;
@@ -151,4 +155,75 @@ describe.skipIf(skipWithoutPostgres)('runs on several server processes over one 
     runner.child.kill('SIGKILL');
     if (runner === b) b = other;
   }, 120_000);
+
+  it('a batch of 26 diagrams cut off by a kill is continued by "继续生成未完成的图": exactly the missing calls are made', async () => {
+    // These servers draw their diagrams, through a render service of the test's own.
+    const render = createRenderServiceServer({ logger: false, settings: readRenderServiceSettings({ UML_RENDER_CONCURRENCY: '4' }) });
+    await render.listen({ host: '127.0.0.1', port: 0 });
+    const address = render.server.address();
+    const drawing = { RENDER_SERVICE_BASE_URL: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` };
+    const other = await startServer('recovery', drawing);
+    const outline = pipelineOutline(10);
+    const tasks = standardDiagramTasks(outline);
+    expect(tasks).toHaveLength(26);
+    const strict = await call<{ id: string }>(on(alice, other.origin), '/api/provider-configs', 'POST', {
+      name: '严格中转', baseUrl: TEST_LLM_BASE_URL, apiKey: 'sk-processes-strict-0123456789', defaultModel: 'fake-chat', allowedModels: ['fake-chat'],
+      modelCapabilities: { 'fake-chat': strictCapability('fake-chat') },
+    });
+    expect(strict.status, JSON.stringify(strict.body)).toBe(201);
+    const created = await call<{ project: { id: string } }>(on(alice, other.origin), '/api/projects', 'POST', { name: '二十六张图', description: '十项借阅业务。' });
+    const batchProject = created.body.project.id;
+    const send = (client: Client, message: string) =>
+      call(client, `/api/projects/${batchProject}/standard`, 'POST', { requestId: crypto.randomUUID(), operation: 'chat', message, providerSettings: { providerConfigId: strict.body.id, model: 'fake-chat' } });
+    const read = async (client: Client) => (await call<{ state: StandardProjectState }>(client, `/api/projects/${batchProject}/standard`)).body.state;
+    const diagramCalls = () => fake.chatRequests().filter((request) => JSON.stringify(request.body?.messages ?? '').includes('根据共享方案生成 '));
+    const step = (...chunks: FakeChunk[]) => ({ match: { path: '/v1/chat/completions' }, reply: { kind: 'stream' as const, chunks } });
+    const done = (reason: string): FakeChunk => ({ raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: {}, finish_reason: reason }] } });
+    const tool = (id: string, name: string, args: Record<string, unknown> = {}): FakeChunk => ({
+      raw: { id: 'chatcmpl-fake', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, finish_reason: null }] },
+    });
+
+    // The overview diagrams answer; every business diagram's call hangs until the server is killed.
+    const business = tasks.filter((task) => task.businessId !== undefined);
+    fake.reset();
+    fake.script(
+      { match: { messagesInclude: 'Suggest exactly three' }, reply: { kind: 'stream', chunks: [{ content: '继续\n细化\n总结' }] }, persistent: true },
+      ...business.map((task) => ({ match: { messagesInclude: `根据共享方案生成 ${task.title}。` }, reply: { kind: 'stall' as const } })),
+      ...pipelineRules(outline),
+      step(tool('call_outline', 'save_outline', { description: '图书馆借阅系统', outline }), done('tool_calls')),
+      step(tool('call_all', 'generate_diagrams'), done('tool_calls')),
+    );
+    const runner = await startServer('batch', drawing);
+    const accepted = await send(on(alice, runner.origin), '生成所有图');
+    expect(accepted.status, JSON.stringify(accepted.body)).toBe(202);
+    await until(async () => {
+      const current = await read(on(alice, runner.origin));
+      const open = Object.values(current.diagrams).filter((d) => d.status !== 'completed').length;
+      return Object.keys(current.diagrams).length === 26 && open === business.length && diagramCalls().length >= 26 ? true : undefined;
+    }, 'the overview diagrams done and the rest hanging');
+    runner.child.kill('SIGKILL');
+
+    const cut = await until(async () => {
+      const current = await read(on(alice, other.origin));
+      return current.run?.status === 'running' ? undefined : current;
+    }, 'the recovery', 40_000, 300);
+    expect(cut.run).toMatchObject({ status: 'stopped', interruptionReason: 'server_restart' });
+    const missing = Object.values(cut.diagrams).filter((d) => d.status !== 'completed').map((d) => d.id).sort();
+    expect(missing).toEqual(business.map((task) => task.id).sort());
+
+    const before = diagramCalls().length;
+    fake.script(step(tool('call_continue', 'generate_diagrams', { ids: missing }), done('tool_calls')), step({ content: '已继续生成。' }, done('stop')));
+    const continued = await send(on(alice, other.origin), '继续生成未完成的图');
+    expect(continued.status, JSON.stringify(continued.body)).toBe(202);
+    const final = await until(async () => {
+      const current = await read(on(alice, other.origin));
+      return current.run?.status === 'running' ? undefined : current;
+    }, 'the continuation', 60_000, 200);
+    expect(final.run?.status, JSON.stringify(final.run?.error)).toBe('completed');
+    const called = diagramCalls().slice(before).map((request) => tasks.find((task) => JSON.stringify(request.body?.messages).includes(`根据共享方案生成 ${task.title}。`))?.id).sort();
+    expect(called).toEqual(missing);
+    for (const diagram of Object.values(final.diagrams)) expect(diagram.status, `${diagram.id}: ${diagram.error ?? ''}`).toBe('completed');
+    other.child.kill('SIGKILL');
+    await render.close();
+  }, 240_000);
 });

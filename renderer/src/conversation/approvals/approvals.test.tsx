@@ -208,6 +208,35 @@ describe('the questions card', () => {
   });
 });
 
+describe('a question with pre-selected options', () => {
+  const options = [{ label: '用例图' }, { label: '时序图', preselected: true }, { label: '类图', preselected: true }, { label: '不生成' }];
+  it.each([
+    { language: 'zh-CN', count: '已选 2 / 5', submit: '提交答案' },
+    { language: 'en', count: '2 of 5', submit: 'Submit answers' },
+  ])('starts with them ticked, counts them and sends them at once ($language)', async ({ language, count, submit }) => {
+    await appI18n.changeLanguage(language);
+    const coding = fakeCoding();
+    const prompt = approval({ tool: 'ask_user_question', dialog: 'questions', title: '生成哪些图？', questions: [{ question: '生成哪些图？', multiSelect: true, options }] });
+    render(<ApprovalPrompt prompt={prompt} coding={coding} disabled={false} onCancel={() => {}} />);
+    const ticked = screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-checked') ?? box.getAttribute('data-state'));
+    expect(ticked.map((state) => state === 'true' || state === 'checked')).toEqual([false, true, true, false, false]);
+    expect(screen.getByText(count)).toBeTruthy();
+    const button = screen.getByRole('button', { name: submit });
+    expect(button.getAttribute('aria-disabled')).toBe('false');
+    fireEvent.click(button);
+    await waitFor(() => expect(coding.decide).toHaveBeenCalledTimes(1));
+    expect(JSON.parse(vi.mocked(coding.decide).mock.calls[0]?.[2] as string)).toEqual({ answers: [{ questionIndex: 0, kind: 'multi', answer: null, selected: ['时序图', '类图'] }] });
+  });
+
+  it('in the one-question form too', async () => {
+    const coding = fakeCoding();
+    const args = { questions: [{ question: 'Which?', multiSelect: true, options: options.map((option) => ({ ...option, description: '' })) }] };
+    render(<ApprovalPrompt prompt={approval({ tool: 'ask_user_question', dialog: 'input', title: 'Which?', arguments: args })} coding={coding} disabled={false} onCancel={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: '提交回答' }));
+    await waitFor(() => expect(coding.decide).toHaveBeenCalledWith('ap-1', 'run-1', '2,3'));
+  });
+});
+
 describe('AskUserQuestionForm in a prompt', () => {
   const args = {
     questions: [

@@ -36,6 +36,7 @@ export function AskUserQuestionForm({ prompt, disabled, answer }: AskUserQuestio
         return { id: String(index), label, ...(own?.description ? { description: own.description } : {}) };
       });
 
+  const preselected = multi ? (question?.options ?? []).flatMap((option, index) => (option.preselected ? [String(index)] : [])) : [];
   const rest = question && !multi ? prompt.title.slice(askUserQuestionPrefix(question).length).trim() : '';
   const description = [question?.header ?? '', rest].filter(Boolean).join('\n\n');
 
@@ -68,6 +69,7 @@ export function AskUserQuestionForm({ prompt, disabled, answer }: AskUserQuestio
             minSelections: multi ? 0 : 1,
           },
         ]}
+        {...(preselected.length > 0 ? { defaultValue: { [STEP_ID]: preselected } } : {})}
         onComplete={complete}
         completeLabel={zh ? '提交回答' : 'Submit answers'}
       />
@@ -99,6 +101,13 @@ export function AskUserQuestionsForm({ prompt, answer }: Omit<AskUserQuestionFor
     minSelections: 1,
   }));
 
+  // What the student already asked for starts ticked, so the card can be sent as it is.
+  const preselected: Selections = {};
+  for (const [index, question] of questions.entries()) {
+    const ids = question.options.flatMap((option, at) => (option.preselected ? [String(at)] : []));
+    if (ids.length > 0) preselected[stepId(index)] = question.multiSelect ? ids : ids.slice(0, 1);
+  }
+
   const checkStep = (id: string, ids: string[]) => {
     if (ids.includes(CUSTOM_ID) && !typed(id)) throw new Error(t('standardProject.inquiry.customRequired'));
   };
@@ -118,6 +127,7 @@ export function AskUserQuestionsForm({ prompt, answer }: Omit<AskUserQuestionFor
     <QuestionFlow
       className="border-0 bg-transparent p-0"
       steps={steps}
+      defaultValue={preselected}
       checkStep={checkStep}
       onComplete={complete}
       stepFooter={(step) => (

@@ -11,7 +11,7 @@ export const askUserQuestionArgsSchema = z
           header: z.string().optional(),
           question: z.string(),
           multiSelect: z.boolean().optional(),
-          options: z.array(z.object({ label: z.string(), description: z.string(), preview: z.string().optional() }).passthrough()),
+          options: z.array(z.object({ label: z.string(), description: z.string(), preview: z.string().optional(), preselected: z.boolean().optional() }).passthrough()),
         })
         .passthrough(),
     ),

@@ -32,7 +32,7 @@ export const conversationApprovalSchema = z
         z.object({
           question: z.string(),
           multiSelect: z.boolean().optional(),
-          options: z.array(z.object({ label: z.string(), description: z.string().optional() }).strict()),
+          options: z.array(z.object({ label: z.string(), description: z.string().optional(), preselected: z.boolean().optional() }).strict()),
         }).strict(),
       )
       .optional(),

@@ -10,10 +10,14 @@ const parameters = Type.Object({
   questions: Type.Array(
     Type.Object({
       question: Type.String({ description: '问题正文' }),
-      options: Type.Array(Type.Object({ label: Type.String(), description: Type.Optional(Type.String()) }), {
-        minItems: 1,
-        maxItems: 8,
-      }),
+      options: Type.Array(
+        Type.Object({
+          label: Type.String(),
+          description: Type.Optional(Type.String()),
+          preselected: Type.Optional(Type.Boolean({ description: '为 true 时该选项预先勾选（用户已表达的选择），用户可取消' })),
+        }),
+        { minItems: 1, maxItems: 8 },
+      ),
       multiSelect: Type.Optional(Type.Boolean({ description: '允许选择多个选项' })),
     }),
     { minItems: 1, maxItems: 4 },
@@ -95,6 +99,7 @@ export async function askQuestions(ui: ExtensionUIContext, input: Input, signal?
   for (const [questionIndex, question] of input.questions.entries()) {
     const labels = question.options.map((option) => option.label);
     if (question.multiSelect) {
+      // One dialog at a time cannot untick, so a pre-selection is offered only by the card.
       const selected: string[] = [];
       for (;;) {
         const remaining = labels.filter((label) => !selected.includes(label));

@@ -1,11 +1,15 @@
-import type { StandardAnswer, StandardRound, StoredStandardProjectState } from '@quelmo/contracts';
+import type { StandardAnswer, StandardDiagram, StandardGenerationScope, StandardRound, StoredStandardProjectState } from '@quelmo/contracts';
 import { describe, expect, it } from 'vitest';
 import {
+  generationScopeAfterMessage,
   resolveStandardGenerationSelection,
   resolveStandardScopeAnswers,
+  scopeProjectFacts,
   selectedStandardTasks,
   standardGenerationScopeDescription,
 } from './generation-scope';
+import { noScopeProjectFacts } from './scope-reader';
+import { ScopeRefusalError, scopeRefusalText } from './scope-refusal';
 import { hasStandardModelQuestion, standardQuestionAnswers, standardQuestionScope } from './question-answers';
 import {
   assertStandardDiagramSubstitutionAllowed,
@@ -243,5 +247,68 @@ describe('scope readers', () => {
     expect(standardGenerationScopeDescription({ generationScope: { status: 'confirmed', kinds: [] } }))
       .toBe('用户本轮未选择任何模型或已拒绝生成，不得调用图表生成或修改工具。');
     expect(standardGenerationScopeDescription({})).toBe('已有项目按用户本轮明确请求修改，保留其他产物。');
+  });
+});
+
+describe('the scope after a message', () => {
+  const diagram = (id: string, kind: StandardDiagram['kind'], over: Partial<StandardDiagram> = {}): StandardDiagram => ({ id, kind, title: id, status: 'completed', ...over });
+  it('reads the project facts: a failed, a cut-off and a not-remade diagram are unfinished, as the run summary counts them', () => {
+    const facts = scopeProjectFacts({
+      diagrams: {
+        usecase: diagram('usecase', 'usecase'),
+        class: diagram('class', 'class', { status: 'failed', error: '校验失败' }),
+        er: diagram('er', 'er', { status: 'failed', error: '生成服务已重启，可继续生成' }),
+        sequence_b1: diagram('sequence_b1', 'sequence', { unfinishedAttempt: { cause: 'failed', error: '超时' } }),
+        activity_b1: diagram('activity_b1', 'activity', { unfinishedAttempt: { cause: 'interrupted', error: '重启' } }),
+        table: diagram('table', 'table', { status: 'pending' }),
+      },
+    });
+    expect(facts).toEqual({
+      existing: ['usecase', 'activity', 'er', 'class', 'sequence', 'table'],
+      failed: ['er', 'class', 'sequence'],
+      unfinished: ['activity', 'er', 'class', 'sequence', 'table'],
+    });
+    expect(scopeProjectFacts({ diagrams: {} })).toEqual(noScopeProjectFacts);
+  });
+
+  const all = ['function', 'usecase', 'activity', 'architecture', 'er', 'class', 'sequence', 'table'] as const;
+  const confirmed = (...kinds: StandardGenerationScope['kinds']): StandardGenerationScope => ({ status: 'confirmed', kinds });
+  it.each<[string, StandardGenerationScope | undefined, string, StandardGenerationScope | undefined]>([
+    ['an everyday word holding 图 keeps a confirmed scope', confirmed(...all), '这个系统要有一个地图页面', undefined],
+    ['a count without kinds keeps a confirmed scope', confirmed('class'), '生成三张图', undefined],
+    ['a count without kinds asks when nothing is confirmed', undefined, '生成三张图', { status: 'awaiting_selection', kinds: [] }],
+    ['a doubt within what is confirmed keeps it', confirmed(...all), '生成用例图或者类图', undefined],
+    ['a doubt beyond what is confirmed asks with what was understood', confirmed('sequence'), '生成用例图或者类图', { status: 'awaiting_selection', kinds: ['usecase', 'class'] }],
+    ['a declined scope asks again on a doubt', confirmed(), '生成三张图', { status: 'awaiting_selection', kinds: [] }],
+    ['a plain request replaces the scope', confirmed('class'), '生成用例图', confirmed('usecase')],
+    ['a kind answers an awaited choice', { status: 'awaiting_selection', kinds: [] }, '用例图', confirmed('usecase')],
+    ['a question keeps the scope', confirmed('class'), '什么是用例图', undefined],
+  ])('%s', (_name, scope, text, after) => {
+    expect(generationScopeAfterMessage(scope, text, noScopeProjectFacts)).toEqual(after);
+  });
+
+  it('tells the agent to pre-select what was understood with the option flag, never to write it into a label', () => {
+    const text = standardGenerationScopeDescription({ generationScope: { status: 'awaiting_selection', kinds: ['sequence'] } });
+    expect(text).toContain('preselected 设为 true');
+    expect(text).not.toContain('已选');
+  });
+});
+
+describe('scope refusals', () => {
+  it.each<[string, boolean, string[]]>([
+    ['zh-CN', true, ['目标图超出用户确认的生成范围：时序图、数据库表关系图。', 'ask_user_question', '时序图、数据库表关系图排在最前并设 preselected: true']],
+    ['zh-CN', false, ['目标图超出用户确认的生成范围：时序图、数据库表关系图。', '下一条消息']],
+    ['en', true, ['The diagrams are outside the scope the student confirmed: Sequence diagram, Database relationship diagram.', 'Sequence diagram, Database relationship diagram first with preselected: true']],
+    ['en', false, ['The diagrams are outside the scope the student confirmed: Sequence diagram, Database relationship diagram.', 'next message']],
+  ])('in %s (question tool %s) name the refused kinds and the way on', (language, questionTool, parts) => {
+    const text = scopeRefusalText(new ScopeRefusalError('outsideScope', ['table', 'sequence']), language, questionTool);
+    for (const part of parts) expect(text).toContain(part);
+    if (!questionTool) expect(text).not.toContain('ask_user_question');
+    if (language === 'en') expect(text).not.toMatch(/[\u4e00-\u9fff]/u);
+  });
+
+  it('keep the Chinese refusal as the message of the error itself', () => {
+    expect(new ScopeRefusalError('chooseFirst', []).message).toBe('请先选择需要生成的模型');
+    expect(scopeRefusalText(new ScopeRefusalError('chooseFirst', []), 'en', true)).toMatch(/^The student has not chosen the diagrams to generate yet\. Ask/);
   });
 });

@@ -5,11 +5,13 @@ import {
   standardDiagramLabels,
   type StandardAnswer,
   type StandardDiagramKind,
+  type StandardGenerationScope,
   type StandardProjectState,
   type StandardRound,
   type StandardUnsupportedDiagramRequest,
 } from '@quelmo/contracts';
 import { noScopeProjectFacts, readStandardGenerationScope, type ScopeProjectFacts } from './scope-reader';
+import { diagramDone } from './kept-drawing';
 
 export { recommendedStandardKinds } from './scope-reader';
 
@@ -48,6 +50,45 @@ export function unsureStandardGenerationSelection(
 ): StandardDiagramKind[] | undefined {
   const reading = readStandardGenerationScope(text, awaitingSelection, project);
   return reading && !reading.sure ? reading.kinds : undefined;
+}
+
+type FactsState = Pick<StandardProjectState, 'diagrams'>;
+
+/**
+ * What the project holds that a message may refer to: the kinds that exist, that failed, and that
+ * are unfinished, which, as in the run's own summary, is every diagram not done: failed, left open
+ * by an interruption or a stop, or whose new version was not made.
+ */
+export function scopeProjectFacts(state: FactsState): ScopeProjectFacts {
+  const existing = new Set<StandardDiagramKind>();
+  const failed = new Set<StandardDiagramKind>();
+  const unfinished = new Set<StandardDiagramKind>();
+  for (const diagram of Object.values(state.diagrams)) {
+    existing.add(diagram.kind);
+    if (diagram.status === 'failed' || diagram.unfinishedAttempt?.cause === 'failed') failed.add(diagram.kind);
+    if (!diagramDone(diagram)) unfinished.add(diagram.kind);
+  }
+  return { existing: canonicalKinds(existing), failed: canonicalKinds(failed), unfinished: canonicalKinds(unfinished) };
+}
+
+/**
+ * The scope after a user message, or undefined to keep it as it was. A doubt asks with what was
+ * understood, but never withdraws an authorisation: a reading that understood nothing, or only
+ * kinds already confirmed, leaves a confirmed scope in place.
+ */
+export function generationScopeAfterMessage(
+  scope: StandardGenerationScope | undefined,
+  text: string,
+  facts: ScopeProjectFacts,
+): StandardGenerationScope | undefined {
+  const awaiting = scope?.status === 'awaiting_selection';
+  const kinds = resolveStandardGenerationSelection(text, awaiting, facts);
+  if (kinds) return { status: 'confirmed', kinds };
+  const understood = unsureStandardGenerationSelection(text, awaiting, facts);
+  if (!understood) return undefined;
+  const confirmed = scope?.status === 'confirmed' && scope.kinds.length > 0 ? scope.kinds : undefined;
+  if (confirmed && understood.every((kind) => confirmed.includes(kind))) return undefined;
+  return { status: 'awaiting_selection', kinds: understood };
 }
 
 /** The kinds that answers to a clarification round select; undefined when no scope question was answered. */
@@ -109,7 +150,7 @@ export function standardGenerationScopeDescription(state: ScopeState, questionTo
   if (scope.status === 'awaiting_selection' && scope.kinds.length > 0) {
     const labels = scope.kinds.map((kind) => standardDiagramLabels[kind]).join('、');
     const ask = questionTool
-      ? `先用 ask_user_question 提一个多选的模型问题确认范围：选项为受支持的图类型和“不生成”，已读出的${labels}排在最前，并在选项说明中标注“已选”。`
+      ? `先用 ask_user_question 提一个多选的模型问题确认范围：已读出的${labels}排在最前并把这些选项的 preselected 设为 true，其后是其他相关的受支持图类型，最后是“不生成”，共不超过 8 个选项，标签只写图的名称。`
       : `先用文字列出已读出的${labels}，请用户在下一条消息中确认或改选要生成的图，也可以回复“不生成”。`;
     return `用户本轮的生成范围未能确定，尚未确认：不得生成或修改图表。${ask}用户确认后再生成。`;
   }

@@ -24,10 +24,10 @@ const outline: StandardOutline = {
   assumptions: [],
 };
 
-async function setup(initial: Partial<StoredStandardProjectState> = {}, extra: Partial<StandardPipelineDeps> = {}) {
+async function setup(initial: Partial<StoredStandardProjectState> = {}, extra: Partial<StandardPipelineDeps> = {}, language = 'zh-CN') {
   const project = await createAgentTestProject(initial);
   const deps = agentTestDeps(fake.port, project, extra);
-  const { tools } = createStandardAgentTools(deps, project.current, 'zh-CN');
+  const { tools } = createStandardAgentTools(deps, project.current, language);
   const call = async (name: string, params: Record<string, unknown> = {}) => {
     const tool = tools.find((t) => t.name === name);
     if (!tool) throw new Error(`no tool ${name}`);
@@ -148,6 +148,22 @@ describe('modeling tools', () => {
   ])('generate_diagrams refuses $name', async ({ state, params, message }) => {
     const { json } = await setup(state);
     await expect(json('generate_diagrams', params)).rejects.toThrow(message);
+    expect(fake.chatRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    { tool: 'generate_diagrams', params: { ids: ['sequence_borrow'] }, scope: { status: 'confirmed' as const, kinds: ['class' as const] }, zh: '目标图超出用户确认的生成范围：时序图。', en: 'The diagrams are outside the scope the student confirmed: Sequence diagram.' },
+    { tool: 'generate_diagrams', params: { ids: ['class'] }, scope: { status: 'awaiting_selection' as const, kinds: [] }, zh: '请先选择需要生成的模型：设计类图。', en: 'The student has not chosen the diagrams to generate yet: Design class diagram.' },
+    { tool: 'save_diagram', params: { id: 'usecase', model: standardFixtures.usecase() }, scope: { status: 'confirmed' as const, kinds: ['class' as const] }, zh: '目标图超出用户本轮确认的修改范围：用例图。', en: 'The diagram is outside the scope the student confirmed for changes: Use case diagram.' },
+  ])('a scope refusal of $tool names the kinds to offer pre-selected, in the run\'s language', async ({ tool, params, scope, zh, en }) => {
+    const diagrams = { usecase: { id: 'usecase', kind: 'usecase' as const, title: '用例图', status: 'completed' as const } };
+    for (const [language, head, flag] of [['zh-CN', zh, '设 preselected: true'], ['en', en, 'with preselected: true']] as const) {
+      const { json } = await setup({ outline, diagrams, generationScope: scope }, {}, language);
+      const refusal = await json(tool, params).then(() => undefined, (error: Error) => error.message);
+      expect(refusal).toContain(head);
+      expect(refusal).toContain(flag);
+      if (language === 'en') expect(refusal).not.toMatch(/[\u4e00-\u9fff]/u);
+    }
     expect(fake.chatRequests()).toHaveLength(0);
   });
 

@@ -7,11 +7,13 @@ import {
   standardModelSchema,
   standardOutlineSchema,
   type StandardConversationArtifact,
+  type StandardDiagramKind,
   type StandardModel,
   type StoredStandardProjectState,
 } from '@quelmo/contracts';
 import type { AgentToolResult, ToolDefinition } from '../../../agent-runtime/pi-runtime';
 import { resolveStandardGenerationSelection } from './generation-scope';
+import { ScopeRefusalError, scopeRefusalText } from './scope-refusal';
 import { renderStandardDiagram } from './standard-diagram-render';
 import { resultJsonSchema } from './standard-json-call';
 import { runStandardProject } from './standard-pipeline';
@@ -55,6 +57,12 @@ function availableTasks(state: StoredStandardProjectState) {
 
 const unique = (values: readonly string[]) => [...new Set(values)];
 
+/** The kinds of the named tasks, or of every task of the outline. */
+function kindsOf(state: StoredStandardProjectState, ids: readonly string[] | undefined): StandardDiagramKind[] {
+  const tasks = state.outline ? standardDiagramTasks(state.outline) : [];
+  return tasks.filter((task) => !ids || ids.includes(task.id)).map((task) => task.kind);
+}
+
 /** A fresh copy of a plain object whose JSON fits in `maxBytes`; nothing otherwise. */
 export function boundedToolData(value: unknown, maxBytes = 48_000): Record<string, unknown> | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
@@ -76,11 +84,13 @@ const stringArray = (minItems: number, maxItems: number, item: { minLength?: num
  * A tool whose failure from the provider, the database or the renderer answers the model, and the
  * tool card every member reads, with its code and the student's words instead of the part's own text.
  */
-const toolOf = (language: () => 'zh-CN' | 'en') => <T extends TSchema>(definition: ToolDefinition<T>): ToolDefinition => {
+const toolOf = (language: () => 'zh-CN' | 'en', questionTool: boolean) => <T extends TSchema>(definition: ToolDefinition<T>): ToolDefinition => {
   const execute: ToolDefinition<T>['execute'] = async (...args) => {
     try {
       return await definition.execute(...args);
     } catch (error) {
+      // A scope refusal is a way on, not a dead end: it says what to offer the student.
+      if (error instanceof ScopeRefusalError) throw new Error(scopeRefusalText(error, language(), questionTool), { cause: error });
       const outside = outsideFailure(error, language());
       if (!outside) throw error;
       // The run error stays readable on the way up; its owner-only texts are not in the message.
@@ -93,7 +103,7 @@ const toolOf = (language: () => 'zh-CN' | 'en') => <T extends TSchema>(definitio
 export function createStandardAgentTools(deps: StandardToolDeps, current: Current, language = 'zh-CN'): { tools: ToolDefinition[] } {
   const facts = projectFacts;
   const questionTool = deps.questionTool ?? true;
-  const tool = toolOf(() => (language === 'en' ? 'en' : 'zh-CN'));
+  const tool = toolOf(() => (language === 'en' ? 'en' : 'zh-CN'), questionTool);
 
   const tools = [
     tool({
@@ -209,7 +219,7 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
         const ids = params.ids;
         const scope = state.generationScope;
         if (scope?.status !== 'confirmed' && !ids) throw new Error('请根据用户请求指定具体图表 ids；仅范围不明确时使用 ask_user_question');
-        if (scope?.status === 'confirmed' && scope.kinds.length === 0) throw new Error('用户本轮未授权生成任何图表');
+        if (scope?.status === 'confirmed' && scope.kinds.length === 0) throw new ScopeRefusalError('noneAuthorised', kindsOf(state, ids));
         if (!ids && Object.keys(state.diagrams).length > 0) throw new Error('项目已有模型，修改时必须指定具体图表 ID，不能重新生成全部图');
         const taskIds = standardDiagramTasks(state.outline).map((task) => task.id);
         if (ids?.some((id) => !taskIds.includes(id))) {
@@ -234,9 +244,9 @@ export function createStandardAgentTools(deps: StandardToolDeps, current: Curren
         assertStandardDiagramSubstitutionAllowed(state, questionTool);
         const diagram = state.diagrams[params.id];
         if (!diagram) throw new Error('图不存在');
-        if (state.generationScope?.status === 'awaiting_selection') throw new Error('请先让用户选择需要修改的模型');
+        if (state.generationScope?.status === 'awaiting_selection') throw new ScopeRefusalError('chooseEditFirst', [diagram.kind]);
         if (state.generationScope?.status === 'confirmed' && !state.generationScope.kinds.includes(diagram.kind)) {
-          throw new Error('目标图超出用户本轮确认的修改范围');
+          throw new ScopeRefusalError('outsideEdit', [diagram.kind]);
         }
         await deps.save((doc) => {
           if (doc.run) doc.run.diagramIds = unique([...(doc.run.diagramIds ?? []), params.id]);

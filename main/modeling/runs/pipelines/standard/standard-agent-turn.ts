@@ -18,7 +18,7 @@ import {
   type Model,
 } from '../../../agent-runtime/pi-runtime';
 import { generateConversationSuggestions } from './conversation-suggestions';
-import { resolveStandardGenerationSelection, unsureStandardGenerationSelection } from './generation-scope';
+import { generationScopeAfterMessage, scopeProjectFacts } from './generation-scope';
 import {
   completedAssistantFields,
   hasToolProgressText,
@@ -109,12 +109,8 @@ export async function runStandardAgentTurn(
   const stored = current.conversation?.find((message) => message.id === userId);
   const text = stored?.text ?? command.message ?? '';
   if (!command.answers?.length && !current.unsupportedDiagramRequest) {
-    const awaiting = current.generationScope?.status === 'awaiting_selection';
-    const kinds = resolveStandardGenerationSelection(command.message ?? '', awaiting);
-    // A sentence the reader cannot settle is asked about, with what it understood pre-selected.
-    const understood = kinds ? undefined : unsureStandardGenerationSelection(command.message ?? '', awaiting);
-    if (kinds) await save((state) => void (state.generationScope = { status: 'confirmed', kinds }));
-    else if (understood) await save((state) => void (state.generationScope = { status: 'awaiting_selection', kinds: understood }));
+    const scope = generationScopeAfterMessage(current.generationScope, command.message ?? '', scopeProjectFacts(current));
+    if (scope) await save((state) => void (state.generationScope = scope));
   }
 
   const codingHost = deps.codingHost;

@@ -16,6 +16,7 @@ import {
   type StoredStandardProjectState,
 } from '@quelmo/contracts';
 import { selectedStandardTasks } from './generation-scope';
+import { ScopeRefusalError } from './scope-refusal';
 import { renderStandardDiagram } from './standard-diagram-render';
 import { standardJsonCall, withRunReasoning } from './standard-json-call';
 import type { StandardPipelineDeps } from './standard-pipeline-deps';
@@ -197,16 +198,20 @@ async function runDiagramBatch(
   deps: Deps,
 ): Promise<StandardDiagramAttempt[]> {
   assertStandardDiagramSubstitutionAllowed(document, deps.questionTool ?? true);
-  if (document.generationScope?.status === 'awaiting_selection') throw new Error('请先选择需要生成的模型');
+  const named = command.targetIds ? standardDiagramTasks(outline).filter((task) => command.targetIds!.includes(task.id)) : undefined;
+  const scope = document.generationScope;
+  // While a choice is awaited the refusal offers what the write named, else what the reader understood.
+  if (scope?.status === 'awaiting_selection') throw new ScopeRefusalError('chooseFirst', named ? named.map((task) => task.kind) : scope.kinds);
   // A confirmed scope restricts, also when it is empty: the user then chose to generate nothing.
   const selected = selectedStandardTasks(document);
   const outsideScope = (kind: StandardDiagramKind) => selected !== undefined && !selected.includes(kind);
-  if (command.targetIds && selected !== undefined) {
-    const named = standardDiagramTasks(outline).filter((task) => command.targetIds!.includes(task.id));
-    if (named.some((task) => outsideScope(task.kind))) throw new Error('目标图超出用户确认的生成范围');
-  }
+  const refuseOutside = (found: readonly { kind: StandardDiagramKind }[]) => {
+    const outside = found.filter((task) => outsideScope(task.kind));
+    if (outside.length > 0) throw new ScopeRefusalError('outsideScope', outside.map((task) => task.kind));
+  };
+  if (named && selected !== undefined) refuseOutside(named);
   const tasks = chooseTasks(command, document, outline, selected);
-  if (tasks.some((task) => outsideScope(task.kind))) throw new Error('目标图超出用户确认的生成范围');
+  refuseOutside(tasks);
   if (tasks.length === 0) {
     if (command.operation === 'resume') return [];
     throw new Error('找不到需要重试的图');
