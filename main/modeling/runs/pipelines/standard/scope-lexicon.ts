@@ -220,7 +220,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
     zh: [
       '不对|哦不|噢不|不不|说错了|我说错了|打错了|写错了|等等|等一下|更正|我是说|我的意思是|我指的是|改一下主意|不如|倒不如|还不如',
       // "算了" alone, and "还是" or "不" opening a clause, take back what came before.
-      '(?<=^|[。;\\n!?,])(?:算了|还是|不|不是不是)(?=[。;\\n!?,]|$|生成|画|做|要|用|选|是)',
+      '(?<=^|[。;\\n!?,])(?:啊|哦|噢|呃|额|唔)?(?:算了|还是|不|不是|不是不是)(?=[。;\\n!?,]|$|生成|画|做|要|用|选|是)',
       '(?<=^|[。;\\n!?,])算了',
     ],
     en: ['sorry|i mean|i meant|oops|no wait|wait|actually|scratch that|correction|or rather|make it|change that to|on second thought', 'no(?=,| ?—| ?-)|nope'],
@@ -228,11 +228,11 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   verb: {
     zh: [
       '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑',
+      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑|丰富|优化|细化|美化|改进|简化',
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*again)|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
+      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*(?:again|one more time))|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -303,10 +303,10 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   complaint: {
     zh: [
       '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|错误|问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
-      '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
+      '失败了|报错了?|怪怪的|有点怪|有bug|太简单|太简略|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|confusing|weird|buggy|has (?:a )?bugs?|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
 };
@@ -363,7 +363,7 @@ const setWords: Record<'strong' | 'weak', Record<Language, string[]>> = {
       '(?:the )?(?:eight|8) (?:standard |uml )?(?:diagrams|kinds|models)',
     ],
   },
-  weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选'], en: ['all of them|everything|the lot|all'] },
+  weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选', '(?<![安完健齐周保])全(?=(?:都)?(?:生成|画|做|来|要))'], en: ['all of them|everything|the lot|all'] },
 };
 
 // "The others" are the set less what the sentence sets aside; "the remaining ones" are what is

@@ -148,6 +148,7 @@ const groups: Record<string, Row[]> = {
     ['generate the sequence diagram rather than the class diagram', false, ['sequence']],
     ['1和3，不对，是1和4', true, ['function', 'architecture']],
     ['sequence, sorry I mean class', true, ['class']],
+    ['生成类图，啊不是，是用例图', false, ['usecase']],
   ],
   'an exclusion reaches its kind across verbs and 再, not across other words': [
     ['生成时序图，不要再画类图', false, ['sequence']],
@@ -229,6 +230,9 @@ const groups: Record<string, Row[]> = {
     ['用例图有点乱，重新生成一下', false, ['usecase']],
     ['类图有几处错误，帮我修一下', false, ['class']],
     ['类图的问题我自己改', false, undefined],
+    ['用例图画得太简单了，丰富一下', false, ['usecase']],
+    ['时序图感觉怪怪的，重新整一个', false, ['sequence']],
+    ['the activity diagram is kinda confusing, could you redo it', false, ['activity']],
   ],
   'exclusions that look ahead, put off or leave alone': [
     ['Generate the class diagram, no need to redraw the sequence diagram', false, ['class']],
@@ -249,6 +253,7 @@ const groups: Record<string, Row[]> = {
     ['Please regenerate the activity diagram and keep the others.', false, ['activity']],
     ['请先生成用例图和业务流程图，数据库设计的图之后再做', false, ['usecase', 'activity']],
     ['都生成吧，除了类图', false, without('class')],
+    ['全生成，活动图先放着', false, without('activity')],
     ['make every diagram; the sequence one can wait', false, without('sequence')],
     ['draw everything apart from the use case diagram, no need for that one', false, without('usecase')],
     ['请生成用例图和活动图，类图和时序图等需求确认后再画', false, ['usecase', 'activity']],
@@ -365,6 +370,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['retry the failed diagrams', 'partial', ['class', 'sequence'], undefined],
     ['重新试一下失败的那些图', 'partial', ['class', 'sequence'], undefined],
     ['try the failed ones again', 'partial', ['class', 'sequence'], undefined],
+    ['try the failed diagrams one more time', 'partial', ['class', 'sequence'], undefined],
     ['只重新生成失败的那个时序图', 'partial', ['sequence'], undefined],
     ['重新生成失败的图和用例图', 'partial', ['usecase', 'class', 'sequence'], undefined],
     ['失败的类图重新生成', 'partial', ['class'], undefined],
