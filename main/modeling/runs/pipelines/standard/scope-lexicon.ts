@@ -116,7 +116,7 @@ export type Token = {
   outOfRange?: boolean;
   /** The bare "推荐": the recommended set only as the answer to a choice. */
   bare?: boolean;
-  /** A near miss of a kind's name: read, but asked about. */
+  /** A near miss of a kind's name, or a kind guessed from the words around it: read, but asked about. */
   near?: boolean;
   /** The unsupported kind, by its index in `unsupportedKinds`. */
   foreign?: number;
@@ -128,6 +128,8 @@ export type Token = {
   counted?: boolean;
   /** A verb that goes on with the work left undone: 继续, continue. */
   continues?: boolean;
+  /** A remark praising a diagram: 不错, looks great. */
+  praise?: boolean;
   /** An everyday word that holds 图 (地图, 图标): no diagram at all. */
   everyday?: boolean;
   /** A diagram word after a word the reader does not know ("泳道图"): a kind it cannot place. */
@@ -295,10 +297,9 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   remark: {
     zh: [
-      '画得|做得|生成得|写得|画的|做的|生成的|多了|很重要|不错|很好|喜欢|学过|觉得|认为|老师说|说过|好看|原来|还不错|还行|挺好|没问题',
-      '(?:也行|也可以|也不错)(?=[。;\\n!?,]|$)',
+      '画得|做得|生成得|写得|画的|做的|生成的|多了|很重要|学过|觉得|认为|老师说|说过|原来',
     ],
-    en: ['likes?|loves?|looks|seems|i think|teacher|correct|great|nice|learned'],
+    en: ['looks|seems|i think|teacher|learned'],
   },
   complaint: {
     zh: [
@@ -309,6 +310,12 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
       "wrong|incorrect|confusing|weird|buggy|has (?:a )?bugs?|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
+};
+
+// Remarks that praise a diagram: a request naming nothing after one is not sure to mean it.
+const praiseWords: Record<Language, string[]> = {
+  zh: ['不错|很好|喜欢|好看|还不错|还行|挺好|没问题|满意|很满意', '(?:也行|也可以|也不错)(?=[。;\\n!?,]|$)'],
+  en: ['likes?|loves?|correct|great|nice|perfect'],
 };
 
 // Everyday words that hold 图 without naming a diagram (图书 is in every library project): a
@@ -574,6 +581,7 @@ for (const [type, rows] of Object.entries(cueWords)) {
     add({ zh: [], en: rows.en }, { type: 'except' });
   } else add(rows, { type: type as CueType });
 }
+add(praiseWords, { type: 'remark', praise: true });
 add(fillerWords, { type: 'filler' });
 // A full stop ends a clause before a blank, whatever precedes it; so do two or more ("……").
 add({ zh: ['[。;\\n!?,]', '\\.{2,}', '\\.(?=\\s|$)'], en: [] }, { type: 'end' });

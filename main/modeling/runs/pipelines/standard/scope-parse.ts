@@ -21,6 +21,7 @@
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
 // | question      | its clause                               | the clause asks nothing                       |
 // | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
+// | remark        | its clause                               | asks nothing; a redo naming nothing right after it takes its kinds, asked about after praise or beside other words |
 // | 再 after 如果/等 | its clause                             | a request for later: asks nothing now         |
 import { notDiagramWords, type Token, type TokenType } from './scope-lexicon';
 
@@ -98,7 +99,8 @@ function placeModifier(tokens: Token[], i: number, token: Token): void {
   else if (token.type === 'rest' && tokens.some((t) => t.continues)) token.remaining = true;
   // "keep the others", "leave the rest": as they are.
   else if ((token.type === 'verb' || token.type === 'unknown') && /^(?:keep|leave)$/u.test(token.text) && next?.type === 'rest') token.type = 'neg';
-  else if (token.type === 'correction' && !next) {
+  else if (token.type === 'correction' && (!next || (/^(?:verb|modal)$/u.test(next.type) && !tokens.slice(i + 1).some(isMention)))) {
+    // "表关系图字段不对重新生成": so is one a redo follows.
     const earlier = tokens.slice(0, i);
     if (earlier.some(isMention) && !earlier.some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
   }
@@ -172,6 +174,8 @@ export type ClauseReading = {
   remark: boolean;
   /** The remark says a diagram is wrong or misses something. */
   complaint: boolean;
+  /** The remark praises a diagram. */
+  praised: boolean;
   /** A request to go on ("继续") with nothing it cannot place. */
   continues: boolean;
   /** It names a kind, a number, a set, a reference, a count or a diagram it does not know; a bare 图 names nothing. */
@@ -215,13 +219,14 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
+  const praised = remark && tokens.some((t) => t.praise === true);
   // "如果没问题再生成其他的", "等我确认了再画类图", "类图等需求确认后再画": a request for later asks nothing now.
   if (request && (deferred.test(clause.text) || /[等待][^,。]*再/u.test(clause.text)) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
-    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, names: false, bare, mentions, endsNegating: false };
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, praised, continues: false, names: false, bare, mentions, endsNegating: false };
   }
   const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
   const names = mentions.some((t) => t.type !== 'vague' || t.counted) || tokens.some((_t, i) => unknownDiagramWord(tokens, i));
-  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, names, bare, mentions, endsNegating: false };
+  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, praised, continues, names, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
@@ -496,12 +501,18 @@ function placeless(p: Parser, _i: number, token: Token): void {
   if (diagramLike.test(token.text.replace(notDiagramWords, '')) || (token.type === 'unknown' && doubtful.test(token.text))) doubt(p);
 }
 
+const redoCue = /重|再|补|修|改|完善|纠正|更新|调整|优化|丰富|细化|美化|改进|简化|(?<![a-z])(?:re-?[a-z]+|fix|update|improve|repair|rework|complete|correct|change|modify|edit|again)(?![a-z])/u;
+
 // "时序图不太对，重画一下": a request naming nothing redoes what the complaint before it named.
-function borrowComplaint(tokens: Token[], readings: ClauseReading[]): Token[] {
+// After another remark it redoes it only with a redo verb, and asks unless nothing else is said
+// ("类图还不错，再来一遍", "类图全是英文，改成中文重新生成").
+function borrowRemark(clause: Clause, tokens: Token[], readings: ClauseReading[]): Token[] {
   if (!tokens.some((t) => requestCues.has(t.type)) || tokens.some((t) => isMention(t) && t.type !== 'anaphor')) return tokens;
   const named = [...readings].reverse().find((r) => r.mentions.length > 0);
-  if (!named?.complaint) return tokens;
-  return [...tokens.filter((t) => t.type !== 'anaphor'), ...named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t }))];
+  if (!named?.remark || named.question || (!named.complaint && !redoCue.test(clause.text))) return tokens;
+  const doubtful = !named.complaint && (named.praised || tokens.some((t) => t.type === 'unknown' && !t.everyday));
+  const borrowed = named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t, ...(doubtful ? { near: true } : {}) }));
+  return [...tokens.filter((t) => t.type !== 'anaphor'), ...borrowed];
 }
 
 /** The clauses of a normalised text, each read into its phrases. */
@@ -510,7 +521,7 @@ export function parseClauses(text: string, tokens: Token[], awaiting: boolean): 
   const readings: ClauseReading[] = [];
   for (const clause of splitClauses(text, tokens)) {
     const previous = readings.at(-1);
-    const placed = borrowComplaint(placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true }), readings);
+    const placed = borrowRemark(clause, placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true }), readings);
     readings.push(parseClause(clause, placed, previous, awaiting));
   }
   return readings;

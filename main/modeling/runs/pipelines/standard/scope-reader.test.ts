@@ -231,6 +231,9 @@ const groups: Record<string, Row[]> = {
     ['类图有几处错误，帮我修一下', false, ['class']],
     ['类图的问题我自己改', false, undefined],
     ['用例图画得太简单了，丰富一下', false, ['usecase']],
+    ['数据库表关系图字段类型不对 重新生成下', false, ['table']],
+    ['类图的属性都是英文，重新生成一下', false, ['class']],
+    ['类图我看过了，生成吧', false, undefined],
     ['时序图感觉怪怪的，重新整一个', false, ['sequence']],
     ['the activity diagram is kinda confusing, could you redo it', false, ['activity']],
   ],
@@ -463,6 +466,9 @@ describe('reading which diagrams a sentence asks for', () => {
     ['draw a diagram of the order process', false, ['activity']],
     ['画一个借书流程的示意图', false, ['activity']],
     ['generate the use cse diagram', false, ['usecase']],
+    // A redo naming nothing after praise, or beside words it cannot place.
+    ['类图还不错，再来一遍', false, ['class']],
+    ['类图的属性全是英文，改成中文重新生成一下', false, ['class']],
     // A set difference removing something it cannot place.
     ['generate all diagrams apart from the two design ones', false, all],
   ])('asks when unsure: %s → the scope question with %j pre-selected', (text, awaiting, understood) => {
