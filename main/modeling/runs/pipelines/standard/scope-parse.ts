@@ -19,6 +19,7 @@
 // | restartEither | before, else after                       | as restart                                    |
 // | correction    | the last clause that chose anything      | takes it back, or amends it when only exclusions follow; what follows selects |
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
+// | short name    | a list of two kinds or more alone after a cue, or beside a full name across commas | selects |
 // | question      | its clause                               | the clause asks nothing                       |
 // | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
 // | remark        | its clause                               | asks nothing; a redo naming nothing right after it takes its kinds, asked about after praise or beside other words |
@@ -53,14 +54,26 @@ function splitClauses(text: string, tokens: Token[]): Clause[] {
     clauses.push({ tokens: current, text: text.slice(start, end), index: clauses.length });
     current = [];
   };
-  for (const token of tokens) {
-    if (token.type === 'end') {
+  for (const [i, token] of tokens.entries()) {
+    if (token.type === 'end' && listComma(tokens, i)) current.push({ ...token, type: 'filler' });
+    else if (token.type === 'end') {
       close(token.start);
       start = token.end;
     } else current.push(token);
   }
   close(text.length);
   return clauses.filter((c) => c.tokens.length > 0).map((c, index) => ({ ...c, index }));
+}
+
+// "generate class, sequence and ER diagrams": a comma between kind names, one of them short, joins a list.
+function listComma(tokens: Token[], i: number): boolean {
+  if (tokens[i]!.text !== ',') return false;
+  const beside = (step: number) => {
+    for (let j = i + step; j >= 0 && j < tokens.length; j += step) if (tokens[j]!.type !== 'filler') return tokens[j];
+    return undefined;
+  };
+  const [before, after] = [beside(-1), beside(1)];
+  return before?.type === 'kind' && after?.type === 'kind' && (before.short === true || after.short === true);
 }
 
 type PlaceContext = { awaiting: boolean; setNamed: boolean; afterExclusion: boolean };
@@ -145,7 +158,7 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
 // an exclusion or a restart, or in an answer to a choice; elsewhere it is an ordinary word.
 function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boolean {
   const onlyMentions = tokens.every((t) => isMention(t) || joins(t));
-  let counted = (context.awaiting || context.afterExclusion) && onlyMentions;
+  let counted = ((context.awaiting || context.afterExclusion) && onlyMentions) || shortList(tokens);
   for (const step of [-1, 1]) {
     let coordinated = false;
     for (let j = i + step; j >= 0 && j < tokens.length; j += step) {
@@ -162,6 +175,14 @@ function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boo
     }
   }
   return counted;
+}
+
+// "generate use case, class and sequence": a request for a list of short names of two kinds or
+// more, with nothing else in its clause.
+function shortList(tokens: Token[]): boolean {
+  if (!tokens.every((t) => isMention(t) || joins(t) || requestCues.has(t.type)) || !tokens.some((t) => requestCues.has(t.type))) return false;
+  const kinds = new Set(tokens.filter((t) => t.type === 'kind' && t.short).flatMap((t) => t.kinds ?? []));
+  return kinds.size >= 2 && tokens.some((t) => joins(t) && coordinatorText.test(t.text));
 }
 
 const tokenBefore = (tokens: Token[], i: number) => tokens.slice(0, i).reverse().find((t) => t.type !== 'filler');

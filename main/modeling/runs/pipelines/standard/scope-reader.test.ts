@@ -261,6 +261,13 @@ const groups: Record<string, Row[]> = {
     ['draw everything apart from the use case diagram, no need for that one', false, without('usecase')],
     ['请生成用例图和活动图，类图和时序图等需求确认后再画', false, ['usecase', 'activity']],
   ],
+  'a list of short names after a request, or joined by commas to a full one': [
+    ['generate class, sequence and ER diagrams, actually skip ER', false, ['class', 'sequence']],
+    ['generate use case, class and sequence, actually no sequence', false, ['usecase', 'class']],
+    ['帮我出一下use case和activity的图', false, ['usecase', 'activity']],
+    ['add students, classes and activities to the system', false, undefined],
+    ['生成类图，时序图不要', false, ['class']],
+  ],
   'a replacement selects what replaces': [
     ['把类图换成时序图', false, ['sequence']],
     ['replace the class diagram with the sequence diagram', false, ['sequence']],
