@@ -10,6 +10,7 @@
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
+// | kinds in ()   | the words before them                    | after a set difference removing words it cannot place: what it removes |
 // | exceptPost    | after                                    | as except                                     |
 // | but           | before                                   | set difference after a set word, else contrast |
 // | contrast      | before                                   | selects, changing an earlier exclusion        |
@@ -158,7 +159,7 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
 // an exclusion or a restart, or in an answer to a choice; elsewhere it is an ordinary word.
 function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boolean {
   const onlyMentions = tokens.every((t) => isMention(t) || joins(t));
-  let counted = ((context.awaiting || context.afterExclusion) && onlyMentions) || shortList(tokens);
+  let counted = ((context.awaiting || context.afterExclusion) && onlyMentions) || shortList(tokens) || inBrackets(tokens, i);
   for (const step of [-1, 1]) {
     let coordinated = false;
     for (let j = i + step; j >= 0 && j < tokens.length; j += step) {
@@ -183,6 +184,15 @@ function shortList(tokens: Token[]): boolean {
   if (!tokens.every((t) => isMention(t) || joins(t) || requestCues.has(t.type)) || !tokens.some((t) => requestCues.has(t.type))) return false;
   const kinds = new Set(tokens.filter((t) => t.type === 'kind' && t.short).flatMap((t) => t.kinds ?? []));
   return kinds.size >= 2 && tokens.some((t) => joins(t) && coordinatorText.test(t.text));
+}
+
+// "apart from the two design ones (class and sequence)": kinds alone in brackets name the words before them.
+function inBrackets(tokens: Token[], i: number): boolean {
+  const open = tokens.slice(0, i + 1).map((t) => t.type === 'filler' && t.text.includes('(')).lastIndexOf(true);
+  if (open < 0 || tokens.slice(open + 1, i).some((t) => t.text.includes(')'))) return false;
+  const close = tokens.findIndex((t, j) => j > open && t.text.includes(')'));
+  const inside = tokens.slice(open + 1, close < 0 ? undefined : close);
+  return inside.some((t) => t.type === 'kind') && inside.every((t) => t.type === 'kind' || (joins(t) && !t.text.includes('(')));
 }
 
 const tokenBefore = (tokens: Token[], i: number) => tokens.slice(0, i).reverse().find((t) => t.type !== 'filler');
@@ -492,7 +502,14 @@ const exclusionRules: Partial<Record<TokenType, CueRule>> = {
   },
 };
 
-const cueRules: Partial<Record<TokenType, CueRule>> = { ...choiceRules, ...exclusionRules, unknown: placeless, remark: placeless };
+const cueRules: Partial<Record<TokenType, CueRule>> = { ...choiceRules, ...exclusionRules, unknown: placeless, remark: placeless, filler: bracket };
+
+// Kinds in brackets after a set difference removing words it cannot place are what it removes.
+function bracket(p: Parser, i: number, token: Token): void {
+  if (!token.text.includes('(') || !p.except?.unplaced || !inBrackets(p.tokens, i + 1)) return;
+  p.except.unplaced = false;
+  p.collecting = true;
+}
 const replaceJoin = /^(?:with|for|by)$/u;
 for (const type of mentionTypes) cueRules[type] = mention;
 
