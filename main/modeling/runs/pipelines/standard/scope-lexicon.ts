@@ -176,7 +176,7 @@ export const kindNames: Record<Kind, Record<Language, Names>> = {
   },
   sequence: {
     zh: { full: ['时序图', '顺序图', '序列图'], short: ['时序', '顺序'] },
-    en: { full: ['sequence diagrams?'], short: ['sequences?'] },
+    en: { full: ['seq(?:uence)? diagrams?'], short: ['sequences?'] },
   },
   table: {
     zh: {
@@ -230,7 +230,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   verb: {
     zh: [
       '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑|丰富|优化|细化|美化|改进|简化',
+      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|搞|重新试|再试|试一下|重跑|重新跑|再跑|丰富|优化|细化|美化|改进|简化',
     ],
     en: [
       "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
@@ -257,7 +257,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   negPost: {
     zh: [
-      '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
+      '先不了|暂时不了|就不了|就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
       '再说(?=[。;\\n!?,]|$)|(?:下周|明天|下次|以后|之后|改天|过几天)再(?:做|画|生成)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
       '(?:我)?自己(?:画|来|做|改|修改|调整|修)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
@@ -338,7 +338,7 @@ export const fillerWords: Record<Language, string[]> = {
     '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|下来|过来|回来|后来|本来|从来|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
-    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|go ahead(?: and)?|:\\)|:-\\)",
+    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|right now|at the moment|go ahead(?: and)?|:\\)|:-\\)",
   ],
 };
 
@@ -427,7 +427,7 @@ const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Langua
     zh: [`(?:失败|出错|报错|出了?问题|没(?:有)?成功|未成功|不成功|没(?:有)?生成成功|没画出来|画不出来|渲染失败)了?的${ZH_OF}`],
     en: [
       `(?:the |those |these )?(?:failed|failing|broken|errored|unsuccessful)${EN_OF}|the (?:failed|failing|broken|errored) ?(?:ones?)?`,
-      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
+      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) (?:failed|errored|broke|did not work|didn't work)",
     ],
   },
   unfinished: {

@@ -8,6 +8,7 @@
 // | verb, modal   | before                                   | selects                                       |
 // | verb 继续     | its clause naming nothing, or the message | adds the unfinished kinds                     |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
+// | neg after "the others" | before                         | excludes them, whatever words follow          |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
 // | kinds in ()   | the words before them                    | after a set difference removing words it cannot place: what it removes |
@@ -460,7 +461,9 @@ const exclusionRules: Partial<Record<TokenType, CueRule>> = {
       p.captured = false;
       return;
     }
-    if (reach === 'content') return; // "不需要属性", "without notes"
+    // "不需要属性", "without notes"; but "其他的不用交": the others, whatever is said of them.
+    if (reach === 'content' && !(p.list.length > 0 && p.list.every((t) => t.type === 'rest'))) return;
+    if (reach === 'content') return void negateBefore(p);
     if (!negateBefore(p)) {
       if (tokenBefore(p.tokens, i)?.type === 'anaphor') doubt(p);
       // "都不要" alone while a choice is awaited: none of them.

@@ -235,6 +235,7 @@ const groups: Record<string, Row[]> = {
     ['类图的属性都是英文，重新生成一下', false, ['class']],
     ['类图我看过了，生成吧', false, undefined],
     ['时序图感觉怪怪的，重新整一个', false, ['sequence']],
+    ['时序图有点拉胯，重新搞一版', false, ['sequence']],
     ['the activity diagram is kinda confusing, could you redo it', false, ['activity']],
   ],
   'exclusions that look ahead, put off or leave alone': [
@@ -257,6 +258,7 @@ const groups: Record<string, Row[]> = {
     ['请先生成用例图和业务流程图，数据库设计的图之后再做', false, ['usecase', 'activity']],
     ['都生成吧，除了类图', false, without('class')],
     ['全生成，活动图先放着', false, without('activity')],
+    ['老师要求交用例图和类图，其他的不用交', false, ['usecase', 'class']],
     ['make every diagram; the sequence one can wait', false, without('sequence')],
     ['draw everything apart from the use case diagram, no need for that one', false, without('usecase')],
     ['请生成用例图和活动图，类图和时序图等需求确认后再画', false, ['usecase', 'activity']],
@@ -291,6 +293,7 @@ const groups: Record<string, Row[]> = {
     ['除了ER图和表关系图，都生成', false, without('er', 'table')],
     ['请生成功能结构图、用例图和活动图，设计部分的图下周再做', false, recommended],
     ['画一个use case图', false, ['usecase']],
+    ['generate seq diagram pls', false, ['sequence']],
   ],
   'remarks select nothing': [
     ['时序图原来是这个意思', false, undefined],
@@ -307,6 +310,8 @@ const groups: Record<string, Row[]> = {
     ['暂时都不要', true, []],
     ['no thanks', true, []],
     ['not right now', true, []],
+    ['先不了', true, []],
+    ['none right now', true, []],
     ['全要', true, all],
     ['都行', true, all],
     ['skip', true, []],
@@ -368,6 +373,7 @@ describe('reading which diagrams a sentence asks for', () => {
     ['重新生成失敗的圖', 'partial', ['class', 'sequence'], undefined],
     ['regenerate any diagram that failed', 'partial', ['class', 'sequence'], undefined],
     ['retry whatever failed', 'partial', ['class', 'sequence'], undefined],
+    ["regenerate whatever didn't work", 'partial', ['class', 'sequence'], undefined],
     ['失败的先别管，继续其他的', 'mixed', ['class', 'sequence', 'table'], undefined],
     ['重新生成失败的，剩下的也继续', 'mixed', ['er', 'class', 'sequence', 'table'], undefined],
     // With nothing cut off, the diagrams not yet drawn are those the project lacks.
