@@ -126,8 +126,8 @@ export type Token = {
   count?: number;
   /** A vague mention with a count or a quantity ("三张图", "some diagrams"), not a bare 图. */
   counted?: boolean;
-  /** A verb that goes on with the work left undone: 继续, continue. */
-  continues?: boolean;
+  /** A verb that goes on with the work left undone (继续, continue) or retries what failed (重试, retry). */
+  continues?: 'unfinished' | 'failed';
   /** A remark praising a diagram: 不错, looks great. */
   praise?: boolean;
   /** An everyday word that holds 图 (地图, 图标): no diagram at all. */
@@ -229,12 +229,12 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   verb: {
     zh: [
-      '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|搞|重新试|再试|试一下|重跑|重新跑|再跑|丰富|优化|细化|美化|改进|简化',
+      '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|想要|留下|改|输出|弄|整',
+      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|搞|试一下|丰富|优化|细化|美化|改进|简化',
     ],
     en: [
-      "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*(?:again|one more time))|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
+      "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
+      're-?generate|re-?draw|re-?do|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -463,6 +463,11 @@ const continueWords: Record<Language, string[]> = {
     'pick up where (?:you|we|it) left off',
   ],
 };
+// Trying again: the failed diagrams, when nothing else is named.
+const retryWords: Record<Language, string[]> = {
+  zh: ['重试|重新试|再试|再试一次|再试一下|重跑|重新跑|再跑'],
+  en: ['retry|try again|try(?= .*(?:again|one more time))|re-?run|rerun'],
+};
 // Counted ("三张图", "some diagrams") asks which; bare ("图", "a diagram") names no diagram.
 const vagueWords: Record<'counted' | 'bare', Record<Language, string[]>> = {
   counted: {
@@ -573,7 +578,8 @@ add(noneWords, { type: 'none' });
 add(vagueWords.counted, { type: 'vague', counted: true });
 add(vagueWords.bare, { type: 'vague' });
 add({ zh: [everydayWords], en: [] }, { type: 'unknown', everyday: true });
-add(continueWords, { type: 'verb', continues: true });
+add(continueWords, { type: 'verb', continues: 'unfinished' });
+add(retryWords, { type: 'verb', continues: 'failed' });
 for (const [type, rows] of Object.entries(cueWords)) {
   // 除 can mean "besides" when 还/也 follows; except cannot.
   if (type === 'except') {

@@ -7,6 +7,7 @@
 // |---------------|------------------------------------------|-----------------------------------------------|
 // | verb, modal   | before                                   | selects                                       |
 // | verb 继续     | its clause naming nothing, or the message | adds the unfinished kinds                     |
+// | verb 重试     | as 继续                                   | adds the failed kinds                         |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
 // | neg after "the others" | before                         | excludes them, whatever words follow          |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
@@ -208,8 +209,8 @@ export type ClauseReading = {
   complaint: boolean;
   /** The remark praises a diagram. */
   praised: boolean;
-  /** A request to go on ("继续") with nothing it cannot place. */
-  continues: boolean;
+  /** A request to go on ("继续") or to retry ("重试") with nothing it cannot place: the diagrams it means. */
+  continues: 'unfinished' | 'failed' | undefined;
   /** It names a kind, a number, a set, a reference, a count or a diagram it does not know; a bare 图 names nothing. */
   names: boolean;
   bare: boolean;
@@ -254,9 +255,9 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const praised = remark && tokens.some((t) => t.praise === true);
   // "如果没问题再生成其他的", "等我确认了再画类图", "类图等需求确认后再画": a request for later asks nothing now.
   if (request && (deferred.test(clause.text) || /[等待][^,。]*再/u.test(clause.text)) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
-    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, praised, continues: false, names: false, bare, mentions, endsNegating: false };
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, praised, continues: undefined, names: false, bare, mentions, endsNegating: false };
   }
-  const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
+  const continues = tokens.some((t) => t.type === 'unknown' && !t.everyday) ? undefined : tokens.find((t) => t.continues)?.continues;
   const names = mentions.some((t) => t.type !== 'vague' || t.counted) || tokens.some((_t, i) => unknownDiagramWord(tokens, i));
   const reading: ClauseReading = { phrases: [], request, question, remark, complaint, praised, continues, names, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;

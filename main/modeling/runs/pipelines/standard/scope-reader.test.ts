@@ -374,6 +374,9 @@ describe('reading which diagrams a sentence asks for', () => {
     ['regenerate any diagram that failed', 'partial', ['class', 'sequence'], undefined],
     ['retry whatever failed', 'partial', ['class', 'sequence'], undefined],
     ["regenerate whatever didn't work", 'partial', ['class', 'sequence'], undefined],
+    ['重试', 'partial', ['class', 'sequence'], undefined],
+    ['try again', 'partial', ['class', 'sequence'], undefined],
+    ['重试', 'some', undefined, undefined],
     ['失败的先别管，继续其他的', 'mixed', ['class', 'sequence', 'table'], undefined],
     ['重新生成失败的，剩下的也继续', 'mixed', ['er', 'class', 'sequence', 'table'], undefined],
     // With nothing cut off, the diagrams not yet drawn are those the project lacks.
