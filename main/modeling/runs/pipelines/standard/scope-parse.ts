@@ -12,7 +12,7 @@
 // | neg after "the others" | before                         | excludes them, whatever words follow          |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
-// | kinds in ()   | the words before them                    | after a set difference removing words it cannot place: what it removes |
+// | kinds in (), after : | the words before them                    | after a set difference removing words it cannot place: what it removes |
 // | exceptPost    | after                                    | as except                                     |
 // | but           | before                                   | set difference after a set word, else contrast |
 // | contrast      | before                                   | selects, changing an earlier exclusion        |
@@ -188,13 +188,14 @@ function shortList(tokens: Token[]): boolean {
   return kinds.size >= 2 && tokens.some((t) => joins(t) && coordinatorText.test(t.text));
 }
 
-// "apart from the two design ones (class and sequence)": kinds alone in brackets name the words before them.
+// "apart from the two design ones (class and sequence)", "…ones: class and sequence": kinds alone in
+// brackets or after a colon name the words before them.
 function inBrackets(tokens: Token[], i: number): boolean {
-  const open = tokens.slice(0, i + 1).map((t) => t.type === 'filler' && t.text.includes('(')).lastIndexOf(true);
+  const open = tokens.slice(0, i + 1).map((t) => t.type === 'filler' && /[(:]/u.test(t.text)).lastIndexOf(true);
   if (open < 0 || tokens.slice(open + 1, i).some((t) => t.text.includes(')'))) return false;
   const close = tokens.findIndex((t, j) => j > open && t.text.includes(')'));
   const inside = tokens.slice(open + 1, close < 0 ? undefined : close);
-  return inside.some((t) => t.type === 'kind') && inside.every((t) => t.type === 'kind' || (joins(t) && !t.text.includes('(')));
+  return inside.some((t) => t.type === 'kind') && inside.every((t) => t.type === 'kind' || (joins(t) && !/[(:]/u.test(t.text)));
 }
 
 const tokenBefore = (tokens: Token[], i: number) => tokens.slice(0, i).reverse().find((t) => t.type !== 'filler');
@@ -510,7 +511,7 @@ const cueRules: Partial<Record<TokenType, CueRule>> = { ...choiceRules, ...exclu
 
 // Kinds in brackets after a set difference removing words it cannot place are what it removes.
 function bracket(p: Parser, i: number, token: Token): void {
-  if (!token.text.includes('(') || !p.except?.unplaced || !inBrackets(p.tokens, i + 1)) return;
+  if (!/[(:]/u.test(token.text) || !p.except?.unplaced || !inBrackets(p.tokens, i + 1)) return;
   p.except.unplaced = false;
   p.collecting = true;
 }

@@ -270,6 +270,7 @@ const groups: Record<string, Row[]> = {
     ['add students, classes and activities to the system', false, undefined],
     ['生成类图，时序图不要', false, ['class']],
     ['generate all diagrams apart from the two design ones (class and sequence)', false, without('class', 'sequence')],
+    ['everything except the two design-level ones: class and sequence', false, without('class', 'sequence')],
     ['除了两个设计类的图（类图和时序图），其他都生成', false, without('class', 'sequence')],
   ],
   'a replacement selects what replaces': [
