@@ -547,12 +547,13 @@ function placeless(p: Parser, _i: number, token: Token): void {
 const redoCue = /重|再|补|修|改|完善|纠正|更新|调整|优化|丰富|细化|美化|改进|简化|(?<![a-z])(?:re-?[a-z]+|fix|update|improve|repair|rework|complete|correct|change|modify|edit|again)(?![a-z])/u;
 
 // "时序图不太对，重画一下": a request naming nothing redoes what the complaint before it named.
-// After another remark it redoes it only with a redo verb, and asks unless nothing else is said
-// ("类图还不错，再来一遍", "类图全是英文，改成中文重新生成").
+// After another remark only a redo verb or an exclusion refers back ("I already have the ER diagram,
+// skip it"); a redo then asks after praise or beside other words ("类图还不错，再来一遍").
 function borrowRemark(clause: Clause, tokens: Token[], readings: ClauseReading[]): Token[] {
   if (!tokens.some((t) => requestCues.has(t.type)) || tokens.some((t) => isMention(t) && t.type !== 'anaphor')) return tokens;
   const named = [...readings].reverse().find((r) => r.mentions.length > 0);
-  if (!named?.remark || named.question || (!named.complaint && !redoCue.test(clause.text))) return tokens;
+  const excludes = tokens.some((t) => t.type === 'neg' || t.type === 'negPost');
+  if (!named?.remark || named.question || (!named.complaint && !excludes && !redoCue.test(clause.text))) return tokens;
   const doubtful = !named.complaint && (named.praised || tokens.some((t) => t.type === 'unknown' && !t.everyday));
   const borrowed = named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t, ...(doubtful ? { near: true } : {}) }));
   return [...tokens.filter((t) => t.type !== 'anaphor'), ...borrowed];

@@ -234,6 +234,7 @@ const groups: Record<string, Row[]> = {
     ['数据库表关系图字段类型不对 重新生成下', false, ['table']],
     ['类图的属性都是英文，重新生成一下', false, ['class']],
     ['类图我看过了，生成吧', false, undefined],
+    ['I already have the ER diagram from last semester, so please skip it. Generate the rest of the standard diagrams.', false, without('er')],
     ['时序图感觉怪怪的，重新整一个', false, ['sequence']],
     ['时序图有点拉胯，重新搞一版', false, ['sequence']],
     ['the activity diagram is kinda confusing, could you redo it', false, ['activity']],
