@@ -116,7 +116,7 @@ export type Token = {
   outOfRange?: boolean;
   /** The bare "推荐": the recommended set only as the answer to a choice. */
   bare?: boolean;
-  /** A near miss of a kind's name: read, but asked about. */
+  /** A near miss of a kind's name, or a kind guessed from the words around it: read, but asked about. */
   near?: boolean;
   /** The unsupported kind, by its index in `unsupportedKinds`. */
   foreign?: number;
@@ -126,8 +126,10 @@ export type Token = {
   count?: number;
   /** A vague mention with a count or a quantity ("三张图", "some diagrams"), not a bare 图. */
   counted?: boolean;
-  /** A verb that goes on with the work left undone: 继续, continue. */
-  continues?: boolean;
+  /** A verb that goes on with the work left undone (继续, continue) or retries what failed (重试, retry). */
+  continues?: 'unfinished' | 'failed';
+  /** A remark praising a diagram: 不错, looks great. */
+  praise?: boolean;
   /** An everyday word that holds 图 (地图, 图标): no diagram at all. */
   everyday?: boolean;
   /** A diagram word after a word the reader does not know ("泳道图"): a kind it cannot place. */
@@ -174,7 +176,7 @@ export const kindNames: Record<Kind, Record<Language, Names>> = {
   },
   sequence: {
     zh: { full: ['时序图', '顺序图', '序列图'], short: ['时序', '顺序'] },
-    en: { full: ['sequence diagrams?'], short: ['sequences?'] },
+    en: { full: ['seq(?:uence)? diagrams?'], short: ['sequences?'] },
   },
   table: {
     zh: {
@@ -220,19 +222,19 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
     zh: [
       '不对|哦不|噢不|不不|说错了|我说错了|打错了|写错了|等等|等一下|更正|我是说|我的意思是|我指的是|改一下主意|不如|倒不如|还不如',
       // "算了" alone, and "还是" or "不" opening a clause, take back what came before.
-      '(?<=^|[。;\\n!?,])(?:算了|还是|不|不是不是)(?=[。;\\n!?,]|$|生成|画|做|要|用|选|是)',
+      '(?<=^|[。;\\n!?,])(?:啊|哦|噢|呃|额|唔)?(?:算了|还是|不|不是|不是不是)(?=[。;\\n!?,]|$|生成|画|做|要|用|选|是)',
       '(?<=^|[。;\\n!?,])算了',
     ],
     en: ['sorry|i mean|i meant|oops|no wait|wait|actually|scratch that|correction|or rather|make it|change that to|on second thought', 'no(?=,| ?—| ?-)|nope'],
   },
   verb: {
     zh: [
-      '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|重试|想要|留下|改|输出|弄|整',
-      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|重新试|再试|试一下|重跑|重新跑|再跑',
+      '生成|重新生成|产生|绘制|重画|画|制作|做|要|需要|来|给我|出|补充|新增|添加|增加|加|包括|包含|保留|选|选择|修改|调整|更新|想要|留下|改|输出|弄|整',
+      '补上|补全|补齐|补完|补一下|补画|重做|重来|重新画|重新做|修正|修复|修一下|完善|纠正|处理|完成|画完|做完|生成完|跑完|搞定|搞|试一下|丰富|优化|细化|美化|改进|简化',
     ],
     en: [
-      "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|retry|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
-      're-?generate|re-?draw|re-?do|re-?run|rerun|try again|try(?= .*again)|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
+      "generate|regenerate|draw|redraw|create|make|produce|build|render|give me|want|need|include|add|keep|update|change|modify|redo|select|choose|pick|go with|do|fix|edit|i'd like|i would like|let's have|output",
+      're-?generate|re-?draw|re-?do|repair|rework|improve|complete|finish|handle|get|use(?= (?:the |your )?recommend)',
     ],
   },
   modal: {
@@ -255,7 +257,7 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   negPost: {
     zh: [
-      '就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
+      '先不了|暂时不了|就不了|就免了|也免了|都免了|不必了|就算了|不要了|就不要了|不用了|就不用了|也不用了|都不用了|省了|除外|可以不要|可以不用|可以省略|可以去掉|可以不画|不需要了|就不需要了|先不用了|暂时不用了|以后再说|以后再画|下次再说|之后再说|先放一放|先放着|放一边|就不画了|不画了|不做了',
       '再说(?=[。;\\n!?,]|$)|(?:下周|明天|下次|以后|之后|改天|过几天)再(?:做|画|生成)|晚点再说|晚点再画|晚点再做|晚些再说|回头再说|回头再画|稍后再说|稍后再画|改天再说|等会再说|等会儿再说|先搁着|先缓缓|暂缓|先等等|不急|先不急|别动了|不用动了|就不动了',
       '(?<!^|[。;\\n!?,])算了',
       '(?:我)?自己(?:画|来|做|改|修改|调整|修)|我来画|我已经画了|已经画好了|已经有了|已经画过了|已经做好了',
@@ -295,20 +297,25 @@ export const cueWords: Record<Exclude<CueType, 'filler' | 'end'>, Record<Languag
   },
   remark: {
     zh: [
-      '画得|做得|生成得|写得|画的|做的|生成的|多了|很重要|不错|很好|喜欢|学过|觉得|认为|老师说|说过|好看|原来|还不错|还行|挺好|没问题',
-      '(?:也行|也可以|也不错)(?=[。;\\n!?,]|$)',
+      '画得|做得|生成得|写得|画的|做的|生成的|多了|很重要|学过|觉得|认为|老师说|说过|原来',
     ],
-    en: ['likes?|loves?|looks|seems|i think|teacher|correct|great|nice|learned'],
+    en: ['looks|seems|i think|teacher|learned'],
   },
   complaint: {
     zh: [
       '不太对|不对劲|不正确|不准确|不完整|不全|不够|有问题|错误|问题|有点问题|有错|有误|有错误|出错了?|错了|画错了?|写错了?|写错|少了|缺少|缺了|漏了|漏掉了?|漏画了?|没画上|遗漏了?',
-      '失败了|报错了?|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
+      '失败了|报错了?|怪怪的|有点怪|有bug|太简单|太简略|太乱|有点乱|很乱|混乱|不清晰|看不懂|太复杂|难看|不好看|不清楚|看不清|不规范|不合理|乱了|是空的|没显示|显示不出来|画不出来',
     ],
     en: [
-      "wrong|incorrect|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
+      "wrong|incorrect|confusing|weird|buggy|has (?:a )?bugs?|is missing|are missing|missing|broken|is off|looks off|not right|isn't right|doesn't look right|is incomplete|has (?:an? |some )?(?:errors?|mistakes?|problems?|issues?|bugs?)|errors?|mistakes?|problems?|issues?|misses|lacks|is lacking|(?:doesn't|does not) have|messed up|looks bad|failed|errored|didn't work|did not work|is empty|is blank|is a mess",
     ],
   },
+};
+
+// Remarks that praise a diagram: a request naming nothing after one is not sure to mean it.
+const praiseWords: Record<Language, string[]> = {
+  zh: ['不错|很好|喜欢|好看|还不错|还行|挺好|没问题|满意|很满意', '(?:也行|也可以|也不错)(?=[。;\\n!?,]|$)'],
+  en: ['likes?|loves?|correct|great|nice|perfect'],
 };
 
 // Everyday words that hold 图 without naming a diagram (图书 is in every library project): a
@@ -331,7 +338,7 @@ export const fillerWords: Record<Language, string[]> = {
     '是|那就|那么|那|好的|好|行|先|现在|暂时|目前|下来|过来|回来|后来|本来|从来|然后|接着|马上|一遍|一次性|一起|出来|起来|下|把|将|即可|就行|就好|好了|可以了|谢谢|谢啦|多谢|辛苦了|我|你|您|我们|给大家|一版|新的|一次|重新|再次|最后|一并|所有的|就这样|这样|呗|随便|统统都',
   ],
   en: [
-    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|go ahead(?: and)?|:\\)|:-\\)",
+    "the|a|an|of|and|&|both|ones?|that is|that are|which is|which are|please|uml|thanks|thank you|thx|ok|okay|sure|yes|hi|hello|hey|now|then|first|again|for me|me|us|i|we|you|it|that's|this time|right away|quickly|asap|new|one more|another|fine|good|is fine|would be great|at all|for now|right now|at the moment|go ahead(?: and)?|:\\)|:-\\)",
   ],
 };
 
@@ -363,7 +370,7 @@ const setWords: Record<'strong' | 'weak', Record<Language, string[]>> = {
       '(?:the )?(?:eight|8) (?:standard |uml )?(?:diagrams|kinds|models)',
     ],
   },
-  weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选'], en: ['all of them|everything|the lot|all'] },
+  weak: { zh: ['全部|所有|全都|通通|统统|全套|全选|全部选上|都选上|全都选', '(?<![安完健齐周保])全(?=(?:都)?(?:生成|画|做|来|要))'], en: ['all of them|everything|the lot|all'] },
 };
 
 // "The others" are the set less what the sentence sets aside; "the remaining ones" are what is
@@ -420,7 +427,7 @@ const referenceWords: Record<'failed' | 'unfinished' | 'existing', Record<Langua
     zh: [`(?:失败|出错|报错|出了?问题|没(?:有)?成功|未成功|不成功|没(?:有)?生成成功|没画出来|画不出来|渲染失败)了?的${ZH_OF}`],
     en: [
       `(?:the |those |these )?(?:failed|failing|broken|errored|unsuccessful)${EN_OF}|the (?:failed|failing|broken|errored) ?(?:ones?)?`,
-      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) failed",
+      "(?:the |those |any |every |each |all )?(?:ones?|diagrams?|charts?)(?: that| which)? (?:failed|errored|broke|did not work|didn't work)|the failures|(?:whatever|what|anything that|everything that) (?:failed|errored|broke|did not work|didn't work)",
     ],
   },
   unfinished: {
@@ -455,6 +462,11 @@ const continueWords: Record<Language, string[]> = {
     "(?:continue|go on|keep going|carry on|resume|proceed)(?: with (?:it|that|the (?:work|task|job|generation|batch))| (?:the )?(?:work|task|job|generation|batch)| generating| drawing| where (?:you|we|it) left off| from where (?:you|we|it) stopped)?",
     'pick up where (?:you|we|it) left off',
   ],
+};
+// Trying again: the failed diagrams, when nothing else is named.
+const retryWords: Record<Language, string[]> = {
+  zh: ['重试|重新试|再试|再试一次|再试一下|重跑|重新跑|再跑'],
+  en: ['retry|try again|try(?= .*(?:again|one more time))|re-?run|rerun'],
 };
 // Counted ("三张图", "some diagrams") asks which; bare ("图", "a diagram") names no diagram.
 const vagueWords: Record<'counted' | 'bare', Record<Language, string[]>> = {
@@ -566,7 +578,8 @@ add(noneWords, { type: 'none' });
 add(vagueWords.counted, { type: 'vague', counted: true });
 add(vagueWords.bare, { type: 'vague' });
 add({ zh: [everydayWords], en: [] }, { type: 'unknown', everyday: true });
-add(continueWords, { type: 'verb', continues: true });
+add(continueWords, { type: 'verb', continues: 'unfinished' });
+add(retryWords, { type: 'verb', continues: 'failed' });
 for (const [type, rows] of Object.entries(cueWords)) {
   // 除 can mean "besides" when 还/也 follows; except cannot.
   if (type === 'except') {
@@ -574,6 +587,7 @@ for (const [type, rows] of Object.entries(cueWords)) {
     add({ zh: [], en: rows.en }, { type: 'except' });
   } else add(rows, { type: type as CueType });
 }
+add(praiseWords, { type: 'remark', praise: true });
 add(fillerWords, { type: 'filler' });
 // A full stop ends a clause before a blank, whatever precedes it; so do two or more ("……").
 add({ zh: ['[。;\\n!?,]', '\\.{2,}', '\\.(?=\\s|$)'], en: [] }, { type: 'end' });

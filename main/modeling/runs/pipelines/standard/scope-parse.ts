@@ -7,9 +7,12 @@
 // |---------------|------------------------------------------|-----------------------------------------------|
 // | verb, modal   | before                                   | selects                                       |
 // | verb 继续     | its clause naming nothing, or the message | adds the unfinished kinds                     |
+// | verb 重试     | as 继续                                   | adds the failed kinds                         |
 // | neg           | before (across verbs, 再, also), else after | excludes; before words it cannot place: nothing |
+// | neg after "the others" | before                         | excludes them, whatever words follow          |
 // | negPost       | after (this clause, else a bare clause)  | excludes                                      |
 // | except        | before, until the predicate              | set difference, decided by the predicate      |
+// | kinds in (), after : | the words before them                    | after a set difference removing words it cannot place: what it removes |
 // | exceptPost    | after                                    | as except                                     |
 // | but           | before                                   | set difference after a set word, else contrast |
 // | contrast      | before                                   | selects, changing an earlier exclusion        |
@@ -19,8 +22,10 @@
 // | restartEither | before, else after                       | as restart                                    |
 // | correction    | the last clause that chose anything      | takes it back, or amends it when only exclusions follow; what follows selects |
 // | alternative   | the mentions it joins                    | selects them all, unsure                      |
+// | short name    | a list of two kinds or more alone after a cue, or beside a full name across commas | selects |
 // | question      | its clause                               | the clause asks nothing                       |
 // | complaint     | its clause                               | asks nothing; a request naming nothing right after it takes its kinds |
+// | remark        | its clause                               | asks nothing; a redo naming nothing right after it takes its kinds, asked about after praise or beside other words |
 // | 再 after 如果/等 | its clause                             | a request for later: asks nothing now         |
 import { notDiagramWords, type Token, type TokenType } from './scope-lexicon';
 
@@ -52,14 +57,26 @@ function splitClauses(text: string, tokens: Token[]): Clause[] {
     clauses.push({ tokens: current, text: text.slice(start, end), index: clauses.length });
     current = [];
   };
-  for (const token of tokens) {
-    if (token.type === 'end') {
+  for (const [i, token] of tokens.entries()) {
+    if (token.type === 'end' && listComma(tokens, i)) current.push({ ...token, type: 'filler' });
+    else if (token.type === 'end') {
       close(token.start);
       start = token.end;
     } else current.push(token);
   }
   close(text.length);
   return clauses.filter((c) => c.tokens.length > 0).map((c, index) => ({ ...c, index }));
+}
+
+// "generate class, sequence and ER diagrams": a comma between kind names, one of them short, joins a list.
+function listComma(tokens: Token[], i: number): boolean {
+  if (tokens[i]!.text !== ',') return false;
+  const beside = (step: number) => {
+    for (let j = i + step; j >= 0 && j < tokens.length; j += step) if (tokens[j]!.type !== 'filler') return tokens[j];
+    return undefined;
+  };
+  const [before, after] = [beside(-1), beside(1)];
+  return before?.type === 'kind' && after?.type === 'kind' && (before.short === true || after.short === true);
 }
 
 type PlaceContext = { awaiting: boolean; setNamed: boolean; afterExclusion: boolean };
@@ -98,7 +115,8 @@ function placeModifier(tokens: Token[], i: number, token: Token): void {
   else if (token.type === 'rest' && tokens.some((t) => t.continues)) token.remaining = true;
   // "keep the others", "leave the rest": as they are.
   else if ((token.type === 'verb' || token.type === 'unknown') && /^(?:keep|leave)$/u.test(token.text) && next?.type === 'rest') token.type = 'neg';
-  else if (token.type === 'correction' && !next) {
+  else if (token.type === 'correction' && (!next || (/^(?:verb|modal)$/u.test(next.type) && !tokens.slice(i + 1).some(isMention)))) {
+    // "表关系图字段不对重新生成": so is one a redo follows.
     const earlier = tokens.slice(0, i);
     if (earlier.some(isMention) && !earlier.some((t) => t.type === 'verb' || t.type === 'modal')) token.type = 'complaint';
   }
@@ -143,7 +161,7 @@ function placeMention(tokens: Token[], i: number, token: Token, context: PlaceCo
 // an exclusion or a restart, or in an answer to a choice; elsewhere it is an ordinary word.
 function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boolean {
   const onlyMentions = tokens.every((t) => isMention(t) || joins(t));
-  let counted = (context.awaiting || context.afterExclusion) && onlyMentions;
+  let counted = ((context.awaiting || context.afterExclusion) && onlyMentions) || shortList(tokens) || inBrackets(tokens, i);
   for (const step of [-1, 1]) {
     let coordinated = false;
     for (let j = i + step; j >= 0 && j < tokens.length; j += step) {
@@ -162,6 +180,24 @@ function shortNameCounts(tokens: Token[], i: number, context: PlaceContext): boo
   return counted;
 }
 
+// "generate use case, class and sequence": a request for a list of short names of two kinds or
+// more, with nothing else in its clause.
+function shortList(tokens: Token[]): boolean {
+  if (!tokens.every((t) => isMention(t) || joins(t) || requestCues.has(t.type)) || !tokens.some((t) => requestCues.has(t.type))) return false;
+  const kinds = new Set(tokens.filter((t) => t.type === 'kind' && t.short).flatMap((t) => t.kinds ?? []));
+  return kinds.size >= 2 && tokens.some((t) => joins(t) && coordinatorText.test(t.text));
+}
+
+// "apart from the two design ones (class and sequence)", "…ones: class and sequence": kinds alone in
+// brackets or after a colon name the words before them.
+function inBrackets(tokens: Token[], i: number): boolean {
+  const open = tokens.slice(0, i + 1).map((t) => t.type === 'filler' && /[(:]/u.test(t.text)).lastIndexOf(true);
+  if (open < 0 || tokens.slice(open + 1, i).some((t) => t.text.includes(')'))) return false;
+  const close = tokens.findIndex((t, j) => j > open && t.text.includes(')'));
+  const inside = tokens.slice(open + 1, close < 0 ? undefined : close);
+  return inside.some((t) => t.type === 'kind') && inside.every((t) => t.type === 'kind' || (joins(t) && !/[(:]/u.test(t.text)));
+}
+
 const tokenBefore = (tokens: Token[], i: number) => tokens.slice(0, i).reverse().find((t) => t.type !== 'filler');
 
 export type ClauseReading = {
@@ -172,8 +208,10 @@ export type ClauseReading = {
   remark: boolean;
   /** The remark says a diagram is wrong or misses something. */
   complaint: boolean;
-  /** A request to go on ("继续") with nothing it cannot place. */
-  continues: boolean;
+  /** The remark praises a diagram. */
+  praised: boolean;
+  /** A request to go on ("继续") or to retry ("重试") with nothing it cannot place: the diagrams it means. */
+  continues: 'unfinished' | 'failed' | undefined;
   /** It names a kind, a number, a set, a reference, a count or a diagram it does not know; a bare 图 names nothing. */
   names: boolean;
   bare: boolean;
@@ -215,13 +253,14 @@ function parseClause(clause: Clause, tokens: Token[], previous: ClauseReading | 
   const bare = mentions.length > 0 && tokens.every((t) => isMention(t) || joins(t));
   const remark = !request && !bare && mentions.length > 0;
   const complaint = remark && tokens.some((t) => t.type === 'complaint');
+  const praised = remark && tokens.some((t) => t.praise === true);
   // "如果没问题再生成其他的", "等我确认了再画类图", "类图等需求确认后再画": a request for later asks nothing now.
   if (request && (deferred.test(clause.text) || /[等待][^,。]*再/u.test(clause.text)) && tokens.some((t) => t.type === 'also' && t.text === '再')) {
-    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, continues: false, names: false, bare, mentions, endsNegating: false };
+    return { phrases: [], request: false, question, remark: mentions.length > 0, complaint, praised, continues: undefined, names: false, bare, mentions, endsNegating: false };
   }
-  const continues = tokens.some((t) => t.continues) && !tokens.some((t) => t.type === 'unknown' && !t.everyday);
+  const continues = tokens.some((t) => t.type === 'unknown' && !t.everyday) ? undefined : tokens.find((t) => t.continues)?.continues;
   const names = mentions.some((t) => t.type !== 'vague' || t.counted) || tokens.some((_t, i) => unknownDiagramWord(tokens, i));
-  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, continues, names, bare, mentions, endsNegating: false };
+  const reading: ClauseReading = { phrases: [], request, question, remark, complaint, praised, continues, names, bare, mentions, endsNegating: false };
   if (question || remark || (!request && !bare)) return reading;
 
   // A bare clause right after an exclusion continues it: "except class, sequence and table".
@@ -424,7 +463,9 @@ const exclusionRules: Partial<Record<TokenType, CueRule>> = {
       p.captured = false;
       return;
     }
-    if (reach === 'content') return; // "不需要属性", "without notes"
+    // "不需要属性", "without notes"; but "其他的不用交": the others, whatever is said of them.
+    if (reach === 'content' && !(p.list.length > 0 && p.list.every((t) => t.type === 'rest'))) return;
+    if (reach === 'content') return void negateBefore(p);
     if (!negateBefore(p)) {
       if (tokenBefore(p.tokens, i)?.type === 'anaphor') doubt(p);
       // "都不要" alone while a choice is awaited: none of them.
@@ -466,7 +507,14 @@ const exclusionRules: Partial<Record<TokenType, CueRule>> = {
   },
 };
 
-const cueRules: Partial<Record<TokenType, CueRule>> = { ...choiceRules, ...exclusionRules, unknown: placeless, remark: placeless };
+const cueRules: Partial<Record<TokenType, CueRule>> = { ...choiceRules, ...exclusionRules, unknown: placeless, remark: placeless, filler: bracket };
+
+// Kinds in brackets after a set difference removing words it cannot place are what it removes.
+function bracket(p: Parser, i: number, token: Token): void {
+  if (!/[(:]/u.test(token.text) || !p.except?.unplaced || !inBrackets(p.tokens, i + 1)) return;
+  p.except.unplaced = false;
+  p.collecting = true;
+}
 const replaceJoin = /^(?:with|for|by)$/u;
 for (const type of mentionTypes) cueRules[type] = mention;
 
@@ -496,12 +544,19 @@ function placeless(p: Parser, _i: number, token: Token): void {
   if (diagramLike.test(token.text.replace(notDiagramWords, '')) || (token.type === 'unknown' && doubtful.test(token.text))) doubt(p);
 }
 
+const redoCue = /重|再|补|修|改|完善|纠正|更新|调整|优化|丰富|细化|美化|改进|简化|(?<![a-z])(?:re-?[a-z]+|fix|update|improve|repair|rework|complete|correct|change|modify|edit|again)(?![a-z])/u;
+
 // "时序图不太对，重画一下": a request naming nothing redoes what the complaint before it named.
-function borrowComplaint(tokens: Token[], readings: ClauseReading[]): Token[] {
+// After another remark only a redo verb or an exclusion refers back ("I already have the ER diagram,
+// skip it"); a redo then asks after praise or beside other words ("类图还不错，再来一遍").
+function borrowRemark(clause: Clause, tokens: Token[], readings: ClauseReading[]): Token[] {
   if (!tokens.some((t) => requestCues.has(t.type)) || tokens.some((t) => isMention(t) && t.type !== 'anaphor')) return tokens;
   const named = [...readings].reverse().find((r) => r.mentions.length > 0);
-  if (!named?.complaint) return tokens;
-  return [...tokens.filter((t) => t.type !== 'anaphor'), ...named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t }))];
+  const excludes = tokens.some((t) => t.type === 'neg' || t.type === 'negPost');
+  if (!named?.remark || named.question || (!named.complaint && !excludes && !redoCue.test(clause.text))) return tokens;
+  const doubtful = !named.complaint && (named.praised || tokens.some((t) => t.type === 'unknown' && !t.everyday));
+  const borrowed = named.mentions.filter((t) => t.type === 'kind').map((t) => ({ ...t, ...(doubtful ? { near: true } : {}) }));
+  return [...tokens.filter((t) => t.type !== 'anaphor'), ...borrowed];
 }
 
 /** The clauses of a normalised text, each read into its phrases. */
@@ -510,7 +565,7 @@ export function parseClauses(text: string, tokens: Token[], awaiting: boolean): 
   const readings: ClauseReading[] = [];
   for (const clause of splitClauses(text, tokens)) {
     const previous = readings.at(-1);
-    const placed = borrowComplaint(placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true }), readings);
+    const placed = borrowRemark(clause, placeTokens(clause, { awaiting, setNamed, afterExclusion: previous?.endsNegating === true }), readings);
     readings.push(parseClause(clause, placed, previous, awaiting));
   }
   return readings;

@@ -254,10 +254,10 @@ function selectKinds(e: Evaluation, readings: ClauseReading[], asking: boolean):
   return selected;
 }
 
-// 继续 in a clause of its own, or with nothing else named: the work left undone.
+// 继续 or 重试 in a clause of its own, or with nothing else named: the work left undone, or what failed.
 const goesOn = (e: Evaluation, readings: ClauseReading[]) =>
-  readings.some((r) => r.continues && r.request && !r.question && (r.mentions.length === 0 || !positive(e)));
-const implicitUnfinished = (): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers: 'unfinished', start: 0, end: 0, text: '' }]);
+  readings.find((r) => r.continues && r.request && !r.question && (r.mentions.length === 0 || !positive(e)))?.continues;
+const implicitReference = (refers: 'unfinished' | 'failed'): MarkPhrase => markPhrase(0, 'pos', [{ type: 'reference', refers, start: 0, end: 0, text: '' }]);
 // An answer that declines the choice: "none", "都不要", "先不生成", "not now"; a bare "不要" is not one.
 const declineCue = /都|全|none|先|暂|以后|晚点|下次|之后|回头|not (?:right )?now|not yet|later|for now|skip|no thanks|了$/u;
 
@@ -279,8 +279,9 @@ function read(text: string, awaiting: boolean, facts: ScopeProjectFacts): Readin
   const impliedAll = /^(?:那就|那|就)?(?:都|全都|全部都|全)(?:要|生成|画|做|可以|行|好)/u.test(s);
   let e = evaluate(phrases, facts, impliedAll);
   // 继续 after an interruption or a partial batch: the work it left undone, less what is excluded.
-  const continued = goesOn(e, readings) && facts.unfinished.length + facts.failed.length > 0;
-  if (continued) e = evaluate([implicitUnfinished(), ...phrases], facts, impliedAll);
+  const goes = goesOn(e, readings);
+  const continued = goes !== undefined && facts.unfinished.length + facts.failed.length > 0;
+  if (continued) e = evaluate([implicitReference(goes), ...phrases], facts, impliedAll);
   // "都生成" while a choice is awaited: all of them.
   const agreed = readings.some((r) => r.request && !r.question) || /^(?:都|全都|全部都?)(?:行|可以|好)/u.test(s);
   if (awaiting && phrases.length === 0 && agreed && impliedAll) e.base.all = 'pos';
